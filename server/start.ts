@@ -1,0 +1,57 @@
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { settingsFromEnv, startServer } from './main';
+
+/** Newest modification time of the files under `dir` (recursively), 0 when missing. */
+function newest(dir: string): number {
+  let max = 0;
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  for (const name of entries) {
+    if (name === 'node_modules') continue;
+    const p = path.join(dir, name);
+    const s = statSync(p);
+    max = Math.max(max, s.isDirectory() ? newest(p) : s.mtimeMs);
+  }
+  return max;
+}
+
+function oldest(dir: string): number {
+  try {
+    return statSync(path.join(dir, 'index.html')).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+const settings = settingsFromEnv();
+const sources = Math.max(
+  newest('src'),
+  newest('public'),
+  ...['index.html', 'vite.config.ts', 'package.json'].map((f) => {
+    try {
+      return statSync(f).mtimeMs;
+    } catch {
+      return 0;
+    }
+  }),
+);
+const built = oldest(settings.distDir);
+if (built === 0 || built < sources) {
+  console.log('Building the client…');
+  const r = spawnSync('npx', ['vite', 'build', '--outDir', settings.distDir], {
+    stdio: 'inherit',
+    shell: false,
+  });
+  if (r.status !== 0) {
+    console.error('Client build failed.');
+    process.exit(1);
+  }
+}
+const { url } = await startServer(settings);
+console.log(`Korvalen Finance & POS is running at ${url}`);

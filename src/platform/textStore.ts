@@ -1,0 +1,45 @@
+/** The device's persistent key-value store for texts. */
+export interface TextStore {
+  get(key: string): Promise<string | undefined>;
+  /** Replaces the text under `key` atomically: a reader sees the old text or the new one. */
+  set(key: string, text: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** In-memory twin for tests. `failWrites` makes every write throw. */
+export function memoryTextStore(initial: Record<string, string> = {}): TextStore & {
+  data: Map<string, string>;
+  failWrites: boolean;
+} {
+  const data = new Map(Object.entries(initial));
+  const store = {
+    data,
+    failWrites: false,
+    async get(key: string) {
+      return data.get(key);
+    },
+    async set(key: string, text: string) {
+      if (store.failWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      data.set(key, text);
+    },
+    async remove(key: string) {
+      data.delete(key);
+    },
+  };
+  return store;
+}
+
+let current: TextStore | null = null;
+
+/** The text store in use; the browser's IndexedDB store unless one was installed. */
+export async function textStore(): Promise<TextStore> {
+  if (!current) {
+    const { indexedDbTextStore } = await import('./idbTextStore');
+    current = indexedDbTextStore();
+  }
+  return current;
+}
+
+export function setTextStore(store: TextStore | null): void {
+  current = store;
+}

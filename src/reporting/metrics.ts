@@ -1,0 +1,157 @@
+import { state } from '../data/store';
+import {
+  type LineCode,
+  OPEX_MAINTENANCE,
+  OPEX_SPECIALIST,
+  OPEX_UTILITIES,
+  type WorkshopState,
+} from '../data/types';
+import { percentText } from '../format';
+
+export interface LineTotals {
+  count: number;
+  service: number;
+  part: number;
+  discount: number;
+  net: number;
+  hpp: number;
+  comm: number;
+}
+
+export interface FinancialMetrics {
+  grossServiceRev: number;
+  grossPartRev: number;
+  totalDiscount: number;
+  netRevenue: number;
+  totalHppSold: number;
+  totalCommissionExpense: number;
+  totalCogs: number;
+  grossProfit: number;
+  grossMarginPct: string;
+  opexUtilities: number;
+  opexMaintenance: number;
+  opexSpecialist: number;
+  byLine: Record<LineCode, LineTotals>;
+  totalOpex: number;
+  netProfit: number;
+  netMarginPct: string;
+  cashInTotal: number;
+  cashOutTotal: number;
+  cashBalance: number;
+  totalUnpaidReceivables: number;
+  totalUnpaidPayables: number;
+  totalUnpaidCommissions: number;
+}
+
+function emptyLine(): LineTotals {
+  return { count: 0, service: 0, part: 0, discount: 0, net: 0, hpp: 0, comm: 0 };
+}
+
+/** A number field of a record, 0 where absent or not a number. */
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** The line code a work order counts under; anything unknown is "MOBIL". */
+export function lineOfWorkOrder(lineType: unknown): LineCode {
+  return lineType === 'ALAT_BERAT' || lineType === 'DIESEL' ? lineType : 'MOBIL';
+}
+
+/** Gross profit of one line's totals. */
+export function lineGrossProfit(t: LineTotals): number {
+  return t.net - t.hpp - t.comm;
+}
+
+/** Every money figure the reports show, computed from the document in one pass per list. */
+export function calculateFinancialMetrics(doc: WorkshopState = state): FinancialMetrics {
+  const byLine: Record<LineCode, LineTotals> = {
+    MOBIL: emptyLine(),
+    ALAT_BERAT: emptyLine(),
+    DIESEL: emptyLine(),
+  };
+  let grossServiceRev = 0;
+  let grossPartRev = 0;
+  let totalDiscount = 0;
+  let netRevenue = 0;
+  let totalHppSold = 0;
+  let totalCommissionExpense = 0;
+  let totalUnpaidReceivables = 0;
+
+  for (const wo of doc.workOrders ?? []) {
+    const t = byLine[lineOfWorkOrder(wo.lineType)];
+    const service = num(wo.subtotalService);
+    const part = num(wo.subtotalPart);
+    const discount = num(wo.discount);
+    const net = num(wo.grandTotal);
+    const hpp = num(wo.totalHpp);
+    const comm = num(wo.totalCommission);
+    t.count += 1;
+    t.service += service;
+    t.part += part;
+    t.discount += discount;
+    t.net += net;
+    t.hpp += hpp;
+    t.comm += comm;
+    grossServiceRev += service;
+    grossPartRev += part;
+    totalDiscount += discount;
+    netRevenue += net;
+    totalHppSold += hpp;
+    totalCommissionExpense += comm;
+    if (wo.paymentStatus === 'Belum Lunas') totalUnpaidReceivables += net;
+  }
+
+  let cashInTotal = 0;
+  let cashOutTotal = 0;
+  let opexUtilities = 0;
+  let opexMaintenance = 0;
+  let opexSpecialist = 0;
+  for (const entry of doc.cashbook ?? []) {
+    const amount = num(entry.amount);
+    if (entry.type === 'IN') {
+      cashInTotal += amount;
+      continue;
+    }
+    cashOutTotal += amount;
+    if (entry.category === OPEX_UTILITIES) opexUtilities += amount;
+    else if (entry.category === OPEX_MAINTENANCE) opexMaintenance += amount;
+    else if (entry.category === OPEX_SPECIALIST) opexSpecialist += amount;
+  }
+
+  let totalUnpaidPayables = 0;
+  for (const p of doc.payables ?? []) {
+    if (p.status === 'Belum Lunas') totalUnpaidPayables += num(p.amount);
+  }
+  let totalUnpaidCommissions = 0;
+  for (const m of doc.mechanics ?? []) totalUnpaidCommissions += num(m.unpaidCommission);
+
+  const totalOpex = opexUtilities + opexMaintenance + opexSpecialist;
+  const totalCogs = totalHppSold + totalCommissionExpense;
+  const grossProfit = netRevenue - totalCogs;
+  const netProfit = grossProfit - totalOpex;
+
+  return {
+    grossServiceRev,
+    grossPartRev,
+    totalDiscount,
+    netRevenue,
+    totalHppSold,
+    totalCommissionExpense,
+    totalCogs,
+    grossProfit,
+    grossMarginPct: percentText(grossProfit, netRevenue),
+    opexUtilities,
+    opexMaintenance,
+    opexSpecialist,
+    byLine,
+    totalOpex,
+    netProfit,
+    netMarginPct: percentText(netProfit, netRevenue),
+    cashInTotal,
+    cashOutTotal,
+    cashBalance: cashInTotal - cashOutTotal,
+    totalUnpaidReceivables,
+    totalUnpaidPayables,
+    totalUnpaidCommissions,
+  };
+}
