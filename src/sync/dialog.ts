@@ -1,0 +1,6 @@
+// PENDING: replaced by the sync work.
+import { openModal } from '../shell/modal';
+
+export function openSyncModal(): void {
+  openModal('syncModal');
+}
