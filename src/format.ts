@@ -17,20 +17,26 @@ export function formatRp(value: unknown): string {
   return `Rp ${formatNumber(value)}`;
 }
 
-/** Rounds half away from zero to one decimal, as text with a point: 12.5, -3.2, "0.0". */
-export function oneDecimal(value: number): string {
-  if (!Number.isFinite(value)) return '0.0';
-  const scaled = Math.abs(value) * 10;
-  const r = roundHalfUpPositive(scaled);
-  if (r === 0) return '0.0';
-  const sign = value < 0 ? '-' : '';
-  return `${sign}${Math.floor(r / 10)}.${r % 10}`;
-}
+// Percent texts use a point and no grouping. Intl rounds the shortest decimal form of the number
+// (12.45 is rounded as "12.45", not as its binary neighbour 12.4499…), which is what a reader expects.
+const ONE_DECIMAL = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 1,
+  maximumFractionDigits: 1,
+  useGrouping: false,
+  roundingMode: 'halfExpand',
+});
+const WHOLE_HALF_UP = new Intl.NumberFormat('en-US', {
+  maximumFractionDigits: 0,
+  useGrouping: false,
+  roundingMode: 'halfCeil',
+});
 
-function roundHalfUpPositive(x: number): number {
-  // Correct binary artefacts such as 12.45 * 10 = 124.49999999999999.
-  const fixed = Number(x.toPrecision(12));
-  return Math.floor(fixed + 0.5);
+/** Rounds half away from zero to exactly one decimal, as text with a point: 12.5, -3.2, "0.0". */
+export function oneDecimal(value: number): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return '0.0';
+  const text = ONE_DECIMAL.format(value);
+  // A small loss that rounds to nothing is no loss: never "-0.0".
+  return text === '-0.0' ? '0.0' : text;
 }
 
 /** Percentage of `part` in `base` with one decimal; "0.0" when the base is zero or negative. */
@@ -39,10 +45,13 @@ export function percentText(part: number, base: number): string {
   return oneDecimal((part / base) * 100);
 }
 
-/** Whole percent of a fraction, rounded half upward: 0.25 → 25. */
+/** Whole percent of a fraction, rounded half upward: 0.25 → 25, 0.125 → 13, -0.125 → -12. */
 export function wholePercent(fraction: number): number {
-  if (!Number.isFinite(fraction)) return 0;
-  return Math.floor(Number((fraction * 100).toPrecision(12)) + 0.5);
+  if (typeof fraction !== 'number' || !Number.isFinite(fraction)) return 0;
+  // Scaling by 100 in binary gives 0.145 * 100 = 14.499…; going through the decimal text avoids it.
+  const pct = Number(`${fraction}e2`);
+  const n = Number(WHOLE_HALF_UP.format(Number.isFinite(pct) ? pct : fraction * 100));
+  return n === 0 ? 0 : n;
 }
 
 function two(n: number): string {

@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  businessTimestamp,
+  esc,
+  formatNumber,
+  formatRp,
+  oneDecimal,
+  percentText,
+  wholePercent,
+} from './format';
+import { fixedClock, setClock, systemClock } from './platform/clock';
+
+describe('formatRp', () => {
+  it.each([
+    [1500000, 'Rp 1.500.000'],
+    [0, 'Rp 0'],
+    [999, 'Rp 999'],
+    [1000, 'Rp 1.000'],
+    [1234.5, 'Rp 1.234,5'],
+    [1234.5678, 'Rp 1.234,568'],
+    [15000.125, 'Rp 15.000,125'],
+    [-1500000, 'Rp -1.500.000'],
+    [-2500.75, 'Rp -2.500,75'],
+    [-0, 'Rp 0'],
+    [-0.0004, 'Rp 0'],
+    [Number.NaN, 'Rp 0'],
+    [undefined, 'Rp 0'],
+    [null, 'Rp 0'],
+    ['1500000', 'Rp 0'],
+    ['abc', 'Rp 0'],
+    [Number.POSITIVE_INFINITY, 'Rp 0'],
+  ])('%s → %s', (value, text) => {
+    expect(formatRp(value)).toBe(text);
+  });
+
+  it('groups counts without the prefix', () => {
+    expect(formatNumber(125000)).toBe('125.000');
+    expect(formatNumber('12')).toBe('0');
+  });
+});
+
+describe('percent texts', () => {
+  it.each([
+    [12.45, '12.5'],
+    [-12.45, '-12.5'],
+    [12.44, '12.4'],
+    [0.05, '0.1'],
+    [-0.05, '-0.1'],
+    [99.95, '100.0'],
+    [-3.2, '-3.2'],
+    [40, '40.0'],
+    [-0.04, '0.0'],
+    [-1e-9, '0.0'],
+    [0, '0.0'],
+    [Number.NaN, '0.0'],
+    [1234567890123.45, '1234567890123.5'],
+  ])('oneDecimal(%s) → %s', (value, text) => {
+    expect(oneDecimal(value)).toBe(text);
+  });
+
+  it.each([
+    [25, 200, '12.5'],
+    [-50, 200, '-25.0'],
+    [-1, 30000, '0.0'],
+    [1, 3, '33.3'],
+    [2, 3, '66.7'],
+    [100, 0, '0.0'],
+    [-100, 0, '0.0'],
+    [100, -50, '0.0'],
+  ])('percentText(%s, %s) → %s', (part, base, text) => {
+    expect(percentText(part, base)).toBe(text);
+  });
+
+  it.each([
+    [0.2, 20],
+    [0.25, 25],
+    [0.3, 30],
+    [0.125, 13],
+    [0.145, 15],
+    [0.285, 29],
+    [-0.125, -12],
+    [-0.004, 0],
+    [0, 0],
+    [Number.NaN, 0],
+  ])('wholePercent(%s) → %s', (fraction, pct) => {
+    expect(wholePercent(fraction)).toBe(pct);
+  });
+});
+
+describe('businessTimestamp', () => {
+  afterEach(() => setClock(systemClock));
+
+  it('puts the local hours and minutes, two digits each, behind the business date', () => {
+    setClock(fixedClock(Date.UTC(2030, 0, 1), 9, 5));
+    expect(businessTimestamp()).toBe('2026-11-04 09:05');
+    setClock(fixedClock(0, 23, 59));
+    expect(businessTimestamp()).toBe('2026-11-04 23:59');
+    setClock(fixedClock(0, 0, 0));
+    expect(businessTimestamp()).toBe('2026-11-04 00:00');
+  });
+});
+
+describe('esc', () => {
+  it('writes the five markup characters as entities and nothing else', () => {
+    expect(esc(`<b class="x">Tom & Jerry's</b>`)).toBe(
+      '&lt;b class=&quot;x&quot;&gt;Tom &amp; Jerry&#39;s&lt;/b&gt;',
+    );
+    expect(esc('Oli — 5W-30 • 4L')).toBe('Oli — 5W-30 • 4L');
+    expect(esc('&amp;')).toBe('&amp;amp;');
+    expect(esc(undefined)).toBe('');
+    expect(esc(42)).toBe('42');
+  });
+});
