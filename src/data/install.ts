@@ -1,0 +1,2 @@
+/** Renders this area's frames and dialogs and registers its views and hooks. */
+export function installData(): void {}

@@ -1,0 +1,42 @@
+import type { CashType, WorkshopState } from './types';
+
+type Lists = Pick<WorkshopState, 'workOrders' | 'cashbook' | 'payables' | 'spareparts'>;
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Next work-order number: WO-261101, …, WO-2611100. */
+export function nextWorkOrderId(doc: Pick<Lists, 'workOrders'>): string {
+  return `WO-2611${pad(doc.workOrders.length + 1, 2)}`;
+}
+
+/** Number of the next cash entry without prefix: "001", …, "1000". */
+export function nextCashSerial(doc: Pick<Lists, 'cashbook'>): string {
+  return pad(doc.cashbook.length + 1, 3);
+}
+
+/** Next cash-entry id: CSH-001, …, CSH-1000. */
+export function nextCashId(doc: Pick<Lists, 'cashbook'>): string {
+  return `CSH-${nextCashSerial(doc)}`;
+}
+
+/** Reference of a hand-recorded cash entry: KAS-IN-001 or OPX-001, same number as its id. */
+export function manualCashRefId(doc: Pick<Lists, 'cashbook'>, type: CashType | string): string {
+  return `${type === 'IN' ? 'KAS-IN' : 'OPX'}-${nextCashSerial(doc)}`;
+}
+
+/** Next payable id: HUT-2601 … HUT-2609, HUT-26010. */
+export function nextPayableId(doc: Pick<Lists, 'payables'>): string {
+  return `HUT-260${doc.payables.length + 1}`;
+}
+
+/** Next new-part id: PRT-24 after the 23 seed parts, …, PRT-100. */
+export function nextPartId(doc: Pick<Lists, 'spareparts'>): string {
+  return `PRT-${pad(doc.spareparts.length + 1, 2)}`;
+}
+
+/** New mechanic id from the clock: "MEK-" + milliseconds in upper-case base 36. */
+export function newMechanicId(nowMs: number): string {
+  return `MEK-${Math.floor(nowMs).toString(36).toUpperCase()}`;
+}

@@ -1,0 +1,200 @@
+// The workshop document: every record and enumeration, spelled as stored.
+
+export type LineCode = 'MOBIL' | 'ALAT_BERAT' | 'DIESEL';
+export const LINE_CODES: readonly LineCode[] = ['MOBIL', 'ALAT_BERAT', 'DIESEL'];
+
+export type ItemType = 'SERVICE' | 'PART';
+export type CashType = 'IN' | 'OUT';
+export type PaymentStatus = 'Lunas' | 'Belum Lunas';
+
+export type CashCategory =
+  | 'Pendapatan Servis & Part'
+  | 'Pelunasan Piutang'
+  | 'Pembelian / Restock Sparepart'
+  | 'Komisi & Gaji Mekanik'
+  | 'Biaya Operasional & Utilitas'
+  | 'Perawatan Alat Bengkel'
+  | 'Perawatan Test Bench & Alat Spesialis'
+  | 'Modal / Lainnya';
+
+/** Payment methods a work order can carry. */
+export type WorkOrderPaymentMethod = 'Tunai' | 'QRIS' | 'Transfer Bank' | 'Tempo / Piutang';
+/** Payment methods a cash entry can carry. */
+export type CashPaymentMethod = 'Tunai' | 'QRIS' | 'Transfer Bank';
+/** Choices of the restock dialog; "Hutang Supplier" is never stored. */
+export type RestockPaymentMethod = 'Transfer Bank' | 'Tunai' | 'Hutang Supplier';
+
+export type PartCategory =
+  | 'Oli & Cairan'
+  | 'Filter & Tune Up'
+  | 'Pengereman & Kaki-kaki'
+  | 'Kelistrikan & Aki'
+  | 'Alat Berat - Oli & Filter'
+  | 'Alat Berat - Hidrolik & Undercarriage'
+  | 'Diesel - Pompa Bosch & Injektor';
+
+export const PART_CATEGORIES: readonly PartCategory[] = [
+  'Oli & Cairan',
+  'Filter & Tune Up',
+  'Pengereman & Kaki-kaki',
+  'Kelistrikan & Aki',
+  'Alat Berat - Oli & Filter',
+  'Alat Berat - Hidrolik & Undercarriage',
+  'Diesel - Pompa Bosch & Injektor',
+];
+
+export const SERVICE_CATEGORIES: readonly string[] = [
+  'Servis Berkala',
+  'Tune Up',
+  'Pengereman',
+  'Kaki-kaki',
+  'AC & Pendingin',
+  'Kelistrikan',
+  'Mesin & Transmisi',
+  'Alat Berat - Servis Berkala',
+  'Alat Berat - Hidrolik',
+  'Alat Berat - Undercarriage',
+  'Alat Berat - Diagnostik',
+  'Alat Berat - On-Site',
+  'Diesel - Pompa Conventional',
+  'Diesel - Injektor Conventional',
+  'Diesel - Common Rail',
+];
+
+/** The three cash-out categories that count as operating expenses. */
+export const OPEX_UTILITIES: CashCategory = 'Biaya Operasional & Utilitas';
+export const OPEX_MAINTENANCE: CashCategory = 'Perawatan Alat Bengkel';
+export const OPEX_SPECIALIST: CashCategory = 'Perawatan Test Bench & Alat Spesialis';
+
+export interface ServiceItem {
+  id: string;
+  code: string;
+  name: string;
+  category: string;
+  price: number;
+  commRate: number;
+}
+
+export interface SparePart {
+  id: string;
+  code: string;
+  name: string;
+  category: string;
+  hpp: number;
+  price: number;
+  stock: number;
+  minStock: number;
+}
+
+export interface Mechanic {
+  id: string;
+  name: string;
+  specialty: string;
+  jobsCount: number;
+  totalServiceRev: number;
+  unpaidCommission: number;
+  paidCommission: number;
+}
+
+export interface WorkOrderItem {
+  id: string;
+  type: ItemType;
+  name: string;
+  qty: number;
+  price: number;
+  hpp: number;
+  comm: number;
+}
+
+export interface HeavyEquipmentSpec {
+  unitType: string;
+  location: string;
+  site: string;
+  nextHm: number;
+}
+
+export interface DieselSpec {
+  system: string;
+  component: string;
+  qty: number;
+  flowBefore: string;
+  flowAfter: string;
+  pressBefore: string;
+  pressAfter: string;
+  result: string;
+}
+
+/** Technical details of a work order; the empty record for car service. */
+export type LineSpec = Partial<HeavyEquipmentSpec> & Partial<DieselSpec>;
+
+export interface WorkOrder {
+  id: string;
+  date: string;
+  plateNumber: string;
+  carModel: string;
+  odometer: number;
+  customerName: string;
+  customerPhone: string;
+  mechanicId: string;
+  mechanicName: string;
+  items: WorkOrderItem[];
+  subtotalService: number;
+  subtotalPart: number;
+  totalHpp: number;
+  totalCommission: number;
+  discount: number;
+  grandTotal: number;
+  paymentMethod: WorkOrderPaymentMethod | string;
+  paymentStatus: PaymentStatus | string;
+  notes: string;
+  lineType: LineCode | string;
+  spec: LineSpec;
+}
+
+export interface CashEntry {
+  id: string;
+  date: string;
+  refId: string;
+  type: CashType | string;
+  category: CashCategory | string;
+  description: string;
+  amount: number;
+  paymentMethod: CashPaymentMethod | string;
+}
+
+export interface Payable {
+  id: string;
+  date: string;
+  supplier: string;
+  itemsDesc: string;
+  amount: number;
+  status: PaymentStatus | string;
+}
+
+export interface ShopSettings {
+  name: string;
+  branch: string;
+  addr: string;
+}
+
+export interface WorkshopState {
+  services: ServiceItem[];
+  spareparts: SparePart[];
+  mechanics: Mechanic[];
+  workOrders: WorkOrder[];
+  cashbook: CashEntry[];
+  payables: Payable[];
+  settings: ShopSettings;
+  /** Milliseconds since the epoch of the last local change; absent until the first save. */
+  updatedAt?: number;
+}
+
+/** The seed document: no settings and no stamp yet. */
+export type SeedDocument = Omit<WorkshopState, 'settings' | 'updatedAt'> & {
+  settings?: ShopSettings;
+  updatedAt?: number;
+};
+
+export const STORAGE_KEY = 'KORVALEN_FINANCE_POS_PRO_V2';
+/** The business date on every new record. */
+export const BUSINESS_DATE = '2026-11-04';
