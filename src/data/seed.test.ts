@@ -18,7 +18,14 @@ function countByLine(items: { category: string }[]): Record<string, number> {
 describe('seed document', () => {
   it('holds the catalogs per business line and empty transaction lists, without settings or stamp', () => {
     const seed = getInitialSeedData();
-    expect(Object.keys(seed)).toEqual(['services', 'spareparts', 'mechanics', 'workOrders', 'cashbook', 'payables']);
+    expect(Object.keys(seed)).toEqual([
+      'services',
+      'spareparts',
+      'mechanics',
+      'workOrders',
+      'cashbook',
+      'payables',
+    ]);
     expect(countByLine(seed.services)).toEqual({ MOBIL: 7, ALAT_BERAT: 7, DIESEL: 6 });
     expect(countByLine(seed.spareparts)).toEqual({ MOBIL: 9, ALAT_BERAT: 8, DIESEL: 6 });
     expect(seed.mechanics.map((m) => m.id)).toEqual(['MEK-01', 'MEK-02', 'MEK-03', 'MEK-AB1', 'MEK-DS1']);
@@ -37,7 +44,11 @@ describe('seed document', () => {
     expect(spareparts).toHaveLength(23);
     const value = spareparts.reduce((sum, p) => sum + p.hpp * p.stock, 0);
     expect(formatRp(value)).toBe('Rp 67.116.000');
-    expect(spareparts.filter((p) => p.stock <= p.minStock).map((p) => p.id)).toEqual(['PRT-03', 'PRT-05', 'PRT-07']);
+    expect(spareparts.filter((p) => p.stock <= p.minStock).map((p) => p.id)).toEqual([
+      'PRT-03',
+      'PRT-05',
+      'PRT-07',
+    ]);
   });
 
   it('gives every seed service a whole-rupiah commission at quantity 1', () => {
@@ -65,7 +76,9 @@ describe('seed document', () => {
     expect(b.workOrders).toHaveLength(0);
     expect(getInitialSeedData().spareparts[0].stock).toBe(14);
     for (const key of ['services', 'spareparts', 'mechanics'] as const) {
-      a[key].forEach((rec, i) => expect(rec).not.toBe(b[key][i]));
+      a[key].forEach((rec, i) => {
+        expect(rec).not.toBe(b[key][i]);
+      });
     }
   });
 

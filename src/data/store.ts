@@ -19,15 +19,33 @@ export function onSaved(fn: Listener): void {
   savedListeners.push(fn);
 }
 
-/** Called when writing the document to the device fails. */
+/** Called when writing the document to the device fails, so the user can be told. */
 export function onStorageError(fn: (err: unknown) => void): void {
   errorListeners.push(fn);
 }
 
+function reportStorageError(err: unknown): void {
+  console.error('Storage error:', err);
+  for (const fn of errorListeners) {
+    try {
+      fn(err);
+    } catch (listenerErr) {
+      // A failing listener must not hide the others.
+      console.error(listenerErr);
+    }
+  }
+}
+
+/** Gives `doc` the default shop profile when it has none. Returns true when it did. */
+function ensureSettings(doc: Partial<WorkshopState>): boolean {
+  if (doc.settings && typeof doc.settings === 'object' && !Array.isArray(doc.settings)) return false;
+  doc.settings = defaultSettings();
+  return true;
+}
+
 function withSettings<T extends Partial<WorkshopState>>(doc: T): WorkshopState {
-  const d = doc as unknown as WorkshopState;
-  if (!d.settings || typeof d.settings !== 'object') d.settings = defaultSettings();
-  return d;
+  ensureSettings(doc);
+  return doc as unknown as WorkshopState;
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -62,34 +80,54 @@ export function mergeSeedInto(doc: Record<string, unknown>): boolean {
 }
 
 /**
- * Completes `state` with the seed's missing records and lists, then writes it. The write keeps the
- * stored stamp and asks for no push: a stamp at load would let an out-of-date device overwrite
- * newer data elsewhere.
+ * Completes `state` with the seed's missing records and lists (and the default profile), then writes
+ * it when that changed anything; a document that needed nothing is already stored as it is.
+ * The write keeps the stored stamp and asks for no push: a new stamp at load would let a device that
+ * is out of date overwrite newer changes made elsewhere at its first pull.
  */
 export function mergeMissingSeed(): Promise<void> {
-  mergeSeedInto(state as unknown as Record<string, unknown>);
-  withSettings(state);
-  return writeDocument();
+  const added = mergeSeedInto(state as unknown as Record<string, unknown>);
+  const settingsAdded = ensureSettings(state);
+  return added || settingsAdded ? writeDocument() : Promise.resolve();
+}
+
+function readLegacyText(): string | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage.getItem(STORAGE_KEY);
+  } catch {
+    // localStorage can be switched off (privacy settings): there is nothing to move then.
+    return null;
+  }
 }
 
 /** Fills `state` from the stored text, from the seed, or from both. */
 export async function loadState(): Promise<void> {
-  const store = await textStore();
   let text: string | undefined;
   try {
+    const store = await textStore();
     text = await store.get(STORAGE_KEY);
-    if (text === undefined && typeof localStorage !== 'undefined') {
-      // An older install kept the document in localStorage: move it over once.
-      const legacy = localStorage.getItem(STORAGE_KEY);
-      if (legacy !== null) {
-        await store.set(STORAGE_KEY, legacy);
-        localStorage.removeItem(STORAGE_KEY);
-        text = legacy;
+  } catch (err) {
+    // The device could not read what it holds. Run on the seed in memory and write nothing: a
+    // save now would replace a document that may well still be there.
+    console.error('Storage error:', err);
+    state = withSettings(getInitialSeedData());
+    return;
+  }
+
+  if (text === undefined) {
+    // An older install kept the document in localStorage: move it over once. The old copy goes
+    // only after the new one is written.
+    const legacy = readLegacyText();
+    if (legacy !== null && legacy !== '') {
+      text = legacy;
+      if (await writeText(legacy)) {
+        try {
+          localStorage.removeItem(STORAGE_KEY);
+        } catch {
+          /* left behind; IndexedDB is read first from now on */
+        }
       }
     }
-  } catch (err) {
-    console.error('Storage error:', err);
-    text = undefined;
   }
 
   if (text === undefined || text === '') {
@@ -110,62 +148,59 @@ export async function loadState(): Promise<void> {
   }
   state = parsed as unknown as WorkshopState;
   await mergeMissingSeed();
-  withSettings(state);
 }
 
 let writing: Promise<void> | null = null;
 let pendingText: string | null = null;
+/** Outcome of the last write that ran; the text of a superseded write shares its successor's outcome. */
+let lastWriteOk = true;
 
-/** Writes the text, one write at a time; a text queued behind a running write replaces older queued ones. */
-function writeText(text: string): Promise<void> {
+/**
+ * Writes the text, one write at a time. A text queued behind a running write replaces older queued
+ * ones, so the newest always wins and no stale text is written after it. Resolves to whether the
+ * write that carried this text (or a newer one) succeeded.
+ */
+function writeText(text: string): Promise<boolean> {
   pendingText = text;
-  if (writing) return writing.then(() => flushPending());
-  return flushPending();
+  if (!writing) writing = drain();
+  return writing.then(() => lastWriteOk);
 }
 
-function flushPending(): Promise<void> {
-  if (writing) return writing;
-  if (pendingText === null) return Promise.resolve();
-  const run = async () => {
+async function drain(): Promise<void> {
+  try {
     while (pendingText !== null) {
       const text = pendingText;
       pendingText = null;
       try {
         const store = await textStore();
         await store.set(STORAGE_KEY, text);
+        lastWriteOk = true;
       } catch (err) {
-        console.error('Storage error:', err);
-        for (const fn of errorListeners) {
-          try {
-            fn(err);
-          } catch {
-            /* a failing listener must not hide the others */
-          }
-        }
+        lastWriteOk = false;
+        reportStorageError(err);
       }
     }
-  };
-  writing = run().finally(() => {
+  } finally {
     writing = null;
-  });
-  return writing;
+  }
 }
 
+/** Serialises the document once and queues the text for writing. */
 function writeDocument(): Promise<void> {
   let text: string;
   try {
     text = JSON.stringify(state);
   } catch (err) {
-    console.error('Storage error:', err);
-    for (const fn of errorListeners) fn(err);
+    reportStorageError(err);
     return Promise.resolve();
   }
-  return writeText(text);
+  return writeText(text).then(() => undefined);
 }
 
 /**
  * Saves the whole document. Without `fromRemote` it stamps `updatedAt` and asks for a push. The push
- * is asked for even when the device write fails, so the change still reaches the sync service.
+ * is asked for even when the device write fails, so the change still reaches the sync service; the
+ * write failure itself is logged and reported to the `onStorageError` listeners.
  */
 export function saveState(fromRemote = false): Promise<void> {
   if (!fromRemote) state.updatedAt = clock().now();

@@ -1,0 +1,326 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixedClock, setClock, systemClock } from '../platform/clock';
+import { memoryTextStore, setTextStore, type TextStore } from '../platform/textStore';
+import { defaultSettings, getInitialSeedData } from './seed';
+import { loadState, onSaved, onStorageError, saveState, state, whenWritten } from './store';
+import { STORAGE_KEY, type WorkshopState } from './types';
+
+const NOW = Date.UTC(2026, 10, 4, 2, 5);
+const pushes = vi.fn();
+const storageErrors = vi.fn();
+onSaved(pushes);
+onStorageError(storageErrors);
+
+/** A stored document: the seed plus one work order and its cash entry, stamped. */
+function storedDocument(): WorkshopState {
+  const doc: WorkshopState = {
+    ...getInitialSeedData(),
+    settings: defaultSettings(),
+    updatedAt: 1_700_000_000_000,
+  };
+  doc.workOrders.push({ id: 'WO-261101', grandTotal: 75000, lineType: 'MOBIL' } as never);
+  doc.cashbook.push({ id: 'CSH-001', refId: 'WO-261101', type: 'IN', amount: 75000 } as never);
+  return doc;
+}
+
+let mem: ReturnType<typeof memoryTextStore>;
+let setSpy: ReturnType<typeof vi.spyOn>;
+
+function useStore(initial: Record<string, string> = {}): void {
+  mem = memoryTextStore(initial);
+  setSpy = vi.spyOn(mem, 'set');
+  setTextStore(mem);
+}
+
+function stored(): WorkshopState {
+  return JSON.parse(mem.data.get(STORAGE_KEY) ?? 'null');
+}
+
+beforeEach(() => {
+  setClock(fixedClock(NOW));
+  pushes.mockClear();
+  storageErrors.mockClear();
+});
+
+afterEach(async () => {
+  await whenWritten();
+  setClock(systemClock);
+  setTextStore(null);
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('loadState', () => {
+  it.each([
+    ['nothing stored', {}],
+    ['an empty text', { [STORAGE_KEY]: '' }],
+  ])('%s: starts on the seed and saves it with a stamp through the normal save', async (_, initial) => {
+    useStore(initial);
+    await loadState();
+    await whenWritten();
+    expect(state.services).toHaveLength(20);
+    expect(state.spareparts).toHaveLength(23);
+    expect(state.settings).toEqual(defaultSettings());
+    expect(state.updatedAt).toBe(NOW);
+    expect(stored()).toEqual(state);
+    expect(stored().updatedAt).toBe(NOW);
+    expect(pushes).toHaveBeenCalledTimes(1);
+  });
+
+  it('completes "{}" with the seed catalogs, empty lists and the default profile, keeping it unstamped', async () => {
+    useStore({ [STORAGE_KEY]: '{}' });
+    await loadState();
+    await whenWritten();
+    expect([state.services.length, state.spareparts.length, state.mechanics.length]).toEqual([20, 23, 5]);
+    expect([state.workOrders, state.cashbook, state.payables]).toEqual([[], [], []]);
+    expect(state.settings).toEqual(defaultSettings());
+    expect(state.updatedAt).toBeUndefined();
+    expect(stored()).toEqual(state);
+    expect(pushes).not.toHaveBeenCalled();
+  });
+
+  it('keeps the stamp and the transactions of a document that lacks payables, and asks for no push', async () => {
+    const doc = storedDocument() as Partial<WorkshopState>;
+    delete doc.payables;
+    useStore({ [STORAGE_KEY]: JSON.stringify(doc) });
+    await loadState();
+    await whenWritten();
+    expect(state.payables).toEqual([]);
+    expect(state.workOrders.map((w) => w.id)).toEqual(['WO-261101']);
+    expect(state.cashbook.map((c) => c.id)).toEqual(['CSH-001']);
+    expect(state.updatedAt).toBe(1_700_000_000_000);
+    expect(stored().payables).toEqual([]);
+    expect(stored().updatedAt).toBe(1_700_000_000_000);
+    expect(pushes).not.toHaveBeenCalled();
+  });
+
+  it('keeps a changed seed part and brings a removed seed mechanic back last with zero counters', async () => {
+    const doc = storedDocument();
+    doc.spareparts.find((p) => p.id === 'PRT-03')!.stock = 10;
+    doc.mechanics = doc.mechanics.filter((m) => m.id !== 'MEK-02');
+    doc.mechanics[0].unpaidCommission = 15000;
+    doc.mechanics.push({
+      id: 'MEK-USER1',
+      name: 'Baru',
+      specialty: '-',
+      jobsCount: 2,
+      totalServiceRev: 1,
+      unpaidCommission: 0,
+      paidCommission: 0,
+    });
+    useStore({ [STORAGE_KEY]: JSON.stringify(doc) });
+    await loadState();
+    expect(state.spareparts.find((p) => p.id === 'PRT-03')?.stock).toBe(10);
+    expect(state.spareparts).toHaveLength(23);
+    expect(state.mechanics.map((m) => m.id)).toEqual([
+      'MEK-01',
+      'MEK-03',
+      'MEK-AB1',
+      'MEK-DS1',
+      'MEK-USER1',
+      'MEK-02',
+    ]);
+    expect(state.mechanics.at(-1)).toMatchObject({
+      jobsCount: 0,
+      totalServiceRev: 0,
+      unpaidCommission: 0,
+      paidCommission: 0,
+    });
+    expect(state.mechanics[0].unpaidCommission).toBe(15000);
+    expect(state.updatedAt).toBe(1_700_000_000_000);
+    expect(pushes).not.toHaveBeenCalled();
+  });
+
+  it('replaces lists that are not lists and a missing profile, keeping what is valid', async () => {
+    const doc = { ...storedDocument(), services: 'x', cashbook: null, settings: undefined };
+    useStore({ [STORAGE_KEY]: JSON.stringify(doc) });
+    await loadState();
+    expect(state.services).toHaveLength(20);
+    expect(state.cashbook).toEqual([]);
+    expect(state.workOrders).toHaveLength(1);
+    expect(state.settings).toEqual(defaultSettings());
+  });
+
+  it('leaves a complete document as stored: no write, no new stamp, no push', async () => {
+    const text = JSON.stringify(storedDocument());
+    useStore({ [STORAGE_KEY]: text });
+    await loadState();
+    await whenWritten();
+    expect(setSpy).not.toHaveBeenCalled();
+    expect(mem.data.get(STORAGE_KEY)).toBe(text);
+    expect(state.updatedAt).toBe(1_700_000_000_000);
+    expect(pushes).not.toHaveBeenCalled();
+  });
+
+  it.each(['{"services": [', 'not json', '[1]', '42', 'null', '"text"', 'true'])(
+    'runs on the seed in memory for the unreadable text %j and leaves that text stored',
+    async (text) => {
+      useStore({ [STORAGE_KEY]: text });
+      await loadState();
+      await whenWritten();
+      expect(state.services).toHaveLength(20);
+      expect(state.settings).toEqual(defaultSettings());
+      expect(state.updatedAt).toBeUndefined();
+      expect(setSpy).not.toHaveBeenCalled();
+      expect(mem.data.get(STORAGE_KEY)).toBe(text);
+      expect(pushes).not.toHaveBeenCalled();
+
+      // The first change saved replaces the unreadable text.
+      state.settings.name = 'Bengkel Baru';
+      await saveState();
+      expect(stored().settings.name).toBe('Bengkel Baru');
+      expect(stored().updatedAt).toBe(NOW);
+    },
+  );
+
+  it('runs on the seed and writes nothing when the device cannot read its store', async () => {
+    useStore({ [STORAGE_KEY]: JSON.stringify(storedDocument()) });
+    vi.spyOn(mem, 'get').mockRejectedValue(new Error('read failed'));
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await loadState();
+    await whenWritten();
+    expect(state.workOrders).toEqual([]);
+    expect(setSpy).not.toHaveBeenCalled();
+    expect(pushes).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('Storage error:', expect.any(Error));
+  });
+});
+
+describe('moving a document from localStorage', () => {
+  function legacyStorage(initial: Record<string, string>) {
+    const data = new Map(Object.entries(initial));
+    const ls = {
+      getItem: (k: string) => data.get(k) ?? null,
+      setItem: (k: string, v: string) => void data.set(k, v),
+      removeItem: (k: string) => void data.delete(k),
+      data,
+    };
+    vi.stubGlobal('localStorage', ls);
+    return ls;
+  }
+
+  it('takes the old text over once and removes the old copy after writing it', async () => {
+    const text = JSON.stringify(storedDocument());
+    const ls = legacyStorage({ [STORAGE_KEY]: text, OTHER: 'kept' });
+    useStore();
+    await loadState();
+    await whenWritten();
+    expect(mem.data.get(STORAGE_KEY)).toBe(text);
+    expect(ls.data.has(STORAGE_KEY)).toBe(false);
+    expect(ls.data.get('OTHER')).toBe('kept');
+    expect(state.workOrders.map((w) => w.id)).toEqual(['WO-261101']);
+    expect(state.updatedAt).toBe(1_700_000_000_000);
+    expect(pushes).not.toHaveBeenCalled();
+  });
+
+  it('still completes a moved document with the seed', async () => {
+    legacyStorage({ [STORAGE_KEY]: '{}' });
+    useStore();
+    await loadState();
+    await whenWritten();
+    expect(stored().spareparts).toHaveLength(23);
+  });
+
+  it('keeps the old copy when the new store refuses the write, and runs on its content', async () => {
+    const text = JSON.stringify(storedDocument());
+    const ls = legacyStorage({ [STORAGE_KEY]: text });
+    useStore();
+    mem.failWrites = true;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await loadState();
+    await whenWritten();
+    expect(ls.data.get(STORAGE_KEY)).toBe(text);
+    expect(state.workOrders).toHaveLength(1);
+  });
+
+  it('prefers what IndexedDB holds over an old localStorage copy', async () => {
+    const ls = legacyStorage({ [STORAGE_KEY]: '{"settings":{"name":"Lama","branch":"","addr":""}}' });
+    useStore({ [STORAGE_KEY]: JSON.stringify(storedDocument()) });
+    await loadState();
+    expect(state.settings.name).toBe('Vovaviv Iredurav Ovoz');
+    expect(ls.data.has(STORAGE_KEY)).toBe(true);
+  });
+});
+
+describe('saveState', () => {
+  beforeEach(async () => {
+    useStore({ [STORAGE_KEY]: JSON.stringify(storedDocument()) });
+    await loadState();
+    setSpy.mockClear();
+  });
+
+  it('stamps, writes the whole document as compact text with its characters unescaped, and asks for a push', async () => {
+    state.cashbook.push({ id: 'CSH-002', description: 'Pembayaran Komisi Servis Mekanik — Jono' } as never);
+    await saveState();
+    const text = mem.data.get(STORAGE_KEY) ?? '';
+    expect(text).toBe(JSON.stringify(state));
+    expect(text).toContain('— Jono');
+    expect(text).toContain('•');
+    expect(text).not.toContain('\n');
+    expect(stored().updatedAt).toBe(NOW);
+    expect(pushes).toHaveBeenCalledTimes(1);
+  });
+
+  it('with fromRemote writes the document with its own stamp and asks for no push', async () => {
+    state.updatedAt = 123;
+    await saveState(true);
+    expect(stored().updatedAt).toBe(123);
+    expect(pushes).not.toHaveBeenCalled();
+  });
+
+  it('on a failed write logs it, tells the listeners, keeps the change and still asks for the push', async () => {
+    mem.failWrites = true;
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const before = mem.data.get(STORAGE_KEY);
+    state.settings.name = 'Sesudah';
+    await saveState();
+    expect(log).toHaveBeenCalledWith(
+      'Storage error:',
+      expect.objectContaining({ name: 'QuotaExceededError' }),
+    );
+    expect(storageErrors).toHaveBeenCalledTimes(1);
+    expect(state.settings.name).toBe('Sesudah');
+    expect(state.updatedAt).toBe(NOW);
+    expect(mem.data.get(STORAGE_KEY)).toBe(before);
+    expect(pushes).toHaveBeenCalledTimes(1);
+
+    // The next save that succeeds writes everything.
+    mem.failWrites = false;
+    await saveState();
+    expect(stored().settings.name).toBe('Sesudah');
+  });
+
+  it('writes one document at a time, and the newest text wins over the ones queued behind a write', async () => {
+    const writes: string[] = [];
+    let release: () => void = () => {};
+    let active = 0;
+    let maxActive = 0;
+    const slow: TextStore = {
+      get: async () => undefined,
+      remove: async () => {},
+      set: async (_key, text) => {
+        active += 1;
+        maxActive = Math.max(maxActive, active);
+        await new Promise<void>((r) => {
+          release = r;
+        });
+        writes.push(text);
+        active -= 1;
+      },
+    };
+    setTextStore(slow);
+    for (const name of ['A', 'B', 'C']) {
+      state.settings.name = name;
+      void saveState();
+    }
+    const done = whenWritten();
+    while (writes.length < 2) {
+      release();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await done;
+    expect(maxActive).toBe(1);
+    expect(writes.map((t) => JSON.parse(t).settings.name)).toEqual(['A', 'C']);
+    expect(pushes).toHaveBeenCalledTimes(3);
+  });
+});
