@@ -8,23 +8,36 @@ import { installReporting } from './reporting/install';
 import { installServiceDesk } from './servicedesk/install';
 import { installShell } from './shell/install';
 import { refreshAllViews } from './shell/refresh';
-import { startBackground } from './shell/startup';
+import { guardedStep, startBackground } from './shell/startup';
 import { installSync } from './sync/install';
 
 async function start(): Promise<void> {
   // Frames and dialogs first, so every view and control exists before the first refresh.
-  installShell();
-  installReporting();
-  installServiceDesk();
-  installLedgers();
-  installSync();
-  installData();
-  installOffline();
+  // A failing area is logged and leaves the others and the start-up intact.
+  guardedStep('shell', installShell);
+  guardedStep('reporting', installReporting);
+  guardedStep('servicedesk', installServiceDesk);
+  guardedStep('ledgers', installLedgers);
+  guardedStep('sync', installSync);
+  guardedStep('data', installData);
+  guardedStep('offline', installOffline);
 
-  await loadState();
+  try {
+    await loadState();
+  } catch (err) {
+    // The in-memory seed stands in; the application still starts.
+    console.error('Storage error:', err);
+  }
   refreshAllViews();
   await startBackground();
 }
 
-if (document.readyState === 'complete') void start();
-else window.addEventListener('load', () => void start(), { once: true });
+let started = false;
+function startOnce(): void {
+  if (started) return;
+  started = true;
+  void start();
+}
+
+if (document.readyState === 'complete') startOnce();
+else window.addEventListener('load', startOnce, { once: true });

@@ -44,8 +44,10 @@ export const TAB_TITLES: Record<TabId, { title: string; subtitle: string }> = {
   },
 };
 
-export const NAV_ACTIVE = ['bg-blue-600', 'text-white', 'shadow-md'];
-export const NAV_MUTED = ['text-slate-400', 'hover:bg-slate-800', 'hover:text-white'];
+/** Classes of the highlighted menu entry and of the muted ones (index.html starts with the same). */
+export const NAV_ACTIVE = ['bg-blue-600', 'text-white', 'shadow-lg', 'shadow-blue-950/40'];
+export const NAV_MUTED = ['text-slate-400', 'hover:bg-white/5', 'hover:text-white'];
+/** From this width on the sidebar stands beside the content; below it slides over it. */
 export const WIDE_SCREEN_PX = 1024;
 
 let currentTab: TabId = 'dashboard';
@@ -59,20 +61,25 @@ export function isSidebarOpen(): boolean {
   return !!sb && !sb.classList.contains('-translate-x-full');
 }
 
-/** Opens the sidebar over the content on a narrow screen, or closes it. */
+/**
+ * Opens the sidebar over the content on a narrow screen, or closes it. The sidebar and its backdrop
+ * are flipped together so they always agree; on a wide screen the sidebar is shown by its own
+ * classes whatever this state says.
+ */
 export function toggleSidebar(): void {
   const sb = document.getElementById('sidebar');
-  const backdrop = document.getElementById('sidebarBackdrop');
   if (!sb) return;
   const open = !isSidebarOpen();
   sb.classList.toggle('-translate-x-full', !open);
   sb.classList.toggle('translate-x-0', open);
-  backdrop?.classList.toggle('hidden', !open);
+  document.getElementById('sidebarBackdrop')?.classList.toggle('hidden', !open);
+  document.getElementById('sidebarToggle')?.setAttribute('aria-expanded', String(open));
 }
 
 /** Shows one view, highlights its menu entry, writes its title and rebuilds everything. */
 export function switchTab(tabId: TabId): void {
   if (!TAB_IDS.includes(tabId)) return;
+  const changed = tabId !== currentTab;
   currentTab = tabId;
   for (const id of TAB_IDS) {
     document.getElementById(`tab-${id}`)?.classList.add('hidden');
@@ -83,14 +90,18 @@ export function switchTab(tabId: TabId): void {
     if (!nav) continue;
     nav.classList.remove(...NAV_ACTIVE);
     nav.classList.add(...NAV_MUTED);
+    nav.removeAttribute('aria-current');
   }
   const active = document.getElementById(`nav-${tabId}`);
   active?.classList.remove(...NAV_MUTED);
   active?.classList.add(...NAV_ACTIVE);
+  active?.setAttribute('aria-current', 'page');
   const title = document.getElementById('pageTitle');
   const subtitle = document.getElementById('pageSubtitle');
   if (title) title.textContent = TAB_TITLES[tabId].title;
   if (subtitle) subtitle.textContent = TAB_TITLES[tabId].subtitle;
+  // All views share one scroll area: a different view starts at its top, not where the last one was.
+  if (changed) document.getElementById('content')?.scrollTo?.({ top: 0 });
   if (isSidebarOpen() && window.innerWidth < WIDE_SCREEN_PX) toggleSidebar();
   refreshAllViews();
 }

@@ -1,6 +1,8 @@
 import { state } from '../data/store';
-import type { SparePart } from '../data/types';
+import type { SparePart, WorkshopState } from '../data/types';
+import { formatRp } from '../format';
 import { calculateFinancialMetrics, type FinancialMetrics } from '../reporting/metrics';
+import { applyShopSettings } from './shop';
 
 /** What every view is given by one refresh cycle. */
 export interface RefreshContext {
@@ -26,19 +28,19 @@ export type ViewSlot = (typeof VIEW_ORDER)[number];
 type ViewRenderer = (ctx: RefreshContext) => void;
 const views = new Map<ViewSlot, ViewRenderer>();
 const before: ((ctx: RefreshContext) => void)[] = [];
-let profileStep: (() => void) | null = null;
+let profileStep: () => void = applyShopSettings;
 
 /** Registers the render function of one view slot (one per slot; a later one replaces it). */
 export function registerView(slot: ViewSlot, fn: ViewRenderer): void {
   views.set(slot, fn);
 }
 
-/** Registers the first step of the cycle: writing the shop profile into its places. */
+/** Replaces the first step of the cycle, writing the shop profile into its places (`applyShopSettings`). */
 export function registerProfileStep(fn: () => void): void {
   profileStep = fn;
 }
 
-/** Registers a step that runs after the metrics, before the views (the sidebar figures and badges). */
+/** Registers an extra step that runs after the sidebar figures and badges, before the views. */
 export function registerFrameStep(fn: (ctx: RefreshContext) => void): void {
   before.push(fn);
 }
@@ -52,16 +54,82 @@ function guarded(name: string, fn: () => void): void {
   }
 }
 
-/** Low-stock parts: stock at or below the minimum, in catalog order. */
-export function lowStockParts(parts: readonly SparePart[]): SparePart[] {
-  return parts.filter((p) => p.stock <= p.minStock);
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null;
 }
 
-/** Rebuilds the profile's places, the sidebar figures and badges and every view. */
+/** Low-stock parts: stock at or below the minimum, in catalog order. */
+export function lowStockParts(parts: readonly SparePart[]): SparePart[] {
+  return parts.filter((p) => isRecord(p) && p.stock <= p.minStock);
+}
+
+/** Open debts: receivables (work orders not yet paid) plus supplier payables not yet settled. */
+export function openDebtCount(doc: WorkshopState): number {
+  let n = 0;
+  for (const wo of doc.workOrders ?? []) if (isRecord(wo) && wo.paymentStatus === 'Belum Lunas') n++;
+  for (const p of doc.payables ?? []) if (isRecord(p) && p.status === 'Belum Lunas') n++;
+  return n;
+}
+
+function setBadge(id: string, count: number): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.textContent = String(count);
+  el.classList.toggle('hidden', count < 1);
+}
+
+/** Writes a sidebar amount; a negative one turns red instead of its usual colour. */
+function setAmount(id: string, amount: number, usual: string): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.textContent = formatRp(amount);
+  const negative = amount < 0;
+  el.classList.toggle(usual, !negative);
+  el.classList.toggle('text-rose-400', negative);
+}
+
+/** The sidebar's two figures and the two menu badges. */
+function renderFrame(ctx: RefreshContext): void {
+  setAmount('sidebarCashBalance', ctx.metrics.cashBalance, 'text-white');
+  setAmount('sidebarNetProfit', ctx.metrics.netProfit, 'text-emerald-400');
+  setBadge('navBadgeLowStock', ctx.lowStock.length);
+  setBadge('navBadgeUnpaid', openDebtCount(state));
+}
+
+let running = false;
+let again = false;
+
+/** Rebuilds the profile's places, the sidebar figures and badges and every view, shown or not. */
 export function refreshAllViews(): void {
-  if (profileStep) guarded('profile', profileStep);
-  const metrics = calculateFinancialMetrics(state);
-  const ctx: RefreshContext = { metrics, lowStock: lowStockParts(state.spareparts) };
+  // A cycle never runs inside another: a view that asks for one gets it right after the current one.
+  if (running) {
+    again = true;
+    return;
+  }
+  running = true;
+  try {
+    runCycle();
+    if (again) {
+      again = false;
+      runCycle();
+    }
+  } finally {
+    running = false;
+    again = false;
+  }
+}
+
+function runCycle(): void {
+  guarded('profile', profileStep);
+  let ctx: RefreshContext;
+  try {
+    ctx = { metrics: calculateFinancialMetrics(state), lowStock: lowStockParts(state.spareparts ?? []) };
+  } catch (err) {
+    // Without figures no view can be built; they keep what they showed, the application keeps running.
+    console.error('Financial metrics failed:', err);
+    return;
+  }
+  guarded('frame', () => renderFrame(ctx));
   for (const step of before) guarded('frame', () => step(ctx));
   for (const slot of VIEW_ORDER) {
     const fn = views.get(slot);

@@ -21,7 +21,24 @@ export function registerWorkerRegistration(fn: () => Promise<unknown>): void {
 
 export const POLL_INTERVAL_MS = 20000;
 
-/** Steps 3 to 6 of start-up: the sync check, the poll timer, the visibility subscription, the worker. */
+/** Runs one start-up step; a failing step is logged and the start-up goes on with the next. */
+export function guardedStep(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error(`Start-up step "${name}" failed:`, err);
+  }
+}
+
+function pull(hooks: SyncStartHooks): void {
+  guardedStep('pull', () => hooks.pullNow());
+}
+
+/**
+ * Steps 3 to 6 of start-up, after the load and the first refresh: the sync check, the poll timer,
+ * the visibility subscription, the worker registration. The timer and the subscription stand for
+ * the whole run, with or without a credential; the pull itself does nothing without one.
+ */
 export async function startBackground(): Promise<void> {
   const hooks = syncHooks;
   if (hooks) {
@@ -31,18 +48,18 @@ export async function startBackground(): Promise<void> {
         hooks.pullNow();
       }
     } catch (err) {
-      console.error(err);
+      console.error('Sync check at start-up failed:', err);
     }
-    setInterval(() => hooks.pullNow(), POLL_INTERVAL_MS);
+    setInterval(() => pull(hooks), POLL_INTERVAL_MS);
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') hooks.pullNow();
+      if (document.visibilityState === 'visible') pull(hooks);
     });
   }
   if (workerHook) {
     try {
       await workerHook();
     } catch {
-      // A failed registration is ignored.
+      // A failed registration is ignored: the application works without the offline cache.
     }
   }
 }
