@@ -1,0 +1,122 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { saveState, whenWritten } from '../data/store';
+import { memoryTextStore, setTextStore } from '../platform/textStore';
+import { freshDocument, loadFrame } from './frame.testing';
+import {
+  installStorageNotice,
+  reportStorageError,
+  resetStorageNotice,
+  STORAGE_ERROR_MESSAGE,
+} from './storageNotice';
+import { showToast, TOAST_FADE_MS, TOAST_VISIBLE_MS } from './toast';
+
+const column = () => document.getElementById('toastContainer')!;
+const notices = () => [...column().querySelectorAll<HTMLElement>('.toast')];
+
+beforeEach(() => {
+  loadFrame();
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  resetStorageNotice();
+});
+
+describe('showToast', () => {
+  it.each([
+    ['success', 'success', 'bg-emerald-600'],
+    ['warning', 'warning', 'bg-amber-400'],
+    ['error', 'error', 'bg-red-600'],
+    ['info', 'info', 'bg-blue-600'],
+    ['bogus', 'info', 'bg-blue-600'],
+    ['constructor', 'info', 'bg-blue-600'],
+    ['', 'info', 'bg-blue-600'],
+    [undefined, 'success', 'bg-emerald-600'],
+  ])('type %j looks like %s', (type, kind, colour) => {
+    showToast('Tersimpan', type);
+    const [n] = notices();
+    expect(n.dataset.toastType).toBe(kind);
+    expect(n.classList.contains(colour)).toBe(true);
+    expect(n.querySelector('svg')).not.toBeNull();
+  });
+
+  it('gives the warning dark text and the others white text', () => {
+    showToast('a', 'warning');
+    showToast('b', 'error');
+    const [warning, error] = notices();
+    expect(warning.classList.contains('text-slate-900')).toBe(true);
+    expect(error.classList.contains('text-white')).toBe(true);
+  });
+
+  it('shows the message as literal text', () => {
+    const msg = '<img src=x onerror="alert(1)"> Oli & Filter \'A\'';
+    showToast(msg);
+    expect(notices()[0].textContent).toBe(msg);
+    expect(column().querySelector('img')).toBeNull();
+  });
+
+  it('shows at once, fades sliding 16 px right after 3400 ms and is gone 300 ms later', () => {
+    showToast('satu');
+    const [n] = notices();
+    expect(n.style.opacity).toBe('');
+    vi.advanceTimersByTime(TOAST_VISIBLE_MS - 1);
+    expect(n.style.opacity).toBe('');
+    vi.advanceTimersByTime(1);
+    expect(n.style.opacity).toBe('0');
+    expect(n.style.transform).toBe('translateX(16px)');
+    vi.advanceTimersByTime(TOAST_FADE_MS - 1);
+    expect(n.isConnected).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(n.isConnected).toBe(false);
+  });
+
+  it('stacks notices in order of arrival, each leaving on its own time', () => {
+    showToast('pertama');
+    vi.advanceTimersByTime(1000);
+    showToast('kedua', 'info');
+    expect(notices().map((n) => n.textContent)).toEqual(['pertama', 'kedua']);
+    vi.advanceTimersByTime(TOAST_VISIBLE_MS + TOAST_FADE_MS - 1000);
+    expect(notices().map((n) => n.textContent)).toEqual(['kedua']);
+    vi.advanceTimersByTime(1000);
+    expect(notices()).toHaveLength(0);
+  });
+
+  it('sits at the top right, at most 24 rem wide, below the dialogs and clear of the pointer', () => {
+    showToast('x');
+    const cls = column().classList;
+    for (const c of ['fixed', 'right-4', 'max-w-sm', 'pointer-events-none', 'z-[45]'])
+      expect(cls.contains(c)).toBe(true);
+    expect(notices()[0].classList.contains('pointer-events-none')).toBe(true);
+  });
+});
+
+describe('the storage-failure notice', () => {
+  it('shows one error notice per burst of failed writes', () => {
+    reportStorageError();
+    reportStorageError();
+    vi.advanceTimersByTime(1000);
+    reportStorageError();
+    expect(notices()).toHaveLength(1);
+    expect(notices()[0].dataset.toastType).toBe('error');
+    expect(notices()[0].textContent).toBe(STORAGE_ERROR_MESSAGE);
+    vi.advanceTimersByTime(TOAST_VISIBLE_MS + TOAST_FADE_MS);
+    reportStorageError();
+    expect(notices()).toHaveLength(1);
+  });
+
+  it('is shown when the device refuses the document', async () => {
+    vi.useRealTimers();
+    freshDocument();
+    const store = memoryTextStore();
+    store.failWrites = true;
+    setTextStore(store);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    installStorageNotice();
+    void saveState();
+    void saveState();
+    await whenWritten();
+    expect(notices().map((n) => n.textContent)).toEqual([STORAGE_ERROR_MESSAGE]);
+  });
+});
