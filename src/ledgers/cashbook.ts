@@ -1,6 +1,299 @@
-// PENDING: replaced by the cashbook work.
-import { openModal } from '../shell/modal';
+// The cashbook view (totals, filters, the windowed table) and the manual cash dialog.
+import { html, render, type TemplateResult } from 'lit-html';
+import { CircleArrowDown, CircleArrowUp, Landmark, Plus, Search, Wallet } from 'lucide';
+import { state } from '../data/store';
+import type { CashEntry } from '../data/types';
+import { businessTimestamp, formatNumber, formatRp } from '../format';
+import { calculateFinancialMetrics, type FinancialMetrics } from '../reporting/metrics';
+import { commitChange } from '../shell/commit';
+import { closeModal, mountModal, openModal } from '../shell/modal';
+import { createWindowedList, type WindowedList } from '../shell/windowedList';
+import {
+  CASH_FILTER_CATEGORIES,
+  filterCashEntries,
+  MANUAL_CASH_CATEGORIES,
+  MANUAL_CASH_METHODS,
+  recordManualCash,
+} from './cashCore';
+import { dialogButtons, dialogHeader } from './dialog';
+import { BTN_PRIMARY, INPUT_CLASS, LABEL_CLASS, readNumber, readValue, writeValue } from './fields';
+import { icon } from './icons';
 
+const CASH_COLUMNS = 6;
+/** Each row is two short lines high; the list measures the real height after its first render. */
+const CASH_ROW_HEIGHT_PX = 57;
+
+let cashList: WindowedList<CashEntry> | null = null;
+
+function card(
+  title: string,
+  id: string,
+  value: string,
+  note: string,
+  tone: { text: string; chip: string },
+  glyph: TemplateResult,
+): TemplateResult {
+  return html`<div class="flex items-start gap-4 rounded-2xl bg-white p-5 shadow-sm ring-1 ring-slate-200">
+    <div class="flex size-11 shrink-0 items-center justify-center rounded-xl ${tone.chip}">${glyph}</div>
+    <div class="min-w-0 flex-1">
+      <div class="text-[11px] font-bold tracking-wider text-slate-500 uppercase">${title}</div>
+      <div id=${id} class="mt-1 truncate text-xl font-extrabold tabular-nums sm:text-2xl ${tone.text}">${value}</div>
+      <div class="mt-1 text-xs text-slate-400">${note}</div>
+    </div>
+  </div>`;
+}
+
+function cardsTemplate(
+  m: Pick<FinancialMetrics, 'cashInTotal' | 'cashOutTotal' | 'cashBalance'>,
+): TemplateResult {
+  return html`${card(
+    'Total Pemasukan Kas (Cash In)',
+    'cashbookTotalIn',
+    formatRp(m.cashInTotal),
+    'Dari WO Lunas, Pelunasan Piutang & Modal',
+    { text: 'text-emerald-600', chip: 'bg-emerald-50 text-emerald-600' },
+    icon(CircleArrowDown, 'size-6'),
+  )}
+  ${card(
+    'Total Pengeluaran Kas (Cash Out)',
+    'cashbookTotalOut',
+    formatRp(m.cashOutTotal),
+    'Kulakan Tunai, Bayar Komisi, Listrik & Operasional',
+    { text: 'text-red-600', chip: 'bg-red-50 text-red-600' },
+    icon(CircleArrowUp, 'size-6'),
+  )}
+  ${card(
+    'Saldo Kas Bersih (Ending Balance)',
+    'cashbookNetBalance',
+    formatRp(m.cashBalance),
+    'Kas Tunai + Rekening Bank Operasional',
+    { text: 'text-blue-600', chip: 'bg-blue-50 text-blue-600' },
+    icon(Landmark, 'size-6'),
+  )}`;
+}
+
+function cashRow(e: CashEntry): TemplateResult {
+  const isIn = e.type === 'IN';
+  const isOut = e.type === 'OUT';
+  return html`<tr class="align-middle transition-colors hover:bg-slate-50/80">
+    <td class="h-14 px-4 py-2">
+      <div class="truncate font-bold text-slate-800" title=${e.refId}>${e.refId}</div>
+      <div class="truncate text-[11px] text-slate-400">${e.date}</div>
+    </td>
+    <td class="px-4 py-2">
+      <span
+        class="inline-block max-w-full truncate rounded-full px-2.5 py-0.5 align-middle text-[11px] font-semibold ring-1 ring-inset ${
+          isIn
+            ? 'bg-emerald-50 text-emerald-700 ring-emerald-200'
+            : 'bg-amber-50 text-amber-700 ring-amber-200'
+        }"
+        title=${e.category}
+        >${e.category}</span
+      >
+    </td>
+    <td class="px-4 py-2 text-slate-700"><div class="line-clamp-2 break-words" title=${e.description}>${e.description}</div></td>
+    <td class="truncate px-4 py-2 text-xs text-slate-500">${e.paymentMethod}</td>
+    <td class="truncate px-4 py-2 text-right font-semibold tabular-nums ${isIn ? 'text-emerald-600' : 'text-slate-300'}">
+      ${isIn ? formatRp(e.amount) : '-'}
+    </td>
+    <td class="truncate px-4 py-2 text-right font-semibold tabular-nums ${isOut ? 'text-red-600' : 'text-slate-300'}">
+      ${isOut ? formatRp(e.amount) : '-'}
+    </td>
+  </tr>`;
+}
+
+const emptyRow = html`<tr>
+  <td colspan=${CASH_COLUMNS} class="px-4 py-12 text-center text-sm text-slate-400">Belum ada transaksi</td>
+</tr>`;
+
+function onFilterChange(): void {
+  renderCashbookRows(true);
+}
+
+function frameTemplate(): TemplateResult {
+  const th = 'px-4 py-3 font-bold';
+  return html`<div class="space-y-5">
+    <div id="cashbookCards" class="grid gap-4 md:grid-cols-3"></div>
+    <div class="overflow-hidden rounded-2xl bg-white shadow-sm ring-1 ring-slate-200">
+      <div class="flex flex-col gap-3 border-b border-slate-100 p-4 lg:flex-row lg:items-center">
+        <div class="grid flex-1 gap-3 sm:grid-cols-2 lg:grid-cols-[minmax(0,1fr)_minmax(0,1.2fr)_minmax(0,1.3fr)]">
+          <select id="filterCashType" class=${INPUT_CLASS} aria-label="Jenis arus kas" @change=${onFilterChange}>
+            <option value="ALL" selected>Semua Jenis (Masuk & Keluar)</option>
+            <option value="IN">Pemasukan Kas (IN)</option>
+            <option value="OUT">Pengeluaran Kas (OUT)</option>
+          </select>
+          <select id="filterCashCategory" class=${INPUT_CLASS} aria-label="Kategori akun" @change=${onFilterChange}>
+            <option value="ALL" selected>Semua Kategori Akun</option>
+            ${CASH_FILTER_CATEGORIES.map((c) => html`<option value=${c}>${c}</option>`)}
+          </select>
+          <label class="relative block sm:col-span-2 lg:col-span-1">
+            <span class="pointer-events-none absolute inset-y-0 left-3 flex items-center text-slate-400">${icon(Search)}</span>
+            <input
+              id="filterCashSearch"
+              type="search"
+              class="${INPUT_CLASS} pl-9"
+              placeholder="Cari keterangan / referensi..."
+              autocomplete="off"
+              aria-label="Cari keterangan / referensi"
+              @input=${onFilterChange}
+            />
+          </label>
+        </div>
+        <button type="button" class="${BTN_PRIMARY} shrink-0" @click=${openCashModal}>
+          ${icon(Plus)}<span>Tambah Transaksi Kas / Biaya Operasional</span>
+        </button>
+      </div>
+      <div id="cashbookScroll" class="max-h-[68vh] min-h-48 overflow-auto overscroll-contain">
+        <table class="w-full min-w-[920px] table-fixed border-collapse text-left text-sm">
+          <colgroup>
+            <col class="w-44" />
+            <col class="w-60" />
+            <col />
+            <col class="w-32" />
+            <col class="w-40" />
+            <col class="w-40" />
+          </colgroup>
+          <thead class="sticky top-0 z-10 bg-slate-50 text-[11px] tracking-wider text-slate-500 uppercase shadow-[inset_0_-1px_0_var(--color-slate-200)]">
+            <tr>
+              <th class=${th}>Tanggal & No. Ref</th>
+              <th class=${th}>Kategori Akun</th>
+              <th class=${th}>Deskripsi Transaksi</th>
+              <th class=${th}>Metode</th>
+              <th class="${th} text-right">Kas Masuk (Debit)</th>
+              <th class="${th} text-right">Kas Keluar (Kredit)</th>
+            </tr>
+          </thead>
+          <tbody id="cashbookTableBody" class="divide-y divide-slate-100">${emptyRow}</tbody>
+        </table>
+      </div>
+      <div id="cashbookCount" class="border-t border-slate-100 px-4 py-2.5 text-xs text-slate-400"></div>
+    </div>
+  </div>`;
+}
+
+function cashModalTemplate(): TemplateResult {
+  return html`${dialogHeader('cashModal', 'Catat Transaksi Kas / Biaya Operasional', Wallet)}
+    <form id="cashForm" class="space-y-4 p-5" @submit=${submitManualCash}>
+      <div>
+        <label for="manualCashType" class=${LABEL_CLASS}>Jenis Arus Kas</label>
+        <select id="manualCashType" class=${INPUT_CLASS}>
+          <option value="OUT" selected>Pengeluaran Kas (Biaya Operasional / Lainnya)</option>
+          <option value="IN">Pemasukan Kas (Suntikan Modal / Pendapatan Lain)</option>
+        </select>
+      </div>
+      <div>
+        <label for="manualCashCategory" class=${LABEL_CLASS}>Kategori Akun Keuangan</label>
+        <select id="manualCashCategory" class=${INPUT_CLASS}>
+          ${MANUAL_CASH_CATEGORIES.map((c) => html`<option value=${c.value}>${c.label}</option>`)}
+        </select>
+      </div>
+      <div class="grid gap-4 sm:grid-cols-2">
+        <div>
+          <label for="manualCashAmount" class=${LABEL_CLASS}>Nominal (Rp) *</label>
+          <input
+            id="manualCashAmount"
+            type="number"
+            inputmode="numeric"
+            class=${INPUT_CLASS}
+            required
+            min="1000"
+            step="1000"
+            placeholder="Contoh: 450000"
+          />
+        </div>
+        <div>
+          <label for="manualCashMethod" class=${LABEL_CLASS}>Metode Pembayaran</label>
+          <select id="manualCashMethod" class=${INPUT_CLASS}>
+            ${MANUAL_CASH_METHODS.map((m) => html`<option value=${m.value}>${m.label}</option>`)}
+          </select>
+        </div>
+      </div>
+      <div>
+        <label for="manualCashDesc" class=${LABEL_CLASS}>Keterangan Lengkap *</label>
+        <input
+          id="manualCashDesc"
+          type="text"
+          class=${INPUT_CLASS}
+          required
+          placeholder="Contoh: Bayar Tagihan Listrik PLN & Internet Bengkel"
+        />
+      </div>
+      ${dialogButtons('cashModal', 'Simpan ke Buku Kas')}
+    </form>`;
+}
+
+/** Renders the cashbook's frame into its view and mounts its dialog (once, at start-up). */
+export function installCashbook(): void {
+  const view = document.getElementById('tab-cashbook');
+  if (view) {
+    render(frameTemplate(), view);
+    const cards = document.getElementById('cashbookCards');
+    if (cards) render(cardsTemplate({ cashInTotal: 0, cashOutTotal: 0, cashBalance: 0 }), cards);
+    const body = document.getElementById('cashbookTableBody');
+    const scroller = document.getElementById('cashbookScroll');
+    if (body && scroller) {
+      cashList?.destroy();
+      cashList = createWindowedList<CashEntry>({
+        body,
+        scroller,
+        rowHeight: CASH_ROW_HEIGHT_PX,
+        columns: CASH_COLUMNS,
+        renderRow: cashRow,
+        empty: emptyRow,
+      });
+    }
+  }
+  mountModal('cashModal', cashModalTemplate(), { width: 'max-w-lg' });
+}
+
+/** Filters the cashbook and re-renders its list only; the totals do not depend on the filters. */
+function renderCashbookRows(scrollToTop = false): void {
+  if (!cashList) return;
+  const rows = filterCashEntries(state.cashbook, {
+    type: readValue('filterCashType') || 'ALL',
+    category: readValue('filterCashCategory') || 'ALL',
+    search: readValue('filterCashSearch'),
+  });
+  cashList.setItems(rows, { scrollToTop });
+  const count = document.getElementById('cashbookCount');
+  if (count) {
+    const total = state.cashbook.length;
+    count.textContent =
+      rows.length === total
+        ? `${formatNumber(total)} transaksi`
+        : `${formatNumber(rows.length)} dari ${formatNumber(total)} transaksi`;
+  }
+}
+
+/** Rebuilds the three totals and the table; computes the metrics itself when given none. */
+export function renderCashbook(metrics?: FinancialMetrics): void {
+  const cards = document.getElementById('cashbookCards');
+  if (cards) render(cardsTemplate(metrics ?? calculateFinancialMetrics(state)), cards);
+  renderCashbookRows();
+}
+
+/** Shows the manual cash dialog as it was left. */
 export function openCashModal(): void {
   openModal('cashModal');
+}
+
+/** Records the dialog's entry; a description of blanks alone ends it without a word. */
+export function submitManualCash(e: Event): void {
+  e.preventDefault();
+  const entry = recordManualCash(
+    state,
+    {
+      type: readValue('manualCashType'),
+      category: readValue('manualCashCategory'),
+      amount: readNumber('manualCashAmount'),
+      method: readValue('manualCashMethod'),
+      description: readValue('manualCashDesc'),
+    },
+    businessTimestamp(),
+  );
+  if (!entry) return;
+  writeValue('manualCashAmount', '');
+  writeValue('manualCashDesc', '');
+  closeModal('cashModal');
+  commitChange('Transaksi kas berhasil dicatat ke Buku Kas!', 'success');
 }

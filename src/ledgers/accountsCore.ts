@@ -1,0 +1,162 @@
+// Mechanics, commission payouts and the settlement of receivables and payables. No DOM.
+//
+// Every function looks its record up by id in the document it is given (the one current at the
+// click), so a document replaced by the sync engine since the list was drawn is never paid or
+// booked twice: a record that is gone or already settled is left alone.
+import { newMechanicId } from '../data/numbers';
+import type { CashEntry, Mechanic, Payable, WorkOrder, WorkshopState } from '../data/types';
+import { appendCashEntry } from './cashCore';
+
+export interface MechanicInput {
+  name: string;
+  specialty: string;
+}
+
+function cleanMechanic(input: MechanicInput): MechanicInput {
+  return { name: input.name.trim(), specialty: input.specialty.trim() || '-' };
+}
+
+/** Appends a mechanic with a clock-based id and all counters at 0. */
+export function addMechanic(doc: WorkshopState, input: MechanicInput, nowMs: number): Mechanic {
+  const { name, specialty } = cleanMechanic(input);
+  const mechanic: Mechanic = {
+    id: newMechanicId(nowMs),
+    name,
+    specialty,
+    jobsCount: 0,
+    totalServiceRev: 0,
+    unpaidCommission: 0,
+    paidCommission: 0,
+  };
+  doc.mechanics.push(mechanic);
+  return mechanic;
+}
+
+/**
+ * Renames a mechanic and rewrites `mechanicName` on every work order that carries its id. Returns
+ * false (nothing changed) when no mechanic has the id any more.
+ */
+export function updateMechanic(doc: WorkshopState, id: string, input: MechanicInput): boolean {
+  const mechanic = doc.mechanics.find((m) => m.id === id);
+  if (!mechanic) return false;
+  const { name, specialty } = cleanMechanic(input);
+  mechanic.name = name;
+  mechanic.specialty = specialty;
+  for (const wo of doc.workOrders) {
+    if (wo.mechanicId === id) wo.mechanicName = name;
+  }
+  return true;
+}
+
+/** Why a mechanic cannot be removed, checked in this order; null when it can. */
+export type RemovalRefusal = 'missing' | 'unpaidCommission' | 'lastMechanic';
+
+export const REMOVAL_NOTICES: Record<Exclude<RemovalRefusal, 'missing'>, string> = {
+  unpaidCommission: 'Tidak bisa dihapus: masih ada komisi belum dibayar.',
+  lastMechanic: 'Minimal harus ada satu mekanik.',
+};
+
+export function mechanicRemovalRefusal(doc: WorkshopState, id: string): RemovalRefusal | null {
+  const mechanic = doc.mechanics.find((m) => m.id === id);
+  if (!mechanic) return 'missing';
+  if (mechanic.unpaidCommission > 0) return 'unpaidCommission';
+  if (doc.mechanics.length <= 1) return 'lastMechanic';
+  return null;
+}
+
+/** The yes/no question asked before a removal. */
+export function removalPrompt(mechanic: Pick<Mechanic, 'name'>): string {
+  return `Hapus mekanik "${mechanic.name}"? Riwayat Work Order lama tetap tersimpan.`;
+}
+
+/** Removes the mechanic (its first record with the id); its work orders keep its id and name. */
+export function removeMechanic(doc: WorkshopState, id: string): Mechanic | null {
+  const index = doc.mechanics.findIndex((m) => m.id === id);
+  if (index < 0) return null;
+  return doc.mechanics.splice(index, 1)[0];
+}
+
+/** Pays out the whole unpaid commission in cash. Null when there is no such mechanic or nothing to pay. */
+export function payCommission(
+  doc: WorkshopState,
+  id: string,
+  stamp: string,
+): { mechanic: Mechanic; amount: number; entry: CashEntry } | null {
+  const mechanic = doc.mechanics.find((m) => m.id === id);
+  if (!mechanic || !(mechanic.unpaidCommission > 0)) return null;
+  const amount = mechanic.unpaidCommission;
+  mechanic.paidCommission += amount;
+  mechanic.unpaidCommission = 0;
+  const entry = appendCashEntry(
+    doc,
+    {
+      refId: `KOM-${mechanic.id}`,
+      type: 'OUT',
+      category: 'Komisi & Gaji Mekanik',
+      description: `Pembayaran Komisi Servis Mekanik — ${mechanic.name}`,
+      amount,
+      paymentMethod: 'Tunai',
+    },
+    stamp,
+  );
+  return { mechanic, amount, entry };
+}
+
+/** The open receivables: work orders still "Belum Lunas", in document order. */
+export function openReceivables(doc: WorkshopState): WorkOrder[] {
+  return doc.workOrders.filter((wo) => wo.paymentStatus === 'Belum Lunas');
+}
+
+/** The open payables, in document order. */
+export function openPayables(doc: WorkshopState): Payable[] {
+  return doc.payables.filter((p) => p.status === 'Belum Lunas');
+}
+
+/** Books the customer's payment of a work order on credit. Null when gone or already settled. */
+export function settleReceivableIn(
+  doc: WorkshopState,
+  woId: string,
+  stamp: string,
+): { workOrder: WorkOrder; entry: CashEntry } | null {
+  const workOrder = doc.workOrders.find((wo) => wo.id === woId);
+  // Only an open receivable is settled: a status other than "Belum Lunas" was never a debt.
+  if (workOrder?.paymentStatus !== 'Belum Lunas') return null;
+  workOrder.paymentStatus = 'Lunas';
+  const entry = appendCashEntry(
+    doc,
+    {
+      refId: workOrder.id,
+      type: 'IN',
+      category: 'Pelunasan Piutang',
+      description: `Pelunasan Piutang ${workOrder.id} — ${workOrder.customerName} (${workOrder.plateNumber})`,
+      amount: workOrder.grandTotal,
+      paymentMethod: 'Transfer Bank',
+    },
+    stamp,
+  );
+  return { workOrder, entry };
+}
+
+/** Books the payment of a supplier debt. Null when gone or already settled. */
+export function settlePayableIn(
+  doc: WorkshopState,
+  payableId: string,
+  stamp: string,
+): { payable: Payable; entry: CashEntry } | null {
+  const payable = doc.payables.find((p) => p.id === payableId);
+  if (payable?.status !== 'Belum Lunas') return null;
+  payable.status = 'Lunas';
+  const entry = appendCashEntry(
+    doc,
+    {
+      refId: payable.id,
+      type: 'OUT',
+      category: 'Pembelian / Restock Sparepart',
+      description: `Pelunasan Hutang Supplier ${payable.supplier} (${payable.itemsDesc})`,
+      amount: payable.amount,
+      paymentMethod: 'Transfer Bank',
+    },
+    stamp,
+  );
+  return { payable, entry };
+}

@@ -1,0 +1,119 @@
+// The cashbook's domain core: hand-recorded entries and the list filter. No DOM.
+import { manualCashRefId, nextCashId } from '../data/numbers';
+import type { CashCategory, CashEntry, CashPaymentMethod, CashType, WorkshopState } from '../data/types';
+
+/** The categories the manual dialog offers, in order, with the label it shows for each. */
+export const MANUAL_CASH_CATEGORIES: readonly { value: CashCategory; label: string }[] = [
+  {
+    value: 'Biaya Operasional & Utilitas',
+    label: 'Biaya Operasional & Utilitas (Listrik, Air, WiFi, Konsumsi)',
+  },
+  { value: 'Perawatan Alat Bengkel', label: 'Perawatan Alat Bengkel (Kompresor, Car Lift, Scanner)' },
+  {
+    value: 'Perawatan Test Bench & Alat Spesialis',
+    label: 'Perawatan Test Bench & Alat Spesialis (Test Bench Diesel, Tools Hidrolik, Genset)',
+  },
+  { value: 'Komisi & Gaji Mekanik', label: 'Gaji Staf Admin / Bonus Mekanik' },
+  { value: 'Modal / Lainnya', label: 'Modal / Pendapatan Lain-lain' },
+];
+
+/** Categories of the cashbook's filter; "Modal / Lainnya" shows only under "all". */
+export const CASH_FILTER_CATEGORIES: readonly CashCategory[] = [
+  'Pendapatan Servis & Part',
+  'Pelunasan Piutang',
+  'Pembelian / Restock Sparepart',
+  'Komisi & Gaji Mekanik',
+  'Biaya Operasional & Utilitas',
+  'Perawatan Alat Bengkel',
+  'Perawatan Test Bench & Alat Spesialis',
+];
+
+export const MANUAL_CASH_METHODS: readonly { value: CashPaymentMethod; label: string }[] = [
+  { value: 'Tunai', label: 'Tunai (Kas Bengkel)' },
+  { value: 'Transfer Bank', label: 'Transfer Bank' },
+  { value: 'QRIS', label: 'QRIS' },
+];
+
+/** Fields of a cash entry that its writer chooses; id and date come from the document and clock. */
+export type CashEntryFields = Omit<CashEntry, 'id' | 'date'>;
+
+/** Appends a cash entry numbered after the document's current cashbook. */
+export function appendCashEntry(doc: WorkshopState, fields: CashEntryFields, stamp: string): CashEntry {
+  const entry: CashEntry = {
+    id: nextCashId(doc),
+    date: stamp,
+    refId: fields.refId,
+    type: fields.type,
+    category: fields.category,
+    description: fields.description,
+    amount: fields.amount,
+    paymentMethod: fields.paymentMethod,
+  };
+  doc.cashbook.push(entry);
+  return entry;
+}
+
+export interface ManualCashInput {
+  type: CashType | string;
+  category: string;
+  amount: number;
+  method: string;
+  /** As typed; trimmed here. */
+  description: string;
+}
+
+/**
+ * Records cash by hand. Returns the new entry, or null (nothing changed) when the amount is not a
+ * positive number or the description is empty once trimmed.
+ */
+export function recordManualCash(
+  doc: WorkshopState,
+  input: ManualCashInput,
+  stamp: string,
+): CashEntry | null {
+  const amount = Number.isFinite(input.amount) ? input.amount : 0;
+  const description = input.description.trim();
+  if (amount <= 0 || description === '') return null;
+  const type: CashType = input.type === 'IN' ? 'IN' : 'OUT';
+  // The reference must be formed before the entry is appended: it carries the entry's own number.
+  const refId = manualCashRefId(doc, type);
+  return appendCashEntry(
+    doc,
+    { refId, type, category: input.category, description, amount, paymentMethod: input.method },
+    stamp,
+  );
+}
+
+export interface CashFilter {
+  /** "ALL", "IN" or "OUT". */
+  type: string;
+  /** "ALL" or an exact category. */
+  category: string;
+  /** As typed: not trimmed. */
+  search: string;
+}
+
+/** The entries that pass the filters, newest first. One pass over the list, no copy of it first. */
+export function filterCashEntries(entries: readonly CashEntry[], filter: CashFilter): CashEntry[] {
+  const needle = filter.search.toLowerCase();
+  const anyType = filter.type === 'ALL';
+  const anyCategory = filter.category === 'ALL';
+  const out: CashEntry[] = [];
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const e = entries[i];
+    if (!anyType && e.type !== filter.type) continue;
+    if (!anyCategory && e.category !== filter.category) continue;
+    if (
+      needle !== '' &&
+      !String(e.description ?? '')
+        .toLowerCase()
+        .includes(needle) &&
+      !String(e.refId ?? '')
+        .toLowerCase()
+        .includes(needle)
+    )
+      continue;
+    out.push(e);
+  }
+  return out;
+}

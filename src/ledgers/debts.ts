@@ -1,0 +1,203 @@
+// Receivables (work orders on credit) and supplier payables, each settled with one click.
+import { html, type TemplateResult } from 'lit-html';
+import { HandCoins, Truck } from 'lucide';
+import { state } from '../data/store';
+import type { Payable, WorkOrder } from '../data/types';
+import { businessTimestamp, formatRp } from '../format';
+import type { FinancialMetrics } from '../reporting/metrics';
+import { commitChange } from '../shell/commit';
+import { createWindowedList, type WindowedList } from '../shell/windowedList';
+import { openPayables, openReceivables, settlePayableIn, settleReceivableIn } from './accountsCore';
+import { icon } from './icons';
+
+const DEBT_COLUMNS = 4;
+const DEBT_ROW_HEIGHT_PX = 61;
+
+let receivablesList: WindowedList<WorkOrder> | null = null;
+let payablesList: WindowedList<Payable> | null = null;
+
+const actionButton =
+  'inline-flex items-center justify-center rounded-lg px-3 py-1.5 text-xs font-bold whitespace-nowrap text-white shadow-sm transition';
+
+function receivableRow(wo: WorkOrder): TemplateResult {
+  return html`<tr class="align-middle hover:bg-slate-50/80">
+    <td class="h-[3.75rem] px-4 py-2">
+      <div class="truncate font-bold text-slate-800">${wo.id}</div>
+      <div class="truncate text-[11px] text-slate-500">${wo.plateNumber} • ${wo.carModel}</div>
+    </td>
+    <td class="px-4 py-2">
+      <div class="truncate font-medium text-slate-700" title=${wo.customerName}>${wo.customerName}</div>
+      <div class="truncate text-[11px] text-slate-400">${wo.date}</div>
+    </td>
+    <td class="truncate px-4 py-2 text-right font-bold text-red-600 tabular-nums">${formatRp(wo.grandTotal)}</td>
+    <td class="px-4 py-2 text-right">
+      <button type="button" class="${actionButton} bg-emerald-600 hover:bg-emerald-700" @click=${() => settleReceivable(wo.id)}>
+        Terima Pelunasan
+      </button>
+    </td>
+  </tr>`;
+}
+
+function payableRow(p: Payable): TemplateResult {
+  return html`<tr class="align-middle hover:bg-slate-50/80">
+    <td class="h-[3.75rem] px-4 py-2">
+      <div class="truncate font-bold text-slate-800" title=${p.supplier}>${p.supplier}</div>
+      <div class="truncate text-[11px] text-slate-400">${p.id} • ${p.date}</div>
+    </td>
+    <td class="px-4 py-2 text-slate-700"><div class="line-clamp-2 break-words" title=${p.itemsDesc}>${p.itemsDesc}</div></td>
+    <td class="truncate px-4 py-2 text-right font-bold text-red-600 tabular-nums">${formatRp(p.amount)}</td>
+    <td class="px-4 py-2 text-right">
+      <button type="button" class="${actionButton} bg-blue-600 hover:bg-blue-700" @click=${() => settlePayable(p.id)}>
+        Lunasi Hutang
+      </button>
+    </td>
+  </tr>`;
+}
+
+function emptyLine(text: string): TemplateResult {
+  return html`<tr><td colspan=${DEBT_COLUMNS} class="px-4 py-10 text-center text-sm text-slate-400">${text}</td></tr>`;
+}
+
+const emptyReceivables = emptyLine('Tidak ada piutang pelanggan yang belum lunas.');
+const emptyPayables = emptyLine('Tidak ada tagihan hutang supplier.');
+
+function panel(opts: {
+  title: string;
+  note: string;
+  badgeId: string;
+  bodyId: string;
+  scrollId: string;
+  headings: [string, string, string, string];
+  glyph: TemplateResult;
+  tone: string;
+  cols: [string, string, string, string];
+  empty: TemplateResult;
+}): TemplateResult {
+  const th = 'px-4 py-3 font-bold';
+  return html`<div class="flex min-w-0 flex-col overflow-hidden rounded-2xl bg-white shadow-sm ring-1 ring-slate-200">
+    <div class="flex items-start gap-3 border-b border-slate-100 p-4 sm:p-5">
+      <div class="flex size-10 shrink-0 items-center justify-center rounded-xl ${opts.tone}">${opts.glyph}</div>
+      <div class="min-w-0 flex-1">
+        <h3 class="text-sm font-extrabold tracking-wide text-slate-900 uppercase">${opts.title}</h3>
+        <p class="mt-0.5 text-xs text-slate-500">${opts.note}</p>
+      </div>
+      <span
+        id=${opts.badgeId}
+        class="shrink-0 rounded-full bg-red-50 px-3 py-1 text-xs font-extrabold whitespace-nowrap text-red-700 tabular-nums ring-1 ring-red-200 ring-inset"
+        >Rp 0</span
+      >
+    </div>
+    <div id=${opts.scrollId} class="max-h-[26rem] overflow-auto overscroll-contain">
+      <table class="w-full min-w-[600px] table-fixed border-collapse text-left text-sm">
+        <colgroup>
+          ${opts.cols.map((c) => html`<col class=${c} />`)}
+        </colgroup>
+        <thead class="sticky top-0 z-10 bg-slate-50 text-[11px] tracking-wider text-slate-500 uppercase shadow-[inset_0_-1px_0_var(--color-slate-200)]">
+          <tr>
+            <th class=${th}>${opts.headings[0]}</th>
+            <th class=${th}>${opts.headings[1]}</th>
+            <th class="${th} text-right">${opts.headings[2]}</th>
+            <th class="${th} text-right">${opts.headings[3]}</th>
+          </tr>
+        </thead>
+        <tbody id=${opts.bodyId} class="divide-y divide-slate-100">${opts.empty}</tbody>
+      </table>
+    </div>
+  </div>`;
+}
+
+/** The two panels; rendered once inside the mechanics view's frame. */
+export function debtsFrameTemplate(): TemplateResult {
+  return html`<div class="grid gap-5 xl:grid-cols-2">
+    ${panel({
+      title: 'Piutang Pelanggan (Work Order Tempo)',
+      note: 'Tagihan servis pelanggan fleet/perusahaan yang belum lunas',
+      badgeId: 'badgeTotalReceivables',
+      bodyId: 'receivablesTableBody',
+      scrollId: 'receivablesScroll',
+      headings: ['No. WO & Mobil', 'Pelanggan', 'Nominal', 'Aksi'],
+      glyph: icon(HandCoins, 'size-5'),
+      tone: 'bg-amber-50 text-amber-600',
+      cols: ['w-[30%]', '', 'w-[23%]', 'w-40'],
+      empty: emptyReceivables,
+    })}
+    ${panel({
+      title: 'Hutang Supplier Suku Cadang',
+      note: 'Tagihan kulakan/restock sparepart tempo yang belum dibayar',
+      badgeId: 'badgeTotalPayables',
+      bodyId: 'payablesTableBody',
+      scrollId: 'payablesScroll',
+      headings: ['Tanggal & Supplier', 'Item Kulakan', 'Tagihan', 'Aksi'],
+      glyph: icon(Truck, 'size-5'),
+      tone: 'bg-blue-50 text-blue-600',
+      cols: ['w-[30%]', '', 'w-[23%]', 'w-36'],
+      empty: emptyPayables,
+    })}
+  </div>`;
+}
+
+/** Attaches the windowed lists to the rendered frame. */
+export function installDebts(): void {
+  const rBody = document.getElementById('receivablesTableBody');
+  const rScroll = document.getElementById('receivablesScroll');
+  const pBody = document.getElementById('payablesTableBody');
+  const pScroll = document.getElementById('payablesScroll');
+  receivablesList?.destroy();
+  payablesList?.destroy();
+  receivablesList =
+    rBody && rScroll
+      ? createWindowedList<WorkOrder>({
+          body: rBody,
+          scroller: rScroll,
+          rowHeight: DEBT_ROW_HEIGHT_PX,
+          columns: DEBT_COLUMNS,
+          renderRow: receivableRow,
+          key: (wo) => wo.id,
+          empty: emptyReceivables,
+        })
+      : null;
+  payablesList =
+    pBody && pScroll
+      ? createWindowedList<Payable>({
+          body: pBody,
+          scroller: pScroll,
+          rowHeight: DEBT_ROW_HEIGHT_PX,
+          columns: DEBT_COLUMNS,
+          renderRow: payableRow,
+          key: (p) => p.id,
+          empty: emptyPayables,
+        })
+      : null;
+}
+
+function setText(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text;
+}
+
+/** Both badges and both lists, from the metrics of this refresh and the current document. */
+export function renderDebts(
+  metrics: Pick<FinancialMetrics, 'totalUnpaidReceivables' | 'totalUnpaidPayables'>,
+): void {
+  setText('badgeTotalReceivables', formatRp(metrics.totalUnpaidReceivables));
+  setText('badgeTotalPayables', formatRp(metrics.totalUnpaidPayables));
+  receivablesList?.setItems(openReceivables(state));
+  payablesList?.setItems(openPayables(state));
+}
+
+/** Books the customer's payment; a receivable gone or settled meanwhile is left alone. */
+export function settleReceivable(woId: string): void {
+  const r = settleReceivableIn(state, woId, businessTimestamp());
+  if (!r) return;
+  commitChange(
+    `Piutang ${r.workOrder.id} sebesar ${formatRp(r.workOrder.grandTotal)} berhasil dilunasi & masuk Buku Kas!`,
+    'success',
+  );
+}
+
+/** Books the payment to the supplier; a payable gone or settled meanwhile is left alone. */
+export function settlePayable(payableId: string): void {
+  const r = settlePayableIn(state, payableId, businessTimestamp());
+  if (!r) return;
+  commitChange(`Hutang supplier ${r.payable.supplier} berhasil dilunasi!`, 'success');
+}

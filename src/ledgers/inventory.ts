@@ -1,0 +1,178 @@
+// The inventory view: key figures over the whole catalog, search and filter, the parts table.
+import { html, render, type TemplateResult } from 'lit-html';
+import { Boxes, PackagePlus, Plus, Search, TriangleAlert, Wallet } from 'lucide';
+import { state } from '../data/store';
+import { PART_CATEGORIES, type SparePart } from '../data/types';
+import { formatRp } from '../format';
+import { BTN_PRIMARY, BTN_SECONDARY, INPUT_CLASS, readValue } from './fields';
+import { icon } from './icons';
+import { openNewPartModal } from './newPart';
+import { openRestockModal, quickRestockFromAlert } from './restock';
+import { filterParts, inventoryFigures, isLowStock, partMargin } from './stockCore';
+
+const WARNING_SIGN = '\u26A0\uFE0F';
+
+function figure(
+  id: string,
+  caption: string,
+  value: string,
+  note: string,
+  glyph: TemplateResult,
+  tone: string,
+): TemplateResult {
+  return html`<div class="flex items-start gap-4 rounded-2xl bg-white p-5 shadow-sm ring-1 ring-slate-200">
+    <div class="flex size-11 shrink-0 items-center justify-center rounded-xl ${tone}">${glyph}</div>
+    <div class="min-w-0 flex-1">
+      <div class="text-[11px] font-bold tracking-wider text-slate-500 uppercase">${caption}</div>
+      <div id=${id} class="mt-1 truncate text-xl font-extrabold text-slate-900 tabular-nums sm:text-2xl">${value}</div>
+      <div class="mt-1 text-xs text-slate-400">${note}</div>
+    </div>
+  </div>`;
+}
+
+function figuresTemplate(skuCount: number, assetValue: number, lowCount: number): TemplateResult {
+  return html`${figure(
+    'invTotalSku',
+    'Total Jenis SKU Sparepart',
+    `${skuCount} SKU`,
+    'Terdaftar dalam master katalog bengkel',
+    icon(Boxes, 'size-6'),
+    'bg-blue-50 text-blue-600',
+  )}
+  ${figure(
+    'invTotalAssetValue',
+    'Nilai Aset Persediaan (Basis HPP)',
+    formatRp(assetValue),
+    'Total modal tertanam di gudang suku cadang',
+    icon(Wallet, 'size-6'),
+    'bg-emerald-50 text-emerald-600',
+  )}
+  ${figure(
+    'invLowStockCount',
+    'Stok Kritis / Perlu Kulakan',
+    `${lowCount} Item`,
+    'Stok berada pada atau di bawah batas minimum',
+    icon(TriangleAlert, 'size-6'),
+    'bg-amber-50 text-amber-600',
+  )}`;
+}
+
+function marginBadge(part: SparePart): TemplateResult {
+  const { margin, percent } = partMargin(part);
+  // A price under the HPP reads as a loss, not as "+Rp -20.000".
+  const loss = margin < 0;
+  return html`<span
+    class="inline-block rounded-lg px-2 py-1 text-xs font-bold whitespace-nowrap tabular-nums ring-1 ring-inset ${
+      loss ? 'bg-red-50 text-red-700 ring-red-200' : 'bg-emerald-50 text-emerald-700 ring-emerald-200'
+    }"
+    >${loss ? '' : '+'}${formatRp(margin)} (${percent}%)</span
+  >`;
+}
+
+function partRow(part: SparePart): TemplateResult {
+  const low = isLowStock(part);
+  return html`<tr class="align-middle transition-colors hover:bg-slate-50/80">
+    <td class="px-4 py-3">
+      <div class="font-semibold text-slate-800">${part.name}</div>
+      <div class="mt-0.5 text-[11px] text-slate-400">Kode SKU: ${part.code}</div>
+    </td>
+    <td class="px-4 py-3 text-xs text-slate-600">${part.category}</td>
+    <td class="px-4 py-3 text-right whitespace-nowrap text-slate-700 tabular-nums">${formatRp(part.hpp)}</td>
+    <td class="px-4 py-3 text-right font-semibold whitespace-nowrap text-slate-900 tabular-nums">${formatRp(part.price)}</td>
+    <td class="px-4 py-3 text-right">${marginBadge(part)}</td>
+    <td class="px-4 py-3 text-center">
+      <span
+        class="inline-block rounded-lg px-2 py-1 text-xs font-bold whitespace-nowrap tabular-nums ring-1 ring-inset ${
+          low ? 'bg-amber-50 text-amber-800 ring-amber-300' : 'bg-slate-50 text-slate-700 ring-slate-200'
+        }"
+        data-low=${low ? 'true' : 'false'}
+        >${low ? `${part.stock} Unit ${WARNING_SIGN}` : `${part.stock} Unit`}</span
+      >
+      <div class="mt-1 text-[11px] text-slate-400">Min ROP: ${part.minStock}</div>
+    </td>
+    <td class="px-4 py-3 text-center">
+      <button
+        type="button"
+        class="rounded-lg bg-blue-50 px-3 py-1.5 text-xs font-bold whitespace-nowrap text-blue-700 ring-1 ring-blue-200 transition ring-inset hover:bg-blue-100"
+        @click=${() => quickRestockFromAlert(part.id)}
+      >
+        + Kulakan
+      </button>
+    </td>
+  </tr>`;
+}
+
+function frameTemplate(): TemplateResult {
+  const th = 'px-4 py-3 font-bold';
+  return html`<div class="space-y-5">
+    <div id="inventoryFigures" class="grid gap-4 md:grid-cols-3"></div>
+    <div class="overflow-hidden rounded-2xl bg-white shadow-sm ring-1 ring-slate-200">
+      <div class="flex flex-col gap-3 border-b border-slate-100 p-4 lg:flex-row lg:items-center">
+        <div class="grid flex-1 gap-3 sm:grid-cols-[minmax(0,1.4fr)_minmax(0,1fr)]">
+          <label class="relative block">
+            <span class="pointer-events-none absolute inset-y-0 left-3 flex items-center text-slate-400">${icon(Search)}</span>
+            <input
+              id="invSearchInput"
+              type="search"
+              class="${INPUT_CLASS} pl-9"
+              placeholder="Cari kode part, nama oli, kampas..."
+              autocomplete="off"
+              aria-label="Cari sparepart"
+              @input=${renderInventory}
+            />
+          </label>
+          <select id="invCategoryFilter" class=${INPUT_CLASS} aria-label="Kategori part" @change=${renderInventory}>
+            <option value="ALL" selected>Semua Kategori</option>
+            ${PART_CATEGORIES.map((c) => html`<option value=${c}>${c}</option>`)}
+          </select>
+        </div>
+        <div class="grid shrink-0 grid-cols-2 gap-2 sm:flex">
+          <button type="button" class=${BTN_PRIMARY} @click=${() => openRestockModal()}>
+            ${icon(PackagePlus)}<span>Restock / Kulakan Part</span>
+          </button>
+          <button type="button" class=${BTN_SECONDARY} @click=${openNewPartModal}>
+            ${icon(Plus)}<span>Master Part Baru</span>
+          </button>
+        </div>
+      </div>
+      <div class="overflow-x-auto">
+        <table class="w-full min-w-[980px] border-collapse text-left text-sm">
+          <thead class="bg-slate-50 text-[11px] tracking-wider text-slate-500 uppercase">
+            <tr class="border-b border-slate-200">
+              <th class=${th}>Kode & Nama Sparepart</th>
+              <th class=${th}>Kategori</th>
+              <th class="${th} text-right">Harga Beli (HPP)</th>
+              <th class="${th} text-right">Harga Jual</th>
+              <th class="${th} text-right">Margin</th>
+              <th class="${th} text-center">Stok Gudang</th>
+              <th class="${th} text-center">Aksi Cepat</th>
+            </tr>
+          </thead>
+          <tbody id="inventoryTableBody" class="divide-y divide-slate-100"></tbody>
+        </table>
+      </div>
+    </div>
+  </div>`;
+}
+
+export function installInventory(): void {
+  const view = document.getElementById('tab-inventory');
+  if (!view) return;
+  render(frameTemplate(), view);
+  const figures = document.getElementById('inventoryFigures');
+  if (figures) render(figuresTemplate(0, 0, 0), figures);
+}
+
+/** Rebuilds the key figures (whole catalog) and the table (search and filter applied). */
+export function renderInventory(): void {
+  const parts = state.spareparts;
+  const figures = document.getElementById('inventoryFigures');
+  if (figures) {
+    const f = inventoryFigures(parts);
+    render(figuresTemplate(f.skuCount, f.assetValue, f.lowCount), figures);
+  }
+  const body = document.getElementById('inventoryTableBody');
+  if (!body) return;
+  const listed = filterParts(parts, readValue('invCategoryFilter') || 'ALL', readValue('invSearchInput'));
+  render(listed.map(partRow), body);
+}

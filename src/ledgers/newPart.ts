@@ -1,0 +1,90 @@
+// The new-part dialog: adding a spare part to the catalog. Its fields keep what was typed.
+import { html, type TemplateResult } from 'lit-html';
+import { Package } from 'lucide';
+import { state } from '../data/store';
+import { PART_CATEGORIES } from '../data/types';
+import { commitChange } from '../shell/commit';
+import { closeModal, mountModal, openModal } from '../shell/modal';
+import { dialogButtons, dialogHeader } from './dialog';
+import { INPUT_CLASS, LABEL_CLASS, readNumber, readValue } from './fields';
+import { addSparePart } from './stockCore';
+
+function numberField(
+  id: string,
+  label: string,
+  rules: { min: string; step: string; value?: string; placeholder?: string },
+): TemplateResult {
+  return html`<div>
+    <label for=${id} class=${LABEL_CLASS}>${label}</label>
+    <input
+      id=${id}
+      type="number"
+      inputmode="numeric"
+      class=${INPUT_CLASS}
+      required
+      min=${rules.min}
+      step=${rules.step}
+      value=${rules.value ?? ''}
+      placeholder=${rules.placeholder ?? ''}
+    />
+  </div>`;
+}
+
+function newPartModalTemplate(): TemplateResult {
+  return html`${dialogHeader('newPartModal', 'Tambah Master Suku Cadang Baru', Package, 'bg-violet-50 text-violet-600')}
+    <form id="newPartForm" class="space-y-4 p-5" @submit=${submitNewPart}>
+      <div class="grid gap-4 sm:grid-cols-2">
+        <div>
+          <label for="newPartCode" class=${LABEL_CLASS}>Kode Part *</label>
+          <input id="newPartCode" type="text" class="${INPUT_CLASS} uppercase placeholder:normal-case" required placeholder="PRT-012" autocomplete="off" />
+        </div>
+        <div>
+          <label for="newPartCat" class=${LABEL_CLASS}>Kategori *</label>
+          <select id="newPartCat" class=${INPUT_CLASS}>
+            ${PART_CATEGORIES.map((c) => html`<option value=${c}>${c}</option>`)}
+          </select>
+        </div>
+      </div>
+      <div>
+        <label for="newPartName" class=${LABEL_CLASS}>Nama Suku Cadang *</label>
+        <input
+          id="newPartName"
+          type="text"
+          class=${INPUT_CLASS}
+          required
+          placeholder="Contoh: Shockbreaker Belakang Kayaba Ultra"
+        />
+      </div>
+      <div class="grid gap-4 sm:grid-cols-2">
+        ${numberField('newPartHpp', 'Harga Beli / HPP (Rp) *', { min: '1000', step: '1000', placeholder: '450000' })}
+        ${numberField('newPartPrice', 'Harga Jual (Rp) *', { min: '1000', step: '1000', placeholder: '620000' })}
+        ${numberField('newPartStock', 'Stok Awal', { min: '0', step: '1', value: '8' })}
+        ${numberField('newPartMin', 'Min. Stok (ROP)', { min: '1', step: '1', value: '4' })}
+      </div>
+      ${dialogButtons('newPartModal', 'Simpan Master Part')}
+    </form>`;
+}
+
+export function installNewPart(): void {
+  mountModal('newPartModal', newPartModalTemplate(), { width: 'max-w-xl' });
+}
+
+/** Shows the dialog as it was left. */
+export function openNewPartModal(): void {
+  openModal('newPartModal');
+}
+
+export function submitNewPart(e: Event): void {
+  e.preventDefault();
+  const part = addSparePart(state, {
+    code: readValue('newPartCode'),
+    category: readValue('newPartCat'),
+    name: readValue('newPartName'),
+    hpp: readNumber('newPartHpp'),
+    price: readNumber('newPartPrice'),
+    stock: readNumber('newPartStock'),
+    minStock: readNumber('newPartMin'),
+  });
+  closeModal('newPartModal');
+  commitChange(`Master Sparepart ${part.name} berhasil ditambahkan!`, 'success');
+}
