@@ -1,4 +1,257 @@
-// PENDING: replaced by the invoice work.
-export function openInvoiceModal(_woId: string): void {
-  throw new Error('openInvoiceModal is not built yet');
+// The invoice dialog: one posted work order as the customer's invoice, ready to print.
+import { html, type TemplateResult } from 'lit-html';
+import { state } from '../data/store';
+import type { WorkOrder } from '../data/types';
+import { formatNumber, formatRp } from '../format';
+import { printBlock } from '../platform/print';
+import { closeModal, mountModal, openModal } from '../shell/modal';
+import { specSummary } from './lineSpec';
+import { asLine, LINE_META } from './lines';
+
+export const INVOICE_MODAL_ID = 'invoiceModal';
+
+export interface InvoiceRow {
+  name: string;
+  service: boolean;
+  tag: string;
+  qty: number;
+  price: string;
+  amount: string;
+}
+
+/** The texts of an invoice, read from a work order (older records may lack some fields). */
+export interface InvoiceView {
+  id: string;
+  date: string;
+  customer: string;
+  phone: string;
+  roleWord: string;
+  mechanicName: string;
+  plate: string;
+  car: string;
+  km: string;
+  spec: string;
+  notes: string;
+  payStatus: string;
+  paid: boolean;
+  subService: string;
+  subPart: string;
+  discount: string;
+  total: string;
+  rows: InvoiceRow[];
+}
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function txt(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export function invoiceView(wo: WorkOrder): InvoiceView {
+  const line = asLine(wo.lineType);
+  const meter = formatNumber(num(wo.odometer));
+  const km =
+    line === 'ALAT_BERAT'
+      ? `Hour Meter: ${meter} HM`
+      : line === 'DIESEL'
+        ? `Km/HM mesin asal: ${meter}`
+        : `Odometer: ${meter} KM`;
+  const status = txt(wo.paymentStatus);
+  return {
+    id: txt(wo.id),
+    date: txt(wo.date),
+    customer: txt(wo.customerName),
+    phone: `Telp/WA: ${txt(wo.customerPhone)}`,
+    roleWord: line === 'MOBIL' ? 'Mekanik' : 'Teknisi',
+    mechanicName: txt(wo.mechanicName),
+    plate: txt(wo.plateNumber),
+    car: txt(wo.carModel),
+    km,
+    spec: line === 'MOBIL' ? '' : `${LINE_META[line].label} • ${specSummary(line, wo.spec)}`,
+    notes: txt(wo.notes),
+    payStatus: `Status: ${status.toUpperCase()} (${txt(wo.paymentMethod)})`,
+    paid: status === 'Lunas',
+    subService: formatRp(wo.subtotalService),
+    subPart: formatRp(wo.subtotalPart),
+    discount: `- ${formatRp(num(wo.discount))}`,
+    total: formatRp(wo.grandTotal),
+    rows: (Array.isArray(wo.items) ? wo.items : []).map((it) => {
+      const service = it.type === 'SERVICE';
+      return {
+        name: txt(it.name),
+        service,
+        tag: service ? 'Jasa Servis' : 'Sparepart',
+        qty: num(it.qty),
+        price: formatRp(it.price),
+        amount: formatRp(num(it.price) * num(it.qty)),
+      };
+    }),
+  };
+}
+
+const EMPTY_VIEW: InvoiceView = {
+  id: '',
+  date: '',
+  customer: '',
+  phone: '',
+  roleWord: 'Mekanik',
+  mechanicName: '',
+  plate: '',
+  car: '',
+  km: '',
+  spec: '',
+  notes: '',
+  payStatus: '',
+  paid: true,
+  subService: 'Rp 0',
+  subPart: 'Rp 0',
+  discount: '- Rp 0',
+  total: 'Rp 0',
+  rows: [],
+};
+
+const th = 'px-3 py-2.5 text-[11px] font-bold tracking-wider text-slate-500 uppercase';
+
+function itemRow(r: InvoiceRow): TemplateResult {
+  return html`<tr class="border-b border-slate-100 align-top">
+    <td class="px-3 py-2.5 font-medium text-slate-800">${r.name}</td>
+    <td class="px-3 py-2.5">
+      <span
+        class="inline-block rounded px-1.5 py-0.5 text-[10px] font-bold whitespace-nowrap ${
+          r.service ? 'bg-blue-50 text-blue-700' : 'bg-emerald-50 text-emerald-700'
+        }"
+        >${r.tag}</span
+      >
+    </td>
+    <td class="px-3 py-2.5 text-center tabular-nums">${r.qty}</td>
+    <td class="px-3 py-2.5 text-right whitespace-nowrap tabular-nums">${r.price}</td>
+    <td class="px-3 py-2.5 text-right font-bold whitespace-nowrap text-slate-900 tabular-nums">${r.amount}</td>
+  </tr>`;
+}
+
+function invoiceTemplate(v: InvoiceView): TemplateResult {
+  return html`<div id="printableArea" class="rounded-t-2xl bg-white p-5 text-sm text-slate-700 [print-color-adjust:exact] sm:p-8">
+      <div class="flex flex-col gap-4 border-b-2 border-slate-800 pb-5 sm:flex-row sm:items-start sm:justify-between">
+        <div class="flex min-w-0 items-start gap-3">
+          <div class="flex size-12 shrink-0 items-center justify-center rounded-xl bg-blue-600 text-white">
+            <svg viewBox="0 0 24 24" class="size-7" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M14.7 6.3a1 1 0 0 0 0 1.4l1.6 1.6a1 1 0 0 0 1.4 0l3.77-3.77a6 6 0 0 1-7.94 7.94l-6.91 6.91a2.12 2.12 0 0 1-3-3l6.91-6.91a6 6 0 0 1 7.94-7.94l-3.76 3.76z"/></svg>
+          </div>
+          <div class="min-w-0">
+            <div id="invShopName" class="text-lg leading-tight font-extrabold tracking-tight break-words text-slate-900"></div>
+            <div id="invShopAddr" class="mt-1 text-xs break-words text-slate-500"></div>
+          </div>
+        </div>
+        <div class="shrink-0 sm:text-right">
+          <div class="inline-block rounded-md bg-slate-900 px-2.5 py-1 text-[11px] font-extrabold tracking-widest text-white">
+            INVOICE / WORK ORDER
+          </div>
+          <div id="invModalId" class="mt-2 text-base font-extrabold text-slate-900 tabular-nums">${v.id}</div>
+          <div id="invModalDate" class="text-xs text-slate-500 tabular-nums">${v.date}</div>
+        </div>
+      </div>
+
+      <div class="grid grid-cols-1 gap-4 py-5 sm:grid-cols-2">
+        <div class="rounded-xl border border-slate-200 p-4">
+          <div class="mb-2 text-[11px] font-bold tracking-wider text-slate-400 uppercase">Data Pelanggan</div>
+          <div id="invModalCustomer" class="text-base font-bold break-words text-slate-900">${v.customer}</div>
+          <div id="invModalPhone" class="mt-0.5 text-xs text-slate-500">${v.phone}</div>
+          <div id="invModalMechanic" class="mt-2 text-xs text-slate-600"
+            >${v.roleWord}: <b class="font-bold text-slate-800">${v.mechanicName}</b></div
+          >
+        </div>
+        <div class="rounded-xl border border-slate-200 p-4">
+          <div class="mb-2 text-[11px] font-bold tracking-wider text-slate-400 uppercase">Identitas Kendaraan</div>
+          <div
+            id="invModalPlate"
+            class="inline-block rounded-md border-2 border-slate-800 bg-slate-50 px-2.5 py-0.5 font-mono text-base font-extrabold tracking-wider break-all text-slate-900"
+          >${v.plate}</div>
+          <div id="invModalCar" class="mt-1.5 font-semibold break-words text-slate-800">${v.car}</div>
+          <div id="invModalKm" class="mt-0.5 text-xs text-slate-500 tabular-nums">${v.km}</div>
+          <div id="invModalSpec" class="mt-1 text-xs font-medium break-words text-slate-600">${v.spec}</div>
+        </div>
+      </div>
+
+      <div class="overflow-x-auto rounded-xl border border-slate-200">
+        <table class="w-full min-w-[34rem] text-left text-sm">
+          <thead class="bg-slate-50">
+            <tr>
+              <th class=${th}>Deskripsi Jasa Servis / Suku Cadang</th>
+              <th class=${th}>Kategori</th>
+              <th class="${th} text-center">Qty</th>
+              <th class="${th} text-right">Harga Satuan</th>
+              <th class="${th} text-right">Subtotal</th>
+            </tr>
+          </thead>
+          <tbody id="invModalItems">${v.rows.map(itemRow)}</tbody>
+        </table>
+      </div>
+
+      <div class="mt-5 grid grid-cols-1 gap-5 sm:grid-cols-2">
+        <div>
+          <div class="text-xs font-bold text-slate-600">Catatan & Garansi Bengkel:</div>
+          <div id="invModalNotes" class="mt-1 text-xs break-words text-slate-500 italic">${v.notes}</div>
+          <div
+            id="invModalPayStatus"
+            class="mt-3 inline-block rounded-md px-2 py-1 text-xs font-extrabold ${
+              v.paid ? 'bg-emerald-50 text-emerald-700' : 'bg-red-50 text-red-600'
+            }"
+          >${v.payStatus}</div>
+        </div>
+        <div class="space-y-1.5 text-sm">
+          <div class="flex justify-between gap-3">
+            <span class="text-slate-500">Subtotal Jasa Servis:</span>
+            <span id="invModalSubService" class="font-semibold tabular-nums">${v.subService}</span>
+          </div>
+          <div class="flex justify-between gap-3">
+            <span class="text-slate-500">Subtotal Sparepart:</span>
+            <span id="invModalSubPart" class="font-semibold tabular-nums">${v.subPart}</span>
+          </div>
+          <div class="flex justify-between gap-3 text-red-600">
+            <span>Potongan Diskon:</span>
+            <span id="invModalDiscount" class="font-semibold tabular-nums">${v.discount}</span>
+          </div>
+          <div class="mt-2 flex items-baseline justify-between gap-3 border-t-2 border-slate-800 pt-2">
+            <span class="text-sm font-extrabold text-slate-900">TOTAL TAGIHAN:</span>
+            <span id="invModalTotal" class="text-xl font-extrabold text-slate-900 tabular-nums">${v.total}</span>
+          </div>
+        </div>
+      </div>
+    </div>
+    <div class="no-print flex flex-col-reverse gap-2 rounded-b-2xl border-t border-slate-100 bg-slate-50 p-4 sm:flex-row sm:justify-end">
+      <button
+        type="button"
+        class="min-h-11 rounded-xl border border-slate-300 bg-white px-5 text-sm font-bold text-slate-700 hover:bg-slate-100"
+        @click=${() => closeModal(INVOICE_MODAL_ID)}
+      >
+        Tutup
+      </button>
+      <button
+        id="invPrintBtn"
+        type="button"
+        class="inline-flex min-h-11 items-center justify-center gap-2 rounded-xl bg-blue-600 px-5 text-sm font-bold text-white hover:bg-blue-700"
+        @click=${() => printBlock('printableArea')}
+      >
+        <svg viewBox="0 0 24 24" class="size-4" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M6 9V2h12v7M6 18H4a2 2 0 0 1-2-2v-5a2 2 0 0 1 2-2h16a2 2 0 0 1 2 2v5a2 2 0 0 1-2 2h-2"/><rect x="6" y="14" width="12" height="8"/></svg>
+        Cetak Struk / PDF
+      </button>
+    </div>`;
+}
+
+function mountInvoice(v: InvoiceView): void {
+  mountModal(INVOICE_MODAL_ID, invoiceTemplate(v), { width: 'max-w-3xl', scroll: true });
+}
+
+/** Mounts the (hidden, empty) invoice dialog, so the shop profile has its places from the start. */
+export function mountInvoiceModal(): void {
+  mountInvoice(EMPTY_VIEW);
+}
+
+/** Fills the invoice from the work order with this number and opens it; an unknown number does nothing. */
+export function openInvoiceModal(woId: string): void {
+  const wo = state.workOrders.find((w) => w.id === woId);
+  if (!wo) return;
+  mountInvoice(invoiceView(wo));
+  openModal(INVOICE_MODAL_ID);
 }

@@ -1,13 +1,221 @@
-// PENDING: replaced by the business-lines work.
-import type { TemplateResult } from 'lit-html';
+// The three business lines: their labels and colours, the point-of-sale form texts of each line,
+// the rule that places a catalog item in a line, and the two technical-details panels.
+import { html, nothing, type TemplateResult } from 'lit-html';
 import type { LineCode, LineSpec } from '../data/types';
+import { pos } from './cartState';
+import {
+  AB_LOCATIONS,
+  AB_UNIT_TYPES,
+  DS_COMPONENTS,
+  DS_RESULTS,
+  DS_SYSTEMS,
+  SPEC_FIELD_IDS,
+  SPEC_FREE_FIELD_IDS,
+  type SpecFieldValues,
+  specFromValues,
+} from './lineSpec';
 
-export function lineBadge(_line: unknown): TemplateResult {
-  throw new Error('lineBadge is not built yet');
+export { specSummary } from './lineSpec';
+
+export interface LineMeta {
+  label: string;
+  /** Badge colours: a light tint behind text of the same hue. */
+  cls: string;
+  /** The line's button when it is the chosen line. */
+  active: string;
+  /** Border and heading colours of the line's details panel. */
+  panel: string;
+  heading: string;
 }
-export function specSummary(_lineType: unknown, _spec: LineSpec | undefined): string {
-  throw new Error('specSummary is not built yet');
+
+// Class names are written out whole so the style build finds them.
+export const LINE_META: Record<LineCode, LineMeta> = {
+  MOBIL: {
+    label: 'Servis Mobil',
+    cls: 'bg-blue-100 text-blue-700',
+    active: 'bg-white text-blue-700 shadow-sm ring-1 ring-blue-200',
+    panel: 'border-blue-200 bg-blue-50/40',
+    heading: 'text-blue-700',
+  },
+  ALAT_BERAT: {
+    label: 'Alat Berat',
+    cls: 'bg-amber-100 text-amber-700',
+    active: 'bg-white text-amber-700 shadow-sm ring-1 ring-amber-200',
+    panel: 'border-amber-300 bg-amber-50/50',
+    heading: 'text-amber-700',
+  },
+  DIESEL: {
+    label: 'Kalibrasi Diesel',
+    cls: 'bg-violet-100 text-violet-700',
+    active: 'bg-white text-violet-700 shadow-sm ring-1 ring-violet-200',
+    panel: 'border-violet-300 bg-violet-50/50',
+    heading: 'text-violet-700',
+  },
+};
+
+export interface LineForm {
+  title: string;
+  plate: string;
+  plateP: string;
+  model: string;
+  modelP: string;
+  odo: string;
+  mech: string;
+  mechId: string;
+  notes: string;
 }
-export function lineOfCategory(_category: unknown): LineCode {
-  throw new Error('lineOfCategory is not built yet');
+
+export const LINE_FORM: Record<LineCode, LineForm> = {
+  MOBIL: {
+    title: '1. Data Kendaraan & Pelanggan Servis',
+    plate: 'Nomor Polisi (Plat) *',
+    plateP: 'Contoh: B 1829 TZK',
+    model: 'Merk & Tipe Mobil *',
+    modelP: 'Contoh: Toyota Innova Reborn',
+    odo: 'Odometer (KM Saat Ini)',
+    mech: 'Pilih Mekanik Utama *',
+    mechId: 'MEK-01',
+    notes: 'Garansi pengerjaan servis 7 hari.',
+  },
+  ALAT_BERAT: {
+    title: '1. Data Unit Alat Berat & Pelanggan',
+    plate: 'No. Unit / Serial Number (SN) *',
+    plateP: 'Contoh: KMT-PC200-0457',
+    model: 'Merk & Model Unit *',
+    modelP: 'Contoh: Komatsu PC200-8',
+    odo: 'Hour Meter / HM Saat Ini',
+    mech: 'Pilih Teknisi Utama *',
+    mechId: 'MEK-AB1',
+    notes: 'Garansi pengerjaan alat berat 14 hari / 100 HM.',
+  },
+  DIESEL: {
+    title: '1. Data Komponen Diesel & Pelanggan',
+    plate: 'No. Seri / Part Number Komponen *',
+    plateP: 'Contoh: 0445120212',
+    model: 'Merk & Tipe Pompa / Injektor *',
+    modelP: 'Contoh: Bosch CRIN2 / Denso HP3',
+    odo: 'Km / HM Mesin Asal (opsional)',
+    mech: 'Pilih Teknisi Kalibrasi *',
+    mechId: 'MEK-DS1',
+    notes: 'Garansi hasil kalibrasi 30 hari sesuai data test bench.',
+  },
+};
+
+/** A line value as a known code; anything else counts as car service. */
+export function asLine(line: unknown): LineCode {
+  return line === 'ALAT_BERAT' || line === 'DIESEL' ? line : 'MOBIL';
+}
+
+/** The line a catalog category belongs to, by its exact, case-sensitive beginning. */
+export function lineOfCategory(category: unknown): LineCode {
+  const c = typeof category === 'string' ? category : '';
+  if (c.startsWith('Alat Berat')) return 'ALAT_BERAT';
+  if (c.startsWith('Diesel')) return 'DIESEL';
+  return 'MOBIL';
+}
+
+/** The line of a service or spare part. */
+export function itemLine(item: { category?: unknown } | null | undefined): LineCode {
+  return lineOfCategory(item?.category);
+}
+
+/** The line's badge, with a small gap after it so it can stand right before the text it marks. */
+export function lineBadge(line: unknown): TemplateResult {
+  const meta = LINE_META[asLine(line)];
+  return html`<span
+    class="mr-1.5 inline-flex items-center rounded-md px-1.5 py-0.5 align-middle text-[10px] leading-none font-bold whitespace-nowrap ${meta.cls}"
+    >${meta.label}</span
+  >`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Details panels
+
+const fieldCls =
+  'h-11 w-full rounded-lg border border-slate-300 bg-white px-3 text-sm text-slate-800 shadow-xs focus:border-blue-500 focus:ring-2 focus:ring-blue-500/20 focus:outline-none';
+const labelCls = 'mb-1 block text-xs font-semibold text-slate-600';
+
+function choice(id: string, label: string, options: readonly string[]): TemplateResult {
+  return html`<div>
+    <label for=${id} class=${labelCls}>${label}</label>
+    <select id=${id} class=${fieldCls}>
+      ${options.map((o) => html`<option>${o}</option>`)}
+    </select>
+  </div>`;
+}
+
+function entry(id: string, label: string, placeholder: string, kind: 'text' | 'number'): TemplateResult {
+  return html`<div>
+    <label for=${id} class=${labelCls}>${label}</label>
+    <input
+      id=${id}
+      type=${kind}
+      inputmode=${kind === 'number' ? 'decimal' : nothing}
+      step=${kind === 'number' ? 'any' : nothing}
+      placeholder=${placeholder}
+      autocomplete="off"
+      class=${fieldCls}
+    />
+  </div>`;
+}
+
+function panel(id: string, line: LineCode, shown: boolean, heading: string, body: TemplateResult) {
+  const meta = LINE_META[line];
+  return html`<div id=${id} class="${shown ? '' : 'hidden'} mt-4 rounded-xl border-2 border-dashed p-4 ${meta.panel}">
+    <div class="mb-3 text-xs font-extrabold tracking-wide uppercase ${meta.heading}">${heading}</div>
+    ${body}
+  </div>`;
+}
+
+/** The heavy-equipment and diesel panels; only the chosen line's panel is shown. */
+export function posSpecPanels(line: LineCode): TemplateResult {
+  return html`${panel(
+    'posSpecAB',
+    'ALAT_BERAT',
+    line === 'ALAT_BERAT',
+    'Detail Servis Alat Berat',
+    html`<div class="grid grid-cols-1 gap-3 sm:grid-cols-2">
+      ${choice('abUnitType', 'Jenis Alat Berat', AB_UNIT_TYPES)}
+      ${choice('abLocation', 'Lokasi Pengerjaan', AB_LOCATIONS)}
+      ${entry('abSite', 'Nama Proyek / Site', 'Contoh: Tambang Site B Cileungsi', 'text')}
+      ${entry('abNextHm', 'Jadwal Servis Berikut (HM)', 'Contoh: 12700', 'number')}
+    </div>`,
+  )}
+  ${panel(
+    'posSpecDS',
+    'DIESEL',
+    line === 'DIESEL',
+    'Data Test Bench & Kalibrasi Diesel',
+    html`<div class="grid grid-cols-1 gap-3 sm:grid-cols-2">
+      ${choice('dsSystem', 'Sistem Injeksi', DS_SYSTEMS)}
+      ${choice('dsComponent', 'Komponen Dikerjakan', DS_COMPONENTS)}
+      ${entry('dsQty', 'Jumlah Injektor / Silinder', 'Contoh: 4', 'number')}
+      <div class="hidden sm:block"></div>
+      ${entry('dsFlowBefore', 'Debit Sebelum (mm³/stroke)', 'Contoh: 52', 'number')}
+      ${entry('dsFlowAfter', 'Debit Sesudah (mm³/stroke)', 'Contoh: 58', 'number')}
+      ${entry('dsPressBefore', 'Tekanan Sebelum (bar)', 'Contoh: 1350', 'number')}
+      ${entry('dsPressAfter', 'Tekanan Sesudah (bar)', 'Contoh: 1600', 'number')}
+      <div class="sm:col-span-2">${choice('dsResult', 'Hasil Akhir Test Bench', DS_RESULTS)}</div>
+    </div>`,
+  )}`;
+}
+
+function fieldValue(id: string): string {
+  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
+  return el ? el.value : '';
+}
+
+/** The details of the chosen line, read from its panel at this moment. */
+export function getPosSpec(): LineSpec {
+  const values: Partial<SpecFieldValues> = {};
+  for (const id of SPEC_FIELD_IDS) values[id] = fieldValue(id);
+  return specFromValues(pos.line, values);
+}
+
+/** Empties the free-entry fields of both panels; the choices stay as they are. */
+export function resetPosSpec(): void {
+  for (const id of SPEC_FREE_FIELD_IDS) {
+    const el = document.getElementById(id) as HTMLInputElement | null;
+    if (el) el.value = '';
+  }
 }

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import type { WorkOrder } from '../data/types';
+import { invoiceView } from './invoice';
+
+function wo(over: Partial<WorkOrder> = {}): WorkOrder {
+  return {
+    id: 'WO-261101',
+    date: '2026-11-04 08:07',
+    plateNumber: 'KMT-PC200-0457',
+    carModel: 'Komatsu PC200-8',
+    odometer: 12450,
+    customerName: 'VA Zarav',
+    customerPhone: '-',
+    mechanicId: 'MEK-AB1',
+    mechanicName: 'Lendra',
+    items: [
+      { id: 'SRV-AB1', type: 'SERVICE', name: 'PM 250', qty: 1, price: 1500000, hpp: 0, comm: 300000 },
+      { id: 'PRT-03', type: 'PART', name: 'Filter', qty: 2, price: 55000, hpp: 64000, comm: 0 },
+    ],
+    subtotalService: 1500000,
+    subtotalPart: 110000,
+    totalHpp: 64000,
+    totalCommission: 300000,
+    discount: 2000000,
+    grandTotal: 0,
+    paymentMethod: 'Tempo / Piutang',
+    paymentStatus: 'Belum Lunas',
+    notes: 'Garansi',
+    lineType: 'ALAT_BERAT',
+    spec: { unitType: 'Excavator', location: 'Workshop', site: '', nextHm: 12700 },
+    ...over,
+  };
+}
+
+describe('invoiceView', () => {
+  it('shows a heavy-equipment order with its meter, role word, details and open status', () => {
+    const v = invoiceView(wo());
+    expect(v).toMatchObject({
+      phone: 'Telp/WA: -',
+      roleWord: 'Teknisi',
+      km: 'Hour Meter: 12.450 HM',
+      spec: 'Alat Berat • Excavator • Workshop • Servis berikut 12.700 HM',
+      payStatus: 'Status: BELUM LUNAS (Tempo / Piutang)',
+      paid: false,
+      subService: 'Rp 1.500.000',
+      subPart: 'Rp 110.000',
+      discount: '- Rp 2.000.000',
+      total: 'Rp 0',
+    });
+    expect(v.rows[1]).toEqual({
+      name: 'Filter',
+      service: false,
+      tag: 'Sparepart',
+      qty: 2,
+      price: 'Rp 55.000',
+      amount: 'Rp 110.000',
+    });
+    expect(v.rows[0].tag).toBe('Jasa Servis');
+  });
+
+  it.each([
+    ['MOBIL', 'Mekanik', 'Odometer: 12.450 KM'],
+    ['DIESEL', 'Teknisi', 'Km/HM mesin asal: 12.450'],
+    ['UNKNOWN', 'Mekanik', 'Odometer: 12.450 KM'],
+  ])('line %s: role word %s, meter %s', (lineType, role, km) => {
+    const v = invoiceView(wo({ lineType, spec: {} }));
+    expect(v.roleWord).toBe(role);
+    expect(v.km).toBe(km);
+    if (role === 'Mekanik') expect(v.spec).toBe('');
+  });
+
+  it('reads fields missing from an older record as the car line, no discount and a meter of 0', () => {
+    const old = wo({ paymentStatus: 'Lunas', mechanicName: '-' }) as Partial<WorkOrder>;
+    delete old.lineType;
+    delete old.discount;
+    delete old.odometer;
+    delete old.spec;
+    const v = invoiceView(old as WorkOrder);
+    expect(v).toMatchObject({
+      roleWord: 'Mekanik',
+      mechanicName: '-',
+      km: 'Odometer: 0 KM',
+      spec: '',
+      discount: '- Rp 0',
+      payStatus: 'Status: LUNAS (Tempo / Piutang)',
+      paid: true,
+    });
+  });
+});

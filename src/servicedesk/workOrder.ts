@@ -1,0 +1,153 @@
+// Posting a work order without the screen: from the document, the cart, the form's values and the
+// clock to the stored work order, the lowered stock, the mechanic's counters and the cash entry.
+import { nextCashId, nextWorkOrderId } from '../data/numbers';
+import {
+  BUSINESS_DATE,
+  type CashEntry,
+  type LineCode,
+  type LineSpec,
+  type WorkOrder,
+  type WorkOrderItem,
+  type WorkshopState,
+} from '../data/types';
+import { type Clock, clock as currentClock } from '../platform/clock';
+import { lineAmounts, readDiscount } from './cart';
+import type { CartLine } from './cartState';
+import { numberOf } from './lineSpec';
+import { LINE_FORM } from './lines';
+
+export const CREDIT_METHOD = 'Tempo / Piutang';
+export const MSG_MISSING_IDENTITY = 'Mohon lengkapi identitas unit/kendaraan/komponen dan Nama Pelanggan!';
+export const MSG_EMPTY_CART = 'Keranjang Work Order masih kosong! Tambahkan Jasa atau Sparepart.';
+
+/** The point-of-sale form as read from its fields, untrimmed. */
+export interface WorkOrderForm {
+  plate: string;
+  model: string;
+  odometer: string;
+  customer: string;
+  phone: string;
+  mechanicId: string;
+  method: string;
+  notes: string;
+  discount: string;
+}
+
+export interface PostingInput {
+  line: LineCode;
+  cart: readonly CartLine[];
+  form: WorkOrderForm;
+  spec: LineSpec;
+}
+
+export type PostingResult =
+  { ok: true; workOrder: WorkOrder; cashEntry: CashEntry | null } | { ok: false; error: string };
+
+/** A counter of a record from an older document may be missing: it then starts from 0. */
+function counter(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * Posts a work order into `doc` in place. A refusal (missing identity first, then an empty cart)
+ * leaves the document untouched.
+ */
+export function postWorkOrder(
+  doc: WorkshopState,
+  input: PostingInput,
+  clock: Clock = currentClock(),
+): PostingResult {
+  const f = input.form;
+  const plate = f.plate.trim().toUpperCase();
+  const model = f.model.trim();
+  const customer = f.customer.trim();
+  if (!plate || !model || !customer) return { ok: false, error: MSG_MISSING_IDENTITY };
+  if (input.cart.length === 0) return { ok: false, error: MSG_EMPTY_CART };
+
+  const mechanicId = f.mechanicId;
+  const mechanic = mechanicId ? doc.mechanics.find((m) => m.id === mechanicId) : undefined;
+
+  let subtotalService = 0;
+  let subtotalPart = 0;
+  let totalHpp = 0;
+  let totalCommission = 0;
+  const items: WorkOrderItem[] = input.cart.map((line) => {
+    const a = lineAmounts(line);
+    if (line.type === 'SERVICE') {
+      subtotalService += a.amount;
+    } else {
+      subtotalPart += a.amount;
+      const part = doc.spareparts.find((p) => p.id === line.id);
+      if (part) part.stock = Math.max(0, part.stock - line.qty);
+    }
+    totalHpp += a.hpp;
+    totalCommission += a.comm;
+    return {
+      id: line.id,
+      type: line.type,
+      name: line.name,
+      qty: line.qty,
+      price: line.price,
+      hpp: a.hpp,
+      comm: a.comm,
+    };
+  });
+
+  const discount = readDiscount(f.discount);
+  const grandTotal = Math.max(0, subtotalService + subtotalPart - discount);
+  const onCredit = f.method === CREDIT_METHOD;
+  const { hours, minutes } = clock.localTime();
+  const date = `${BUSINESS_DATE} ${two(hours)}:${two(minutes)}`;
+  const id = nextWorkOrderId(doc);
+
+  const workOrder: WorkOrder = {
+    id,
+    date,
+    plateNumber: plate,
+    carModel: model,
+    odometer: numberOf(f.odometer),
+    customerName: customer,
+    customerPhone: f.phone.trim() || '-',
+    mechanicId,
+    mechanicName: mechanic ? mechanic.name : '-',
+    items,
+    subtotalService,
+    subtotalPart,
+    totalHpp,
+    totalCommission,
+    discount,
+    grandTotal,
+    paymentMethod: f.method,
+    paymentStatus: onCredit ? 'Belum Lunas' : 'Lunas',
+    notes: f.notes.trim() || LINE_FORM[input.line].notes,
+    lineType: input.line,
+    spec: input.spec,
+  };
+  doc.workOrders.push(workOrder);
+
+  if (mechanic) {
+    mechanic.jobsCount = counter(mechanic.jobsCount) + 1;
+    mechanic.totalServiceRev = counter(mechanic.totalServiceRev) + subtotalService;
+    mechanic.unpaidCommission = counter(mechanic.unpaidCommission) + totalCommission;
+  }
+
+  let cashEntry: CashEntry | null = null;
+  if (!onCredit) {
+    cashEntry = {
+      id: nextCashId(doc),
+      date,
+      refId: id,
+      type: 'IN',
+      category: 'Pendapatan Servis & Part',
+      description: `Pembayaran ${id} (${plate} - ${model})`,
+      amount: grandTotal,
+      paymentMethod: f.method,
+    };
+    doc.cashbook.push(cashEntry);
+  }
+  return { ok: true, workOrder, cashEntry };
+}
