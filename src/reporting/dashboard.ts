@@ -1,0 +1,344 @@
+// The dashboard: four key figures, the cash-flow and composition charts, the newest work orders and
+// the parts that need restocking. Rebuilt whole on every refresh, charts included.
+import { html, render, type TemplateResult } from 'lit-html';
+import {
+  ArrowRight,
+  ChartColumn,
+  ChartPie,
+  CircleCheckBig,
+  HandCoins,
+  ShoppingCart,
+  TrendingUp,
+  TriangleAlert,
+  Wallet,
+} from 'lucide';
+import { state } from '../data/store';
+import type { SparePart, WorkOrder } from '../data/types';
+import { formatRp } from '../format';
+import { quickRestockFromAlert } from '../ledgers/restock';
+import { lineBadge } from '../servicedesk/lines';
+import { switchTab } from '../shell/navigation';
+import { chartDrawer, type DrawnChart } from './charts';
+import { cashflowDaySums, compositionSplit, newestWorkOrders } from './figures';
+import { icon } from './icons';
+import type { FinancialMetrics } from './metrics';
+import {
+  BUTTON_RESTOCK,
+  BUTTON_SOFT,
+  CARD,
+  CARD_HEADING,
+  CARD_SUBTITLE,
+  emptyRow,
+  receiptButton,
+  statusPill,
+  TD,
+  TH,
+} from './ui';
+
+/** How many of the newest work orders the dashboard lists. */
+export const RECENT_WORK_ORDERS = 6;
+
+/** The charts on the page now; each refresh discards them and draws new ones. */
+export let cashflowChartInstance: DrawnChart | null = null;
+export let compositionChartInstance: DrawnChart | null = null;
+
+function kpiCard(opts: {
+  heading: string;
+  iconNode: Parameters<typeof icon>[0];
+  tone: string;
+  figureId: string;
+  figure: string;
+  figureCls: string;
+  below: TemplateResult;
+}): TemplateResult {
+  return html`<div class="${CARD} @container flex min-w-0 flex-col p-4 sm:p-5">
+    <div class="flex items-start justify-between gap-3">
+      <h3 class="min-w-0 text-[11px] leading-snug font-bold tracking-wider text-slate-500 uppercase">
+        ${opts.heading}
+      </h3>
+      <span class="flex size-9 shrink-0 items-center justify-center rounded-xl ${opts.tone}"
+        >${icon(opts.iconNode, 'size-[18px]')}</span
+      >
+    </div>
+    <div
+      id=${opts.figureId}
+      class="mt-2 text-xl leading-tight font-extrabold tracking-tight tabular-nums @[15rem]:text-2xl ${opts.figureCls}"
+    >
+      ${opts.figure}
+    </div>
+    <div class="mt-auto border-t border-slate-100 pt-3 text-xs text-slate-500">${opts.below}</div>
+  </div>`;
+}
+
+function kpiGrid(m: FinancialMetrics): TemplateResult {
+  return html`<div class="grid grid-cols-1 gap-3 sm:grid-cols-2 sm:gap-4 xl:grid-cols-4">
+    ${kpiCard({
+      heading: 'Total Pendapatan (Omzet)',
+      iconNode: Wallet,
+      tone: 'bg-blue-50 text-blue-600',
+      figureId: 'kpiTotalRevenue',
+      figure: formatRp(m.netRevenue),
+      figureCls: 'text-slate-900',
+      below: html`<span id="kpiRevenueSplit"
+        >Jasa: ${formatRp(m.grossServiceRev)} | Part: ${formatRp(m.grossPartRev)}</span
+      >`,
+    })}
+    ${kpiCard({
+      heading: 'HPP + Komisi & Operasional',
+      iconNode: ShoppingCart,
+      tone: 'bg-amber-50 text-amber-600',
+      figureId: 'kpiTotalExpense',
+      figure: formatRp(m.totalCogs + m.totalOpex),
+      figureCls: 'text-slate-900',
+      below: html`<span id="kpiExpenseSplit"
+        >HPP: ${formatRp(m.totalHppSold)} | Komisi+Opex: ${formatRp(m.totalCommissionExpense + m.totalOpex)}</span
+      >`,
+    })}
+    ${kpiCard({
+      heading: 'Laba Bersih (Net Profit)',
+      iconNode: TrendingUp,
+      tone: 'bg-emerald-50 text-emerald-600',
+      figureId: 'kpiNetProfit',
+      figure: formatRp(m.netProfit),
+      figureCls: 'text-emerald-600',
+      below: html`<span>Margin Laba Bersih:</span>
+        <span id="kpiProfitMargin" class="font-bold text-emerald-600">${m.netMarginPct}% Margin</span>`,
+    })}
+    ${kpiCard({
+      heading: 'Piutang WO / Tagihan Tempo',
+      iconNode: HandCoins,
+      tone: 'bg-red-50 text-red-600',
+      figureId: 'kpiReceivables',
+      figure: formatRp(m.totalUnpaidReceivables),
+      figureCls: 'text-red-600',
+      below: html`<div class="flex flex-wrap items-center justify-between gap-x-2 gap-y-1">
+        <span id="kpiPayablesInfo">Hutang Supplier: ${formatRp(m.totalUnpaidPayables)}</span>
+        <button
+          type="button"
+          class="rounded font-bold whitespace-nowrap text-blue-600 hover:text-blue-800 hover:underline focus-visible:outline-2 focus-visible:outline-blue-600"
+          @click=${() => switchTab('mechanics')}
+        >
+          Kelola →
+        </button>
+      </div>`,
+    })}
+  </div>`;
+}
+
+function compositionTile(id: string, title: string, amount: number, tone: string): TemplateResult {
+  return html`<div id=${id} class="min-w-0 rounded-xl p-3 ${tone}">
+    <div class="text-[11px] leading-snug font-semibold opacity-80">${title}</div>
+    <div class="mt-1 text-sm font-extrabold break-words tabular-nums">${formatRp(amount)}</div>
+  </div>`;
+}
+
+/** The two tiles under the doughnut: each share in whole percents (together 100) and its revenue. */
+export function compositionSummary(m: FinancialMetrics): TemplateResult {
+  const { servicePct, partPct } = compositionSplit(m.grossServiceRev, m.grossPartRev);
+  return html`<div class="grid grid-cols-2 gap-2.5">
+    ${compositionTile(
+      'compositionService',
+      `Omzet Jasa Servis (${servicePct}%)`,
+      m.grossServiceRev,
+      'bg-blue-50 text-blue-800',
+    )}
+    ${compositionTile(
+      'compositionPart',
+      `Omzet Sparepart (${partPct}%)`,
+      m.grossPartRev,
+      'bg-emerald-50 text-emerald-800',
+    )}
+  </div>`;
+}
+
+function chartCards(): TemplateResult {
+  return html`<div class="grid grid-cols-1 gap-3 sm:gap-4 lg:grid-cols-3">
+    <section class="${CARD} min-w-0 p-4 sm:p-5 lg:col-span-2">
+      <div class="flex flex-wrap items-start justify-between gap-3">
+        <div class="flex min-w-0 gap-3">
+          <span class="hidden size-9 shrink-0 items-center justify-center rounded-xl bg-blue-50 text-blue-600 sm:flex"
+            >${icon(ChartColumn, 'size-[18px]')}</span
+          >
+          <div class="min-w-0">
+            <h3 class=${CARD_HEADING}>Grafik Arus Kas & Performa Harian Bengkel</h3>
+            <p class=${CARD_SUBTITLE}>Perbandingan Pemasukan Kas vs Pengeluaran Operasional & Kulakan</p>
+          </div>
+        </div>
+        <span class="rounded-full bg-slate-100 px-2.5 py-1 text-[11px] font-bold whitespace-nowrap text-slate-600"
+          >7 Hari Terakhir</span
+        >
+      </div>
+      <div class="relative mt-4 h-64 w-full sm:h-72 lg:h-80">
+        <canvas id="cashflowChart" role="img" aria-label="Grafik arus kas harian"></canvas>
+      </div>
+    </section>
+    <section class="${CARD} flex min-w-0 flex-col p-4 sm:p-5">
+      <div class="flex min-w-0 gap-3">
+        <span class="hidden size-9 shrink-0 items-center justify-center rounded-xl bg-emerald-50 text-emerald-600 sm:flex"
+          >${icon(ChartPie, 'size-[18px]')}</span
+        >
+        <div class="min-w-0">
+          <h3 class=${CARD_HEADING}>Komposisi Pendapatan & Biaya</h3>
+          <p class=${CARD_SUBTITLE}>Distribusi Jasa Servis vs Penjualan Sparepart</p>
+        </div>
+      </div>
+      <div class="relative mx-auto mt-4 h-60 w-full max-w-sm flex-1 sm:h-64">
+        <canvas id="compositionChart" role="img" aria-label="Komposisi pendapatan jasa dan sparepart"></canvas>
+      </div>
+      <div id="compositionSummary" class="mt-4"></div>
+    </section>
+  </div>`;
+}
+
+function recentRow(wo: WorkOrder): TemplateResult {
+  return html`<tr class="transition-colors hover:bg-slate-50/70">
+    <td class=${TD}>
+      <div class="text-sm font-bold whitespace-nowrap text-slate-900">${wo.id}</div>
+      <div class="mt-0.5 text-[11px] whitespace-nowrap text-slate-400">${wo.date}</div>
+    </td>
+    <td class=${TD}>
+      <div class="text-sm font-semibold text-slate-800">
+        ${lineBadge(wo.lineType)}${wo.plateNumber} • ${wo.carModel}
+      </div>
+      <div class="mt-0.5 text-xs text-slate-500">${wo.customerName}</div>
+    </td>
+    <td class="${TD} text-sm text-slate-700">${wo.mechanicName}</td>
+    <td class="${TD} text-right text-sm font-bold whitespace-nowrap text-slate-900 tabular-nums">
+      ${formatRp(wo.grandTotal)}
+    </td>
+    <td class=${TD}>${statusPill(wo.paymentStatus, `${wo.paymentStatus} (${wo.paymentMethod})`)}</td>
+    <td class="${TD} text-center">${receiptButton(wo.id)}</td>
+  </tr>`;
+}
+
+function recentCard(workOrders: readonly WorkOrder[]): TemplateResult {
+  const rows = newestWorkOrders(workOrders, RECENT_WORK_ORDERS);
+  return html`<section class="${CARD} min-w-0 xl:col-span-2">
+    <div class="flex flex-wrap items-start justify-between gap-3 p-4 pb-3 sm:p-5 sm:pb-3">
+      <div class="min-w-0">
+        <h3 class=${CARD_HEADING}>Daftar Work Order (Servis Mobil) Terbaru</h3>
+        <p class=${CARD_SUBTITLE}>Riwayat kendaraan yang baru selesai diservis di bengkel</p>
+      </div>
+      <button
+        type="button"
+        class="inline-flex items-center gap-1 rounded-lg bg-blue-600 px-3 py-2 text-xs font-bold text-white shadow-sm shadow-blue-600/30 transition-colors hover:bg-blue-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-blue-600"
+        @click=${() => switchTab('pos')}
+      >
+        + Buat WO Baru
+      </button>
+    </div>
+    <div class="overflow-x-auto">
+      <table class="w-full min-w-[720px] text-left">
+        <thead class="border-y border-slate-100 bg-slate-50/80">
+          <tr>
+            <th class=${TH}>No. WO & Tanggal</th>
+            <th class=${TH}>Kendaraan & Pelanggan</th>
+            <th class=${TH}>Mekanik</th>
+            <th class="${TH} text-right">Total Tagihan</th>
+            <th class=${TH}>Status</th>
+            <th class="${TH} text-center">Struk</th>
+          </tr>
+        </thead>
+        <tbody id="dashboardRecentWO" class="divide-y divide-slate-100">
+          ${rows.length === 0 ? emptyRow(6) : rows.map(recentRow)}
+        </tbody>
+      </table>
+    </div>
+  </section>`;
+}
+
+function lowStockRow(p: SparePart): TemplateResult {
+  return html`<li class="flex items-center gap-3 rounded-xl border border-amber-200 bg-amber-50/70 p-3">
+    <div class="min-w-0 flex-1">
+      <div class="truncate text-sm font-semibold text-slate-800" title=${p.name}>${p.name}</div>
+      <div class="mt-0.5 text-[11px] text-slate-500">
+        Kode: ${p.code} • Sisa Stok: <span class="font-bold text-red-600">${p.stock}</span> (Min: ${p.minStock})
+      </div>
+    </div>
+    <button type="button" class=${BUTTON_RESTOCK} @click=${() => quickRestockFromAlert(p.id)}>+ Restock</button>
+  </li>`;
+}
+
+function allClear(): TemplateResult {
+  return html`<li class="flex flex-col items-center px-4 py-10 text-center">
+    <span class="flex size-12 items-center justify-center rounded-full bg-emerald-50 text-emerald-600"
+      >${icon(CircleCheckBig, 'size-6')}</span
+    >
+    <div class="mt-3 text-sm font-bold text-slate-800">Seluruh Stok Sparepart Aman!</div>
+    <div class="mt-1 text-xs text-slate-500">Tidak ada suku cadang di bawah batas minimum.</div>
+  </li>`;
+}
+
+function lowStockCard(lowStock: readonly SparePart[]): TemplateResult {
+  return html`<section class="${CARD} flex min-w-0 flex-col p-4 sm:p-5">
+    <div class="flex flex-wrap items-start justify-between gap-3">
+      <div class="flex min-w-0 gap-2.5">
+        <span class="mt-px text-amber-500">${icon(TriangleAlert, 'size-[18px]')}</span>
+        <div class="min-w-0">
+          <h3 class=${CARD_HEADING}>Peringatan Stok Menipis</h3>
+          <p class=${CARD_SUBTITLE}>Sparepart di bawah batas minimum (ROP)</p>
+        </div>
+      </div>
+      <button type="button" class=${BUTTON_SOFT} @click=${() => switchTab('inventory')}>
+        Semua Stok ${icon(ArrowRight, 'size-3.5')}
+      </button>
+    </div>
+    <ul id="dashboardLowStockList" class="mt-4 max-h-[26rem] space-y-2 overflow-y-auto overscroll-contain pr-0.5">
+      ${lowStock.length === 0 ? allClear() : lowStock.map(lowStockRow)}
+    </ul>
+  </section>`;
+}
+
+function dashboardView(
+  m: FinancialMetrics,
+  workOrders: readonly WorkOrder[],
+  lowStock: readonly SparePart[],
+): TemplateResult {
+  return html`<div class="space-y-4 sm:space-y-5">
+    ${kpiGrid(m)} ${chartCards()}
+    <div class="grid grid-cols-1 gap-3 sm:gap-4 xl:grid-cols-3">
+      ${recentCard(workOrders)} ${lowStockCard(lowStock)}
+    </div>
+  </div>`;
+}
+
+/** Rebuilds the whole dashboard from the refresh's metrics and low-stock list, then both charts. */
+export function renderDashboard(metrics: FinancialMetrics, lowStock: readonly SparePart[]): void {
+  const tab = document.getElementById('tab-dashboard');
+  if (!tab) return;
+  render(dashboardView(metrics, state.workOrders ?? [], lowStock), tab);
+  renderCharts(metrics);
+}
+
+function canvas(id: string): HTMLCanvasElement | null {
+  const el = document.getElementById(id);
+  return el instanceof HTMLCanvasElement ? el : null;
+}
+
+/** Discards both charts and draws them anew; rebuilds the composition summary. */
+export function renderCharts(metrics: FinancialMetrics): void {
+  const drawer = chartDrawer();
+  cashflowChartInstance?.destroy();
+  cashflowChartInstance = null;
+  const cashflow = canvas('cashflowChart');
+  if (cashflow) cashflowChartInstance = drawer.drawCashflow(cashflow, cashflowDaySums(state.cashbook ?? []));
+
+  compositionChartInstance?.destroy();
+  compositionChartInstance = null;
+  const composition = canvas('compositionChart');
+  if (composition) {
+    compositionChartInstance = drawer.drawComposition(composition, {
+      service: Math.max(0, metrics.grossServiceRev),
+      part: Math.max(0, metrics.grossPartRev),
+    });
+  }
+
+  const summary = document.getElementById('compositionSummary');
+  if (summary) render(compositionSummary(metrics), summary);
+}
+
+/** Draws the empty frame before the document is loaded, so every control exists from the start. */
+export function renderDashboardFrame(emptyMetrics: FinancialMetrics): void {
+  const tab = document.getElementById('tab-dashboard');
+  if (tab) render(dashboardView(emptyMetrics, [], []), tab);
+}

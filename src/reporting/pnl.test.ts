@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setState } from '../data/store';
+import type { WorkshopState } from '../data/types';
+import { setPrinter } from '../platform/print';
+import { refreshAllViews } from '../shell/refresh';
+import { memoryChartDrawer, setChartDrawer } from './charts';
+import { installReporting } from './install';
+import { calculateFinancialMetrics } from './metrics';
+import { printProfitLossReport } from './pnl';
+import { cash, emptyDoc, mountTabs, rupiahValue, textOf, workOrder } from './reportDoc.testing';
+
+const $ = (id: string) => document.getElementById(id);
+
+function show(doc: WorkshopState): void {
+  setState(doc);
+  refreshAllViews();
+}
+
+/** The statement's lines as [label, amount] pairs, in the order they stand. */
+function statementLines(): [string, string][] {
+  const lines = [...($('pnlStatementContent')?.querySelectorAll('section > div') ?? [])];
+  return lines
+    .map((l) => l.querySelectorAll(':scope > span'))
+    .filter((spans) => spans.length === 2)
+    .map((spans): [string, string] => [textOf(spans[0]), textOf(spans[1])]);
+}
+
+function lineTableRows(): string[][] {
+  return [...($('pnlLineTable')?.querySelectorAll('tbody tr') ?? [])].map((tr) =>
+    [...tr.querySelectorAll('td')].map((td) => textOf(td)),
+  );
+}
+
+beforeEach(() => {
+  mountTabs();
+  setChartDrawer(memoryChartDrawer());
+  installReporting();
+});
+
+describe('profit and loss statement', () => {
+  it('reads zeros in the fixed order for an empty document, with three line rows', () => {
+    show(emptyDoc());
+    expect(statementLines()).toEqual([
+      ['Pendapatan Jasa Servis Kendaraan (0 Work Order)', 'Rp 0'],
+      ['Pendapatan Penjualan Suku Cadang (Sparepart)', 'Rp 0'],
+      ['Dikurangi: Potongan Diskon Pelanggan / Member', '(Rp 0)'],
+      ['TOTAL PENDAPATAN BERSIH (NET REVENUE)', 'Rp 0'],
+      ['Harga Pokok Pembelian (HPP) Sparepart Terjual', 'Rp 0'],
+      ['Beban Bagi Hasil Komisi Mekanik', 'Rp 0'],
+      ['TOTAL HPP & BEBAN LANGSUNG', '(Rp 0)'],
+      ['Biaya Listrik PLN, Air, Internet & Utilitas Bengkel', 'Rp 0'],
+      ['Biaya Perawatan Alat Bengkel (Car Lift, Kompresor & Tools)', 'Rp 0'],
+      ['Biaya Perawatan Test Bench Diesel & Alat Spesialis Alat Berat', 'Rp 0'],
+      ['TOTAL BEBAN OPERASIONAL (OPEX)', '(Rp 0)'],
+    ]);
+    expect(textOf($('pnlGrossProfitBox'))).toBe(
+      'LABA KOTOR BENGKEL (GROSS PROFIT) Gross Profit Margin: 0.0% dari Total Pendapatan Rp 0',
+    );
+    expect(textOf($('pnlNetProfitBand'))).toBe(
+      'Bottom Line Performance LABA BERSIH USAHA (NET PROFIT) Net Profit Margin: 0.0% • Kondisi Keuangan Sehat Rp 0',
+    );
+    expect(lineTableRows()).toEqual([
+      ['Servis Mobil (0 WO)', 'Rp 0', '(Rp 0)', 'Rp 0', '0.0%'],
+      ['Alat Berat (0 WO)', 'Rp 0', '(Rp 0)', 'Rp 0', '0.0%'],
+      ['Kalibrasi Diesel (0 WO)', 'Rp 0', '(Rp 0)', 'Rp 0', '0.0%'],
+    ]);
+  });
+
+  it('shows deductions in red parentheses and a loss still called healthy', () => {
+    const doc = emptyDoc();
+    doc.workOrders = [
+      workOrder({ subtotalService: 200000, subtotalPart: 100000, discount: 50000, totalHpp: 60000 }),
+    ];
+    doc.cashbook = [
+      cash({ type: 'OUT', category: 'Biaya Operasional & Utilitas', amount: 300000 }),
+      cash({ type: 'OUT', category: 'Perawatan Test Bench & Alat Spesialis', amount: 40000 }),
+      // Cash out that is no operating expense.
+      cash({ type: 'OUT', category: 'Komisi & Gaji Mekanik', amount: 999 }),
+    ];
+    show(doc);
+    const lines = Object.fromEntries(statementLines());
+    expect(lines['Dikurangi: Potongan Diskon Pelanggan / Member']).toBe('(Rp 50.000)');
+    expect(lines['TOTAL PENDAPATAN BERSIH (NET REVENUE)']).toBe('Rp 250.000');
+    expect(lines['TOTAL HPP & BEBAN LANGSUNG']).toBe('(Rp 60.000)');
+    expect(lines['TOTAL BEBAN OPERASIONAL (OPEX)']).toBe('(Rp 340.000)');
+    expect(textOf($('pnlNetProfitBand'))).toBe(
+      'Bottom Line Performance LABA BERSIH USAHA (NET PROFIT) Net Profit Margin: -60.0% • Kondisi Keuangan Sehat Rp -150.000',
+    );
+    const discount = [...($('pnlStatementContent')?.querySelectorAll('section > div') ?? [])][2];
+    expect(discount.className).toContain('text-red-600');
+  });
+
+  it('has line rows that add up to the revenue and direct costs of the statement', () => {
+    const doc = emptyDoc();
+    doc.workOrders = [
+      workOrder({
+        lineType: 'MOBIL',
+        subtotalService: 350000,
+        subtotalPart: 450000,
+        totalHpp: 300000,
+        totalCommission: 35000,
+      }),
+      workOrder({
+        lineType: 'ALAT_BERAT',
+        subtotalService: 2500000,
+        subtotalPart: 800000,
+        totalHpp: 500000,
+        totalCommission: 250000.5,
+      }),
+      workOrder({ lineType: 'DIESEL', subtotalService: 1200000, discount: 100000, totalCommission: 120000 }),
+      workOrder({ lineType: 'DIESEL', subtotalService: 0, totalCommission: 0 }),
+      workOrder({ lineType: 'LAINNYA', subtotalService: 90000, totalCommission: 9000 }),
+    ];
+    show(doc);
+    const m = calculateFinancialMetrics(doc);
+    const rows = lineTableRows();
+    expect(rows.map((r) => r[0])).toEqual([
+      'Servis Mobil (2 WO)',
+      'Alat Berat (1 WO)',
+      'Kalibrasi Diesel (2 WO)',
+    ]);
+    const sum = (col: number) => rows.reduce((s, r) => s + rupiahValue(r[col]), 0);
+    expect(sum(1)).toBe(m.netRevenue);
+    expect(sum(2)).toBeCloseTo(m.totalCogs, 6);
+    expect(sum(3)).toBeCloseTo(m.grossProfit, 6);
+    const lines = Object.fromEntries(statementLines());
+    expect(rupiahValue(lines['TOTAL PENDAPATAN BERSIH (NET REVENUE)'])).toBe(sum(1));
+    expect(rupiahValue(lines['TOTAL HPP & BEBAN LANGSUNG'])).toBeCloseTo(sum(2), 6);
+    expect(lines['Pendapatan Jasa Servis Kendaraan (5 Work Order)']).toBe('Rp 4.140.000');
+    expect(rows[1]).toEqual([
+      'Alat Berat (1 WO)',
+      'Rp 3.300.000',
+      '(Rp 750.000,5)',
+      'Rp 2.549.999,5',
+      '77.3%',
+    ]);
+  });
+
+  it('prints the statement card alone; its print button stays off the page', () => {
+    const printed: string[] = [];
+    const prev = setPrinter((id) => printed.push(id));
+    try {
+      printProfitLossReport();
+      $('pnlPrintButton')?.click();
+    } finally {
+      setPrinter(prev);
+    }
+    expect(printed).toEqual(['pnlPrintArea', 'pnlPrintArea']);
+    expect($('pnlPrintButton')?.classList.contains('no-print')).toBe(true);
+    expect($('pnlPrintArea')?.contains($('pnlStatementContent'))).toBe(true);
+    expect(textOf($('pnlPrintArea'))).toContain('LAPORAN LABA RUGI (INCOME STATEMENT)');
+    expect(textOf($('pnlPrintArea'))).toContain(
+      'Bengkel Mobil Korvalen Jaya • Perhitungan Akurat Berbasis Transaksi Work Order, HPP & Buku Kas',
+    );
+  });
+});
