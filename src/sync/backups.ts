@@ -1,0 +1,104 @@
+import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
+
+/** How many replaced documents the device keeps. */
+export const MAX_LOCAL_BACKUPS = 5;
+
+/** A document that a copy from the sync service replaced while it held records the copy lacked. */
+export interface LocalBackup {
+  /** Clock time of the replacement, in milliseconds since the epoch. */
+  savedAt: number;
+  /** How many work orders, cash entries and payables the incoming copy did not hold. */
+  lostRecords: number;
+  /** The replaced document's JSON text. */
+  text: string;
+}
+
+export interface BackupStore {
+  /** Keeps `backup`, then drops the oldest beyond the last `MAX_LOCAL_BACKUPS`. */
+  add(backup: LocalBackup): Promise<void>;
+  /** The kept backups, oldest first. */
+  list(): Promise<LocalBackup[]>;
+}
+
+interface StoredBackup {
+  savedAt: number;
+  lostRecords: number;
+  /** UTF-8 bytes, so a large document does not take two bytes per character. */
+  doc: Blob;
+}
+
+function isStored(v: unknown): v is StoredBackup {
+  return typeof v === 'object' && v !== null && (v as StoredBackup).doc instanceof Blob;
+}
+
+/** The browser store: its own IndexedDB database; keys are ascending numbers, so key order is age. */
+export function indexedDbBackupStore(dbName = 'korvalen-backups', storeName = 'documents'): BackupStore {
+  let kv: UseStore | null = null;
+  const store = () => {
+    kv ??= createStore(dbName, storeName);
+    return kv;
+  };
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function sortedEntries(): Promise<[number, unknown][]> {
+    const all = await entries<IDBValidKey, unknown>(store());
+    return all.filter((e): e is [number, unknown] => typeof e[0] === 'number').sort((a, b) => a[0] - b[0]);
+  }
+
+  return {
+    add(backup) {
+      const run = queue.then(async () => {
+        const before = await sortedEntries();
+        const last = before.length ? before[before.length - 1][0] : 0;
+        const key = Math.max(backup.savedAt, last + 1);
+        const value: StoredBackup = {
+          savedAt: backup.savedAt,
+          lostRecords: backup.lostRecords,
+          doc: new Blob([backup.text], { type: 'application/json' }),
+        };
+        await set(key, value, store());
+        const keys = [...before.map((e) => e[0]), key];
+        for (const old of keys.slice(0, Math.max(0, keys.length - MAX_LOCAL_BACKUPS)))
+          await del(old, store());
+      });
+      queue = run.catch(() => undefined);
+      return run;
+    },
+    async list() {
+      const out: LocalBackup[] = [];
+      for (const [, v] of await sortedEntries()) {
+        if (isStored(v))
+          out.push({ savedAt: v.savedAt, lostRecords: v.lostRecords, text: await v.doc.text() });
+      }
+      return out;
+    },
+  };
+}
+
+/** In-memory twin for tests. `failWrites` makes every write throw. */
+export function memoryBackupStore(): BackupStore & { items: LocalBackup[]; failWrites: boolean } {
+  const s = {
+    items: [] as LocalBackup[],
+    failWrites: false,
+    async add(backup: LocalBackup) {
+      if (s.failWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      s.items.push(backup);
+      if (s.items.length > MAX_LOCAL_BACKUPS) s.items.splice(0, s.items.length - MAX_LOCAL_BACKUPS);
+    },
+    async list() {
+      return [...s.items];
+    },
+  };
+  return s;
+}
+
+let current: BackupStore | null = null;
+
+export function backupStore(): BackupStore {
+  current ??= indexedDbBackupStore();
+  return current;
+}
+
+export function setBackupStore(store: BackupStore | null): void {
+  current = store;
+}

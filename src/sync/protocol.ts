@@ -1,0 +1,131 @@
+import { getSyncCred, type SyncCredential } from './credential';
+
+export const SYNC_URL = '/api/sync';
+/** Longest an exchange may take, answer body included, before it fails like any other. */
+export const SYNC_TIMEOUT_MS = 30000;
+/** Request header carrying the device's stamp on a pull, so the service may leave `data` out when equal. */
+export const LOCAL_STAMP_HEADER = 'X-Local-UpdatedAt';
+export const SYNC_LABEL_PREFIX = 'Sinkron Cloud: ';
+
+export type SyncAction = 'pull' | 'push';
+
+/** The fields of an answer that the application reads; anything else may be there too. */
+export interface SyncAnswer {
+  exists?: unknown;
+  data?: unknown;
+  updatedAt?: unknown;
+  conflict?: unknown;
+  error?: unknown;
+  [field: string]: unknown;
+}
+
+/** A failed exchange; `message` is what the user is shown when connecting. */
+export class SyncError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'SyncError';
+  }
+}
+
+export interface SyncRequestOptions {
+  /** The credential this exchange uses, when the caller has just read it; read afresh otherwise. */
+  cred?: SyncCredential;
+  /** The local document's stamp, sent as a header on a pull. */
+  localUpdatedAt?: number;
+}
+
+/** Sets the sidebar's sync label to the prefix and `text`; without a label on screen nothing happens. */
+export function setSyncLabel(text: string): void {
+  if (typeof document === 'undefined') return;
+  const el = document.getElementById('syncLabel');
+  if (el) el.textContent = SYNC_LABEL_PREFIX + text;
+}
+
+/** The body's JSON text: code, password, action, then the action's fields; fields without a value left out. */
+export function syncBody(cred: SyncCredential, action: SyncAction, extra?: Record<string, unknown>): string {
+  const body: Record<string, unknown> = { code: cred.code, password: cred.password, action };
+  if (extra) {
+    for (const [k, v] of Object.entries(extra)) if (v !== undefined && v !== null) body[k] = v;
+  }
+  return JSON.stringify(body);
+}
+
+function readAnswer(text: string): SyncAnswer {
+  if (text === '') return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as SyncAnswer) : {};
+  } catch {
+    return {};
+  }
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  const s = String(err);
+  return s === '' ? 'Koneksi gagal' : s;
+}
+
+/**
+ * One exchange with the sync service. Completes with the answer object, or fails with a `SyncError`
+ * whose message is the service's `error` text, "HTTP {status}", or the HTTP client's own error text.
+ * An exchange that has not completed after 30 s is abandoned and fails the same way.
+ */
+export async function syncApi(
+  action: SyncAction,
+  extra?: Record<string, unknown>,
+  opts: SyncRequestOptions = {},
+): Promise<SyncAnswer> {
+  const cred = opts.cred ?? (await getSyncCred());
+  if (!cred) throw new SyncError('Belum terhubung ke kode bengkel');
+  const body = syncBody(cred, action, extra);
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (action === 'pull' && typeof opts.localUpdatedAt === 'number' && Number.isFinite(opts.localUpdatedAt)) {
+    headers[LOCAL_STAMP_HEADER] = String(opts.localUpdatedAt);
+  }
+
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The race also covers a client that ignores the abort signal.
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const err = new SyncError(`Tidak ada jawaban dalam ${SYNC_TIMEOUT_MS / 1000} detik`);
+      reject(err);
+      abort.abort(err);
+    }, SYNC_TIMEOUT_MS);
+  });
+  const exchange = (async () => {
+    let res: Response;
+    let text: string;
+    try {
+      res = await fetch(SYNC_URL, { method: 'POST', headers, body, signal: abort.signal });
+    } catch (err) {
+      throw err instanceof SyncError ? err : new SyncError(errorText(err));
+    }
+    try {
+      text = await res.text();
+    } catch {
+      if (abort.signal.aborted) throw abort.signal.reason;
+      // A body that cannot be read counts as an empty one.
+      text = '';
+    }
+    const answer = readAnswer(text);
+    if (res.status < 200 || res.status > 299) {
+      const msg =
+        typeof answer.error === 'string' && answer.error !== '' ? answer.error : `HTTP ${res.status}`;
+      throw new SyncError(msg, res.status);
+    }
+    return answer;
+  })();
+  try {
+    return await Promise.race([exchange, timeout]);
+  } finally {
+    clearTimeout(timer);
+    // The loser of the race must not surface as an unhandled rejection.
+    exchange.catch(() => undefined);
+    timeout.catch(() => undefined);
+  }
+}
