@@ -1,0 +1,44 @@
+import 'fake-indexeddb/auto';
+import { createStore, get, set } from 'idb-keyval';
+import { describe, expect, it } from 'vitest';
+import { indexedDbTextStore } from './idbTextStore';
+
+let n = 0;
+const fresh = () => {
+  n += 1;
+  return { db: `test-${n}`, store: indexedDbTextStore(`test-${n}`, 'kv') };
+};
+
+describe('indexedDbTextStore', () => {
+  it('gives back exactly the text written, kept as UTF-8 bytes', async () => {
+    const { db, store } = fresh();
+    const text = '\uFEFF{"a":"Pembayaran Komisi — Jono","addr":"Jakarta • Telp","x":"³ → 😀"}';
+    await store.set('K', text);
+    expect(await store.get('K')).toBe(text);
+    const raw = await get(`K`, createStore(db, 'kv'));
+    expect(raw).toBeInstanceOf(Uint8Array);
+    expect((raw as Uint8Array).byteLength).toBe(new TextEncoder().encode(text).byteLength);
+  });
+
+  it('replaces the text, reads nothing for an unknown key, and removes', async () => {
+    const { store } = fresh();
+    expect(await store.get('K')).toBeUndefined();
+    await store.set('K', 'first');
+    await store.set('K', '');
+    expect(await store.get('K')).toBe('');
+    await store.remove('K');
+    expect(await store.get('K')).toBeUndefined();
+  });
+
+  it('reads a text that an earlier build stored as a plain string', async () => {
+    const { db, store } = fresh();
+    await set('K', '{"old":"—"}', createStore(db, 'kv'));
+    expect(await store.get('K')).toBe('{"old":"—"}');
+  });
+
+  it('refuses a stored value that is no text instead of reading it as nothing', async () => {
+    const { db, store } = fresh();
+    await set('K', { not: 'text' }, createStore(db, 'kv'));
+    await expect(store.get('K')).rejects.toThrow(TypeError);
+  });
+});
