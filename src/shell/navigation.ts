@@ -72,6 +72,8 @@ export function toggleSidebar(): void {
   const open = !isSidebarOpen();
   sb.classList.toggle('-translate-x-full', !open);
   sb.classList.toggle('translate-x-0', open);
+  // Closed and off-screen, its entries leave the tab order too; the visibility change waits for the slide.
+  sb.classList.toggle('max-lg:invisible', !open);
   document.getElementById('sidebarBackdrop')?.classList.toggle('hidden', !open);
   document.getElementById('sidebarToggle')?.setAttribute('aria-expanded', String(open));
 }
