@@ -9,5 +9,5 @@ import { showToast } from './toast';
 export function commitChange(message?: string, type?: string): void {
   void saveState();
   refreshAllViews();
-  if (message !== undefined) showToast(message, type);
+  if (message) showToast(message, type);
 }
