@@ -1,17 +1,17 @@
 // Candidate forms of keeping one large text in IndexedDB, for the measurement script. The app uses
-// the Blob form (src/platform/idbTextStore.ts); the others are here to compare against it.
+// the bytes form (src/platform/idbTextStore.ts); the others are here to compare against it.
 import { createStore, get, set } from 'idb-keyval';
 import { indexedDbTextStore } from '../../src/platform/idbTextStore';
 import type { TextStore } from '../../src/platform/textStore';
 
-function bytesStore(): TextStore {
-  const kv = createStore('measure-bytes', 'kv');
+function blobStore(): TextStore {
+  const kv = createStore('measure-blob', 'kv');
   return {
     get: async (key) => {
-      const v = await get<Uint8Array>(key, kv);
-      return v === undefined ? undefined : new TextDecoder().decode(v);
+      const v = await get<Blob>(key, kv);
+      return v === undefined ? undefined : v.text();
     },
-    set: (key, text) => set(key, new TextEncoder().encode(text), kv),
+    set: (key, text) => set(key, new Blob([text], { type: 'application/json' }), kv),
     remove: async () => {},
   };
 }
@@ -68,8 +68,8 @@ function chunkStore(): TextStore {
 }
 
 export const idbForms: Record<string, () => TextStore> = {
-  blob: () => indexedDbTextStore('measure-blob', 'kv'),
-  bytes: bytesStore,
+  blob: blobStore,
+  bytes: () => indexedDbTextStore('measure-bytes', 'kv'),
   string: stringStore,
   chunks: chunkStore,
 };
