@@ -53,5 +53,15 @@ if (built === 0 || built < sources) {
     process.exit(1);
   }
 }
-const { url } = await startServer(settings);
+const { url, close } = await startServer(settings);
 console.log(`Korvalen Finance & POS is running at ${url}`);
+
+// Finish the requests under way and close the database cleanly on Ctrl-C or a stop by the system.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,95 @@
+import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** About 50 ms and 16 MiB per hash on a current server core. */
+export const DEFAULT_SCRYPT: ScryptParams = { N: 16384, r: 8, p: 1 };
+const KEY_BYTES = 32;
+const SALT_BYTES = 16;
+
+function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // Async: scrypt runs on the thread pool, never on the event loop.
+    scrypt(password, salt, KEY_BYTES, { ...params, maxmem: 256 * params.N * params.r }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** `scrypt$N$r$p$salt$hash` (base64): a salt of its own per code, the parameters kept with it. */
+export async function hashPassword(password: string, params: ScryptParams = DEFAULT_SCRYPT): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  const key = await derive(password, salt, params);
+  return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** Whether the password matches a stored hash, compared in constant time. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') throw new Error('Unknown password hash format');
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  const key = await derive(password, salt, { N, r, p });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+export interface CredentialCache {
+  /** The keyed hash that stands for a code, a password and the stored hash they are checked against. */
+  entry(code: string, password: string, storedHash: string): string;
+  /** Whether this entry was verified not long ago. */
+  has(entry: string): boolean;
+  add(entry: string): void;
+  readonly size: number;
+}
+
+/**
+ * Verified credentials kept for a short while, so that a device polling every 20 s costs one scrypt
+ * run per TTL rather than one per request. Entries are HMACs under a key made at start and never
+ * written anywhere, so the cache holds nothing from which a password could be recovered. The stored
+ * hash is part of the entry: a code registered anew never matches an old entry.
+ */
+export function credentialCache(opts: {
+  ttlMs: number;
+  maxEntries?: number;
+  now?: () => number;
+}): CredentialCache {
+  const key = randomBytes(32);
+  const now = opts.now ?? Date.now;
+  const maxEntries = opts.maxEntries ?? 10_000;
+  const expiry = new Map<string, number>();
+
+  return {
+    entry(code, password, storedHash) {
+      // Neither the code nor the hash can hold a NUL, so the joined text is unambiguous.
+      return createHmac('sha256', key).update(`${code}\0${storedHash}\0${password}`).digest('base64');
+    },
+    has(k) {
+      if (opts.ttlMs <= 0) return false;
+      const until = expiry.get(k);
+      if (until === undefined) return false;
+      if (until <= now()) {
+        expiry.delete(k);
+        return false;
+      }
+      return true;
+    },
+    add(k) {
+      if (opts.ttlMs <= 0) return;
+      expiry.delete(k); // re-insert so the Map's order stays oldest first
+      if (expiry.size >= maxEntries) {
+        const t = now();
+        for (const [old, until] of expiry) if (until <= t) expiry.delete(old);
+        if (expiry.size >= maxEntries) expiry.delete(expiry.keys().next().value as string);
+      }
+      expiry.set(k, now() + opts.ttlMs);
+    },
+    get size() {
+      return expiry.size;
+    },
+  };
+}

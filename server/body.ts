@@ -1,0 +1,40 @@
+export type BodyResult =
+  | { ok: true; text: string; bytes: number }
+  | { ok: false; reason: 'too-large' | 'not-utf8' | 'encoded'; bytes: number };
+
+/**
+ * Reads a request body as UTF-8 text, refusing it as soon as it is known to exceed `maxBytes`: from
+ * its Content-Length before reading anything, and by counting while it streams in (a chunked body
+ * has no length, and a length may lie).
+ */
+export async function readBody(req: Request, maxBytes: number): Promise<BodyResult> {
+  const encoding = req.headers.get('content-encoding');
+  if (encoding && encoding.trim().toLowerCase() !== 'identity')
+    return { ok: false, reason: 'encoded', bytes: 0 };
+  const declared = req.headers.get('content-length');
+  if (declared !== null && Number(declared) > maxBytes) {
+    return { ok: false, reason: 'too-large', bytes: Number(declared) };
+  }
+  const chunks: Uint8Array[] = [];
+  let bytes = 0;
+  if (req.body) {
+    const reader = req.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.byteLength;
+      if (bytes > maxBytes) {
+        await reader.cancel().catch(() => {});
+        return { ok: false, reason: 'too-large', bytes };
+      }
+      chunks.push(value);
+    }
+  }
+  try {
+    // One decode of the whole body: a multi-byte character may straddle two chunks.
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks, bytes));
+    return { ok: true, text, bytes };
+  } catch {
+    return { ok: false, reason: 'not-utf8', bytes };
+  }
+}

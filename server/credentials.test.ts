@@ -1,0 +1,69 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CREDENTIAL_TTL_MS } from './app';
+import * as auth from './auth';
+import { harness, pullBody, pushBody, TEST_SCRYPT } from './harness';
+
+vi.mock('./auth', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./auth')>();
+  return { ...real, verifyPassword: vi.fn(real.verifyPassword) };
+});
+
+const verify = vi.mocked(auth.verifyPassword);
+const CODE = 'bengkel-jaya';
+const PASS = 'rahasia-1';
+
+describe('password hashes', () => {
+  it('are salted per code, carry their parameters, and verify only the right password', async () => {
+    const a = await auth.hashPassword(PASS, TEST_SCRYPT);
+    const b = await auth.hashPassword(PASS, TEST_SCRYPT);
+    expect(a).not.toBe(b);
+    expect(a).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(a).not.toContain(PASS);
+    expect(await auth.verifyPassword(PASS, a)).toBe(true);
+    expect(await auth.verifyPassword(`${PASS} `, a)).toBe(false);
+    expect(await auth.verifyPassword('RAHASIA-1', a)).toBe(false);
+  });
+});
+
+describe('verified-credential cache', () => {
+  beforeEach(() => {
+    verify.mockClear();
+  });
+
+  it('spares a polling device a scrypt run per request until the entry expires', async () => {
+    const h = harness();
+    await h.sync(pushBody(CODE, PASS, 1000)); // registering verifies by hashing, then caches
+    for (let i = 0; i < 30; i++) {
+      h.advance(20_000 / 30);
+      expect((await h.sync(pullBody(CODE, PASS))).status).toBe(200);
+    }
+    expect(verify).not.toHaveBeenCalled();
+    h.advance(CREDENTIAL_TTL_MS);
+    await h.sync(pullBody(CODE, PASS));
+    await h.sync(pullBody(CODE, PASS));
+    expect(verify).toHaveBeenCalledTimes(1);
+  });
+
+  it('never caches a wrong password, nor lets a cached one stand for another', async () => {
+    const h = harness();
+    await h.sync(pushBody(CODE, PASS, 1000));
+    for (const pw of ['wrong-1', 'wrong-1', `${PASS}x`])
+      expect((await h.sync(pullBody(CODE, pw))).status).toBe(401);
+    expect(verify).toHaveBeenCalledTimes(3);
+    // The same password on another code is checked against that code's own hash.
+    await h.sync(pushBody('bengkel-lain', 'other-pass', 1));
+    expect((await h.sync(pullBody('bengkel-lain', PASS))).status).toBe(401);
+  });
+
+  it('keeps only keyed hashes in the cache', () => {
+    const cache = auth.credentialCache({ ttlMs: 1000, now: () => 0 });
+    const entry = cache.entry(CODE, PASS, 'stored-hash');
+    expect(entry).not.toContain(PASS);
+    cache.add(entry);
+    expect(cache.has(cache.entry(CODE, PASS, 'stored-hash'))).toBe(true);
+    expect(cache.has(cache.entry(CODE, PASS, 'another-hash'))).toBe(false); // a code registered anew
+    expect(cache.size).toBe(1);
+    const second = auth.credentialCache({ ttlMs: 1000, now: () => 0 });
+    expect(second.entry(CODE, PASS, 'stored-hash')).not.toBe(entry); // a key of its own per process
+  });
+});

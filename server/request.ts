@@ -1,0 +1,105 @@
+import { topLevelMember } from './rawJson';
+import { documentCounts } from './store/history';
+
+/**
+ * Why a sync request is refused, with its status and the `error` text the device shows the user
+ * ("Gagal: …" in the connect dialog), in the application's language.
+ */
+export const REFUSALS = {
+  'method-not-allowed': { status: 405, error: 'Hanya POST yang diterima di alamat ini.' },
+  'address-blocked': {
+    status: 429,
+    error: 'Terlalu banyak password salah dari alamat ini. Coba lagi nanti.',
+  },
+  'body-encoded': { status: 415, error: 'Isi permintaan tidak boleh dikompres.' },
+  'body-too-large': { status: 413, error: 'Data terlalu besar untuk layanan sinkron.' },
+  'not-json': { status: 400, error: 'Isi permintaan bukan JSON yang valid.' },
+  'not-object': { status: 400, error: 'Isi permintaan harus berupa objek JSON.' },
+  'unknown-action': { status: 400, error: 'Aksi tidak dikenal: gunakan "pull" atau "push".' },
+  'bad-code': { status: 400, error: 'Kode bengkel harus 3–40 karakter: huruf a–z, angka 0–9 atau strip.' },
+  'bad-password': { status: 400, error: 'Password minimal 4 karakter.' },
+  'bad-data': { status: 400, error: 'Data bengkel harus berupa objek JSON.' },
+  'bad-stamp': { status: 400, error: 'updatedAt harus berupa angka.' },
+  'code-blocked': { status: 429, error: 'Terlalu banyak password salah untuk kode ini. Coba lagi nanti.' },
+  'wrong-password': { status: 401, error: 'Password salah untuk kode bengkel ini.' },
+} as const satisfies Record<string, { status: number; error: string }>;
+
+export type RefusalReason = keyof typeof REFUSALS;
+
+export const CODE_PATTERN = /^[a-z0-9-]{3,40}$/;
+export const MIN_PASSWORD_LENGTH = 4;
+
+/**
+ * Codes are trimmed and lower-cased before the rule is applied, as the device does when it stores its
+ * credential; so a client that sends "Bengkel-Jaya" reaches the same workshop as one that sends
+ * "bengkel-jaya". Null when the code breaks the rule.
+ */
+export function normaliseCode(code: unknown): string | null {
+  if (typeof code !== 'string') return null;
+  const c = code.trim().toLowerCase();
+  return CODE_PATTERN.test(c) ? c : null;
+}
+
+export type SyncRequest =
+  | { action: 'pull'; code: string; password: string }
+  | {
+      action: 'push';
+      code: string;
+      password: string;
+      /** The document's JSON text as sent. */
+      data: string;
+      updatedAt: number;
+      workOrders: number;
+      cashEntries: number;
+    };
+
+export type Parsed =
+  { ok: true; request: SyncRequest } | { ok: false; reason: RefusalReason; action?: string };
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Checks a request body, in this order: JSON, an object, the action, the code, the password, and for
+ * a push the document and its stamp. A push without `updatedAt` (a document never stamped) counts as
+ * stamp 0, as the device itself counts it, so it can still create a workshop's first copy.
+ */
+export function parseSyncRequest(text: string): Parsed {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'not-json' };
+  }
+  if (!isPlainObject(body)) return { ok: false, reason: 'not-object' };
+  const { action } = body;
+  if (action !== 'pull' && action !== 'push') return { ok: false, reason: 'unknown-action' };
+  const code = normaliseCode(body.code);
+  if (code === null) return { ok: false, reason: 'bad-code', action };
+  const { password } = body;
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+    return { ok: false, reason: 'bad-password', action };
+  }
+  if (action === 'pull') return { ok: true, request: { action, code, password } };
+
+  const { data, updatedAt } = body;
+  if (!isPlainObject(data)) return { ok: false, reason: 'bad-data', action };
+  if (updatedAt !== undefined && !(typeof updatedAt === 'number' && Number.isFinite(updatedAt))) {
+    return { ok: false, reason: 'bad-stamp', action };
+  }
+  // Keep the document as the device wrote it; serialise only if its text cannot be cut out safely.
+  const raw = topLevelMember(text, 'data');
+  const dataText = raw !== null && raw.charCodeAt(0) === 0x7b ? raw : JSON.stringify(data);
+  return {
+    ok: true,
+    request: {
+      action,
+      code,
+      password,
+      data: dataText,
+      updatedAt: (updatedAt as number | undefined) ?? 0,
+      ...documentCounts(data),
+    },
+  };
+}

@@ -1,0 +1,233 @@
+import pg from 'pg';
+import { packVersion, restampDocument, restoreStamp, unpackVersion, utf8Size } from './history';
+import { MIGRATIONS_TABLE_SQL, migrationsFor } from './migrate';
+import {
+  HISTORY_LIMIT,
+  type PushedDocument,
+  type PushOutcome,
+  type StoredDocument,
+  type SyncStore,
+  type VersionInfo,
+} from './types';
+
+/** Held while migrating, so that servers starting together on one database migrate one at a time. */
+const MIGRATION_LOCK = 72026110;
+
+interface VersionRow {
+  version: number;
+  stored_at: number;
+  updated_at: number;
+  size: number;
+  work_orders: number;
+  cash_entries: number;
+}
+
+const VERSION_COLUMNS = 'version, stored_at, updated_at, size, work_orders, cash_entries';
+
+function versionInfo(r: VersionRow): VersionInfo {
+  return {
+    version: r.version,
+    storedAt: r.stored_at,
+    updatedAt: r.updated_at,
+    size: r.size,
+    workOrders: r.work_orders,
+    cashEntries: r.cash_entries,
+  };
+}
+
+const UPSERT = `
+  INSERT INTO documents AS d (code, data, updated_at, version, stored_at) VALUES ($1, $2, $3, 1, $4)
+  ON CONFLICT (code) DO UPDATE SET
+    data = EXCLUDED.data, updated_at = EXCLUDED.updated_at,
+    version = d.version + 1, stored_at = EXCLUDED.stored_at
+  WHERE d.updated_at < EXCLUDED.updated_at
+  RETURNING version`;
+
+const ADD_VERSION = `
+  INSERT INTO versions (code, version, stored_at, updated_at, size, work_orders, cash_entries, data_gz)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`;
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query(MIGRATIONS_TABLE_SQL);
+    const done = new Set(
+      (await client.query<{ id: string }>('SELECT id FROM schema_migrations')).rows.map((r) => r.id),
+    );
+    for (const m of migrationsFor('postgres')) {
+      if (done.has(m.id)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(m.sql);
+        await client.query('INSERT INTO schema_migrations (id, applied_at) VALUES ($1, $2)', [
+          m.id,
+          Date.now(),
+        ]);
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK');
+        throw e;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
+    client.release();
+  }
+}
+
+async function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await fn(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    client.release();
+  }
+}
+
+async function keepVersion(
+  c: pg.PoolClient,
+  code: string,
+  version: number,
+  doc: PushedDocument,
+  storedAt: number,
+  gz: Buffer,
+): Promise<void> {
+  await c.query(ADD_VERSION, [
+    code,
+    version,
+    storedAt,
+    doc.updatedAt,
+    utf8Size(doc.data),
+    doc.workOrders,
+    doc.cashEntries,
+    gz,
+  ]);
+  await c.query('DELETE FROM versions WHERE code = $1 AND version <= $2', [code, version - HISTORY_LIMIT]);
+}
+
+/**
+ * The store on PostgreSQL, chosen by DATABASE_URL. The servers keep no state of their own, so any
+ * number of them can run on one database: each push is decided by one upsert whose row lock orders
+ * concurrent pushes of a code, in the same transaction as its history copy.
+ */
+export async function postgresStore(
+  connectionString: string,
+  opts: { now?: () => number; poolSize?: number; onError?: (e: Error) => void } = {},
+): Promise<SyncStore> {
+  const now = opts.now ?? Date.now;
+  const pool = new pg.Pool({ connectionString, max: opts.poolSize ?? 10 });
+  // An idle client that loses its connection must not take the process down.
+  pool.on('error', opts.onError ?? ((e) => console.error('postgres pool error:', e.message)));
+  try {
+    await migrate(pool);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+
+  async function stampOf(code: string): Promise<number | null> {
+    const r = await pool.query<{ updated_at: number }>('SELECT updated_at FROM documents WHERE code = $1', [
+      code,
+    ]);
+    return r.rows[0]?.updated_at ?? null;
+  }
+
+  async function current(code: string): Promise<StoredDocument | null> {
+    const r = await pool.query<{ data: string; updated_at: number }>(
+      'SELECT data, updated_at FROM documents WHERE code = $1',
+      [code],
+    );
+    const row = r.rows[0];
+    return row ? { data: row.data, updatedAt: row.updated_at } : null;
+  }
+
+  return {
+    async getCredential(code) {
+      const r = await pool.query<{ password_hash: string }>(
+        'SELECT password_hash FROM credentials WHERE code = $1',
+        [code],
+      );
+      return r.rows[0]?.password_hash ?? null;
+    },
+    async registerCredential(code, passwordHash) {
+      const r = await pool.query(
+        'INSERT INTO credentials (code, password_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT (code) DO NOTHING',
+        [code, passwordHash, now()],
+      );
+      return r.rowCount === 1;
+    },
+    getStamp: stampOf,
+    getDocument: current,
+    async pushDocument(code, doc): Promise<PushOutcome> {
+      // Stamps of a code only ever grow: a push not newer than the stored stamp can never be stored.
+      const stamp = await stampOf(code);
+      if (stamp === null || stamp < doc.updatedAt) {
+        const gz = await packVersion(doc.data);
+        const version = await inTransaction(pool, async (c) => {
+          const storedAt = now();
+          const r = await c.query<{ version: number }>(UPSERT, [code, doc.data, doc.updatedAt, storedAt]);
+          const row = r.rows[0];
+          if (!row) return null;
+          await keepVersion(c, code, row.version, doc, storedAt, gz);
+          return row.version;
+        });
+        if (version !== null) return { stored: true, version };
+      }
+      const cur = await current(code);
+      if (!cur) throw new Error(`Push for ${code} was neither stored nor answered with a stored copy`);
+      return { stored: false, current: cur };
+    },
+    async listVersions(code) {
+      const r = await pool.query<VersionRow>(
+        `SELECT ${VERSION_COLUMNS} FROM versions WHERE code = $1 ORDER BY version DESC`,
+        [code],
+      );
+      return r.rows.map(versionInfo);
+    },
+    async getVersion(code, version) {
+      const r = await pool.query<VersionRow & { data_gz: Buffer }>(
+        `SELECT ${VERSION_COLUMNS}, data_gz FROM versions WHERE code = $1 AND version = $2`,
+        [code, version],
+      );
+      const row = r.rows[0];
+      return row ? { ...versionInfo(row), data: await unpackVersion(row.data_gz) } : null;
+    },
+    async restoreVersion(code, version, at) {
+      return inTransaction(pool, async (c) => {
+        const v = await c.query<{ data_gz: Buffer }>(
+          'SELECT data_gz FROM versions WHERE code = $1 AND version = $2',
+          [code, version],
+        );
+        if (!v.rows[0]) return null;
+        // The row lock keeps pushes of this code out until the restored copy is committed.
+        const cur = await c.query<{ updated_at: number }>(
+          'SELECT updated_at FROM documents WHERE code = $1 FOR UPDATE',
+          [code],
+        );
+        if (!cur.rows[0]) return null;
+        const updatedAt = restoreStamp(at, cur.rows[0].updated_at);
+        const re = restampDocument(await unpackVersion(v.rows[0].data_gz), updatedAt);
+        const doc = { data: re.text, updatedAt, workOrders: re.workOrders, cashEntries: re.cashEntries };
+        const gz = await packVersion(re.text);
+        const storedAt = now();
+        const r = await c.query<{ version: number }>(
+          `UPDATE documents SET data = $1, updated_at = $2, version = version + 1, stored_at = $3
+           WHERE code = $4 RETURNING version`,
+          [doc.data, updatedAt, storedAt, code],
+        );
+        await keepVersion(c, code, r.rows[0].version, doc, storedAt, gz);
+        return { version: r.rows[0].version, updatedAt };
+      });
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}

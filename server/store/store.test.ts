@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { postgresUrl, tempDir } from '../testing';
+import { storeContract } from './contract';
+import { memoryStore } from './memory';
+import { migrationsFor } from './migrate';
+import { postgresStore } from './postgres';
+import { sqliteStore } from './sqlite';
+
+storeContract('memory', async () => ({ store: memoryStore() }));
+
+storeContract('SQLite', async () => ({ store: sqliteStore(tempDir()) }));
+
+storeContract('SQLite, two handles on one file', async () => {
+  const dir = tempDir();
+  return { store: sqliteStore(dir), twin: sqliteStore(dir) };
+});
+
+const pgUrl = postgresUrl('PostgreSQL store');
+if (pgUrl) {
+  storeContract('PostgreSQL, two pools on one database', async () => {
+    const [store, twin] = await Promise.all([postgresStore(pgUrl), postgresStore(pgUrl)]);
+    return { store, twin };
+  });
+}
+
+describe('migrations', () => {
+  it('lists the shared and the dialect files of each database in order', () => {
+    expect(migrationsFor('sqlite').map((m) => m.id)).toEqual(['001_init']);
+    expect(migrationsFor('postgres')[0].sql).toContain('BYTEA');
+    expect(migrationsFor('sqlite')[0].sql).toContain('BLOB');
+  });
+
+  it('applies each migration once, whoever opens the file first', async () => {
+    const dir = tempDir();
+    const a = sqliteStore(dir);
+    await a.pushDocument('kode-a', { data: '{}', updatedAt: 1, workOrders: 0, cashEntries: 0 });
+    await a.close();
+    const b = sqliteStore(dir); // opening again must neither fail nor wipe anything
+    expect(await b.getStamp('kode-a')).toBe(1);
+    await b.close();
+  });
+});

@@ -1,0 +1,210 @@
+import type { Context } from 'hono';
+import { type CredentialCache, hashPassword, type ScryptParams, verifyPassword } from './auth';
+import { readBody } from './body';
+import { COMPRESS_MIN_BYTES, type CompressedCache, compress, pickEncoding } from './compress';
+import type { Limiter } from './limits';
+import type { RequestLog } from './log';
+import { parseSyncRequest, REFUSALS, type RefusalReason } from './request';
+import type { SyncStore } from './store/types';
+
+/** Header by which a pulling device says which stamp it holds; an equal stamp gets no document back. */
+export const LOCAL_STAMP_HEADER = 'X-Local-UpdatedAt';
+
+export interface SyncDeps {
+  store: SyncStore;
+  limiter: Limiter;
+  credentials: CredentialCache;
+  compressed: CompressedCache;
+  scrypt: ScryptParams;
+  maxBodyBytes: number;
+  sleep: (ms: number) => Promise<void>;
+  clientAddress: (c: Context) => string;
+}
+
+/** What the request log learns from the sync handler. */
+export type SyncLog = Pick<
+  RequestLog,
+  'action' | 'code' | 'result' | 'reason' | 'bytesIn' | 'encoding' | 'ip'
+>;
+
+export type AppEnv = { Variables: { log: Partial<SyncLog> } };
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+function refuse(c: Context<AppEnv>, reason: RefusalReason, extra: Record<string, string> = {}): Response {
+  const { status, error } = REFUSALS[reason];
+  c.get('log').reason = reason;
+  return new Response(JSON.stringify({ error, reason }), {
+    status,
+    headers: { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store', ...extra },
+  });
+}
+
+function retryAfter(ms: number): Record<string, string> {
+  return { 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) };
+}
+
+/**
+ * Sends a JSON answer, compressed when the client accepts it. `cacheKey` names an answer that is the
+ * same for everyone who asks (a document at one stamp), so its compressed form is made once.
+ */
+async function answer(c: Context<AppEnv>, d: SyncDeps, json: string, cacheKey?: string): Promise<Response> {
+  const headers: Record<string, string> = {
+    'Content-Type': JSON_TYPE,
+    'Cache-Control': 'no-store',
+    Vary: 'Accept-Encoding',
+  };
+  let body: Buffer = Buffer.from(json, 'utf8');
+  const encoding =
+    body.byteLength >= COMPRESS_MIN_BYTES ? pickEncoding(c.req.header('accept-encoding')) : null;
+  if (encoding) {
+    const key = cacheKey && `${cacheKey}\0${encoding}`;
+    let packed = key ? d.compressed.get(key) : undefined;
+    if (!packed) {
+      packed = await compress(body, encoding);
+      if (key) d.compressed.set(key, packed);
+    }
+    body = packed;
+    headers['Content-Encoding'] = encoding;
+    c.get('log').encoding = encoding;
+  }
+  headers['Content-Length'] = String(body.byteLength);
+  return new Response(body as unknown as BodyInit, { status: 200, headers });
+}
+
+function documentAnswer(head: string, updatedAt: number, data: string): string {
+  // The document text goes out as it was stored: concatenated, never parsed or serialised again.
+  return `{${head},"updatedAt":${JSON.stringify(updatedAt)},"data":${data}}`;
+}
+
+type Checked = { ok: true } | { ok: false; delayMs: number } | { ok: false; blockedForMs: number };
+
+/**
+ * Whether the password is the code's: from the cache of recent verifications, or by scrypt. Identical
+ * requests that arrive together (a server restart, every device polling at once) share one scrypt
+ * run, and so count once towards the limits; different guesses each run, and each count.
+ */
+function passwordChecker(d: SyncDeps) {
+  const running = new Map<string, Promise<Checked>>();
+  return async (code: string, password: string, storedHash: string, address: string): Promise<Checked> => {
+    const entry = d.credentials.entry(code, password, storedHash);
+    if (d.credentials.has(entry)) return { ok: true };
+    let check = running.get(entry);
+    if (!check) {
+      const attempt = d.limiter.begin(code, address);
+      if ('blockedForMs' in attempt) return { ok: false, blockedForMs: attempt.blockedForMs };
+      check = verifyPassword(password, storedHash)
+        .then((ok): Checked => {
+          if (!ok) return { ok: false, delayMs: attempt.fail() };
+          attempt.succeed();
+          d.credentials.add(entry);
+          return { ok: true };
+        })
+        .finally(() => running.delete(entry));
+      running.set(entry, check);
+    }
+    const checked = await check;
+    if (checked.ok) d.limiter.trust(code, address);
+    return checked;
+  };
+}
+
+/** POST /api/sync: pull and push of a workshop's document (the protocol the devices speak). */
+export function syncHandler(d: SyncDeps) {
+  const checkPassword = passwordChecker(d);
+  return async (c: Context<AppEnv>): Promise<Response> => {
+    const log = c.get('log');
+    const address = d.clientAddress(c);
+    log.ip = address;
+    if (c.req.method !== 'POST') return refuse(c, 'method-not-allowed', { Allow: 'POST' });
+
+    // A shut-out address is turned away before its body is read.
+    const addressWait = d.limiter.addressBlockedFor(address);
+    if (addressWait > 0) return refuse(c, 'address-blocked', retryAfter(addressWait));
+
+    const body = await readBody(c.req.raw, d.maxBodyBytes);
+    log.bytesIn = body.bytes;
+    if (!body.ok) {
+      if (body.reason === 'encoded') return refuse(c, 'body-encoded');
+      // The connection closes: the rest of an over-long body is not worth reading.
+      if (body.reason === 'too-large') return refuse(c, 'body-too-large', { Connection: 'close' });
+      return refuse(c, 'not-json');
+    }
+    const parsed = parseSyncRequest(body.text);
+    if (!parsed.ok) {
+      if (parsed.action) log.action = parsed.action;
+      return refuse(c, parsed.reason);
+    }
+    const req = parsed.request;
+    log.action = req.action;
+    log.code = req.code;
+
+    const codeWait = d.limiter.codeBlockedFor(req.code, address);
+    if (codeWait > 0) return refuse(c, 'code-blocked', retryAfter(codeWait));
+
+    let storedHash = await d.store.getCredential(req.code);
+    if (storedHash === null) {
+      if (req.action === 'pull') {
+        log.result = 'absent';
+        return answer(c, d, '{"exists":false}');
+      }
+      // The first push registers the code with its password. Two first pushes at once: one insert
+      // wins, and the other is checked against the password that won.
+      const hash = await hashPassword(req.password, d.scrypt);
+      if (await d.store.registerCredential(req.code, hash)) {
+        d.credentials.add(d.credentials.entry(req.code, req.password, hash));
+        d.limiter.trust(req.code, address);
+      } else {
+        storedHash = await d.store.getCredential(req.code);
+      }
+    }
+    if (storedHash !== null) {
+      const checked = await checkPassword(req.code, req.password, storedHash, address);
+      if (!checked.ok) {
+        if ('blockedForMs' in checked) return refuse(c, 'code-blocked', retryAfter(checked.blockedForMs));
+        if (checked.delayMs > 0) await d.sleep(checked.delayMs);
+        return refuse(c, 'wrong-password');
+      }
+    }
+
+    if (req.action === 'pull') {
+      const local = c.req.header(LOCAL_STAMP_HEADER)?.trim();
+      const localStamp = local ? Number(local) : Number.NaN;
+      if (Number.isFinite(localStamp) && (await d.store.getStamp(req.code)) === localStamp) {
+        log.result = 'unchanged';
+        return answer(c, d, `{"exists":true,"updatedAt":${JSON.stringify(localStamp)}}`);
+      }
+      const doc = await d.store.getDocument(req.code);
+      if (!doc) {
+        log.result = 'absent';
+        return answer(c, d, '{"exists":false}');
+      }
+      log.result = 'sent';
+      return answer(
+        c,
+        d,
+        documentAnswer('"exists":true', doc.updatedAt, doc.data),
+        `pull\0${req.code}\0${doc.updatedAt}`,
+      );
+    }
+
+    const outcome = await d.store.pushDocument(req.code, {
+      data: req.data,
+      updatedAt: req.updatedAt,
+      workOrders: req.workOrders,
+      cashEntries: req.cashEntries,
+    });
+    if (outcome.stored) {
+      log.result = 'stored';
+      return answer(c, d, `{"ok":true,"conflict":false,"updatedAt":${JSON.stringify(req.updatedAt)}}`);
+    }
+    log.result = 'conflict';
+    const { current } = outcome;
+    return answer(
+      c,
+      d,
+      documentAnswer('"conflict":true', current.updatedAt, current.data),
+      `conflict\0${req.code}\0${current.updatedAt}`,
+    );
+  };
+}
