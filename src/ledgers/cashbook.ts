@@ -18,6 +18,7 @@ import {
 import { dialogButtons, dialogHeader } from './dialog';
 import { BTN_PRIMARY, INPUT_CLASS, LABEL_CLASS, readNumber, readValue, writeValue } from './fields';
 import { icon } from './icons';
+import { emptyTableRow } from './table';
 
 const CASH_COLUMNS = 6;
 /** Each row is two short lines high; the list measures the real height after its first render. */
@@ -76,11 +77,11 @@ function cashRow(e: CashEntry): TemplateResult {
   const isIn = e.type === 'IN';
   const isOut = e.type === 'OUT';
   return html`<tr class="align-middle transition-colors hover:bg-slate-50/80">
-    <td class="h-14 px-4 py-2">
+    <td class="h-14 py-2 pr-3 pl-4">
       <div class="truncate font-bold text-slate-800" title=${e.refId}>${e.refId}</div>
       <div class="truncate text-[11px] text-slate-400">${e.date}</div>
     </td>
-    <td class="px-4 py-2">
+    <td class="px-3 py-2">
       <span
         class="inline-block max-w-full truncate rounded-full px-2.5 py-0.5 align-middle text-[11px] font-semibold ring-1 ring-inset ${
           isIn
@@ -91,32 +92,30 @@ function cashRow(e: CashEntry): TemplateResult {
         >${e.category}</span
       >
     </td>
-    <td class="px-4 py-2 text-slate-700"><div class="line-clamp-2 break-words" title=${e.description}>${e.description}</div></td>
-    <td class="truncate px-4 py-2 text-xs text-slate-500">${e.paymentMethod}</td>
-    <td class="truncate px-4 py-2 text-right font-semibold tabular-nums ${isIn ? 'text-emerald-600' : 'text-slate-300'}">
+    <td class="px-3 py-2 text-slate-700"><div class="line-clamp-2 break-words" title=${e.description}>${e.description}</div></td>
+    <td class="truncate px-3 py-2 text-xs text-slate-500">${e.paymentMethod}</td>
+    <td class="truncate px-3 py-2 text-right font-semibold tabular-nums ${isIn ? 'text-emerald-600' : 'text-slate-300'}">
       ${isIn ? formatRp(e.amount) : '-'}
     </td>
-    <td class="truncate px-4 py-2 text-right font-semibold tabular-nums ${isOut ? 'text-red-600' : 'text-slate-300'}">
+    <td class="truncate py-2 pr-4 pl-3 text-right font-semibold tabular-nums ${isOut ? 'text-red-600' : 'text-slate-300'}">
       ${isOut ? formatRp(e.amount) : '-'}
     </td>
   </tr>`;
 }
 
-const emptyRow = html`<tr>
-  <td colspan=${CASH_COLUMNS} class="px-4 py-12 text-center text-sm text-slate-400">Belum ada transaksi</td>
-</tr>`;
+const emptyRow = emptyTableRow(CASH_COLUMNS, 'Belum ada transaksi');
 
 function onFilterChange(): void {
   renderCashbookRows(true);
 }
 
 function frameTemplate(): TemplateResult {
-  const th = 'px-4 py-3 font-bold';
+  const th = 'px-3 py-3 font-bold first:pl-4 last:pr-4';
   return html`<div class="space-y-5">
     <div id="cashbookCards" class="grid gap-4 md:grid-cols-3"></div>
     <div class="overflow-hidden rounded-2xl bg-white shadow-sm ring-1 ring-slate-200">
-      <div class="flex flex-col gap-3 border-b border-slate-100 p-4 lg:flex-row lg:items-center">
-        <div class="grid flex-1 gap-3 sm:grid-cols-2 lg:grid-cols-[minmax(0,1fr)_minmax(0,1.2fr)_minmax(0,1.3fr)]">
+      <div class="space-y-3 border-b border-slate-100 p-4">
+        <div class="grid gap-3 sm:grid-cols-2 lg:grid-cols-[minmax(0,1fr)_minmax(0,1.15fr)_minmax(0,1.35fr)]">
           <select id="filterCashType" class=${INPUT_CLASS} aria-label="Jenis arus kas" @change=${onFilterChange}>
             <option value="ALL" selected>Semua Jenis (Masuk & Keluar)</option>
             <option value="IN">Pemasukan Kas (IN)</option>
@@ -139,19 +138,22 @@ function frameTemplate(): TemplateResult {
             />
           </label>
         </div>
-        <button type="button" class="${BTN_PRIMARY} shrink-0" @click=${openCashModal}>
-          ${icon(Plus)}<span>Tambah Transaksi Kas / Biaya Operasional</span>
-        </button>
+        <div class="flex flex-col-reverse gap-3 sm:flex-row sm:items-center sm:justify-between">
+          <div id="cashbookCount" class="text-xs font-medium text-slate-400"></div>
+          <button type="button" class=${BTN_PRIMARY} @click=${openCashModal}>
+            ${icon(Plus)}<span>Tambah Transaksi Kas / Biaya Operasional</span>
+          </button>
+        </div>
       </div>
-      <div id="cashbookScroll" class="max-h-[68vh] min-h-48 overflow-auto overscroll-contain">
-        <table class="w-full min-w-[920px] table-fixed border-collapse text-left text-sm">
+      <div id="cashbookScroll" class="max-h-[68vh] overflow-auto overscroll-contain">
+        <table class="w-full min-w-[860px] table-fixed border-collapse text-left text-sm">
           <colgroup>
-            <col class="w-44" />
-            <col class="w-60" />
+            <col class="w-36" />
+            <col class="w-48" />
             <col />
+            <col class="w-24" />
             <col class="w-32" />
-            <col class="w-40" />
-            <col class="w-40" />
+            <col class="w-32" />
           </colgroup>
           <thead class="sticky top-0 z-10 bg-slate-50 text-[11px] tracking-wider text-slate-500 uppercase shadow-[inset_0_-1px_0_var(--color-slate-200)]">
             <tr>
@@ -163,10 +165,9 @@ function frameTemplate(): TemplateResult {
               <th class="${th} text-right">Kas Keluar (Kredit)</th>
             </tr>
           </thead>
-          <tbody id="cashbookTableBody" class="divide-y divide-slate-100">${emptyRow}</tbody>
+          <tbody id="cashbookTableBody" class="divide-y divide-slate-100"></tbody>
         </table>
       </div>
-      <div id="cashbookCount" class="border-t border-slate-100 px-4 py-2.5 text-xs text-slate-400"></div>
     </div>
   </div>`;
 }
@@ -241,6 +242,7 @@ export function installCashbook(): void {
         renderRow: cashRow,
         empty: emptyRow,
       });
+      cashList.setItems([]);
     }
   }
   mountModal('cashModal', cashModalTemplate(), { width: 'max-w-lg' });

@@ -9,6 +9,7 @@ import { commitChange } from '../shell/commit';
 import { createWindowedList, type WindowedList } from '../shell/windowedList';
 import { openPayables, openReceivables, settlePayableIn, settleReceivableIn } from './accountsCore';
 import { icon } from './icons';
+import { emptyTableRow } from './table';
 
 const DEBT_COLUMNS = 4;
 const DEBT_ROW_HEIGHT_PX = 61;
@@ -54,12 +55,8 @@ function payableRow(p: Payable): TemplateResult {
   </tr>`;
 }
 
-function emptyLine(text: string): TemplateResult {
-  return html`<tr><td colspan=${DEBT_COLUMNS} class="px-4 py-10 text-center text-sm text-slate-400">${text}</td></tr>`;
-}
-
-const emptyReceivables = emptyLine('Tidak ada piutang pelanggan yang belum lunas.');
-const emptyPayables = emptyLine('Tidak ada tagihan hutang supplier.');
+const emptyReceivables = emptyTableRow(DEBT_COLUMNS, 'Tidak ada piutang pelanggan yang belum lunas.');
+const emptyPayables = emptyTableRow(DEBT_COLUMNS, 'Tidak ada tagihan hutang supplier.');
 
 function panel(opts: {
   title: string;
@@ -71,7 +68,6 @@ function panel(opts: {
   glyph: TemplateResult;
   tone: string;
   cols: [string, string, string, string];
-  empty: TemplateResult;
 }): TemplateResult {
   const th = 'px-4 py-3 font-bold';
   return html`<div class="flex min-w-0 flex-col overflow-hidden rounded-2xl bg-white shadow-sm ring-1 ring-slate-200">
@@ -88,7 +84,7 @@ function panel(opts: {
       >
     </div>
     <div id=${opts.scrollId} class="max-h-[26rem] overflow-auto overscroll-contain">
-      <table class="w-full min-w-[600px] table-fixed border-collapse text-left text-sm">
+      <table class="w-full min-w-[560px] table-fixed border-collapse text-left text-sm">
         <colgroup>
           ${opts.cols.map((c) => html`<col class=${c} />`)}
         </colgroup>
@@ -100,7 +96,7 @@ function panel(opts: {
             <th class="${th} text-right">${opts.headings[3]}</th>
           </tr>
         </thead>
-        <tbody id=${opts.bodyId} class="divide-y divide-slate-100">${opts.empty}</tbody>
+        <tbody id=${opts.bodyId} class="divide-y divide-slate-100"></tbody>
       </table>
     </div>
   </div>`;
@@ -108,7 +104,7 @@ function panel(opts: {
 
 /** The two panels; rendered once inside the mechanics view's frame. */
 export function debtsFrameTemplate(): TemplateResult {
-  return html`<div class="grid gap-5 xl:grid-cols-2">
+  return html`<div class="grid gap-5 2xl:grid-cols-2">
     ${panel({
       title: 'Piutang Pelanggan (Work Order Tempo)',
       note: 'Tagihan servis pelanggan fleet/perusahaan yang belum lunas',
@@ -119,7 +115,6 @@ export function debtsFrameTemplate(): TemplateResult {
       glyph: icon(HandCoins, 'size-5'),
       tone: 'bg-amber-50 text-amber-600',
       cols: ['w-[30%]', '', 'w-[23%]', 'w-40'],
-      empty: emptyReceivables,
     })}
     ${panel({
       title: 'Hutang Supplier Suku Cadang',
@@ -131,7 +126,6 @@ export function debtsFrameTemplate(): TemplateResult {
       glyph: icon(Truck, 'size-5'),
       tone: 'bg-blue-50 text-blue-600',
       cols: ['w-[30%]', '', 'w-[23%]', 'w-36'],
-      empty: emptyPayables,
     })}
   </div>`;
 }
@@ -168,6 +162,8 @@ export function installDebts(): void {
           empty: emptyPayables,
         })
       : null;
+  receivablesList?.setItems([]);
+  payablesList?.setItems([]);
 }
 
 function setText(id: string, text: string): void {

@@ -72,15 +72,15 @@ function marginBadge(part: SparePart): TemplateResult {
 function partRow(part: SparePart): TemplateResult {
   const low = isLowStock(part);
   return html`<tr class="align-middle transition-colors hover:bg-slate-50/80">
-    <td class="px-4 py-3">
+    <td class="py-3 pr-3 pl-4">
       <div class="font-semibold text-slate-800">${part.name}</div>
       <div class="mt-0.5 text-[11px] text-slate-400">Kode SKU: ${part.code}</div>
     </td>
-    <td class="px-4 py-3 text-xs text-slate-600">${part.category}</td>
-    <td class="px-4 py-3 text-right whitespace-nowrap text-slate-700 tabular-nums">${formatRp(part.hpp)}</td>
-    <td class="px-4 py-3 text-right font-semibold whitespace-nowrap text-slate-900 tabular-nums">${formatRp(part.price)}</td>
-    <td class="px-4 py-3 text-right">${marginBadge(part)}</td>
-    <td class="px-4 py-3 text-center">
+    <td class="px-3 py-3 text-xs text-slate-600">${part.category}</td>
+    <td class="px-3 py-3 text-right whitespace-nowrap text-slate-700 tabular-nums">${formatRp(part.hpp)}</td>
+    <td class="px-3 py-3 text-right font-semibold whitespace-nowrap text-slate-900 tabular-nums">${formatRp(part.price)}</td>
+    <td class="px-3 py-3 text-right">${marginBadge(part)}</td>
+    <td class="px-3 py-3 text-center">
       <span
         class="inline-block rounded-lg px-2 py-1 text-xs font-bold whitespace-nowrap tabular-nums ring-1 ring-inset ${
           low ? 'bg-amber-50 text-amber-800 ring-amber-300' : 'bg-slate-50 text-slate-700 ring-slate-200'
@@ -90,7 +90,7 @@ function partRow(part: SparePart): TemplateResult {
       >
       <div class="mt-1 text-[11px] text-slate-400">Min ROP: ${part.minStock}</div>
     </td>
-    <td class="px-4 py-3 text-center">
+    <td class="py-3 pr-4 pl-3 text-center">
       <button
         type="button"
         class="rounded-lg bg-blue-50 px-3 py-1.5 text-xs font-bold whitespace-nowrap text-blue-700 ring-1 ring-blue-200 transition ring-inset hover:bg-blue-100"
@@ -103,7 +103,7 @@ function partRow(part: SparePart): TemplateResult {
 }
 
 function frameTemplate(): TemplateResult {
-  const th = 'px-4 py-3 font-bold';
+  const th = 'px-3 py-3 font-bold first:pl-4 last:pr-4';
   return html`<div class="space-y-5">
     <div id="inventoryFigures" class="grid gap-4 md:grid-cols-3"></div>
     <div class="overflow-hidden rounded-2xl bg-white shadow-sm ring-1 ring-slate-200">
@@ -136,10 +136,10 @@ function frameTemplate(): TemplateResult {
         </div>
       </div>
       <div class="overflow-x-auto">
-        <table class="w-full min-w-[980px] border-collapse text-left text-sm">
+        <table class="w-full min-w-[880px] border-collapse text-left text-sm">
           <thead class="bg-slate-50 text-[11px] tracking-wider text-slate-500 uppercase">
             <tr class="border-b border-slate-200">
-              <th class=${th}>Kode & Nama Sparepart</th>
+              <th class="${th} min-w-56">Kode & Nama Sparepart</th>
               <th class=${th}>Kategori</th>
               <th class="${th} text-right">Harga Beli (HPP)</th>
               <th class="${th} text-right">Harga Jual</th>

@@ -1,0 +1,252 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultSettings, getInitialSeedData } from '../data/seed';
+import { setState, state } from '../data/store';
+import type { WorkOrder, WorkshopState } from '../data/types';
+import { fixedClock, setClock } from '../platform/clock';
+import { setConfirmPrompt } from '../platform/confirm';
+import { memoryTextStore, setTextStore } from '../platform/textStore';
+import { isModalOpen } from '../shell/modal';
+import { refreshAllViews } from '../shell/refresh';
+import { openCashModal } from './cashbook';
+import { installLedgers } from './install';
+import { deleteMechanic, openMechModal, payMechanicCommission, settleReceivable } from './mechanics';
+import { openRestockModal, quickRestockFromAlert } from './restock';
+
+function freshDoc(): WorkshopState {
+  return { ...getInitialSeedData(), settings: defaultSettings() } as WorkshopState;
+}
+
+function creditWorkOrder(id: string): WorkOrder {
+  return {
+    id,
+    date: '2026-11-04 08:00',
+    plateNumber: 'B 9 XY',
+    carModel: 'Hilux',
+    odometer: 0,
+    customerName: '<b>PT Fleet</b>',
+    customerPhone: '-',
+    mechanicId: 'MEK-01',
+    mechanicName: 'Tarmo Kelisa (Kepala Mekanik)',
+    items: [],
+    subtotalService: 750000,
+    subtotalPart: 0,
+    totalHpp: 0,
+    totalCommission: 0,
+    discount: 0,
+    grandTotal: 750000,
+    paymentMethod: 'Tempo / Piutang',
+    paymentStatus: 'Belum Lunas',
+    notes: '',
+    lineType: 'MOBIL',
+    spec: {},
+  };
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const text = (id: string) => $(id).textContent?.trim();
+
+function submit(formId: string): void {
+  $(formId).dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+}
+
+function toasts(): { msg: string; type: string }[] {
+  return Array.from(document.querySelectorAll('#toastContainer .toast')).map((t) => ({
+    msg: t.textContent?.trim() ?? '',
+    type: (t as HTMLElement).dataset.toastType ?? '',
+  }));
+}
+
+let restoreConfirm: ReturnType<typeof setConfirmPrompt>;
+beforeEach(() => {
+  document.body.innerHTML =
+    '<section id="tab-cashbook"></section><section id="tab-inventory"></section><section id="tab-mechanics"></section><div id="modalRoot"></div><div id="toastContainer"></div>';
+  setTextStore(memoryTextStore());
+  setClock(fixedClock(1_780_000_000_000, 9, 5));
+  restoreConfirm = setConfirmPrompt(() => true);
+  setState(freshDoc());
+  installLedgers();
+  refreshAllViews();
+});
+afterEach(() => {
+  setConfirmPrompt(restoreConfirm);
+});
+
+describe('cashbook view and dialog', () => {
+  it('starts empty, records an expense, empties amount and description and keeps the choices', () => {
+    expect([text('cashbookTotalIn'), text('cashbookTotalOut'), text('cashbookNetBalance')]).toEqual([
+      'Rp 0',
+      'Rp 0',
+      'Rp 0',
+    ]);
+    expect(text('cashbookTableBody')).toBe('Belum ada transaksi');
+
+    openCashModal();
+    $<HTMLSelectElement>('manualCashCategory').value = 'Perawatan Alat Bengkel';
+    $<HTMLSelectElement>('manualCashMethod').value = 'QRIS';
+    $<HTMLInputElement>('manualCashAmount').value = '450000';
+    $<HTMLInputElement>('manualCashDesc').value = '  Servis kompresor  ';
+    submit('cashForm');
+
+    expect(state.cashbook).toHaveLength(1);
+    expect(state.cashbook[0]).toMatchObject({
+      id: 'CSH-001',
+      refId: 'OPX-001',
+      description: 'Servis kompresor',
+    });
+    expect(isModalOpen('cashModal')).toBe(false);
+    expect(text('cashbookTotalOut')).toBe('Rp 450.000');
+    expect(text('cashbookNetBalance')).toBe('Rp -450.000');
+    expect(text('cashbookTableBody')).toContain('OPX-001');
+    expect(toasts().at(-1)).toEqual({ msg: 'Transaksi kas berhasil dicatat ke Buku Kas!', type: 'success' });
+    expect([
+      $<HTMLInputElement>('manualCashAmount').value,
+      $<HTMLInputElement>('manualCashDesc').value,
+    ]).toEqual(['', '']);
+    expect($<HTMLSelectElement>('manualCashCategory').value).toBe('Perawatan Alat Bengkel');
+    expect($<HTMLSelectElement>('manualCashMethod').value).toBe('QRIS');
+  });
+
+  it('stops silently on a description of blanks, keeping the dialog open with its contents', () => {
+    openCashModal();
+    $<HTMLInputElement>('manualCashAmount').value = '5000';
+    $<HTMLInputElement>('manualCashDesc').value = '   ';
+    submit('cashForm');
+    expect(state.cashbook).toHaveLength(0);
+    expect(isModalOpen('cashModal')).toBe(true);
+    expect($<HTMLInputElement>('manualCashAmount').value).toBe('5000');
+    expect(toasts()).toEqual([]);
+  });
+
+  it('filters only the list: the cards stay whole-cashbook', () => {
+    for (const [type, desc] of [
+      ['OUT', 'Listrik'],
+      ['IN', 'Setoran modal'],
+    ]) {
+      openCashModal();
+      $<HTMLSelectElement>('manualCashType').value = type;
+      $<HTMLInputElement>('manualCashAmount').value = '10000';
+      $<HTMLInputElement>('manualCashDesc').value = desc;
+      submit('cashForm');
+    }
+    const search = $<HTMLInputElement>('filterCashSearch');
+    search.value = 'kas-in';
+    search.dispatchEvent(new Event('input'));
+    expect($('cashbookTableBody').querySelectorAll('tr').length).toBe(1);
+    expect(text('cashbookTableBody')).toContain('Setoran modal');
+    expect(text('cashbookTotalIn')).toBe('Rp 10.000');
+    expect(text('cashbookTotalOut')).toBe('Rp 10.000');
+    search.value = 'nothing-like-this';
+    search.dispatchEvent(new Event('input'));
+    expect(text('cashbookTableBody')).toBe('Belum ada transaksi');
+  });
+});
+
+describe('inventory and restock', () => {
+  it('shows the seed figures and opens the restock dialog on the chosen part with its HPP', () => {
+    expect([text('invTotalSku'), text('invTotalAssetValue'), text('invLowStockCount')]).toEqual([
+      '23 SKU',
+      'Rp 67.116.000',
+      '3 Item',
+    ]);
+    const low = Array.from($('inventoryTableBody').querySelectorAll('[data-low="true"]'));
+    expect(low).toHaveLength(3);
+    expect(low[0].textContent).toMatch(/^\d+ Unit \u26A0\uFE0F$/);
+
+    $<HTMLInputElement>('restockQty').value = '3';
+    const part = state.spareparts[4];
+    quickRestockFromAlert(part.id);
+    expect($<HTMLSelectElement>('restockPartSelect').value).toBe(part.id);
+    expect($<HTMLInputElement>('restockHpp').value).toBe(String(part.hpp));
+    expect($<HTMLInputElement>('restockQty').value).toBe('3');
+    expect(text('restockTotalPreview')).toBe(`Rp ${new Intl.NumberFormat('id-ID').format(part.hpp * 3)}`);
+    expect($('restockPartSelect').querySelectorAll('option')[4].textContent).toBe(
+      `${part.code} — ${part.name} (Stok: ${part.stock})`,
+    );
+  });
+
+  it('books nothing when the part vanished with a replaced document', () => {
+    openRestockModal('PRT-03');
+    const doc = freshDoc();
+    doc.spareparts = doc.spareparts.filter((p) => p.id !== 'PRT-03');
+    setState(doc);
+    submit('restockForm');
+    expect(state.cashbook).toHaveLength(0);
+    expect(state.payables).toHaveLength(0);
+    expect(isModalOpen('restockModal')).toBe(true);
+  });
+});
+
+describe('mechanics and debts', () => {
+  it('disables "Bayar Komisi" at zero and pays the whole balance', () => {
+    const buttons = () =>
+      Array.from($('mechanicsGrid').querySelectorAll('button')).filter((b) =>
+        b.textContent?.includes('Bayar Komisi'),
+      );
+    expect(buttons().every((b) => b.disabled)).toBe(true);
+    state.mechanics[1].unpaidCommission = 87500;
+    refreshAllViews();
+    expect(buttons()[1].disabled).toBe(false);
+    payMechanicCommission(state.mechanics[1].id);
+    payMechanicCommission(state.mechanics[1].id);
+    expect(state.cashbook).toHaveLength(1);
+    expect(toasts().at(-1)?.msg).toBe(
+      'Komisi Jono Ravindu sebesar Rp 87.500 telah dibayarkan & tercatat di Buku Kas!',
+    );
+  });
+
+  it('asks the exact question before a removal; Cancel changes nothing', () => {
+    const asked: string[] = [];
+    setConfirmPrompt((msg) => {
+      asked.push(msg);
+      return false;
+    });
+    deleteMechanic('MEK-02');
+    expect(asked).toEqual(['Hapus mekanik "Jono Ravindu"? Riwayat Work Order lama tetap tersimpan.']);
+    expect(state.mechanics).toHaveLength(5);
+    setConfirmPrompt(() => true);
+    deleteMechanic('MEK-02');
+    expect(state.mechanics.map((m) => m.id)).not.toContain('MEK-02');
+    expect(toasts().at(-1)).toEqual({ msg: 'Mekanik dihapus.', type: 'info' });
+    state.mechanics[0].unpaidCommission = 1;
+    deleteMechanic(state.mechanics[0].id);
+    expect(toasts().at(-1)).toEqual({
+      msg: 'Tidak bisa dihapus: masih ada komisi belum dibayar.',
+      type: 'error',
+    });
+  });
+
+  it('an edit dialog left open while its mechanic was removed saves nothing and stays open', () => {
+    openMechModal('MEK-03');
+    expect(text('mechModalTitle')).toBe('Ubah Data Mekanik');
+    expect($<HTMLInputElement>('mechNameInput').value).toBe('Ferdi Sumalak');
+    const doc = freshDoc();
+    doc.mechanics = doc.mechanics.filter((m) => m.id !== 'MEK-03');
+    setState(doc);
+    $<HTMLInputElement>('mechNameInput').value = 'Ferdi Baru';
+    submit('mechForm');
+    expect(state.mechanics.some((m) => m.name === 'Ferdi Baru')).toBe(false);
+    expect(isModalOpen('mechModal')).toBe(true);
+    openMechModal();
+    expect(text('mechModalTitle')).toBe('Tambah Mekanik');
+    expect($<HTMLInputElement>('mechIdInput').value).toBe('');
+  });
+
+  it('lists receivables as literal text, settles once, and empties the list and badge', () => {
+    state.workOrders.push(creditWorkOrder('WO-261101'));
+    refreshAllViews();
+    expect(text('badgeTotalReceivables')).toBe('Rp 750.000');
+    const body = $('receivablesTableBody');
+    expect(body.textContent).toContain('<b>PT Fleet</b>');
+    expect(body.textContent).toContain('B 9 XY • Hilux');
+    expect(body.querySelector('b')).toBeNull();
+
+    // The same stale click twice, as from a list drawn before a refresh.
+    settleReceivable('WO-261101');
+    settleReceivable('WO-261101');
+    expect(state.cashbook.filter((c) => c.refId === 'WO-261101')).toHaveLength(1);
+    expect(text('badgeTotalReceivables')).toBe('Rp 0');
+    expect(text('receivablesTableBody')).toBe('Tidak ada piutang pelanggan yang belum lunas.');
+    expect(text('payablesTableBody')).toBe('Tidak ada tagihan hutang supplier.');
+  });
+});
