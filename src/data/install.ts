@@ -1,2 +1,17 @@
+import { mountResetModal } from './reset';
+
+/** Asks once that the browser keep this site's data under storage pressure; the answer changes nothing. */
+function requestPersistentStorage(): void {
+  try {
+    const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+    if (storage && typeof storage.persist === 'function') storage.persist().catch(() => {});
+  } catch {
+    /* not offered here */
+  }
+}
+
 /** Renders this area's frames and dialogs and registers its views and hooks. */
-export function installData(): void {}
+export function installData(): void {
+  requestPersistentStorage();
+  mountResetModal();
+}
