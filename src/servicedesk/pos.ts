@@ -97,12 +97,12 @@ function serviceCard(s: ServiceItem): TemplateResult {
     class="${cardBase} border-slate-200 hover:border-blue-400 hover:shadow-md active:scale-[.98]"
     @click=${() => addToPosCart('SERVICE', s.id)}
   >
-    <span class="flex items-center justify-between gap-2">
-      <span class="rounded bg-blue-50 px-1.5 py-0.5 text-[10px] font-bold tracking-wide text-blue-700">JASA SERVIS</span>
-      <span class="text-[10px] font-semibold whitespace-nowrap text-slate-500">Komisi ${wholePercent(s.commRate)}%</span>
-    </span>
+    <span class="self-start rounded bg-blue-50 px-1.5 py-0.5 text-[10px] font-bold whitespace-nowrap text-blue-700"
+      >JASA SERVIS</span
+    >
     <span class="mt-2 line-clamp-3 text-[13px] leading-snug font-semibold text-slate-800">${s.name}</span>
     <span class="mt-auto pt-2 text-sm font-extrabold text-blue-700 tabular-nums">${formatRp(s.price)}</span>
+    <span class="text-[10px] font-semibold text-slate-500">Komisi ${wholePercent(s.commRate)}%</span>
   </button>`;
 }
 
@@ -124,17 +124,16 @@ function partCard(p: SparePart): TemplateResult {
       if (!out) addToPosCart('PART', p.id);
     }}
   >
-    <span class="flex items-start justify-between gap-2">
-      <span class="min-w-0 truncate rounded bg-emerald-50 px-1.5 py-0.5 text-[10px] font-bold tracking-wide text-emerald-700"
-        >SPAREPART • ${p.code}</span
-      >
-      <span class="shrink-0 text-[10px] font-bold whitespace-nowrap ${low ? 'text-red-600' : 'text-slate-500'}"
-        >Stok: ${p.stock}</span
-      >
-    </span>
+    <span
+      class="max-w-full self-start truncate rounded bg-emerald-50 px-1.5 py-0.5 text-[10px] font-bold text-emerald-700"
+      >SPAREPART • ${p.code}</span
+    >
     <span class="mt-2 line-clamp-3 text-[13px] leading-snug font-semibold text-slate-800">${p.name}</span>
     <span class="mt-auto pt-2 text-sm font-extrabold text-emerald-700 tabular-nums">${formatRp(p.price)}</span>
-    <span class="text-[10px] text-slate-400 tabular-nums">HPP: ${formatRp(p.hpp)}</span>
+    <span class="flex flex-wrap items-baseline justify-between gap-x-2 text-[10px] tabular-nums">
+      <span class="text-slate-400">HPP: ${formatRp(p.hpp)}</span>
+      <span class="font-bold ${low ? 'text-red-600' : 'text-slate-500'}">Stok: ${p.stock}</span>
+    </span>
   </button>`;
 }
 

@@ -83,30 +83,30 @@ function formCard(line: LineCode, on: FrameHandlers): TemplateResult {
       </button>
     </header>
     <div class="p-4">
-      <div class="grid grid-cols-1 gap-3 sm:grid-cols-2">
-        <div>
+      <div class="grid grid-cols-1 gap-3 sm:grid-cols-6">
+        <div class="sm:col-span-3">
           <label id="lblPlate" for="posPlateNumber" class=${labelCls}>${f.plate}</label>
-          <input id="posPlateNumber" type="text" autocomplete="off" placeholder=${f.plateP} class="${inputCls} font-semibold uppercase" />
+          <input id="posPlateNumber" type="text" autocomplete="off" placeholder=${f.plateP} class="${inputCls} font-semibold uppercase placeholder:font-normal placeholder:normal-case" />
         </div>
-        <div>
+        <div class="sm:col-span-3">
           <label id="lblModel" for="posCarModel" class=${labelCls}>${f.model}</label>
           <input id="posCarModel" type="text" autocomplete="off" placeholder=${f.modelP} class=${inputCls} />
         </div>
-        <div>
-          <label id="lblOdo" for="posOdometer" class=${labelCls}>${f.odo}</label>
-          <input id="posOdometer" type="number" inputmode="numeric" min="0" step="any" placeholder="Contoh: 65000" class=${inputCls} />
-        </div>
-        <div>
-          <label id="lblMech" for="posMechanicSelect" class=${labelCls}>${f.mech}</label>
-          <select id="posMechanicSelect" class=${inputCls}></select>
-        </div>
-        <div>
+        <div class="sm:col-span-3">
           <label for="posCustomerName" class=${labelCls}>Nama Pelanggan *</label>
           <input id="posCustomerName" type="text" autocomplete="off" placeholder="Nama pemilik / fleet" class=${inputCls} />
         </div>
-        <div>
+        <div class="sm:col-span-3">
           <label for="posCustomerPhone" class=${labelCls}>No. WhatsApp / Telp</label>
           <input id="posCustomerPhone" type="tel" autocomplete="off" placeholder="0812xxxx" class=${inputCls} />
+        </div>
+        <div class="sm:col-span-2">
+          <label id="lblOdo" for="posOdometer" class=${labelCls}>${f.odo}</label>
+          <input id="posOdometer" type="number" inputmode="numeric" min="0" step="any" placeholder="Contoh: 65000" class=${inputCls} />
+        </div>
+        <div class="sm:col-span-4">
+          <label id="lblMech" for="posMechanicSelect" class=${labelCls}>${f.mech}</label>
+          <select id="posMechanicSelect" class=${inputCls}></select>
         </div>
       </div>
       ${posSpecPanels(line)}
@@ -116,8 +116,8 @@ function formCard(line: LineCode, on: FrameHandlers): TemplateResult {
 
 function catalogCard(filter: CatalogFilter, on: FrameHandlers): TemplateResult {
   return html`<section class=${cardCls}>
-    <div class="flex flex-col gap-3 border-b border-slate-100 p-3 sm:p-4 md:flex-row md:items-center md:justify-between">
-      <div class="flex gap-1 overflow-x-auto rounded-xl bg-slate-100 p-1" role="tablist">
+    <div class="flex flex-col gap-2.5 border-b border-slate-100 p-3 sm:p-4">
+      <div class="grid grid-cols-3 gap-1 rounded-xl bg-slate-100 p-1" role="tablist">
         ${TABS.map(
           (t) => html`<button
             id="catTab-${t.id}"
@@ -133,7 +133,7 @@ function catalogCard(filter: CatalogFilter, on: FrameHandlers): TemplateResult {
           </button>`,
         )}
       </div>
-      <label class="relative block md:w-72">
+      <label class="relative block">
         <span class="pointer-events-none absolute inset-y-0 left-3 flex items-center text-slate-400">${icon.search}</span>
         <input
           id="posSearchInput"
@@ -150,23 +150,23 @@ function catalogCard(filter: CatalogFilter, on: FrameHandlers): TemplateResult {
 }
 
 function cartCard(on: FrameHandlers): TemplateResult {
-  return html`<section id="posCartCard" class="${cardCls} flex flex-col">
-    <header class="flex items-start justify-between gap-3 border-b border-slate-100 px-4 py-3">
-      <div class="min-w-0">
-        <h2 class=${cardHeadingCls}>2. Rincian Work Order & Keranjang</h2>
-        <p class="mt-0.5 text-xs text-slate-500">Otomatis hitung HPP part & komisi mekanik</p>
+  return html`<section id="posCartCard" class="${cardCls} flex flex-col overflow-hidden lg:max-h-[calc(100dvh-7.5rem)]">
+    <header class="shrink-0 border-b border-slate-100 px-4 pt-3 pb-2">
+      <h2 class=${cardHeadingCls}>2. Rincian Work Order & Keranjang</h2>
+      <div class="flex items-center justify-between gap-3">
+        <p class="text-xs text-slate-500">Otomatis hitung HPP part & komisi mekanik</p>
+        <button
+          id="posClearCartBtn"
+          type="button"
+          class="-mr-2 inline-flex h-9 shrink-0 items-center gap-1.5 rounded-lg px-2.5 text-xs font-bold text-red-600 hover:bg-red-50"
+          @click=${() => on.clearCart()}
+        >
+          ${icon.trash}Kosongkan
+        </button>
       </div>
-      <button
-        id="posClearCartBtn"
-        type="button"
-        class="inline-flex h-9 shrink-0 items-center gap-1.5 rounded-lg px-3 text-xs font-bold text-red-600 hover:bg-red-50"
-        @click=${() => on.clearCart()}
-      >
-        ${icon.trash}Kosongkan
-      </button>
     </header>
-    <div id="posCartList" class="flex max-h-[26rem] min-h-32 flex-col gap-2 overflow-y-auto p-3 sm:p-4"></div>
-    <div class="space-y-2 border-t border-slate-100 bg-slate-50/70 px-4 py-3">
+    <div id="posCartList" class="flex max-h-[26rem] min-h-32 flex-col gap-2 overflow-y-auto p-3 sm:p-4 lg:max-h-none lg:min-h-24 lg:flex-1"></div>
+    <div class="shrink-0 space-y-1.5 border-t border-slate-100 bg-slate-50/70 px-4 py-2.5">
       <!-- The totals are written by renderPosCart; they hold no template parts of their own. -->
       <div class="flex items-baseline justify-between gap-3 text-sm">
         <span class="text-slate-600">Subtotal Jasa Servis:</span>
@@ -194,11 +194,11 @@ function cartCard(on: FrameHandlers): TemplateResult {
         />
       </div>
     </div>
-    <div class="flex items-center justify-between gap-3 bg-slate-900 px-4 py-3.5 text-white">
+    <div class="flex shrink-0 items-center justify-between gap-3 bg-slate-900 px-4 py-3 text-white">
       <span class="text-xs font-bold tracking-wider text-slate-300 uppercase">TOTAL TAGIHAN WO</span>
       <span id="cartGrandTotal" class="text-xl font-extrabold tabular-nums sm:text-2xl">Rp 0</span>
     </div>
-    <div class="space-y-3 p-4">
+    <div class="shrink-0 space-y-2.5 px-4 pt-3 pb-4">
       <div>
         <label for="posPaymentMethod" class=${labelCls}>Metode Pembayaran</label>
         <select id="posPaymentMethod" class=${inputCls}>
