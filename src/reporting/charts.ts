@@ -57,6 +57,12 @@ export function cashflowTickLabel(value: number | string): string {
   return `Rp ${formatNumber(n / 1000)}k`;
 }
 
+/** A day label with a trailing remark in parentheses as two tick lines. */
+export function splitDayLabel(label: string): string | string[] {
+  const at = label.indexOf(' (');
+  return at > 0 ? [label.slice(0, at), label.slice(at + 1)] : label;
+}
+
 let registered = false;
 
 function registerChartParts(): void {
@@ -75,7 +81,14 @@ function registerChartParts(): void {
   registered = true;
 }
 
-const FONT = { family: "'Inter Variable', ui-sans-serif, system-ui, sans-serif" };
+const FONT_FAMILY = "'Inter Variable', ui-sans-serif, system-ui, sans-serif";
+const FONT = { family: FONT_FAMILY };
+/** Below this chart width (a phone) the labels get smaller so the six days stay apart. */
+const NARROW_CHART_PX = 480;
+const sizedFont = (ctx: { chart: { width: number } }) => ({
+  family: FONT_FAMILY,
+  size: ctx.chart.width < NARROW_CHART_PX ? 10 : 12,
+});
 
 /** A doughnut of two zeros draws nothing; a pale ring keeps the card from looking broken. */
 const emptyRing: Plugin<'doughnut'> = {
@@ -111,20 +124,32 @@ function chartJsDrawer(): ChartDrawer {
           legend: {
             position: 'top',
             align: 'start',
-            labels: { usePointStyle: true, pointStyle: 'rectRounded', boxHeight: 8, font: FONT },
+            labels: { usePointStyle: true, pointStyle: 'rectRounded', boxHeight: 8, font: sizedFont },
           },
           tooltip: {
             callbacks: { label: (item) => `${item.dataset.label}: ${formatRp(item.parsed.y)}` },
           },
         },
         scales: {
-          x: { grid: { display: false }, ticks: { color: TICK, font: FONT } },
+          x: {
+            grid: { display: false },
+            ticks: {
+              color: TICK,
+              font: sizedFont,
+              maxRotation: 0,
+              autoSkip: false,
+              // "04 Nov (Hari Ini)" on two lines keeps the six labels level on a narrow card.
+              callback(value) {
+                return splitDayLabel(this.getLabelForValue(Number(value)));
+              },
+            },
+          },
           y: {
             beginAtZero: true,
             min: 0,
             grid: { color: GRID },
             border: { display: false },
-            ticks: { color: TICK, font: FONT, callback: (v) => cashflowTickLabel(v) },
+            ticks: { color: TICK, font: sizedFont, callback: (v) => cashflowTickLabel(v) },
           },
         },
       };

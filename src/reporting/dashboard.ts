@@ -153,7 +153,7 @@ export function compositionSummary(m: FinancialMetrics): TemplateResult {
 
 function chartCards(): TemplateResult {
   return html`<div class="grid grid-cols-1 gap-3 sm:gap-4 lg:grid-cols-3">
-    <section class="${CARD} min-w-0 p-4 sm:p-5 lg:col-span-2">
+    <section class="${CARD} flex min-w-0 flex-col p-4 sm:p-5 lg:col-span-2">
       <div class="flex flex-wrap items-start justify-between gap-3">
         <div class="flex min-w-0 gap-3">
           <span class="hidden size-9 shrink-0 items-center justify-center rounded-xl bg-blue-50 text-blue-600 sm:flex"
@@ -168,7 +168,7 @@ function chartCards(): TemplateResult {
           >7 Hari Terakhir</span
         >
       </div>
-      <div class="relative mt-4 h-64 w-full sm:h-72 lg:h-80">
+      <div class="relative mt-4 h-64 w-full min-w-0 sm:h-72 lg:h-auto lg:min-h-72 lg:flex-1">
         <canvas id="cashflowChart" role="img" aria-label="Grafik arus kas harian"></canvas>
       </div>
     </section>
@@ -213,7 +213,7 @@ function recentRow(wo: WorkOrder): TemplateResult {
 
 function recentCard(workOrders: readonly WorkOrder[]): TemplateResult {
   const rows = newestWorkOrders(workOrders, RECENT_WORK_ORDERS);
-  return html`<section class="${CARD} min-w-0 xl:col-span-2">
+  return html`<section class="${CARD} min-w-0 2xl:col-span-2">
     <div class="flex flex-wrap items-start justify-between gap-3 p-4 pb-3 sm:p-5 sm:pb-3">
       <div class="min-w-0">
         <h3 class=${CARD_HEADING}>Daftar Work Order (Servis Mobil) Terbaru</h3>
@@ -260,7 +260,7 @@ function lowStockRow(p: SparePart): TemplateResult {
 }
 
 function allClear(): TemplateResult {
-  return html`<li class="flex flex-col items-center px-4 py-10 text-center">
+  return html`<li class="col-span-full flex flex-col items-center px-4 py-10 text-center">
     <span class="flex size-12 items-center justify-center rounded-full bg-emerald-50 text-emerald-600"
       >${icon(CircleCheckBig, 'size-6')}</span
     >
@@ -283,7 +283,10 @@ function lowStockCard(lowStock: readonly SparePart[]): TemplateResult {
         Semua Stok ${icon(ArrowRight, 'size-3.5')}
       </button>
     </div>
-    <ul id="dashboardLowStockList" class="mt-4 max-h-[26rem] space-y-2 overflow-y-auto overscroll-contain pr-0.5">
+    <ul
+      id="dashboardLowStockList"
+      class="mt-4 grid max-h-[26rem] grid-cols-1 content-start gap-2 overflow-y-auto overscroll-contain md:grid-cols-2 2xl:grid-cols-1"
+    >
       ${lowStock.length === 0 ? allClear() : lowStock.map(lowStockRow)}
     </ul>
   </section>`;
@@ -296,7 +299,7 @@ function dashboardView(
 ): TemplateResult {
   return html`<div class="space-y-4 sm:space-y-5">
     ${kpiGrid(m)} ${chartCards()}
-    <div class="grid grid-cols-1 gap-3 sm:gap-4 xl:grid-cols-3">
+    <div class="grid grid-cols-1 gap-3 sm:gap-4 2xl:grid-cols-3">
       ${recentCard(workOrders)} ${lowStockCard(lowStock)}
     </div>
   </div>`;

@@ -9,7 +9,10 @@ import { LINE_META } from '../servicedesk/lines';
 import { type LineRow, lineRows } from './figures';
 import { icon } from './icons';
 import type { FinancialMetrics } from './metrics';
-import { CARD, TH } from './ui';
+import { CARD } from './ui';
+
+// Column headings may wrap: on a printed page the five columns are narrow.
+const TH = 'px-3 py-2.5 text-[11px] leading-tight font-bold tracking-wider text-slate-500 uppercase';
 
 /** The printable statement card; the print rule shows it alone. */
 export const PNL_PRINT_AREA = 'pnlPrintArea';
@@ -53,7 +56,7 @@ function totalLine(label: string, amount: string, cls: string): TemplateResult {
 
 function lineTableRow(row: LineRow): TemplateResult {
   const t = row.totals;
-  return html`<tr>
+  return html`<tr class="break-inside-avoid">
     <td class="px-3 py-3 text-sm font-semibold text-slate-800">
       <span class="mr-2 inline-block size-2 rounded-full align-middle ${LINE_DOT[row.line]}" aria-hidden="true"></span
       >${LINE_META[row.line].label} (${t.count} WO)
@@ -115,7 +118,7 @@ export function statementBody(m: FinancialMetrics, workOrderCount: number): Temp
 
     <div
       id="pnlGrossProfitBox"
-      class="flex flex-col gap-3 rounded-xl border border-blue-200 bg-blue-50 p-4 sm:flex-row sm:items-center sm:justify-between sm:p-5"
+      class="break-inside-avoid flex flex-col gap-3 rounded-xl border border-blue-200 bg-blue-50 p-4 sm:flex-row sm:items-center sm:justify-between sm:p-5"
     >
       <div class="min-w-0">
         <div class="text-sm font-extrabold tracking-wide text-blue-900">LABA KOTOR BENGKEL (GROSS PROFIT)</div>
@@ -141,7 +144,7 @@ export function statementBody(m: FinancialMetrics, workOrderCount: number): Temp
 
     <div
       id="pnlNetProfitBand"
-      class="flex flex-col gap-3 rounded-xl bg-linear-to-br from-emerald-600 to-emerald-700 p-5 text-white shadow-sm shadow-emerald-900/20 sm:flex-row sm:items-center sm:justify-between sm:p-6"
+      class="break-inside-avoid flex flex-col gap-3 rounded-xl bg-linear-to-br from-emerald-600 to-emerald-700 p-5 text-white shadow-sm shadow-emerald-900/20 sm:flex-row sm:items-center sm:justify-between sm:p-6"
     >
       <div class="min-w-0">
         <div class="text-[11px] font-bold tracking-[0.16em] text-emerald-100 uppercase">Bottom Line Performance</div>

@@ -107,13 +107,15 @@ function historyRow(wo: WorkOrder): TemplateResult {
       <div class="mt-0.5 truncate text-[11px] text-slate-400">${wo.date}</div>
     </td>
     <td class="px-3 py-3 align-top">
-      <div class="truncate text-sm font-semibold text-slate-800" title="${wo.plateNumber} • ${wo.carModel}">
+      <div class="line-clamp-2 text-sm font-semibold break-words text-slate-800">
         ${lineBadge(wo.lineType)}${wo.plateNumber} • ${wo.carModel}
       </div>
-      <div class="mt-0.5 line-clamp-2 text-[11px] leading-4 text-slate-500" title=${summary}>${summary}</div>
+      <div class="mt-0.5 line-clamp-3 text-[11px] leading-4 text-slate-500" title=${summary}>${summary}</div>
       <div class="mt-0.5 truncate text-xs text-slate-600">${wo.customerName}</div>
     </td>
-    <td class="truncate px-3 py-3 align-top text-sm text-slate-700" title=${wo.mechanicName}>${wo.mechanicName}</td>
+    <td class="px-3 py-3 align-top text-sm text-slate-700">
+      <div class="line-clamp-2 break-words">${wo.mechanicName}</div>
+    </td>
     <td class="px-3 py-3 text-right align-top text-sm font-bold whitespace-nowrap text-slate-900 tabular-nums">
       ${formatRp(wo.grandTotal)}
     </td>
@@ -207,15 +209,15 @@ function frame(): TemplateResult {
         </label>
       </div>
       <div id="specialHistoryScroller" class="max-h-[min(70vh,40rem)] overflow-auto overscroll-contain border-t border-slate-100">
-        <table class="w-full min-w-[900px] table-fixed text-left">
+        <table class="w-full min-w-[860px] table-fixed text-left">
           <colgroup>
-            <col class="w-[130px]" />
+            <col class="w-[124px]" />
             <col />
-            <col class="w-[130px]" />
             <col class="w-[120px]" />
             <col class="w-[120px]" />
-            <col class="w-[100px]" />
-            <col class="w-[64px]" />
+            <col class="w-[120px]" />
+            <col class="w-[96px]" />
+            <col class="w-[60px]" />
           </colgroup>
           <thead class="sticky top-0 z-10 bg-slate-50 shadow-[0_1px_0_rgb(226_232_240)]">
             <tr>
