@@ -135,6 +135,12 @@ export function applyRemote(remote: SyncAnswer, notice?: string): void {
       console.error('Local backup failed:', err);
     }
   }
+  // A push still waiting was for the document being replaced: sending the taken copy back would
+  // only earn a conflict and take it a second time.
+  if (syncTimer !== null) {
+    clearTimeout(syncTimer);
+    syncTimer = null;
+  }
   setState(doc);
   void saveState(true);
   emptyPosCart();
