@@ -280,6 +280,28 @@ describe('pushNow', () => {
     expect(state).toBe(before);
   });
 
+  it('a change saved during a pull that continues as a push goes with that push, and only once', async () => {
+    const held = service.hold();
+    const pulling = pullNow();
+    await settle();
+    state.workOrders.push({ id: 'WO-MEANWHILE' } as never);
+    void saveState();
+    await settle();
+    expect(label()).toBe('Sinkron Cloud: menyimpan...');
+    held.release();
+    await pulling;
+    expect(service.actions()).toEqual(['pull', 'push']);
+    expect((service.seen[1].body.data as WorkshopState).workOrders.map((w) => w.id)).toEqual([
+      'WO-L1',
+      'WO-MEANWHILE',
+    ]);
+    await vi.advanceTimersByTimeAsync(5 * PUSH_DELAY_MS);
+    await settle();
+    expect(service.actions()).toEqual(['pull', 'push']);
+    expect(pos.cart).toHaveLength(1);
+    expect(toasts()).toEqual([]);
+  });
+
   it('a push or pull asked for while one is under way is dropped, not queued', async () => {
     const held = service.hold();
     const pulling = pullNow();

@@ -98,6 +98,13 @@ export function schedulePush(): void {
   });
 }
 
+function cancelPendingPush(): void {
+  if (syncTimer !== null) {
+    clearTimeout(syncTimer);
+    syncTimer = null;
+  }
+}
+
 /** Keeps a replaced document that held records the incoming copy lacks, and says so. */
 function keepBackup(text: string | null, lostRecords: number): void {
   if (text === null) {
@@ -137,10 +144,7 @@ export function applyRemote(remote: SyncAnswer, notice?: string): void {
   }
   // A push still waiting was for the document being replaced: sending the taken copy back would
   // only earn a conflict and take it a second time.
-  if (syncTimer !== null) {
-    clearTimeout(syncTimer);
-    syncTimer = null;
-  }
+  cancelPendingPush();
   setState(doc);
   void saveState(true);
   emptyPosCart();
@@ -153,7 +157,10 @@ export function applyRemote(remote: SyncAnswer, notice?: string): void {
 async function pushExchange(myEpoch: number): Promise<Outcome> {
   const cred = await getSyncCred();
   if (!cred || epoch !== myEpoch) return DISCARDED;
-  // The body is written now: the document of this moment, with its own stamp beside it.
+  // The body is written now: the document of this moment, with its own stamp beside it. It holds
+  // every change saved so far, so a push still waiting for one of them would only send the same
+  // stamp again, which the service answers with a conflict (and the cart would be emptied for it).
+  cancelPendingPush();
   const doc = state;
   let answer: SyncAnswer;
   try {

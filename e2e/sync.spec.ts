@@ -1,0 +1,197 @@
+import type { Browser, Page } from '@playwright/test';
+import { REFUSALS } from '../server/request';
+import { expect, test } from './fixtures';
+import { closeInvoice, postWorkOrder } from './pages/pos';
+
+const LABEL_SYNCED = 'Sinkron Cloud: Tersinkron ✓';
+let seq = 0;
+
+/** A code of its own for each test, so tests sharing the worker's server never meet. */
+function freshCode(): string {
+  seq += 1;
+  return `E2E-Sync-${process.pid}-${Date.now().toString(36)}-${seq}`;
+}
+
+/** A new device: its own browser context (own IndexedDB and localStorage), with the app started. */
+async function newDevice(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => document.title !== '' && !document.title.startsWith('Korvalen Finance'));
+  return page;
+}
+
+async function fillSyncForm(page: Page, code: string, password: string): Promise<void> {
+  await page.locator('#syncButton').click();
+  await expect(page.locator('#syncModal')).toBeVisible();
+  await page.locator('#syncCode').fill(code);
+  await page.locator('#syncPass').fill(password);
+}
+
+/** Connects through the sync dialog; `choice` answers the question asked when the cloud holds a copy. */
+async function connect(
+  page: Page,
+  code: string,
+  password: string,
+  choice?: 'ok' | 'cancel',
+): Promise<string[]> {
+  const asked: string[] = [];
+  const onDialog = (d: import('@playwright/test').Dialog) => {
+    asked.push(d.message());
+    void (choice === 'cancel' ? d.dismiss() : d.accept());
+  };
+  page.on('dialog', onDialog);
+  await fillSyncForm(page, code, password);
+  await page.locator('#syncConnectBtn').click();
+  await expect(page.locator('#syncModal')).toBeHidden();
+  await expect(page.locator('#syncLabel')).toHaveText(LABEL_SYNCED);
+  page.off('dialog', onDialog);
+  return asked;
+}
+
+/** The application becoming visible again: the engine pulls. */
+async function returnToApp(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+}
+
+test('two devices on one code: a work order posted on one reaches the other at its pull', async ({
+  browser,
+  server,
+}) => {
+  const code = freshCode();
+  const a = await newDevice(browser, server.url);
+  const b = await newDevice(browser, server.url);
+
+  expect(await connect(a, code, 'sandi-bengkel')).toEqual([]);
+  await expect(a.locator('#toastContainer')).toContainText('Sinkron cloud aktif.');
+  // B finds A's copy and takes it.
+  expect(await connect(b, code.toLowerCase(), 'sandi-bengkel', 'ok')).toEqual([
+    'Data bengkel ditemukan di cloud. OK = pakai data cloud di perangkat ini (data lokal diganti).\n' +
+      'Batal = timpa cloud dengan data perangkat ini.',
+  ]);
+
+  const plate = `B ${1000 + seq} SYN`;
+  const woId = await postWorkOrder(a, {
+    items: ['SRV-01'],
+    plate,
+    model: 'Avanza',
+    customer: 'Pak Sinkron',
+    method: 'Tunai',
+  });
+  await closeInvoice(a);
+  await expect(a.locator('#syncLabel')).toHaveText('Sinkron Cloud: menyimpan...');
+  await expect(a.locator('#syncLabel')).toHaveText(LABEL_SYNCED);
+  const balanceA = await a.locator('#sidebarCashBalance').textContent();
+
+  await expect(b.locator('#sidebarCashBalance')).not.toHaveText(balanceA ?? '');
+  await returnToApp(b);
+  await expect(b.locator('#toastContainer')).toContainText('Data terbaru dimuat dari cloud.');
+  await expect(b.locator('#sidebarCashBalance')).toHaveText(balanceA ?? '');
+  await b.locator('#nav-cashbook').click();
+  await expect(b.locator('#tab-cashbook')).toContainText(woId);
+
+  // A restart of B pulls at once and finds nothing newer.
+  await b.reload();
+  await expect(b.locator('#syncLabel')).toHaveText(LABEL_SYNCED);
+  await expect(b.locator('#sidebarCashBalance')).toHaveText(balanceA ?? '');
+
+  await a.context().close();
+  await b.context().close();
+});
+
+test("a wrong password shows the service's refusal and leaves the device unconnected", async ({
+  browser,
+  server,
+}) => {
+  const code = freshCode();
+  const a = await newDevice(browser, server.url);
+  await connect(a, code, 'sandi-benar');
+
+  const c = await newDevice(browser, server.url);
+  await fillSyncForm(c, code, 'sandi-salah');
+  await c.locator('#syncConnectBtn').click();
+  await expect(c.locator('#syncMsg')).toHaveText(`Gagal: ${REFUSALS['wrong-password'].error}`);
+  await expect(c.locator('#syncModal')).toBeVisible();
+  await expect(c.locator('#syncLabel')).toHaveText('Sinkron Cloud: Belum aktif');
+  await c.locator('#syncCloseBtn').click();
+  await c.locator('#syncButton').click();
+  await expect(c.locator('#syncOffBtn')).toBeHidden();
+  await expect(c.locator('#syncCode')).toHaveValue('');
+
+  await a.context().close();
+  await c.context().close();
+});
+
+test('the credential is kept encrypted; disconnecting shows "Belum aktif" and survives a restart', async ({
+  browser,
+  server,
+}) => {
+  const code = freshCode();
+  const password = 'Sandi-Sangat-Rahasia-42';
+  const page = await newDevice(browser, server.url);
+  await connect(page, code, password);
+
+  const atRest = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('korvalen-credentials');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const values = await new Promise<unknown[]>((resolve, reject) => {
+      const req = db.transaction('secrets').objectStore('secrets').getAll();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    const texts = values.map((v) => {
+      if (v instanceof CryptoKey) return `key:${v.extractable}`;
+      const r = v as { iv: Uint8Array; ct: ArrayBuffer };
+      return new TextDecoder('latin1').decode(new Uint8Array(r.ct));
+    });
+    return { texts, plain: localStorage.getItem('KORVALEN_SYNC_CRED') };
+  });
+  expect(atRest.plain).toBeNull();
+  expect(atRest.texts).toContain('key:false');
+  expect(atRest.texts.join('\n')).not.toContain(password);
+  expect(atRest.texts.join('\n').toLowerCase()).not.toContain(code.toLowerCase());
+
+  await page.locator('#syncButton').click();
+  await expect(page.locator('#syncMsg')).toHaveText(`Terhubung ke kode: ${code.toLowerCase()}`);
+  await page.locator('#syncOffBtn').click();
+  await expect(page.locator('#syncModal')).toBeHidden();
+  await expect(page.locator('#syncLabel')).toHaveText('Sinkron Cloud: Belum aktif');
+  await expect(page.locator('#toastContainer')).toContainText('Sinkron diputuskan. Data lokal tetap ada.');
+
+  await page.reload();
+  await page.waitForFunction(() => document.title !== '' && !document.title.startsWith('Korvalen Finance'));
+  await returnToApp(page);
+  await expect(page.locator('#syncLabel')).toHaveText('Sinkron Cloud: Belum aktif');
+  await page.context().close();
+});
+
+test('the form rules keep a bad code or a short password from ever reaching the service', async ({ app }) => {
+  const requests: string[] = [];
+  app.on('request', (r) => {
+    if (r.url().includes('/api/sync')) requests.push(r.url());
+  });
+  for (const [code, password] of [
+    ['ab', 'sandi-ok'],
+    ['kode bengkel', 'sandi-ok'],
+    ['kode_bengkel', 'sandi-ok'],
+    ['kode-ok', 'abc'],
+    ['', 'sandi-ok'],
+  ]) {
+    await fillSyncForm(app, code, password);
+    await app.locator('#syncConnectBtn').click();
+    await expect(app.locator('#syncModal')).toBeVisible();
+    const invalid = await app.locator('#syncForm').evaluate((f: HTMLFormElement) => !f.checkValidity());
+    expect(invalid, `${code} / ${password}`).toBe(true);
+    await app.locator('#syncCloseBtn').click();
+  }
+  // A 41st character cannot even be entered.
+  await fillSyncForm(app, 'a'.repeat(41), 'sandi-ok');
+  await expect(app.locator('#syncCode')).toHaveValue('a'.repeat(40));
+  await app.locator('#syncCloseBtn').click();
+  expect(requests).toEqual([]);
+  await expect(app.locator('#syncLabel')).toHaveText('Sinkron Cloud: Belum aktif');
+});
