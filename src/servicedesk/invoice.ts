@@ -112,27 +112,34 @@ const EMPTY_VIEW: InvoiceView = {
   rows: [],
 };
 
-const th = 'px-3 py-2.5 text-[11px] font-bold tracking-wider text-slate-500 uppercase';
+const th = 'px-2 py-2.5 text-[11px] font-bold tracking-wider text-slate-500 uppercase sm:px-3';
+const td = 'px-2 py-2.5 sm:px-3';
 
+function tag(r: InvoiceRow): TemplateResult {
+  return html`<span
+    class="inline-block rounded px-1.5 py-0.5 text-[10px] font-bold whitespace-nowrap ${
+      r.service ? 'bg-blue-50 text-blue-700' : 'bg-emerald-50 text-emerald-700'
+    }"
+    >${r.tag}</span
+  >`;
+}
+
+// On a phone the category tag moves under the description, so the amounts fit the width.
 function itemRow(r: InvoiceRow): TemplateResult {
   return html`<tr class="border-b border-slate-100 align-top">
-    <td class="px-3 py-2.5 font-medium text-slate-800">${r.name}</td>
-    <td class="px-3 py-2.5">
-      <span
-        class="inline-block rounded px-1.5 py-0.5 text-[10px] font-bold whitespace-nowrap ${
-          r.service ? 'bg-blue-50 text-blue-700' : 'bg-emerald-50 text-emerald-700'
-        }"
-        >${r.tag}</span
-      >
+    <td class="${td} font-medium text-slate-800">
+      ${r.name}
+      <div class="mt-1 sm:hidden" aria-hidden="true">${tag(r)}</div>
     </td>
-    <td class="px-3 py-2.5 text-center tabular-nums">${r.qty}</td>
-    <td class="px-3 py-2.5 text-right whitespace-nowrap tabular-nums">${r.price}</td>
-    <td class="px-3 py-2.5 text-right font-bold whitespace-nowrap text-slate-900 tabular-nums">${r.amount}</td>
+    <td class="${td} hidden sm:table-cell">${tag(r)}</td>
+    <td class="${td} text-center tabular-nums">${r.qty}</td>
+    <td class="${td} text-right whitespace-nowrap tabular-nums">${r.price}</td>
+    <td class="${td} text-right font-bold whitespace-nowrap text-slate-900 tabular-nums">${r.amount}</td>
   </tr>`;
 }
 
 function invoiceTemplate(v: InvoiceView): TemplateResult {
-  return html`<div id="printableArea" class="rounded-t-2xl bg-white p-5 text-sm text-slate-700 [print-color-adjust:exact] sm:p-8">
+  return html`<div id="printableArea" class="rounded-t-2xl bg-white p-4 text-sm text-slate-700 [print-color-adjust:exact] sm:p-8">
       <div class="flex flex-col gap-4 border-b-2 border-slate-800 pb-5 sm:flex-row sm:items-start sm:justify-between">
         <div class="flex min-w-0 items-start gap-3">
           <div class="flex size-12 shrink-0 items-center justify-center rounded-xl bg-blue-600 text-white">
@@ -174,11 +181,11 @@ function invoiceTemplate(v: InvoiceView): TemplateResult {
       </div>
 
       <div class="overflow-x-auto rounded-xl border border-slate-200">
-        <table class="w-full min-w-[34rem] text-left text-sm">
+        <table class="w-full text-left text-xs sm:text-sm">
           <thead class="bg-slate-50">
             <tr>
               <th class=${th}>Deskripsi Jasa Servis / Suku Cadang</th>
-              <th class=${th}>Kategori</th>
+              <th class="${th} hidden sm:table-cell">Kategori</th>
               <th class="${th} text-center">Qty</th>
               <th class="${th} text-right">Harga Satuan</th>
               <th class="${th} text-right">Subtotal</th>

@@ -135,8 +135,8 @@ const fieldCls =
   'h-11 w-full rounded-lg border border-slate-300 bg-white px-3 text-sm text-slate-800 shadow-xs focus:border-blue-500 focus:ring-2 focus:ring-blue-500/20 focus:outline-none';
 const labelCls = 'mb-1 block text-xs font-semibold text-slate-600';
 
-function choice(id: string, label: string, options: readonly string[]): TemplateResult {
-  return html`<div>
+function choice(id: string, label: string, options: readonly string[], cls = ''): TemplateResult {
+  return html`<div class=${cls}>
     <label for=${id} class=${labelCls}>${label}</label>
     <select id=${id} class=${fieldCls}>
       ${options.map((o) => html`<option>${o}</option>`)}
@@ -144,8 +144,14 @@ function choice(id: string, label: string, options: readonly string[]): Template
   </div>`;
 }
 
-function entry(id: string, label: string, placeholder: string, kind: 'text' | 'number'): TemplateResult {
-  return html`<div>
+function entry(
+  id: string,
+  label: string,
+  placeholder: string,
+  kind: 'text' | 'number',
+  cls = '',
+): TemplateResult {
+  return html`<div class=${cls}>
     <label for=${id} class=${labelCls}>${label}</label>
     <input
       id=${id}
@@ -167,6 +173,9 @@ function panel(id: string, line: LineCode, shown: boolean, heading: string, body
   </div>`;
 }
 
+/** Full width on a phone, one of two columns from 640 px. */
+const wide = 'col-span-2 sm:col-span-1';
+
 /** The heavy-equipment and diesel panels; only the chosen line's panel is shown. */
 export function posSpecPanels(line: LineCode): TemplateResult {
   return html`${panel(
@@ -186,16 +195,17 @@ export function posSpecPanels(line: LineCode): TemplateResult {
     'DIESEL',
     line === 'DIESEL',
     'Data Test Bench & Kalibrasi Diesel',
-    html`<div class="grid grid-cols-1 gap-3 sm:grid-cols-2">
-      ${choice('dsSystem', 'Sistem Injeksi', DS_SYSTEMS)}
-      ${choice('dsComponent', 'Komponen Dikerjakan', DS_COMPONENTS)}
-      ${entry('dsQty', 'Jumlah Injektor / Silinder', 'Contoh: 4', 'number')}
+    // Before and after readings stand side by side even on a phone.
+    html`<div class="grid grid-cols-2 gap-3">
+      ${choice('dsSystem', 'Sistem Injeksi', DS_SYSTEMS, wide)}
+      ${choice('dsComponent', 'Komponen Dikerjakan', DS_COMPONENTS, wide)}
+      ${entry('dsQty', 'Jumlah Injektor / Silinder', 'Contoh: 4', 'number', wide)}
       <div class="hidden sm:block"></div>
       ${entry('dsFlowBefore', 'Debit Sebelum (mm³/stroke)', 'Contoh: 52', 'number')}
       ${entry('dsFlowAfter', 'Debit Sesudah (mm³/stroke)', 'Contoh: 58', 'number')}
       ${entry('dsPressBefore', 'Tekanan Sebelum (bar)', 'Contoh: 1350', 'number')}
       ${entry('dsPressAfter', 'Tekanan Sesudah (bar)', 'Contoh: 1600', 'number')}
-      <div class="sm:col-span-2">${choice('dsResult', 'Hasil Akhir Test Bench', DS_RESULTS)}</div>
+      ${choice('dsResult', 'Hasil Akhir Test Bench', DS_RESULTS, 'col-span-2')}
     </div>`,
   )}`;
 }

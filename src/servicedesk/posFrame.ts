@@ -124,7 +124,7 @@ function catalogCard(filter: CatalogFilter, on: FrameHandlers): TemplateResult {
             type="button"
             role="tab"
             aria-selected=${t.id === filter ? 'true' : 'false'}
-            class="min-h-10 shrink-0 rounded-lg px-3 text-xs font-bold whitespace-nowrap transition sm:text-sm ${
+            class="min-h-10 rounded-lg px-1.5 text-xs leading-tight font-bold transition sm:text-sm ${
               t.id === filter ? 'bg-white text-slate-900 shadow-sm' : 'text-slate-500 hover:text-slate-700'
             }"
             @click=${() => on.chooseTab(t.id)}
