@@ -50,6 +50,8 @@ const GREEN = '#10b981';
 const GRID = '#e2e8f0';
 const TICK = '#64748b';
 const EMPTY_RING = '#e2e8f0';
+/** Top of the value axis while every day is zero, rupiah. */
+const EMPTY_AXIS_MAX = 1_000_000;
 
 /** Value-axis tick of the cash-flow chart: thousands of rupiah, "Rp 1.500k", "Rp 0,5k". */
 export function cashflowTickLabel(value: number | string): string {
@@ -147,9 +149,17 @@ function chartJsDrawer(): ChartDrawer {
           y: {
             beginAtZero: true,
             min: 0,
+            // Without any cash the axis would count in fractions of a rupiah; give it a usable scale.
+            suggestedMax: [...data.cashIn, ...data.cashOut].some((v) => v > 0) ? undefined : EMPTY_AXIS_MAX,
             grid: { color: GRID },
             border: { display: false },
-            ticks: { color: TICK, font: sizedFont, callback: (v) => cashflowTickLabel(v) },
+            ticks: {
+              color: TICK,
+              font: sizedFont,
+              precision: 0,
+              maxTicksLimit: 7,
+              callback: (v) => cashflowTickLabel(v),
+            },
           },
         },
       };
