@@ -70,33 +70,32 @@ test.describe('device store', () => {
       });
       const outcomes: string[] = [];
       for (const delayMs of [0, 40, 100, 300]) {
-        const bigSeed = 100 + delayMs;
-        await page.evaluate(
-          ({ seed, orders }) => {
-            window.storeHarness.makeDocument(orders, seed);
+        // Digests of the stored document and of the one about to be saved.
+        const { previous, next } = await page.evaluate(
+          async ({ seed, orders }) => {
+            const h = window.storeHarness;
+            h.makeDocument(orders, seed);
+            return {
+              previous: await h.digest(await h.storedText()),
+              next: await h.digest(h.generatedText()),
+            };
           },
-          { seed: bigSeed, orders: BIG_ORDERS },
+          { seed: 100 + delayMs, orders: BIG_ORDERS },
         );
-        const before = await page.evaluate(() => window.storeHarness.storedText());
         await page.evaluate(() => window.storeHarness.startSaveGenerated());
         await page.waitForTimeout(delayMs);
         await page.close();
         await ctx.close();
 
         ({ ctx, page } = await open());
-        const found = await page.evaluate(
-          async ({ seed, before, orders }) => {
-            const h = window.storeHarness;
-            const text = await h.storedText();
-            if (text === undefined) return 'nothing';
-            JSON.parse(text);
-            if (text === before) return 'previous';
-            h.makeDocument(orders, seed);
-            return text === h.generatedText() ? 'new' : 'other';
-          },
-          { seed: bigSeed, before, orders: BIG_ORDERS },
-        );
-        outcomes.push(found);
+        const found = await page.evaluate(async () => {
+          const h = window.storeHarness;
+          const text = await h.storedText();
+          if (text === undefined) return 'nothing';
+          JSON.parse(text);
+          return h.digest(text);
+        });
+        outcomes.push(found === previous ? 'previous' : found === next ? 'new' : found);
       }
       for (const o of outcomes) expect(['previous', 'new']).toContain(o);
       await ctx.close();

@@ -21,8 +21,16 @@ function makeDocument(orders: number, seed = 7): { chars: number; bytes: number 
   return { chars: generatedText.length, bytes: new TextEncoder().encode(generatedText).length };
 }
 
+/** SHA-256 of the text's UTF-8 bytes, in hex: compares large texts without keeping copies. */
+async function digest(text: string | undefined): Promise<string> {
+  if (text === undefined) return 'none';
+  const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 const harness = {
   STORAGE_KEY,
+  digest,
   makeDocument,
   generatedText: () => generatedText,
   /** Puts the generated document into the store's `state` and saves it the way every change does. */
