@@ -17,7 +17,7 @@ import {
 } from './cashCore';
 import { dialogButtons, dialogHeader } from './dialog';
 import { BTN_PRIMARY, INPUT_CLASS, LABEL_CLASS, readNumber, readValue, writeValue } from './fields';
-import { icon } from './icons';
+import { icon } from '../shell/icons';
 import { emptyTableRow } from './table';
 
 const CASH_COLUMNS = 6;

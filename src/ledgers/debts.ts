@@ -8,7 +8,7 @@ import type { FinancialMetrics } from '../reporting/metrics';
 import { commitChange } from '../shell/commit';
 import { createWindowedList, type WindowedList } from '../shell/windowedList';
 import { openPayables, openReceivables, settlePayableIn, settleReceivableIn } from './accountsCore';
-import { icon } from './icons';
+import { icon } from '../shell/icons';
 import { emptyTableRow } from './table';
 
 const DEBT_COLUMNS = 4;

@@ -3,7 +3,7 @@ import type { IconNode } from 'lucide';
 import { X } from 'lucide';
 import { closeModal } from '../shell/modal';
 import { BTN_PRIMARY, BTN_SECONDARY } from './fields';
-import { icon } from './icons';
+import { icon } from '../shell/icons';
 
 /** The header of a ledger dialog: icon, title (with an optional id) and the close mark. */
 export function dialogHeader(

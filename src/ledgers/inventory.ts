@@ -5,7 +5,7 @@ import { state } from '../data/store';
 import { PART_CATEGORIES, type SparePart } from '../data/types';
 import { formatRp } from '../format';
 import { BTN_PRIMARY, BTN_SECONDARY, INPUT_CLASS, readValue } from './fields';
-import { icon } from './icons';
+import { icon } from '../shell/icons';
 import { openNewPartModal } from './newPart';
 import { openRestockModal, quickRestockFromAlert } from './restock';
 import { filterParts, inventoryFigures, isLowStock, partMargin } from './stockCore';

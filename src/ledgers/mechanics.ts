@@ -23,7 +23,7 @@ import {
 import { debtsFrameTemplate, installDebts, renderDebts } from './debts';
 import { dialogButtons, dialogHeader } from './dialog';
 import { BTN_PRIMARY, INPUT_CLASS, LABEL_CLASS, readValue, writeValue } from './fields';
-import { icon } from './icons';
+import { icon } from '../shell/icons';
 
 export { settlePayable, settleReceivable } from './debts';
 

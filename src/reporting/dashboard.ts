@@ -20,7 +20,7 @@ import { lineBadge } from '../servicedesk/lines';
 import { switchTab } from '../shell/navigation';
 import { chartDrawer, type DrawnChart } from './charts';
 import { cashflowDaySums, compositionSplit, newestWorkOrders } from './figures';
-import { icon } from './icons';
+import { icon } from '../shell/icons';
 import type { FinancialMetrics } from './metrics';
 import {
   BUTTON_RESTOCK,

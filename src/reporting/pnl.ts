@@ -7,7 +7,7 @@ import { formatRp } from '../format';
 import { printBlock } from '../platform/print';
 import { LINE_META } from '../servicedesk/lines';
 import { type LineRow, lineRows } from './figures';
-import { icon } from './icons';
+import { icon } from '../shell/icons';
 import type { FinancialMetrics } from './metrics';
 import { CARD } from './ui';
 

@@ -17,7 +17,7 @@ import {
   specialistHistory,
   workOrderGrossProfit,
 } from './figures';
-import { icon } from './icons';
+import { icon } from '../shell/icons';
 import {
   calculateFinancialMetrics,
   type FinancialMetrics,

@@ -2,7 +2,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { Receipt } from 'lucide';
 import { openInvoiceModal } from '../servicedesk/invoice';
-import { icon } from './icons';
+import { icon } from '../shell/icons';
 
 export const CARD = 'rounded-2xl border border-slate-200/80 bg-white shadow-sm shadow-slate-900/[0.03]';
 export const CARD_HEADING = 'text-[13px] font-extrabold tracking-wide text-slate-800 uppercase';
