@@ -69,7 +69,12 @@ describe('sync-admin', () => {
     [['delete', 'bengkel-jaya'], 2, 'Usage'],
   ])('%j exits %i with "%s"', async (args, exit, text) => {
     const store = memoryStore();
-    await store.pushDocument('bengkel-jaya', { data: '{}', updatedAt: 1, workOrders: 0, cashEntries: 0 });
+    await store.pushDocument('bengkel-jaya', {
+      data: Buffer.from('{}'),
+      updatedAt: 1,
+      workOrders: 0,
+      cashEntries: 0,
+    });
     const r = await admin(store, ...args);
     expect(r.code).toBe(exit);
     expect(r.out + r.err).toContain(text);
@@ -80,13 +85,13 @@ describe('sync-admin', () => {
     const dir = tempDir();
     const store = sqliteStore(dir);
     await store.pushDocument('bengkel-jaya', {
-      data: '{"a":1}',
+      data: Buffer.from('{"a":1}'),
       updatedAt: 10,
       workOrders: 0,
       cashEntries: 0,
     });
     await store.pushDocument('bengkel-jaya', {
-      data: '{"a":2}',
+      data: Buffer.from('{"a":2}'),
       updatedAt: 20,
       workOrders: 0,
       cashEntries: 0,
@@ -107,7 +112,7 @@ describe('sync-admin', () => {
     expect(restore.stderr).toContain('SQLite');
     expect(restore.status).toBe(0);
     const after = sqliteStore(dir);
-    expect(JSON.parse((await after.getDocument('bengkel-jaya'))?.data ?? '{}').a).toBe(1);
+    expect(JSON.parse((await after.getDocument('bengkel-jaya'))?.data.toString() ?? '{}').a).toBe(1);
     await after.close();
   }, 30_000);
 });
@@ -118,8 +123,18 @@ if (pgUrl) {
     it('restores through DATABASE_URL', async () => {
       const code = uniqueCode('admin');
       const store = await openStore({ dataDir: tempDir(), databaseUrl: pgUrl });
-      await store.pushDocument(code, { data: '{"a":1}', updatedAt: 10, workOrders: 0, cashEntries: 0 });
-      await store.pushDocument(code, { data: '{"a":2}', updatedAt: 20, workOrders: 0, cashEntries: 0 });
+      await store.pushDocument(code, {
+        data: Buffer.from('{"a":1}'),
+        updatedAt: 10,
+        workOrders: 0,
+        cashEntries: 0,
+      });
+      await store.pushDocument(code, {
+        data: Buffer.from('{"a":2}'),
+        updatedAt: 20,
+        workOrders: 0,
+        cashEntries: 0,
+      });
       const env = { ...process.env, DATABASE_URL: pgUrl };
       const r = spawnSync('npm', ['run', '--silent', 'sync-admin', '--', 'restore', code, '1'], {
         env,
@@ -128,7 +143,7 @@ if (pgUrl) {
       expect(r.stderr).toContain('PostgreSQL');
       expect(r.status).toBe(0);
       const doc = await store.getDocument(code);
-      expect(JSON.parse(doc?.data ?? '{}')).toEqual({ a: 1, updatedAt: doc?.updatedAt });
+      expect(JSON.parse(doc?.data.toString() ?? '{}')).toEqual({ a: 1, updatedAt: doc?.updatedAt });
       expect(doc?.updatedAt).toBeGreaterThan(20);
       await store.close();
     }, 30_000);

@@ -1,5 +1,5 @@
 export type BodyResult =
-  | { ok: true; text: string; bytes: number }
+  | { ok: true; text: string; raw: Buffer; bytes: number }
   | { ok: false; reason: 'too-large' | 'not-utf8' | 'encoded'; bytes: number };
 
 /**
@@ -30,10 +30,12 @@ export async function readBody(req: Request, maxBytes: number): Promise<BodyResu
       chunks.push(value);
     }
   }
+  const raw = Buffer.concat(chunks, bytes);
   try {
-    // One decode of the whole body: a multi-byte character may straddle two chunks.
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks, bytes));
-    return { ok: true, text, bytes };
+    // One decode of the whole body: a multi-byte character may straddle two chunks. Invalid UTF-8 is
+    // refused rather than replaced, since the document's bytes are stored as they came.
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
+    return { ok: true, text, raw, bytes };
   } catch {
     return { ok: false, reason: 'not-utf8', bytes };
   }

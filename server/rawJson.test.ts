@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { topLevelMember } from './rawJson';
+import { topLevelMember as memberBytes } from './rawJson';
+
+const topLevelMember = (text: string, name: string) => {
+  const b = memberBytes(Buffer.from(text, 'utf8'), name);
+  return b === null ? null : Buffer.from(b).toString('utf8');
+};
 
 describe('topLevelMember', () => {
   it.each([
@@ -17,10 +22,11 @@ describe('topLevelMember', () => {
     ['primitive members around it', '{"n":-1.5e3,"t":true,"z":null,"data":{},"w":false}', '{}'],
     ['non-Latin-1 text', '{"data":{"name":"Pak — Jaya • 🚗"}}', '{"name":"Pak — Jaya • 🚗"}'],
     ['array value', '{"data":[1,{"a":"]"}]}', '[1,{"a":"]"}]'],
+    ['after a byte order mark', '\ufeff {"data":{"a":1}}', '{"a":1}'],
   ])('%s', (_name, text, expected) => {
     const raw = topLevelMember(text, 'data');
     expect(raw).toBe(expected);
-    expect(JSON.parse(raw as string)).toEqual(JSON.parse(text).data);
+    expect(JSON.parse(raw as string)).toEqual(JSON.parse(text.replace(/^\ufeff/, '')).data);
   });
 
   it.each([

@@ -1,9 +1,11 @@
 /**
- * Finds the source text of one member of a JSON object without building anything, so a pushed
- * document can be stored as the device sent it instead of being serialised again (~0.4 s for a 75 MB
- * document). Only for text that `JSON.parse` has accepted already: the scanner then needs to follow
- * strings and nesting, nothing more. It answers null wherever the text is not what it expects, and
- * the caller falls back to serialising the parsed value.
+ * Finds the bytes of one member of a JSON object without building anything, so a pushed document can
+ * be stored as the device sent it instead of being serialised again (~0.4 s for a 75 MB document) and
+ * encoded to UTF-8 again (~0.3 s more). Only for text that `JSON.parse` has accepted already: the
+ * scanner then needs to follow strings and nesting, nothing more. It works on the UTF-8 bytes: every
+ * byte of a multi-byte character is 0x80 or above, so it never looks like a quote, a backslash or a
+ * bracket. It answers null wherever the text is not what it expects, and the caller falls back to
+ * serialising the parsed value.
  */
 
 const QUOTE = 0x22;
@@ -19,91 +21,91 @@ function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
-function skipSpace(text: string, i: number): number {
-  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+function skipSpace(b: Uint8Array, i: number): number {
+  while (i < b.length && isSpace(b[i])) i++;
   return i;
 }
 
 /** Index just past the string that starts with the quote at `i`; -1 when it does not end. */
-function stringEnd(text: string, i: number): number {
-  let from = i + 1;
-  for (;;) {
-    const q = text.indexOf('"', from);
-    if (q < 0) return -1;
-    let slashes = 0;
-    for (let k = q - 1; k > i && text.charCodeAt(k) === BACKSLASH; k--) slashes++;
-    if (slashes % 2 === 0) return q + 1;
-    from = q + 1;
+function stringEnd(b: Uint8Array, i: number): number {
+  for (let j = i + 1; j < b.length; j++) {
+    const c = b[j];
+    if (c === BACKSLASH) j++;
+    else if (c === QUOTE) return j + 1;
   }
+  return -1;
 }
 
 /** Index just past the value that starts at `i`; -1 when the text is not as expected. */
-function valueEnd(text: string, i: number): number {
-  const first = text.charCodeAt(i);
-  if (first === QUOTE) return stringEnd(text, i);
+function valueEnd(b: Uint8Array, i: number): number {
+  const first = b[i];
+  if (first === QUOTE) return stringEnd(b, i);
   if (first === OPEN_BRACE || first === OPEN_BRACKET) {
     let depth = 0;
-    let j = i;
-    while (j < text.length) {
-      const c = text.charCodeAt(j);
-      if (c === QUOTE) {
-        j = stringEnd(text, j);
-        if (j < 0) return -1;
-        continue;
-      }
-      if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
+    let inString = false;
+    for (let j = i; j < b.length; j++) {
+      const c = b[j];
+      if (inString) {
+        if (c === BACKSLASH) j++;
+        else if (c === QUOTE) inString = false;
+      } else if (c === QUOTE) inString = true;
+      else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
       else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
         depth--;
         if (depth === 0) return j + 1;
       }
-      j++;
     }
     return -1;
   }
   // A number, true, false or null: up to the next delimiter.
   let j = i;
-  while (j < text.length) {
-    const c = text.charCodeAt(j);
+  while (j < b.length) {
+    const c = b[j];
     if (c === COMMA || c === CLOSE_BRACE || c === CLOSE_BRACKET || isSpace(c)) break;
     j++;
   }
   return j > i ? j : -1;
 }
 
-function keyOf(raw: string): string {
+const decoder = new TextDecoder();
+
+function keyOf(b: Uint8Array, start: number, end: number): string {
+  const raw = decoder.decode(b.subarray(start, end));
   return raw.includes('\\') ? (JSON.parse(raw) as string) : raw.slice(1, -1);
 }
 
 /**
- * The source text of the value of the top-level member `name` of a JSON object text. Where the name
- * occurs more than once the last one counts, as it does for `JSON.parse`. Null when the member is
- * missing or the text is not a JSON object.
+ * The bytes of the value of the top-level member `name` of a JSON object in UTF-8 (a view into
+ * `bytes`, not a copy). Where the name occurs more than once the last one counts, as it does for
+ * `JSON.parse`. Null when the member is missing or the text is not a JSON object.
  */
-export function topLevelMember(text: string, name: string): string | null {
-  let i = skipSpace(text, 0);
-  if (text.charCodeAt(i) !== OPEN_BRACE) return null;
-  i = skipSpace(text, i + 1);
+export function topLevelMember(bytes: Uint8Array, name: string): Uint8Array | null {
+  let i = skipSpace(bytes, 0);
+  // A byte order mark, which the decoder drops before parsing, may stand first.
+  if (bytes[i] === 0xef && bytes[i + 1] === 0xbb && bytes[i + 2] === 0xbf) i = skipSpace(bytes, i + 3);
+  if (bytes[i] !== OPEN_BRACE) return null;
+  i = skipSpace(bytes, i + 1);
   let found: [number, number] | null = null;
-  if (text.charCodeAt(i) === CLOSE_BRACE) return null;
+  if (bytes[i] === CLOSE_BRACE) return null;
   for (;;) {
-    if (text.charCodeAt(i) !== QUOTE) return null;
-    const keyEnd = stringEnd(text, i);
+    if (bytes[i] !== QUOTE) return null;
+    const keyEnd = stringEnd(bytes, i);
     if (keyEnd < 0) return null;
-    const key = keyOf(text.slice(i, keyEnd));
-    i = skipSpace(text, keyEnd);
-    if (text.charCodeAt(i) !== COLON) return null;
-    const start = skipSpace(text, i + 1);
-    const end = valueEnd(text, start);
+    const key = keyOf(bytes, i, keyEnd);
+    i = skipSpace(bytes, keyEnd);
+    if (bytes[i] !== COLON) return null;
+    const start = skipSpace(bytes, i + 1);
+    const end = valueEnd(bytes, start);
     if (end < 0) return null;
     if (key === name) found = [start, end];
-    i = skipSpace(text, end);
-    const c = text.charCodeAt(i);
+    i = skipSpace(bytes, end);
+    const c = bytes[i];
     if (c === COMMA) {
-      i = skipSpace(text, i + 1);
+      i = skipSpace(bytes, i + 1);
       continue;
     }
     if (c === CLOSE_BRACE) break;
     return null;
   }
-  return found ? text.slice(found[0], found[1]) : null;
+  return found ? bytes.subarray(found[0], found[1]) : null;
 }

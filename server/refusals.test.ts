@@ -108,7 +108,10 @@ describe('refusals', () => {
     expect((await bad.json()).reason).toBe('bad-data');
     const wrong = await h.sync(push({ password: 'wrong-pass', updatedAt: 5000, data: { evil: 1 } }));
     expect(wrong.status).toBe(401);
-    expect(await h.store.getDocument(CODE)).toEqual({ data: '{"updatedAt":1000}', updatedAt: 1000 });
+    expect(await h.store.getDocument(CODE)).toEqual({
+      data: Buffer.from('{"updatedAt":1000}'),
+      updatedAt: 1000,
+    });
     expect(await h.store.listVersions(CODE)).toHaveLength(1);
   });
 

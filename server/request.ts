@@ -46,8 +46,8 @@ export type SyncRequest =
       action: 'push';
       code: string;
       password: string;
-      /** The document's JSON text as sent. */
-      data: string;
+      /** The document's JSON text as sent, in UTF-8 (a view into the request body). */
+      data: Buffer;
       updatedAt: number;
       workOrders: number;
       cashEntries: number;
@@ -65,7 +65,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
  * a push the document and its stamp. A push without `updatedAt` (a document never stamped) counts as
  * stamp 0, as the device itself counts it, so it can still create a workshop's first copy.
  */
-export function parseSyncRequest(text: string): Parsed {
+export function parseSyncRequest(text: string, raw: Buffer = Buffer.from(text, 'utf8')): Parsed {
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -89,15 +89,18 @@ export function parseSyncRequest(text: string): Parsed {
     return { ok: false, reason: 'bad-stamp', action };
   }
   // Keep the document as the device wrote it; serialise only if its text cannot be cut out safely.
-  const raw = topLevelMember(text, 'data');
-  const dataText = raw !== null && raw.charCodeAt(0) === 0x7b ? raw : JSON.stringify(data);
+  const member = topLevelMember(raw, 'data');
+  const dataBytes =
+    member !== null && member[0] === 0x7b
+      ? Buffer.from(member.buffer, member.byteOffset, member.byteLength)
+      : Buffer.from(JSON.stringify(data), 'utf8');
   return {
     ok: true,
     request: {
       action,
       code,
       password,
-      data: dataText,
+      data: dataBytes,
       updatedAt: (updatedAt as number | undefined) ?? 0,
       ...documentCounts(data),
     },

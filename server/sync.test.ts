@@ -54,7 +54,7 @@ describe('sync protocol', () => {
     const data = '{ "cashbook" : [ {"desc":"Oli — 4 L • \\"Shell\\""} ],\n  "updatedAt": 1730707200123 }';
     const body = `{"code":"${CODE}","password":"${PASS}","action":"push","data":${data},"updatedAt":1730707200123}`;
     expect((await h.sync(body)).status).toBe(200);
-    expect((await h.store.getDocument(CODE))?.data).toBe(data);
+    expect((await h.store.getDocument(CODE))?.data.toString()).toBe(data);
     const text = await (await h.sync(pullBody(CODE, PASS))).text();
     expect(text).toBe(`{"exists":true,"updatedAt":1730707200123,"data":${data}}`);
   });

@@ -48,13 +48,18 @@ function retryAfter(ms: number): Record<string, string> {
  * Sends a JSON answer, compressed when the client accepts it. `cacheKey` names an answer that is the
  * same for everyone who asks (a document at one stamp), so its compressed form is made once.
  */
-async function answer(c: Context<AppEnv>, d: SyncDeps, json: string, cacheKey?: string): Promise<Response> {
+async function answer(
+  c: Context<AppEnv>,
+  d: SyncDeps,
+  json: string | Buffer,
+  cacheKey?: string,
+): Promise<Response> {
   const headers: Record<string, string> = {
     'Content-Type': JSON_TYPE,
     'Cache-Control': 'no-store',
     Vary: 'Accept-Encoding',
   };
-  let body: Buffer = Buffer.from(json, 'utf8');
+  let body: Buffer = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
   const encoding =
     body.byteLength >= COMPRESS_MIN_BYTES ? pickEncoding(c.req.header('accept-encoding')) : null;
   if (encoding) {
@@ -72,10 +77,13 @@ async function answer(c: Context<AppEnv>, d: SyncDeps, json: string, cacheKey?: 
   return new Response(body as unknown as BodyInit, { status: 200, headers });
 }
 
-function documentAnswer(head: string, updatedAt: number, data: string): string {
-  // The document text goes out as it was stored: concatenated, never parsed or serialised again.
-  return `{${head},"updatedAt":${JSON.stringify(updatedAt)},"data":${data}}`;
+function documentAnswer(head: string, updatedAt: number, data: Buffer): Buffer {
+  // The document goes out as it was stored: its bytes joined in, never decoded, parsed or serialised.
+  const before = Buffer.from(`{${head},"updatedAt":${JSON.stringify(updatedAt)},"data":`, 'utf8');
+  return Buffer.concat([before, data, CLOSE], before.byteLength + data.byteLength + 1);
 }
+
+const CLOSE = Buffer.from('}');
 
 type Checked = { ok: true } | { ok: false; delayMs: number } | { ok: false; blockedForMs: number };
 
@@ -130,7 +138,7 @@ export function syncHandler(d: SyncDeps) {
       if (body.reason === 'too-large') return refuse(c, 'body-too-large', { Connection: 'close' });
       return refuse(c, 'not-json');
     }
-    const parsed = parseSyncRequest(body.text);
+    const parsed = parseSyncRequest(body.text, body.raw);
     if (!parsed.ok) {
       if (parsed.action) log.action = parsed.action;
       return refuse(c, parsed.reason);

@@ -5,15 +5,16 @@ CREATE TABLE credentials (
   created_at DOUBLE PRECISION NOT NULL
 );
 
--- The current document of each code: the JSON text as pushed and the stamp that came with it.
+-- The current document of each code: its JSON text (UTF-8 bytes) as pushed and the stamp that came with it.
 -- Stamps are JavaScript numbers from the devices' clocks: DOUBLE PRECISION holds every one exactly.
--- `version` counts stored versions per code; the history below is keyed by it.
+-- `version` counts stored versions per code; the history below is keyed by it. The document comes
+-- last: SQLite reads a row's columns in order, and a stamp behind 75 MB of text costs a walk over it.
 CREATE TABLE documents (
   code TEXT PRIMARY KEY,
-  data TEXT NOT NULL,
   updated_at DOUBLE PRECISION NOT NULL,
   version INTEGER NOT NULL,
-  stored_at DOUBLE PRECISION NOT NULL
+  stored_at DOUBLE PRECISION NOT NULL,
+  data BYTEA NOT NULL
 );
 
 -- The last stored versions of each document (the current one included), gzip-compressed.

@@ -5,14 +5,15 @@ CREATE TABLE credentials (
   created_at INTEGER NOT NULL
 );
 
--- The current document of each code: the JSON text as pushed and the stamp that came with it.
--- `version` counts stored versions per code; the history below is keyed by it.
+-- The current document of each code: its JSON text (UTF-8 bytes) as pushed and the stamp that came with it.
+-- `version` counts stored versions per code; the history below is keyed by it. The document comes
+-- last: SQLite reads a row's columns in order, and a stamp behind 75 MB of text costs a walk over it.
 CREATE TABLE documents (
   code TEXT PRIMARY KEY,
-  data TEXT NOT NULL,
   updated_at REAL NOT NULL,
   version INTEGER NOT NULL,
-  stored_at INTEGER NOT NULL
+  stored_at INTEGER NOT NULL,
+  data BLOB NOT NULL
 );
 
 -- The last stored versions of each document (the current one included), gzip-compressed.

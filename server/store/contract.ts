@@ -17,7 +17,7 @@ export function docText(stamp: number, n = 1, extra = ''): string {
 }
 
 export function pushed(stamp: number, n = 1, extra = ''): PushedDocument {
-  return { data: docText(stamp, n, extra), updatedAt: stamp, workOrders: n, cashEntries: n };
+  return { data: Buffer.from(docText(stamp, n, extra)), updatedAt: stamp, workOrders: n, cashEntries: n };
 }
 
 export interface StoreUnderTest {
@@ -78,8 +78,13 @@ export function storeContract(name: string, open: () => Promise<StoreUnderTest>)
       // finite value come back as the same number.
       const text = '{ "a" : "\\u00e9 é — • 🚗 \\"q\\"",\n "workOrders": [] ,"updatedAt":1730707200123.5 }';
       for (const stamp of [-5, 0, 1.5, 1730707200123, 1730707200123.5, 2 ** 53 - 1]) {
-        await s.pushDocument(code, { data: text, updatedAt: stamp, workOrders: 0, cashEntries: 0 });
-        expect(await s.getDocument(code)).toEqual({ data: text, updatedAt: stamp });
+        await s.pushDocument(code, {
+          data: Buffer.from(text),
+          updatedAt: stamp,
+          workOrders: 0,
+          cashEntries: 0,
+        });
+        expect(await s.getDocument(code)).toEqual({ data: Buffer.from(text), updatedAt: stamp });
         expect(await s.getStamp(code)).toBe(stamp);
       }
     });
@@ -89,7 +94,7 @@ export function storeContract(name: string, open: () => Promise<StoreUnderTest>)
       const b = uniqueCode();
       await s.pushDocument(a, pushed(5000, 1, 'a'));
       await s.pushDocument(b, pushed(10, 1, 'b'));
-      expect((await s.getDocument(a))?.data).toContain('"note":"a"');
+      expect((await s.getDocument(a))?.data.toString()).toContain('"note":"a"');
       expect((await s.getDocument(b))?.updatedAt).toBe(10);
     });
 
@@ -107,7 +112,7 @@ export function storeContract(name: string, open: () => Promise<StoreUnderTest>)
       expect(newest.size).toBe(Buffer.byteLength(docText(1000 + total, total)));
       expect(newest.storedAt).toBeGreaterThan(0);
       const kept = await s.getVersion(code, 7);
-      expect(kept).toMatchObject({ version: 7, updatedAt: 1007, data: docText(1007, 7) });
+      expect(kept).toMatchObject({ version: 7, updatedAt: 1007, data: Buffer.from(docText(1007, 7)) });
       expect(await s.getVersion(code, total - HISTORY_LIMIT)).toBeNull();
     });
 
@@ -121,7 +126,7 @@ export function storeContract(name: string, open: () => Promise<StoreUnderTest>)
       expect(r).toEqual({ version: 3, updatedAt: future + 1 });
       const doc = await s.getDocument(code);
       expect(doc?.updatedAt).toBe(future + 1);
-      const parsed = JSON.parse(doc?.data ?? '{}');
+      const parsed = JSON.parse(doc?.data.toString() ?? '{}');
       expect(parsed).toMatchObject({ note: 'old', updatedAt: future + 1 });
       expect((await s.listVersions(code))[0]).toMatchObject({
         version: 3,
@@ -147,7 +152,7 @@ export function storeContract(name: string, open: () => Promise<StoreUnderTest>)
       );
       const max = Math.max(...stamps);
       expect(await s.getStamp(code)).toBe(max);
-      expect((await s.getDocument(code))?.data).toBe(pushed(max, 1, `p${max}`).data);
+      expect((await s.getDocument(code))?.data).toEqual(pushed(max, 1, `p${max}`).data);
       outcomes.forEach((o, i) => {
         // A refused push is always answered with a copy at least as new as itself.
         if (!o.stored) expect(o.current.updatedAt).toBeGreaterThanOrEqual(stamps[i]);

@@ -9,12 +9,12 @@ const gunzipAsync = promisify(gunzip);
  * and twenty copies of a 75 MB document would otherwise take 1.5 GB per workshop. The fastest level
  * keeps a push of a large document cheap; zlib runs on the thread pool, off the event loop.
  */
-export function packVersion(text: string): Promise<Buffer> {
-  return gzipAsync(Buffer.from(text, 'utf8'), { level: constants.Z_BEST_SPEED });
+export function packVersion(data: Uint8Array): Promise<Buffer> {
+  return gzipAsync(data, { level: constants.Z_BEST_SPEED });
 }
 
-export async function unpackVersion(blob: Uint8Array): Promise<string> {
-  return (await gunzipAsync(blob)).toString('utf8');
+export function unpackVersion(blob: Uint8Array): Promise<Buffer> {
+  return gunzipAsync(blob);
 }
 
 /** The stamp a restored copy gets: the clock, but always past the current stamp. */
@@ -28,12 +28,12 @@ export function restoreStamp(now: number, current: number | null): number {
  * stored with it agree, as they do in every push. Admin path only: it parses and serialises once.
  */
 export function restampDocument(
-  text: string,
+  data: Uint8Array,
   stamp: number,
-): { text: string; workOrders: number; cashEntries: number } {
-  const doc = JSON.parse(text) as Record<string, unknown>;
+): { data: Buffer; workOrders: number; cashEntries: number } {
+  const doc = JSON.parse(Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8'));
   doc.updatedAt = stamp;
-  return { text: JSON.stringify(doc), ...documentCounts(doc) };
+  return { data: Buffer.from(JSON.stringify(doc), 'utf8'), ...documentCounts(doc) };
 }
 
 export function documentCounts(doc: Record<string, unknown>): { workOrders: number; cashEntries: number } {
@@ -41,8 +41,4 @@ export function documentCounts(doc: Record<string, unknown>): { workOrders: numb
     workOrders: Array.isArray(doc.workOrders) ? doc.workOrders.length : 0,
     cashEntries: Array.isArray(doc.cashbook) ? doc.cashbook.length : 0,
   };
-}
-
-export function utf8Size(text: string): number {
-  return Buffer.byteLength(text, 'utf8');
 }

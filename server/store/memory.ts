@@ -1,4 +1,4 @@
-import { restampDocument, restoreStamp, utf8Size } from './history';
+import { restampDocument, restoreStamp } from './history';
 import {
   HISTORY_LIMIT,
   type PushedDocument,
@@ -20,9 +20,9 @@ export function memoryStore(opts: { now?: () => number } = {}): SyncStore {
   const now = opts.now ?? Date.now;
   const credentials = new Map<string, string>();
   const documents = new Map<string, Entry>();
-  const versions = new Map<string, (VersionInfo & { data: string })[]>();
+  const versions = new Map<string, (VersionInfo & { data: Buffer })[]>();
 
-  function addVersion(code: string, v: VersionInfo & { data: string }): void {
+  function addVersion(code: string, v: VersionInfo & { data: Buffer }): void {
     const list = versions.get(code) ?? [];
     list.unshift(v);
     list.length = Math.min(list.length, HISTORY_LIMIT);
@@ -31,15 +31,17 @@ export function memoryStore(opts: { now?: () => number } = {}): SyncStore {
 
   function store(code: string, doc: PushedDocument): number {
     const version = (documents.get(code)?.version ?? 0) + 1;
-    documents.set(code, { data: doc.data, updatedAt: doc.updatedAt, version });
+    // A copy: the pushed bytes are a view into the whole request body.
+    const data = Buffer.from(doc.data);
+    documents.set(code, { data, updatedAt: doc.updatedAt, version });
     addVersion(code, {
       version,
       storedAt: now(),
       updatedAt: doc.updatedAt,
-      size: utf8Size(doc.data),
+      size: data.byteLength,
       workOrders: doc.workOrders,
       cashEntries: doc.cashEntries,
-      data: doc.data,
+      data,
     });
     return version;
   }
@@ -78,13 +80,7 @@ export function memoryStore(opts: { now?: () => number } = {}): SyncStore {
       const v = versions.get(code)?.find((x) => x.version === version);
       if (!v) return null;
       const updatedAt = restoreStamp(at, documents.get(code)?.updatedAt ?? null);
-      const re = restampDocument(v.data, updatedAt);
-      const stored = store(code, {
-        data: re.text,
-        updatedAt,
-        workOrders: re.workOrders,
-        cashEntries: re.cashEntries,
-      });
+      const stored = store(code, { ...restampDocument(v.data, updatedAt), updatedAt });
       return { version: stored, updatedAt };
     },
     async close() {},

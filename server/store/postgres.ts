@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { packVersion, restampDocument, restoreStamp, unpackVersion, utf8Size } from './history';
+import { packVersion, restampDocument, restoreStamp, unpackVersion } from './history';
 import { MIGRATIONS_TABLE_SQL, migrationsFor } from './migrate';
 import {
   HISTORY_LIMIT,
@@ -104,7 +104,7 @@ async function keepVersion(
     version,
     storedAt,
     doc.updatedAt,
-    utf8Size(doc.data),
+    doc.data.byteLength,
     doc.workOrders,
     doc.cashEntries,
     gz,
@@ -140,12 +140,14 @@ export async function postgresStore(
   }
 
   async function current(code: string): Promise<StoredDocument | null> {
+    // Read as base64 text, which Node decodes natively: about twice as fast as BYTEA's hex form, and
+    // far cheaper than a TEXT column, which would be decoded into a string and encoded back to UTF-8.
     const r = await pool.query<{ data: string; updated_at: number }>(
-      'SELECT data, updated_at FROM documents WHERE code = $1',
+      "SELECT encode(data, 'base64') AS data, updated_at FROM documents WHERE code = $1",
       [code],
     );
     const row = r.rows[0];
-    return row ? { data: row.data, updatedAt: row.updated_at } : null;
+    return row ? { data: Buffer.from(row.data, 'base64'), updatedAt: row.updated_at } : null;
   }
 
   return {
@@ -213,9 +215,8 @@ export async function postgresStore(
         );
         if (!cur.rows[0]) return null;
         const updatedAt = restoreStamp(at, cur.rows[0].updated_at);
-        const re = restampDocument(await unpackVersion(v.rows[0].data_gz), updatedAt);
-        const doc = { data: re.text, updatedAt, workOrders: re.workOrders, cashEntries: re.cashEntries };
-        const gz = await packVersion(re.text);
+        const doc = { ...restampDocument(await unpackVersion(v.rows[0].data_gz), updatedAt), updatedAt };
+        const gz = await packVersion(doc.data);
         const storedAt = now();
         const r = await c.query<{ version: number }>(
           `UPDATE documents SET data = $1, updated_at = $2, version = version + 1, stored_at = $3

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { packVersion, restampDocument, restoreStamp, unpackVersion, utf8Size } from './history';
+import { packVersion, restampDocument, restoreStamp, unpackVersion } from './history';
 import { MIGRATIONS_TABLE_SQL, migrationsFor } from './migrate';
 import {
   HISTORY_LIMIT,
@@ -73,10 +73,10 @@ export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: 
       'INSERT INTO credentials (code, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (code) DO NOTHING',
     ),
     stamp: db.prepare<[string], { updated_at: number }>('SELECT updated_at FROM documents WHERE code = ?'),
-    document: db.prepare<[string], { data: string; updated_at: number }>(
+    document: db.prepare<[string], { data: Buffer; updated_at: number }>(
       'SELECT data, updated_at FROM documents WHERE code = ?',
     ),
-    upsert: db.prepare<[string, string, number, number], { version: number }>(
+    upsert: db.prepare<[string, Buffer, number, number], { version: number }>(
       `INSERT INTO documents (code, data, updated_at, version, stored_at) VALUES (?, ?, ?, 1, ?)
        ON CONFLICT (code) DO UPDATE SET
          data = excluded.data, updated_at = excluded.updated_at,
@@ -84,7 +84,7 @@ export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: 
        WHERE documents.updated_at < excluded.updated_at
        RETURNING version`,
     ),
-    restore: db.prepare<[string, number, number, string], { version: number }>(
+    restore: db.prepare<[Buffer, number, number, string], { version: number }>(
       `UPDATE documents SET data = ?, updated_at = ?, version = version + 1, stored_at = ?
        WHERE code = ? RETURNING version`,
     ),
@@ -113,7 +113,7 @@ export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: 
       version,
       storedAt,
       doc.updatedAt,
-      utf8Size(doc.data),
+      doc.data.byteLength,
       doc.workOrders,
       doc.cashEntries,
       gz,
@@ -183,14 +183,13 @@ export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: 
     async restoreVersion(code, version, at) {
       const r = q.version.get(code, version);
       if (!r) return null;
-      const text = await unpackVersion(r.data_gz);
+      const kept = await unpackVersion(r.data_gz);
       for (;;) {
         const expected = q.stamp.get(code)?.updated_at;
         if (expected === undefined) return null;
         const updatedAt = restoreStamp(at, expected);
-        const re = restampDocument(text, updatedAt);
-        const doc = { data: re.text, updatedAt, workOrders: re.workOrders, cashEntries: re.cashEntries };
-        const stored = restoreTx.immediate(code, doc, await packVersion(re.text), expected);
+        const doc = { ...restampDocument(kept, updatedAt), updatedAt };
+        const stored = restoreTx.immediate(code, doc, await packVersion(doc.data), expected);
         if (stored !== null) return { version: stored, updatedAt };
       }
     },

@@ -33,7 +33,7 @@ describe('migrations', () => {
   it('applies each migration once, whoever opens the file first', async () => {
     const dir = tempDir();
     const a = sqliteStore(dir);
-    await a.pushDocument('kode-a', { data: '{}', updatedAt: 1, workOrders: 0, cashEntries: 0 });
+    await a.pushDocument('kode-a', { data: Buffer.from('{}'), updatedAt: 1, workOrders: 0, cashEntries: 0 });
     await a.close();
     const b = sqliteStore(dir); // opening again must neither fail nor wipe anything
     expect(await b.getStamp('kode-a')).toBe(1);

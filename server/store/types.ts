@@ -2,16 +2,17 @@
  * The sync service's storage, behind one small interface. Every implementation (memory, SQLite,
  * PostgreSQL) passes the same contract tests in `contract.ts`.
  *
- * The document is kept as the exact JSON text the device sent (its `data` member), never re-serialised,
- * together with the stamp (`updatedAt`) that came with it.
+ * The document is kept as the exact JSON text the device sent (its `data` member, as UTF-8 bytes), never
+ * parsed or serialised again, together with the stamp (`updatedAt`) that came with it. Bytes rather than
+ * a string: a 75 MB document costs about 0.3 s of the event loop each time it is converted.
  */
 
 /** How many stored versions of each code's document the history keeps, the current one included. */
 export const HISTORY_LIMIT = 20;
 
 export interface StoredDocument {
-  /** The JSON text of the workshop document, exactly as pushed. */
-  data: string;
+  /** The JSON text of the workshop document in UTF-8, exactly as pushed. */
+  data: Buffer;
   /** The stamp that came with the push that stored it, unchanged. */
   updatedAt: number;
 }
