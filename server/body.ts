@@ -1,9 +1,8 @@
 export type BodyResult =
-  | { ok: true; text: string; raw: Buffer; bytes: number }
-  | { ok: false; reason: 'too-large' | 'not-utf8' | 'encoded'; bytes: number };
+  { ok: true; raw: Buffer; bytes: number } | { ok: false; reason: 'too-large' | 'encoded'; bytes: number };
 
 /**
- * Reads a request body as UTF-8 text, refusing it as soon as it is known to exceed `maxBytes`: from
+ * Reads a request body into one buffer, refusing it as soon as it is known to exceed `maxBytes`: from
  * its Content-Length before reading anything, and by counting while it streams in (a chunked body
  * has no length, and a length may lie).
  */
@@ -30,13 +29,5 @@ export async function readBody(req: Request, maxBytes: number): Promise<BodyResu
       chunks.push(value);
     }
   }
-  const raw = Buffer.concat(chunks, bytes);
-  try {
-    // One decode of the whole body: a multi-byte character may straddle two chunks. Invalid UTF-8 is
-    // refused rather than replaced, since the document's bytes are stored as they came.
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
-    return { ok: true, text, raw, bytes };
-  } catch {
-    return { ok: false, reason: 'not-utf8', bytes };
-  }
+  return { ok: true, raw: Buffer.concat(chunks, bytes), bytes };
 }

@@ -61,14 +61,16 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 /**
- * Checks a request body, in this order: JSON, an object, the action, the code, the password, and for
+ * Checks a request body, in this order: UTF-8 JSON, an object, the action, the code, the password, and for
  * a push the document and its stamp. A push without `updatedAt` (a document never stamped) counts as
  * stamp 0, as the device itself counts it, so it can still create a workshop's first copy.
  */
-export function parseSyncRequest(text: string, raw: Buffer = Buffer.from(text, 'utf8')): Parsed {
+export function parseSyncRequest(raw: Buffer): Parsed {
   let body: unknown;
   try {
-    body = JSON.parse(text);
+    // Invalid UTF-8 is refused rather than replaced, since the document's bytes are stored as they
+    // came. The text lives only as long as this call: a 75 MB document is 150 MB as a string.
+    body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
   } catch {
     return { ok: false, reason: 'not-json' };
   }

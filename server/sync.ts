@@ -135,10 +135,9 @@ export function syncHandler(d: SyncDeps) {
     if (!body.ok) {
       if (body.reason === 'encoded') return refuse(c, 'body-encoded');
       // The connection closes: the rest of an over-long body is not worth reading.
-      if (body.reason === 'too-large') return refuse(c, 'body-too-large', { Connection: 'close' });
-      return refuse(c, 'not-json');
+      return refuse(c, 'body-too-large', { Connection: 'close' });
     }
-    const parsed = parseSyncRequest(body.text, body.raw);
+    const parsed = parseSyncRequest(body.raw);
     if (!parsed.ok) {
       if (parsed.action) log.action = parsed.action;
       return refuse(c, parsed.reason);
