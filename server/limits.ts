@@ -58,7 +58,7 @@ export interface Attempt {
 export interface Limiter {
   /** Milliseconds until this address may try again; 0 when it may. */
   addressBlockedFor(address: string): number;
-  /** Milliseconds until this address may try this code again; 0 when it may. */
+  /** Milliseconds until this address may try this code again (by the code's count); 0 when it may. */
   codeBlockedFor(code: string, address: string): number;
   /**
    * Starts a password verification for a code from an address, or answers how long they are shut
@@ -92,7 +92,6 @@ export function createLimiter(settings: Partial<LimitSettings> = {}, now: () => 
     for (const [k, c] of map) {
       if (c.blockedUntil <= t && (c.failures.at(-1) ?? 0) <= t - cfg.windowMs) map.delete(k);
     }
-    if (trusted.size >= SWEEP_AT) for (const [k, until] of trusted) if (until <= t) trusted.delete(k);
   }
 
   function blockedFor(c: Counter | undefined, limit: Thresholds): number {
@@ -122,7 +121,10 @@ export function createLimiter(settings: Partial<LimitSettings> = {}, now: () => 
   }
 
   function trust(code: string, address: string): void {
-    if (trusted.size >= SWEEP_AT) sweep(codes);
+    if (trusted.size >= SWEEP_AT) {
+      const t = now();
+      for (const [k, until] of trusted) if (until <= t) trusted.delete(k);
+    }
     trusted.set(`${code} ${address}`, now() + cfg.trustMs);
   }
 
@@ -132,13 +134,11 @@ export function createLimiter(settings: Partial<LimitSettings> = {}, now: () => 
       return blockedFor(addresses.has(address) ? counter(addresses, address) : undefined, cfg.address);
     },
     codeBlockedFor(code, address) {
-      const viaAddress = this.addressBlockedFor(address);
-      if (viaAddress > 0) return viaAddress;
       if ((trusted.get(`${code} ${address}`) ?? 0) > now()) return 0;
       return blockedFor(codes.has(code) ? counter(codes, code) : undefined, cfg.code);
     },
     begin(code, address) {
-      const wait = this.codeBlockedFor(code, address);
+      const wait = Math.max(this.addressBlockedFor(address), this.codeBlockedFor(code, address));
       if (wait > 0) return { blockedForMs: wait };
       const at = now();
       const byCode = counter(codes, code);
