@@ -52,7 +52,19 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Completes `doc` with the seed's missing lists and records, in place. Returns true when it added any. */
+/**
+ * Keeps only the records (objects) of a list. Anything else there (a null, a text, a number) is no
+ * record any view or operation could use; left in, it would break every reader that looks records up
+ * by id, and other devices refuse a pushed document whose lists hold such things.
+ */
+function keepRecords(doc: Record<string, unknown>, key: string): boolean {
+  const list = doc[key] as unknown[];
+  if (list.every(isPlainObject)) return false;
+  doc[key] = list.filter(isPlainObject);
+  return true;
+}
+
+/** Completes `doc` with the seed's missing lists and records, in place. Returns true when it changed it. */
 export function mergeSeedInto(doc: Record<string, unknown>): boolean {
   const seed = getInitialSeedData();
   let changed = false;
@@ -61,8 +73,9 @@ export function mergeSeedInto(doc: Record<string, unknown>): boolean {
       doc[key] = [];
       changed = true;
     }
+    if (keepRecords(doc, key)) changed = true;
     const list = doc[key] as { id?: unknown }[];
-    const ids = new Set(list.map((r) => (isPlainObject(r) ? r.id : undefined)));
+    const ids = new Set(list.map((r) => r.id));
     for (const rec of seed[key]) {
       if (!ids.has(rec.id)) {
         list.push(rec);
@@ -75,6 +88,7 @@ export function mergeSeedInto(doc: Record<string, unknown>): boolean {
       doc[key] = [];
       changed = true;
     }
+    if (keepRecords(doc, key)) changed = true;
   }
   return changed;
 }

@@ -9,6 +9,7 @@ import { clock } from '../platform/clock';
 import { confirmPrompt } from '../platform/confirm';
 import type { FinancialMetrics } from '../reporting/metrics';
 import { commitChange } from '../shell/commit';
+import { icon } from '../shell/icons';
 import { closeModal, mountModal, openModal } from '../shell/modal';
 import { showToast } from '../shell/toast';
 import {
@@ -23,7 +24,6 @@ import {
 import { debtsFrameTemplate, installDebts, renderDebts } from './debts';
 import { dialogButtons, dialogHeader } from './dialog';
 import { BTN_PRIMARY, INPUT_CLASS, LABEL_CLASS, readValue, writeValue } from './fields';
-import { icon } from '../shell/icons';
 
 export { settlePayable, settleReceivable } from './debts';
 
@@ -77,8 +77,9 @@ function mechanicCard(m: Mechanic): TemplateResult {
   </article>`;
 }
 
-function initialOf(name: string): string {
-  const first = name.trim().charAt(0);
+function initialOf(name: unknown): string {
+  // A record from another device or an older version may carry no name, or no text as its name.
+  const first = (typeof name === 'string' ? name : '').trim().charAt(0);
   return first ? first.toUpperCase() : '?';
 }
 
