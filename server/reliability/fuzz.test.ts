@@ -98,6 +98,19 @@ describe('the sync service on bad requests', () => {
       const body = (await r.json()) as { exists: boolean; updatedAt: number; data: { settings: { name: string } } };
       expect(body).toMatchObject({ exists: true, updatedAt: v.updatedAt, data: { settings: { name: v.code } } });
     }
+    // Codes that are names of every object's built-in members are ordinary workshops.
+    for (const code of ['constructor', 'tostring', 'hasownproperty', 'valueof', 'proto']) {
+      expect(await (await h.sync(pullBody(code, 'rahasia-1'), { ip: '203.0.113.10' })).json()).toEqual({
+        exists: false,
+      });
+      expect((await h.sync(pushBody(code, 'rahasia-1', 5, { by: code }), { ip: '203.0.113.10' })).status).toBe(200);
+      const wrong = await h.sync(pullBody(code, 'rahasia-2'), { ip: '203.0.113.10' });
+      expect(wrong.status).toBe(401);
+      const pulled = (await (await h.sync(pullBody(code, 'rahasia-1'), { ip: '203.0.113.10' })).json()) as {
+        data: { by: string };
+      };
+      expect(pulled.data.by).toBe(code);
+    }
     const next = await h.sync(pushBody('bengkel-jaya', 'rahasia-1', victims[0].updatedAt + 1), { ip: '203.0.113.9' });
     expect(next.status).toBe(200);
     expect(await next.json()).toMatchObject({ conflict: false });

@@ -47,7 +47,6 @@ export const BAD_CODES: unknown[] = [
   'bengkel\u0000jaya',
   'bengkel\njaya',
   '__proto__',
-  'constructor',
   'bengkеl', // a Cyrillic e
   'ｂｅｎｇｋｅｌ',
   '🚜🚜🚜',
