@@ -17,7 +17,7 @@ export const test = base.extend<{ app: Page }, { server: AppServer }>({
       const distDir = process.env.E2E_DIST_DIR;
       if (!distDir) throw new Error('E2E_DIST_DIR is not set: the global setup did not build the client.');
       const dataDir = mkdtempSync(path.join(tmpdir(), 'korvalen-e2e-'));
-      const srv = await startServer({ host: '127.0.0.1', port: 0, distDir, dataDir });
+      const srv = await startServer({ host: '127.0.0.1', port: 0, distDir, dataDir, logLevel: 'warn' });
       await use({ url: srv.url, dataDir });
       await srv.close();
     },
