@@ -6,6 +6,7 @@ import type { CashEntry } from '../data/types';
 import { businessTimestamp, formatNumber, formatRp } from '../format';
 import { calculateFinancialMetrics, type FinancialMetrics } from '../reporting/metrics';
 import { commitChange } from '../shell/commit';
+import { icon } from '../shell/icons';
 import { closeModal, mountModal, openModal } from '../shell/modal';
 import { createWindowedList, type WindowedList } from '../shell/windowedList';
 import {
@@ -17,7 +18,6 @@ import {
 } from './cashCore';
 import { dialogButtons, dialogHeader } from './dialog';
 import { BTN_PRIMARY, INPUT_CLASS, LABEL_CLASS, readNumber, readValue, writeValue } from './fields';
-import { icon } from '../shell/icons';
 import { emptyTableRow } from './table';
 
 const CASH_COLUMNS = 6;

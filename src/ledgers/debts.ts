@@ -6,9 +6,9 @@ import type { Payable, WorkOrder } from '../data/types';
 import { businessTimestamp, formatRp } from '../format';
 import type { FinancialMetrics } from '../reporting/metrics';
 import { commitChange } from '../shell/commit';
+import { icon } from '../shell/icons';
 import { createWindowedList, type WindowedList } from '../shell/windowedList';
 import { openPayables, openReceivables, settlePayableIn, settleReceivableIn } from './accountsCore';
-import { icon } from '../shell/icons';
 import { emptyTableRow } from './table';
 
 const DEBT_COLUMNS = 4;

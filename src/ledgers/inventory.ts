@@ -4,8 +4,8 @@ import { Boxes, PackagePlus, Plus, Search, TriangleAlert, Wallet } from 'lucide'
 import { state } from '../data/store';
 import { PART_CATEGORIES, type SparePart } from '../data/types';
 import { formatRp } from '../format';
-import { BTN_PRIMARY, BTN_SECONDARY, INPUT_CLASS, readValue } from './fields';
 import { icon } from '../shell/icons';
+import { BTN_PRIMARY, BTN_SECONDARY, INPUT_CLASS, readValue } from './fields';
 import { openNewPartModal } from './newPart';
 import { openRestockModal, quickRestockFromAlert } from './restock';
 import { filterParts, inventoryFigures, isLowStock, partMargin } from './stockCore';

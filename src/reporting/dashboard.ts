@@ -17,10 +17,10 @@ import type { SparePart, WorkOrder } from '../data/types';
 import { formatRp } from '../format';
 import { quickRestockFromAlert } from '../ledgers/restock';
 import { lineBadge } from '../servicedesk/lines';
+import { icon } from '../shell/icons';
 import { switchTab } from '../shell/navigation';
 import { chartDrawer, type DrawnChart } from './charts';
 import { cashflowDaySums, compositionSplit, newestWorkOrders } from './figures';
-import { icon } from '../shell/icons';
 import type { FinancialMetrics } from './metrics';
 import {
   BUTTON_RESTOCK,

@@ -6,8 +6,8 @@ import { state } from '../data/store';
 import { formatRp } from '../format';
 import { printBlock } from '../platform/print';
 import { LINE_META } from '../servicedesk/lines';
-import { type LineRow, lineRows } from './figures';
 import { icon } from '../shell/icons';
+import { type LineRow, lineRows } from './figures';
 import type { FinancialMetrics } from './metrics';
 import { CARD } from './ui';
 

@@ -8,6 +8,7 @@ import { formatNumber, formatRp, percentText } from '../format';
 import { quickRestockFromAlert } from '../ledgers/restock';
 import { itemLine, lineBadge, specSummary } from '../servicedesk/lines';
 import { setPosLine } from '../servicedesk/pos';
+import { icon } from '../shell/icons';
 import { switchTab } from '../shell/navigation';
 import { createWindowedList, type WindowedList } from '../shell/windowedList';
 import {
@@ -17,7 +18,6 @@ import {
   specialistHistory,
   workOrderGrossProfit,
 } from './figures';
-import { icon } from '../shell/icons';
 import {
   calculateFinancialMetrics,
   type FinancialMetrics,
