@@ -7,7 +7,8 @@ import { SQLITE_FILE, sqliteStore } from '../store/sqlite';
 import { tempDir } from '../testing';
 import { fuzzRequests, type Victim } from './fuzzBodies';
 
-const COUNT = 1500;
+/** `npm run soak` raises the count through the environment. */
+const COUNT = Number(process.env.RELIABILITY_REQUESTS) || 1500;
 const SEED = 61;
 const MAX_BODY_BYTES = 256 * 1024;
 
@@ -89,7 +90,7 @@ describe('the sync service on bad requests', () => {
     expect([...statuses.keys()].sort()).toEqual(expect.arrayContaining([400, 401, 405, 413, 415, 429]));
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(snapshot()).toBe(before);
-  }, 60_000);
+  }, 30_000 + COUNT * 20);
 
   it('still serves every workshop its own document afterwards', async () => {
     // Past the shut-out that the guesses earned.

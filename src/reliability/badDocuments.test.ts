@@ -11,7 +11,8 @@ import { remoteDocument } from '../sync/remote';
 import { type CaughtErrors, installApp, startWith } from './app.testing';
 import { type BadDocument, badDocuments, LISTS, OPTIONAL_FIELDS } from './badDocuments';
 
-const COUNT = 1000;
+/** `npm run soak` raises the count through the environment. */
+const COUNT = Number(process.env.RELIABILITY_DOCS) || 1000;
 const SEED = 20261104;
 
 let caught: CaughtErrors;
@@ -161,7 +162,7 @@ describe('the application on a bad stored document', () => {
     }
     const summary = [...byProblem].map(([k, n]) => `${n}× ${k}`).join('\n');
     expect(summary, `${summary}\n\nfirst cases:\n${failures.join('\n')}`).toBe('');
-  }, 120_000);
+  }, 60_000 + COUNT * 100);
 
   it('shows records that lack the optional fields with their defaults', async () => {
     const doc = JSON.parse(JSON.stringify(base)) as Record<string, unknown>;

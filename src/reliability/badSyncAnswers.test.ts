@@ -13,7 +13,8 @@ import { fakeSyncService, reply } from '../sync/sync.testing';
 import { type CaughtErrors, installApp } from './app.testing';
 import { badDocuments, LISTS, randomValue, seededRandom } from './badDocuments';
 
-const COUNT = 600;
+/** `npm run soak` raises the count through the environment. */
+const COUNT = Number(process.env.RELIABILITY_ANSWERS) || 600;
 const LOCAL_STAMP = 1_790_000_000_000;
 const CODE = 'bengkel-uji';
 const PASS = 'rahasia-1';
@@ -210,8 +211,8 @@ describe('the sync engine on bad answers of the service', () => {
     }
     expect(failures.join('\n')).toBe('');
     // The mix must exercise the taking path too, or the test proves little.
-    expect(taken).toBeGreaterThan(20);
-  }, 60_000);
+    expect(taken).toBeGreaterThan(COUNT / 30);
+  }, 30_000 + COUNT * 50);
 
   it('after a run of bad answers, the next good exchange sends the local change to the service', async () => {
     const service = fakeSyncService();
