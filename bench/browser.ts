@@ -1,0 +1,645 @@
+// The browser measures: the real client, built once, served by the real server, driven in Chromium
+// through its own controls, at each document size, at the machine's speed and under a CPU slowdown.
+import { once } from 'node:events';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type Browser, chromium, type Page, type Request } from '@playwright/test';
+import type { SizeName } from './options';
+import type { Floors } from './page/inPage';
+import { pageScript } from './pageBundle';
+import type { DoneWhen } from './probe';
+import { installProbe } from './probe';
+import { formatSpots, profiled } from './profile';
+import type { Measure } from './report';
+
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-quic',
+];
+
+export interface BrowserRun {
+  origin: string;
+  /** The built client being served (for the profiles' source modules). */
+  distDir: string;
+  /** Generated documents by size, as JSON bytes. */
+  docs: Map<SizeName, Buffer>;
+  rates: number[];
+  reps?: number;
+  sync: boolean;
+  /** Profile one of each action at the machine's speed and log where the time goes. */
+  profile: boolean;
+  log: (line: string) => void;
+}
+
+/**
+ * A path of the app's origin that the server answers with a 404 of its own: a page of that origin
+ * that does not start the app. (A page made up by Playwright's routing would not do: Chromium counts
+ * it as public and then refuses its requests to the loopback document server.)
+ */
+const SEED_PATH = '/__bench-seed.txt';
+const CASH_NOTICE = 'Transaksi kas berhasil dicatat ke Buku Kas!';
+const SYNC_NOTICE = 'Sinkron cloud aktif.';
+const TABS = ['pos', 'cashbook', 'inventory', 'mechanics', 'special', 'pnl', 'dashboard'] as const;
+/** Long enough for a 100 MB document on a 4x slowed CPU, short enough to notice a hang. */
+const STEP_TIMEOUT_MS = 180_000;
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** Serves the generated documents to the bench pages (another origin, so with CORS). */
+async function documentServer(docs: Map<SizeName, Buffer>): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const size = (req.url ?? '').replace('/doc/', '') as SizeName;
+    const body = docs.get(size);
+    if (!body) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': body.byteLength,
+      'access-control-allow-origin': '*',
+    });
+    res.end(body);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+/** Puts the bench page script into the page (the seed page, and the app's page for the floors). */
+async function ensurePageScript(page: Page): Promise<void> {
+  if (await page.evaluate(() => window.benchPage !== undefined)) return;
+  await page.addScriptTag({ content: await pageScript() });
+}
+
+async function idle(page: Page): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await page.evaluate(
+      (timeout) => new Promise<void>((r) => requestIdleCallback(() => r(), { timeout })),
+      STEP_TIMEOUT_MS,
+    );
+  }
+}
+
+/** Times one user action: from the event on `selector` to the end of the frame where `done` holds. */
+async function timeAction(
+  page: Page,
+  name: string,
+  selector: string,
+  done: DoneWhen,
+  act: () => Promise<void>,
+): Promise<number> {
+  await page.evaluate(([n, s, d]) => window.benchProbe?.arm(n, s, d), [name, selector, done] as const);
+  await act();
+  const handle = await page.waitForFunction((n) => window.benchProbe?.result(n), name, {
+    timeout: STEP_TIMEOUT_MS,
+    polling: 50,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+async function coldStart(page: Page, origin: string): Promise<{ usable: number; loadEvent: number }> {
+  await page.goto(`${origin}/`, { waitUntil: 'commit', timeout: STEP_TIMEOUT_MS });
+  const handle = await page.waitForFunction(
+    () => {
+      const c = window.benchProbe?.coldStart();
+      return c?.usable !== undefined && c.loadEvent !== undefined ? c : undefined;
+    },
+    null,
+    { timeout: STEP_TIMEOUT_MS, polling: 100 },
+  );
+  const c = (await handle.jsonValue()) as { usable: number; loadEvent: number };
+  await idle(page);
+  return c;
+}
+
+async function openPos(page: Page): Promise<void> {
+  if (!(await page.locator('#tab-pos').isVisible())) await page.locator('#nav-pos').click();
+  await page.locator('#tab-pos').waitFor({ state: 'visible' });
+}
+
+async function postOnce(page: Page, i: number): Promise<number> {
+  await openPos(page);
+  await page.locator('#posCatalogGrid [data-item-id]').first().click();
+  await page.locator('#posPlateNumber').fill(`B ${1000 + i} BEN`);
+  await page.locator('#posCarModel').fill('Toyota Avanza');
+  await page.locator('#posCustomerName').fill('Bench Pelanggan');
+  const prev = ((await page.locator('#invModalId').textContent()) ?? '').trim();
+  const ms = await timeAction(
+    page,
+    'post',
+    '#posSubmitBtn',
+    { kind: 'textNot', selector: '#invModalId', not: prev },
+    () => page.locator('#posSubmitBtn').click(),
+  );
+  await page.locator('#invoiceModal').getByRole('button', { name: 'Tutup' }).click();
+  await page.locator('#invoiceModal').waitFor({ state: 'hidden' });
+  await idle(page);
+  return ms;
+}
+
+async function cashOnce(page: Page, i: number): Promise<number> {
+  await page.locator('#headerCashButton').click();
+  await page.locator('#cashModal').waitFor({ state: 'visible' });
+  await page.locator('#manualCashAmount').fill(String(1000 * (50 + i)));
+  await page.locator('#manualCashDesc').fill(`Bench biaya listrik ${i}`);
+  const after = await page.evaluate((t) => window.benchProbe?.toastCount(t) ?? 0, CASH_NOTICE);
+  const submit = page.locator('#cashModal button[type="submit"]');
+  const ms = await timeAction(
+    page,
+    'cash',
+    '#cashModal button[type="submit"]',
+    { kind: 'toast', text: CASH_NOTICE, after },
+    () => submit.click(),
+  );
+  await page.locator('#cashModal').waitFor({ state: 'hidden' });
+  await idle(page);
+  return ms;
+}
+
+async function switchTo(page: Page, tab: string): Promise<number> {
+  const ms = await timeAction(
+    page,
+    `tab-${tab}`,
+    `#nav-${tab}`,
+    { kind: 'visible', selector: `#tab-${tab}` },
+    () => page.locator(`#nav-${tab}`).click(),
+  );
+  await idle(page);
+  return ms;
+}
+
+/** One keystroke in the cashbook search (its own list only, never the whole refresh). */
+async function searchKeystroke(page: Page): Promise<number> {
+  const field = page.locator('#filterCashSearch');
+  await field.fill('');
+  await idle(page);
+  await page.evaluate(() =>
+    window.benchProbe?.arm('search', '#filterCashSearch', { kind: 'frame' }, 'input'),
+  );
+  await field.press('o');
+  const handle = await page.waitForFunction((n) => window.benchProbe?.result(n), 'search', {
+    timeout: STEP_TIMEOUT_MS,
+    polling: 50,
+  });
+  const ms = (await handle.jsonValue()) as number;
+  await field.fill('');
+  await idle(page);
+  return ms;
+}
+
+interface DomCounts {
+  cashbookNodes: number;
+  cashbookRows: number;
+  specialNodes: number;
+  specialRows: number;
+  pageNodes: number;
+}
+
+async function domCounts(page: Page): Promise<DomCounts> {
+  return page.evaluate(() => ({
+    cashbookNodes: document.querySelectorAll('#tab-cashbook *').length,
+    cashbookRows: document.querySelectorAll('#tab-cashbook tr').length,
+    specialNodes: document.querySelectorAll('#tab-special *').length,
+    specialRows: document.querySelectorAll('#tab-special tr').length,
+    pageNodes: document.getElementsByTagName('*').length,
+  }));
+}
+
+interface SyncExchange {
+  action: 'pull' | 'push';
+  /** The pull carried the device's stamp (so the service may leave the document out). */
+  stamped: boolean;
+  sent: number;
+  received: number;
+  /** When the request started (ms since the epoch) and how long until its answer had arrived. */
+  startedAt: number;
+  ms: number;
+}
+
+/**
+ * Every /api/sync exchange of the page in the order they started, with the body bytes as they went
+ * over the wire (compressed where they were).
+ */
+function watchSync(page: Page) {
+  const done: SyncExchange[] = [];
+  const order = new Map<Request, number>();
+  let started = 0;
+  let wake: (() => void) | null = null;
+  page.on('request', (req) => {
+    if (req.url().endsWith('/api/sync')) order.set(req, started++);
+  });
+  page.on('requestfinished', (req: Request) => {
+    const at = order.get(req);
+    if (at === undefined) return;
+    void (async () => {
+      const headers = await req.allHeaders();
+      const sizes = await req.sizes();
+      const res = await req.response();
+      const resHeaders = res ? await res.allHeaders() : {};
+      const timing = req.timing();
+      const sent = Number(headers['content-length'] ?? sizes.requestBodySize);
+      // The action comes third in the body, after the code and the password.
+      const head = sent < 65536 ? (req.postData() ?? '').slice(0, 400) : '';
+      done[at] = {
+        action: head.includes('"action":"pull"') ? 'pull' : 'push',
+        stamped: headers['x-local-updatedat'] !== undefined,
+        sent,
+        received: sizes.responseBodySize || Number(resHeaders['content-length'] ?? 0),
+        startedAt: timing.startTime,
+        ms: timing.responseEnd,
+      };
+      wake?.();
+    })();
+  });
+  let seen = 0;
+  return {
+    /** Forgets what has finished so far. */
+    skip(): void {
+      seen = done.length;
+    },
+    /** Waits for the first exchange after the last look that is of `action`. */
+    async next(action: SyncExchange['action']): Promise<SyncExchange> {
+      const deadline = Date.now() + STEP_TIMEOUT_MS;
+      for (;;) {
+        for (let i = seen; i < done.length; i++) {
+          const x = done[i];
+          if (x?.action === action) {
+            seen = i + 1;
+            return x;
+          }
+        }
+        if (Date.now() > deadline) throw new Error(`no ${action} to /api/sync within ${STEP_TIMEOUT_MS} ms`);
+        await new Promise<void>((r) => {
+          wake = r;
+          setTimeout(r, 250);
+        });
+      }
+    },
+  };
+}
+
+async function submitCash(page: Page, i: number): Promise<void> {
+  await page.locator('#headerCashButton').click();
+  await page.locator('#cashModal').waitFor({ state: 'visible' });
+  await page.locator('#manualCashAmount').fill(String(1000 * (50 + i)));
+  await page.locator('#manualCashDesc').fill(`Bench biaya listrik ${i}`);
+  await page.locator('#cashModal button[type="submit"]').click();
+}
+
+async function measureSync(
+  page: Page,
+  size: SizeName,
+  put: (m: Measure) => void,
+  profile?: (label: string, act: () => Promise<void>) => Promise<void>,
+): Promise<void> {
+  const watch = watchSync(page);
+  const m = (name: string, value: number, unit: 'B' | 'ms', extra: Partial<Measure> = {}) =>
+    put({ group: 'sync', name, size, rate: 1, value, unit, ...extra });
+
+  await page.locator('#syncButton').click();
+  await page.locator('#syncModal').waitFor({ state: 'visible' });
+  await page.locator('#syncCode').fill(`bench-${size.toLowerCase()}-${Date.now().toString(36)}`);
+  await page.locator('#syncPass').fill('bench-password');
+  const notices = await page.evaluate((t) => window.benchProbe?.toastCount(t) ?? 0, SYNC_NOTICE);
+  await page.locator('#syncConnectBtn').click();
+  const first = await watch.next('push');
+  await page.waitForFunction(
+    ([t, n]) => (window.benchProbe?.toastCount(t as string) ?? 0) > (n as number),
+    [SYNC_NOTICE, notices],
+    { timeout: STEP_TIMEOUT_MS },
+  );
+  await idle(page);
+  m('connect: first push, bytes sent', first.sent, 'B');
+
+  // A local change: its push follows 1500 ms after the save.
+  watch.skip();
+  await cashOnce(page, 900);
+  const push = await watch.next('push');
+  await idle(page);
+  // The push's work on the main thread (writing its body and handing it to the network) comes after
+  // the frame that showed the notice of the save: long tasks from there until its answer are its.
+  const blocks = await page.evaluate(
+    ([startedAt, ms]) => {
+      const from = window.benchProbe?.resultAt('cash') ?? 0;
+      const to = startedAt - performance.timeOrigin + ms;
+      return (window.benchProbe?.longTaskSpans() ?? []).filter((t) => t.start >= from && t.start <= to);
+    },
+    [push.startedAt, push.ms] as const,
+  );
+  m('push after a change: bytes sent', push.sent, 'B');
+  m('push after a change: bytes received', push.received, 'B');
+  m('push: longest main-thread task', Math.max(0, ...blocks.map((t) => t.duration)), 'ms', {
+    note: 'building and sending the body, after the save',
+  });
+
+  // A pull that finds the stamp the device already holds (what a 20 s poll is, most of the time).
+  watch.skip();
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  const pull = await watch.next('pull');
+  m('pull, nothing new: bytes sent', pull.sent, 'B', { note: pull.stamped ? 'stamp sent' : 'no stamp sent' });
+  m('pull, nothing new: bytes received', pull.received, 'B', {
+    target: { text: '< 1 KB (no document)', pass: pull.received < 1024 },
+  });
+  await idle(page);
+
+  // A pull that comes while a change waits for its push (a poll in the 1500 ms after a save, or any
+  // pull after a failed push): the device holds the newer copy and only needs the service's stamp.
+  watch.skip();
+  await submitCash(page, 901);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  const early = await watch.next('pull');
+  await watch.next('push');
+  await idle(page);
+  m('pull while a change waits: bytes received', early.received, 'B', {
+    note: 'the device is newer; the service sends its older copy',
+  });
+
+  if (profile) {
+    await profile('cash entry and its push', async () => {
+      watch.skip();
+      await cashOnce(page, 902);
+      await watch.next('push');
+      await idle(page);
+    });
+  }
+}
+
+async function measureSize(
+  browser: Browser,
+  run: BrowserRun,
+  docUrl: string,
+  size: SizeName,
+  put: (m: Measure) => void,
+): Promise<void> {
+  const { origin, log } = run;
+  const reps = run.reps ?? (size === 'L' ? 3 : 5);
+  const context = await browser.newContext({
+    serviceWorkers: 'block',
+    viewport: { width: 1280, height: 800 },
+  });
+  try {
+    // The function's text is put into the page as it is; tsx's transform may wrap inner functions in a
+    // `__name` helper that only exists in Node, so the page gets a stand-in of its own.
+    await context.addInitScript({
+      content: `(() => { const __name = (f) => f; (${installProbe.toString()})(); })();`,
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(STEP_TIMEOUT_MS);
+    page.on('pageerror', (err) => log(`  ${size}: page error: ${err.message}`));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource'))
+        log(`  ${size}: console error: ${msg.text()}`);
+    });
+    const cdp = await context.newCDPSession(page);
+
+    await page.goto(`${origin}${SEED_PATH}`);
+    await ensurePageScript(page);
+    const bytes = await page.evaluate((u) => window.benchPage?.seed(u), docUrl);
+    log(`  ${size}: ${((bytes ?? 0) / 1e6).toFixed(1)} MB stored`);
+    await coldStart(page, origin); // warm-up: assets into the HTTP cache
+
+    for (const rate of run.rates) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const tag = rate === 1 ? '1x' : `${rate}x slower CPU`;
+      const colds: { usable: number; loadEvent: number }[] = [];
+      for (let i = 0; i < Math.min(reps, 3); i++) colds.push(await coldStart(page, origin));
+      log(`  ${size} ${tag}: cold start ${colds.map((c) => c.usable.toFixed(0)).join(', ')} ms`);
+
+      const refreshes: number[] = [];
+      for (let i = 0; i < Math.min(reps, 3); i++) {
+        refreshes.push(
+          await timeAction(page, 'refresh', '#nav-dashboard', { kind: 'frame' }, () =>
+            page.locator('#nav-dashboard').click(),
+          ),
+        );
+        await idle(page);
+      }
+      const switches: Record<string, number> = {};
+      for (const tab of TABS) switches[tab] = await switchTo(page, tab);
+      log(
+        `  ${size} ${tag}: refresh ${refreshes.map((x) => x.toFixed(0)).join(', ')} ms; switches ${JSON.stringify(switches, (_k, v) => (typeof v === 'number' ? Math.round(v) : v))}`,
+      );
+
+      await switchTo(page, 'cashbook');
+      if (rate === 1) {
+        const dom = await domCounts(page);
+        const rowsOk = dom.cashbookRows <= 300;
+        put({
+          group: 'dom',
+          name: 'cashbook rows in the DOM',
+          size,
+          rate,
+          value: dom.cashbookRows,
+          unit: 'rows',
+          ...(size === 'L' ? { target: { text: '<= 300', pass: rowsOk } } : {}),
+        });
+        put({
+          group: 'dom',
+          name: 'cashbook nodes (#tab-cashbook)',
+          size,
+          rate,
+          value: dom.cashbookNodes,
+          unit: 'nodes',
+        });
+        put({
+          group: 'dom',
+          name: 'specialist nodes (#tab-special)',
+          size,
+          rate,
+          value: dom.specialNodes,
+          unit: 'nodes',
+        });
+        put({
+          group: 'dom',
+          name: 'specialist rows in the DOM',
+          size,
+          rate,
+          value: dom.specialRows,
+          unit: 'rows',
+        });
+        put({
+          group: 'dom',
+          name: 'nodes in the whole page',
+          size,
+          rate,
+          value: dom.pageNodes,
+          unit: 'nodes',
+        });
+      }
+      const keystrokes: number[] = [];
+      for (let i = 0; i < Math.min(reps, 3); i++) keystrokes.push(await searchKeystroke(page));
+
+      const posts: number[] = [];
+      for (let i = 0; i < reps; i++) posts.push(await postOnce(page, i));
+      const cashes: number[] = [];
+      for (let i = 0; i < reps; i++) cashes.push(await cashOnce(page, i));
+      log(
+        `  ${size} ${tag}: posting ${posts.map((x) => x.toFixed(0)).join(', ')} ms; cash ${cashes.map((x) => x.toFixed(0)).join(', ')} ms`,
+      );
+
+      await ensurePageScript(page);
+      const floors = (await page.evaluate((n) => window.benchPage?.floors(n), Math.min(reps, 3))) as Floors;
+      log(
+        `  ${size} ${tag}: floors ${JSON.stringify(floors, (_k, v) => (typeof v === 'number' ? Math.round(v) : v))}`,
+      );
+      // Release the floors' copies before the next measures.
+      await page.reload({ waitUntil: 'commit' });
+      await page.waitForFunction(() => window.benchProbe?.coldStart().usable !== undefined, null, {
+        timeout: STEP_TIMEOUT_MS,
+      });
+      await idle(page);
+
+      if (run.profile && rate === 1) {
+        log(`  ${size}: profiles`);
+        log(
+          formatSpots(
+            'cold start',
+            await profiled(cdp, run.distDir, async () => void (await coldStart(page, origin))),
+          ),
+        );
+        log(
+          formatSpots(
+            'posting',
+            await profiled(cdp, run.distDir, async () => void (await postOnce(page, 99))),
+          ),
+        );
+        log(
+          formatSpots(
+            'cash entry',
+            await profiled(cdp, run.distDir, async () => void (await cashOnce(page, 99))),
+          ),
+        );
+      }
+
+      const saveFloor = floors.stringify + floors.metrics;
+      const cold = median(colds.map((c) => c.usable));
+      put({
+        group: 'cold start',
+        name: 'navigation → dashboard filled',
+        size,
+        rate,
+        value: cold,
+        unit: 'ms',
+        floor: floors.parse,
+        floorLabel: 'JSON.parse',
+        ...(size === 'L' ? { target: { text: '<= 2x floor', pass: cold <= 2 * floors.parse } } : {}),
+        note: `load event ${median(colds.map((c) => c.loadEvent)).toFixed(0)} ms, IndexedDB read ${floors.read.toFixed(0)} ms`,
+      });
+      const post = median(posts);
+      const postTargets: { text: string; pass: boolean }[] = [];
+      if (size === 'L') postTargets.push({ text: '<= 1.5x floor', pass: post <= 1.5 * saveFloor });
+      if (size === 'M' && rate > 1) postTargets.push({ text: '<= 200 ms', pass: post <= 200 });
+      put({
+        group: 'posting',
+        name: 'post work order: submit → invoice shown',
+        size,
+        rate,
+        value: post,
+        unit: 'ms',
+        floor: saveFloor,
+        floorLabel: 'stringify + metrics',
+        ...(postTargets.length ? { target: mergeTargets(postTargets) } : {}),
+        note: `max ${Math.max(...posts).toFixed(0)} ms`,
+      });
+      const cash = median(cashes);
+      put({
+        group: 'posting',
+        name: 'manual cash entry: submit → notice',
+        size,
+        rate,
+        value: cash,
+        unit: 'ms',
+        floor: saveFloor,
+        floorLabel: 'stringify + metrics',
+        ...(size === 'M' && rate > 1 ? { target: { text: '<= 200 ms', pass: cash <= 200 } } : {}),
+        note: `max ${Math.max(...cashes).toFixed(0)} ms`,
+      });
+      put({
+        group: 'views',
+        name: 'refresh cycle (menu entry already shown)',
+        size,
+        rate,
+        value: median(refreshes),
+        unit: 'ms',
+        floor: floors.metrics,
+        floorLabel: 'metrics',
+      });
+      const sw = Object.entries(switches);
+      const worst = sw.reduce((a, b) => (b[1] > a[1] ? b : a));
+      put({
+        group: 'views',
+        name: 'switch view (median of the 7)',
+        size,
+        rate,
+        value: median(sw.map(([, v]) => v)),
+        unit: 'ms',
+        floor: floors.metrics,
+        floorLabel: 'metrics',
+        note: `slowest ${worst[0]} ${worst[1].toFixed(0)} ms`,
+      });
+      put({
+        group: 'views',
+        name: 'cashbook search: one keystroke',
+        size,
+        rate,
+        value: median(keystrokes),
+        unit: 'ms',
+      });
+      put({ group: 'floors', name: 'stored document (UTF-8)', size, rate, value: floors.bytes, unit: 'B' });
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (run.sync) {
+      try {
+        await measureSync(
+          page,
+          size,
+          put,
+          run.profile
+            ? (label, act) => profiled(cdp, run.distDir, act).then((r) => log(formatSpots(label, r)))
+            : undefined,
+        );
+      } catch (err) {
+        log(`  ${size}: sync measures failed: ${(err as Error).message}`);
+        put({
+          group: 'sync',
+          name: 'sync measures',
+          size,
+          rate: 1,
+          value: Number.NaN,
+          unit: 'ms',
+          note: `failed: ${(err as Error).message.split('\n')[0]}`,
+        });
+      }
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+function mergeTargets(ts: { text: string; pass: boolean }[]): { text: string; pass: boolean } {
+  return { text: ts.map((t) => t.text).join(' and '), pass: ts.every((t) => t.pass) };
+}
+
+/** Runs every browser measure; each size in a fresh context (its own IndexedDB). */
+export async function runBrowserMeasures(run: BrowserRun, put: (m: Measure) => void): Promise<string> {
+  const docs = await documentServer(run.docs);
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: CHROMIUM_ARGS });
+  try {
+    for (const size of run.docs.keys()) {
+      run.log(`browser, size ${size}`);
+      await measureSize(browser, run, `${docs.url}/doc/${size}`, size, put);
+    }
+    return browser.version();
+  } finally {
+    await browser.close();
+    docs.server.close();
+  }
+}

@@ -1,0 +1,90 @@
+// Browser side of the benchmarks: bundled by bench/pageBundle.ts and put into a page of the app's own
+// origin by the bench only (never served by the app). It writes a generated document into the device
+// store through the app's own text store, so the stored form is always the one the app reads, and it
+// measures the floors (the least work an operation could do on the same document) in the page that
+// runs the app, under the same CPU slowdown.
+import { STORAGE_KEY, type WorkshopState } from '../../src/data/types';
+import { textStore } from '../../src/platform/textStore';
+import { calculateFinancialMetrics } from '../../src/reporting/metrics';
+
+export interface Floors {
+  /** Reading the stored document (IndexedDB and decoding), ms. */
+  read: number;
+  /** One JSON.parse of the stored text, ms. */
+  parse: number;
+  /** One JSON.stringify of the document, ms. */
+  stringify: number;
+  /** One pass of the financial metrics over the document, ms. */
+  metrics: number;
+  /** UTF-8 bytes of the stored text. */
+  bytes: number;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function timed<T>(fn: () => T): [T, number] {
+  const t0 = performance.now();
+  const v = fn();
+  return [v, performance.now() - t0];
+}
+
+/** Fetches a document's text and stores it where the app loads it from; returns its UTF-8 size. */
+async function seed(url: string): Promise<number> {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`document fetch: HTTP ${res.status}`);
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  const store = await textStore();
+  await store.set(STORAGE_KEY, new TextDecoder().decode(bytes));
+  return bytes.byteLength;
+}
+
+/** Whether the store holds a document of this many UTF-8 bytes (the seed landed). */
+async function storedBytes(): Promise<number> {
+  const text = await (await textStore()).get(STORAGE_KEY);
+  return text === undefined ? 0 : new TextEncoder().encode(text).byteLength;
+}
+
+/** Medians over `runs` of each floor, on the document as the device holds it now. */
+async function floors(runs: number): Promise<Floors> {
+  const store = await textStore();
+  const reads: number[] = [];
+  let text: string | undefined;
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    text = await store.get(STORAGE_KEY);
+    reads.push(performance.now() - t0);
+  }
+  if (text === undefined) throw new Error('no document stored');
+  const parses: number[] = [];
+  const stringifies: number[] = [];
+  const metricsRuns: number[] = [];
+  let doc: WorkshopState | undefined;
+  for (let i = 0; i < runs; i++) {
+    const [d, ms] = timed(() => JSON.parse(text as string) as WorkshopState);
+    doc = d;
+    parses.push(ms);
+  }
+  const bytes = new TextEncoder().encode(text).byteLength;
+  text = undefined;
+  for (let i = 0; i < runs; i++) stringifies.push(timed(() => JSON.stringify(doc))[1]);
+  for (let i = 0; i < runs; i++) metricsRuns.push(timed(() => calculateFinancialMetrics(doc))[1]);
+  return {
+    read: median(reads),
+    parse: median(parses),
+    stringify: median(stringifies),
+    metrics: median(metricsRuns),
+    bytes,
+  };
+}
+
+declare global {
+  interface Window {
+    benchPage?: { seed: typeof seed; storedBytes: typeof storedBytes; floors: typeof floors };
+  }
+}
+
+window.benchPage = { seed, storedBytes, floors };

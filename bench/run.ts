@@ -1,0 +1,154 @@
+// `npm run bench`: builds the client once, serves it with the real server, measures it in Chromium at
+// each document size with and without a CPU slowdown, measures the sync service's throughput, then
+// prints one table and writes it into bench/RESULTS.md. `npm run bench -- --help` lists the options.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startServer } from '../server/main';
+import { runBrowserMeasures } from './browser';
+import { generateDocument, SIZES } from './generate';
+import { gitCommit, machine } from './machine';
+import { parseOptions, type SizeName, USAGE } from './options';
+import { historyOf, type Measure, resultsMarkdown, textTable } from './report';
+import { runThroughput } from './throughput';
+
+const RESULTS = path.join(import.meta.dirname, 'RESULTS.md');
+
+const NOTES = [
+  'Posting: from the click on "Selesaikan Work Order & Cetak Invoice" to the end of the first frame that shows the new invoice; cash entry: from the click on "Simpan ke Buku Kas" to the end of the frame that shows its notice. Floor: one JSON.stringify of the document plus one pass of calculateFinancialMetrics, in the same page.',
+  'Cold start: from navigation to the end of the first frame with a cash balance other than "Rp 0" and the shop\'s window title (service worker blocked, assets from the HTTP cache). Floor: one JSON.parse of the stored text in the same page.',
+  'Refresh: a click on the menu entry already shown (switchTab → refreshAllViews) to the next frame; switch view: a click on another entry until its view shows. Search: one keystroke in the cashbook search field to the next frame.',
+  'Sync bytes: request and response bodies of /api/sync as sent over the wire (compressed where they were), after connecting through the sync dialog; the pull is one started by the app becoming visible again.',
+  'Sync service: autocannon, 10 connections, loopback; the service runs in its own process with SQLite and its request log, as `npm start` runs it; the bare server (also its own process) reads each body and answers with a body of the same size. For req/s the ratio is the share of the bare rate (higher is better).',
+];
+
+function log(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function buildClient(minify: boolean): string {
+  const out = mkdtempSync(path.join(tmpdir(), 'korvalen-bench-dist-'));
+  log(`building the client${minify ? '' : ' (unminified, for profiles)'} into ${out}`);
+  const args = ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'];
+  if (!minify) args.push('--minify', 'false');
+  const r = spawnSync('npx', args, { stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('client build failed');
+  return out;
+}
+
+/** A document of about 1 KB: the seed's shape without its catalog, padded with a note. */
+function kilobyteDocument(): string {
+  const doc = {
+    services: [],
+    spareparts: [],
+    mechanics: [],
+    workOrders: [],
+    cashbook: [],
+    payables: [],
+    updatedAt: 1,
+    note: '',
+  };
+  doc.note = 'x'.repeat(1024 - JSON.stringify(doc).length);
+  return JSON.stringify(doc);
+}
+
+async function main(): Promise<void> {
+  const opts = parseOptions(process.argv.slice(2));
+  if (opts.help) {
+    log(USAGE);
+    return;
+  }
+  const started = new Date();
+  const command = `npm run bench${process.argv.length > 2 ? ` -- ${process.argv.slice(2).join(' ')}` : ''}`;
+  const measures: Measure[] = [];
+  const put = (m: Measure) => measures.push(m);
+  const temp: string[] = [];
+  let chromiumVersion: string | undefined;
+
+  const texts = new Map<SizeName, string>();
+  const textOf = (size: SizeName): string => {
+    let t = texts.get(size);
+    if (t === undefined) {
+      t = JSON.stringify(generateDocument({ ...SIZES[size], seed: 42 }));
+      texts.set(size, t);
+    }
+    return t;
+  };
+
+  try {
+    const distDir = opts.dist ? path.resolve(opts.dist) : buildClient(!opts.profile);
+    if (!opts.dist) temp.push(distDir);
+    if (!existsSync(path.join(distDir, 'index.html'))) throw new Error(`${distDir} holds no built client`);
+
+    if (opts.browser) {
+      const docs = new Map<SizeName, Buffer>();
+      for (const size of opts.sizes) docs.set(size, Buffer.from(textOf(size), 'utf8'));
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'korvalen-bench-data-'));
+      temp.push(dataDir);
+      const srv = await startServer({ host: '127.0.0.1', port: 0, distDir, dataDir, logLevel: 'error' });
+      try {
+        chromiumVersion = await runBrowserMeasures(
+          {
+            origin: srv.url,
+            distDir,
+            docs,
+            rates: opts.rates,
+            reps: opts.reps,
+            sync: opts.sync,
+            profile: opts.profile,
+            log,
+          },
+          put,
+        );
+      } finally {
+        await srv.close();
+      }
+    }
+
+    if (opts.server) {
+      log('sync service throughput');
+      await runThroughput(
+        {
+          distDir,
+          docs: [
+            { label: 'M', text: textOf('M') },
+            { label: '1 KB', text: kilobyteDocument() },
+          ],
+          seconds: opts.serverSeconds,
+          log,
+        },
+        put,
+      );
+    }
+  } finally {
+    for (const dir of temp) rmSync(dir, { recursive: true, force: true });
+  }
+
+  const seconds = (Date.now() - started.getTime()) / 1000;
+  log('');
+  log(textTable(measures));
+  const info = {
+    command,
+    startedAt: started,
+    seconds,
+    commit: gitCommit(),
+    machine: machine(chromiumVersion),
+    sizes: opts.browser ? opts.sizes.join(',') : 'none (browser skipped)',
+  };
+  const fails = measures.filter((m) => m.target && !m.target.pass);
+  log('');
+  log(
+    `${measures.filter((m) => m.target).length - fails.length} targets pass, ${fails.length} fail; ${seconds.toFixed(0)} s`,
+  );
+  if (opts.write) {
+    const previous = existsSync(RESULTS) ? readFileSync(RESULTS, 'utf8') : undefined;
+    writeFileSync(RESULTS, resultsMarkdown(info, measures, NOTES, historyOf(previous)));
+    log(`written to ${path.relative(process.cwd(), RESULTS)}`);
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

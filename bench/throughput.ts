@@ -1,0 +1,211 @@
+// Throughput of the sync service: pushes and pulls per second with 10 concurrent clients, against the
+// real service and against a bare node:http server that only reads the same bodies, in the same run.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import autocannon from 'autocannon';
+import type { Measure } from './report';
+
+const CONNECTIONS = 10;
+const PASSWORD = 'bench-password';
+
+export interface ThroughputRun {
+  distDir: string;
+  /** Document texts by label ("M", "1 KB"). */
+  docs: { label: string; text: string }[];
+  seconds: number;
+  log: (line: string) => void;
+}
+
+interface Target {
+  url: string;
+  child: ChildProcess;
+}
+
+async function startTarget(args: string[]): Promise<Target> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'targets.ts'), ...args],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`bench target exited with ${code}`)));
+    lines.on('line', (line) => {
+      if (line.startsWith('LISTENING ')) resolve(line.slice('LISTENING '.length).trim());
+      // Other lines are the service's request log: read and dropped.
+    });
+  });
+  return { url, child };
+}
+
+async function stopTarget(t: Target): Promise<void> {
+  if (t.child.exitCode !== null) return;
+  const exited = new Promise((r) => t.child.once('exit', r));
+  t.child.kill('SIGTERM');
+  await exited;
+}
+
+function codesFor(label: string): string[] {
+  const slug = label.toLowerCase().replace(/[^a-z0-9]+/g, '');
+  return Array.from({ length: CONNECTIONS }, (_, i) => `bench-${slug}-${i}`);
+}
+
+function pushBody(code: string, stamp: number, doc: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(`{"code":"${code}","password":"${PASSWORD}","action":"push","data":`),
+    doc,
+    Buffer.from(`,"updatedAt":${stamp}}`),
+  ]);
+}
+
+function pullBody(code: string): string {
+  return JSON.stringify({ code, password: PASSWORD, action: 'pull' });
+}
+
+/** Registers each code with one push (the first push of a code runs scrypt), outside the timing. */
+async function register(url: string, codes: string[], doc: Buffer, stamp: number): Promise<void> {
+  for (const code of codes) {
+    const res = await fetch(`${url}/api/sync`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: new Uint8Array(pushBody(code, stamp, doc)),
+    });
+    if (!res.ok) throw new Error(`registering ${code}: HTTP ${res.status} ${await res.text()}`);
+    await res.arrayBuffer();
+  }
+}
+
+type Case = 'push' | 'pull' | 'pull, same stamp';
+
+interface CaseResult {
+  rate: number;
+  errors: number;
+  non2xx: number;
+  conflicts: number;
+  mbPerSec: number;
+}
+
+let stampClock = Date.now();
+
+async function load(
+  url: string,
+  kind: Case,
+  codes: string[],
+  doc: Buffer,
+  stamp: number,
+  seconds: number,
+): Promise<CaseResult> {
+  let next = 0;
+  let conflicts = 0;
+  // A code is pushed by one client at a time with ever larger stamps, so no push loses to another
+  // and every push is stored (a conflict would answer with the whole stored document instead).
+  const free = [...codes];
+  const request: autocannon.Request =
+    kind === 'push'
+      ? {
+          method: 'POST',
+          path: '/api/sync',
+          headers: { 'content-type': 'application/json' },
+          setupRequest: (req, context) => {
+            const code = free.shift() ?? codes[next++ % codes.length];
+            (context as { code?: string }).code = code;
+            stampClock += 1;
+            return { ...req, body: pushBody(code, stampClock, doc) } as autocannon.Request;
+          },
+          onResponse: (_status, body, context) => {
+            const code = (context as { code?: string }).code;
+            if (code) free.push(code);
+            if (body.includes('"conflict":true')) conflicts++;
+          },
+        }
+      : {
+          method: 'POST',
+          path: '/api/sync',
+          headers: {
+            'content-type': 'application/json',
+            ...(kind === 'pull, same stamp' ? { 'x-local-updatedat': String(stamp) } : {}),
+          },
+          setupRequest: (req) =>
+            ({ ...req, body: pullBody(codes[next++ % codes.length]) }) as autocannon.Request,
+        };
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    pipelining: 1,
+    duration: seconds,
+    timeout: 60,
+    requests: [request],
+  });
+  return {
+    rate: result.requests.total / seconds,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+    conflicts,
+    mbPerSec: result.throughput.average / 1e6,
+  };
+}
+
+/** Runs each case against the real service and the bare server, one after the other. */
+export async function runThroughput(run: ThroughputRun, put: (m: Measure) => void): Promise<void> {
+  const work = mkdtempSync(path.join(tmpdir(), 'korvalen-bench-tp-'));
+  try {
+    for (const { label, text } of run.docs) {
+      const doc = Buffer.from(text, 'utf8');
+      const codes = codesFor(label);
+      // Stamps of the stored copies: the same-stamp pull sends it back.
+      stampClock += 1000;
+      const baseStamp = stampClock;
+      const answerFile = path.join(work, `answer-${codes[0]}.json`);
+      writeFileSync(answerFile, `{"exists":true,"updatedAt":${baseStamp},"data":${text}}`);
+      const cases: Case[] = label === '1 KB' ? ['push', 'pull'] : ['push', 'pull', 'pull, same stamp'];
+      for (const kind of cases) {
+        const results: Record<'sync' | 'bare', CaseResult> = {} as never;
+        for (const which of ['bare', 'sync'] as const) {
+          const dataDir = mkdtempSync(path.join(work, 'data-'));
+          const target = await startTarget(
+            which === 'bare' ? ['bare', answerFile] : ['sync', run.distDir, dataDir],
+          );
+          try {
+            await register(target.url, codes, doc, baseStamp);
+            // The same-stamp pull sends the stamp every code now holds.
+            results[which] = await load(target.url, kind, codes, doc, baseStamp, run.seconds);
+          } finally {
+            await stopTarget(target);
+          }
+          const r = results[which];
+          run.log(
+            `  ${label} ${kind} ${which}: ${r.rate.toFixed(1)}/s, ${r.mbPerSec.toFixed(1)} MB/s answered, errors ${r.errors}, non-2xx ${r.non2xx}, conflicts ${r.conflicts}`,
+          );
+        }
+        const s = results.sync;
+        const b = results.bare;
+        const trouble = [
+          s.errors ? `${s.errors} errors` : '',
+          s.non2xx ? `${s.non2xx} non-2xx` : '',
+          s.conflicts ? `${s.conflicts} conflicts` : '',
+        ]
+          .filter(Boolean)
+          .join(', ');
+        put({
+          group: 'sync service',
+          name: `${kind}, ${label} document, ${CONNECTIONS} clients`,
+          value: s.rate,
+          unit: 'req/s',
+          floor: b.rate,
+          floorLabel: 'bare node:http',
+          ...(kind === 'push' && label === '1 KB'
+            ? { target: { text: '>= 0.5x bare', pass: s.rate >= 0.5 * b.rate } }
+            : {}),
+          note: `${kind === 'push' ? `${((s.rate * pushBody(codes[0], stampClock, doc).byteLength) / 1e6).toFixed(1)} MB/s up` : `${s.mbPerSec.toFixed(1)} MB/s down`}${trouble ? `; ${trouble}` : ''}`,
+        });
+      }
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
