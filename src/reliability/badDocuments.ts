@@ -278,6 +278,7 @@ function makeOne(
         '{"services":[{"id":"SRV-01","price":"\\ud800\\udfff"}],"settings":{"name":"\\udc00"}}',
         '{"cashbook":[{"id":"CSH-001","amount":-0,"type":"IN"},{"amount":1e308,"type":"OUT","category":"Biaya Operasional & Utilitas"}]}',
         '{"workOrders":{"length":3}}',
+        '{"workOrders":[{"id":"WO-261101","items":[null,3,"PRT-01",[],{"type":"PART","qty":"2"}],"spec":null,"lineType":"DIESEL"}]}',
         '{"workOrders":[[],[[]],{"items":{"length":2}}]}',
         '[]',
         '"a document"',

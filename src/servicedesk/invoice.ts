@@ -45,6 +45,10 @@ function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
+function isRecord(v: unknown): v is WorkOrder['items'][number] {
+  return typeof v === 'object' && v !== null;
+}
+
 function txt(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
@@ -77,7 +81,8 @@ export function invoiceView(wo: WorkOrder): InvoiceView {
     subPart: formatRp(wo.subtotalPart),
     discount: `- ${formatRp(num(wo.discount))}`,
     total: formatRp(wo.grandTotal),
-    rows: (Array.isArray(wo.items) ? wo.items : []).map((it) => {
+    // Lines from another device or an older version may be anything; only records can be shown.
+    rows: (Array.isArray(wo.items) ? wo.items : []).filter(isRecord).map((it) => {
       const service = it.type === 'SERVICE';
       return {
         name: txt(it.name),
