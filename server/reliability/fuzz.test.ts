@@ -51,46 +51,50 @@ afterAll(async () => {
 });
 
 describe('the sync service on bad requests', () => {
-  it(`answers ${COUNT} seeded bad requests with a 4xx and an error, and stores nothing`, async () => {
-    const failures: string[] = [];
-    const statuses = new Map<number, number>();
-    const requests = fuzzRequests(COUNT, SEED, victims);
-    for (let i = 0; i < requests.length; i++) {
-      const q = requests[i];
-      // Spread over many addresses, so the shut-out of one guessing address does not hide the
-      // checks behind it; some share one, so the shut-out is exercised too.
-      const ip = i % 5 === 0 ? '192.0.2.1' : `198.51.${(i >> 8) & 255}.${i & 255}`;
-      let res: Response;
-      try {
-        res = await h.app.request('/api/sync', {
-          method: q.method,
-          headers: { ...q.headers, 'x-forwarded-for': ip },
-          body: q.method === 'GET' ? undefined : (q.body as BodyInit),
-        });
-      } catch (err) {
-        failures.push(`#${i} ${q.note}: the app threw ${String(err)}`);
-        continue;
+  it(
+    `answers ${COUNT} seeded bad requests with a 4xx and an error, and stores nothing`,
+    async () => {
+      const failures: string[] = [];
+      const statuses = new Map<number, number>();
+      const requests = fuzzRequests(COUNT, SEED, victims);
+      for (let i = 0; i < requests.length; i++) {
+        const q = requests[i];
+        // Spread over many addresses, so the shut-out of one guessing address does not hide the
+        // checks behind it; some share one, so the shut-out is exercised too.
+        const ip = i % 5 === 0 ? '192.0.2.1' : `198.51.${(i >> 8) & 255}.${i & 255}`;
+        let res: Response;
+        try {
+          res = await h.app.request('/api/sync', {
+            method: q.method,
+            headers: { ...q.headers, 'x-forwarded-for': ip },
+            body: q.method === 'GET' ? undefined : (q.body as BodyInit),
+          });
+        } catch (err) {
+          failures.push(`#${i} ${q.note}: the app threw ${String(err)}`);
+          continue;
+        }
+        statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+        const text = await res.text();
+        let error: unknown;
+        try {
+          error = (JSON.parse(text) as { error?: unknown }).error;
+        } catch {
+          error = undefined;
+        }
+        if (res.status < 400 || res.status > 499)
+          failures.push(`#${i} ${q.note}: status ${res.status} ${text.slice(0, 120)}`);
+        else if (typeof error !== 'string' || error === '')
+          failures.push(`#${i} ${q.note}: no error text in ${text.slice(0, 80)}`);
+        if (failures.length > 25) break;
       }
-      statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
-      const text = await res.text();
-      let error: unknown;
-      try {
-        error = (JSON.parse(text) as { error?: unknown }).error;
-      } catch {
-        error = undefined;
-      }
-      if (res.status < 400 || res.status > 499)
-        failures.push(`#${i} ${q.note}: status ${res.status} ${text.slice(0, 120)}`);
-      else if (typeof error !== 'string' || error === '')
-        failures.push(`#${i} ${q.note}: no error text in ${text.slice(0, 80)}`);
-      if (failures.length > 25) break;
-    }
-    expect(failures.join('\n')).toBe('');
-    // The mix reaches past the body checks to the password check and the shut-out.
-    expect([...statuses.keys()].sort()).toEqual(expect.arrayContaining([400, 401, 405, 413, 415, 429]));
-    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(snapshot()).toBe(before);
-  }, 30_000 + COUNT * 20);
+      expect(failures.join('\n')).toBe('');
+      // The mix reaches past the body checks to the password check and the shut-out.
+      expect([...statuses.keys()].sort()).toEqual(expect.arrayContaining([400, 401, 405, 413, 415, 429]));
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      expect(snapshot()).toBe(before);
+    },
+    30_000 + COUNT * 20,
+  );
 
   it('still serves every workshop its own document afterwards', async () => {
     // Past the shut-out that the guesses earned.

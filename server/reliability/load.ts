@@ -223,7 +223,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadReport> {
   for (const d of devices) await pull(d);
   for (const shop of shops) {
     const a = await exchange({ code: shop.code, password: PASSWORD, action: 'pull' });
-    if (!a || a.json.exists !== true) {
+    if (a?.json.exists !== true) {
       problem(`${shop.code}: nothing stored at the end`);
       continue;
     }

@@ -148,21 +148,25 @@ async function exercise(bad: BadDocument, i: number): Promise<Problem[]> {
 }
 
 describe('the application on a bad stored document', () => {
-  it(`starts, refreshes and keeps working on ${COUNT} seeded bad documents`, async () => {
-    const docs = badDocuments(base as unknown as Record<string, unknown>, COUNT, SEED);
-    const failures: string[] = [];
-    const byProblem = new Map<string, number>();
-    for (let i = 0; i < docs.length; i++) {
-      const problems = await exercise(docs[i], i);
-      for (const p of problems) {
-        const key = `${docs[i].kind}: ${p}`;
-        byProblem.set(key, (byProblem.get(key) ?? 0) + 1);
-        if (failures.length < 40) failures.push(`#${i} ${docs[i].kind} (${docs[i].note}): ${p}`);
+  it(
+    `starts, refreshes and keeps working on ${COUNT} seeded bad documents`,
+    async () => {
+      const docs = badDocuments(base as unknown as Record<string, unknown>, COUNT, SEED);
+      const failures: string[] = [];
+      const byProblem = new Map<string, number>();
+      for (let i = 0; i < docs.length; i++) {
+        const problems = await exercise(docs[i], i);
+        for (const p of problems) {
+          const key = `${docs[i].kind}: ${p}`;
+          byProblem.set(key, (byProblem.get(key) ?? 0) + 1);
+          if (failures.length < 40) failures.push(`#${i} ${docs[i].kind} (${docs[i].note}): ${p}`);
+        }
       }
-    }
-    const summary = [...byProblem].map(([k, n]) => `${n}× ${k}`).join('\n');
-    expect(summary, `${summary}\n\nfirst cases:\n${failures.join('\n')}`).toBe('');
-  }, 60_000 + COUNT * 100);
+      const summary = [...byProblem].map(([k, n]) => `${n}× ${k}`).join('\n');
+      expect(summary, `${summary}\n\nfirst cases:\n${failures.join('\n')}`).toBe('');
+    },
+    60_000 + COUNT * 100,
+  );
 
   it('shows records that lack the optional fields with their defaults', async () => {
     const doc = JSON.parse(JSON.stringify(base)) as Record<string, unknown>;

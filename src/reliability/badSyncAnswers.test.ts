@@ -157,62 +157,67 @@ afterAll(() => {
 const label = () => document.getElementById('syncLabel')?.textContent ?? '';
 
 describe('the sync engine on bad answers of the service', () => {
-  it(`keeps the document and keeps working through ${COUNT} seeded bad answers`, async () => {
-    const rnd = seededRandom(4242);
-    const failures: string[] = [];
-    let taken = 0;
-    for (let i = 0; i < COUNT; i++) {
-      const s = scripted(rnd);
-      const device = memoryTextStore({ [STORAGE_KEY]: baseText });
-      setTextStore(device);
-      setState(JSON.parse(baseText) as WorkshopState);
-      document.getElementById('toastContainer')?.replaceChildren();
-      caught.clear();
-      vi.stubGlobal(
-        'fetch',
-        vi.fn(async () => {
-          if (s.body instanceof Error) throw s.body;
-          return reply(s.body, s.status);
-        }),
-      );
-      const action = i % 2 === 0 ? 'pull' : 'push';
-      const fail = (what: string) => failures.push(`#${i} ${action} ${s.status} ${s.note}: ${what}`);
-      try {
-        await (action === 'pull' ? pullNow() : pushNow());
-      } catch (err) {
-        fail(`threw ${String(err)}`);
+  it(
+    `keeps the document and keeps working through ${COUNT} seeded bad answers`,
+    async () => {
+      const rnd = seededRandom(4242);
+      const failures: string[] = [];
+      let taken = 0;
+      for (let i = 0; i < COUNT; i++) {
+        const s = scripted(rnd);
+        const device = memoryTextStore({ [STORAGE_KEY]: baseText });
+        setTextStore(device);
+        setState(JSON.parse(baseText) as WorkshopState);
+        document.getElementById('toastContainer')?.replaceChildren();
+        caught.clear();
+        vi.stubGlobal(
+          'fetch',
+          vi.fn(async () => {
+            if (s.body instanceof Error) throw s.body;
+            return reply(s.body, s.status);
+          }),
+        );
+        const action = i % 2 === 0 ? 'pull' : 'push';
+        const fail = (what: string) => failures.push(`#${i} ${action} ${s.status} ${s.note}: ${what}`);
+        try {
+          await (action === 'pull' ? pullNow() : pushNow());
+        } catch (err) {
+          fail(`threw ${String(err)}`);
+        }
+        await whenWritten();
+        if (syncBusy) fail('left syncBusy set');
+
+        const expected = expectedTake(action, s);
+        const stored = device.data.get(STORAGE_KEY);
+        if (expected) {
+          taken++;
+          if (state.updatedAt !== expected.updatedAt)
+            fail(`took the copy without its stamp (${state.updatedAt})`);
+          for (const l of LISTS) if (!Array.isArray(state[l])) fail(`took a copy without the list ${l}`);
+          if (!isPlainObject(state.settings)) fail('took a copy without a shop profile');
+          if (stored !== JSON.stringify(state)) fail('the taken copy is not what the device stored');
+        } else {
+          if (JSON.stringify(state) !== baseText) fail('the local document changed');
+          if (stored !== baseText) fail('the stored text changed');
+        }
+
+        const text = label();
+        const known = [LABEL_SYNCED, LABEL_FAILED].map((t) => SYNC_LABEL_PREFIX + t);
+        if (!known.includes(text)) fail(`label reads ${JSON.stringify(text)}`);
+        // Every refusal or unusable answer reads as a failed exchange; only a clean answer as synced.
+        if (!answered(s) && text !== SYNC_LABEL_PREFIX + LABEL_FAILED)
+          fail('a refusal did not read as failed');
+
+        refreshAllViews();
+        for (const v of caught.failedViews()) fail(`view ${v} failed`);
+        if (failures.length > 30) break;
       }
-      await whenWritten();
-      if (syncBusy) fail('left syncBusy set');
-
-      const expected = expectedTake(action, s);
-      const stored = device.data.get(STORAGE_KEY);
-      if (expected) {
-        taken++;
-        if (state.updatedAt !== expected.updatedAt)
-          fail(`took the copy without its stamp (${state.updatedAt})`);
-        for (const l of LISTS) if (!Array.isArray(state[l])) fail(`took a copy without the list ${l}`);
-        if (!isPlainObject(state.settings)) fail('took a copy without a shop profile');
-        if (stored !== JSON.stringify(state)) fail('the taken copy is not what the device stored');
-      } else {
-        if (JSON.stringify(state) !== baseText) fail('the local document changed');
-        if (stored !== baseText) fail('the stored text changed');
-      }
-
-      const text = label();
-      const known = [LABEL_SYNCED, LABEL_FAILED].map((t) => SYNC_LABEL_PREFIX + t);
-      if (!known.includes(text)) fail(`label reads ${JSON.stringify(text)}`);
-      // Every refusal or unusable answer reads as a failed exchange; only a clean answer as synced.
-      if (!answered(s) && text !== SYNC_LABEL_PREFIX + LABEL_FAILED) fail('a refusal did not read as failed');
-
-      refreshAllViews();
-      for (const v of caught.failedViews()) fail(`view ${v} failed`);
-      if (failures.length > 30) break;
-    }
-    expect(failures.join('\n')).toBe('');
-    // The mix must exercise the taking path too, or the test proves little.
-    expect(taken).toBeGreaterThan(COUNT / 30);
-  }, 30_000 + COUNT * 50);
+      expect(failures.join('\n')).toBe('');
+      // The mix must exercise the taking path too, or the test proves little.
+      expect(taken).toBeGreaterThan(COUNT / 30);
+    },
+    30_000 + COUNT * 50,
+  );
 
   it('after a run of bad answers, the next good exchange sends the local change to the service', async () => {
     const service = fakeSyncService();
