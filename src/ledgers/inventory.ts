@@ -86,7 +86,7 @@ function partRow(part: SparePart): TemplateResult {
           low ? 'bg-amber-50 text-amber-800 ring-amber-300' : 'bg-slate-50 text-slate-700 ring-slate-200'
         }"
         data-low=${low ? 'true' : 'false'}
-        >${low ? `${part.stock} Unit ${WARNING_SIGN}` : `${part.stock} Unit`}</span
+        >${low ? `${part.stock ?? 0} Unit ${WARNING_SIGN}` : `${part.stock ?? 0} Unit`}</span
       >
       <div class="mt-1 text-[11px] text-slate-400">Min ROP: ${part.minStock}</div>
     </td>

@@ -56,7 +56,7 @@ function mechanicCard(m: Mechanic): TemplateResult {
       </div>
     </div>
     <div class="mt-4 divide-y divide-slate-100 border-y border-slate-100">
-      ${stat('Mobil Ditangani (WO):', `${m.jobsCount} Pekerjaan`)}
+      ${stat('Mobil Ditangani (WO):', `${m.jobsCount ?? 0} Pekerjaan`)}
       ${stat('Total Omzet Jasa:', formatRp(m.totalServiceRev))}
       ${stat('Komisi Sudah Dibayar:', formatRp(m.paidCommission))}
     </div>

@@ -206,7 +206,7 @@ function recentRow(wo: WorkOrder): TemplateResult {
     <td class="${TD} text-right text-sm font-bold whitespace-nowrap text-slate-900 tabular-nums">
       ${formatRp(wo.grandTotal)}
     </td>
-    <td class=${TD}>${statusPill(wo.paymentStatus, `${wo.paymentStatus} (${wo.paymentMethod})`)}</td>
+    <td class=${TD}>${statusPill(wo.paymentStatus, `${wo.paymentStatus ?? '-'} (${wo.paymentMethod ?? '-'})`)}</td>
     <td class="${TD} text-center">${receiptButton(wo.id)}</td>
   </tr>`;
 }
