@@ -3,7 +3,14 @@
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Browser, chromium, type Page, type Request } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+  type Request,
+} from '@playwright/test';
 import type { SizeName } from './options';
 import type { Floors } from './page/inPage';
 import { pageScript } from './pageBundle';
@@ -95,14 +102,24 @@ async function timeAction(
   selector: string,
   done: DoneWhen,
   act: () => Promise<void>,
+  event: 'click' | 'input' = 'click',
 ): Promise<number> {
-  await page.evaluate(([n, s, d]) => window.benchProbe?.arm(n, s, d), [name, selector, done] as const);
+  await page.evaluate(([n, s, d, e]) => window.benchProbe?.arm(n, s, d, e), [
+    name,
+    selector,
+    done,
+    event,
+  ] as const);
   await act();
-  const handle = await page.waitForFunction((n) => window.benchProbe?.result(n), name, {
-    timeout: STEP_TIMEOUT_MS,
-    polling: 50,
-  });
-  return (await handle.jsonValue()) as number;
+  try {
+    const handle = await page.waitForFunction((n) => window.benchProbe?.result(n), name, {
+      timeout: STEP_TIMEOUT_MS,
+      polling: 50,
+    });
+    return (await handle.jsonValue()) as number;
+  } catch (err) {
+    throw new Error(`${name}: no answer on screen (${(err as Error).message.split('\n')[0]})`);
+  }
 }
 
 async function coldStart(page: Page, origin: string): Promise<{ usable: number; loadEvent: number }> {
@@ -150,13 +167,12 @@ async function cashOnce(page: Page, i: number): Promise<number> {
   await page.locator('#cashModal').waitFor({ state: 'visible' });
   await page.locator('#manualCashAmount').fill(String(1000 * (50 + i)));
   await page.locator('#manualCashDesc').fill(`Bench biaya listrik ${i}`);
-  const after = await page.evaluate((t) => window.benchProbe?.toastCount(t) ?? 0, CASH_NOTICE);
   const submit = page.locator('#cashModal button[type="submit"]');
   const ms = await timeAction(
     page,
     'cash',
     '#cashModal button[type="submit"]',
-    { kind: 'toast', text: CASH_NOTICE, after },
+    { kind: 'toast', text: CASH_NOTICE },
     () => submit.click(),
   );
   await page.locator('#cashModal').waitFor({ state: 'hidden' });
@@ -181,15 +197,14 @@ async function searchKeystroke(page: Page): Promise<number> {
   const field = page.locator('#filterCashSearch');
   await field.fill('');
   await idle(page);
-  await page.evaluate(() =>
-    window.benchProbe?.arm('search', '#filterCashSearch', { kind: 'frame' }, 'input'),
+  const ms = await timeAction(
+    page,
+    'search',
+    '#filterCashSearch',
+    { kind: 'frame' },
+    () => field.press('o'),
+    'input',
   );
-  await field.press('o');
-  const handle = await page.waitForFunction((n) => window.benchProbe?.result(n), 'search', {
-    timeout: STEP_TIMEOUT_MS,
-    polling: 50,
-  });
-  const ms = (await handle.jsonValue()) as number;
   await field.fill('');
   await idle(page);
   return ms;
@@ -215,8 +230,8 @@ async function domCounts(page: Page): Promise<DomCounts> {
 
 interface SyncExchange {
   action: 'pull' | 'push';
-  /** The pull carried the device's stamp (so the service may leave the document out). */
-  stamped: boolean;
+  /** The device's stamp that a pull carried (so the service may leave the document out). */
+  stamp?: number;
   sent: number;
   received: number;
   /** When the request started (ms since the epoch) and how long until its answer had arrived. */
@@ -250,7 +265,7 @@ function watchSync(page: Page) {
       const head = sent < 65536 ? (req.postData() ?? '').slice(0, 400) : '';
       done[at] = {
         action: head.includes('"action":"pull"') ? 'pull' : 'push',
-        stamped: headers['x-local-updatedat'] !== undefined,
+        stamp: headers['x-local-updatedat'] === undefined ? undefined : Number(headers['x-local-updatedat']),
         sent,
         received: sizes.responseBodySize || Number(resHeaders['content-length'] ?? 0),
         startedAt: timing.startTime,
@@ -265,13 +280,16 @@ function watchSync(page: Page) {
     skip(): void {
       seen = done.length;
     },
-    /** Waits for the first exchange after the last look that is of `action`. */
-    async next(action: SyncExchange['action']): Promise<SyncExchange> {
+    /** Waits for the first exchange after the last look that is of `action` (and passes `also`). */
+    async next(
+      action: SyncExchange['action'],
+      also: (x: SyncExchange) => boolean = () => true,
+    ): Promise<SyncExchange> {
       const deadline = Date.now() + STEP_TIMEOUT_MS;
       for (;;) {
         for (let i = seen; i < done.length; i++) {
           const x = done[i];
-          if (x?.action === action) {
+          if (x?.action === action && also(x)) {
             seen = i + 1;
             return x;
           }
@@ -308,14 +326,12 @@ async function measureSync(
   await page.locator('#syncModal').waitFor({ state: 'visible' });
   await page.locator('#syncCode').fill(`bench-${size.toLowerCase()}-${Date.now().toString(36)}`);
   await page.locator('#syncPass').fill('bench-password');
-  const notices = await page.evaluate((t) => window.benchProbe?.toastCount(t) ?? 0, SYNC_NOTICE);
+  await page.evaluate(() => window.benchProbe?.markToasts());
   await page.locator('#syncConnectBtn').click();
   const first = await watch.next('push');
-  await page.waitForFunction(
-    ([t, n]) => (window.benchProbe?.toastCount(t as string) ?? 0) > (n as number),
-    [SYNC_NOTICE, notices],
-    { timeout: STEP_TIMEOUT_MS },
-  );
+  await page.waitForFunction((t) => window.benchProbe?.newToast(t), SYNC_NOTICE, {
+    timeout: STEP_TIMEOUT_MS,
+  });
   await idle(page);
   m('connect: first push, bytes sent', first.sent, 'B');
 
@@ -344,7 +360,9 @@ async function measureSync(
   watch.skip();
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   const pull = await watch.next('pull');
-  m('pull, nothing new: bytes sent', pull.sent, 'B', { note: pull.stamped ? 'stamp sent' : 'no stamp sent' });
+  m('pull, nothing new: bytes sent', pull.sent, 'B', {
+    note: pull.stamp !== undefined ? 'stamp sent' : 'no stamp sent',
+  });
   m('pull, nothing new: bytes received', pull.received, 'B', {
     target: { text: '< 1 KB (no document)', pass: pull.received < 1024 },
   });
@@ -355,7 +373,8 @@ async function measureSync(
   watch.skip();
   await submitCash(page, 901);
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-  const early = await watch.next('pull');
+  // A poll may come first with the old stamp; the pull wanted carries the new one.
+  const early = await watch.next('pull', (x) => (x.stamp ?? 0) > (pull.stamp ?? 0));
   await watch.next('push');
   await idle(page);
   m('pull while a change waits: bytes received', early.received, 'B', {
@@ -370,6 +389,246 @@ async function measureSync(
       await idle(page);
     });
   }
+}
+
+/** A page of the bench with its CDP session; replaced whole for each cold start. */
+interface Tab {
+  page: Page;
+  cdp: CDPSession;
+}
+
+/** A new tab at `rate`. The app's errors are logged; the rest of its console is not. */
+async function newTab(
+  context: BrowserContext,
+  size: SizeName,
+  rate: number,
+  log: (l: string) => void,
+): Promise<Tab> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(STEP_TIMEOUT_MS);
+  page.on('pageerror', (err) => log(`  ${size}: page error: ${err.message}`));
+  page.on('crash', () => log(`  ${size}: the page crashed`));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) {
+      log(`  ${size}: console error: ${msg.text()}`);
+    }
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { page, cdp };
+}
+
+/**
+ * Cold start in a new tab, as after the app was closed: the previous tab (and the heap of its
+ * document) is gone first, so its collection does not land in the measure.
+ */
+async function coldStartInNewTab(
+  tab: Tab,
+  context: BrowserContext,
+  size: SizeName,
+  rate: number,
+  run: BrowserRun,
+  profile?: (cdp: CDPSession, act: () => Promise<void>) => Promise<void>,
+): Promise<{ usable: number; loadEvent: number }> {
+  await tab.page.close();
+  Object.assign(tab, await newTab(context, size, rate, run.log));
+  let c: { usable: number; loadEvent: number } | undefined;
+  const act = async () => {
+    c = await coldStart(tab.page, run.origin);
+  };
+  if (profile) await profile(tab.cdp, act);
+  else await act();
+  return c as { usable: number; loadEvent: number };
+}
+
+async function measureRate(
+  tab: Tab,
+  context: BrowserContext,
+  run: BrowserRun,
+  size: SizeName,
+  rate: number,
+  reps: number,
+  put: (m: Measure) => void,
+): Promise<void> {
+  const { log } = run;
+  const tag = rate === 1 ? '1x' : `${rate}x slower CPU`;
+  const colds: { usable: number; loadEvent: number }[] = [];
+  for (let i = 0; i < Math.min(reps, 3); i++)
+    colds.push(await coldStartInNewTab(tab, context, size, rate, run));
+  const { page, cdp } = tab;
+  log(`  ${size} ${tag}: cold start ${colds.map((c) => c.usable.toFixed(0)).join(', ')} ms`);
+
+  const refreshes: number[] = [];
+  for (let i = 0; i < Math.min(reps, 3); i++) {
+    refreshes.push(
+      await timeAction(page, 'refresh', '#nav-dashboard', { kind: 'frame' }, () =>
+        page.locator('#nav-dashboard').click(),
+      ),
+    );
+    await idle(page);
+  }
+  const switches: Record<string, number> = {};
+  for (const tab of TABS) switches[tab] = await switchTo(page, tab);
+  log(
+    `  ${size} ${tag}: refresh ${refreshes.map((x) => x.toFixed(0)).join(', ')} ms; switches ${JSON.stringify(switches, (_k, v) => (typeof v === 'number' ? Math.round(v) : v))}`,
+  );
+
+  await switchTo(page, 'cashbook');
+  if (rate === 1) {
+    const dom = await domCounts(page);
+    const rowsOk = dom.cashbookRows <= 300;
+    put({
+      group: 'dom',
+      name: 'cashbook rows in the DOM',
+      size,
+      rate,
+      value: dom.cashbookRows,
+      unit: 'rows',
+      ...(size === 'L' ? { target: { text: '<= 300', pass: rowsOk } } : {}),
+    });
+    put({
+      group: 'dom',
+      name: 'cashbook nodes (#tab-cashbook)',
+      size,
+      rate,
+      value: dom.cashbookNodes,
+      unit: 'nodes',
+    });
+    put({
+      group: 'dom',
+      name: 'specialist nodes (#tab-special)',
+      size,
+      rate,
+      value: dom.specialNodes,
+      unit: 'nodes',
+    });
+    put({
+      group: 'dom',
+      name: 'specialist rows in the DOM',
+      size,
+      rate,
+      value: dom.specialRows,
+      unit: 'rows',
+    });
+    put({
+      group: 'dom',
+      name: 'nodes in the whole page',
+      size,
+      rate,
+      value: dom.pageNodes,
+      unit: 'nodes',
+    });
+  }
+  const keystrokes: number[] = [];
+  for (let i = 0; i < Math.min(reps, 3); i++) keystrokes.push(await searchKeystroke(page));
+
+  const posts: number[] = [];
+  for (let i = 0; i < reps; i++) posts.push(await postOnce(page, i));
+  const cashes: number[] = [];
+  for (let i = 0; i < reps; i++) cashes.push(await cashOnce(page, i));
+  log(
+    `  ${size} ${tag}: posting ${posts.map((x) => x.toFixed(0)).join(', ')} ms; cash ${cashes.map((x) => x.toFixed(0)).join(', ')} ms`,
+  );
+
+  await ensurePageScript(page);
+  const floors = (await page.evaluate((n) => window.benchPage?.floors(n), Math.min(reps, 3))) as Floors;
+  log(
+    `  ${size} ${tag}: floors ${JSON.stringify(floors, (_k, v) => (typeof v === 'number' ? Math.round(v) : v))}`,
+  );
+  // Release the floors' copies before the next measures.
+  await page.reload({ waitUntil: 'commit' });
+  await page.waitForFunction(() => window.benchProbe?.coldStart().usable !== undefined, null, {
+    timeout: STEP_TIMEOUT_MS,
+  });
+  await idle(page);
+
+  if (run.profile && rate === 1) {
+    log(`  ${size}: profiles`);
+    const posting = await profiled(cdp, run.distDir, async () => void (await postOnce(page, 99)));
+    log(formatSpots('posting', posting));
+    const cash = await profiled(cdp, run.distDir, async () => void (await cashOnce(page, 99)));
+    log(formatSpots('cash entry', cash));
+    // Last: it replaces the tab.
+    await coldStartInNewTab(tab, context, size, rate, run, async (c, act) => {
+      log(formatSpots('cold start', await profiled(c, run.distDir, act)));
+    });
+  }
+
+  const saveFloor = floors.stringify + floors.metrics;
+  const cold = median(colds.map((c) => c.usable));
+  put({
+    group: 'cold start',
+    name: 'navigation → dashboard filled',
+    size,
+    rate,
+    value: cold,
+    unit: 'ms',
+    floor: floors.parse,
+    floorLabel: 'JSON.parse',
+    ...(size === 'L' ? { target: { text: '<= 2x floor', pass: cold <= 2 * floors.parse } } : {}),
+    note: `load event ${median(colds.map((c) => c.loadEvent)).toFixed(0)} ms, IndexedDB read ${floors.read.toFixed(0)} ms`,
+  });
+  const post = median(posts);
+  const postTargets: { text: string; pass: boolean }[] = [];
+  if (size === 'L') postTargets.push({ text: '<= 1.5x floor', pass: post <= 1.5 * saveFloor });
+  if (size === 'M' && rate > 1) postTargets.push({ text: '<= 200 ms', pass: post <= 200 });
+  put({
+    group: 'posting',
+    name: 'post work order: submit → invoice shown',
+    size,
+    rate,
+    value: post,
+    unit: 'ms',
+    floor: saveFloor,
+    floorLabel: 'stringify + metrics',
+    ...(postTargets.length ? { target: mergeTargets(postTargets) } : {}),
+    note: `max ${Math.max(...posts).toFixed(0)} ms`,
+  });
+  const cash = median(cashes);
+  put({
+    group: 'posting',
+    name: 'manual cash entry: submit → notice',
+    size,
+    rate,
+    value: cash,
+    unit: 'ms',
+    floor: saveFloor,
+    floorLabel: 'stringify + metrics',
+    ...(size === 'M' && rate > 1 ? { target: { text: '<= 200 ms', pass: cash <= 200 } } : {}),
+    note: `max ${Math.max(...cashes).toFixed(0)} ms`,
+  });
+  put({
+    group: 'views',
+    name: 'refresh cycle (menu entry already shown)',
+    size,
+    rate,
+    value: median(refreshes),
+    unit: 'ms',
+    floor: floors.metrics,
+    floorLabel: 'metrics',
+  });
+  const sw = Object.entries(switches);
+  const worst = sw.reduce((a, b) => (b[1] > a[1] ? b : a));
+  put({
+    group: 'views',
+    name: 'switch view (median of the 7)',
+    size,
+    rate,
+    value: median(sw.map(([, v]) => v)),
+    unit: 'ms',
+    floor: floors.metrics,
+    floorLabel: 'metrics',
+    note: `slowest ${worst[0]} ${worst[1].toFixed(0)} ms`,
+  });
+  put({
+    group: 'views',
+    name: 'cashbook search: one keystroke',
+    size,
+    rate,
+    value: median(keystrokes),
+    unit: 'ms',
+  });
+  put({ group: 'floors', name: 'stored document (UTF-8)', size, rate, value: floors.bytes, unit: 'B' });
 }
 
 async function measureSize(
@@ -391,219 +650,42 @@ async function measureSize(
     await context.addInitScript({
       content: `(() => { const __name = (f) => f; (${installProbe.toString()})(); })();`,
     });
-    const page = await context.newPage();
-    page.setDefaultTimeout(STEP_TIMEOUT_MS);
-    page.on('pageerror', (err) => log(`  ${size}: page error: ${err.message}`));
-    page.on('console', (msg) => {
-      if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource'))
-        log(`  ${size}: console error: ${msg.text()}`);
-    });
-    const cdp = await context.newCDPSession(page);
-
-    await page.goto(`${origin}${SEED_PATH}`);
-    await ensurePageScript(page);
-    const bytes = await page.evaluate((u) => window.benchPage?.seed(u), docUrl);
+    const tab = await newTab(context, size, 1, log);
+    await tab.page.goto(`${origin}${SEED_PATH}`);
+    await ensurePageScript(tab.page);
+    const bytes = await tab.page.evaluate((u) => window.benchPage?.seed(u), docUrl);
     log(`  ${size}: ${((bytes ?? 0) / 1e6).toFixed(1)} MB stored`);
-    await coldStart(page, origin); // warm-up: assets into the HTTP cache
+    await coldStart(tab.page, origin); // warm-up: assets into the HTTP cache
 
     for (const rate of run.rates) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const tag = rate === 1 ? '1x' : `${rate}x slower CPU`;
-      const colds: { usable: number; loadEvent: number }[] = [];
-      for (let i = 0; i < Math.min(reps, 3); i++) colds.push(await coldStart(page, origin));
-      log(`  ${size} ${tag}: cold start ${colds.map((c) => c.usable.toFixed(0)).join(', ')} ms`);
-
-      const refreshes: number[] = [];
-      for (let i = 0; i < Math.min(reps, 3); i++) {
-        refreshes.push(
-          await timeAction(page, 'refresh', '#nav-dashboard', { kind: 'frame' }, () =>
-            page.locator('#nav-dashboard').click(),
-          ),
-        );
-        await idle(page);
+      try {
+        await measureRate(tab, context, run, size, rate, reps, put);
+      } catch (err) {
+        const msg = (err as Error).message.split('\n')[0];
+        log(`  ${size} at ${rate}x: measures failed: ${msg}`);
+        put({
+          group: 'run',
+          name: 'browser measures',
+          size,
+          rate,
+          value: Number.NaN,
+          unit: 'ms',
+          target: { text: 'completes', pass: false },
+          note: `failed: ${msg}`,
+        });
+        // Start the next measures from a fresh load of the app.
+        await coldStartInNewTab(tab, context, size, 1, run).catch(() => undefined);
       }
-      const switches: Record<string, number> = {};
-      for (const tab of TABS) switches[tab] = await switchTo(page, tab);
-      log(
-        `  ${size} ${tag}: refresh ${refreshes.map((x) => x.toFixed(0)).join(', ')} ms; switches ${JSON.stringify(switches, (_k, v) => (typeof v === 'number' ? Math.round(v) : v))}`,
-      );
-
-      await switchTo(page, 'cashbook');
-      if (rate === 1) {
-        const dom = await domCounts(page);
-        const rowsOk = dom.cashbookRows <= 300;
-        put({
-          group: 'dom',
-          name: 'cashbook rows in the DOM',
-          size,
-          rate,
-          value: dom.cashbookRows,
-          unit: 'rows',
-          ...(size === 'L' ? { target: { text: '<= 300', pass: rowsOk } } : {}),
-        });
-        put({
-          group: 'dom',
-          name: 'cashbook nodes (#tab-cashbook)',
-          size,
-          rate,
-          value: dom.cashbookNodes,
-          unit: 'nodes',
-        });
-        put({
-          group: 'dom',
-          name: 'specialist nodes (#tab-special)',
-          size,
-          rate,
-          value: dom.specialNodes,
-          unit: 'nodes',
-        });
-        put({
-          group: 'dom',
-          name: 'specialist rows in the DOM',
-          size,
-          rate,
-          value: dom.specialRows,
-          unit: 'rows',
-        });
-        put({
-          group: 'dom',
-          name: 'nodes in the whole page',
-          size,
-          rate,
-          value: dom.pageNodes,
-          unit: 'nodes',
-        });
-      }
-      const keystrokes: number[] = [];
-      for (let i = 0; i < Math.min(reps, 3); i++) keystrokes.push(await searchKeystroke(page));
-
-      const posts: number[] = [];
-      for (let i = 0; i < reps; i++) posts.push(await postOnce(page, i));
-      const cashes: number[] = [];
-      for (let i = 0; i < reps; i++) cashes.push(await cashOnce(page, i));
-      log(
-        `  ${size} ${tag}: posting ${posts.map((x) => x.toFixed(0)).join(', ')} ms; cash ${cashes.map((x) => x.toFixed(0)).join(', ')} ms`,
-      );
-
-      await ensurePageScript(page);
-      const floors = (await page.evaluate((n) => window.benchPage?.floors(n), Math.min(reps, 3))) as Floors;
-      log(
-        `  ${size} ${tag}: floors ${JSON.stringify(floors, (_k, v) => (typeof v === 'number' ? Math.round(v) : v))}`,
-      );
-      // Release the floors' copies before the next measures.
-      await page.reload({ waitUntil: 'commit' });
-      await page.waitForFunction(() => window.benchProbe?.coldStart().usable !== undefined, null, {
-        timeout: STEP_TIMEOUT_MS,
-      });
-      await idle(page);
-
-      if (run.profile && rate === 1) {
-        log(`  ${size}: profiles`);
-        log(
-          formatSpots(
-            'cold start',
-            await profiled(cdp, run.distDir, async () => void (await coldStart(page, origin))),
-          ),
-        );
-        log(
-          formatSpots(
-            'posting',
-            await profiled(cdp, run.distDir, async () => void (await postOnce(page, 99))),
-          ),
-        );
-        log(
-          formatSpots(
-            'cash entry',
-            await profiled(cdp, run.distDir, async () => void (await cashOnce(page, 99))),
-          ),
-        );
-      }
-
-      const saveFloor = floors.stringify + floors.metrics;
-      const cold = median(colds.map((c) => c.usable));
-      put({
-        group: 'cold start',
-        name: 'navigation → dashboard filled',
-        size,
-        rate,
-        value: cold,
-        unit: 'ms',
-        floor: floors.parse,
-        floorLabel: 'JSON.parse',
-        ...(size === 'L' ? { target: { text: '<= 2x floor', pass: cold <= 2 * floors.parse } } : {}),
-        note: `load event ${median(colds.map((c) => c.loadEvent)).toFixed(0)} ms, IndexedDB read ${floors.read.toFixed(0)} ms`,
-      });
-      const post = median(posts);
-      const postTargets: { text: string; pass: boolean }[] = [];
-      if (size === 'L') postTargets.push({ text: '<= 1.5x floor', pass: post <= 1.5 * saveFloor });
-      if (size === 'M' && rate > 1) postTargets.push({ text: '<= 200 ms', pass: post <= 200 });
-      put({
-        group: 'posting',
-        name: 'post work order: submit → invoice shown',
-        size,
-        rate,
-        value: post,
-        unit: 'ms',
-        floor: saveFloor,
-        floorLabel: 'stringify + metrics',
-        ...(postTargets.length ? { target: mergeTargets(postTargets) } : {}),
-        note: `max ${Math.max(...posts).toFixed(0)} ms`,
-      });
-      const cash = median(cashes);
-      put({
-        group: 'posting',
-        name: 'manual cash entry: submit → notice',
-        size,
-        rate,
-        value: cash,
-        unit: 'ms',
-        floor: saveFloor,
-        floorLabel: 'stringify + metrics',
-        ...(size === 'M' && rate > 1 ? { target: { text: '<= 200 ms', pass: cash <= 200 } } : {}),
-        note: `max ${Math.max(...cashes).toFixed(0)} ms`,
-      });
-      put({
-        group: 'views',
-        name: 'refresh cycle (menu entry already shown)',
-        size,
-        rate,
-        value: median(refreshes),
-        unit: 'ms',
-        floor: floors.metrics,
-        floorLabel: 'metrics',
-      });
-      const sw = Object.entries(switches);
-      const worst = sw.reduce((a, b) => (b[1] > a[1] ? b : a));
-      put({
-        group: 'views',
-        name: 'switch view (median of the 7)',
-        size,
-        rate,
-        value: median(sw.map(([, v]) => v)),
-        unit: 'ms',
-        floor: floors.metrics,
-        floorLabel: 'metrics',
-        note: `slowest ${worst[0]} ${worst[1].toFixed(0)} ms`,
-      });
-      put({
-        group: 'views',
-        name: 'cashbook search: one keystroke',
-        size,
-        rate,
-        value: median(keystrokes),
-        unit: 'ms',
-      });
-      put({ group: 'floors', name: 'stored document (UTF-8)', size, rate, value: floors.bytes, unit: 'B' });
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     if (run.sync) {
       try {
         await measureSync(
-          page,
+          tab.page,
           size,
           put,
           run.profile
-            ? (label, act) => profiled(cdp, run.distDir, act).then((r) => log(formatSpots(label, r)))
+            ? (label, act) => profiled(tab.cdp, run.distDir, act).then((r) => log(formatSpots(label, r)))
             : undefined,
         );
       } catch (err) {
@@ -615,6 +697,7 @@ async function measureSize(
           rate: 1,
           value: Number.NaN,
           unit: 'ms',
+          target: { text: 'completes', pass: false },
           note: `failed: ${(err as Error).message.split('\n')[0]}`,
         });
       }
@@ -635,7 +718,21 @@ export async function runBrowserMeasures(run: BrowserRun, put: (m: Measure) => v
   try {
     for (const size of run.docs.keys()) {
       run.log(`browser, size ${size}`);
-      await measureSize(browser, run, `${docs.url}/doc/${size}`, size, put);
+      try {
+        await measureSize(browser, run, `${docs.url}/doc/${size}`, size, put);
+      } catch (err) {
+        const msg = (err as Error).message.split('\n')[0];
+        run.log(`  ${size}: failed: ${msg}`);
+        put({
+          group: 'run',
+          name: 'browser measures',
+          size,
+          value: Number.NaN,
+          unit: 'ms',
+          target: { text: 'completes', pass: false },
+          note: `failed: ${msg}`,
+        });
+      }
     }
     return browser.version();
   } finally {

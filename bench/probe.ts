@@ -11,7 +11,8 @@ export type DoneWhen =
   | { kind: 'frame' }
   | { kind: 'visible'; selector: string }
   | { kind: 'textNot'; selector: string; not: string }
-  | { kind: 'toast'; text: string; after: number };
+  /** A notice with this text that was not there when the action was armed. */
+  | { kind: 'toast'; text: string };
 
 export interface ProbeApi {
   /** Times the next `event` (click or input) on an element matching `selector`. */
@@ -19,7 +20,9 @@ export interface ProbeApi {
   result(name: string): number | undefined;
   /** When (page time) the result of `name` was taken: the end of its frame. */
   resultAt(name: string): number | undefined;
-  toastCount(text: string): number;
+  /** Marks the notices on screen now as old, so `newToast` looks only at later ones. */
+  markToasts(): void;
+  newToast(text: string): boolean;
   coldStart(): { usable?: number; loadEvent?: number };
   /** Long tasks (over 50 ms) seen so far, in page time. */
   longTaskSpans(): { start: number; duration: number }[];
@@ -40,13 +43,13 @@ export function installProbe(): void {
   type Armed = { name: string; selector: string; done: DoneWhen; event: string; start?: number };
   let armed: Armed | null = null;
 
-  const toastCount = (text: string): number => {
-    const col = document.getElementById('toastContainer');
-    if (!col) return 0;
-    let n = 0;
-    for (const el of Array.from(col.children)) if ((el.textContent ?? '').includes(text)) n++;
-    return n;
+  const toasts = (): HTMLElement[] =>
+    Array.from(document.getElementById('toastContainer')?.children ?? []) as HTMLElement[];
+  const markToasts = (): void => {
+    for (const el of toasts()) el.dataset.benchSeen = '1';
   };
+  const newToast = (text: string): boolean =>
+    toasts().some((el) => el.dataset.benchSeen === undefined && (el.textContent ?? '').includes(text));
   const visible = (sel: string): boolean => {
     const el = document.querySelector(sel);
     return !!el && !el.classList.contains('hidden') && el.getClientRects().length > 0;
@@ -62,7 +65,7 @@ export function installProbe(): void {
         return !!el && visible(d.selector) && (el.textContent ?? '').trim() !== d.not;
       }
       case 'toast':
-        return toastCount(d.text) > d.after;
+        return newToast(d.text);
     }
   };
   const poll = (a: Armed): void => {
@@ -115,11 +118,13 @@ export function installProbe(): void {
   window.benchProbe = {
     arm(name, selector, done, event = 'click') {
       delete results[name];
+      if (done.kind === 'toast') markToasts();
       armed = { name, selector, done, event };
     },
     result: (name) => results[name],
     resultAt: (name) => resultTimes[name],
-    toastCount,
+    markToasts,
+    newToast,
     coldStart: () => ({ ...cold }),
     longTaskSpans: () => longTasks.slice(),
   };

@@ -17,7 +17,7 @@ const RESULTS = path.join(import.meta.dirname, 'RESULTS.md');
 
 const NOTES = [
   'Posting: from the click on "Selesaikan Work Order & Cetak Invoice" to the end of the first frame that shows the new invoice; cash entry: from the click on "Simpan ke Buku Kas" to the end of the frame that shows its notice. Floor: one JSON.stringify of the document plus one pass of calculateFinancialMetrics, in the same page.',
-  'Cold start: from navigation to the end of the first frame with a cash balance other than "Rp 0" and the shop\'s window title (service worker blocked, assets from the HTTP cache). Floor: one JSON.parse of the stored text in the same page.',
+  'Cold start: a new tab (the previous one closed, as when the app is reopened), from navigation to the end of the first frame with a cash balance other than "Rp 0" and the shop\'s window title; service worker blocked, assets from the HTTP cache. Floor: one JSON.parse of the stored text in the same page.',
   'Refresh: a click on the menu entry already shown (switchTab → refreshAllViews) to the next frame; switch view: a click on another entry until its view shows. Search: one keystroke in the cashbook search field to the next frame.',
   'Sync bytes: request and response bodies of /api/sync as sent over the wire (compressed where they were), after connecting through the sync dialog; the pull is one started by the app becoming visible again.',
   'Sync service: autocannon, 10 connections, loopback; the service runs in its own process with SQLite and its request log, as `npm start` runs it; the bare server (also its own process) reads each body and answers with a body of the same size. For req/s the ratio is the share of the bare rate (higher is better).',
