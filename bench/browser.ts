@@ -237,6 +237,8 @@ interface SyncExchange {
   /** When the request started (ms since the epoch) and how long until its answer had arrived. */
   startedAt: number;
   ms: number;
+  /** Why the exchange failed: no answer, or an answer that is not a success. */
+  failed?: string;
 }
 
 /**
@@ -251,29 +253,33 @@ function watchSync(page: Page) {
   page.on('request', (req) => {
     if (req.url().endsWith('/api/sync')) order.set(req, started++);
   });
-  page.on('requestfinished', (req: Request) => {
+  const record = (req: Request, failure?: string) => {
     const at = order.get(req);
     if (at === undefined) return;
     void (async () => {
       const headers = await req.allHeaders();
-      const sizes = await req.sizes();
-      const res = await req.response();
+      const sizes = failure ? undefined : await req.sizes();
+      const res = failure ? null : await req.response();
       const resHeaders = res ? await res.allHeaders() : {};
       const timing = req.timing();
-      const sent = Number(headers['content-length'] ?? sizes.requestBodySize);
+      const sent = Number(headers['content-length'] ?? sizes?.requestBodySize ?? 0);
       // The action comes third in the body, after the code and the password.
       const head = sent < 65536 ? (req.postData() ?? '').slice(0, 400) : '';
+      const status = res?.status() ?? 0;
       done[at] = {
         action: head.includes('"action":"pull"') ? 'pull' : 'push',
         stamp: headers['x-local-updatedat'] === undefined ? undefined : Number(headers['x-local-updatedat']),
         sent,
-        received: sizes.responseBodySize || Number(resHeaders['content-length'] ?? 0),
+        received: sizes?.responseBodySize || Number(resHeaders['content-length'] ?? 0),
         startedAt: timing.startTime,
         ms: timing.responseEnd,
+        failed: failure ?? (status < 200 || status > 299 ? `HTTP ${status}` : undefined),
       };
       wake?.();
     })();
-  });
+  };
+  page.on('requestfinished', (req) => record(req));
+  page.on('requestfailed', (req) => record(req, req.failure()?.errorText ?? 'failed'));
   let seen = 0;
   return {
     /** Forgets what has finished so far. */
@@ -291,6 +297,7 @@ function watchSync(page: Page) {
           const x = done[i];
           if (x?.action === action && also(x)) {
             seen = i + 1;
+            if (x.failed) throw new Error(`${action} to /api/sync failed: ${x.failed}`);
             return x;
           }
         }

@@ -142,7 +142,8 @@ async function load(
     requests: [request],
   });
   return {
-    rate: result.requests.total / seconds,
+    // Only answers that succeeded count: a refusal or an error is not a served push or pull.
+    rate: (result.requests.total - result.non2xx) / seconds,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
     conflicts,
@@ -165,22 +166,39 @@ export async function runThroughput(run: ThroughputRun, put: (m: Measure) => voi
       const cases: Case[] = label === '1 KB' ? ['push', 'pull'] : ['push', 'pull', 'pull, same stamp'];
       for (const kind of cases) {
         const results: Record<'sync' | 'bare', CaseResult> = {} as never;
+        let failure = '';
         for (const which of ['bare', 'sync'] as const) {
           const dataDir = mkdtempSync(path.join(work, 'data-'));
-          const target = await startTarget(
-            which === 'bare' ? ['bare', answerFile] : ['sync', run.distDir, dataDir],
-          );
           try {
-            await register(target.url, codes, doc, baseStamp);
-            // The same-stamp pull sends the stamp every code now holds.
-            results[which] = await load(target.url, kind, codes, doc, baseStamp, run.seconds);
-          } finally {
-            await stopTarget(target);
+            const target = await startTarget(
+              which === 'bare' ? ['bare', answerFile] : ['sync', run.distDir, dataDir],
+            );
+            try {
+              await register(target.url, codes, doc, baseStamp);
+              results[which] = await load(target.url, kind, codes, doc, baseStamp, run.seconds);
+            } finally {
+              await stopTarget(target);
+            }
+          } catch (err) {
+            failure = `${which}: ${(err as Error).message.split('\n')[0]}`;
+            run.log(`  ${label} ${kind} ${which}: failed: ${failure}`);
+            break;
           }
           const r = results[which];
           run.log(
             `  ${label} ${kind} ${which}: ${r.rate.toFixed(1)}/s, ${r.mbPerSec.toFixed(1)} MB/s answered, errors ${r.errors}, non-2xx ${r.non2xx}, conflicts ${r.conflicts}`,
           );
+        }
+        if (failure) {
+          put({
+            group: 'sync service',
+            name: `${kind}, ${label} document, ${CONNECTIONS} clients`,
+            value: Number.NaN,
+            unit: 'req/s',
+            target: { text: 'completes', pass: false },
+            note: `failed: ${failure}`,
+          });
+          continue;
         }
         const s = results.sync;
         const b = results.bare;
