@@ -51,6 +51,21 @@ function clientAddress(c: Context, trustProxy: boolean): string {
   }
 }
 
+/** The path of an absolute URL as `new URL(url).pathname` gives it, without building a URL object. */
+export function pathOf(url: string): string {
+  const start = url.indexOf('/', url.indexOf('://') + 3);
+  if (start < 0) return '/';
+  let end = url.length;
+  for (let i = start; i < url.length; i++) {
+    const ch = url.charCodeAt(i);
+    if (ch === 0x3f || ch === 0x23) {
+      end = i;
+      break;
+    }
+  }
+  return url.slice(start, end);
+}
+
 /** The HTTP app: the sync API and the built client. */
 export function createApp(opts: AppOptions): Hono<AppEnv> {
   const logger = opts.logger ?? createLogger(parseLogLevel(process.env.LOG_LEVEL));
@@ -60,17 +75,22 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
 
   app.use('*', async (c, next) => {
     const started = performance.now();
-    c.set('log', {});
+    const extra: AppEnv['Variables']['log'] = {};
+    c.set('log', extra);
     await next();
-    const extra = c.get('log');
-    const length = c.res.headers.get('content-length');
+    // The sync handler says what it sent; asking the answer's headers would build a Headers object.
+    let bytesOut = extra.bytesOut;
+    if (bytesOut === undefined) {
+      const length = c.res.headers.get('content-length');
+      if (length !== null) bytesOut = Number(length);
+    }
     logger.request({
       method: c.req.method,
-      path: new URL(c.req.url).pathname,
+      path: pathOf(c.req.url),
       status: c.res.status,
       ms: Math.round((performance.now() - started) * 10) / 10,
       bytesIn: extra.bytesIn ?? Number(c.req.header('content-length') ?? 0),
-      ...(length !== null ? { bytesOut: Number(length) } : {}),
+      ...(bytesOut !== undefined ? { bytesOut } : {}),
       ...extra,
     });
   });

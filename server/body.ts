@@ -1,19 +1,39 @@
+import type { IncomingMessage } from 'node:http';
+
 export type BodyResult =
   { ok: true; raw: Buffer; bytes: number } | { ok: false; reason: 'too-large' | 'encoded'; bytes: number };
+
+/** A header of the request, from Node's parsed headers when there is a socket, else the Request's. */
+function header(req: Request, incoming: IncomingMessage | undefined, name: string): string | null {
+  if (incoming) {
+    const v = incoming.headers[name];
+    return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+  }
+  return req.headers.get(name);
+}
 
 /**
  * Reads a request body into one buffer, refusing it as soon as it is known to exceed `maxBytes`: from
  * its Content-Length before reading anything, and by counting while it streams in (a chunked body
  * has no length, and a length may lie).
+ *
+ * With a Node request (`incoming`, as the server hands it over) the body is read from it directly:
+ * the web stream that `Request.body` builds on top of it costs more per request than the rest of a
+ * small sync request together. Without one (an in-process `app.request`), the Request's stream is read.
  */
-export async function readBody(req: Request, maxBytes: number): Promise<BodyResult> {
-  const encoding = req.headers.get('content-encoding');
+export async function readBody(
+  req: Request,
+  maxBytes: number,
+  incoming?: IncomingMessage,
+): Promise<BodyResult> {
+  const encoding = header(req, incoming, 'content-encoding');
   if (encoding && encoding.trim().toLowerCase() !== 'identity')
     return { ok: false, reason: 'encoded', bytes: 0 };
-  const declared = req.headers.get('content-length');
+  const declared = header(req, incoming, 'content-length');
   if (declared !== null && Number(declared) > maxBytes) {
     return { ok: false, reason: 'too-large', bytes: Number(declared) };
   }
+  if (incoming) return readIncoming(incoming, maxBytes);
   const chunks: Uint8Array[] = [];
   let bytes = 0;
   if (req.body) {
@@ -30,4 +50,58 @@ export async function readBody(req: Request, maxBytes: number): Promise<BodyResu
     }
   }
   return { ok: true, raw: Buffer.concat(chunks, bytes), bytes };
+}
+
+/** Thrown when the client goes away before its body is complete. */
+export class BodyAbortedError extends Error {
+  constructor() {
+    super('The client closed the connection before the request body was complete');
+    this.name = 'BodyAbortedError';
+  }
+}
+
+function readIncoming(incoming: IncomingMessage, maxBytes: number): Promise<BodyResult> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    const done = () => {
+      incoming.off('data', onData);
+      incoming.off('end', onEnd);
+      incoming.off('error', onError);
+      incoming.off('close', onClose);
+    };
+    const onData = (chunk: Buffer) => {
+      bytes += chunk.byteLength;
+      if (bytes > maxBytes) {
+        // Stop reading: the answer goes out with `Connection: close`, and the server drops the rest.
+        done();
+        incoming.pause();
+        resolve({ ok: false, reason: 'too-large', bytes });
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      done();
+      resolve({ ok: true, raw: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, bytes), bytes });
+    };
+    const onError = (err: Error) => {
+      done();
+      reject(err);
+    };
+    const onClose = () => {
+      if (incoming.readableEnded) return onEnd();
+      done();
+      reject(new BodyAbortedError());
+    };
+    if (incoming.readableEnded) {
+      // Read already (nothing is left to come): an empty body as far as this reader can tell.
+      resolve({ ok: true, raw: Buffer.alloc(0), bytes: 0 });
+      return;
+    }
+    incoming.on('data', onData);
+    incoming.on('end', onEnd);
+    incoming.on('error', onError);
+    incoming.on('close', onClose);
+  });
 }

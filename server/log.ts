@@ -67,6 +67,51 @@ export function createLogger(level: LogLevel = 'info', write: (line: string) => 
   };
 }
 
+/**
+ * Lines written in one turn of the event loop leave together in one write, after the turn. stdout is
+ * a pipe or a file, and Node writes to both synchronously: one write per request cost more than
+ * some whole requests. What is still waiting goes out when the process exits (not when it is
+ * killed: at most the lines of its last moment are lost).
+ */
+export function bufferedWriter(
+  sink: (text: string) => void,
+  maxPending = 64 * 1024,
+): {
+  write(line: string): void;
+  flush(): void;
+} {
+  let pending: string[] = [];
+  let pendingChars = 0;
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (pending.length === 0) return;
+    const text = `${pending.join('\n')}\n`;
+    pending = [];
+    pendingChars = 0;
+    sink(text);
+  };
+  return {
+    write(line) {
+      pending.push(line);
+      pendingChars += line.length;
+      if (pendingChars >= maxPending) flush();
+      else if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+    flush,
+  };
+}
+
+let stdoutWriter: ReturnType<typeof bufferedWriter> | undefined;
+
 function defaultWrite(line: string): void {
-  process.stdout.write(`${line}\n`);
+  if (!stdoutWriter) {
+    const w = bufferedWriter((text) => process.stdout.write(text));
+    process.once('exit', w.flush);
+    stdoutWriter = w;
+  }
+  stdoutWriter.write(line);
 }

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { Context } from 'hono';
 import { type CredentialCache, hashPassword, type ScryptParams, verifyPassword } from './auth';
 import { readBody } from './body';
@@ -24,17 +25,24 @@ export interface SyncDeps {
 /** What the request log learns from the sync handler. */
 export type SyncLog = Pick<
   RequestLog,
-  'action' | 'code' | 'result' | 'reason' | 'bytesIn' | 'encoding' | 'ip'
+  'action' | 'code' | 'result' | 'reason' | 'bytesIn' | 'bytesOut' | 'encoding' | 'ip'
 >;
 
-export type AppEnv = { Variables: { log: Partial<SyncLog> } };
+export type AppEnv = {
+  /** What @hono/node-server hands over with each request (absent for an in-process `app.request`). */
+  Bindings: { incoming?: IncomingMessage };
+  Variables: { log: Partial<SyncLog> };
+};
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 function refuse(c: Context<AppEnv>, reason: RefusalReason, extra: Record<string, string> = {}): Response {
   const { status, error } = REFUSALS[reason];
-  c.get('log').reason = reason;
-  return new Response(JSON.stringify({ error, reason }), {
+  const log = c.get('log');
+  log.reason = reason;
+  const body = JSON.stringify({ error, reason });
+  log.bytesOut = Buffer.byteLength(body);
+  return new Response(body, {
     status,
     headers: { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store', ...extra },
   });
@@ -74,6 +82,7 @@ async function answer(
     c.get('log').encoding = encoding;
   }
   headers['Content-Length'] = String(body.byteLength);
+  c.get('log').bytesOut = body.byteLength;
   return new Response(body as unknown as BodyInit, { status: 200, headers });
 }
 
@@ -130,7 +139,7 @@ export function syncHandler(d: SyncDeps) {
     const addressWait = d.limiter.addressBlockedFor(address);
     if (addressWait > 0) return refuse(c, 'address-blocked', retryAfter(addressWait));
 
-    const body = await readBody(c.req.raw, d.maxBodyBytes);
+    const body = await readBody(c.req.raw, d.maxBodyBytes, c.env?.incoming);
     log.bytesIn = body.bytes;
     if (!body.ok) {
       if (body.reason === 'encoded') return refuse(c, 'body-encoded');

@@ -1,0 +1,114 @@
+// The sync API over a real socket: bodies are read from Node's request there, not from a web stream,
+// so the limits and the odd client are checked here too (the other suites call the app in-process).
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApp } from './app';
+import { TEST_SCRYPT } from './harness';
+import { createLogger } from './log';
+import { memoryStore } from './store/memory';
+
+const MAX = 64 * 1024;
+const lines: string[] = [];
+let port = 0;
+let server: ReturnType<typeof serve>;
+
+beforeAll(async () => {
+  const app = createApp({
+    distDir: '/nonexistent',
+    store: memoryStore(),
+    logger: createLogger('info', (l) => lines.push(l)),
+    scrypt: TEST_SCRYPT,
+    maxBodyBytes: MAX,
+  });
+  await new Promise<void>((resolve) => {
+    server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) => {
+      port = info.port;
+      resolve();
+    });
+  });
+});
+
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+});
+
+interface Sent {
+  status: number;
+  body: string;
+}
+
+/** POSTs the chunks one by one (chunked, no Content-Length unless given) and reads the answer. */
+function post(chunks: (string | Buffer)[], headers: Record<string, string> = {}): Promise<Sent> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/api/sync', headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => {
+        body += d;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    for (const c of chunks) req.write(c);
+    req.end();
+  });
+}
+
+const lastLog = () => JSON.parse(lines[lines.length - 1]) as Record<string, unknown>;
+
+describe('sync API over a socket', () => {
+  it('reads a body that comes in many pieces, and answers and logs it', async () => {
+    const body = JSON.stringify({
+      code: 'bengkel-jaya',
+      password: 'rahasia-1',
+      action: 'push',
+      data: { note: 'é'.repeat(3000), updatedAt: 5 },
+      updatedAt: 5,
+    });
+    const bytes = Buffer.from(body);
+    // Cut inside a two-byte character too: the pieces are joined as bytes before decoding.
+    const pieces = [bytes.subarray(0, 101), bytes.subarray(101, 2001), bytes.subarray(2001)];
+    const r = await post(pieces);
+    expect(r).toEqual({ status: 200, body: '{"ok":true,"conflict":false,"updatedAt":5}' });
+    await new Promise((res) => setImmediate(res));
+    expect(lastLog()).toMatchObject({
+      path: '/api/sync',
+      status: 200,
+      bytesIn: bytes.byteLength,
+      bytesOut: r.body.length,
+      result: 'stored',
+    });
+    const pulled = await post([
+      JSON.stringify({ code: 'bengkel-jaya', password: 'rahasia-1', action: 'pull' }),
+    ]);
+    expect(JSON.parse(pulled.body).data.note).toBe('é'.repeat(3000));
+  });
+
+  it('answers 413 to a body that outgrows the limit while streaming, and keeps serving', async () => {
+    const piece = Buffer.alloc(16 * 1024, 0x20);
+    const r = await post(Array.from({ length: 8 }, () => piece));
+    expect(r.status).toBe(413);
+    expect(JSON.parse(r.body).reason).toBe('body-too-large');
+    const after = await post(['{"code":"abc","password":"pass","action":"pull"}']);
+    expect(after).toEqual({ status: 200, body: '{"exists":false}' });
+  });
+
+  it('survives a client that goes away halfway through its body', async () => {
+    await new Promise<void>((resolve) => {
+      const req = request({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/api/sync',
+        headers: { 'content-length': '5000' },
+      });
+      req.on('error', () => resolve());
+      req.write('{"code":"bengkel-jaya",', () => setTimeout(() => req.destroy(), 50));
+      req.on('close', () => resolve());
+    });
+    const after = await post(['{"code":"abc","password":"pass","action":"pull"}']);
+    expect(after.status).toBe(200);
+  });
+});
