@@ -1,6 +1,6 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
-import { credentialCache, DEFAULT_SCRYPT, type ScryptParams } from './auth';
+import { credentialCache, DEFAULT_SCRYPT, hashCache, type ScryptParams } from './auth';
 import { compressedCache } from './compress';
 import { createLimiter, type LimitSettings } from './limits';
 import { createLogger, type Logger, parseLogLevel } from './log';
@@ -13,6 +13,8 @@ import { type AppEnv, syncHandler } from './sync';
 export const DEFAULT_MAX_BODY_BYTES = 128 * 1024 * 1024;
 /** How long a verified code and password are trusted without another scrypt run. */
 export const CREDENTIAL_TTL_MS = 10 * 60_000;
+/** How long a code's stored password hash is used without reading it again. */
+export const STORED_HASH_TTL_MS = 30_000;
 /** Compressed copies of recently sent documents, shared by every device that pulls them. */
 export const COMPRESSED_CACHE_BYTES = 64 * 1024 * 1024;
 
@@ -106,6 +108,7 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
       store: opts.store ?? memoryStore(),
       limiter: createLimiter(opts.limits, now),
       credentials: credentialCache({ ttlMs: opts.credentialTtlMs ?? CREDENTIAL_TTL_MS, now }),
+      hashes: hashCache({ ttlMs: STORED_HASH_TTL_MS, now }),
       compressed: compressedCache(COMPRESSED_CACHE_BYTES),
       scrypt: opts.scrypt ?? DEFAULT_SCRYPT,
       maxBodyBytes: opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,

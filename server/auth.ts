@@ -93,3 +93,40 @@ export function credentialCache(opts: {
     },
   };
 }
+
+export interface HashCache {
+  /** The stored hash of a code, if it was read lately. */
+  get(code: string): string | undefined;
+  set(code: string, storedHash: string): void;
+}
+
+/**
+ * Stored password hashes of codes read lately, so that a request of a known code does not read its
+ * hash from the database each time. A code's hash never changes once registered; the short life of
+ * an entry only bounds how long a code an operator removed and that was registered anew elsewhere
+ * is still checked against its old hash here. Codes that are not registered are never kept (another
+ * server may register them at any moment).
+ */
+export function hashCache(opts: { ttlMs: number; maxEntries?: number; now?: () => number }): HashCache {
+  const now = opts.now ?? Date.now;
+  const maxEntries = opts.maxEntries ?? 10_000;
+  const entries = new Map<string, { hash: string; until: number }>();
+  return {
+    get(code) {
+      if (opts.ttlMs <= 0) return undefined;
+      const e = entries.get(code);
+      if (!e) return undefined;
+      if (e.until <= now()) {
+        entries.delete(code);
+        return undefined;
+      }
+      return e.hash;
+    },
+    set(code, hash) {
+      if (opts.ttlMs <= 0) return;
+      entries.delete(code);
+      if (entries.size >= maxEntries) entries.delete(entries.keys().next().value as string);
+      entries.set(code, { hash, until: now() + opts.ttlMs });
+    },
+  };
+}

@@ -67,3 +67,32 @@ describe('verified-credential cache', () => {
     expect(second.entry(CODE, PASS, 'stored-hash')).not.toBe(entry); // a key of its own per process
   });
 });
+
+describe('stored-hash cache', () => {
+  it('keeps a hash for its time only, and drops the oldest when full', () => {
+    let t = 0;
+    const cache = auth.hashCache({ ttlMs: 1000, maxEntries: 2, now: () => t });
+    cache.set('kode-a', 'hash-a');
+    t = 999;
+    expect(cache.get('kode-a')).toBe('hash-a');
+    t = 1000;
+    expect(cache.get('kode-a')).toBeUndefined();
+    cache.set('kode-a', 'hash-a');
+    cache.set('kode-b', 'hash-b');
+    cache.set('kode-c', 'hash-c');
+    expect([cache.get('kode-a'), cache.get('kode-b'), cache.get('kode-c')]).toEqual([
+      undefined,
+      'hash-b',
+      'hash-c',
+    ]);
+  });
+
+  it('reads a code registered elsewhere meanwhile, since unregistered codes are not kept', async () => {
+    const h = harness();
+    expect(await (await h.sync(pullBody(CODE, PASS))).json()).toEqual({ exists: false });
+    // Another server registers the code.
+    await h.store.registerCredential(CODE, await auth.hashPassword(PASS, TEST_SCRYPT));
+    expect((await h.sync(pullBody(CODE, 'wrong-pass'))).status).toBe(401);
+    expect((await h.sync(pullBody(CODE, PASS))).status).toBe(200);
+  });
+});

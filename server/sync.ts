@@ -1,6 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Context } from 'hono';
-import { type CredentialCache, hashPassword, type ScryptParams, verifyPassword } from './auth';
+import {
+  type CredentialCache,
+  type HashCache,
+  hashPassword,
+  type ScryptParams,
+  verifyPassword,
+} from './auth';
 import { readBody } from './body';
 import { COMPRESS_MIN_BYTES, type CompressedCache, compress, pickEncoding } from './compress';
 import type { Limiter } from './limits';
@@ -15,6 +21,7 @@ export interface SyncDeps {
   store: SyncStore;
   limiter: Limiter;
   credentials: CredentialCache;
+  hashes: HashCache;
   compressed: CompressedCache;
   scrypt: ScryptParams;
   maxBodyBytes: number;
@@ -158,7 +165,11 @@ export function syncHandler(d: SyncDeps) {
     const codeWait = d.limiter.codeBlockedFor(req.code, address);
     if (codeWait > 0) return refuse(c, 'code-blocked', retryAfter(codeWait));
 
-    let storedHash = await d.store.getCredential(req.code);
+    let storedHash = d.hashes.get(req.code) ?? null;
+    if (storedHash === null) {
+      storedHash = await d.store.getCredential(req.code);
+      if (storedHash !== null) d.hashes.set(req.code, storedHash);
+    }
     if (storedHash === null) {
       if (req.action === 'pull') {
         log.result = 'absent';
@@ -168,10 +179,12 @@ export function syncHandler(d: SyncDeps) {
       // wins, and the other is checked against the password that won.
       const hash = await hashPassword(req.password, d.scrypt);
       if (await d.store.registerCredential(req.code, hash)) {
+        d.hashes.set(req.code, hash);
         d.credentials.add(d.credentials.entry(req.code, req.password, hash));
         d.limiter.trust(req.code, address);
       } else {
         storedHash = await d.store.getCredential(req.code);
+        if (storedHash !== null) d.hashes.set(req.code, storedHash);
       }
     }
     if (storedHash !== null) {
