@@ -1,18 +1,21 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { packVersion, restampDocument, restoreStamp, unpackVersion } from './history';
+import { ownCopy, ThreadClient } from '../threads';
+import { restampDocument, restoreStamp, unpackVersion } from './history';
 import { MIGRATIONS_TABLE_SQL, migrationsFor } from './migrate';
-import {
-  HISTORY_LIMIT,
-  type PushedDocument,
-  type PushOutcome,
-  type StoredDocument,
-  type SyncStore,
-  type VersionInfo,
-} from './types';
+import type { WriteRequest, WriterSetup } from './sqliteWriter';
+import type { PushedDocument, PushOutcome, StoredDocument, SyncStore, VersionInfo } from './types';
 
 export const SQLITE_FILE = 'sync.sqlite';
+
+/** A write of a document, without the document (which `write` copies in). */
+type DocumentRequest =
+  Extract<WriteRequest, { data: Uint8Array }> extends infer T
+    ? T extends unknown
+      ? Omit<T, 'data'>
+      : never
+    : never;
 
 interface VersionRow {
   version: number;
@@ -48,51 +51,45 @@ function migrate(db: Database.Database): void {
   for (const m of migrationsFor('sqlite')) apply.immediate(m.id, m.sql);
 }
 
-/**
- * The embedded store: one SQLite file under `dataDir`, in WAL mode so readers never wait for a
- * writer. Several processes may open the same file; every write decision is one statement inside a
- * transaction, so they stay correct together.
- */
-export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: string } = {}): SyncStore {
-  const now = opts.now ?? Date.now;
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, opts.file ?? SQLITE_FILE));
+/** A connection with the settings every connection of the service uses. */
+export function openDatabase(file: string): Database.Database {
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // An acknowledged push must survive a power cut: sync every commit.
+  // An acknowledged push must survive a power cut: every commit is synced. The writer commits the
+  // pushes that arrive together in one transaction, so one sync serves them all.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 10000');
   // Large documents swell the write-ahead log; trim it back after each checkpoint.
   db.pragma('journal_size_limit = 67108864');
+  return db;
+}
+
+/**
+ * The embedded store: one SQLite file under `dataDir`, in WAL mode so readers never wait for a
+ * writer. Reads run here, on the event loop (each is a few microseconds); every write runs in a
+ * writer thread of its own (`sqliteWriter.ts`), so neither a commit's sync nor the write of a large
+ * document holds up other requests. Several processes may open the same file; every write decision
+ * is one statement inside a transaction, so they stay correct together.
+ */
+export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: string } = {}): SyncStore {
+  const now = opts.now ?? Date.now;
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, opts.file ?? SQLITE_FILE);
+  const db = openDatabase(file);
   migrate(db);
+  const writer = new ThreadClient(new URL('./sqliteWriter.ts', import.meta.url), {
+    file,
+  } satisfies WriterSetup);
+  writer.start();
 
   const q = {
     credential: db.prepare<[string], { password_hash: string }>(
       'SELECT password_hash FROM credentials WHERE code = ?',
     ),
-    register: db.prepare(
-      'INSERT INTO credentials (code, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (code) DO NOTHING',
-    ),
     stamp: db.prepare<[string], { updated_at: number }>('SELECT updated_at FROM documents WHERE code = ?'),
     document: db.prepare<[string], { data: Buffer; updated_at: number }>(
       'SELECT data, updated_at FROM documents WHERE code = ?',
     ),
-    upsert: db.prepare<[string, Buffer, number, number], { version: number }>(
-      `INSERT INTO documents (code, data, updated_at, version, stored_at) VALUES (?, ?, ?, 1, ?)
-       ON CONFLICT (code) DO UPDATE SET
-         data = excluded.data, updated_at = excluded.updated_at,
-         version = documents.version + 1, stored_at = excluded.stored_at
-       WHERE documents.updated_at < excluded.updated_at
-       RETURNING version`,
-    ),
-    restore: db.prepare<[Buffer, number, number, string], { version: number }>(
-      `UPDATE documents SET data = ?, updated_at = ?, version = version + 1, stored_at = ?
-       WHERE code = ? RETURNING version`,
-    ),
-    addVersion: db.prepare(
-      `INSERT INTO versions (code, version, stored_at, updated_at, size, work_orders, cash_entries, data_gz)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    prune: db.prepare('DELETE FROM versions WHERE code = ? AND version <= ?'),
     versions: db.prepare<[string], VersionRow>(
       `SELECT ${VERSION_COLUMNS} FROM versions WHERE code = ? ORDER BY version DESC`,
     ),
@@ -101,49 +98,15 @@ export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: 
     ),
   };
 
-  function keepVersion(
-    code: string,
-    version: number,
-    doc: PushedDocument,
-    storedAt: number,
-    gz: Buffer,
-  ): void {
-    q.addVersion.run(
-      code,
-      version,
-      storedAt,
-      doc.updatedAt,
-      doc.data.byteLength,
-      doc.workOrders,
-      doc.cashEntries,
-      gz,
-    );
-    q.prune.run(code, version - HISTORY_LIMIT);
-  }
-
-  const pushTx = db.transaction((code: string, doc: PushedDocument, gz: Buffer): number | null => {
-    const storedAt = now();
-    const row = q.upsert.get(code, doc.data, doc.updatedAt, storedAt);
-    if (!row) return null;
-    keepVersion(code, row.version, doc, storedAt, gz);
-    return row.version;
-  });
-
-  const restoreTx = db.transaction(
-    (code: string, doc: PushedDocument, gz: Buffer, expected: number): number | null => {
-      // The restored stamp was computed from `expected`; if a push got in since, let the caller retry.
-      if (q.stamp.get(code)?.updated_at !== expected) return null;
-      const storedAt = now();
-      const row = q.restore.get(doc.data, doc.updatedAt, storedAt, code);
-      if (!row) return null;
-      keepVersion(code, row.version, doc, storedAt, gz);
-      return row.version;
-    },
-  );
-
   function current(code: string): StoredDocument | null {
     const r = q.document.get(code);
     return r ? { data: r.data, updatedAt: r.updated_at } : null;
+  }
+
+  /** Hands a document to the writer: a copy of just its bytes, moved rather than copied again. */
+  function write<T>(msg: DocumentRequest, data: Uint8Array): Promise<T> {
+    const bytes = ownCopy(data);
+    return writer.call<T>({ ...msg, data: bytes } as WriteRequest, [bytes.buffer as ArrayBuffer]);
   }
 
   return {
@@ -151,7 +114,7 @@ export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: 
       return q.credential.get(code)?.password_hash ?? null;
     },
     async registerCredential(code, passwordHash) {
-      return q.register.run(code, passwordHash, now()).changes === 1;
+      return writer.call<boolean>({ op: 'register', code, passwordHash, at: now() } satisfies WriteRequest);
     },
     async getStamp(code) {
       return q.stamp.get(code)?.updated_at ?? null;
@@ -159,15 +122,21 @@ export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: 
     async getDocument(code) {
       return current(code);
     },
-    async pushDocument(code, doc): Promise<PushOutcome> {
-      // Stamps of a code only ever grow, so a push that is not newer than what is stored now can
-      // never be stored: answer it without compressing its history copy first.
-      const stamp = q.stamp.get(code)?.updated_at;
-      if (stamp === undefined || stamp < doc.updatedAt) {
-        const gz = await packVersion(doc.data);
-        const version = pushTx.immediate(code, doc, gz);
-        if (version !== null) return { stored: true, version };
-      }
+    async pushDocument(code, doc: PushedDocument): Promise<PushOutcome> {
+      // The writer decides (it reads the stored stamp on its own connection, which costs the event
+      // loop nothing); only a push that was not stored reads the stored copy here.
+      const version = await write<number | null>(
+        {
+          op: 'push',
+          code,
+          updatedAt: doc.updatedAt,
+          workOrders: doc.workOrders,
+          cashEntries: doc.cashEntries,
+          at: now(),
+        },
+        doc.data,
+      );
+      if (version !== null) return { stored: true, version };
       const cur = current(code);
       if (!cur) throw new Error(`Push for ${code} was neither stored nor answered with a stored copy`);
       return { stored: false, current: cur };
@@ -188,12 +157,24 @@ export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: 
         const expected = q.stamp.get(code)?.updated_at;
         if (expected === undefined) return null;
         const updatedAt = restoreStamp(at, expected);
-        const doc = { ...restampDocument(kept, updatedAt), updatedAt };
-        const stored = restoreTx.immediate(code, doc, await packVersion(doc.data), expected);
+        const doc = restampDocument(kept, updatedAt);
+        const stored = await write<number | null>(
+          {
+            op: 'restore',
+            code,
+            updatedAt,
+            workOrders: doc.workOrders,
+            cashEntries: doc.cashEntries,
+            at: now(),
+            expected,
+          },
+          doc.data,
+        );
         if (stored !== null) return { version: stored, updatedAt };
       }
     },
     async close() {
+      await writer.close({ op: 'close' } satisfies WriteRequest);
       db.close();
     },
   };

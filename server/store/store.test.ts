@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { postgresUrl, tempDir } from '../testing';
-import { storeContract } from './contract';
+import { pushed, storeContract } from './contract';
 import { memoryStore } from './memory';
 import { migrationsFor } from './migrate';
 import { postgresStore } from './postgres';
@@ -38,5 +38,30 @@ describe('migrations', () => {
     const b = sqliteStore(dir); // opening again must neither fail nor wipe anything
     expect(await b.getStamp('kode-a')).toBe(1);
     await b.close();
+  });
+});
+
+describe('SQLite writer thread', () => {
+  it('stores writes that arrive together, and a write that fails fails alone', async () => {
+    const dir = tempDir();
+    const s = sqliteStore(dir);
+    const codes = Array.from({ length: 20 }, (_, i) => `kode-${i}`);
+    const results = await Promise.allSettled([
+      ...codes.map((c, i) => s.pushDocument(c, pushed(1000 + i))),
+      s.registerCredential('kode-x', null as unknown as string), // breaks NOT NULL
+      s.registerCredential('kode-y', 'hash-y'),
+    ]);
+    expect(results.slice(0, 20)).toEqual(
+      codes.map(() => ({ status: 'fulfilled', value: { stored: true, version: 1 } })),
+    );
+    expect(results[20]).toMatchObject({ status: 'rejected', reason: { code: 'SQLITE_CONSTRAINT_NOTNULL' } });
+    expect(results[21]).toEqual({ status: 'fulfilled', value: true });
+    await s.close();
+    // Everything answered is in the file.
+    const again = sqliteStore(dir);
+    expect(await Promise.all(codes.map((c) => again.getStamp(c)))).toEqual(codes.map((_, i) => 1000 + i));
+    expect(await again.getCredential('kode-y')).toBe('hash-y');
+    expect(await again.getCredential('kode-x')).toBeNull();
+    await again.close();
   });
 });

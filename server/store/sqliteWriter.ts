@@ -1,0 +1,161 @@
+/**
+ * The SQLite store's writer thread: the one connection of the process that writes. Its requests
+ * come from `sqlite.ts`. Writes that arrive together are committed in one transaction, so one sync
+ * of the write-ahead log serves them all (a group commit); each request is answered only after the
+ * commit that holds it, so an answered push is on disk. Under load this is what lets pushes go
+ * faster than the disk syncs: ten pushes waiting for one sync cost one sync.
+ */
+import { workerData } from 'node:worker_threads';
+import { constants, gzipSync } from 'node:zlib';
+import { serveThread } from '../threads';
+import { packVersion } from './history';
+import { openDatabase } from './sqlite';
+import { HISTORY_LIMIT } from './types';
+
+export interface WriterSetup {
+  file: string;
+}
+
+interface DocumentWrite {
+  code: string;
+  /** The document's bytes (a buffer of their own, moved here from the main thread). */
+  data: Uint8Array;
+  updatedAt: number;
+  workOrders: number;
+  cashEntries: number;
+  /** Server time of the request, kept as the version's `stored_at`. */
+  at: number;
+}
+
+export type WriteRequest =
+  | { op: 'register'; code: string; passwordHash: string; at: number }
+  | ({ op: 'push' } & DocumentWrite)
+  | ({ op: 'restore'; expected: number } & DocumentWrite)
+  | { op: 'close' };
+
+/** Below this the history copy is compressed right here; above it on the thread pool, so that one
+ * large document does not hold up the commits of the small ones behind it. */
+const INLINE_GZIP_BYTES = 64 * 1024;
+
+const { file } = workerData as WriterSetup;
+const db = openDatabase(file);
+
+const q = {
+  stamp: db.prepare<[string], { updated_at: number }>('SELECT updated_at FROM documents WHERE code = ?'),
+  register: db.prepare(
+    'INSERT INTO credentials (code, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (code) DO NOTHING',
+  ),
+  upsert: db.prepare<[string, Uint8Array, number, number], { version: number }>(
+    `INSERT INTO documents (code, data, updated_at, version, stored_at) VALUES (?, ?, ?, 1, ?)
+     ON CONFLICT (code) DO UPDATE SET
+       data = excluded.data, updated_at = excluded.updated_at,
+       version = documents.version + 1, stored_at = excluded.stored_at
+     WHERE documents.updated_at < excluded.updated_at
+     RETURNING version`,
+  ),
+  restore: db.prepare<[Uint8Array, number, number, string], { version: number }>(
+    `UPDATE documents SET data = ?, updated_at = ?, version = version + 1, stored_at = ?
+     WHERE code = ? RETURNING version`,
+  ),
+  addVersion: db.prepare(
+    `INSERT INTO versions (code, version, stored_at, updated_at, size, work_orders, cash_entries, data_gz)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  prune: db.prepare('DELETE FROM versions WHERE code = ? AND version <= ?'),
+};
+
+function keepVersion(w: DocumentWrite, version: number, gz: Uint8Array): void {
+  q.addVersion.run(w.code, version, w.at, w.updatedAt, w.data.byteLength, w.workOrders, w.cashEntries, gz);
+  q.prune.run(w.code, version - HISTORY_LIMIT);
+}
+
+function pack(data: Uint8Array): Promise<Uint8Array> | Uint8Array {
+  if (data.byteLength >= INLINE_GZIP_BYTES) return packVersion(data);
+  return gzipSync(data, { level: constants.Z_BEST_SPEED });
+}
+
+interface Job {
+  run: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+let queue: Job[] = [];
+let scheduled = false;
+
+const commitAll = db.transaction((jobs: Job[]) => jobs.map((j) => j.run()));
+
+function flush(): void {
+  scheduled = false;
+  const jobs = queue;
+  queue = [];
+  if (jobs.length === 0) return;
+  let results: unknown[];
+  try {
+    results = commitAll.immediate(jobs);
+  } catch (err) {
+    if (jobs.length === 1) {
+      jobs[0].reject(err);
+      return;
+    }
+    // One failing write must not fail the others: each goes again in a transaction of its own.
+    for (const j of jobs) {
+      try {
+        j.resolve(db.transaction(j.run).immediate());
+      } catch (e) {
+        j.reject(e);
+      }
+    }
+    return;
+  }
+  for (let i = 0; i < jobs.length; i++) jobs[i].resolve(results[i]);
+}
+
+/** Queues a write for the next commit, which runs once the messages that arrived meanwhile are in. */
+function commit<T>(run: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    queue.push({ run, resolve: resolve as (v: unknown) => void, reject });
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  });
+}
+
+async function handle(m: WriteRequest): Promise<unknown> {
+  switch (m.op) {
+    case 'register':
+      return commit(() => q.register.run(m.code, m.passwordHash, m.at).changes === 1);
+    case 'push': {
+      // Stamps of a code only ever grow, so a push that is not newer than what is stored now can
+      // never be stored: answer it without compressing its history copy first.
+      const stored = q.stamp.get(m.code)?.updated_at;
+      if (stored !== undefined && !(stored < m.updatedAt)) return null;
+      const gz = await pack(m.data);
+      return commit(() => {
+        const row = q.upsert.get(m.code, m.data, m.updatedAt, m.at);
+        if (!row) return null;
+        keepVersion(m, row.version, gz);
+        return row.version;
+      });
+    }
+    case 'restore': {
+      const gz = await pack(m.data);
+      return commit(() => {
+        // The restored stamp was computed from `expected`; if a push got in since, the caller retries.
+        if (q.stamp.get(m.code)?.updated_at !== m.expected) return null;
+        const row = q.restore.get(m.data, m.updatedAt, m.at, m.code);
+        if (!row) return null;
+        keepVersion(m, row.version, gz);
+        return row.version;
+      });
+    }
+    case 'close':
+      // Sent once every earlier request has been answered (ThreadClient.close waits for them).
+      flush();
+      db.close();
+      return true;
+  }
+}
+
+serveThread(handle);
