@@ -2,7 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { memoryTextStore, setTextStore, type TextStore } from '../platform/textStore';
 import { defaultSettings, getInitialSeedData } from './seed';
-import { loadState, onSaved, onStorageError, saveState, state, whenWritten } from './store';
+import {
+  keepSavedText,
+  loadState,
+  onSaved,
+  onStorageError,
+  savedText,
+  saveState,
+  setState,
+  state,
+  whenWritten,
+} from './store';
 import { STORAGE_KEY, type WorkshopState } from './types';
 
 const NOW = Date.UTC(2026, 10, 4, 2, 5);
@@ -290,9 +300,9 @@ describe('saveState', () => {
     expect(stored().settings.name).toBe('Sesudah');
   });
 
-  it('writes one document at a time, and the newest text wins over the ones queued behind a write', async () => {
+  it('writes one document at a time: saves before a write share it, saves during it give one more, the newest', async () => {
     const writes: string[] = [];
-    let release: () => void = () => {};
+    const releases: (() => void)[] = [];
     let active = 0;
     let maxActive = 0;
     const slow: TextStore = {
@@ -301,26 +311,85 @@ describe('saveState', () => {
       set: async (_key, text) => {
         active += 1;
         maxActive = Math.max(maxActive, active);
-        await new Promise<void>((r) => {
-          release = r;
-        });
+        await new Promise<void>((r) => releases.push(r));
         writes.push(text);
         active -= 1;
       },
     };
     setTextStore(slow);
-    for (const name of ['A', 'B', 'C']) {
+    const save = (name: string) => {
       state.settings.name = name;
-      void saveState();
-    }
-    const done = whenWritten();
-    while (writes.length < 2) {
-      release();
-      await new Promise((r) => setTimeout(r, 0));
-    }
-    await done;
+      return saveState();
+    };
+    const first = [save('A'), save('B')];
+    await vi.waitFor(() => expect(active).toBe(1));
+    const second = [save('C'), save('D')];
+    let settled = false;
+    void Promise.all(first).then(() => {
+      settled = true;
+    });
+    releases.shift()?.();
+    await Promise.all(first);
+    expect(settled).toBe(true);
+    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    releases.shift()?.();
+    await Promise.all(second);
+    await whenWritten();
     expect(maxActive).toBe(1);
-    expect(writes.map((t) => JSON.parse(t).settings.name)).toEqual(['A', 'C']);
-    expect(pushes).toHaveBeenCalledTimes(3);
+    expect(writes.map((t) => JSON.parse(t).settings.name)).toEqual(['B', 'D']);
+    expect(pushes).toHaveBeenCalledTimes(4);
+  });
+
+  it('stamps and asks for the push at once, but serialises and writes only after that turn', async () => {
+    const stringify = vi.spyOn(JSON, 'stringify');
+    state.settings.name = 'Nanti';
+    const done = saveState();
+    expect(state.updatedAt).toBe(NOW);
+    expect(pushes).toHaveBeenCalledTimes(1);
+    expect(stringify).not.toHaveBeenCalled();
+    expect(setSpy).not.toHaveBeenCalled();
+    await done;
+    expect(stringify).toHaveBeenCalledTimes(1);
+    expect(stored().settings.name).toBe('Nanti');
+  });
+});
+
+describe('savedText', () => {
+  beforeEach(async () => {
+    useStore({ [STORAGE_KEY]: JSON.stringify(storedDocument()) });
+    await loadState();
+  });
+
+  afterEach(() => keepSavedText(true));
+
+  it('is the text the save wrote, with its stamp; a save still waiting is serialised once, for both', async () => {
+    state.settings.name = 'Sekali';
+    const stringify = vi.spyOn(JSON, 'stringify');
+    void saveState();
+    const saved = savedText();
+    await whenWritten();
+    expect(stringify).toHaveBeenCalledTimes(1);
+    expect(saved?.text).toBe(mem.data.get(STORAGE_KEY));
+    expect(saved?.updatedAt).toBe(NOW);
+    expect(savedText()).toBe(saved);
+  });
+
+  it('is nothing for a document put in place without a save, and nothing once it is no longer kept', async () => {
+    await saveState();
+    setState(storedDocument());
+    expect(savedText()).toBeUndefined();
+    await saveState(true);
+    expect(savedText()?.updatedAt).toBe(1_700_000_000_000);
+    keepSavedText(false);
+    expect(savedText()).toBeUndefined();
+    await saveState();
+    expect(savedText()).toBeUndefined();
+  });
+
+  it('still holds the serialised document when its write failed, for the push that goes anyway', async () => {
+    mem.failWrites = true;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await saveState();
+    expect(JSON.parse(savedText()?.text ?? 'null').updatedAt).toBe(NOW);
   });
 });

@@ -146,7 +146,10 @@ export async function loadState(): Promise<void> {
 
   if (text === undefined || text === '') {
     state = withSettings(getInitialSeedData());
-    await saveState();
+    // Written before the first refresh, as any write at load: nothing is on screen to wait for.
+    const written = saveState();
+    flushSaves();
+    await written;
     return;
   }
   let parsed: unknown;
@@ -164,10 +167,54 @@ export async function loadState(): Promise<void> {
   await mergeMissingSeed();
 }
 
-let writing: Promise<void> | null = null;
-let pendingText: string | null = null;
-/** Outcome of the last write that ran; the text of a superseded write shares its successor's outcome. */
-let lastWriteOk = true;
+// ---- Writing
+//
+// A save changes nothing on the device at once: it stamps the document, tells the listeners and asks
+// for a write right after the next frame, so the answer of the operation (its notice, its invoice) is
+// on screen before the document is serialised. Saves until then share one serialisation and one write
+// (the newest document wins). A page that is being hidden or closed starts its waiting write at once.
+
+/** A text on its way to the device, and the promise of its outcome shared by everyone waiting for it. */
+interface WriteJob {
+  text: string;
+  done: Promise<boolean>;
+  finish: (ok: boolean) => void;
+}
+
+function newJob(text: string): WriteJob {
+  let finish: (ok: boolean) => void = () => {};
+  const done = new Promise<boolean>((r) => {
+    finish = r;
+  });
+  return { text, done, finish };
+}
+
+/** The write under way in the queue, and the newest text waiting behind it. */
+let running: WriteJob | null = null;
+let queued: WriteJob | null = null;
+/** Writes started beside the queue when the page was being hidden, until they end. */
+const urgent = new Set<WriteJob>();
+
+async function writeJob(job: WriteJob): Promise<void> {
+  let ok = true;
+  try {
+    const store = await textStore();
+    await store.set(STORAGE_KEY, job.text);
+  } catch (err) {
+    ok = false;
+    reportStorageError(err);
+  }
+  job.finish(ok);
+}
+
+async function drain(): Promise<void> {
+  while (queued !== null) {
+    running = queued;
+    queued = null;
+    await writeJob(running);
+  }
+  running = null;
+}
 
 /**
  * Writes the text, one write at a time. A text queued behind a running write replaces older queued
@@ -175,50 +222,127 @@ let lastWriteOk = true;
  * write that carried this text (or a newer one) succeeded.
  */
 function writeText(text: string): Promise<boolean> {
-  pendingText = text;
-  if (!writing) writing = drain();
-  return writing.then(() => lastWriteOk);
+  if (queued) queued.text = text;
+  else queued = newJob(text);
+  const job = queued;
+  if (!running) void drain();
+  return job.done;
 }
 
-async function drain(): Promise<void> {
-  try {
-    while (pendingText !== null) {
-      const text = pendingText;
-      pendingText = null;
-      try {
-        const store = await textStore();
-        await store.set(STORAGE_KEY, text);
-        lastWriteOk = true;
-      } catch (err) {
-        lastWriteOk = false;
-        reportStorageError(err);
-      }
-    }
-  } finally {
-    writing = null;
-  }
+/**
+ * Starts writing the text now, even beside a running write: the page may not live to see that one
+ * end. IndexedDB runs read-write transactions of one store in the order they were made, so this
+ * newer text still lands after the older one.
+ */
+function writeTextNow(text: string): Promise<boolean> {
+  if (!running) return writeText(text);
+  const job = queued ?? newJob(text);
+  job.text = text;
+  queued = null;
+  urgent.add(job);
+  void writeJob(job).then(() => urgent.delete(job));
+  return job.done;
 }
 
-/** Serialises the document once and queues the text for writing. */
-function writeDocument(): Promise<void> {
+/** The text of the document as serialised last, with the document and the stamp it had then. */
+export interface SavedText {
+  readonly text: string;
+  readonly updatedAt: unknown;
+}
+let saved: (SavedText & { doc: WorkshopState }) | null = null;
+/** Whether the serialised text is kept after its write (for the push, which sends the same text). */
+let keepText = true;
+
+/** Serialises the current document once; undefined (and reported) when it cannot be. */
+function serialise(): string | undefined {
+  const doc = state;
   let text: string;
   try {
-    text = JSON.stringify(state);
+    text = JSON.stringify(doc);
   } catch (err) {
     reportStorageError(err);
-    return Promise.resolve();
+    return undefined;
   }
-  return writeText(text).then(() => undefined);
+  saved = keepText ? { text, updatedAt: doc.updatedAt, doc } : null;
+  return text;
+}
+
+/** Saves waiting for their write: one serialisation after the next frame covers all of them. */
+interface Batch {
+  done: Promise<void>;
+  finish: (written: Promise<unknown>) => void;
+}
+let batch: Batch | null = null;
+let watchingPage = false;
+
+/** How long a save waits for its frame before it is written anyway (no frame comes to a hidden page). */
+export const SAVE_FALLBACK_MS = 3000;
+
+function pageVisible(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState !== 'hidden';
+}
+
+/** Starts the write of the saves waiting now; `urgently` when the page may be gone before the queue moves. */
+function flushSaves(urgently = false): void {
+  const b = batch;
+  if (!b) return;
+  batch = null;
+  const text = serialise();
+  if (text === undefined) {
+    b.finish(Promise.resolve());
+    return;
+  }
+  b.finish(urgently ? writeTextNow(text) : writeText(text));
+}
+
+function watchPage(): void {
+  if (watchingPage || typeof window === 'undefined' || typeof document === 'undefined') return;
+  watchingPage = true;
+  window.addEventListener('pagehide', () => flushSaves(true));
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushSaves(true);
+  });
+}
+
+/** Asks for a write of the current document after the next frame; resolves once it is written. */
+function requestWrite(): Promise<void> {
+  if (batch) return batch.done;
+  let finish: (written: Promise<unknown>) => void = () => {};
+  const done = new Promise<void>((r) => {
+    finish = (written) => void written.then(() => r());
+  });
+  const b: Batch = { done, finish };
+  batch = b;
+  watchPage();
+  const run = () => {
+    if (batch === b) flushSaves();
+  };
+  if (typeof requestAnimationFrame === 'function' && pageVisible()) {
+    // The frame's callbacks run before its paint; the task after them runs after it.
+    requestAnimationFrame(() => setTimeout(run, 0));
+    setTimeout(run, SAVE_FALLBACK_MS);
+  } else {
+    setTimeout(run, 0);
+  }
+  return done;
+}
+
+/** Serialises the document once and starts its write now (load-time writes: nothing to show first). */
+function writeDocument(): Promise<void> {
+  const done = requestWrite();
+  flushSaves();
+  return done;
 }
 
 /**
  * Saves the whole document. Without `fromRemote` it stamps `updatedAt` and asks for a push. The push
  * is asked for even when the device write fails, so the change still reaches the sync service; the
- * write failure itself is logged and reported to the `onStorageError` listeners.
+ * write failure itself is logged and reported to the `onStorageError` listeners. The write itself
+ * follows the next frame; the promise resolves once this document (or a newer one) is written.
  */
 export function saveState(fromRemote = false): Promise<void> {
   if (!fromRemote) state.updatedAt = clock().now();
-  const done = writeDocument();
+  const done = requestWrite();
   if (!fromRemote) {
     for (const fn of savedListeners) {
       try {
@@ -231,7 +355,26 @@ export function saveState(fromRemote = false): Promise<void> {
   return done;
 }
 
-/** Resolves when every write asked for so far has finished. */
+/**
+ * The current document as text, serialised by the last save: a save still waiting for its frame is
+ * serialised now (its write then takes the same text). Undefined when that text is not kept, or when
+ * the document was replaced without a save since. The caller compares `updatedAt` with the
+ * document's own stamp to know that no change went unsaved.
+ */
+export function savedText(): SavedText | undefined {
+  flushSaves();
+  return saved && saved.doc === state ? saved : undefined;
+}
+
+/** Whether saves keep their text for `savedText` (it is as large as the document); off drops it. */
+export function keepSavedText(keep: boolean): void {
+  keepText = keep;
+  if (!keep) saved = null;
+}
+
+/** Resolves when every write asked for so far has finished; a save still waiting for its frame is written now. */
 export function whenWritten(): Promise<void> {
-  return writing ?? Promise.resolve();
+  flushSaves();
+  const jobs = [running, queued, ...urgent].filter((j): j is WriteJob => j !== null);
+  return Promise.all(jobs.map((j) => j.done)).then(() => undefined);
 }

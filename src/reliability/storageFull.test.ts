@@ -35,8 +35,12 @@ function recordCashByHand(desc: string, amount: string): void {
   $('cashForm').dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
 }
 
-/** Lets the exchange's promise chains (credential read, fake fetch, answer) run to their end. */
+/**
+ * Lets the next frame come (a save writes right after it) and the exchange's promise chains
+ * (credential read, fake fetch, answer) run to their end.
+ */
 async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(20);
   for (let i = 0; i < 40; i++) await Promise.resolve();
 }
 
