@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultSettings, getInitialSeedData } from '../data/seed';
-import { onSaved, saveState, setState, state, whenWritten } from '../data/store';
+import { keepSavedText, onSaved, savedText, saveState, setState, state, whenWritten } from '../data/store';
 import { STORAGE_KEY, type WorkshopState } from '../data/types';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
@@ -88,6 +88,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await whenWritten();
+  keepSavedText(true);
   expect(syncBusy).toBe(false);
   vi.clearAllTimers();
   vi.useRealTimers();
@@ -126,6 +127,33 @@ describe('schedulePush', () => {
     expect(service.fetch).toHaveBeenCalledTimes(1);
   });
 
+  it('the push sends the text the save wrote, without serialising the document again', async () => {
+    state.workOrders.push({ id: 'WO-N1' } as never);
+    void saveState();
+    await vi.advanceTimersByTimeAsync(50);
+    const written = text.data.get(STORAGE_KEY);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    await settle();
+    const docTexts = stringify.mock.calls.filter(([v]) => v === state);
+    stringify.mockRestore();
+    expect(docTexts).toEqual([]);
+    expect(service.seen[0].raw).toContain(`"action":"push","data":${written},"updatedAt":${NOW}}`);
+  });
+
+  it('a document changed without a save since is serialised for the push as it is now', async () => {
+    void saveState();
+    await vi.advanceTimersByTimeAsync(50);
+    state.workOrders.push({ id: 'WO-UNSAVED' } as never);
+    state.updatedAt = NOW + 1;
+    await pushNow();
+    expect((service.seen[0].body.data as WorkshopState).workOrders.map((w) => w.id)).toEqual([
+      'WO-L1',
+      'WO-UNSAVED',
+    ]);
+    expect(service.seen[0].body.updatedAt).toBe(NOW + 1);
+  });
+
   it('without a credential a save neither pushes nor touches the label', async () => {
     setCredentialStore(memoryCredentialStore());
     void saveState();
@@ -133,6 +161,8 @@ describe('schedulePush', () => {
     await settle();
     expect(service.fetch).not.toHaveBeenCalled();
     expect(label()).toBe('Sinkron Cloud: Belum aktif');
+    // Nothing will send the document's text: the store does not keep a copy of it.
+    expect(savedText()).toBeUndefined();
   });
 });
 

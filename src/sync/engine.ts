@@ -1,4 +1,4 @@
-import { saveState, setState, state } from '../data/store';
+import { keepSavedText, savedText, saveState, setState, state } from '../data/store';
 import { clock } from '../platform/clock';
 import { confirmPrompt } from '../platform/confirm';
 import { emptyPosCart } from '../servicedesk/cartState';
@@ -14,7 +14,7 @@ import {
   snapshotSyncCred,
   storeSyncCred,
 } from './credential';
-import { type SyncAnswer, setSyncLabel, syncApi } from './protocol';
+import { pushBody, type SyncAnswer, setSyncLabel, syncApi } from './protocol';
 import { countMissingRecords, remoteDocument } from './remote';
 
 /** Wait after the last local save before its push, so a burst of changes ends in one push. */
@@ -94,6 +94,8 @@ export function schedulePush(): void {
   syncTimer = timer;
   const myEpoch = epoch;
   void getSyncCred().then((cred) => {
+    // Without a credential nothing is pushed: the store need not keep the document's text for it.
+    keepSavedText(Boolean(cred));
     if (cred && syncTimer === timer && epoch === myEpoch) setSyncLabel(LABEL_SAVING);
   });
 }
@@ -136,10 +138,15 @@ export function applyRemote(remote: SyncAnswer, notice?: string): void {
   const lost = countMissingRecords(previous, doc);
   let backupText: string | null = null;
   if (lost > 0) {
-    try {
-      backupText = JSON.stringify(previous);
-    } catch (err) {
-      console.error('Local backup failed:', err);
+    const saved = savedText();
+    if (saved && saved.updatedAt === previous.updatedAt) {
+      backupText = saved.text;
+    } else {
+      try {
+        backupText = JSON.stringify(previous);
+      } catch (err) {
+        console.error('Local backup failed:', err);
+      }
     }
   }
   // A push still waiting was for the document being replaced: sending the taken copy back would
@@ -162,9 +169,14 @@ async function pushExchange(myEpoch: number): Promise<Outcome> {
   // stamp again, which the service answers with a conflict (and the cart would be emptied for it).
   cancelPendingPush();
   const doc = state;
+  // The save wrote this document as text already: the body is built around that text. A stamp that
+  // differs means a change was not saved; the document is then serialised here.
+  const saved = savedText();
+  const body =
+    saved && saved.updatedAt === doc.updatedAt ? pushBody(cred, saved.text, doc.updatedAt) : undefined;
   let answer: SyncAnswer;
   try {
-    answer = await syncApi('push', { data: doc, updatedAt: doc.updatedAt }, { cred });
+    answer = await syncApi('push', { data: doc, updatedAt: doc.updatedAt }, { cred, body });
   } catch (err) {
     return failed(myEpoch, err);
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { SYNC_CRED_KEY } from './credential';
-import { LOCAL_STAMP_HEADER, SYNC_TIMEOUT_MS, SYNC_URL, syncApi } from './protocol';
+import { LOCAL_STAMP_HEADER, pushBody, SYNC_TIMEOUT_MS, SYNC_URL, syncApi, syncBody } from './protocol';
 import { fakeSyncService, json } from './sync.testing';
 
 const CRED = { code: 'bengkel-jaya', password: 'rahasia' };
@@ -40,6 +40,23 @@ describe('the request', () => {
   it('leaves a field without a value out: a never-stamped document goes without updatedAt', async () => {
     await syncApi('push', { data: { services: [] }, updatedAt: undefined });
     expect(Object.keys(service.seen[0].body)).toEqual(['code', 'password', 'action', 'data']);
+  });
+
+  it.each([
+    ['a stamp', { services: [], note: 'Komisi — Jono', updatedAt: 1700000000123 }],
+    ['no stamp', { services: [] }],
+  ])('a push around a document already written as text is the body syncBody would write (%s)', (_, doc) => {
+    const stamp = (doc as { updatedAt?: number }).updatedAt;
+    expect(pushBody(CRED, JSON.stringify(doc), stamp)).toBe(
+      syncBody(CRED, 'push', { data: doc, updatedAt: stamp }),
+    );
+  });
+
+  it('sends a body given already written as it is', async () => {
+    await syncApi('push', undefined, { body: pushBody(CRED, '{"a":1}', 7) });
+    expect(service.seen[0].raw).toBe(
+      '{"code":"bengkel-jaya","password":"rahasia","action":"push","data":{"a":1},"updatedAt":7}',
+    );
   });
 
   it('sends the local stamp as a header on a pull only, and only when there is one', async () => {

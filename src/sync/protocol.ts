@@ -35,6 +35,8 @@ export interface SyncRequestOptions {
   cred?: SyncCredential;
   /** The local document's stamp, sent as a header on a pull. */
   localUpdatedAt?: number;
+  /** The body already written (a push around the stored text, see `pushBody`); `extra` is then unused. */
+  body?: string;
 }
 
 /** Sets the sidebar's sync label to the prefix and `text`; without a label on screen nothing happens. */
@@ -51,6 +53,16 @@ export function syncBody(cred: SyncCredential, action: SyncAction, extra?: Recor
     for (const [k, v] of Object.entries(extra)) if (v !== undefined && v !== null) body[k] = v;
   }
   return JSON.stringify(body);
+}
+
+/**
+ * The body of a push whose document is already JSON text: the same fields in the same order as
+ * `syncBody` would write, with `dataText` put in as it is instead of serialising the document again.
+ */
+export function pushBody(cred: SyncCredential, dataText: string, updatedAt: unknown): string {
+  const head = syncBody(cred, 'push');
+  const stamp = updatedAt === undefined || updatedAt === null ? undefined : JSON.stringify(updatedAt);
+  return `${head.slice(0, -1)},"data":${dataText}${stamp === undefined ? '' : `,"updatedAt":${stamp}`}}`;
 }
 
 function readAnswer(text: string): SyncAnswer {
@@ -81,7 +93,7 @@ export async function syncApi(
 ): Promise<SyncAnswer> {
   const cred = opts.cred ?? (await getSyncCred());
   if (!cred) throw new SyncError('Belum terhubung ke kode bengkel');
-  const body = syncBody(cred, action, extra);
+  const body = opts.body ?? syncBody(cred, action, extra);
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (action === 'pull' && typeof opts.localUpdatedAt === 'number' && Number.isFinite(opts.localUpdatedAt)) {
     headers[LOCAL_STAMP_HEADER] = String(opts.localUpdatedAt);
