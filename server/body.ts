@@ -52,6 +52,9 @@ export async function readBody(
   return { ok: true, raw: Buffer.concat(chunks, bytes), bytes };
 }
 
+/** Bodies declared this long or longer are read into one buffer of their size as they arrive. */
+const PREALLOCATE_MIN_BYTES = 64 * 1024;
+
 /** Thrown when the client goes away before its body is complete. */
 export class BodyAbortedError extends Error {
   constructor() {
@@ -60,9 +63,20 @@ export class BodyAbortedError extends Error {
   }
 }
 
+/**
+ * A large body with a declared length is copied into one buffer of that size as it arrives (Node's
+ * parser never hands over more than the declared length), so it needs no joining at the end: joining
+ * 100 MB at once would hold up the event loop for tens of milliseconds. That buffer is made only once
+ * an eighth of the body has come, so a client that declares a large body and sends little cannot make
+ * the service set aside much more memory than it was sent.
+ */
 function readIncoming(incoming: IncomingMessage, maxBytes: number): Promise<BodyResult> {
+  const declaredHeader = Number(incoming.headers['content-length']);
+  const declared =
+    Number.isSafeInteger(declaredHeader) && declaredHeader >= PREALLOCATE_MIN_BYTES ? declaredHeader : 0;
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
+    let whole: Buffer | null = null;
     let bytes = 0;
     const done = () => {
       incoming.off('data', onData);
@@ -71,19 +85,29 @@ function readIncoming(incoming: IncomingMessage, maxBytes: number): Promise<Body
       incoming.off('close', onClose);
     };
     const onData = (chunk: Buffer) => {
-      bytes += chunk.byteLength;
-      if (bytes > maxBytes) {
+      const next = bytes + chunk.byteLength;
+      if (next > maxBytes || (whole && next > whole.byteLength)) {
         // Stop reading: the answer goes out with `Connection: close`, and the server drops the rest.
         done();
         incoming.pause();
-        resolve({ ok: false, reason: 'too-large', bytes });
+        resolve({ ok: false, reason: 'too-large', bytes: next });
         return;
       }
-      chunks.push(chunk);
+      if (whole) chunk.copy(whole, bytes);
+      else chunks.push(chunk);
+      bytes = next;
+      if (!whole && declared > 0 && bytes * 8 >= declared && declared >= bytes) {
+        whole = Buffer.allocUnsafe(declared);
+        let at = 0;
+        for (const c of chunks) at += c.copy(whole, at);
+        chunks = [];
+      }
     };
     const onEnd = () => {
       done();
-      resolve({ ok: true, raw: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, bytes), bytes });
+      if (whole)
+        resolve({ ok: true, raw: bytes === whole.byteLength ? whole : whole.subarray(0, bytes), bytes });
+      else resolve({ ok: true, raw: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, bytes), bytes });
     };
     const onError = (err: Error) => {
       done();

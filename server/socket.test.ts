@@ -9,7 +9,7 @@ import { TEST_SCRYPT } from './harness';
 import { createLogger } from './log';
 import { memoryStore } from './store/memory';
 
-const MAX = 64 * 1024;
+const MAX = 256 * 1024;
 const lines: string[] = [];
 let port = 0;
 let server: ReturnType<typeof serve>;
@@ -86,9 +86,31 @@ describe('sync API over a socket', () => {
     expect(JSON.parse(pulled.body).data.note).toBe('é'.repeat(3000));
   });
 
+  it('reads a large body with a declared length, whatever pieces it comes in', async () => {
+    const note = 'ü'.repeat(60_000);
+    const body = Buffer.from(
+      JSON.stringify({
+        code: 'bengkel-besar',
+        password: 'rahasia-1',
+        action: 'push',
+        data: { note, updatedAt: 9 },
+        updatedAt: 9,
+      }),
+    );
+    expect(body.byteLength).toBeGreaterThan(64 * 1024); // read into one buffer as it comes
+    const cuts = [0, 1, 777, 5_000, 5_001, 30_000, body.byteLength];
+    const pieces = cuts.slice(1).map((end, i) => body.subarray(cuts[i], end));
+    const r = await post(pieces, { 'content-length': String(body.byteLength) });
+    expect(r.status).toBe(200);
+    const pulled = await post([
+      JSON.stringify({ code: 'bengkel-besar', password: 'rahasia-1', action: 'pull' }),
+    ]);
+    expect(JSON.parse(pulled.body).data).toEqual({ note, updatedAt: 9 });
+  });
+
   it('answers 413 to a body that outgrows the limit while streaming, and keeps serving', async () => {
     const piece = Buffer.alloc(16 * 1024, 0x20);
-    const r = await post(Array.from({ length: 8 }, () => piece));
+    const r = await post(Array.from({ length: 20 }, () => piece));
     expect(r.status).toBe(413);
     expect(JSON.parse(r.body).reason).toBe('body-too-large');
     const after = await post(['{"code":"abc","password":"pass","action":"pull"}']);
