@@ -11,7 +11,8 @@ import { readBody } from './body';
 import { COMPRESS_MIN_BYTES, type CompressedCache, compress, pickEncoding } from './compress';
 import type { Limiter } from './limits';
 import type { RequestLog } from './log';
-import { parseSyncRequest, REFUSALS, type RefusalReason } from './request';
+import { parseBody } from './parse';
+import { REFUSALS, type RefusalReason } from './request';
 import type { SyncStore } from './store/types';
 
 /** Header by which a pulling device says which stamp it holds; an equal stamp gets no document back. */
@@ -153,7 +154,8 @@ export function syncHandler(d: SyncDeps) {
       // The connection closes: the rest of an over-long body is not worth reading.
       return refuse(c, 'body-too-large', { Connection: 'close' });
     }
-    const parsed = parseSyncRequest(body.raw);
+    // A large body is parsed in a thread of its own (and `body.raw` is not used again).
+    const parsed = await parseBody(body.raw);
     if (!parsed.ok) {
       if (parsed.action) log.action = parsed.action;
       return refuse(c, parsed.reason);

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { OFF_THREAD_PARSE_BYTES, parseBody } from './parse';
+import { type Parsed, parseSyncRequest } from './request';
+
+/** A parse result with the document as text, so that results compare quickly. */
+function plain(p: Parsed): unknown {
+  if (!p.ok || p.request.action === 'pull') return p;
+  return { ...p, request: { ...p.request, data: p.request.data.toString('latin1') } };
+}
+
+/** A body over the off-thread size, in the order the device writes it. */
+function bigPush(extra = ''): Buffer {
+  const data = `{"note":"${'é•'.repeat(OFF_THREAD_PARSE_BYTES / 4)}","workOrders":[1,2],"cashbook":[1],"updatedAt":7}`;
+  return Buffer.from(
+    `{"code":" Bengkel-Jaya ","password":"rahasia-1","action":"push","data":${data},"updatedAt":7${extra}}`,
+  );
+}
+
+describe('parsing large bodies in a parser thread', () => {
+  it('gives what parsing on the event loop gives', async () => {
+    const cases = [
+      bigPush(),
+      bigPush(',"data":{"later":"wins"}'), // the last of two members counts, as for JSON.parse
+      Buffer.from(
+        `{"code":"abc","password":"pass","action":"pull","pad":"${'x'.repeat(OFF_THREAD_PARSE_BYTES)}"}`,
+      ),
+      Buffer.concat([bigPush().subarray(0, OFF_THREAD_PARSE_BYTES + 10), Buffer.from([0xff])]), // not UTF-8
+      Buffer.from(`[${'1,'.repeat(OFF_THREAD_PARSE_BYTES / 2)}1]`), // not an object
+      Buffer.from(bigPush().toString().replace('"rahasia-1"', '"abc"')), // bad password
+    ];
+    for (const body of cases) {
+      expect(body.byteLength).toBeGreaterThanOrEqual(OFF_THREAD_PARSE_BYTES);
+      const here = parseSyncRequest(Buffer.from(body));
+      const moved = Buffer.from(body);
+      const there = await parseBody(moved);
+      expect(moved.byteLength).toBe(0); // it went to a parser thread
+      expect(plain(there)).toEqual(plain(here));
+    }
+  });
+
+  it('hands back the document as a stretch of the body, and copies a body that shares its memory', async () => {
+    const body = bigPush();
+    const inside = Buffer.concat([Buffer.from('xxxx'), body]).subarray(4);
+    const parsed = await parseBody(inside);
+    expect(inside.byteLength).toBe(body.byteLength); // copied, not moved: its memory held more
+    if (!parsed.ok || parsed.request.action !== 'push') throw new Error('push expected');
+    expect(parsed.request).toMatchObject({
+      code: 'bengkel-jaya',
+      updatedAt: 7,
+      workOrders: 2,
+      cashEntries: 1,
+    });
+    expect(parsed.request.data.toString()).toBe(JSON.stringify(JSON.parse(body.toString()).data));
+    expect(parsed.request.data.buffer.byteLength).toBe(body.byteLength);
+  });
+});

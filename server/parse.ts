@@ -1,0 +1,49 @@
+import { type Parsed, parseSyncRequest, type SyncRequest } from './request';
+import { ThreadClient } from './threads';
+
+/**
+ * Bodies from this size on are parsed in a thread of their own: decoding and parsing a 13 MB document
+ * takes about 0.2 s, and on the event loop every other request would wait that long.
+ */
+export const OFF_THREAD_PARSE_BYTES = 1024 * 1024;
+/** Parser threads: large pushes are rare, and each parse holds its whole document in memory. */
+const PARSER_THREADS = 2;
+
+type PushWithoutData = Omit<Extract<SyncRequest, { action: 'push' }>, 'data'>;
+
+/** What a parser thread answers: the body back, and where the document is in it (or its own bytes). */
+export interface ParseReply {
+  parsed: Parsed | { ok: true; request: PushWithoutData };
+  raw: Uint8Array;
+  data?: [offset: number, length: number] | Uint8Array;
+}
+
+let parsers: ThreadClient[] | null = null;
+
+function parser(): ThreadClient {
+  parsers ??= Array.from(
+    { length: PARSER_THREADS },
+    () => new ThreadClient(new URL('./parseWorker.ts', import.meta.url)),
+  );
+  return parsers.reduce((a, b) => (b.busy < a.busy ? b : a));
+}
+
+/**
+ * Checks a request body as `parseSyncRequest` does; a large one in a parser thread. The body is
+ * moved to the thread and back, so the caller must not use `raw` afterwards: a push's `data` is a
+ * view into the body that comes back.
+ */
+export async function parseBody(raw: Buffer): Promise<Parsed> {
+  if (raw.byteLength < OFF_THREAD_PARSE_BYTES) return parseSyncRequest(raw);
+  // Move the body if it is a buffer of its own (as a read body of this size is); copy it otherwise.
+  const own = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength ? raw : new Uint8Array(raw);
+  const reply = await parser().call<ParseReply>(own, [own.buffer as ArrayBuffer]);
+  const { parsed } = reply;
+  if (!parsed.ok || parsed.request.action === 'pull') return parsed as Parsed;
+  const back = reply.raw;
+  const data =
+    reply.data instanceof Uint8Array
+      ? Buffer.from(reply.data.buffer, reply.data.byteOffset, reply.data.byteLength)
+      : Buffer.from(back.buffer, back.byteOffset + (reply.data?.[0] ?? 0), reply.data?.[1] ?? 0);
+  return { ok: true, request: { ...parsed.request, data } };
+}

@@ -1,0 +1,27 @@
+// A parser thread: checks large sync request bodies (decoding, JSON.parse, finding the document's bytes)
+// off the event loop. Its requests come from parse.ts.
+import type { Transferable } from 'node:worker_threads';
+import type { ParseReply } from './parse';
+import { parseSyncRequest } from './request';
+import { serveThread } from './threads';
+
+serveThread(
+  (raw: Uint8Array): ParseReply => {
+    const body = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+    const parsed = parseSyncRequest(body);
+    if (!parsed.ok || parsed.request.action === 'pull') return { parsed, raw };
+    const { data, ...request } = parsed.request;
+    if (data.buffer === raw.buffer) {
+      // The usual case: the document is a stretch of the body, which goes back whole.
+      return { parsed: { ok: true, request }, raw, data: [data.byteOffset, data.byteLength] };
+    }
+    // The document had to be serialised again: its bytes go back on their own.
+    return { parsed: { ok: true, request }, raw, data: new Uint8Array(data) };
+  },
+  (value) => {
+    const reply = value as ParseReply;
+    const moved: Transferable[] = [reply.raw.buffer as ArrayBuffer];
+    if (reply.data instanceof Uint8Array) moved.push(reply.data.buffer as ArrayBuffer);
+    return moved;
+  },
+);
