@@ -224,6 +224,8 @@ export function syncHandler(d: SyncDeps) {
       updatedAt: req.updatedAt,
       workOrders: req.workOrders,
       cashEntries: req.cashEntries,
+      // Nothing here reads the pushed bytes again (a conflict answers with the stored copy).
+      disposable: true,
     });
     if (outcome.stored) {
       log.result = 'stored';

@@ -8,6 +8,8 @@ import type { WriteRequest, WriterSetup } from './sqliteWriter';
 import type { PushedDocument, PushOutcome, StoredDocument, SyncStore, VersionInfo } from './types';
 
 export const SQLITE_FILE = 'sync.sqlite';
+/** Documents from this size on are moved to the writer rather than copied, when the caller allows. */
+const MOVE_MIN_BYTES = 1024 * 1024;
 
 /** A write of a document, without the document (which `write` copies in). */
 type DocumentRequest =
@@ -103,9 +105,12 @@ export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: 
     return r ? { data: r.data, updatedAt: r.updated_at } : null;
   }
 
-  /** Hands a document to the writer: a copy of just its bytes, moved rather than copied again. */
-  function write<T>(msg: DocumentRequest, data: Uint8Array): Promise<T> {
-    const bytes = ownCopy(data);
+  /**
+   * Hands a document to the writer: a large one the caller has done with is moved there as it is;
+   * anything else as a copy of just its bytes (a small buffer may share its memory with others).
+   */
+  function write<T>(msg: DocumentRequest, data: Uint8Array, disposable = false): Promise<T> {
+    const bytes = disposable && data.byteLength >= MOVE_MIN_BYTES ? data : ownCopy(data);
     return writer.call<T>({ ...msg, data: bytes } as WriteRequest, [bytes.buffer as ArrayBuffer]);
   }
 
@@ -135,6 +140,7 @@ export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: 
           at: now(),
         },
         doc.data,
+        doc.disposable,
       );
       if (version !== null) return { stored: true, version };
       const cur = current(code);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { postgresUrl, tempDir } from '../testing';
-import { pushed, storeContract } from './contract';
+import { docText, pushed, storeContract } from './contract';
 import { memoryStore } from './memory';
 import { migrationsFor } from './migrate';
 import { postgresStore } from './postgres';
@@ -63,5 +63,29 @@ describe('SQLite writer thread', () => {
     expect(await again.getCredential('kode-y')).toBe('hash-y');
     expect(await again.getCredential('kode-x')).toBeNull();
     await again.close();
+  });
+
+  it('takes a large document over from a caller that is done with it, and copies anything else', async () => {
+    const s = sqliteStore(tempDir());
+    const text = docText(5, 1, 'x'.repeat(1024 * 1024));
+    const body = Buffer.from(`{"data":${text}}`);
+    const data = body.subarray(8, 8 + Buffer.byteLength(text));
+    expect(
+      await s.pushDocument('kode-besar', {
+        data,
+        updatedAt: 5,
+        workOrders: 1,
+        cashEntries: 1,
+        disposable: true,
+      }),
+    ).toEqual({ stored: true, version: 1 });
+    expect(body.byteLength).toBe(0); // moved to the writer
+    expect((await s.getDocument('kode-besar'))?.data.toString()).toBe(text);
+    expect((await s.getVersion('kode-besar', 1))?.data.toString()).toBe(text);
+    const kept = Buffer.from(docText(6, 1, 'y'.repeat(1024 * 1024)));
+    await s.pushDocument('kode-besar', { data: kept, updatedAt: 6, workOrders: 1, cashEntries: 1 });
+    expect(kept.byteLength).toBeGreaterThan(1024 * 1024); // not disposable: copied
+    expect((await s.getDocument('kode-besar'))?.data.equals(kept)).toBe(true);
+    await s.close();
   });
 });

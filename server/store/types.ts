@@ -22,6 +22,11 @@ export interface PushedDocument extends StoredDocument {
   /** Counts shown in the history listing, taken from the parsed body so nobody parses it again. */
   workOrders: number;
   cashEntries: number;
+  /**
+   * The caller is done with the memory that `data` lies in: a store may move it to another thread
+   * instead of copying it, which leaves the caller's buffer empty. Left out, the store copies.
+   */
+  disposable?: boolean;
 }
 
 export type PushOutcome = { stored: true; version: number } | { stored: false; current: StoredDocument };
