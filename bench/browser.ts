@@ -142,7 +142,23 @@ async function openPos(page: Page): Promise<void> {
   await page.locator('#tab-pos').waitFor({ state: 'visible' });
 }
 
-async function postOnce(page: Page, i: number): Promise<number> {
+interface Answered {
+  /** From the action to the frame that shows its answer. */
+  ms: number;
+  /** The longest main-thread task after that frame until the page is idle (work left for later). */
+  after: number;
+}
+
+/** The longest task that started after the frame of `name`'s answer. */
+async function longestTaskAfter(page: Page, name: string): Promise<number> {
+  return page.evaluate((n) => {
+    const from = window.benchProbe?.resultAt(n) ?? Number.POSITIVE_INFINITY;
+    const spans = (window.benchProbe?.longTaskSpans() ?? []).filter((t) => t.start >= from);
+    return Math.max(0, ...spans.map((t) => t.duration));
+  }, name);
+}
+
+async function postOnce(page: Page, i: number): Promise<Answered> {
   await openPos(page);
   await page.locator('#posCatalogGrid [data-item-id]').first().click();
   await page.locator('#posPlateNumber').fill(`B ${1000 + i} BEN`);
@@ -156,13 +172,15 @@ async function postOnce(page: Page, i: number): Promise<number> {
     { kind: 'textNot', selector: '#invModalId', not: prev },
     () => page.locator('#posSubmitBtn').click(),
   );
+  await idle(page);
+  const after = await longestTaskAfter(page, 'post');
   await page.locator('#invoiceModal').getByRole('button', { name: 'Tutup' }).click();
   await page.locator('#invoiceModal').waitFor({ state: 'hidden' });
   await idle(page);
-  return ms;
+  return { ms, after };
 }
 
-async function cashOnce(page: Page, i: number): Promise<number> {
+async function cashOnce(page: Page, i: number): Promise<Answered> {
   await page.locator('#headerCashButton').click();
   await page.locator('#cashModal').waitFor({ state: 'visible' });
   await page.locator('#manualCashAmount').fill(String(1000 * (50 + i)));
@@ -177,7 +195,7 @@ async function cashOnce(page: Page, i: number): Promise<number> {
   );
   await page.locator('#cashModal').waitFor({ state: 'hidden' });
   await idle(page);
-  return ms;
+  return { ms, after: await longestTaskAfter(page, 'cash') };
 }
 
 async function switchTo(page: Page, tab: string): Promise<number> {
@@ -311,14 +329,6 @@ function watchSync(page: Page) {
   };
 }
 
-async function submitCash(page: Page, i: number): Promise<void> {
-  await page.locator('#headerCashButton').click();
-  await page.locator('#cashModal').waitFor({ state: 'visible' });
-  await page.locator('#manualCashAmount').fill(String(1000 * (50 + i)));
-  await page.locator('#manualCashDesc').fill(`Bench biaya listrik ${i}`);
-  await page.locator('#cashModal button[type="submit"]').click();
-}
-
 async function measureSync(
   page: Page,
   size: SizeName,
@@ -347,20 +357,22 @@ async function measureSync(
   await cashOnce(page, 900);
   const push = await watch.next('push');
   await idle(page);
-  // The push's work on the main thread (writing its body and handing it to the network) comes after
-  // the frame that showed the notice of the save: long tasks from there until its answer are its.
+  // The push's own work on the main thread (building its body, handing it to the network) starts when
+  // its timer fires, 1500 ms after the save; the save's own work (done in its click or left for after
+  // the frame) starts before that. Long tasks from then until the push's answer are the push's.
   const blocks = await page.evaluate(
     ([startedAt, ms]) => {
-      const from = window.benchProbe?.resultAt('cash') ?? 0;
+      const p = window.benchProbe;
+      const clicked = (p?.resultAt('cash') ?? 0) - (p?.result('cash') ?? 0);
       const to = startedAt - performance.timeOrigin + ms;
-      return (window.benchProbe?.longTaskSpans() ?? []).filter((t) => t.start >= from && t.start <= to);
+      return (p?.longTaskSpans() ?? []).filter((t) => t.start >= clicked + 1450 && t.start <= to);
     },
     [push.startedAt, push.ms] as const,
   );
   m('push after a change: bytes sent', push.sent, 'B');
   m('push after a change: bytes received', push.received, 'B');
   m('push: longest main-thread task', Math.max(0, ...blocks.map((t) => t.duration)), 'ms', {
-    note: 'building and sending the body, after the save',
+    note: 'from its timer, 1500 ms after the save',
   });
 
   // A pull that finds the stamp the device already holds (what a 20 s poll is, most of the time).
@@ -378,8 +390,16 @@ async function measureSync(
   // A pull that comes while a change waits for its push (a poll in the 1500 ms after a save, or any
   // pull after a failed push): the device holds the newer copy and only needs the service's stamp.
   watch.skip();
-  await submitCash(page, 901);
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await page.locator('#headerCashButton').click();
+  await page.locator('#cashModal').waitFor({ state: 'visible' });
+  await page.locator('#manualCashAmount').fill('51000');
+  await page.locator('#manualCashDesc').fill('Bench biaya listrik 901');
+  // The pull must start before the push timer fires, however long the save keeps the page busy:
+  // it is started in the same task as the submission.
+  await page.evaluate(() => {
+    document.querySelector<HTMLButtonElement>('#cashModal button[type="submit"]')?.click();
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
   // A poll may come first with the old stamp; the pull wanted carries the new one.
   const early = await watch.next('pull', (x) => (x.stamp ?? 0) > (pull.stamp ?? 0));
   await watch.next('push');
@@ -529,10 +549,12 @@ async function measureRate(
   const keystrokes: number[] = [];
   for (let i = 0; i < Math.min(reps, 3); i++) keystrokes.push(await searchKeystroke(page));
 
-  const posts: number[] = [];
-  for (let i = 0; i < reps; i++) posts.push(await postOnce(page, i));
-  const cashes: number[] = [];
-  for (let i = 0; i < reps; i++) cashes.push(await cashOnce(page, i));
+  const postRuns: Answered[] = [];
+  for (let i = 0; i < reps; i++) postRuns.push(await postOnce(page, i));
+  const cashRuns: Answered[] = [];
+  for (let i = 0; i < reps; i++) cashRuns.push(await cashOnce(page, i));
+  const posts = postRuns.map((r) => r.ms);
+  const cashes = cashRuns.map((r) => r.ms);
   log(
     `  ${size} ${tag}: posting ${posts.map((x) => x.toFixed(0)).join(', ')} ms; cash ${cashes.map((x) => x.toFixed(0)).join(', ')} ms`,
   );
@@ -603,6 +625,27 @@ async function measureRate(
     floorLabel: 'stringify + metrics',
     ...(size === 'M' && rate > 1 ? { target: { text: '<= 200 ms', pass: cash <= 200 } } : {}),
     note: `max ${Math.max(...cashes).toFixed(0)} ms`,
+  });
+  // Work that an answer leaves for after its frame still freezes the screen; shown, no target.
+  put({
+    group: 'posting',
+    name: 'after the invoice: longest main-thread task',
+    size,
+    rate,
+    value: median(postRuns.map((r) => r.after)),
+    unit: 'ms',
+    floor: saveFloor,
+    floorLabel: 'stringify + metrics',
+  });
+  put({
+    group: 'posting',
+    name: 'after the cash notice: longest main-thread task',
+    size,
+    rate,
+    value: median(cashRuns.map((r) => r.after)),
+    unit: 'ms',
+    floor: saveFloor,
+    floorLabel: 'stringify + metrics',
   });
   put({
     group: 'views',
