@@ -25,8 +25,10 @@ test.describe('device store', () => {
       return { ...size, storedBytes: raw instanceof Uint8Array ? raw.byteLength : -1 };
     }, ORDERS_100MB);
     expect(size.bytes).toBeGreaterThan(99_000_000);
-    // Stored as its UTF-8 bytes, not as a two-byte-per-character string.
-    expect(size.storedBytes).toBe(size.bytes);
+    // Stored as bytes, not as a two-byte-per-character string: the UTF-8 size, give or take the few
+    // characters beyond ASCII that are kept as escapes.
+    expect(size.storedBytes).toBeGreaterThanOrEqual(size.bytes);
+    expect(size.storedBytes).toBeLessThan(size.bytes * 1.001);
     expect(size.chars).toBeLessThan(size.bytes);
 
     await page.reload();
@@ -38,7 +40,7 @@ test.describe('device store', () => {
       h.makeDocument(orders);
       const expected = h.generatedText();
       return {
-        storedEqual: stored === expected,
+        storedEqual: stored === h.generatedStoredText(),
         stateEqual: h.stateText() === expected,
         workOrders: h.state().workOrders.length,
         hasDash: expected.includes('—') && expected.includes('•'),
@@ -77,7 +79,7 @@ test.describe('device store', () => {
             h.makeDocument(orders, seed);
             return {
               previous: await h.digest(await h.storedText()),
-              next: await h.digest(h.generatedText()),
+              next: await h.digest(h.generatedStoredText()),
             };
           },
           { seed: 100 + delayMs, orders: BIG_ORDERS },

@@ -3,7 +3,7 @@
 // by e2e/pages/harness.ts and served through Playwright's routing, never by the app.
 import { createStore, get, set } from 'idb-keyval';
 import { generateDocument } from '../../bench/generate';
-import { loadState, saveState, setState, state, whenWritten } from '../../src/data/store';
+import { encodeDocument, loadState, saveState, setState, state, whenWritten } from '../../src/data/store';
 import { STORAGE_KEY, type WorkshopState } from '../../src/data/types';
 import { setTextStore, textStore } from '../../src/platform/textStore';
 import { idbForms } from './idbForms';
@@ -33,6 +33,8 @@ const harness = {
   digest,
   makeDocument,
   generatedText: () => generatedText,
+  /** The text the store writes for the generated document (its characters beyond ASCII escaped). */
+  generatedStoredText: () => new TextDecoder().decode(encodeDocument(JSON.parse(generatedText))),
   /** Puts the generated document into the store's `state` and saves it the way every change does. */
   async saveGenerated(): Promise<void> {
     setState(JSON.parse(generatedText) as WorkshopState);

@@ -3,11 +3,12 @@ import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { memoryTextStore, setTextStore, type TextStore } from '../platform/textStore';
 import { defaultSettings, getInitialSeedData } from './seed';
 import {
-  keepSavedText,
+  encodeDocument,
+  keepSavedDocument,
   loadState,
   onSaved,
   onStorageError,
-  savedText,
+  savedDocument,
   saveState,
   setState,
   state,
@@ -259,13 +260,13 @@ describe('saveState', () => {
     setSpy.mockClear();
   });
 
-  it('stamps, writes the whole document as compact text with its characters unescaped, and asks for a push', async () => {
+  it('stamps, writes the whole document as compact JSON in ASCII alone, and asks for a push', async () => {
     state.cashbook.push({ id: 'CSH-002', description: 'Pembayaran Komisi Servis Mekanik — Jono' } as never);
     await saveState();
     const text = mem.data.get(STORAGE_KEY) ?? '';
-    expect(text).toBe(JSON.stringify(state));
-    expect(text).toContain('— Jono');
-    expect(text).toContain('•');
+    expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(state)));
+    expect(text).toContain('\\u2014 Jono');
+    expect(text).not.toMatch(/[\u0080-\uffff]/);
     expect(text).not.toContain('\n');
     expect(stored().updatedAt).toBe(NOW);
     expect(pushes).toHaveBeenCalledTimes(1);
@@ -312,7 +313,7 @@ describe('saveState', () => {
         active += 1;
         maxActive = Math.max(maxActive, active);
         await new Promise<void>((r) => releases.push(r));
-        writes.push(text);
+        writes.push(typeof text === 'string' ? text : new TextDecoder().decode(text));
         active -= 1;
       },
     };
@@ -354,42 +355,92 @@ describe('saveState', () => {
   });
 });
 
-describe('savedText', () => {
+describe('savedDocument', () => {
   beforeEach(async () => {
     useStore({ [STORAGE_KEY]: JSON.stringify(storedDocument()) });
     await loadState();
   });
 
-  afterEach(() => keepSavedText(true));
+  afterEach(() => keepSavedDocument(true));
 
-  it('is the text the save wrote, with its stamp; a save still waiting is serialised once, for both', async () => {
+  const textOf = (bytes: Uint8Array | undefined) => (bytes ? new TextDecoder().decode(bytes) : undefined);
+
+  it('is what the save wrote, with its stamp; a save still waiting is serialised once, for both', async () => {
     state.settings.name = 'Sekali';
     const stringify = vi.spyOn(JSON, 'stringify');
     void saveState();
-    const saved = savedText();
+    const saved = savedDocument();
     await whenWritten();
     expect(stringify).toHaveBeenCalledTimes(1);
-    expect(saved?.text).toBe(mem.data.get(STORAGE_KEY));
+    expect(textOf(saved?.bytes)).toBe(mem.data.get(STORAGE_KEY));
     expect(saved?.updatedAt).toBe(NOW);
-    expect(savedText()).toBe(saved);
+    expect(savedDocument()).toBe(saved);
   });
 
   it('is nothing for a document put in place without a save, and nothing once it is no longer kept', async () => {
     await saveState();
     setState(storedDocument());
-    expect(savedText()).toBeUndefined();
+    expect(savedDocument()).toBeUndefined();
     await saveState(true);
-    expect(savedText()?.updatedAt).toBe(1_700_000_000_000);
-    keepSavedText(false);
-    expect(savedText()).toBeUndefined();
+    expect(savedDocument()?.updatedAt).toBe(1_700_000_000_000);
+    keepSavedDocument(false);
+    expect(savedDocument()).toBeUndefined();
     await saveState();
-    expect(savedText()).toBeUndefined();
+    expect(savedDocument()).toBeUndefined();
   });
 
   it('still holds the serialised document when its write failed, for the push that goes anyway', async () => {
     mem.failWrites = true;
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await saveState();
-    expect(JSON.parse(savedText()?.text ?? 'null').updatedAt).toBe(NOW);
+    expect(JSON.parse(textOf(savedDocument()?.bytes) ?? 'null').updatedAt).toBe(NOW);
+  });
+});
+
+describe('encodeDocument', () => {
+  it('gives bytes of ASCII alone, one per character, that parse back to the same document', () => {
+    const doc = {
+      a: 'Komisi — Jono • Telp',
+      keys: { 'Rp—': 1, é: 'é' },
+      emoji: 'x😀y',
+      lone: '\ud800 and \udfff',
+      bom: '\ufeff',
+      edge: '\u007f\u0080\u00ff\uffff',
+      esc: 'quote " backslash \\ tab \t newline \n \\u2014',
+      list: [1.5, null, true, 'ü'],
+    };
+    const bytes = encodeDocument(doc);
+    expect(bytes.every((b) => b < 0x80)).toBe(true);
+    const text = new TextDecoder().decode(bytes);
+    expect(text.length).toBe(bytes.length);
+    expect(JSON.parse(text)).toEqual(doc);
+  });
+});
+
+describe('a document stored by an earlier build', () => {
+  /** The memory store, telling as the device store does whether a text is kept as ASCII alone. */
+  function storeTellingForm(text: string) {
+    useStore({ [STORAGE_KEY]: text });
+    mem.read = async (key) => {
+      const t = mem.data.get(key);
+      return t === undefined ? undefined : { text: t, ascii: !/[\u0080-\uffff]/.test(t) };
+    };
+  }
+
+  it('with characters beyond ASCII is written again once, after the first frame, the same and unstamped', async () => {
+    const doc = storedDocument();
+    storeTellingForm(JSON.stringify(doc));
+    await loadState();
+    expect(setSpy).not.toHaveBeenCalled();
+    await whenWritten();
+    expect(setSpy).toHaveBeenCalledTimes(1);
+    expect(stored()).toEqual(doc);
+    expect(mem.data.get(STORAGE_KEY)).not.toMatch(/[\u0080-\uffff]/);
+    expect(pushes).not.toHaveBeenCalled();
+
+    setSpy.mockClear();
+    await loadState();
+    await whenWritten();
+    expect(setSpy).not.toHaveBeenCalled();
   });
 });

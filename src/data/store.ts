@@ -100,9 +100,14 @@ export function mergeSeedInto(doc: Record<string, unknown>): boolean {
  * is out of date overwrite newer changes made elsewhere at its first pull.
  */
 export function mergeMissingSeed(): Promise<void> {
+  return completeState() ? writeDocument() : Promise.resolve();
+}
+
+/** Completes `state` with the seed (and the default profile); true when that changed it. */
+function completeState(): boolean {
   const added = mergeSeedInto(state as unknown as Record<string, unknown>);
   const settingsAdded = ensureSettings(state);
-  return added || settingsAdded ? writeDocument() : Promise.resolve();
+  return added || settingsAdded;
 }
 
 function readLegacyText(): string | null {
@@ -117,9 +122,17 @@ function readLegacyText(): string | null {
 /** Fills `state` from the stored text, from the seed, or from both. */
 export async function loadState(): Promise<void> {
   let text: string | undefined;
+  // Whether the text is stored in the form saves write (ASCII bytes); a store that cannot tell counts so.
+  let compact = true;
   try {
     const store = await textStore();
-    text = await store.get(STORAGE_KEY);
+    if (store.read) {
+      const found = await store.read(STORAGE_KEY);
+      text = found?.text;
+      compact = found?.ascii ?? true;
+    } else {
+      text = await store.get(STORAGE_KEY);
+    }
   } catch (err) {
     // The device could not read what it holds. Run on the seed in memory and write nothing: a
     // save now would replace a document that may well still be there.
@@ -164,7 +177,13 @@ export async function loadState(): Promise<void> {
     return;
   }
   state = parsed as unknown as WorkshopState;
-  await mergeMissingSeed();
+  if (completeState()) {
+    await writeDocument();
+  } else if (!compact) {
+    // Stored by an earlier build, with its characters beyond ASCII as they are: written again once,
+    // after the first frame, in the form that loads faster. Same document, same stamp, no push.
+    void requestWrite();
+  }
 }
 
 // ---- Writing
@@ -176,12 +195,12 @@ export async function loadState(): Promise<void> {
 
 /** A text on its way to the device, and the promise of its outcome shared by everyone waiting for it. */
 interface WriteJob {
-  text: string;
+  text: string | Uint8Array<ArrayBuffer>;
   done: Promise<boolean>;
   finish: (ok: boolean) => void;
 }
 
-function newJob(text: string): WriteJob {
+function newJob(text: string | Uint8Array<ArrayBuffer>): WriteJob {
   let finish: (ok: boolean) => void = () => {};
   const done = new Promise<boolean>((r) => {
     finish = r;
@@ -221,7 +240,7 @@ async function drain(): Promise<void> {
  * ones, so the newest always wins and no stale text is written after it. Resolves to whether the
  * write that carried this text (or a newer one) succeeded.
  */
-function writeText(text: string): Promise<boolean> {
+function writeText(text: string | Uint8Array<ArrayBuffer>): Promise<boolean> {
   if (queued) queued.text = text;
   else queued = newJob(text);
   const job = queued;
@@ -234,7 +253,7 @@ function writeText(text: string): Promise<boolean> {
  * end. IndexedDB runs read-write transactions of one store in the order they were made, so this
  * newer text still lands after the older one.
  */
-function writeTextNow(text: string): Promise<boolean> {
+function writeTextNow(text: string | Uint8Array<ArrayBuffer>): Promise<boolean> {
   if (!running) return writeText(text);
   const job = queued ?? newJob(text);
   job.text = text;
@@ -244,27 +263,48 @@ function writeTextNow(text: string): Promise<boolean> {
   return job.done;
 }
 
-/** The text of the document as serialised last, with the document and the stamp it had then. */
-export interface SavedText {
-  readonly text: string;
+const encoder = new TextEncoder();
+const BEYOND_ASCII = /[\u0080-\uffff]/g;
+
+function escapeChar(c: string): string {
+  return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
+
+/**
+ * The stored form of a document: its compact JSON text with every character beyond ASCII written as
+ * a \uXXXX escape (the same document to any JSON reader), as UTF-8 bytes. A handful of "—" or "•"
+ * would otherwise make the whole text a two-byte string, which decodes at load several times slower
+ * (about 0.4 s more for 100 MB) and encodes slower; as ASCII the byte count is known, so the bytes are
+ * written in place, and the stored size stays the UTF-8 size within a few bytes per such character.
+ */
+export function encodeDocument(doc: unknown): Uint8Array<ArrayBuffer> {
+  const text = JSON.stringify(doc).replace(BEYOND_ASCII, escapeChar);
+  const bytes = new Uint8Array(text.length);
+  encoder.encodeInto(text, bytes);
+  return bytes;
+}
+
+/** The document as serialised last (its stored bytes), with the stamp it had then. */
+export interface SavedDocument {
+  readonly bytes: Uint8Array<ArrayBuffer>;
   readonly updatedAt: unknown;
 }
-let saved: (SavedText & { doc: WorkshopState }) | null = null;
-/** Whether the serialised text is kept after its write (for the push, which sends the same text). */
-let keepText = true;
+let saved: (SavedDocument & { doc: WorkshopState }) | null = null;
+/** Whether the serialised bytes are kept after their write (for the push, which sends the same bytes). */
+let keepBytes = true;
 
 /** Serialises the current document once; undefined (and reported) when it cannot be. */
-function serialise(): string | undefined {
+function serialise(): Uint8Array<ArrayBuffer> | undefined {
   const doc = state;
-  let text: string;
+  let bytes: Uint8Array<ArrayBuffer>;
   try {
-    text = JSON.stringify(doc);
+    bytes = encodeDocument(doc);
   } catch (err) {
     reportStorageError(err);
     return undefined;
   }
-  saved = keepText ? { text, updatedAt: doc.updatedAt, doc } : null;
-  return text;
+  saved = keepBytes ? { bytes, updatedAt: doc.updatedAt, doc } : null;
+  return bytes;
 }
 
 /** Saves waiting for their write: one serialisation after the next frame covers all of them. */
@@ -287,12 +327,12 @@ function flushSaves(urgently = false): void {
   const b = batch;
   if (!b) return;
   batch = null;
-  const text = serialise();
-  if (text === undefined) {
+  const bytes = serialise();
+  if (bytes === undefined) {
     b.finish(Promise.resolve());
     return;
   }
-  b.finish(urgently ? writeTextNow(text) : writeText(text));
+  b.finish(urgently ? writeTextNow(bytes) : writeText(bytes));
 }
 
 function watchPage(): void {
@@ -356,19 +396,19 @@ export function saveState(fromRemote = false): Promise<void> {
 }
 
 /**
- * The current document as text, serialised by the last save: a save still waiting for its frame is
- * serialised now (its write then takes the same text). Undefined when that text is not kept, or when
- * the document was replaced without a save since. The caller compares `updatedAt` with the
+ * The current document as serialised by the last save (its stored bytes): a save still waiting for
+ * its frame is serialised now (its write then takes the same bytes). Undefined when they are not kept,
+ * or when the document was replaced without a save since. The caller compares `updatedAt` with the
  * document's own stamp to know that no change went unsaved.
  */
-export function savedText(): SavedText | undefined {
+export function savedDocument(): SavedDocument | undefined {
   flushSaves();
   return saved && saved.doc === state ? saved : undefined;
 }
 
-/** Whether saves keep their text for `savedText` (it is as large as the document); off drops it. */
-export function keepSavedText(keep: boolean): void {
-  keepText = keep;
+/** Whether saves keep their bytes for `savedDocument` (as large as the document); off drops them. */
+export function keepSavedDocument(keep: boolean): void {
+  keepBytes = keep;
   if (!keep) saved = null;
 }
 

@@ -20,6 +20,22 @@ describe('indexedDbTextStore', () => {
     expect((raw as Uint8Array).byteLength).toBe(new TextEncoder().encode(text).byteLength);
   });
 
+  it('keeps bytes given as they are, and tells a text of ASCII alone from the other forms', async () => {
+    const { db, store } = fresh();
+    const raw = createStore(db, 'kv');
+    const ascii = new TextEncoder().encode('{"a":"Komisi \\u2014 Jono"}');
+    await store.set('K', ascii);
+    expect(await get('K', raw)).toEqual(ascii);
+    expect(await store.read?.('K')).toEqual({ text: '{"a":"Komisi \\u2014 Jono"}', ascii: true });
+    await store.set('K', '{"a":"Komisi — Jono"}');
+    expect(await store.read?.('K')).toEqual({ text: '{"a":"Komisi — Jono"}', ascii: false });
+    for (const earlier of ['{"a":1}', new Blob(['{"a":1}'])]) {
+      await set('K', earlier, raw);
+      expect(await store.read?.('K')).toEqual({ text: '{"a":1}', ascii: false });
+    }
+    expect(await store.read?.('none')).toBeUndefined();
+  });
+
   it('replaces the text, reads nothing for an unknown key, and removes', async () => {
     const { store } = fresh();
     expect(await store.get('K')).toBeUndefined();

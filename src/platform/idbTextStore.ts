@@ -1,25 +1,37 @@
-import { createStore, del, get, set } from 'idb-keyval';
+import { createStore, del, get, promisifyRequest } from 'idb-keyval';
 import type { TextStore } from './textStore';
 
 // The document is kept as its UTF-8 bytes. A JavaScript string with any character beyond Latin-1
-// ("—", "•": the document always has them) is serialised by IndexedDB at two bytes per character,
-// and older Chromium refuses a serialised value above 127 MiB; as bytes the stored value is the
-// UTF-8 size and Chromium compresses it on disk. Measured in Chromium with a 90 MB document, saving
-// and loading bytes costs the same as a UTF-8 Blob, which takes five times the disk space.
+// ("—", "•") is serialised by IndexedDB at two bytes per character, and older Chromium refuses a
+// serialised value above 127 MiB; as bytes the stored value is the UTF-8 size and Chromium compresses
+// it on disk. Bytes of ASCII alone (the document store writes its JSON so) decode into a one-byte
+// string several times faster than bytes with any multi-byte character in them.
 const encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF as it was written, so reading gives back exactly the text.
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
+interface Read {
+  text: string;
+  ascii: boolean;
+}
+
+function decoded(bytes: Uint8Array): Read {
+  const text = decoder.decode(bytes);
+  // Every character of more than one UTF-8 byte shortens the text below the byte count.
+  return { text, ascii: text.length === bytes.byteLength };
+}
+
 /** Text of a stored value, whichever form an earlier build wrote it in. */
-async function textOf(value: unknown): Promise<string | undefined> {
+async function readValue(value: unknown): Promise<Read | undefined> {
   if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (value instanceof Uint8Array || value instanceof ArrayBuffer) return decoder.decode(value);
+  if (typeof value === 'string') return { text: value, ascii: false };
+  if (value instanceof Uint8Array) return decoded(value);
+  if (value instanceof ArrayBuffer) return decoded(new Uint8Array(value));
   if (ArrayBuffer.isView(value)) {
-    return decoder.decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    return decoded(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
   }
   if (typeof Blob !== 'undefined' && value instanceof Blob) {
-    return decoder.decode(new Uint8Array(await value.arrayBuffer()));
+    return { text: decoder.decode(new Uint8Array(await value.arrayBuffer())), ascii: false };
   }
   throw new TypeError(`Stored value is not a text (${Object.prototype.toString.call(value)})`);
 }
@@ -31,12 +43,21 @@ async function textOf(value: unknown): Promise<string | undefined> {
  */
 export function indexedDbTextStore(dbName = 'korvalen', storeName = 'kv'): TextStore {
   const kv = createStore(dbName, storeName);
+  const read = async (key: string) => readValue(await get<unknown>(key, kv));
   return {
+    read,
     async get(key) {
-      return textOf(await get<unknown>(key, kv));
+      return (await read(key))?.text;
     },
     async set(key, text) {
-      await set(key, encoder.encode(text), kv);
+      const bytes = typeof text === 'string' ? encoder.encode(text) : text;
+      await kv('readwrite', (os) => {
+        os.put(bytes, key);
+        // Committed with the put, not once its answer is back: a page closing right after a save
+        // may not be there to take that answer.
+        os.transaction.commit?.();
+        return promisifyRequest(os.transaction);
+      });
     },
     async remove(key) {
       await del(key, kv);

@@ -1,10 +1,20 @@
 /** The device's persistent key-value store for texts. */
 export interface TextStore {
   get(key: string): Promise<string | undefined>;
-  /** Replaces the text under `key` atomically: a reader sees the old text or the new one. */
-  set(key: string, text: string): Promise<void>;
+  /**
+   * Replaces the text under `key` atomically: a reader sees the old text or the new one. The text may
+   * come as its UTF-8 bytes, from a caller that has encoded it already.
+   */
+  set(key: string, text: string | Uint8Array<ArrayBuffer>): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Like `get`, also telling whether the text is kept as bytes of ASCII characters alone, the form
+   * that reads back fastest. A store without it keeps no such distinction.
+   */
+  read?(key: string): Promise<{ text: string; ascii: boolean } | undefined>;
 }
+
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** In-memory twin for tests. `failWrites` makes every write throw. */
 export function memoryTextStore(initial: Record<string, string> = {}): TextStore & {
@@ -18,9 +28,9 @@ export function memoryTextStore(initial: Record<string, string> = {}): TextStore
     async get(key: string) {
       return data.get(key);
     },
-    async set(key: string, text: string) {
+    async set(key: string, text: string | Uint8Array<ArrayBuffer>) {
       if (store.failWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      data.set(key, text);
+      data.set(key, typeof text === 'string' ? text : utf8.decode(text));
     },
     async remove(key: string) {
       data.delete(key);

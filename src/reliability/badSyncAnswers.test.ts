@@ -195,7 +195,8 @@ describe('the sync engine on bad answers of the service', () => {
             fail(`took the copy without its stamp (${state.updatedAt})`);
           for (const l of LISTS) if (!Array.isArray(state[l])) fail(`took a copy without the list ${l}`);
           if (!isPlainObject(state.settings)) fail('took a copy without a shop profile');
-          if (stored !== JSON.stringify(state)) fail('the taken copy is not what the device stored');
+          if (JSON.stringify(JSON.parse(stored ?? 'null')) !== JSON.stringify(state))
+            fail('the taken copy is not what the device stored');
         } else {
           if (JSON.stringify(state) !== baseText) fail('the local document changed');
           if (stored !== baseText) fail('the stored text changed');
