@@ -1,7 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultSettings, getInitialSeedData } from '../data/seed';
-import { keepSavedText, onSaved, savedText, saveState, setState, state, whenWritten } from '../data/store';
+import {
+  keepSavedDocument,
+  onSaved,
+  savedDocument,
+  saveState,
+  setState,
+  state,
+  whenWritten,
+} from '../data/store';
 import { STORAGE_KEY, type WorkshopState } from '../data/types';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
@@ -88,7 +96,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await whenWritten();
-  keepSavedText(true);
+  keepSavedDocument(true);
   expect(syncBusy).toBe(false);
   vi.clearAllTimers();
   vi.useRealTimers();
@@ -161,8 +169,8 @@ describe('schedulePush', () => {
     await settle();
     expect(service.fetch).not.toHaveBeenCalled();
     expect(label()).toBe('Sinkron Cloud: Belum aktif');
-    // Nothing will send the document's text: the store does not keep a copy of it.
-    expect(savedText()).toBeUndefined();
+    // Nothing will send the document: the store does not keep a copy of its bytes.
+    expect(savedDocument()).toBeUndefined();
   });
 });
 

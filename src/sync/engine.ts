@@ -1,4 +1,4 @@
-import { keepSavedText, savedText, saveState, setState, state } from '../data/store';
+import { keepSavedDocument, savedDocument, saveState, setState, state } from '../data/store';
 import { clock } from '../platform/clock';
 import { confirmPrompt } from '../platform/confirm';
 import { emptyPosCart } from '../servicedesk/cartState';
@@ -94,8 +94,8 @@ export function schedulePush(): void {
   syncTimer = timer;
   const myEpoch = epoch;
   void getSyncCred().then((cred) => {
-    // Without a credential nothing is pushed: the store need not keep the document's text for it.
-    keepSavedText(Boolean(cred));
+    // Without a credential nothing is pushed: the store need not keep the document's bytes for it.
+    keepSavedDocument(Boolean(cred));
     if (cred && syncTimer === timer && epoch === myEpoch) setSyncLabel(LABEL_SAVING);
   });
 }
@@ -138,9 +138,9 @@ export function applyRemote(remote: SyncAnswer, notice?: string): void {
   const lost = countMissingRecords(previous, doc);
   let backupText: string | null = null;
   if (lost > 0) {
-    const saved = savedText();
+    const saved = savedDocument();
     if (saved && saved.updatedAt === previous.updatedAt) {
-      backupText = saved.text;
+      backupText = new TextDecoder().decode(saved.bytes);
     } else {
       try {
         backupText = JSON.stringify(previous);
@@ -169,11 +169,11 @@ async function pushExchange(myEpoch: number): Promise<Outcome> {
   // stamp again, which the service answers with a conflict (and the cart would be emptied for it).
   cancelPendingPush();
   const doc = state;
-  // The save wrote this document as text already: the body is built around that text. A stamp that
+  // The save serialised this document already: the body is built around its bytes. A stamp that
   // differs means a change was not saved; the document is then serialised here.
-  const saved = savedText();
+  const saved = savedDocument();
   const body =
-    saved && saved.updatedAt === doc.updatedAt ? pushBody(cred, saved.text, doc.updatedAt) : undefined;
+    saved && saved.updatedAt === doc.updatedAt ? pushBody(cred, saved.bytes, doc.updatedAt) : undefined;
   let answer: SyncAnswer;
   try {
     answer = await syncApi('push', { data: doc, updatedAt: doc.updatedAt }, { cred, body });

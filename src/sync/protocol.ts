@@ -35,8 +35,8 @@ export interface SyncRequestOptions {
   cred?: SyncCredential;
   /** The local document's stamp, sent as a header on a pull. */
   localUpdatedAt?: number;
-  /** The body already written (a push around the stored text, see `pushBody`); `extra` is then unused. */
-  body?: string;
+  /** The body already written (a push around the stored document, see `pushBody`); `extra` is then unused. */
+  body?: string | Blob;
 }
 
 /** Sets the sidebar's sync label to the prefix and `text`; without a label on screen nothing happens. */
@@ -56,13 +56,17 @@ export function syncBody(cred: SyncCredential, action: SyncAction, extra?: Recor
 }
 
 /**
- * The body of a push whose document is already JSON text: the same fields in the same order as
- * `syncBody` would write, with `dataText` put in as it is instead of serialising the document again.
+ * The body of a push whose document is already JSON text (UTF-8 bytes): the same fields in the same
+ * order as `syncBody` would write, with the document's bytes put in as they are instead of serialising
+ * it again. As a Blob, the browser sends it without converting a string of the document's size.
  */
-export function pushBody(cred: SyncCredential, dataText: string, updatedAt: unknown): string {
+export function pushBody(cred: SyncCredential, data: Uint8Array<ArrayBuffer>, updatedAt: unknown): Blob {
   const head = syncBody(cred, 'push');
   const stamp = updatedAt === undefined || updatedAt === null ? undefined : JSON.stringify(updatedAt);
-  return `${head.slice(0, -1)},"data":${dataText}${stamp === undefined ? '' : `,"updatedAt":${stamp}`}}`;
+  const tail = stamp === undefined ? '}' : `,"updatedAt":${stamp}}`;
+  return new Blob([`${head.slice(0, -1)},"data":`, data, tail], {
+    type: 'application/json',
+  });
 }
 
 function readAnswer(text: string): SyncAnswer {

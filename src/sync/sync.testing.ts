@@ -55,7 +55,7 @@ export function fakeSyncService() {
   }
 
   const fetch = vi.fn(async (_url: string, init: RequestInit) => {
-    const raw = String(init.body);
+    const raw = init.body instanceof Blob ? await init.body.text() : String(init.body);
     const req: SeenRequest = {
       body: JSON.parse(raw),
       raw,
