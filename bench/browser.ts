@@ -678,7 +678,7 @@ async function measureRate(
     value: median(keystrokes),
     unit: 'ms',
   });
-  put({ group: 'floors', name: 'stored document (UTF-8)', size, rate, value: floors.bytes, unit: 'B' });
+  put({ group: 'floors', name: 'document text (UTF-8)', size, rate, value: floors.bytes, unit: 'B' });
 }
 
 async function measureSize(
