@@ -33,7 +33,10 @@ function buildClient(minify: boolean): string {
   const args = ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'];
   if (!minify) args.push('--minify', 'false');
   const r = spawnSync('npx', args, { stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('client build failed');
+  if (r.status !== 0) {
+    rmSync(out, { recursive: true, force: true });
+    throw new Error('client build failed');
+  }
   return out;
 }
 
