@@ -68,23 +68,28 @@ export function createLogger(level: LogLevel = 'info', write: (line: string) => 
 }
 
 /**
- * Lines written in one turn of the event loop leave together in one write, after the turn. stdout is
- * a pipe or a file, and Node writes to both synchronously: one write per request cost more than
- * some whole requests. What is still waiting goes out when the process exits (not when it is
- * killed: at most the lines of its last moment are lost).
+ * Lines are gathered and written together at most `delayMs` later (or at once when `maxPending`
+ * characters are waiting). stdout is a pipe or a file, and Node writes to both synchronously: a write
+ * per request cost more than some whole requests. What is still waiting goes out when the process
+ * exits (not when it is killed: then the lines of its last moment are lost).
  */
 export function bufferedWriter(
   sink: (text: string) => void,
-  maxPending = 64 * 1024,
+  opts: { maxPending?: number; delayMs?: number } = {},
 ): {
   write(line: string): void;
   flush(): void;
 } {
+  const maxPending = opts.maxPending ?? 64 * 1024;
+  const delayMs = opts.delayMs ?? 50;
   let pending: string[] = [];
   let pendingChars = 0;
-  let scheduled = false;
+  let timer: NodeJS.Timeout | null = null;
   const flush = () => {
-    scheduled = false;
+    if (timer) {
+      clearTimeout(timer);
+      timer = null;
+    }
     if (pending.length === 0) return;
     const text = `${pending.join('\n')}\n`;
     pending = [];
@@ -96,9 +101,9 @@ export function bufferedWriter(
       pending.push(line);
       pendingChars += line.length;
       if (pendingChars >= maxPending) flush();
-      else if (!scheduled) {
-        scheduled = true;
-        setImmediate(flush);
+      else if (!timer) {
+        timer = setTimeout(flush, delayMs);
+        timer.unref();
       }
     },
     flush,
