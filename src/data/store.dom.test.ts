@@ -5,6 +5,8 @@ import { setTextStore, type TextStore } from '../platform/textStore';
 import { getInitialSeedData } from './seed';
 import { saveState, setState, state, whenWritten } from './store';
 
+const asText = (t: string | Uint8Array) => (typeof t === 'string' ? t : new TextDecoder().decode(t));
+
 /** A text store whose writes wait until released, recording when each one started. */
 function heldStore() {
   const started: string[] = [];
@@ -14,9 +16,9 @@ function heldStore() {
     get: async () => undefined,
     remove: async () => {},
     set: async (_key, text) => {
-      started.push(text);
+      started.push(asText(text));
       await new Promise<void>((r) => releases.push(r));
-      finished.push(text);
+      finished.push(asText(text));
     },
   };
   const releaseAll = async () => {
@@ -69,6 +71,26 @@ describe('the write of a save', () => {
     expect(held.started).toEqual([]);
     await vi.advanceTimersByTimeAsync(50);
     expect(names(held.started)).toEqual(['B']);
+  });
+
+  it('then serialises, encodes and writes in tasks of their own, so input can come in between', async () => {
+    vi.useFakeTimers();
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const encode = vi.spyOn(TextEncoder.prototype, 'encodeInto');
+    void saveState();
+    await vi.advanceTimersToNextFrame();
+    expect(stringify).not.toHaveBeenCalled();
+    await vi.advanceTimersToNextTimer();
+    expect(stringify).toHaveBeenCalled();
+    expect(encode).not.toHaveBeenCalled();
+    await vi.advanceTimersToNextTimer();
+    expect(encode).toHaveBeenCalled();
+    await microtasks();
+    expect(held.started).toEqual([]);
+    await vi.advanceTimersToNextTimer();
+    await microtasks();
+    expect(held.started).toHaveLength(1);
+    vi.restoreAllMocks();
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { memoryTextStore, setTextStore, type TextStore } from '../platform/textStore';
 import { defaultSettings, getInitialSeedData } from './seed';
 import {
+  documentPieces,
   encodeDocument,
   keepSavedDocument,
   loadState,
@@ -350,7 +351,7 @@ describe('saveState', () => {
     expect(stringify).not.toHaveBeenCalled();
     expect(setSpy).not.toHaveBeenCalled();
     await done;
-    expect(stringify).toHaveBeenCalledTimes(1);
+    expect(stringify).toHaveBeenCalled();
     expect(stored().settings.name).toBe('Nanti');
   });
 });
@@ -367,11 +368,11 @@ describe('savedDocument', () => {
 
   it('is what the save wrote, with its stamp; a save still waiting is serialised once, for both', async () => {
     state.settings.name = 'Sekali';
-    const stringify = vi.spyOn(JSON, 'stringify');
     void saveState();
     const saved = savedDocument();
     await whenWritten();
-    expect(stringify).toHaveBeenCalledTimes(1);
+    expect(setSpy).toHaveBeenCalledTimes(1);
+    expect(setSpy.mock.calls[0][1]).toBe(saved?.bytes);
     expect(textOf(saved?.bytes)).toBe(mem.data.get(STORAGE_KEY));
     expect(saved?.updatedAt).toBe(NOW);
     expect(savedDocument()).toBe(saved);
@@ -394,6 +395,32 @@ describe('savedDocument', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await saveState();
     expect(JSON.parse(textOf(savedDocument()?.bytes) ?? 'null').updatedAt).toBe(NOW);
+  });
+});
+
+describe('documentPieces', () => {
+  it('joined, is exactly JSON.stringify of the document, long lists and odd values included', () => {
+    const long = Array.from({ length: 4501 }, (_, i) =>
+      i % 7 === 0
+        ? { id: i, note: `Komisi — ${i}`, gone: undefined, when: new Date(i) }
+        : i % 11 === 0
+          ? undefined
+          : i,
+    );
+    const doc = {
+      services: [{ id: 'S' }],
+      workOrders: long,
+      cashbook: Array.from({ length: 2001 }, (_, i) => ({ id: `CSH-${i}`, f: () => 1 })),
+      payables: Array.from({ length: 2000 }, (_, i) => [i, null]),
+      empty: [],
+      skipped: undefined,
+      fn: () => 1,
+      '"quoted" key': { nested: [1, { deeper: 'ü' }] },
+      settings: { name: 'A • B' },
+      updatedAt: 5,
+    };
+    expect(documentPieces(doc).join('')).toBe(JSON.stringify(doc));
+    expect(documentPieces({}).join('')).toBe('{}');
   });
 });
 
