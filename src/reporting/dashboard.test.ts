@@ -176,6 +176,21 @@ describe('dashboard', () => {
     expect(calls.tabs).toEqual(['pos', 'inventory', 'mechanics']);
   });
 
+  it('leaves its charts as they are while hidden and draws them anew when shown', () => {
+    show(emptyDoc());
+    const before = drawer.drawn.length;
+    $('tab-dashboard')?.classList.add('hidden');
+    const doc = emptyDoc();
+    doc.cashbook = [cash({ type: 'IN', amount: 5000 })];
+    show(doc);
+    expect(drawer.drawn).toHaveLength(before);
+    expect(drawer.live()).toHaveLength(2);
+    $('tab-dashboard')?.classList.remove('hidden');
+    refreshAllViews();
+    expect(drawer.drawn).toHaveLength(before + 2);
+    expect(drawer.live()).toHaveLength(2);
+  });
+
   it('splits a service share of 62.5% as 63% and 37%', () => {
     const doc = emptyDoc();
     doc.workOrders = [workOrder({ subtotalService: 625000, subtotalPart: 375000 })];

@@ -318,8 +318,18 @@ function canvas(id: string): HTMLCanvasElement | null {
   return el instanceof HTMLCanvasElement ? el : null;
 }
 
-/** Discards both charts and draws them anew; rebuilds the composition summary. */
+/**
+ * Discards both charts and draws them anew; rebuilds the composition summary. A hidden dashboard
+ * keeps its charts as they are: drawing them is the largest part of a refresh cycle on a phone
+ * (about 65 ms of 200 at one year of data), and showing the dashboard refreshes every view anyway.
+ */
 export function renderCharts(metrics: FinancialMetrics): void {
+  if (document.getElementById('tab-dashboard')?.classList.contains('hidden') !== true) drawCharts(metrics);
+  const summary = document.getElementById('compositionSummary');
+  if (summary) render(compositionSummary(metrics), summary);
+}
+
+function drawCharts(metrics: FinancialMetrics): void {
   const drawer = chartDrawer();
   cashflowChartInstance?.destroy();
   cashflowChartInstance = null;
@@ -335,9 +345,6 @@ export function renderCharts(metrics: FinancialMetrics): void {
       part: Math.max(0, metrics.grossPartRev),
     });
   }
-
-  const summary = document.getElementById('compositionSummary');
-  if (summary) render(compositionSummary(metrics), summary);
 }
 
 /** Draws the empty frame before the document is loaded, so every control exists from the start. */
