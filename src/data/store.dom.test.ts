@@ -1,24 +1,25 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
-import { setTextStore, type TextStore } from '../platform/textStore';
+import { type StoredText, setTextStore, type TextStore } from '../platform/textStore';
 import { getInitialSeedData } from './seed';
 import { saveState, setState, state, whenWritten } from './store';
 
-const asText = (t: string | Uint8Array) => (typeof t === 'string' ? t : new TextDecoder().decode(t));
+const asText = async (t: StoredText) =>
+  typeof t === 'string' ? t : new TextDecoder().decode(t instanceof Blob ? await t.arrayBuffer() : t);
 
 /** A text store whose writes wait until released, recording when each one started. */
 function heldStore() {
-  const started: string[] = [];
-  const finished: string[] = [];
+  const started: StoredText[] = [];
+  const finished: StoredText[] = [];
   const releases: (() => void)[] = [];
   const store: TextStore = {
     get: async () => undefined,
     remove: async () => {},
     set: async (_key, text) => {
-      started.push(asText(text));
+      started.push(text);
       await new Promise<void>((r) => releases.push(r));
-      finished.push(asText(text));
+      finished.push(text);
     },
   };
   const releaseAll = async () => {
@@ -30,7 +31,8 @@ function heldStore() {
   return { store, started, finished, releaseAll };
 }
 
-const names = (texts: string[]) => texts.map((t) => JSON.parse(t).settings.name);
+const names = async (texts: StoredText[]) =>
+  (await Promise.all(texts.map(asText))).map((t) => JSON.parse(t).settings.name);
 
 /** Microtasks only: what starts here starts in the same task as the event. */
 async function microtasks(): Promise<void> {
@@ -70,7 +72,7 @@ describe('the write of a save', () => {
     await microtasks();
     expect(held.started).toEqual([]);
     await vi.advanceTimersByTimeAsync(50);
-    expect(names(held.started)).toEqual(['B']);
+    expect(await names(held.started)).toEqual(['B']);
   });
 
   it('then serialises, encodes and writes in tasks of their own, so input can come in between', async () => {
@@ -108,7 +110,7 @@ describe('the write of a save', () => {
     void saveState();
     leave();
     await microtasks();
-    expect(names(held.started)).toEqual(['Pergi']);
+    expect(await names(held.started)).toEqual(['Pergi']);
   });
 
   it('when the page is closed during a write, starts the newer one beside it and writes nothing after it', async () => {
@@ -119,10 +121,10 @@ describe('the write of a save', () => {
     const last = saveState();
     window.dispatchEvent(new Event('pagehide'));
     await microtasks();
-    expect(names(held.started)).toEqual(['Lama', 'Baru']);
+    expect(await names(held.started)).toEqual(['Lama', 'Baru']);
     await held.releaseAll();
     await last;
-    expect(names(held.finished)).toEqual(['Lama', 'Baru']);
+    expect(await names(held.finished)).toEqual(['Lama', 'Baru']);
   });
 
   it('a save while the page is hidden is written without waiting for a frame', async () => {
@@ -130,7 +132,7 @@ describe('the write of a save', () => {
     const raf = vi.spyOn(window, 'requestAnimationFrame');
     state.settings.name = 'Latar';
     void saveState();
-    await vi.waitFor(() => expect(names(held.started)).toEqual(['Latar']));
+    await vi.waitFor(async () => expect(await names(held.started)).toEqual(['Latar']));
     expect(raf).not.toHaveBeenCalled();
   });
 });

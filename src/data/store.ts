@@ -1,5 +1,5 @@
 import { clock } from '../platform/clock';
-import { textStore } from '../platform/textStore';
+import { type StoredText, textStore } from '../platform/textStore';
 import { defaultSettings, getInitialSeedData } from './seed';
 import { STORAGE_KEY, type WorkshopState } from './types';
 
@@ -122,14 +122,14 @@ function readLegacyText(): string | null {
 /** Fills `state` from the stored text, from the seed, or from both. */
 export async function loadState(): Promise<void> {
   let text: string | undefined;
-  // Whether the text is stored in the form saves write (ASCII bytes); a store that cannot tell counts so.
+  // Whether the text is stored in the form saves write; a store that cannot tell counts as so.
   let compact = true;
   try {
     const store = await textStore();
     if (store.read) {
       const found = await store.read(STORAGE_KEY);
       text = found?.text;
-      compact = found?.ascii ?? true;
+      compact = found?.fast ?? true;
     } else {
       text = await store.get(STORAGE_KEY);
     }
@@ -199,12 +199,12 @@ type Bytes = Uint8Array<ArrayBuffer>;
 
 /** A text on its way to the device, and the promise of its outcome shared by everyone waiting for it. */
 interface WriteJob {
-  text: string | Bytes;
+  text: StoredText;
   done: Promise<boolean>;
   finish: (ok: boolean) => void;
 }
 
-function newJob(text: string | Bytes): WriteJob {
+function newJob(text: StoredText): WriteJob {
   let finish: (ok: boolean) => void = () => {};
   const done = new Promise<boolean>((r) => {
     finish = r;
@@ -250,7 +250,7 @@ function startDrain(): void {
  * write that carried this text (or a newer one) succeeded. The write starts in a task of its own
  * unless `now`.
  */
-function writeText(text: string | Bytes, now = false): Promise<boolean> {
+function writeText(text: StoredText, now = false): Promise<boolean> {
   if (queued) queued.text = text;
   else queued = newJob(text);
   const job = queued;
@@ -271,7 +271,7 @@ function writeText(text: string | Bytes, now = false): Promise<boolean> {
  * end. IndexedDB runs read-write transactions of one store in the order they were made, so this
  * newer text still lands after the older one.
  */
-function writeTextNow(text: string | Bytes): Promise<boolean> {
+function writeTextNow(text: StoredText): Promise<boolean> {
   if (!running) return writeText(text, true);
   const job = queued ?? newJob(text);
   job.text = text;
@@ -356,14 +356,14 @@ export function encodeDocument(doc: object): Bytes {
   return encodePieces(documentPieces(doc));
 }
 
-/** The document as serialised last (its stored bytes), with the stamp it had then. */
+/** The document as serialised last (what was stored: its JSON as ASCII, in a Blob), with the stamp it had then. */
 export interface SavedDocument {
-  readonly bytes: Bytes;
+  readonly data: Blob;
   readonly updatedAt: unknown;
 }
 let saved: (SavedDocument & { doc: WorkshopState }) | null = null;
-/** Whether the serialised bytes are kept after their write (for the push, which sends the same bytes). */
-let keepBytes = true;
+/** Whether the serialised document is kept after its write (for the push, which sends the same). */
+let keepSaved = true;
 
 /** Saves waiting for their write; one serialisation covers all of them. */
 interface Batch {
@@ -406,16 +406,17 @@ function encodePending(now: boolean, urgently = false): void {
   const s = serialised;
   if (!s) return;
   serialised = null;
-  let bytes: Bytes;
+  let data: Blob;
   try {
-    bytes = encodePieces(s.pieces);
+    // As a Blob the data leaves the page's heap: the device store and the push take it as it is.
+    data = new Blob([encodePieces(s.pieces)], { type: 'application/json' });
   } catch (err) {
     reportStorageError(err);
     s.batch.finish(Promise.resolve());
     return;
   }
-  saved = keepBytes ? { bytes, updatedAt: s.updatedAt, doc: s.doc } : null;
-  s.batch.finish(urgently ? writeTextNow(bytes) : writeText(bytes, now));
+  saved = keepSaved ? { data, updatedAt: s.updatedAt, doc: s.doc } : null;
+  s.batch.finish(urgently ? writeTextNow(data) : writeText(data, now));
 }
 
 /** Runs every step left now; `urgently` when the page may be gone before a running write ends. */
@@ -493,9 +494,9 @@ export function saveState(fromRemote = false): Promise<void> {
 }
 
 /**
- * The current document as serialised by the last save (its stored bytes): a save still waiting is
- * serialised and encoded now (its write then takes the same bytes). Undefined when they are not kept,
- * or when the document was replaced without a save since. The caller compares `updatedAt` with the
+ * The current document as serialised by the last save (what it stored): a save still waiting is
+ * serialised and encoded now (its write then takes the same). Undefined when it is not kept, or when
+ * the document was replaced without a save since. The caller compares `updatedAt` with the
  * document's own stamp to know that no change went unsaved.
  */
 export function savedDocument(): SavedDocument | undefined {
@@ -504,9 +505,9 @@ export function savedDocument(): SavedDocument | undefined {
   return saved && saved.doc === state ? saved : undefined;
 }
 
-/** Whether saves keep their bytes for `savedDocument` (as large as the document); off drops them. */
+/** Whether saves keep what they stored for `savedDocument` (as large as the document); off drops it. */
 export function keepSavedDocument(keep: boolean): void {
-  keepBytes = keep;
+  keepSaved = keep;
   if (!keep) saved = null;
 }
 
