@@ -5,8 +5,11 @@ import { isMainThread, parentPort, type Transferable, Worker } from 'node:worker
  * Worker threads of the service: the SQLite writer and the parser of large bodies, so that neither
  * a commit's fsync nor the parse of a 13 MB document holds up the requests on the event loop.
  *
- * One request, one answer, matched by id. A worker that dies answers its pending requests with an
- * error and is started again by the next request; an idle worker does not keep the process alive.
+ * One request, one answer, matched by id. The requests made in one turn of the event loop go over in
+ * one message, and so do the answers a worker has ready together: under load a message per request
+ * each way costs more than the small requests themselves. A worker that dies answers its pending
+ * requests with an error and is started again by the next request; an idle worker does not keep the
+ * process alive.
  */
 
 interface Call {
@@ -16,6 +19,39 @@ interface Call {
 
 type Reply =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string; code?: string };
+
+/** Messages gathered during one turn of the event loop, sent together after it. */
+class Outbox<T> {
+  private items: T[] = [];
+  private moved: Transferable[] = [];
+  private scheduled = false;
+
+  constructor(private readonly post: (items: T[], moved: Transferable[]) => void) {}
+
+  add(item: T, moved: readonly Transferable[]): void {
+    this.items.push(item);
+    for (const m of moved) this.moved.push(m);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    if (this.items.length === 0) return;
+    const { items, moved } = this;
+    this.items = [];
+    this.moved = [];
+    this.post(items, moved);
+  }
+
+  /** Drops what has not gone out (its worker is gone). */
+  clear(): void {
+    this.items = [];
+    this.moved = [];
+  }
+}
 
 /**
  * The service's modules are TypeScript, run by tsx. A worker thread does not inherit tsx's loader
@@ -31,9 +67,10 @@ function workerSource(file: URL): { source: string; eval: boolean } {
 
 export class ThreadClient {
   private worker: Worker | null = null;
+  private outbox: Outbox<Call> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  private readonly unsettled = new Set<Promise<unknown>>();
+  private whenIdle: (() => void)[] = [];
   private closed = false;
 
   constructor(
@@ -51,26 +88,33 @@ export class ThreadClient {
     return this.pending.size;
   }
 
-  call<T>(msg: unknown, transfer: Transferable[] = []): Promise<T> {
+  call<T>(msg: unknown, transfer: readonly Transferable[] = []): Promise<T> {
     if (this.closed) return Promise.reject(new Error('worker thread closed'));
     return this.send<T>(msg, transfer);
   }
 
-  private send<T>(msg: unknown, transfer: Transferable[] = []): Promise<T> {
+  private send<T>(msg: unknown, transfer: readonly Transferable[] = []): Promise<T> {
     const worker = this.ensure();
+    const outbox = this.outbox as Outbox<Call>;
     const id = this.nextId++;
-    const answered = new Promise<T>((resolve, reject) => {
+    return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       if (this.pending.size === 1) worker.ref();
-      worker.postMessage({ id, msg } satisfies Call, transfer);
+      outbox.add({ id, msg }, transfer);
     });
-    const settled = answered.then(
-      () => {},
-      () => {},
-    );
-    this.unsettled.add(settled);
-    settled.then(() => this.unsettled.delete(settled));
-    return answered;
+  }
+
+  private settle(id: number): { resolve: (v: unknown) => void; reject: (e: Error) => void } | undefined {
+    const p = this.pending.get(id);
+    if (!p) return undefined;
+    this.pending.delete(id);
+    if (this.pending.size === 0) {
+      this.worker?.unref();
+      const waiting = this.whenIdle;
+      this.whenIdle = [];
+      for (const w of waiting) w();
+    }
+    return p;
   }
 
   /**
@@ -80,7 +124,7 @@ export class ThreadClient {
   async close(finalMessage?: unknown): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await Promise.all([...this.unsettled]);
+    if (this.pending.size > 0) await new Promise<void>((r) => this.whenIdle.push(r));
     const worker = this.worker;
     if (worker && finalMessage !== undefined) await this.send(finalMessage).catch(() => {});
     if (worker) await worker.terminate();
@@ -92,23 +136,26 @@ export class ThreadClient {
     const { source, eval: isEval } = workerSource(this.file);
     const worker = new Worker(source, { eval: isEval, workerData: this.workerData });
     worker.unref();
-    worker.on('message', (reply: Reply) => {
-      const p = this.pending.get(reply.id);
-      if (!p) return;
-      this.pending.delete(reply.id);
-      if (this.pending.size === 0) worker.unref();
-      if (reply.ok) p.resolve(reply.value);
-      else p.reject(Object.assign(new Error(reply.error), reply.code ? { code: reply.code } : {}));
+    const outbox = new Outbox<Call>((calls, moved) => worker.postMessage(calls, moved));
+    worker.on('message', (replies: Reply[]) => {
+      for (const reply of replies) {
+        const p = this.settle(reply.id);
+        if (!p) continue;
+        if (reply.ok) p.resolve(reply.value);
+        else p.reject(Object.assign(new Error(reply.error), reply.code ? { code: reply.code } : {}));
+      }
     });
     const fail = (err: Error) => {
-      if (this.worker === worker) this.worker = null;
-      const waiting = [...this.pending.values()];
-      this.pending.clear();
-      for (const p of waiting) p.reject(err);
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.outbox = null;
+      outbox.clear();
+      for (const id of [...this.pending.keys()]) this.settle(id)?.reject(err);
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`worker thread exited with code ${code}`)));
     this.worker = worker;
+    this.outbox = outbox;
     return worker;
   }
 }
@@ -123,22 +170,26 @@ export function serveThread(
 ): void {
   if (isMainThread || !parentPort) throw new Error('serveThread runs in a worker thread only');
   const port = parentPort;
-  port.on('message', ({ id, msg }: Call) => {
-    Promise.resolve()
-      .then(() => handle(msg as never))
-      .then(
-        (value) => port.postMessage({ id, ok: true, value } satisfies Reply, transferOf?.(value) ?? []),
-        (err: unknown) => {
-          const e = err instanceof Error ? err : new Error(String(err));
-          const code = (e as { code?: unknown }).code;
-          port.postMessage({
-            id,
-            ok: false,
-            error: e.message,
-            ...(typeof code === 'string' ? { code } : {}),
-          } satisfies Reply);
-        },
-      );
+  const outbox = new Outbox<Reply>((replies, moved) => port.postMessage(replies, moved));
+  const answer = (id: number, msg: unknown) => {
+    let result: unknown;
+    try {
+      result = handle(msg as never);
+    } catch (err) {
+      return refuse(id, err);
+    }
+    Promise.resolve(result).then(
+      (value) => outbox.add({ id, ok: true, value }, transferOf?.(value) ?? []),
+      (err: unknown) => refuse(id, err),
+    );
+  };
+  const refuse = (id: number, err: unknown) => {
+    const e = err instanceof Error ? err : new Error(String(err));
+    const code = (e as { code?: unknown }).code;
+    outbox.add({ id, ok: false, error: e.message, ...(typeof code === 'string' ? { code } : {}) }, []);
+  };
+  port.on('message', (calls: Call[]) => {
+    for (const { id, msg } of calls) answer(id, msg);
   });
 }
 
