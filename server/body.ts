@@ -3,13 +3,29 @@ import type { IncomingMessage } from 'node:http';
 export type BodyResult =
   { ok: true; raw: Buffer; bytes: number } | { ok: false; reason: 'too-large' | 'encoded'; bytes: number };
 
-/** A header of the request, from Node's parsed headers when there is a socket, else the Request's. */
-function header(req: Request, incoming: IncomingMessage | undefined, name: string): string | null {
-  if (incoming) {
-    const v = incoming.headers[name];
-    return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+/** A body refused before reading: one that is compressed, or declared longer than the limit. */
+function refusedUnread(
+  encoding: string | null | undefined,
+  declared: string | null | undefined,
+  maxBytes: number,
+): BodyResult | null {
+  if (encoding && encoding.trim().toLowerCase() !== 'identity')
+    return { ok: false, reason: 'encoded', bytes: 0 };
+  if (declared != null && Number(declared) > maxBytes) {
+    return { ok: false, reason: 'too-large', bytes: Number(declared) };
   }
-  return req.headers.get(name);
+  return null;
+}
+
+/** Reads the body of a Node request, with the same refusals as `readBody`. */
+export function readRequestBody(incoming: IncomingMessage, maxBytes: number): Promise<BodyResult> {
+  const refused = refusedUnread(
+    incoming.headers['content-encoding'],
+    incoming.headers['content-length'],
+    maxBytes,
+  );
+  if (refused) return Promise.resolve(refused);
+  return readIncoming(incoming, maxBytes);
 }
 
 /**
@@ -26,14 +42,13 @@ export async function readBody(
   maxBytes: number,
   incoming?: IncomingMessage,
 ): Promise<BodyResult> {
-  const encoding = header(req, incoming, 'content-encoding');
-  if (encoding && encoding.trim().toLowerCase() !== 'identity')
-    return { ok: false, reason: 'encoded', bytes: 0 };
-  const declared = header(req, incoming, 'content-length');
-  if (declared !== null && Number(declared) > maxBytes) {
-    return { ok: false, reason: 'too-large', bytes: Number(declared) };
-  }
-  if (incoming) return readIncoming(incoming, maxBytes);
+  if (incoming) return readRequestBody(incoming, maxBytes);
+  const refused = refusedUnread(
+    req.headers.get('content-encoding'),
+    req.headers.get('content-length'),
+    maxBytes,
+  );
+  if (refused) return refused;
   const chunks: Uint8Array[] = [];
   let bytes = 0;
   if (req.body) {
@@ -69,63 +84,94 @@ export class BodyAbortedError extends Error {
  * 100 MB at once would hold up the event loop for tens of milliseconds. That buffer is made only once
  * an eighth of the body has come, so a client that declares a large body and sends little cannot make
  * the service set aside much more memory than it was sent.
+ *
+ * A class rather than closures: the service runs under tsx, which names every function it creates,
+ * and five named closures per request cost more than the reading itself.
  */
-function readIncoming(incoming: IncomingMessage, maxBytes: number): Promise<BodyResult> {
-  const declaredHeader = Number(incoming.headers['content-length']);
-  const declared =
-    Number.isSafeInteger(declaredHeader) && declaredHeader >= PREALLOCATE_MIN_BYTES ? declaredHeader : 0;
-  return new Promise((resolve, reject) => {
-    let chunks: Buffer[] = [];
-    let whole: Buffer | null = null;
-    let bytes = 0;
-    const done = () => {
-      incoming.off('data', onData);
-      incoming.off('end', onEnd);
-      incoming.off('error', onError);
-      incoming.off('close', onClose);
-    };
-    const onData = (chunk: Buffer) => {
-      const next = bytes + chunk.byteLength;
-      if (next > maxBytes || (whole && next > whole.byteLength)) {
-        // Stop reading: the answer goes out with `Connection: close`, and the server drops the rest.
-        done();
-        incoming.pause();
-        resolve({ ok: false, reason: 'too-large', bytes: next });
-        return;
-      }
-      if (whole) chunk.copy(whole, bytes);
-      else chunks.push(chunk);
-      bytes = next;
-      if (!whole && declared > 0 && bytes * 8 >= declared && declared >= bytes) {
-        whole = Buffer.allocUnsafe(declared);
-        let at = 0;
-        for (const c of chunks) at += c.copy(whole, at);
-        chunks = [];
-      }
-    };
-    const onEnd = () => {
-      done();
-      if (whole)
-        resolve({ ok: true, raw: bytes === whole.byteLength ? whole : whole.subarray(0, bytes), bytes });
-      else resolve({ ok: true, raw: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, bytes), bytes });
-    };
-    const onError = (err: Error) => {
-      done();
-      reject(err);
-    };
-    const onClose = () => {
-      if (incoming.readableEnded) return onEnd();
-      done();
-      reject(new BodyAbortedError());
-    };
-    if (incoming.readableEnded) {
-      // Read already (nothing is left to come): an empty body as far as this reader can tell.
-      resolve({ ok: true, raw: Buffer.alloc(0), bytes: 0 });
+class IncomingBody {
+  private chunks: Buffer[] = [];
+  private whole: Buffer | null = null;
+  private bytes = 0;
+  private readonly declared: number;
+  // Assigned in the constructor: tsx names arrow functions that initialise fields, one by one.
+  private readonly onData: (chunk: Buffer) => void;
+  private readonly onEnd: () => void;
+  private readonly onError: (err: Error) => void;
+  private readonly onClose: () => void;
+
+  constructor(
+    private readonly incoming: IncomingMessage,
+    private readonly maxBytes: number,
+    private readonly resolve: (r: BodyResult) => void,
+    private readonly reject: (err: Error) => void,
+  ) {
+    const declared = Number(incoming.headers['content-length']);
+    this.declared = Number.isSafeInteger(declared) && declared >= PREALLOCATE_MIN_BYTES ? declared : 0;
+    this.onData = (chunk) => this.data(chunk);
+    this.onEnd = () => this.end();
+    this.onError = (err) => this.fail(err);
+    this.onClose = () => this.closed();
+    incoming.on('data', this.onData);
+    incoming.on('end', this.onEnd);
+    incoming.on('error', this.onError);
+    incoming.on('close', this.onClose);
+  }
+
+  private done(): void {
+    this.incoming.off('data', this.onData);
+    this.incoming.off('end', this.onEnd);
+    this.incoming.off('error', this.onError);
+    this.incoming.off('close', this.onClose);
+  }
+
+  private data(chunk: Buffer): void {
+    const next = this.bytes + chunk.byteLength;
+    const { whole } = this;
+    if (next > this.maxBytes || (whole && next > whole.byteLength)) {
+      // Stop reading: the answer goes out with `Connection: close`, and the server drops the rest.
+      this.done();
+      this.incoming.pause();
+      this.resolve({ ok: false, reason: 'too-large', bytes: next });
       return;
     }
-    incoming.on('data', onData);
-    incoming.on('end', onEnd);
-    incoming.on('error', onError);
-    incoming.on('close', onClose);
+    if (whole) chunk.copy(whole, this.bytes);
+    else this.chunks.push(chunk);
+    this.bytes = next;
+    const { declared } = this;
+    if (!whole && declared > 0 && next * 8 >= declared && declared >= next) {
+      const into = Buffer.allocUnsafe(declared);
+      let at = 0;
+      for (const c of this.chunks) at += c.copy(into, at);
+      this.chunks = [];
+      this.whole = into;
+    }
+  }
+
+  private end(): void {
+    this.done();
+    const { whole, bytes, chunks } = this;
+    if (whole)
+      this.resolve({ ok: true, raw: bytes === whole.byteLength ? whole : whole.subarray(0, bytes), bytes });
+    else
+      this.resolve({ ok: true, raw: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, bytes), bytes });
+  }
+
+  private fail(err: Error): void {
+    this.done();
+    this.reject(err);
+  }
+
+  private closed(): void {
+    if (this.incoming.readableEnded) return this.end();
+    this.done();
+    this.reject(new BodyAbortedError());
+  }
+}
+
+function readIncoming(incoming: IncomingMessage, maxBytes: number): Promise<BodyResult> {
+  // Read already (nothing is left to come): an empty body as far as this reader can tell.
+  if (incoming.readableEnded) return Promise.resolve({ ok: true, raw: Buffer.alloc(0), bytes: 0 });
+  return new Promise((resolve, reject) => {
+    new IncomingBody(incoming, maxBytes, resolve, reject);
   });
 }

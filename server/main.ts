@@ -1,6 +1,6 @@
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
-import { createApp, DEFAULT_MAX_BODY_BYTES } from './app';
+import { createService, DEFAULT_MAX_BODY_BYTES } from './app';
 import { createLogger, type LogLevel, parseLogLevel } from './log';
 import { describeStore, openStore } from './store';
 
@@ -58,7 +58,7 @@ export async function startServer(
 ): Promise<{ url: string; close: () => Promise<void> }> {
   const logger = createLogger(settings.logLevel ?? parseLogLevel(process.env.LOG_LEVEL));
   const store = await openStore(settings);
-  const app = createApp({
+  const service = createService({
     distDir: settings.distDir,
     store,
     logger,
@@ -67,28 +67,22 @@ export async function startServer(
   });
   try {
     return await new Promise((resolve, reject) => {
-      const server = serve(
-        {
-          fetch: app.fetch,
-          hostname: settings.host,
-          port: settings.port,
-          serverOptions: { requestTimeout: REQUEST_TIMEOUT_MS },
-        },
-        (info: AddressInfo) => {
-          server.off('error', reject);
-          const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-          const url = `http://${host}:${info.port}`;
-          logger.info(`listening on ${url}; documents in ${describeStore(settings)}`);
-          resolve({
-            url,
-            close: async () => {
-              await new Promise<void>((r) => server.close(() => r()));
-              await store.close();
-            },
-          });
-        },
-      );
+      const server = createServer({ requestTimeout: REQUEST_TIMEOUT_MS }, service.listener);
       server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        const { port } = server.address() as AddressInfo;
+        const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+        const url = `http://${host}:${port}`;
+        logger.info(`listening on ${url}; documents in ${describeStore(settings)}`);
+        resolve({
+          url,
+          close: async () => {
+            await new Promise<void>((r) => server.close(() => r()));
+            await store.close();
+          },
+        });
+      });
     });
   } catch (e) {
     await store.close();

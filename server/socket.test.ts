@@ -1,64 +1,75 @@
-// The sync API over a real socket: bodies are read from Node's request there, not from a web stream,
-// so the limits and the odd client are checked here too (the other suites call the app in-process).
-import { request } from 'node:http';
+// The sync API over a real socket, both ways a request can take there: straight from Node's request
+// (the service's listener) and through the Hono app on @hono/node-server. Bodies are read from Node's
+// request on both, not from a web stream, so the limits and the odd client are checked here too (the
+// other suites call the app in-process).
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApp } from './app';
+import { createService } from './app';
 import { TEST_SCRYPT } from './harness';
 import { createLogger } from './log';
 import { memoryStore } from './store/memory';
 
 const MAX = 256 * 1024;
-const lines: string[] = [];
-let port = 0;
-let server: ReturnType<typeof serve>;
 
-beforeAll(async () => {
-  const app = createApp({
-    distDir: '/nonexistent',
-    store: memoryStore(),
-    logger: createLogger('info', (l) => lines.push(l)),
-    scrypt: TEST_SCRYPT,
-    maxBodyBytes: MAX,
-  });
-  await new Promise<void>((resolve) => {
-    server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) => {
-      port = info.port;
-      resolve();
+describe.each(['direct', 'through the app'] as const)('sync API over a socket, %s', (way) => {
+  const lines: string[] = [];
+  let port = 0;
+  let server: Server;
+
+  beforeAll(async () => {
+    const service = createService({
+      distDir: '/nonexistent',
+      store: memoryStore(),
+      logger: createLogger('info', (l) => lines.push(l)),
+      scrypt: TEST_SCRYPT,
+      maxBodyBytes: MAX,
+    });
+    await new Promise<void>((resolve) => {
+      if (way === 'direct') {
+        server = createServer(service.listener);
+        server.listen(0, '127.0.0.1', () => {
+          port = (server.address() as AddressInfo).port;
+          resolve();
+        });
+      } else {
+        server = serve({ fetch: service.app.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) => {
+          port = info.port;
+          resolve();
+        }) as Server;
+      }
     });
   });
-});
 
-afterAll(async () => {
-  await new Promise((r) => server.close(r));
-});
+  afterAll(async () => {
+    await new Promise((r) => server.close(r));
+  });
 
-interface Sent {
-  status: number;
-  body: string;
-}
+  interface Sent {
+    status: number;
+    body: string;
+  }
 
-/** POSTs the chunks one by one (chunked, no Content-Length unless given) and reads the answer. */
-function post(chunks: (string | Buffer)[], headers: Record<string, string> = {}): Promise<Sent> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/api/sync', headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => {
-        body += d;
+  /** POSTs the chunks one by one (chunked, no Content-Length unless given) and reads the answer. */
+  function post(chunks: (string | Buffer)[], headers: Record<string, string> = {}): Promise<Sent> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/api/sync', headers }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => {
+          body += d;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
       });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      req.on('error', reject);
+      for (const c of chunks) req.write(c);
+      req.end();
     });
-    req.on('error', reject);
-    for (const c of chunks) req.write(c);
-    req.end();
-  });
-}
+  }
 
-const lastLog = () => JSON.parse(lines[lines.length - 1]) as Record<string, unknown>;
+  const lastLog = () => JSON.parse(lines[lines.length - 1]) as Record<string, unknown>;
 
-describe('sync API over a socket', () => {
   it('reads a body that comes in many pieces, and answers and logs it', async () => {
     const body = JSON.stringify({
       code: 'bengkel-jaya',
@@ -115,6 +126,37 @@ describe('sync API over a socket', () => {
     expect(JSON.parse(r.body).reason).toBe('body-too-large');
     const after = await post(['{"code":"abc","password":"pass","action":"pull"}']);
     expect(after).toEqual({ status: 200, body: '{"exists":false}' });
+  });
+
+  it('answers with the same headers as in-process, refuses unread bodies, and leaves other paths to the app', async () => {
+    const answer = (method: string, path: string, headers: Record<string, string> = {}, body?: string) =>
+      new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+          let text = '';
+          res.on('data', (d) => {
+            text += d;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const got = await answer('GET', '/api/sync');
+    expect(got).toMatchObject({ status: 405, headers: { allow: 'POST', 'cache-control': 'no-store' } });
+    expect(JSON.parse(got.body).reason).toBe('method-not-allowed');
+    const packed = await answer('POST', '/api/sync?x=1', { 'content-encoding': 'gzip' }, 'xxxx');
+    expect([packed.status, JSON.parse(packed.body).reason]).toEqual([415, 'body-encoded']);
+    const pulled = await answer('POST', '/api/sync', {}, '{"code":"abc","password":"pass","action":"pull"}');
+    expect(pulled.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      vary: 'Accept-Encoding',
+      'content-length': String(pulled.body.length),
+    });
+    const other = await answer('POST', '/api/other');
+    expect([other.status, JSON.parse(other.body).error]).toEqual([404, 'Not found']);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(lastLog()).toMatchObject({ method: 'POST', path: '/api/other', status: 404 });
   });
 
   it('survives a client that goes away halfway through its body', async () => {

@@ -7,7 +7,7 @@ import {
   type ScryptParams,
   verifyPassword,
 } from './auth';
-import { readBody } from './body';
+import { type BodyResult, readBody } from './body';
 import { COMPRESS_MIN_BYTES, type CompressedCache, compress, pickEncoding } from './compress';
 import type { Limiter } from './limits';
 import type { RequestLog } from './log';
@@ -27,7 +27,6 @@ export interface SyncDeps {
   scrypt: ScryptParams;
   maxBodyBytes: number;
   sleep: (ms: number) => Promise<void>;
-  clientAddress: (c: Context) => string;
 }
 
 /** What the request log learns from the sync handler. */
@@ -42,18 +41,46 @@ export type AppEnv = {
   Variables: { log: Partial<SyncLog> };
 };
 
+/**
+ * One sync request as the handler sees it, whichever way it came in: straight from Node's HTTP server
+ * (the service's own path, see `serviceListener` in app.ts) or through the Hono app (in-process
+ * requests, and any request the direct path leaves to the app).
+ */
+export interface SyncExchange {
+  method: string;
+  /** A request header by its lower-case name. */
+  header(name: string): string | undefined;
+  /** The client's address, as the limits count it. */
+  address: string;
+  readBody(maxBytes: number): Promise<BodyResult>;
+  /** Filled in for the request log. */
+  log: Partial<SyncLog>;
+}
+
+export interface SyncAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer | string;
+}
+
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-function refuse(c: Context<AppEnv>, reason: RefusalReason, extra: Record<string, string> = {}): Response {
+function refuse(x: SyncExchange, reason: RefusalReason, extra: Record<string, string> = {}): SyncAnswer {
   const { status, error } = REFUSALS[reason];
-  const log = c.get('log');
-  log.reason = reason;
+  x.log.reason = reason;
   const body = JSON.stringify({ error, reason });
-  log.bytesOut = Buffer.byteLength(body);
-  return new Response(body, {
+  const length = Buffer.byteLength(body);
+  x.log.bytesOut = length;
+  return {
     status,
-    headers: { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store', ...extra },
-  });
+    headers: {
+      'Content-Type': JSON_TYPE,
+      'Cache-Control': 'no-store',
+      'Content-Length': String(length),
+      ...extra,
+    },
+    body,
+  };
 }
 
 function retryAfter(ms: number): Record<string, string> {
@@ -61,37 +88,38 @@ function retryAfter(ms: number): Record<string, string> {
 }
 
 /**
- * Sends a JSON answer, compressed when the client accepts it. `cacheKey` names an answer that is the
- * same for everyone who asks (a document at one stamp), so its compressed form is made once.
+ * A JSON answer, compressed when the client accepts it. `cacheKey` names an answer that is the same
+ * for everyone who asks (a document at one stamp), so its compressed form is made once.
  */
 async function answer(
-  c: Context<AppEnv>,
+  x: SyncExchange,
   d: SyncDeps,
   json: string | Buffer,
   cacheKey?: string,
-): Promise<Response> {
+): Promise<SyncAnswer> {
   const headers: Record<string, string> = {
     'Content-Type': JSON_TYPE,
     'Cache-Control': 'no-store',
     Vary: 'Accept-Encoding',
   };
-  let body: Buffer = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
-  const encoding =
-    body.byteLength >= COMPRESS_MIN_BYTES ? pickEncoding(c.req.header('accept-encoding')) : null;
+  let body: Buffer | string = json;
+  let length = typeof json === 'string' ? Buffer.byteLength(json) : json.byteLength;
+  const encoding = length >= COMPRESS_MIN_BYTES ? pickEncoding(x.header('accept-encoding')) : null;
   if (encoding) {
     const key = cacheKey && `${cacheKey}\0${encoding}`;
     let packed = key ? d.compressed.get(key) : undefined;
     if (!packed) {
-      packed = await compress(body, encoding);
+      packed = await compress(typeof json === 'string' ? Buffer.from(json, 'utf8') : json, encoding);
       if (key) d.compressed.set(key, packed);
     }
     body = packed;
+    length = packed.byteLength;
     headers['Content-Encoding'] = encoding;
-    c.get('log').encoding = encoding;
+    x.log.encoding = encoding;
   }
-  headers['Content-Length'] = String(body.byteLength);
-  c.get('log').bytesOut = body.byteLength;
-  return new Response(body as unknown as BodyInit, { status: 200, headers });
+  headers['Content-Length'] = String(length);
+  x.log.bytesOut = length;
+  return { status: 200, headers, body };
 }
 
 function documentAnswer(head: string, updatedAt: number, data: Buffer): Buffer {
@@ -135,37 +163,36 @@ function passwordChecker(d: SyncDeps) {
 }
 
 /** POST /api/sync: pull and push of a workshop's document (the protocol the devices speak). */
-export function syncHandler(d: SyncDeps) {
+export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncAnswer> {
   const checkPassword = passwordChecker(d);
-  return async (c: Context<AppEnv>): Promise<Response> => {
-    const log = c.get('log');
-    const address = d.clientAddress(c);
+  return async (x) => {
+    const { log, address } = x;
     log.ip = address;
-    if (c.req.method !== 'POST') return refuse(c, 'method-not-allowed', { Allow: 'POST' });
+    if (x.method !== 'POST') return refuse(x, 'method-not-allowed', { Allow: 'POST' });
 
     // A shut-out address is turned away before its body is read.
     const addressWait = d.limiter.addressBlockedFor(address);
-    if (addressWait > 0) return refuse(c, 'address-blocked', retryAfter(addressWait));
+    if (addressWait > 0) return refuse(x, 'address-blocked', retryAfter(addressWait));
 
-    const body = await readBody(c.req.raw, d.maxBodyBytes, c.env?.incoming);
+    const body = await x.readBody(d.maxBodyBytes);
     log.bytesIn = body.bytes;
     if (!body.ok) {
-      if (body.reason === 'encoded') return refuse(c, 'body-encoded');
+      if (body.reason === 'encoded') return refuse(x, 'body-encoded');
       // The connection closes: the rest of an over-long body is not worth reading.
-      return refuse(c, 'body-too-large', { Connection: 'close' });
+      return refuse(x, 'body-too-large', { Connection: 'close' });
     }
     // A large body is parsed in a thread of its own (and `body.raw` is not used again).
     const parsed = await parseBody(body.raw);
     if (!parsed.ok) {
       if (parsed.action) log.action = parsed.action;
-      return refuse(c, parsed.reason);
+      return refuse(x, parsed.reason);
     }
     const req = parsed.request;
     log.action = req.action;
     log.code = req.code;
 
     const codeWait = d.limiter.codeBlockedFor(req.code, address);
-    if (codeWait > 0) return refuse(c, 'code-blocked', retryAfter(codeWait));
+    if (codeWait > 0) return refuse(x, 'code-blocked', retryAfter(codeWait));
 
     let storedHash = d.hashes.get(req.code) ?? null;
     if (storedHash === null) {
@@ -175,7 +202,7 @@ export function syncHandler(d: SyncDeps) {
     if (storedHash === null) {
       if (req.action === 'pull') {
         log.result = 'absent';
-        return answer(c, d, '{"exists":false}');
+        return answer(x, d, '{"exists":false}');
       }
       // The first push registers the code with its password. Two first pushes at once: one insert
       // wins, and the other is checked against the password that won.
@@ -192,27 +219,27 @@ export function syncHandler(d: SyncDeps) {
     if (storedHash !== null) {
       const checked = await checkPassword(req.code, req.password, storedHash, address);
       if (!checked.ok) {
-        if ('blockedForMs' in checked) return refuse(c, 'code-blocked', retryAfter(checked.blockedForMs));
+        if ('blockedForMs' in checked) return refuse(x, 'code-blocked', retryAfter(checked.blockedForMs));
         if (checked.delayMs > 0) await d.sleep(checked.delayMs);
-        return refuse(c, 'wrong-password');
+        return refuse(x, 'wrong-password');
       }
     }
 
     if (req.action === 'pull') {
-      const local = c.req.header(LOCAL_STAMP_HEADER)?.trim();
+      const local = x.header(LOCAL_STAMP_HEADER.toLowerCase())?.trim();
       const localStamp = local ? Number(local) : Number.NaN;
       if (Number.isFinite(localStamp) && (await d.store.getStamp(req.code)) === localStamp) {
         log.result = 'unchanged';
-        return answer(c, d, `{"exists":true,"updatedAt":${JSON.stringify(localStamp)}}`);
+        return answer(x, d, `{"exists":true,"updatedAt":${JSON.stringify(localStamp)}}`);
       }
       const doc = await d.store.getDocument(req.code);
       if (!doc) {
         log.result = 'absent';
-        return answer(c, d, '{"exists":false}');
+        return answer(x, d, '{"exists":false}');
       }
       log.result = 'sent';
       return answer(
-        c,
+        x,
         d,
         documentAnswer('"exists":true', doc.updatedAt, doc.data),
         `pull\0${req.code}\0${doc.updatedAt}`,
@@ -229,15 +256,32 @@ export function syncHandler(d: SyncDeps) {
     });
     if (outcome.stored) {
       log.result = 'stored';
-      return answer(c, d, `{"ok":true,"conflict":false,"updatedAt":${JSON.stringify(req.updatedAt)}}`);
+      return answer(x, d, `{"ok":true,"conflict":false,"updatedAt":${JSON.stringify(req.updatedAt)}}`);
     }
     log.result = 'conflict';
     const { current } = outcome;
     return answer(
-      c,
+      x,
       d,
       documentAnswer('"conflict":true', current.updatedAt, current.data),
       `conflict\0${req.code}\0${current.updatedAt}`,
     );
+  };
+}
+
+/** The sync handler as a Hono route. */
+export function syncHandler(
+  core: (x: SyncExchange) => Promise<SyncAnswer>,
+  clientAddress: (c: Context) => string,
+) {
+  return async (c: Context<AppEnv>): Promise<Response> => {
+    const a = await core({
+      method: c.req.method,
+      header: (name) => c.req.header(name),
+      address: clientAddress(c),
+      readBody: (maxBytes) => readBody(c.req.raw, maxBytes, c.env?.incoming),
+      log: c.get('log'),
+    });
+    return new Response(a.body as unknown as BodyInit, { status: a.status, headers: a.headers });
   };
 }
