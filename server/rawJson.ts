@@ -69,9 +69,23 @@ function valueEnd(b: Uint8Array, i: number): number {
 
 const decoder = new TextDecoder();
 
-function keyOf(b: Uint8Array, start: number, end: number): string {
-  const raw = decoder.decode(b.subarray(start, end));
-  return raw.includes('\\') ? (JSON.parse(raw) as string) : raw.slice(1, -1);
+/**
+ * Whether the key whose text (quotes included) is `b[start..end)` is `name`. A key without escapes is
+ * compared byte for byte; one with escapes is decoded first.
+ */
+function keyIs(b: Uint8Array, start: number, end: number, name: Uint8Array): boolean {
+  const length = end - start - 2;
+  let escaped = false;
+  for (let i = start + 1; i < end - 1; i++) {
+    if (b[i] === BACKSLASH) {
+      escaped = true;
+      break;
+    }
+  }
+  if (escaped) return JSON.parse(decoder.decode(b.subarray(start, end))) === decoder.decode(name);
+  if (length !== name.length) return false;
+  for (let i = 0; i < length; i++) if (b[start + 1 + i] !== name[i]) return false;
+  return true;
 }
 
 /**
@@ -80,6 +94,7 @@ function keyOf(b: Uint8Array, start: number, end: number): string {
  * `JSON.parse`. Null when the member is missing or the text is not a JSON object.
  */
 export function topLevelMember(bytes: Uint8Array, name: string): Uint8Array | null {
+  const wanted = Buffer.from(name, 'utf8');
   let i = skipSpace(bytes, 0);
   // A byte order mark, which the decoder drops before parsing, may stand first.
   if (bytes[i] === 0xef && bytes[i + 1] === 0xbb && bytes[i + 2] === 0xbf) i = skipSpace(bytes, i + 3);
@@ -91,13 +106,13 @@ export function topLevelMember(bytes: Uint8Array, name: string): Uint8Array | nu
     if (bytes[i] !== QUOTE) return null;
     const keyEnd = stringEnd(bytes, i);
     if (keyEnd < 0) return null;
-    const key = keyOf(bytes, i, keyEnd);
+    const isName = keyIs(bytes, i, keyEnd, wanted);
     i = skipSpace(bytes, keyEnd);
     if (bytes[i] !== COLON) return null;
     const start = skipSpace(bytes, i + 1);
     const end = valueEnd(bytes, start);
     if (end < 0) return null;
-    if (key === name) found = [start, end];
+    if (isName) found = [start, end];
     i = skipSpace(bytes, end);
     const c = bytes[i];
     if (c === COMMA) {

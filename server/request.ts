@@ -56,6 +56,9 @@ export type SyncRequest =
 export type Parsed =
   { ok: true; request: SyncRequest } | { ok: false; reason: RefusalReason; action?: string };
 
+/** Refuses invalid UTF-8 instead of replacing it. Not streaming, so one decoder serves every call. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -70,7 +73,7 @@ export function parseSyncRequest(raw: Buffer): Parsed {
   try {
     // Invalid UTF-8 is refused rather than replaced, since the document's bytes are stored as they
     // came. The text lives only as long as this call: a 75 MB document is 150 MB as a string.
-    body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
+    body = JSON.parse(strictUtf8.decode(raw));
   } catch {
     return { ok: false, reason: 'not-json' };
   }
