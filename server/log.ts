@@ -41,16 +41,27 @@ export interface Logger {
 
 export function createLogger(level: LogLevel = 'info', write: (line: string) => void = defaultWrite): Logger {
   const rank = RANK[level];
+  // Requests come many to a millisecond; the time text is made once per millisecond.
+  let lastMs = Number.NaN;
+  let lastTime = '';
+  const time = () => {
+    const t = Date.now();
+    if (t !== lastMs) {
+      lastMs = t;
+      lastTime = new Date(t).toISOString();
+    }
+    return lastTime;
+  };
   const emit = (lvl: Exclude<LogLevel, 'silent'>, fields: Record<string, unknown>) => {
     if (RANK[lvl] > rank) return;
-    write(JSON.stringify({ time: new Date().toISOString(), level: lvl, ...fields }));
+    write(JSON.stringify({ time: time(), level: lvl, ...fields }));
   };
   return {
     request(entry) {
-      emit(entry.status >= 500 ? 'error' : entry.status >= 400 ? 'warn' : 'info', {
-        msg: 'request',
-        ...entry,
-      });
+      const lvl = entry.status >= 500 ? 'error' : entry.status >= 400 ? 'warn' : 'info';
+      if (RANK[lvl] > rank) return;
+      // The same line as emit() writes, without copying the entry into another object first.
+      write(`{"time":"${time()}","level":"${lvl}","msg":"request",${JSON.stringify(entry).slice(1)}`);
     },
     error(message, error) {
       const err =
