@@ -59,7 +59,7 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('journal_mode = WAL');
   // An acknowledged push must survive a power cut: every commit is synced. The writer commits the
   // pushes that arrive together in one transaction, so one sync serves them all.
-  db.pragma('synchronous = FULL');
+  db.pragma(`synchronous = ${process.env.SQLITE_SYNC ?? 'FULL'}`);
   db.pragma('busy_timeout = 10000');
   // Large documents swell the write-ahead log; trim it back after each checkpoint.
   db.pragma('journal_size_limit = 67108864');
@@ -110,8 +110,15 @@ export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: 
    * anything else as a copy of just its bytes (a small buffer may share its memory with others).
    */
   function write<T>(msg: DocumentRequest, data: Uint8Array, disposable = false): Promise<T> {
-    const bytes = disposable && data.byteLength >= MOVE_MIN_BYTES ? data : ownCopy(data);
-    return writer.call<T>({ ...msg, data: bytes } as WriteRequest, [bytes.buffer as ArrayBuffer]);
+    if (disposable && data.byteLength >= MOVE_MIN_BYTES) {
+      return writer.call<T>({ ...msg, data } as WriteRequest, [data.buffer as ArrayBuffer]);
+    }
+    // A small copy travels in the message itself, which costs less than moving its buffer.
+    const bytes = ownCopy(data);
+    return writer.call<T>(
+      { ...msg, data: bytes } as WriteRequest,
+      bytes.byteLength >= MOVE_MIN_BYTES ? [bytes.buffer as ArrayBuffer] : [],
+    );
   }
 
   return {
