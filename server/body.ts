@@ -162,7 +162,10 @@ class IncomingBody {
   }
 
   private closed(): void {
-    if (this.incoming.readableEnded) return this.end();
+    if (this.incoming.readableEnded) {
+      this.end();
+      return;
+    }
     this.done();
     this.reject(new BodyAbortedError());
   }
