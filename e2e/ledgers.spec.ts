@@ -166,12 +166,7 @@ async function loadLargeCashbook(page: Page, count: number): Promise<void> {
       r.onsuccess = () => res(r.result);
       r.onerror = () => rej(r.error);
     });
-    const text =
-      typeof read === 'string'
-        ? read
-        : read instanceof Blob
-          ? await read.text()
-          : new TextDecoder().decode(read as Uint8Array);
+    const text = typeof read === 'string' ? read : new TextDecoder().decode(read as Uint8Array);
     const doc = JSON.parse(text);
     doc.cashbook = Array.from({ length: n }, (_, i) => {
       const num = String(i + 1).padStart(3, '0');

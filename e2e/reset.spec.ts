@@ -99,7 +99,7 @@ async function openWithDocument(page: Page, url: string, doc: WorkshopState): Pr
   await expect(page.locator('#brandName')).toHaveText('Bengkel Uji Reset');
 }
 
-/** The document as the device holds it (the app's IndexedDB entry: a Blob of its UTF-8 bytes). */
+/** The document as the device holds it (the app's IndexedDB entry, UTF-8 bytes). */
 function storedDocument(page: Page): Promise<WorkshopState> {
   return page.evaluate(async (key) => {
     const db = await new Promise<IDBDatabase>((res, rej) => {
@@ -113,9 +113,7 @@ function storedDocument(page: Page): Promise<WorkshopState> {
       r.onerror = () => rej(r.error);
     });
     db.close();
-    return JSON.parse(
-      value instanceof Blob ? await value.text() : new TextDecoder().decode(value as Uint8Array),
-    );
+    return JSON.parse(new TextDecoder().decode(value as Uint8Array));
   }, STORAGE_KEY);
 }
 

@@ -22,11 +22,11 @@ test.describe('device store', () => {
       const size = h.makeDocument(orders);
       await h.saveGenerated();
       const raw = await h.rawGet();
-      return { ...size, storedBytes: raw instanceof Blob ? raw.size : -1 };
+      return { ...size, storedBytes: raw instanceof Uint8Array ? raw.byteLength : -1 };
     }, ORDERS_100MB);
     expect(size.bytes).toBeGreaterThan(99_000_000);
-    // Stored as a Blob of bytes, not as a two-byte-per-character string: the UTF-8 size, give or take
-    // the few characters beyond ASCII that are kept as escapes.
+    // Stored as bytes, not as a two-byte-per-character string: the UTF-8 size, give or take the few
+    // characters beyond ASCII that are kept as escapes.
     expect(size.storedBytes).toBeGreaterThanOrEqual(size.bytes);
     expect(size.storedBytes).toBeLessThan(size.bytes * 1.001);
     expect(size.chars).toBeLessThan(size.bytes);

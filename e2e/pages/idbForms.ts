@@ -54,8 +54,6 @@ function chunkStore(): TextStore {
       }),
     set: (key, text) =>
       kv('readwrite', (os) => {
-        // Measured with texts only.
-        if (typeof text !== 'string') throw new TypeError('the chunk form keeps texts only');
         const n = Math.ceil(text.length / CHUNK_CHARS);
         for (let i = 0; i < n; i++) os.put(text.slice(i * CHUNK_CHARS, (i + 1) * CHUNK_CHARS), `${key}#${i}`);
         os.put(n, `${key}#n`);

@@ -1,25 +1,24 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
-import { type StoredText, setTextStore, type TextStore } from '../platform/textStore';
+import { setTextStore, type TextStore } from '../platform/textStore';
 import { getInitialSeedData } from './seed';
 import { saveState, setState, state, whenWritten } from './store';
 
-const asText = async (t: StoredText) =>
-  typeof t === 'string' ? t : new TextDecoder().decode(t instanceof Blob ? await t.arrayBuffer() : t);
+const asText = (t: string | Uint8Array) => (typeof t === 'string' ? t : new TextDecoder().decode(t));
 
 /** A text store whose writes wait until released, recording when each one started. */
 function heldStore() {
-  const started: StoredText[] = [];
-  const finished: StoredText[] = [];
+  const started: string[] = [];
+  const finished: string[] = [];
   const releases: (() => void)[] = [];
   const store: TextStore = {
     get: async () => undefined,
     remove: async () => {},
     set: async (_key, text) => {
-      started.push(text);
+      started.push(asText(text));
       await new Promise<void>((r) => releases.push(r));
-      finished.push(text);
+      finished.push(asText(text));
     },
   };
   const releaseAll = async () => {
@@ -31,8 +30,7 @@ function heldStore() {
   return { store, started, finished, releaseAll };
 }
 
-const names = async (texts: StoredText[]) =>
-  (await Promise.all(texts.map(asText))).map((t) => JSON.parse(t).settings.name);
+const names = (texts: string[]) => texts.map((t) => JSON.parse(t).settings.name);
 
 /** Microtasks only: what starts here starts in the same task as the event. */
 async function microtasks(): Promise<void> {
@@ -72,7 +70,7 @@ describe('the write of a save', () => {
     await microtasks();
     expect(held.started).toEqual([]);
     await vi.advanceTimersByTimeAsync(50);
-    expect(await names(held.started)).toEqual(['B']);
+    expect(names(held.started)).toEqual(['B']);
   });
 
   it('then serialises, encodes and writes in tasks of their own, so input can come in between', async () => {
@@ -110,7 +108,7 @@ describe('the write of a save', () => {
     void saveState();
     leave();
     await microtasks();
-    expect(await names(held.started)).toEqual(['Pergi']);
+    expect(names(held.started)).toEqual(['Pergi']);
   });
 
   it('when the page is closed during a write, starts the newer one beside it and writes nothing after it', async () => {
@@ -121,10 +119,10 @@ describe('the write of a save', () => {
     const last = saveState();
     window.dispatchEvent(new Event('pagehide'));
     await microtasks();
-    expect(await names(held.started)).toEqual(['Lama', 'Baru']);
+    expect(names(held.started)).toEqual(['Lama', 'Baru']);
     await held.releaseAll();
     await last;
-    expect(await names(held.finished)).toEqual(['Lama', 'Baru']);
+    expect(names(held.finished)).toEqual(['Lama', 'Baru']);
   });
 
   it('a save while the page is hidden is written without waiting for a frame', async () => {
@@ -132,7 +130,7 @@ describe('the write of a save', () => {
     const raf = vi.spyOn(window, 'requestAnimationFrame');
     state.settings.name = 'Latar';
     void saveState();
-    await vi.waitFor(async () => expect(await names(held.started)).toEqual(['Latar']));
+    await vi.waitFor(() => expect(names(held.started)).toEqual(['Latar']));
     expect(raf).not.toHaveBeenCalled();
   });
 });

@@ -314,7 +314,7 @@ describe('saveState', () => {
         active += 1;
         maxActive = Math.max(maxActive, active);
         await new Promise<void>((r) => releases.push(r));
-        writes.push(typeof text === 'string' ? text : await new Response(text).text());
+        writes.push(typeof text === 'string' ? text : new TextDecoder().decode(text));
         active -= 1;
       },
     };
@@ -364,7 +364,7 @@ describe('savedDocument', () => {
 
   afterEach(() => keepSavedDocument(true));
 
-  const textOf = async (data: Blob | undefined) => (data ? data.text() : undefined);
+  const textOf = (bytes: Uint8Array | undefined) => (bytes ? new TextDecoder().decode(bytes) : undefined);
 
   it('is what the save wrote, with its stamp; a save still waiting is serialised once, for both', async () => {
     state.settings.name = 'Sekali';
@@ -372,9 +372,8 @@ describe('savedDocument', () => {
     const saved = savedDocument();
     await whenWritten();
     expect(setSpy).toHaveBeenCalledTimes(1);
-    expect(setSpy.mock.calls[0][1]).toBe(saved?.data);
-    expect(saved?.data.type).toBe('application/json');
-    expect(await textOf(saved?.data)).toBe(mem.data.get(STORAGE_KEY));
+    expect(setSpy.mock.calls[0][1]).toBe(saved?.bytes);
+    expect(textOf(saved?.bytes)).toBe(mem.data.get(STORAGE_KEY));
     expect(saved?.updatedAt).toBe(NOW);
     expect(savedDocument()).toBe(saved);
   });
@@ -395,7 +394,7 @@ describe('savedDocument', () => {
     mem.failWrites = true;
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await saveState();
-    expect(JSON.parse((await textOf(savedDocument()?.data)) ?? 'null').updatedAt).toBe(NOW);
+    expect(JSON.parse(textOf(savedDocument()?.bytes) ?? 'null').updatedAt).toBe(NOW);
   });
 });
 
@@ -451,7 +450,7 @@ describe('a document stored by an earlier build', () => {
     useStore({ [STORAGE_KEY]: text });
     mem.read = async (key) => {
       const t = mem.data.get(key);
-      return t === undefined ? undefined : { text: t, fast: !/[\u0080-\uffff]/.test(t) };
+      return t === undefined ? undefined : { text: t, ascii: !/[\u0080-\uffff]/.test(t) };
     };
   }
 

@@ -1,5 +1,5 @@
 import { clock } from '../platform/clock';
-import { type StoredText, textStore } from '../platform/textStore';
+import { textStore } from '../platform/textStore';
 import { defaultSettings, getInitialSeedData } from './seed';
 import { STORAGE_KEY, type WorkshopState } from './types';
 
@@ -119,20 +119,28 @@ function readLegacyText(): string | null {
   }
 }
 
+interface StoredDocument {
+  text: string | undefined;
+  /** Whether the text is stored in the form saves write; a store that cannot tell counts as so. */
+  compact: boolean;
+}
+
+async function readStored(): Promise<StoredDocument> {
+  const store = await textStore();
+  if (store.read) {
+    const found = await store.read(STORAGE_KEY);
+    return { text: found?.text, compact: found?.ascii ?? true };
+  }
+  return { text: await store.get(STORAGE_KEY), compact: true };
+}
+
 /** Fills `state` from the stored text, from the seed, or from both. */
 export async function loadState(): Promise<void> {
+  const reading = readStored();
   let text: string | undefined;
-  // Whether the text is stored in the form saves write; a store that cannot tell counts as so.
-  let compact = true;
+  let compact: boolean;
   try {
-    const store = await textStore();
-    if (store.read) {
-      const found = await store.read(STORAGE_KEY);
-      text = found?.text;
-      compact = found?.fast ?? true;
-    } else {
-      text = await store.get(STORAGE_KEY);
-    }
+    ({ text, compact } = await reading);
   } catch (err) {
     // The device could not read what it holds. Run on the seed in memory and write nothing: a
     // save now would replace a document that may well still be there.
@@ -199,12 +207,12 @@ type Bytes = Uint8Array<ArrayBuffer>;
 
 /** A text on its way to the device, and the promise of its outcome shared by everyone waiting for it. */
 interface WriteJob {
-  text: StoredText;
+  text: string | Bytes;
   done: Promise<boolean>;
   finish: (ok: boolean) => void;
 }
 
-function newJob(text: StoredText): WriteJob {
+function newJob(text: string | Bytes): WriteJob {
   let finish: (ok: boolean) => void = () => {};
   const done = new Promise<boolean>((r) => {
     finish = r;
@@ -250,7 +258,7 @@ function startDrain(): void {
  * write that carried this text (or a newer one) succeeded. The write starts in a task of its own
  * unless `now`.
  */
-function writeText(text: StoredText, now = false): Promise<boolean> {
+function writeText(text: string | Bytes, now = false): Promise<boolean> {
   if (queued) queued.text = text;
   else queued = newJob(text);
   const job = queued;
@@ -271,7 +279,7 @@ function writeText(text: StoredText, now = false): Promise<boolean> {
  * end. IndexedDB runs read-write transactions of one store in the order they were made, so this
  * newer text still lands after the older one.
  */
-function writeTextNow(text: StoredText): Promise<boolean> {
+function writeTextNow(text: string | Bytes): Promise<boolean> {
   if (!running) return writeText(text, true);
   const job = queued ?? newJob(text);
   job.text = text;
@@ -356,14 +364,14 @@ export function encodeDocument(doc: object): Bytes {
   return encodePieces(documentPieces(doc));
 }
 
-/** The document as serialised last (what was stored: its JSON as ASCII, in a Blob), with the stamp it had then. */
+/** The document as serialised last (its stored bytes), with the stamp it had then. */
 export interface SavedDocument {
-  readonly data: Blob;
+  readonly bytes: Bytes;
   readonly updatedAt: unknown;
 }
 let saved: (SavedDocument & { doc: WorkshopState }) | null = null;
-/** Whether the serialised document is kept after its write (for the push, which sends the same). */
-let keepSaved = true;
+/** Whether the serialised bytes are kept after their write (for the push, which sends the same bytes). */
+let keepBytes = true;
 
 /** Saves waiting for their write; one serialisation covers all of them. */
 interface Batch {
@@ -406,17 +414,16 @@ function encodePending(now: boolean, urgently = false): void {
   const s = serialised;
   if (!s) return;
   serialised = null;
-  let data: Blob;
+  let bytes: Bytes;
   try {
-    // As a Blob the data leaves the page's heap: the device store and the push take it as it is.
-    data = new Blob([encodePieces(s.pieces)], { type: 'application/json' });
+    bytes = encodePieces(s.pieces);
   } catch (err) {
     reportStorageError(err);
     s.batch.finish(Promise.resolve());
     return;
   }
-  saved = keepSaved ? { data, updatedAt: s.updatedAt, doc: s.doc } : null;
-  s.batch.finish(urgently ? writeTextNow(data) : writeText(data, now));
+  saved = keepBytes ? { bytes, updatedAt: s.updatedAt, doc: s.doc } : null;
+  s.batch.finish(urgently ? writeTextNow(bytes) : writeText(bytes, now));
 }
 
 /** Runs every step left now; `urgently` when the page may be gone before a running write ends. */
@@ -494,9 +501,9 @@ export function saveState(fromRemote = false): Promise<void> {
 }
 
 /**
- * The current document as serialised by the last save (what it stored): a save still waiting is
- * serialised and encoded now (its write then takes the same). Undefined when it is not kept, or when
- * the document was replaced without a save since. The caller compares `updatedAt` with the
+ * The current document as serialised by the last save (its stored bytes): a save still waiting is
+ * serialised and encoded now (its write then takes the same bytes). Undefined when they are not kept,
+ * or when the document was replaced without a save since. The caller compares `updatedAt` with the
  * document's own stamp to know that no change went unsaved.
  */
 export function savedDocument(): SavedDocument | undefined {
@@ -505,9 +512,9 @@ export function savedDocument(): SavedDocument | undefined {
   return saved && saved.doc === state ? saved : undefined;
 }
 
-/** Whether saves keep what they stored for `savedDocument` (as large as the document); off drops it. */
+/** Whether saves keep their bytes for `savedDocument` (as large as the document); off drops them. */
 export function keepSavedDocument(keep: boolean): void {
-  keepSaved = keep;
+  keepBytes = keep;
   if (!keep) saved = null;
 }
 

@@ -20,27 +20,19 @@ describe('indexedDbTextStore', () => {
     expect((raw as Uint8Array).byteLength).toBe(new TextEncoder().encode(text).byteLength);
   });
 
-  it('keeps a Blob given as it is, and tells a Blob of ASCII alone from every other form', async () => {
+  it('keeps bytes given as they are, and tells a text of ASCII alone from the other forms', async () => {
     const { db, store } = fresh();
     const raw = createStore(db, 'kv');
-    const ascii = '{"a":"Komisi \\u2014 Jono"}';
-    const blob = new Blob([new TextEncoder().encode(ascii)], { type: 'application/json' });
-    await store.set('K', blob);
-    expect(await get('K', raw)).toBeInstanceOf(Blob);
-    expect(await store.read?.('K')).toEqual({ text: ascii, fast: true });
-    expect(await store.get('K')).toBe(ascii);
-    const earlier: [string, unknown][] = [
-      ['a Blob with characters beyond ASCII', new Blob(['{"a":"Komisi — Jono"}'])],
-      ['ASCII bytes', new TextEncoder().encode('{"a":1}')],
-      ['a plain string', '{"a":1}'],
-    ];
-    for (const [, value] of earlier) {
-      await set('K', value, raw);
-      expect((await store.read?.('K'))?.fast).toBe(false);
+    const ascii = new TextEncoder().encode('{"a":"Komisi \\u2014 Jono"}');
+    await store.set('K', ascii);
+    expect(await get('K', raw)).toEqual(ascii);
+    expect(await store.read?.('K')).toEqual({ text: '{"a":"Komisi \\u2014 Jono"}', ascii: true });
+    await store.set('K', '{"a":"Komisi — Jono"}');
+    expect(await store.read?.('K')).toEqual({ text: '{"a":"Komisi — Jono"}', ascii: false });
+    for (const earlier of ['{"a":1}', new Blob(['{"a":1}'])]) {
+      await set('K', earlier, raw);
+      expect(await store.read?.('K')).toEqual({ text: '{"a":1}', ascii: false });
     }
-    await store.set('K', new TextEncoder().encode('{"b":2}'));
-    expect(await get('K', raw)).toBeInstanceOf(Uint8Array);
-    expect(await store.read?.('K')).toEqual({ text: '{"b":2}', fast: false });
     expect(await store.read?.('none')).toBeUndefined();
   });
 

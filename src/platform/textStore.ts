@@ -3,19 +3,16 @@ export interface TextStore {
   get(key: string): Promise<string | undefined>;
   /**
    * Replaces the text under `key` atomically: a reader sees the old text or the new one. The text may
-   * come as its UTF-8 bytes, or as a Blob of them, from a caller that has encoded it already.
+   * come as its UTF-8 bytes, from a caller that has encoded it already.
    */
-  set(key: string, text: StoredText): Promise<void>;
+  set(key: string, text: string | Uint8Array<ArrayBuffer>): Promise<void>;
   remove(key: string): Promise<void>;
   /**
-   * Like `get`, also telling whether the text is kept in the form that reads back fastest (for the
-   * device store: a Blob of ASCII characters alone). A store without it makes no such distinction.
+   * Like `get`, also telling whether the text is kept as bytes of ASCII characters alone, the form
+   * that reads back fastest. A store without it keeps no such distinction.
    */
-  read?(key: string): Promise<{ text: string; fast: boolean } | undefined>;
+  read?(key: string): Promise<{ text: string; ascii: boolean } | undefined>;
 }
-
-/** A text, or its UTF-8 bytes, or a Blob of them. */
-export type StoredText = string | Uint8Array<ArrayBuffer> | Blob;
 
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
@@ -31,10 +28,9 @@ export function memoryTextStore(initial: Record<string, string> = {}): TextStore
     async get(key: string) {
       return data.get(key);
     },
-    async set(key: string, text: StoredText) {
+    async set(key: string, text: string | Uint8Array<ArrayBuffer>) {
       if (store.failWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      const value = text instanceof Blob ? new Uint8Array(await text.arrayBuffer()) : text;
-      data.set(key, typeof value === 'string' ? value : utf8.decode(value));
+      data.set(key, typeof text === 'string' ? text : utf8.decode(text));
     },
     async remove(key: string) {
       data.delete(key);

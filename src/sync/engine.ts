@@ -94,7 +94,7 @@ export function schedulePush(): void {
   syncTimer = timer;
   const myEpoch = epoch;
   void getSyncCred().then((cred) => {
-    // Without a credential nothing is pushed: the store need not keep the serialised document for it.
+    // Without a credential nothing is pushed: the store need not keep the document's bytes for it.
     keepSavedDocument(Boolean(cred));
     if (cred && syncTimer === timer && epoch === myEpoch) setSyncLabel(LABEL_SAVING);
   });
@@ -138,10 +138,15 @@ export function applyRemote(remote: SyncAnswer, notice?: string): void {
   const lost = countMissingRecords(previous, doc);
   let backupText: string | null = null;
   if (lost > 0) {
-    try {
-      backupText = JSON.stringify(previous);
-    } catch (err) {
-      console.error('Local backup failed:', err);
+    const saved = savedDocument();
+    if (saved && saved.updatedAt === previous.updatedAt) {
+      backupText = new TextDecoder().decode(saved.bytes);
+    } else {
+      try {
+        backupText = JSON.stringify(previous);
+      } catch (err) {
+        console.error('Local backup failed:', err);
+      }
     }
   }
   // A push still waiting was for the document being replaced: sending the taken copy back would
@@ -164,11 +169,11 @@ async function pushExchange(myEpoch: number): Promise<Outcome> {
   // stamp again, which the service answers with a conflict (and the cart would be emptied for it).
   cancelPendingPush();
   const doc = state;
-  // The save serialised this document already: the body is built around that. A stamp that
+  // The save serialised this document already: the body is built around its bytes. A stamp that
   // differs means a change was not saved; the document is then serialised here.
   const saved = savedDocument();
   const body =
-    saved && saved.updatedAt === doc.updatedAt ? pushBody(cred, saved.data, doc.updatedAt) : undefined;
+    saved && saved.updatedAt === doc.updatedAt ? pushBody(cred, saved.bytes, doc.updatedAt) : undefined;
   let answer: SyncAnswer;
   try {
     answer = await syncApi('push', { data: doc, updatedAt: doc.updatedAt }, { cred, body });

@@ -49,14 +49,14 @@ describe('the request', () => {
     'a push around a document already written as bytes is the body syncBody would write (%s)',
     async (_, doc) => {
       const stamp = (doc as { updatedAt?: number }).updatedAt;
-      const body = pushBody(CRED, new Blob([JSON.stringify(doc)]), stamp);
+      const body = pushBody(CRED, new TextEncoder().encode(JSON.stringify(doc)), stamp);
       expect(body.type).toBe('application/json');
       expect(await body.text()).toBe(syncBody(CRED, 'push', { data: doc, updatedAt: stamp }));
     },
   );
 
   it('sends a body given already written as it is', async () => {
-    await syncApi('push', undefined, { body: pushBody(CRED, new Blob([`{"a":1}`]), 7) });
+    await syncApi('push', undefined, { body: pushBody(CRED, new TextEncoder().encode('{"a":1}'), 7) });
     expect(service.seen[0].raw).toBe(
       '{"code":"bengkel-jaya","password":"rahasia","action":"push","data":{"a":1},"updatedAt":7}',
     );

@@ -56,11 +56,11 @@ export function syncBody(cred: SyncCredential, action: SyncAction, extra?: Recor
 }
 
 /**
- * The body of a push whose document is already JSON text (as UTF-8, in a Blob): the same fields in
- * the same order as `syncBody` would write, with the document put in as it is instead of serialising
- * it again. As a Blob, the browser sends it without copying or converting anything of its size.
+ * The body of a push whose document is already JSON text (UTF-8 bytes): the same fields in the same
+ * order as `syncBody` would write, with the document's bytes put in as they are instead of serialising
+ * it again. As a Blob, the browser sends it without converting a string of the document's size.
  */
-export function pushBody(cred: SyncCredential, data: Blob, updatedAt: unknown): Blob {
+export function pushBody(cred: SyncCredential, data: Uint8Array<ArrayBuffer>, updatedAt: unknown): Blob {
   const head = syncBody(cred, 'push');
   const stamp = updatedAt === undefined || updatedAt === null ? undefined : JSON.stringify(updatedAt);
   const tail = stamp === undefined ? '}' : `,"updatedAt":${stamp}}`;
