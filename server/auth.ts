@@ -1,3 +1,4 @@
+import * as crypto from 'node:crypto';
 import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 export interface ScryptParams {
@@ -47,11 +48,17 @@ export interface CredentialCache {
   readonly size: number;
 }
 
+/** One-shot hashing (Node 20.12 and later): a fraction of the cost of a Hash or Hmac object. */
+const oneShotHash = (crypto as { hash?: (algorithm: string, data: string, encoding: 'base64') => string })
+  .hash;
+
 /**
  * Verified credentials kept for a short while, so that a device polling every 20 s costs one scrypt
- * run per TTL rather than one per request. Entries are HMACs under a key made at start and never
- * written anywhere, so the cache holds nothing from which a password could be recovered. The stored
- * hash is part of the entry: a code registered anew never matches an old entry.
+ * run per TTL rather than one per request. Entries are keyed SHA-256 digests (a secret made at start
+ * and never written anywhere goes first into each digest; an HMAC where Node lacks one-shot
+ * hashing), so the cache holds no password. The digests never leave the process, which is all a
+ * secret-prefix digest needs: it is computed on every sync request, and an HMAC costs four times as
+ * much. The stored hash is part of the entry: a code registered anew never matches an old entry.
  */
 export function credentialCache(opts: {
   ttlMs: number;
@@ -59,6 +66,7 @@ export function credentialCache(opts: {
   now?: () => number;
 }): CredentialCache {
   const key = randomBytes(32);
+  const prefix = `${key.toString('base64')}\0`;
   const now = opts.now ?? Date.now;
   const maxEntries = opts.maxEntries ?? 10_000;
   const expiry = new Map<string, number>();
@@ -66,7 +74,9 @@ export function credentialCache(opts: {
   return {
     entry(code, password, storedHash) {
       // Neither the code nor the hash can hold a NUL, so the joined text is unambiguous.
-      return createHmac('sha256', key).update(`${code}\0${storedHash}\0${password}`).digest('base64');
+      const text = `${code}\0${storedHash}\0${password}`;
+      if (oneShotHash) return oneShotHash('sha256', prefix + text, 'base64');
+      return createHmac('sha256', key).update(text).digest('base64');
     },
     has(k) {
       if (opts.ttlMs <= 0) return false;

@@ -33,8 +33,13 @@ function parser(): ThreadClient {
  * moved to the thread and back, so the caller must not use `raw` afterwards: a push's `data` is a
  * view into the body that comes back.
  */
-export async function parseBody(raw: Buffer): Promise<Parsed> {
+export function parseBody(raw: Buffer): Parsed | Promise<Parsed> {
+  // A small body is parsed here and now, without a promise to wait for.
   if (raw.byteLength < OFF_THREAD_PARSE_BYTES) return parseSyncRequest(raw);
+  return parseOffThread(raw);
+}
+
+async function parseOffThread(raw: Buffer): Promise<Parsed> {
   // Move the body if it is a buffer of its own (as a read body of this size is); copy it otherwise.
   const own = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength ? raw : new Uint8Array(raw);
   const reply = await parser().call<ParseReply>(own, [own.buffer as ArrayBuffer]);

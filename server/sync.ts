@@ -132,6 +132,21 @@ const CLOSE = Buffer.from('}');
 
 type Checked = { ok: true } | { ok: false; delayMs: number } | { ok: false; blockedForMs: number };
 
+const VERIFIED: Checked = { ok: true };
+
+/** Whether the password was verified lately (the common case, answered without a promise). */
+function passwordKnown(
+  d: SyncDeps,
+  code: string,
+  password: string,
+  storedHash: string,
+  address: string,
+): boolean {
+  if (!d.credentials.has(d.credentials.entry(code, password, storedHash))) return false;
+  d.limiter.trust(code, address);
+  return true;
+}
+
 /**
  * Whether the password is the code's: from the cache of recent verifications, or by scrypt. Identical
  * requests that arrive together (a server restart, every device polling at once) share one scrypt
@@ -182,7 +197,8 @@ export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncAnswer> 
       return refuse(x, 'body-too-large', { Connection: 'close' });
     }
     // A large body is parsed in a thread of its own (and `body.raw` is not used again).
-    const parsed = await parseBody(body.raw);
+    const parsing = parseBody(body.raw);
+    const parsed = parsing instanceof Promise ? await parsing : parsing;
     if (!parsed.ok) {
       if (parsed.action) log.action = parsed.action;
       return refuse(x, parsed.reason);
@@ -217,7 +233,9 @@ export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncAnswer> 
       }
     }
     if (storedHash !== null) {
-      const checked = await checkPassword(req.code, req.password, storedHash, address);
+      const checked = passwordKnown(d, req.code, req.password, storedHash, address)
+        ? VERIFIED
+        : await checkPassword(req.code, req.password, storedHash, address);
       if (!checked.ok) {
         if ('blockedForMs' in checked) return refuse(x, 'code-blocked', retryAfter(checked.blockedForMs));
         if (checked.delayMs > 0) await d.sleep(checked.delayMs);

@@ -8,7 +8,7 @@
 import { workerData } from 'node:worker_threads';
 import { constants, gzipSync } from 'node:zlib';
 import { serveThread } from '../threads';
-import { packVersion } from './history';
+import { packVersion, STORE_UNCOMPRESSED_BYTES, storedGzip } from './history';
 import { openDatabase } from './sqlite';
 import { HISTORY_LIMIT } from './types';
 
@@ -71,7 +71,10 @@ function keepVersion(w: DocumentWrite, version: number, gz: Uint8Array): void {
 
 function pack(data: Uint8Array): Promise<Uint8Array> | Uint8Array {
   if (data.byteLength >= INLINE_GZIP_BYTES) return packVersion(data);
-  return gzipSync(data, { level: constants.Z_BEST_SPEED });
+  return (
+    (data.byteLength < STORE_UNCOMPRESSED_BYTES && storedGzip(data)) ||
+    gzipSync(data, { level: constants.Z_BEST_SPEED })
+  );
 }
 
 interface Job {

@@ -1,6 +1,8 @@
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { postgresUrl, tempDir } from '../testing';
 import { docText, pushed, storeContract } from './contract';
+import { STORE_UNCOMPRESSED_BYTES, storedGzip, unpackVersion } from './history';
 import { memoryStore } from './memory';
 import { migrationsFor } from './migrate';
 import { postgresStore } from './postgres';
@@ -22,6 +24,26 @@ if (pgUrl) {
     return { store, twin };
   });
 }
+
+describe('history copies of small documents', () => {
+  it('are gzip any gunzip reads, byte for byte, up to the size of one stored block', async () => {
+    const texts = [
+      '',
+      '{}',
+      docText(1, 3, 'é — 🚗'),
+      'x'.repeat(STORE_UNCOMPRESSED_BYTES),
+      'y'.repeat(0xffff),
+    ];
+    for (const text of texts) {
+      const data = Buffer.from(text);
+      const packed = storedGzip(Buffer.concat([Buffer.from('ab'), data]).subarray(2));
+      expect(packed).not.toBeNull();
+      expect(gunzipSync(packed as Buffer).equals(data)).toBe(true);
+      expect((await unpackVersion(packed as Buffer)).equals(data)).toBe(true);
+    }
+    expect(storedGzip(Buffer.alloc(0x10000))).toBeNull();
+  });
+});
 
 describe('migrations', () => {
   it('lists the shared and the dialect files of each database in order', () => {
