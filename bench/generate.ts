@@ -10,17 +10,7 @@ import type {
   WorkshopState,
 } from '../src/data/types';
 
-/** Small, fast, seeded PRNG (mulberry32): the same seed always gives the same document. */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../src/platform/seededRandom';
 
 export interface GenerateOptions {
   days: number;
@@ -64,7 +54,7 @@ function dateOf(dayIndexFromEnd: number, rnd: () => number): string {
 
 /** A realistic workshop document of `days` × `ordersPerDay` work orders with their cash entries. */
 export function generateDocument(opts: GenerateOptions): WorkshopState {
-  const rnd = prng(opts.seed ?? 42);
+  const rnd = seededRandom(opts.seed ?? 42);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const seed = getInitialSeedData();
   const doc: WorkshopState = { ...seed, settings: defaultSettings(), updatedAt: 1_790_000_000_000 };

@@ -1,16 +1,8 @@
 // Seeded bad requests to the sync API: every one breaks at least one rule of the protocol (its bytes,
 // its JSON, a field's type or form, or the password of a registered code), so none may be stored.
+import { seededRandom } from '../../src/platform/seededRandom';
 
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom } from '../../src/platform/seededRandom';
 
 export interface FuzzRequest {
   note: string;

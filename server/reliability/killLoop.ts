@@ -1,8 +1,10 @@
 // The sync service killed with SIGKILL while devices push to it, then started again, round after
 // round. After every restart it must serve the workshop's document: at least as new as the newest
 // push it acknowledged, and exactly one of the pushed documents (never a torn or mixed one).
+
 import { createHash } from 'node:crypto';
 import { generateDocument } from '../../bench/generate';
+import { seededRandom } from '../../src/platform/seededRandom';
 import { killHard, type RunningService, startService } from './service';
 
 export interface KillLoopOptions {
@@ -33,17 +35,6 @@ export interface KillLoopReport {
   startMs: number[];
   /** Everything that broke the promise; empty when the service kept it. */
   problems: string[];
-}
-
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest('base64');

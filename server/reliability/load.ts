@@ -3,7 +3,9 @@
 // push them; take the service's copy when a push is answered with a conflict. Afterwards every device
 // pulls once more and all of a workshop's devices must hold the same stamp, the service's, which is
 // no older than the newest push it acknowledged, and whose document is the one pushed with it.
+
 import { createHash } from 'node:crypto';
+import { seededRandom } from '../../src/platform/seededRandom';
 
 export interface LoadOptions {
   url: string;
@@ -32,17 +34,6 @@ export interface LoadReport {
 }
 
 const PASSWORD = 'rahasia-muat';
-
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const digest = (text: string) => createHash('sha256').update(text).digest('base64');
 

@@ -2,18 +2,9 @@
 // are not documents at all, lists holding things that are not records, records from older versions
 // that lack fields, and fields of the wrong type, out of range or in odd scripts. The same seed always
 // gives the same texts.
+import { seededRandom } from '../platform/seededRandom';
 
-/** A small, fast, seeded generator (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom } from '../platform/seededRandom';
 
 export type BadDocumentKind =
   | 'truncated'
