@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getRequestListener } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
+import { SYNC_PATH } from '../src/domain/protocol';
 import { credentialCache, DEFAULT_SCRYPT, hashCache, type ScryptParams } from './auth';
 import { type BodyResult, readRequestBody } from './body';
 import { compressedCache } from './compress';
@@ -10,7 +11,7 @@ import { createLogger, type Logger, parseLogLevel } from './log';
 import { staticHandler } from './static';
 import { memoryStore } from './store/memory';
 import type { SyncStore } from './store/types';
-import { type AppEnv, type SyncAnswer, type SyncExchange, type SyncLog, syncCore, syncHandler } from './sync';
+import { type AppEnv, type SyncExchange, type SyncLog, type SyncReply, syncCore, syncHandler } from './sync';
 
 /** 128 MiB: a busy workshop's document reaches about 75 MB after three years. */
 export const DEFAULT_MAX_BODY_BYTES = 128 * 1024 * 1024;
@@ -176,7 +177,7 @@ export function createService(opts: AppOptions): Service {
   });
 
   app.all(
-    '/api/sync',
+    SYNC_PATH,
     syncHandler(core, (c) => clientAddress(c, trustProxy)),
   );
   app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));
@@ -187,7 +188,7 @@ export function createService(opts: AppOptions): Service {
   async function direct(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = performance.now();
     const log: Partial<SyncLog> = {};
-    let a: SyncAnswer;
+    let a: SyncReply;
     try {
       a = await core(new NodeExchange(req, trustProxy, log));
     } catch (err) {
@@ -238,5 +239,3 @@ export function createService(opts: AppOptions): Service {
     },
   };
 }
-
-const SYNC_PATH = '/api/sync';

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Context } from 'hono';
+import { LOCAL_STAMP_HEADER } from '../src/domain/protocol';
 import {
   type CredentialCache,
   type HashCache,
@@ -14,9 +15,6 @@ import type { RequestLog } from './log';
 import { parseBody } from './parse';
 import { REFUSALS, type RefusalReason } from './request';
 import type { SyncStore } from './store/types';
-
-/** Header by which a pulling device says which stamp it holds; an equal stamp gets no document back. */
-export const LOCAL_STAMP_HEADER = 'X-Local-UpdatedAt';
 
 export interface SyncDeps {
   store: SyncStore;
@@ -57,7 +55,8 @@ export interface SyncExchange {
   log: Partial<SyncLog>;
 }
 
-export interface SyncAnswer {
+/** An HTTP answer of the sync handler: status, headers and the encoded body. */
+export interface SyncReply {
   status: number;
   headers: Record<string, string>;
   body: Buffer | string;
@@ -65,7 +64,7 @@ export interface SyncAnswer {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-function refuse(x: SyncExchange, reason: RefusalReason, extra: Record<string, string> = {}): SyncAnswer {
+function refuse(x: SyncExchange, reason: RefusalReason, extra: Record<string, string> = {}): SyncReply {
   const { status, error } = REFUSALS[reason];
   x.log.reason = reason;
   const body = JSON.stringify({ error, reason });
@@ -96,7 +95,7 @@ async function answer(
   d: SyncDeps,
   json: string | Buffer,
   cacheKey?: string,
-): Promise<SyncAnswer> {
+): Promise<SyncReply> {
   const headers: Record<string, string> = {
     'Content-Type': JSON_TYPE,
     'Cache-Control': 'no-store',
@@ -178,7 +177,7 @@ function passwordChecker(d: SyncDeps) {
 }
 
 /** POST /api/sync: pull and push of a workshop's document (the protocol the devices speak). */
-export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncAnswer> {
+export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncReply> {
   const checkPassword = passwordChecker(d);
   return async (x) => {
     const { log, address } = x;
@@ -289,7 +288,7 @@ export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncAnswer> 
 
 /** The sync handler as a Hono route. */
 export function syncHandler(
-  core: (x: SyncExchange) => Promise<SyncAnswer>,
+  core: (x: SyncExchange) => Promise<SyncReply>,
   clientAddress: (c: Context) => string,
 ) {
   return async (c: Context<AppEnv>): Promise<Response> => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOCAL_STAMP_HEADER, SYNC_PATH } from '../domain/protocol';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { SYNC_CRED_KEY } from './credential';
-import { LOCAL_STAMP_HEADER, pushBody, SYNC_TIMEOUT_MS, SYNC_URL, syncApi, syncBody } from './protocol';
+import { pushBody, SYNC_TIMEOUT_MS, syncApi, syncBody } from './protocol';
 import { fakeSyncService, json } from './sync.testing';
 
 const CRED = { code: 'bengkel-jaya', password: 'rahasia' };
@@ -23,7 +24,7 @@ describe('the request', () => {
   it('posts a pull with code, password and action only, in that order, read from the stored credential', async () => {
     await syncApi('pull');
     const [url, init] = service.fetch.mock.calls[0];
-    expect(url).toBe(SYNC_URL);
+    expect(url).toBe(SYNC_PATH);
     expect(init.method).toBe('POST');
     expect(service.seen[0].headers['content-type']).toBe('application/json');
     expect(service.seen[0].raw).toBe('{"code":"bengkel-jaya","password":"rahasia","action":"pull"}');

@@ -1,23 +1,12 @@
+import { LOCAL_STAMP_HEADER, SYNC_PATH, type SyncAction, type SyncAnswerBody } from '../domain/protocol';
 import { getSyncCred, type SyncCredential } from './credential';
 
-export const SYNC_URL = '/api/sync';
+export type { SyncAction };
+/** The answer body of the sync service, as read by the device. */
+export type SyncAnswer = SyncAnswerBody;
 /** Longest an exchange may take, answer body included, before it fails like any other. */
 export const SYNC_TIMEOUT_MS = 30000;
-/** Request header carrying the device's stamp on a pull, so the service may leave `data` out when equal. */
-export const LOCAL_STAMP_HEADER = 'X-Local-UpdatedAt';
 export const SYNC_LABEL_PREFIX = 'Sinkron Cloud: ';
-
-export type SyncAction = 'pull' | 'push';
-
-/** The fields of an answer that the application reads; anything else may be there too. */
-export interface SyncAnswer {
-  exists?: unknown;
-  data?: unknown;
-  updatedAt?: unknown;
-  conflict?: unknown;
-  error?: unknown;
-  [field: string]: unknown;
-}
 
 /** A failed exchange; `message` is what the user is shown when connecting. */
 export class SyncError extends Error {
@@ -117,7 +106,7 @@ export async function syncApi(
     let res: Response;
     let text: string;
     try {
-      res = await fetch(SYNC_URL, { method: 'POST', headers, body, signal: abort.signal });
+      res = await fetch(SYNC_PATH, { method: 'POST', headers, body, signal: abort.signal });
     } catch (err) {
       throw err instanceof SyncError ? err : new SyncError(errorText(err));
     }
