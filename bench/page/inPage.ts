@@ -5,7 +5,7 @@
 // runs the app, under the same CPU slowdown.
 import { STORAGE_KEY, type WorkshopState } from '../../src/data/types';
 import { textStore } from '../../src/platform/textStore';
-import { calculateFinancialMetrics } from '../../src/reporting/metrics';
+import { calculateFinancialMetrics } from '../../src/domain/metrics';
 
 export interface Floors {
   /** Reading the stored document (IndexedDB and decoding), ms. */

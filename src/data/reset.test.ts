@@ -6,7 +6,7 @@ import { emptyPosCart, pos } from '../servicedesk/cartState';
 import { isModalOpen } from '../shell/modal';
 import { registerView } from '../shell/refresh';
 import { installData } from './install';
-import { nextCashId, nextPartId, nextPayableId, nextWorkOrderId } from './numbers';
+import { nextCashId, nextPartId, nextPayableId, nextWorkOrderId } from '../domain/numbers';
 import { confirmResetData, openResetModal, RESET_DONE_MESSAGE, resetTransactions } from './reset';
 import { defaultSettings, getInitialSeedData } from './seed';
 import { onSaved, setState, state, whenWritten } from './store';

@@ -4,7 +4,7 @@ import { CircleArrowDown, CircleArrowUp, Landmark, Plus, Search, Wallet } from '
 import { state } from '../data/store';
 import type { CashEntry } from '../data/types';
 import { businessTimestamp, formatNumber, formatRp } from '../format';
-import { calculateFinancialMetrics, type FinancialMetrics } from '../reporting/metrics';
+import { calculateFinancialMetrics, type FinancialMetrics } from '../domain/metrics';
 import { commitChange } from '../shell/commit';
 import { icon } from '../shell/icons';
 import { closeModal, mountModal, openModal } from '../shell/modal';
@@ -15,7 +15,7 @@ import {
   MANUAL_CASH_CATEGORIES,
   MANUAL_CASH_METHODS,
   recordManualCash,
-} from './cashCore';
+} from '../domain/cash';
 import { dialogButtons, dialogHeader } from './dialog';
 import { BTN_PRIMARY, INPUT_CLASS, LABEL_CLASS, readNumber, readValue, writeValue } from './fields';
 import { emptyTableRow } from './table';

@@ -4,11 +4,11 @@ import { HandCoins, Truck } from 'lucide';
 import { state } from '../data/store';
 import type { Payable, WorkOrder } from '../data/types';
 import { businessTimestamp, formatRp } from '../format';
-import type { FinancialMetrics } from '../reporting/metrics';
+import type { FinancialMetrics } from '../domain/metrics';
 import { commitChange } from '../shell/commit';
 import { icon } from '../shell/icons';
 import { createWindowedList, type WindowedList } from '../shell/windowedList';
-import { openPayables, openReceivables, settlePayableIn, settleReceivableIn } from './accountsCore';
+import { openPayables, openReceivables, settlePayableIn, settleReceivableIn } from '../domain/accounts';
 import { emptyTableRow } from './table';
 
 const DEBT_COLUMNS = 4;

@@ -8,7 +8,7 @@ import { icon } from '../shell/icons';
 import { BTN_PRIMARY, BTN_SECONDARY, INPUT_CLASS, readValue } from './fields';
 import { openNewPartModal } from './newPart';
 import { openRestockModal, quickRestockFromAlert } from './restock';
-import { filterParts, inventoryFigures, isLowStock, partMargin } from './stockCore';
+import { filterParts, inventoryFigures, isLowStock, partMargin } from '../domain/stock';
 
 const WARNING_SIGN = '\u26A0\uFE0F';
 

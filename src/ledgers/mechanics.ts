@@ -7,7 +7,7 @@ import type { Mechanic } from '../data/types';
 import { businessTimestamp, formatRp } from '../format';
 import { clock } from '../platform/clock';
 import { confirmPrompt } from '../platform/confirm';
-import type { FinancialMetrics } from '../reporting/metrics';
+import type { FinancialMetrics } from '../domain/metrics';
 import { commitChange } from '../shell/commit';
 import { icon } from '../shell/icons';
 import { closeModal, mountModal, openModal } from '../shell/modal';
@@ -20,7 +20,7 @@ import {
   removalPrompt,
   removeMechanic,
   updateMechanic,
-} from './accountsCore';
+} from '../domain/accounts';
 import { debtsFrameTemplate, installDebts, renderDebts } from './debts';
 import { dialogButtons, dialogHeader } from './dialog';
 import { BTN_PRIMARY, INPUT_CLASS, LABEL_CLASS, readValue, writeValue } from './fields';

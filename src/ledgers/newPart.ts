@@ -7,7 +7,7 @@ import { commitChange } from '../shell/commit';
 import { closeModal, mountModal, openModal } from '../shell/modal';
 import { dialogButtons, dialogHeader } from './dialog';
 import { INPUT_CLASS, LABEL_CLASS, readNumber, readValue } from './fields';
-import { addSparePart } from './stockCore';
+import { addSparePart } from '../domain/stock';
 
 function numberField(
   id: string,

@@ -7,7 +7,7 @@ import { commitChange } from '../shell/commit';
 import { closeModal, mountModal, openModal } from '../shell/modal';
 import { dialogButtons, dialogHeader } from './dialog';
 import { INPUT_CLASS, LABEL_CLASS, readNumber, readValue, writeValue } from './fields';
-import { RESTOCK_METHODS, restockPart } from './stockCore';
+import { RESTOCK_METHODS, restockPart } from '../domain/stock';
 
 function restockModalTemplate(): TemplateResult {
   return html`${dialogHeader('restockModal', 'Restock / Kulakan Suku Cadang', PackagePlus, 'bg-emerald-50 text-emerald-600')}

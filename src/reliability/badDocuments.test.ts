@@ -4,7 +4,7 @@ import { generateDocument } from '../../bench/generate';
 import { state, whenWritten } from '../data/store';
 import { STORAGE_KEY, type WorkshopState } from '../data/types';
 import { openInvoiceModal } from '../servicedesk/invoice';
-import { postWorkOrder } from '../servicedesk/workOrder';
+import { postWorkOrder } from '../domain/workOrder';
 import { commitChange } from '../shell/commit';
 import { closeModal } from '../shell/modal';
 import { remoteDocument } from '../sync/remote';

@@ -20,8 +20,8 @@ import { lineBadge } from '../servicedesk/lines';
 import { icon } from '../shell/icons';
 import { switchTab } from '../shell/navigation';
 import { chartDrawer, type DrawnChart } from './charts';
-import { cashflowDaySums, compositionSplit, newestWorkOrders } from './figures';
-import type { FinancialMetrics } from './metrics';
+import { cashflowDaySums, compositionSplit, newestWorkOrders } from '../domain/figures';
+import type { FinancialMetrics } from '../domain/metrics';
 import {
   BUTTON_RESTOCK,
   BUTTON_SOFT,

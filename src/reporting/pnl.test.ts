@@ -6,7 +6,7 @@ import { setPrinter } from '../platform/print';
 import { refreshAllViews } from '../shell/refresh';
 import { memoryChartDrawer, setChartDrawer } from './charts';
 import { installReporting } from './install';
-import { calculateFinancialMetrics } from './metrics';
+import { calculateFinancialMetrics } from '../domain/metrics';
 import { printProfitLossReport } from './pnl';
 import { cash, emptyDoc, mountTabs, rupiahValue, textOf, workOrder } from './reportDoc.testing';
 

@@ -7,8 +7,8 @@ import { formatRp } from '../format';
 import { printBlock } from '../platform/print';
 import { LINE_META } from '../servicedesk/lines';
 import { icon } from '../shell/icons';
-import { type LineRow, lineRows } from './figures';
-import type { FinancialMetrics } from './metrics';
+import { type LineRow, lineRows } from '../domain/figures';
+import type { FinancialMetrics } from '../domain/metrics';
 import { CARD } from './ui';
 
 // Column headings may wrap: on a printed page the five columns are narrow.

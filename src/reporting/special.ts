@@ -17,13 +17,13 @@ import {
   specialistContribution,
   specialistHistory,
   workOrderGrossProfit,
-} from './figures';
+} from '../domain/figures';
 import {
   calculateFinancialMetrics,
   type FinancialMetrics,
   type LineTotals,
   lineGrossProfit,
-} from './metrics';
+} from '../domain/metrics';
 import {
   BUTTON_RESTOCK,
   CARD,

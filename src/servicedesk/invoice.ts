@@ -5,7 +5,7 @@ import type { WorkOrder } from '../data/types';
 import { formatNumber, formatRp } from '../format';
 import { printBlock } from '../platform/print';
 import { closeModal, mountModal, openModal } from '../shell/modal';
-import { specSummary } from './lineSpec';
+import { specSummary } from '../domain/lineSpec';
 import { asLine, LINE_META } from './lines';
 
 export const INVOICE_MODAL_ID = 'invoiceModal';

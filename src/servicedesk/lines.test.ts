@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { specFromValues, specSummary } from './lineSpec';
+import { specFromValues, specSummary } from '../domain/lineSpec';
 import { itemLine, lineOfCategory } from './lines';
 
 describe('lineOfCategory', () => {

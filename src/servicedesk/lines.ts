@@ -13,9 +13,9 @@ import {
   SPEC_FREE_FIELD_IDS,
   type SpecFieldValues,
   specFromValues,
-} from './lineSpec';
+} from '../domain/lineSpec';
 
-export { specSummary } from './lineSpec';
+export { specSummary } from '../domain/lineSpec';
 
 export interface LineMeta {
   label: string;

@@ -12,7 +12,7 @@ import {
   changeQty,
   lineAmounts,
   readDiscount,
-} from './cart';
+} from '../domain/cart';
 import { type CartLine, type CatalogFilter, emptyPosCart, pos } from './cartState';
 import { LINE_FORM } from './lines';
 import { fillSampleVehicle } from './posForm';

@@ -2,7 +2,7 @@
 // a posting.
 import type { LineCode } from '../data/types';
 import { pos } from './cartState';
-import type { WorkOrderForm } from './workOrder';
+import type { WorkOrderForm } from '../domain/workOrder';
 
 export const PAYMENT_METHODS: readonly { value: string; label: string }[] = [
   { value: 'Tunai', label: 'Tunai (Kas Laci)' },

@@ -6,7 +6,7 @@ import { emptyPosCart, pos } from './cartState';
 import { openInvoiceModal } from './invoice';
 import { getPosSpec, resetPosSpec } from './lines';
 import { readPosForm, resetPosForm } from './posForm';
-import { postWorkOrder } from './workOrder';
+import { postWorkOrder } from '../domain/workOrder';
 
 /** Posts the cart as a work order of the chosen line. */
 export function submitWorkOrder(): void {

@@ -1,7 +1,7 @@
 import { state } from '../data/store';
 import type { SparePart, WorkshopState } from '../data/types';
 import { formatRp } from '../format';
-import { calculateFinancialMetrics, type FinancialMetrics } from '../reporting/metrics';
+import { calculateFinancialMetrics, type FinancialMetrics } from '../domain/metrics';
 import { applyShopSettings } from './shop';
 
 /** What every view is given by one refresh cycle. */

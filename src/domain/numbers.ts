@@ -1,4 +1,4 @@
-import type { CashType, WorkshopState } from './types';
+import type { CashType, WorkshopState } from '../data/types';
 
 type Lists = Pick<WorkshopState, 'workOrders' | 'cashbook' | 'payables' | 'spareparts'>;
 

@@ -1,6 +1,6 @@
 // Posting a work order without the screen: from the document, the cart, the form's values and the
 // clock to the stored work order, the lowered stock, the mechanic's counters and the cash entry.
-import { nextCashId, nextWorkOrderId } from '../data/numbers';
+import { nextCashId, nextWorkOrderId } from './numbers';
 import {
   BUSINESS_DATE,
   type CashEntry,
@@ -12,9 +12,9 @@ import {
 } from '../data/types';
 import { type Clock, clock as currentClock } from '../platform/clock';
 import { lineAmounts, readDiscount } from './cart';
-import type { CartLine } from './cartState';
+import type { CartLine } from '../servicedesk/cartState';
 import { numberOf } from './lineSpec';
-import { LINE_FORM } from './lines';
+import { LINE_FORM } from '../servicedesk/lines';
 
 export const CREDIT_METHOD = 'Tempo / Piutang';
 export const MSG_MISSING_IDENTITY = 'Mohon lengkapi identitas unit/kendaraan/komponen dan Nama Pelanggan!';

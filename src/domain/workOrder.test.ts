@@ -3,7 +3,7 @@ import { getInitialSeedData } from '../data/seed';
 import type { WorkOrder, WorkshopState } from '../data/types';
 import { fixedClock } from '../platform/clock';
 import { addItem } from './cart';
-import type { CartLine } from './cartState';
+import type { CartLine } from '../servicedesk/cartState';
 import {
   MSG_EMPTY_CART,
   MSG_MISSING_IDENTITY,

@@ -3,7 +3,7 @@ import { getInitialSeedData } from '../data/seed';
 import type { SparePart } from '../data/types';
 import { formatRp } from '../format';
 import { addItem, cartTotals, catalogItems, changeQty, readDiscount } from './cart';
-import type { CartLine } from './cartState';
+import type { CartLine } from '../servicedesk/cartState';
 
 function doc() {
   return getInitialSeedData();

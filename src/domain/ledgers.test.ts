@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defaultSettings, getInitialSeedData } from '../data/seed';
 import type { CashEntry, WorkOrder, WorkshopState } from '../data/types';
-import { calculateFinancialMetrics } from '../reporting/metrics';
+import { calculateFinancialMetrics } from './metrics';
 import {
   addMechanic,
   mechanicRemovalRefusal,
@@ -11,9 +11,9 @@ import {
   settlePayableIn,
   settleReceivableIn,
   updateMechanic,
-} from './accountsCore';
-import { filterCashEntries, recordManualCash } from './cashCore';
-import { addSparePart, filterParts, inventoryFigures, partMargin, restockPart } from './stockCore';
+} from './accounts';
+import { filterCashEntries, recordManualCash } from './cash';
+import { addSparePart, filterParts, inventoryFigures, partMargin, restockPart } from './stock';
 
 const STAMP = '2026-11-04 09:05';
 

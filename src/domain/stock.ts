@@ -1,5 +1,5 @@
 // The inventory's domain core: derived part figures, restock and new parts. No DOM.
-import { nextPartId, nextPayableId } from '../data/numbers';
+import { nextPartId, nextPayableId } from './numbers';
 import {
   BUSINESS_DATE,
   type CashEntry,
@@ -9,7 +9,7 @@ import {
   type WorkshopState,
 } from '../data/types';
 import { wholePercent } from '../format';
-import { appendCashEntry } from './cashCore';
+import { appendCashEntry } from './cash';
 
 export const RESTOCK_METHODS: readonly { value: RestockPaymentMethod; label: string }[] = [
   { value: 'Transfer Bank', label: 'Lunas - Transfer Bank (Potong Buku Kas)' },

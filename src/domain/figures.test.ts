@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cashflowTickLabel } from './charts';
+import { cashflowTickLabel } from '../reporting/charts';
 import {
   cashflowDaySums,
   compositionSplit,
@@ -9,7 +9,7 @@ import {
   specialistHistory,
 } from './figures';
 import { calculateFinancialMetrics } from './metrics';
-import { cash, emptyDoc, workOrder } from './reportDoc.testing';
+import { cash, emptyDoc, workOrder } from '../reporting/reportDoc.testing';
 
 describe('cash-flow day sums', () => {
   it('sums each fixed day by date prefix and type, leaving other days out', () => {

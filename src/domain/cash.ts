@@ -1,5 +1,5 @@
 // The cashbook's domain core: hand-recorded entries and the list filter. No DOM.
-import { manualCashRefId, nextCashId } from '../data/numbers';
+import { manualCashRefId, nextCashId } from './numbers';
 import type { CashCategory, CashEntry, CashPaymentMethod, CashType, WorkshopState } from '../data/types';
 
 /** The categories the manual dialog offers, in order, with the label it shows for each. */

@@ -1,8 +1,8 @@
 // The cart's rules without the screen: adding items within the stock, changing quantities, the
 // totals and the catalog the chosen line offers.
 import type { LineCode, ServiceItem, SparePart, WorkshopState } from '../data/types';
-import type { CartLine, CatalogFilter } from './cartState';
-import { itemLine } from './lines';
+import type { CartLine, CatalogFilter } from '../servicedesk/cartState';
+import { itemLine } from '../servicedesk/lines';
 
 type Catalog = Pick<WorkshopState, 'services' | 'spareparts'>;
 
