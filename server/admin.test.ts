@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
-import { harness, pullBody, pushBody } from './harness';
+import { postgresUrl, tempDir, uniqueCode } from './fixtures.testing';
+import { harness, pullBody, pushBody } from './harness.testing';
 import { openStore } from './store';
 import { memoryStore } from './store/memory';
 import { sqliteStore } from './store/sqlite';
 import type { SyncStore } from './store/types';
-import { postgresUrl, tempDir, uniqueCode } from './testing';
 
 const PASS = 'rahasia-1';
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pullBody, pushBody } from './harness';
+import { postgresUrl, tempDir, uniqueCode } from './fixtures.testing';
+import { pullBody, pushBody } from './harness.testing';
 import { type ServerSettings, startServer } from './main';
 import { openStore } from './store';
 import { HISTORY_LIMIT } from './store/types';
-import { postgresUrl, tempDir, uniqueCode } from './testing';
 
 const PASS = 'rahasia-1';
 const distDir = tempDir();

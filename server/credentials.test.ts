@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CREDENTIAL_TTL_MS } from './app';
 import * as auth from './auth';
-import { harness, pullBody, pushBody, TEST_SCRYPT } from './harness';
+import { harness, pullBody, pushBody, TEST_SCRYPT } from './harness.testing';
 
 vi.mock('./auth', async (importOriginal) => {
   const real = await importOriginal<typeof import('./auth')>();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { harness, pullBody, pushBody } from './harness';
+import { harness, pullBody, pushBody } from './harness.testing';
 import { DEFAULT_LIMITS } from './limits';
 
 const CODE = 'bengkel-jaya';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { harness, pushBody } from './harness';
+import { harness, pushBody } from './harness.testing';
 import { REFUSALS, type RefusalReason } from './request';
 
 const CODE = 'bengkel-jaya';

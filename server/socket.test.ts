@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createService } from './app';
-import { TEST_SCRYPT } from './harness';
+import { TEST_SCRYPT } from './harness.testing';
 import { createLogger } from './log';
 import { memoryStore } from './store/memory';
 

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from './app';
+import { tempDir } from './fixtures.testing';
 import { createLogger } from './log';
-import { tempDir } from './testing';
 
 const PAGE = '<!doctype html><title>Korvalen</title>';
 let app: ReturnType<typeof createApp>;

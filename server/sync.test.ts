@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { harness, pullBody, pushBody } from './harness';
 import { LOCAL_STAMP_HEADER } from '../src/domain/protocol';
+import { harness, pullBody, pushBody } from './harness.testing';
 
 const CODE = 'bengkel-jaya';
 const PASS = 'rahasia-1';

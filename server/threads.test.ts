@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ThreadClient } from './threads';
 
-const FIXTURE = new URL('./threadFixture.ts', import.meta.url);
+const FIXTURE = new URL('./threadFixture.testing.ts', import.meta.url);
 
 describe('worker threads', () => {
   it('answers each call, passes errors back, and starts again after the worker died', async () => {

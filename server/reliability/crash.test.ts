@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { postgresUrl, tempDir } from '../testing';
+import { postgresUrl, tempDir } from '../fixtures.testing';
 import { killLoop } from './killLoop';
 
 /** Kept short here; `npm run soak` runs the loop for much longer. */

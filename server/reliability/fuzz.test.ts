@@ -1,10 +1,10 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { harness, pullBody, pushBody } from '../harness';
+import { tempDir } from '../fixtures.testing';
+import { harness, pullBody, pushBody } from '../harness.testing';
 import { createLogger } from '../log';
 import { SQLITE_FILE, sqliteStore } from '../store/sqlite';
-import { tempDir } from '../testing';
 import { fuzzRequests, type Victim } from './fuzzBodies';
 
 /** `npm run soak` raises the count through the environment. */

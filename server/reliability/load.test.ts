@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgresUrl, tempDir } from '../testing';
+import { postgresUrl, tempDir } from '../fixtures.testing';
 import { runLoad } from './load';
 import { killHard, type RunningService, startService } from './service';
 

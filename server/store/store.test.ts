@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { postgresUrl, tempDir } from '../testing';
-import { docText, pushed, storeContract } from './contract';
+import { postgresUrl, tempDir } from '../fixtures.testing';
+import { docText, pushed, storeContract } from './contract.testing';
 import { STORE_UNCOMPRESSED_BYTES, storedGzip, unpackVersion } from './history';
 import { memoryStore } from './memory';
 import { migrationsFor } from './migrate';

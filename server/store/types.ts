@@ -1,6 +1,6 @@
 /**
  * The sync service's storage, behind one small interface. Every implementation (memory, SQLite,
- * PostgreSQL) passes the same contract tests in `contract.ts`.
+ * PostgreSQL) passes the same contract tests in `contract.testing.ts`.
  *
  * The document is kept as the exact JSON text the device sent (its `data` member, as UTF-8 bytes), never
  * parsed or serialised again, together with the stamp (`updatedAt`) that came with it. Bytes rather than

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { uniqueCode } from '../testing';
+import { uniqueCode } from '../fixtures.testing';
 import { HISTORY_LIMIT, type PushedDocument, type SyncStore } from './types';
 
 /** A document text as a device would push it, with `n` work orders and its stamp inside. */
