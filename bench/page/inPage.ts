@@ -4,8 +4,8 @@
 // measures the floors (the least work an operation could do on the same document) in the page that
 // runs the app, under the same CPU slowdown.
 import { STORAGE_KEY, type WorkshopState } from '../../src/data/types';
-import { textStore } from '../../src/platform/textStore';
 import { calculateFinancialMetrics } from '../../src/domain/metrics';
+import { textStore } from '../../src/platform/textStore';
 
 export interface Floors {
   /** Reading the stored document (IndexedDB and decoding), ms. */
@@ -71,7 +71,8 @@ async function floors(runs: number): Promise<Floors> {
   const bytes = new TextEncoder().encode(text).byteLength;
   text = undefined;
   for (let i = 0; i < runs; i++) stringifies.push(timed(() => JSON.stringify(doc))[1]);
-  for (let i = 0; i < runs; i++) metricsRuns.push(timed(() => calculateFinancialMetrics(doc))[1]);
+  for (let i = 0; i < runs; i++)
+    metricsRuns.push(timed(() => calculateFinancialMetrics(doc as WorkshopState))[1]);
   return {
     read: median(reads),
     parse: median(parses),

@@ -17,10 +17,28 @@ export type CashCategory =
   | 'Perawatan Test Bench & Alat Spesialis'
   | 'Modal / Lainnya';
 
+export const CASH_CATEGORIES: readonly CashCategory[] = [
+  'Pendapatan Servis & Part',
+  'Pelunasan Piutang',
+  'Pembelian / Restock Sparepart',
+  'Komisi & Gaji Mekanik',
+  'Biaya Operasional & Utilitas',
+  'Perawatan Alat Bengkel',
+  'Perawatan Test Bench & Alat Spesialis',
+  'Modal / Lainnya',
+];
+
 /** Payment methods a work order can carry. */
 export type WorkOrderPaymentMethod = 'Tunai' | 'QRIS' | 'Transfer Bank' | 'Tempo / Piutang';
+export const WORK_ORDER_PAYMENT_METHODS: readonly WorkOrderPaymentMethod[] = [
+  'Tunai',
+  'QRIS',
+  'Transfer Bank',
+  'Tempo / Piutang',
+];
 /** Payment methods a cash entry can carry. */
 export type CashPaymentMethod = 'Tunai' | 'QRIS' | 'Transfer Bank';
+export const CASH_PAYMENT_METHODS: readonly CashPaymentMethod[] = ['Tunai', 'QRIS', 'Transfer Bank'];
 /** Choices of the restock dialog; "Hutang Supplier" is never stored. */
 export type RestockPaymentMethod = 'Transfer Bank' | 'Tunai' | 'Hutang Supplier';
 
@@ -144,10 +162,10 @@ export interface WorkOrder {
   totalCommission: number;
   discount: number;
   grandTotal: number;
-  paymentMethod: WorkOrderPaymentMethod | string;
-  paymentStatus: PaymentStatus | string;
+  paymentMethod: WorkOrderPaymentMethod;
+  paymentStatus: PaymentStatus;
   notes: string;
-  lineType: LineCode | string;
+  lineType: LineCode;
   spec: LineSpec;
 }
 
@@ -155,11 +173,11 @@ export interface CashEntry {
   id: string;
   date: string;
   refId: string;
-  type: CashType | string;
-  category: CashCategory | string;
+  type: CashType;
+  category: CashCategory;
   description: string;
   amount: number;
-  paymentMethod: CashPaymentMethod | string;
+  paymentMethod: CashPaymentMethod;
 }
 
 export interface Payable {
@@ -168,7 +186,7 @@ export interface Payable {
   supplier: string;
   itemsDesc: string;
   amount: number;
-  status: PaymentStatus | string;
+  status: PaymentStatus;
 }
 
 export interface ShopSettings {
@@ -194,6 +212,11 @@ export type SeedDocument = Omit<WorkshopState, 'settings' | 'updatedAt'> & {
   settings?: ShopSettings;
   updatedAt?: number;
 };
+
+/** `v` when it is one of `list`, else undefined: how a text from a form or a file becomes a closed value. */
+export function oneOf<T extends string>(list: readonly T[], v: unknown): T | undefined {
+  return (list as readonly unknown[]).includes(v) ? (v as T) : undefined;
+}
 
 export const STORAGE_KEY = 'KORVALEN_FINANCE_POS_PRO_V2';
 /** The business date on every new record. */

@@ -3,9 +3,10 @@
 // Every function looks its record up by id in the document it is given (the one current at the
 // click), so a document replaced by the sync engine since the list was drawn is never paid or
 // booked twice: a record that is gone or already settled is left alone.
-import { newMechanicId } from './numbers';
+
 import type { CashEntry, Mechanic, Payable, WorkOrder, WorkshopState } from '../data/types';
 import { appendCashEntry } from './cash';
+import { newMechanicId } from './numbers';
 
 export interface MechanicInput {
   name: string;

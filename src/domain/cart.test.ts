@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { getInitialSeedData } from '../data/seed';
 import type { SparePart } from '../data/types';
 import { formatRp } from '../format';
+import type { CartLine } from './cart';
 import { addItem, cartTotals, catalogItems, changeQty, readDiscount } from './cart';
-import type { CartLine } from '../servicedesk/cartState';
 
 function doc() {
   return getInitialSeedData();

@@ -1,8 +1,20 @@
 // The cart's rules without the screen: adding items within the stock, changing quantities, the
 // totals and the catalog the chosen line offers.
-import type { LineCode, ServiceItem, SparePart, WorkshopState } from '../data/types';
-import type { CartLine, CatalogFilter } from '../servicedesk/cartState';
-import { itemLine } from '../servicedesk/lines';
+import type { ItemType, LineCode, ServiceItem, SparePart, WorkshopState } from '../data/types';
+import { itemLine } from './lines';
+
+/** One line of the point-of-sale cart. */
+export interface CartLine {
+  id: string;
+  type: ItemType;
+  name: string;
+  price: number;
+  hpp: number;
+  commRate: number;
+  qty: number;
+}
+
+export type CatalogFilter = 'ALL' | 'SERVICE' | 'PART';
 
 type Catalog = Pick<WorkshopState, 'services' | 'spareparts'>;
 

@@ -1,6 +1,16 @@
 // The cashbook's domain core: hand-recorded entries and the list filter. No DOM.
+
+import {
+  CASH_CATEGORIES,
+  CASH_PAYMENT_METHODS,
+  type CashCategory,
+  type CashEntry,
+  type CashPaymentMethod,
+  type CashType,
+  oneOf,
+  type WorkshopState,
+} from '../data/types';
 import { manualCashRefId, nextCashId } from './numbers';
-import type { CashCategory, CashEntry, CashPaymentMethod, CashType, WorkshopState } from '../data/types';
 
 /** The categories the manual dialog offers, in order, with the label it shows for each. */
 export const MANUAL_CASH_CATEGORIES: readonly { value: CashCategory; label: string }[] = [
@@ -75,13 +85,12 @@ export function recordManualCash(
   const description = input.description.trim();
   if (amount <= 0 || description === '') return null;
   const type: CashType = input.type === 'IN' ? 'IN' : 'OUT';
+  const category = oneOf(CASH_CATEGORIES, input.category);
+  const paymentMethod = oneOf(CASH_PAYMENT_METHODS, input.method);
+  if (!category || !paymentMethod) return null;
   // The reference must be formed before the entry is appended: it carries the entry's own number.
   const refId = manualCashRefId(doc, type);
-  return appendCashEntry(
-    doc,
-    { refId, type, category: input.category, description, amount, paymentMethod: input.method },
-    stamp,
-  );
+  return appendCashEntry(doc, { refId, type, category, description, amount, paymentMethod }, stamp);
 }
 
 export interface CashFilter {

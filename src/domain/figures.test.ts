@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cashflowTickLabel } from '../reporting/charts';
+import { cash, emptyDoc, workOrder } from '../reporting/reportDoc.testing';
 import {
   cashflowDaySums,
   compositionSplit,
@@ -9,7 +10,6 @@ import {
   specialistHistory,
 } from './figures';
 import { calculateFinancialMetrics } from './metrics';
-import { cash, emptyDoc, workOrder } from '../reporting/reportDoc.testing';
 
 describe('cash-flow day sums', () => {
   it('sums each fixed day by date prefix and type, leaving other days out', () => {
@@ -86,8 +86,8 @@ describe('lists of work orders', () => {
 
   it('lists only specialist work orders, newest first, by filter', () => {
     const car = workOrder({ lineType: 'MOBIL' });
-    const noLine = workOrder({ lineType: undefined as unknown as string });
-    const odd = workOrder({ lineType: 'TRUK' });
+    const noLine = workOrder({ lineType: undefined as never });
+    const odd = workOrder({ lineType: 'TRUK' as never });
     const ab1 = workOrder({ lineType: 'ALAT_BERAT' });
     const ds1 = workOrder({ lineType: 'DIESEL' });
     const ab2 = workOrder({ lineType: 'ALAT_BERAT' });
@@ -118,8 +118,8 @@ describe('line rows and the specialist share', () => {
         totalHpp: 700000,
         totalCommission: 90000,
       }),
-      workOrder({ lineType: 'XYZ', subtotalService: 50000, totalCommission: 5000 }),
-      workOrder({ lineType: undefined as unknown as string, subtotalService: 40000 }),
+      workOrder({ lineType: 'XYZ' as never, subtotalService: 50000, totalCommission: 5000 }),
+      workOrder({ lineType: undefined as never, subtotalService: 40000 }),
     ];
     const m = calculateFinancialMetrics(doc);
     const rows = lineRows(m);

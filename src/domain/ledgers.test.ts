@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defaultSettings, getInitialSeedData } from '../data/seed';
 import type { CashEntry, WorkOrder, WorkshopState } from '../data/types';
-import { calculateFinancialMetrics } from './metrics';
 import {
   addMechanic,
   mechanicRemovalRefusal,
@@ -13,6 +12,7 @@ import {
   updateMechanic,
 } from './accounts';
 import { filterCashEntries, recordManualCash } from './cash';
+import { calculateFinancialMetrics } from './metrics';
 import { addSparePart, filterParts, inventoryFigures, partMargin, restockPart } from './stock';
 
 const STAMP = '2026-11-04 09:05';

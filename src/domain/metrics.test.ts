@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings, getInitialSeedData } from '../data/seed';
 import type { CashEntry, Payable, WorkOrder, WorkshopState } from '../data/types';
-import { calculateFinancialMetrics, lineGrossProfit, lineOfWorkOrder } from './metrics';
+import { asLine } from './lines';
+import { calculateFinancialMetrics, lineGrossProfit } from './metrics';
 
 function doc(parts: Partial<WorkshopState> = {}): WorkshopState {
   return { ...getInitialSeedData(), settings: defaultSettings(), ...parts };
@@ -28,7 +29,7 @@ function wo(fields: Partial<WorkOrder> & { service?: number; part?: number }): W
   } as WorkOrder;
 }
 
-function cash(type: string, category: string, amount: number): CashEntry {
+function cash(type: CashEntry['type'], category: CashEntry['category'], amount: number): CashEntry {
   seq += 1;
   return {
     id: `CSH-${seq}`,
@@ -149,7 +150,7 @@ describe('calculateFinancialMetrics', () => {
     ['Perawatan Alat Bengkel (Kompresor, Car Lift, Scanner)'],
   ])('a cash out in %j lowers the cash balance and leaves profit alone', (category) => {
     const base = doc({ workOrders: [wo({ service: 500000 })] });
-    const withOut = doc({ workOrders: base.workOrders, cashbook: [cash('OUT', category, 70000)] });
+    const withOut = doc({ workOrders: base.workOrders, cashbook: [cash('OUT', category as never, 70000)] });
     const a = calculateFinancialMetrics(base);
     const b = calculateFinancialMetrics(withOut);
     expect(b.cashBalance).toBe(a.cashBalance - 70000);
@@ -158,7 +159,9 @@ describe('calculateFinancialMetrics', () => {
   });
 
   it('counts a cash entry of any type other than "IN" as cash out', () => {
-    const m = calculateFinancialMetrics(doc({ cashbook: [cash('out', 'Perawatan Alat Bengkel', 10)] }));
+    const m = calculateFinancialMetrics(
+      doc({ cashbook: [cash('out' as never, 'Perawatan Alat Bengkel', 10)] }),
+    );
     expect([m.cashOutTotal, m.opexMaintenance]).toEqual([10, 10]);
   });
 
@@ -197,8 +200,8 @@ describe('calculateFinancialMetrics', () => {
     const d = doc({
       workOrders: [
         legacy as WorkOrder,
-        wo({ service: 10, lineType: 'TRUK' }),
-        wo({ service: 1, lineType: 'mobil' }),
+        wo({ service: 10, lineType: 'TRUK' as never }),
+        wo({ service: 1, lineType: 'mobil' as never }),
         wo({ service: 5000, lineType: 'DIESEL', discount: 1000 }),
       ],
     });
@@ -208,11 +211,11 @@ describe('calculateFinancialMetrics', () => {
     expect(m.byLine.ALAT_BERAT).toEqual(zeroLine);
     expect(m.totalDiscount).toBe(1000);
     expect(Number.isNaN(m.netRevenue)).toBe(false);
-    expect(lineOfWorkOrder(undefined)).toBe('MOBIL');
+    expect(asLine(undefined)).toBe('MOBIL');
   });
 
   it('sums the three lines to the totals', () => {
-    const lines = ['MOBIL', 'ALAT_BERAT', 'DIESEL'];
+    const lines = ['MOBIL', 'ALAT_BERAT', 'DIESEL'] as const;
     const workOrders = Array.from({ length: 30 }, (_, i) =>
       wo({
         service: 1000 * (i + 1),

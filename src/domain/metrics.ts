@@ -1,4 +1,3 @@
-import { state } from '../data/store';
 import {
   type LineCode,
   OPEX_MAINTENANCE,
@@ -7,6 +6,7 @@ import {
   type WorkshopState,
 } from '../data/types';
 import { percentText } from '../format';
+import { asLine } from './lines';
 
 export interface LineTotals {
   count: number;
@@ -52,18 +52,13 @@ function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-/** The line code a work order counts under; anything unknown is "MOBIL". */
-export function lineOfWorkOrder(lineType: unknown): LineCode {
-  return lineType === 'ALAT_BERAT' || lineType === 'DIESEL' ? lineType : 'MOBIL';
-}
-
 /** Gross profit of one line's totals. */
 export function lineGrossProfit(t: LineTotals): number {
   return t.net - t.hpp - t.comm;
 }
 
 /** Every money figure the reports show, computed from the document in one pass per list. */
-export function calculateFinancialMetrics(doc: WorkshopState = state): FinancialMetrics {
+export function calculateFinancialMetrics(doc: WorkshopState): FinancialMetrics {
   const byLine: Record<LineCode, LineTotals> = {
     MOBIL: emptyLine(),
     ALAT_BERAT: emptyLine(),
@@ -78,7 +73,7 @@ export function calculateFinancialMetrics(doc: WorkshopState = state): Financial
   let totalUnpaidReceivables = 0;
 
   for (const wo of doc.workOrders ?? []) {
-    const t = byLine[lineOfWorkOrder(wo.lineType)];
+    const t = byLine[asLine(wo.lineType)];
     const service = num(wo.subtotalService);
     const part = num(wo.subtotalPart);
     const discount = num(wo.discount);

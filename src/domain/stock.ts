@@ -1,5 +1,5 @@
 // The inventory's domain core: derived part figures, restock and new parts. No DOM.
-import { nextPartId, nextPayableId } from './numbers';
+
 import {
   BUSINESS_DATE,
   type CashEntry,
@@ -10,6 +10,7 @@ import {
 } from '../data/types';
 import { wholePercent } from '../format';
 import { appendCashEntry } from './cash';
+import { nextPartId, nextPayableId } from './numbers';
 
 export const RESTOCK_METHODS: readonly { value: RestockPaymentMethod; label: string }[] = [
   { value: 'Transfer Bank', label: 'Lunas - Transfer Bank (Potong Buku Kas)' },
@@ -109,7 +110,7 @@ export function restockPart(doc: WorkshopState, input: RestockInput, stamp: stri
       category: 'Pembelian / Restock Sparepart',
       description: `Kulakan ${qty}x ${part.name} (${supplier})`,
       amount: total,
-      paymentMethod: input.method,
+      paymentMethod: input.method === 'Tunai' ? 'Tunai' : 'Transfer Bank',
     },
     stamp,
   );

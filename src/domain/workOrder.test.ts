@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { getInitialSeedData } from '../data/seed';
 import type { WorkOrder, WorkshopState } from '../data/types';
 import { fixedClock } from '../platform/clock';
+import type { CartLine } from './cart';
 import { addItem } from './cart';
-import type { CartLine } from '../servicedesk/cartState';
 import {
   MSG_EMPTY_CART,
   MSG_MISSING_IDENTITY,

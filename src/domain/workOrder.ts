@@ -1,23 +1,26 @@
 // Posting a work order without the screen: from the document, the cart, the form's values and the
 // clock to the stored work order, the lowered stock, the mechanic's counters and the cash entry.
-import { nextCashId, nextWorkOrderId } from './numbers';
+
 import {
   BUSINESS_DATE,
   type CashEntry,
   type LineCode,
   type LineSpec,
+  oneOf,
+  WORK_ORDER_PAYMENT_METHODS,
   type WorkOrder,
   type WorkOrderItem,
   type WorkshopState,
 } from '../data/types';
-import { type Clock, clock as currentClock } from '../platform/clock';
-import { lineAmounts, readDiscount } from './cart';
-import type { CartLine } from '../servicedesk/cartState';
+import type { Clock } from '../platform/clock';
+import { type CartLine, lineAmounts, readDiscount } from './cart';
 import { numberOf } from './lineSpec';
-import { LINE_FORM } from '../servicedesk/lines';
+import { LINE_NOTES } from './lines';
+import { nextCashId, nextWorkOrderId } from './numbers';
 
 export const CREDIT_METHOD = 'Tempo / Piutang';
 export const MSG_MISSING_IDENTITY = 'Mohon lengkapi identitas unit/kendaraan/komponen dan Nama Pelanggan!';
+export const MSG_UNKNOWN_METHOD = 'Metode pembayaran tidak dikenal.';
 export const MSG_EMPTY_CART = 'Keranjang Work Order masih kosong! Tambahkan Jasa atau Sparepart.';
 
 /** The point-of-sale form as read from its fields, untrimmed. */
@@ -43,11 +46,6 @@ export interface PostingInput {
 export type PostingResult =
   { ok: true; workOrder: WorkOrder; cashEntry: CashEntry | null } | { ok: false; error: string };
 
-/** A counter of a record from an older document may be missing: it then starts from 0. */
-function counter(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
 function two(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -56,11 +54,7 @@ function two(n: number): string {
  * Posts a work order into `doc` in place. A refusal (missing identity first, then an empty cart)
  * leaves the document untouched.
  */
-export function postWorkOrder(
-  doc: WorkshopState,
-  input: PostingInput,
-  clock: Clock = currentClock(),
-): PostingResult {
+export function postWorkOrder(doc: WorkshopState, input: PostingInput, clock: Clock): PostingResult {
   const f = input.form;
   const plate = f.plate.trim().toUpperCase();
   const model = f.model.trim();
@@ -99,7 +93,9 @@ export function postWorkOrder(
 
   const discount = readDiscount(f.discount);
   const grandTotal = Math.max(0, subtotalService + subtotalPart - discount);
-  const onCredit = f.method === CREDIT_METHOD;
+  const method = oneOf(WORK_ORDER_PAYMENT_METHODS, f.method);
+  if (!method) return { ok: false, error: MSG_UNKNOWN_METHOD };
+  const onCredit = method === CREDIT_METHOD;
   const { hours, minutes } = clock.localTime();
   const date = `${BUSINESS_DATE} ${two(hours)}:${two(minutes)}`;
   const id = nextWorkOrderId(doc);
@@ -121,22 +117,22 @@ export function postWorkOrder(
     totalCommission,
     discount,
     grandTotal,
-    paymentMethod: f.method,
+    paymentMethod: method,
     paymentStatus: onCredit ? 'Belum Lunas' : 'Lunas',
-    notes: f.notes.trim() || LINE_FORM[input.line].notes,
+    notes: f.notes.trim() || LINE_NOTES[input.line],
     lineType: input.line,
     spec: input.spec,
   };
   doc.workOrders.push(workOrder);
 
   if (mechanic) {
-    mechanic.jobsCount = counter(mechanic.jobsCount) + 1;
-    mechanic.totalServiceRev = counter(mechanic.totalServiceRev) + subtotalService;
-    mechanic.unpaidCommission = counter(mechanic.unpaidCommission) + totalCommission;
+    mechanic.jobsCount = mechanic.jobsCount + 1;
+    mechanic.totalServiceRev = mechanic.totalServiceRev + subtotalService;
+    mechanic.unpaidCommission = mechanic.unpaidCommission + totalCommission;
   }
 
   let cashEntry: CashEntry | null = null;
-  if (!onCredit) {
+  if (method !== CREDIT_METHOD) {
     cashEntry = {
       id: nextCashId(doc),
       date,
@@ -145,7 +141,7 @@ export function postWorkOrder(
       category: 'Pendapatan Servis & Part',
       description: `Pembayaran ${id} (${plate} - ${model})`,
       amount: grandTotal,
-      paymentMethod: f.method,
+      paymentMethod: method,
     };
     doc.cashbook.push(cashEntry);
   }

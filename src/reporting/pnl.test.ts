@@ -2,11 +2,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setState } from '../data/store';
 import type { WorkshopState } from '../data/types';
+import { calculateFinancialMetrics } from '../domain/metrics';
 import { setPrinter } from '../platform/print';
 import { refreshAllViews } from '../shell/refresh';
 import { memoryChartDrawer, setChartDrawer } from './charts';
 import { installReporting } from './install';
-import { calculateFinancialMetrics } from '../domain/metrics';
 import { printProfitLossReport } from './pnl';
 import { cash, emptyDoc, mountTabs, rupiahValue, textOf, workOrder } from './reportDoc.testing';
 
@@ -110,7 +110,7 @@ describe('profit and loss statement', () => {
       }),
       workOrder({ lineType: 'DIESEL', subtotalService: 1200000, discount: 100000, totalCommission: 120000 }),
       workOrder({ lineType: 'DIESEL', subtotalService: 0, totalCommission: 0 }),
-      workOrder({ lineType: 'LAINNYA', subtotalService: 90000, totalCommission: 9000 }),
+      workOrder({ lineType: 'LAINNYA' as never, subtotalService: 90000, totalCommission: 9000 }),
     ];
     show(doc);
     const m = calculateFinancialMetrics(doc);

@@ -4,13 +4,6 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { Gauge, Info, Layers, Plus, Tractor } from 'lucide';
 import { state } from '../data/store';
 import type { LineCode, SparePart, WorkOrder } from '../data/types';
-import { formatNumber, formatRp, percentText } from '../format';
-import { quickRestockFromAlert } from '../ledgers/restock';
-import { itemLine, lineBadge, specSummary } from '../servicedesk/lines';
-import { setPosLine } from '../servicedesk/pos';
-import { icon } from '../shell/icons';
-import { switchTab } from '../shell/navigation';
-import { createWindowedList, type WindowedList } from '../shell/windowedList';
 import {
   asSpecialFilter,
   type SpecialFilter,
@@ -18,12 +11,20 @@ import {
   specialistHistory,
   workOrderGrossProfit,
 } from '../domain/figures';
+import { itemLine } from '../domain/lines';
 import {
   calculateFinancialMetrics,
   type FinancialMetrics,
   type LineTotals,
   lineGrossProfit,
 } from '../domain/metrics';
+import { formatNumber, formatRp, percentText } from '../format';
+import { quickRestockFromAlert } from '../ledgers/restock';
+import { lineBadge, specSummary } from '../servicedesk/lines';
+import { setPosLine } from '../servicedesk/pos';
+import { icon } from '../shell/icons';
+import { switchTab } from '../shell/navigation';
+import { createWindowedList, type WindowedList } from '../shell/windowedList';
 import {
   BUTTON_RESTOCK,
   CARD,

@@ -1,17 +1,7 @@
-import type { ItemType, LineCode } from '../data/types';
+import type { LineCode } from '../data/types';
+import type { CartLine, CatalogFilter } from '../domain/cart';
 
-/** One line of the point-of-sale cart. */
-export interface CartLine {
-  id: string;
-  type: ItemType;
-  name: string;
-  price: number;
-  hpp: number;
-  commRate: number;
-  qty: number;
-}
-
-export type CatalogFilter = 'ALL' | 'SERVICE' | 'PART';
+export type { CartLine, CatalogFilter };
 
 /** The state of the point of sale outside the document; never stored. */
 export const pos: { line: LineCode; catalogFilter: CatalogFilter; cart: CartLine[] } = {

@@ -63,7 +63,7 @@ describe('invoiceView', () => {
     ['DIESEL', 'Teknisi', 'Km/HM mesin asal: 12.450'],
     ['UNKNOWN', 'Mekanik', 'Odometer: 12.450 KM'],
   ])('line %s: role word %s, meter %s', (lineType, role, km) => {
-    const v = invoiceView(wo({ lineType, spec: {} }));
+    const v = invoiceView(wo({ lineType: lineType as never, spec: {} }));
     expect(v.roleWord).toBe(role);
     expect(v.km).toBe(km);
     if (role === 'Mekanik') expect(v.spec).toBe('');

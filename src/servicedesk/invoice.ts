@@ -2,11 +2,12 @@
 import { html, type TemplateResult } from 'lit-html';
 import { state } from '../data/store';
 import type { WorkOrder } from '../data/types';
+import { specSummary } from '../domain/lineSpec';
+import { asLine } from '../domain/lines';
 import { formatNumber, formatRp } from '../format';
 import { printBlock } from '../platform/print';
 import { closeModal, mountModal, openModal } from '../shell/modal';
-import { specSummary } from '../domain/lineSpec';
-import { asLine, LINE_META } from './lines';
+import { LINE_META } from './lines';
 
 export const INVOICE_MODAL_ID = 'invoiceModal';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { specFromValues, specSummary } from '../domain/lineSpec';
-import { itemLine, lineOfCategory } from './lines';
+import { itemLine, lineOfCategory } from '../domain/lines';
 
 describe('lineOfCategory', () => {
   it.each([

@@ -2,7 +2,6 @@
 // the rule that places a catalog item in a line, and the two technical-details panels.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { LineCode, LineSpec } from '../data/types';
-import { pos } from './cartState';
 import {
   AB_LOCATIONS,
   AB_UNIT_TYPES,
@@ -14,6 +13,8 @@ import {
   type SpecFieldValues,
   specFromValues,
 } from '../domain/lineSpec';
+import { asLine, LINE_NOTES } from '../domain/lines';
+import { pos } from './cartState';
 
 export { specSummary } from '../domain/lineSpec';
 
@@ -75,7 +76,7 @@ export const LINE_FORM: Record<LineCode, LineForm> = {
     odo: 'Odometer (KM Saat Ini)',
     mech: 'Pilih Mekanik Utama *',
     mechId: 'MEK-01',
-    notes: 'Garansi pengerjaan servis 7 hari.',
+    notes: LINE_NOTES.MOBIL,
   },
   ALAT_BERAT: {
     title: '1. Data Unit Alat Berat & Pelanggan',
@@ -86,7 +87,7 @@ export const LINE_FORM: Record<LineCode, LineForm> = {
     odo: 'Hour Meter / HM Saat Ini',
     mech: 'Pilih Teknisi Utama *',
     mechId: 'MEK-AB1',
-    notes: 'Garansi pengerjaan alat berat 14 hari / 100 HM.',
+    notes: LINE_NOTES.ALAT_BERAT,
   },
   DIESEL: {
     title: '1. Data Komponen Diesel & Pelanggan',
@@ -97,27 +98,9 @@ export const LINE_FORM: Record<LineCode, LineForm> = {
     odo: 'Km / HM Mesin Asal (opsional)',
     mech: 'Pilih Teknisi Kalibrasi *',
     mechId: 'MEK-DS1',
-    notes: 'Garansi hasil kalibrasi 30 hari sesuai data test bench.',
+    notes: LINE_NOTES.DIESEL,
   },
 };
-
-/** A line value as a known code; anything else counts as car service. */
-export function asLine(line: unknown): LineCode {
-  return line === 'ALAT_BERAT' || line === 'DIESEL' ? line : 'MOBIL';
-}
-
-/** The line a catalog category belongs to, by its exact, case-sensitive beginning. */
-export function lineOfCategory(category: unknown): LineCode {
-  const c = typeof category === 'string' ? category : '';
-  if (c.startsWith('Alat Berat')) return 'ALAT_BERAT';
-  if (c.startsWith('Diesel')) return 'DIESEL';
-  return 'MOBIL';
-}
-
-/** The line of a service or spare part. */
-export function itemLine(item: { category?: unknown } | null | undefined): LineCode {
-  return lineOfCategory(item?.category);
-}
 
 /** The line's badge, with a small gap after it so it can stand right before the text it marks. */
 export function lineBadge(line: unknown): TemplateResult {

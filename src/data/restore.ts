@@ -1,0 +1,276 @@
+// The boundary every document crosses once: from the device store, from the sync service, from a
+// backup file. Past `restoreDocument` the types in ./types hold, so no reader checks fields again.
+import { defaultSettings, getInitialSeedData } from './seed';
+import type {
+  CashCategory,
+  CashEntry,
+  CashPaymentMethod,
+  LineCode,
+  LineSpec,
+  Mechanic,
+  Payable,
+  PaymentStatus,
+  ServiceItem,
+  ShopSettings,
+  SparePart,
+  WorkOrder,
+  WorkOrderItem,
+  WorkOrderPaymentMethod,
+  WorkshopState,
+} from './types';
+import { CASH_CATEGORIES, CASH_PAYMENT_METHODS, WORK_ORDER_PAYMENT_METHODS } from './types';
+
+type Raw = Record<string, unknown>;
+
+function isPlainObject(v: unknown): v is Raw {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** What a restore had to do; a document that needed nothing is already stored as it is. */
+export interface RestoreReport {
+  repaired: boolean;
+}
+
+class Repairs {
+  repaired = false;
+
+  /** A finite number, else 0. */
+  num(v: unknown): number {
+    if (typeof v === 'number' && Number.isFinite(v)) return v;
+    this.repaired = true;
+    return 0;
+  }
+
+  /** A text; numbers become their text, anything else `fallback`. */
+  text(v: unknown, fallback = ''): string {
+    if (typeof v === 'string') return v;
+    this.repaired = true;
+    return typeof v === 'number' && Number.isFinite(v) ? String(v) : fallback;
+  }
+
+  /** One of `allowed`, else `fallback`. */
+  oneOf<T extends string>(v: unknown, allowed: readonly T[], fallback: T): T {
+    if ((allowed as readonly unknown[]).includes(v)) return v as T;
+    this.repaired = true;
+    return fallback;
+  }
+
+  /** The records of a list, each through `make`; anything that is not a record is dropped. */
+  list<T>(v: unknown, make: (r: Raw) => T): T[] {
+    if (!Array.isArray(v)) {
+      this.repaired = true;
+      return [];
+    }
+    const out: T[] = [];
+    for (const r of v) {
+      if (isPlainObject(r)) out.push(make(r));
+      else this.repaired = true;
+    }
+    return out;
+  }
+
+  /** Counts a change that the field readers could not see (a record added, a field left out). */
+  mark(): void {
+    this.repaired = true;
+  }
+}
+
+const PAID: readonly PaymentStatus[] = ['Lunas', 'Belum Lunas'];
+const LINES: readonly LineCode[] = ['MOBIL', 'ALAT_BERAT', 'DIESEL'];
+
+function service(r: Raw, x: Repairs): ServiceItem {
+  return {
+    ...r,
+    id: x.text(r.id),
+    code: x.text(r.code),
+    name: x.text(r.name),
+    category: x.text(r.category),
+    price: x.num(r.price),
+    commRate: x.num(r.commRate),
+  };
+}
+
+function part(r: Raw, x: Repairs): SparePart {
+  return {
+    ...r,
+    id: x.text(r.id),
+    code: x.text(r.code),
+    name: x.text(r.name),
+    category: x.text(r.category),
+    hpp: x.num(r.hpp),
+    price: x.num(r.price),
+    stock: x.num(r.stock),
+    minStock: x.num(r.minStock),
+  };
+}
+
+function mechanic(r: Raw, x: Repairs): Mechanic {
+  return {
+    ...r,
+    id: x.text(r.id),
+    name: x.text(r.name),
+    specialty: x.text(r.specialty),
+    jobsCount: x.num(r.jobsCount),
+    totalServiceRev: x.num(r.totalServiceRev),
+    unpaidCommission: x.num(r.unpaidCommission),
+    paidCommission: x.num(r.paidCommission),
+  };
+}
+
+function item(r: Raw, x: Repairs): WorkOrderItem {
+  return {
+    ...r,
+    id: x.text(r.id),
+    type: r.type === 'SERVICE' ? 'SERVICE' : x.oneOf(r.type, ['PART'], 'PART'),
+    name: x.text(r.name),
+    qty: x.num(r.qty),
+    price: x.num(r.price),
+    hpp: x.num(r.hpp),
+    comm: x.num(r.comm),
+  };
+}
+
+/** The technical details: only the fields a work order of its line can carry, of their own kind. */
+function spec(v: unknown, x: Repairs): LineSpec {
+  if (!isPlainObject(v)) {
+    x.mark();
+    return {};
+  }
+  const out: LineSpec = {};
+  for (const [k, value] of Object.entries(v)) {
+    if (k === 'nextHm' || k === 'qty') out[k] = x.num(value);
+    else if (typeof value === 'string') (out as Record<string, unknown>)[k] = value;
+    else if (typeof value === 'number' && Number.isFinite(value))
+      (out as Record<string, unknown>)[k] = String(value);
+    else x.mark();
+  }
+  return out;
+}
+
+function workOrder(r: Raw, x: Repairs): WorkOrder {
+  return {
+    ...r,
+    id: x.text(r.id),
+    date: x.text(r.date),
+    plateNumber: x.text(r.plateNumber),
+    carModel: x.text(r.carModel),
+    odometer: x.num(r.odometer),
+    customerName: x.text(r.customerName),
+    customerPhone: x.text(r.customerPhone, '-'),
+    mechanicId: x.text(r.mechanicId),
+    mechanicName: x.text(r.mechanicName, '-'),
+    items: x.list(r.items, (i) => item(i, x)),
+    subtotalService: x.num(r.subtotalService),
+    subtotalPart: x.num(r.subtotalPart),
+    totalHpp: x.num(r.totalHpp),
+    totalCommission: x.num(r.totalCommission),
+    discount: x.num(r.discount),
+    grandTotal: x.num(r.grandTotal),
+    paymentMethod: x.oneOf<WorkOrderPaymentMethod>(r.paymentMethod, WORK_ORDER_PAYMENT_METHODS, 'Tunai'),
+    // Only an open receivable counts as one: anything else was always read as paid.
+    paymentStatus: x.oneOf(r.paymentStatus, PAID, 'Lunas'),
+    notes: x.text(r.notes),
+    lineType: x.oneOf(r.lineType, LINES, 'MOBIL'),
+    spec: spec(r.spec, x),
+  };
+}
+
+function cashEntry(r: Raw, x: Repairs): CashEntry {
+  return {
+    ...r,
+    id: x.text(r.id),
+    date: x.text(r.date),
+    refId: x.text(r.refId, '-'),
+    // Anything but "IN" was always counted as money out.
+    type: r.type === 'IN' ? 'IN' : x.oneOf(r.type, ['OUT'], 'OUT'),
+    category: x.oneOf<CashCategory>(r.category, CASH_CATEGORIES, 'Modal / Lainnya'),
+    description: x.text(r.description),
+    amount: x.num(r.amount),
+    paymentMethod: x.oneOf<CashPaymentMethod>(r.paymentMethod, CASH_PAYMENT_METHODS, 'Tunai'),
+  };
+}
+
+function payable(r: Raw, x: Repairs): Payable {
+  return {
+    ...r,
+    id: x.text(r.id),
+    date: x.text(r.date),
+    supplier: x.text(r.supplier),
+    itemsDesc: x.text(r.itemsDesc),
+    amount: x.num(r.amount),
+    status: x.oneOf(r.status, PAID, 'Lunas'),
+  };
+}
+
+function settings(v: unknown, x: Repairs): ShopSettings {
+  if (!isPlainObject(v)) {
+    x.mark();
+    return defaultSettings();
+  }
+  const d = defaultSettings();
+  return {
+    ...v,
+    name: x.text(v.name, d.name),
+    branch: x.text(v.branch, d.branch),
+    addr: x.text(v.addr, d.addr),
+  };
+}
+
+/** Adds the seed's catalog records and mechanics that `list` lacks (by id), at its end. */
+function withSeed<T extends { id: string }>(list: T[], seed: readonly T[], x: Repairs): T[] {
+  const ids = new Set(list.map((r) => r.id));
+  for (const rec of seed) {
+    if (!ids.has(rec.id)) {
+      list.push(rec);
+      x.mark();
+    }
+  }
+  return list;
+}
+
+/**
+ * The trusted form of a document from outside: every list a list of records with fields of their
+ * own kind (a missing number 0, an unknown enumeration value the one it was always read as), the
+ * seed's catalog and mechanics where the document lacks them, the default shop profile where it has
+ * none, and its stamp when it is a number. Fields this build does not know are kept as they are.
+ * Returns null when `raw` is not a document at all (not an object). `report.repaired` tells whether
+ * the result differs from what came in.
+ */
+export function restoreDocument(raw: unknown, report?: RestoreReport): WorkshopState | null {
+  if (!isPlainObject(raw)) return null;
+  const x = new Repairs();
+  const seed = getInitialSeedData();
+  const doc: WorkshopState = {
+    ...raw,
+    services: withSeed(
+      x.list(raw.services, (r) => service(r, x)),
+      seed.services,
+      x,
+    ),
+    spareparts: withSeed(
+      x.list(raw.spareparts, (r) => part(r, x)),
+      seed.spareparts,
+      x,
+    ),
+    mechanics: withSeed(
+      x.list(raw.mechanics, (r) => mechanic(r, x)),
+      seed.mechanics,
+      x,
+    ),
+    workOrders: x.list(raw.workOrders, (r) => workOrder(r, x)),
+    cashbook: x.list(raw.cashbook, (r) => cashEntry(r, x)),
+    payables: x.list(raw.payables, (r) => payable(r, x)),
+    settings: settings(raw.settings, x),
+  };
+  if (raw.updatedAt !== undefined && !(typeof raw.updatedAt === 'number' && Number.isFinite(raw.updatedAt))) {
+    delete doc.updatedAt;
+    x.mark();
+  }
+  if (report) report.repaired = x.repaired;
+  return doc;
+}
+
+/** A new empty workshop: the seed's catalog and mechanics, no transactions, the default profile. */
+export function emptyDocument(): WorkshopState {
+  return { ...getInitialSeedData(), settings: defaultSettings() };
+}
