@@ -5,7 +5,7 @@ import { tempDir } from '../fixtures.testing';
 import { harness, pullBody, pushBody } from '../harness.testing';
 import { createLogger } from '../log';
 import { SQLITE_FILE, sqliteStore } from '../store/sqlite';
-import { fuzzRequests, type Victim } from './fuzzBodies';
+import { fuzzRequests, type Victim } from './fuzzBodies.testing';
 
 /** `npm run soak` raises the count through the environment. */
 const COUNT = Number(process.env.RELIABILITY_REQUESTS) || 1500;
