@@ -140,6 +140,32 @@ describe('cashbook view and dialog', () => {
     search.dispatchEvent(new Event('input'));
     expect(text('cashbookTableBody')).toBe('Belum ada transaksi');
   });
+
+  it('shows the rows of the chosen type when the other type has as many entries', () => {
+    for (const [type, desc] of [
+      ['IN', 'Setoran modal'],
+      ['IN', 'Pendapatan lain'],
+      ['OUT', 'Listrik'],
+      ['OUT', 'Air'],
+    ]) {
+      openCashModal();
+      $<HTMLSelectElement>('manualCashType').value = type;
+      $<HTMLInputElement>('manualCashAmount').value = '10000';
+      $<HTMLInputElement>('manualCashDesc').value = desc;
+      submit('cashForm');
+    }
+    const typeFilter = $<HTMLSelectElement>('filterCashType');
+    const shownTypes = (choice: string) => {
+      typeFilter.value = choice;
+      typeFilter.dispatchEvent(new Event('change'));
+      return Array.from($('cashbookTableBody').querySelectorAll('tr')).map((tr) =>
+        tr.textContent?.includes('KAS-IN') ? 'IN' : 'OUT',
+      );
+    };
+    expect(shownTypes('IN')).toEqual(['IN', 'IN']);
+    expect(shownTypes('OUT')).toEqual(['OUT', 'OUT']);
+    expect(shownTypes('IN')).toEqual(['IN', 'IN']);
+  });
 });
 
 describe('inventory and restock', () => {

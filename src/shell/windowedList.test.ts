@@ -154,6 +154,52 @@ describe('createWindowedList', () => {
     }
   });
 
+  // A new list of the same length gives the same window; its rows must still be the new ones.
+  it.each([
+    ['table rows by position', 'tbody', false],
+    ['table rows by key', 'tbody', true],
+    ['block rows by position', 'div', false],
+  ] as const)(
+    'draws the new items when a list of the same length replaces the old: %s',
+    (_name, tag, keyed) => {
+      document.body.innerHTML =
+        tag === 'tbody'
+          ? '<div id="scroller"><table><tbody id="body"></tbody></table></div>'
+          : '<div id="scroller"><div id="body"></div></div>';
+      const scroller = document.getElementById('scroller') as HTMLElement;
+      const body = document.getElementById('body') as HTMLElement;
+      Object.defineProperty(scroller, 'clientHeight', { value: 480 });
+      let suffix = '';
+      const words = createWindowedList<string>({
+        body,
+        scroller,
+        rowHeight: 48,
+        columns: 2,
+        key: keyed ? (w) => w : undefined,
+        renderRow: (w) =>
+          tag === 'tbody'
+            ? html`<tr class="row"><td>${w}${suffix}</td></tr>`
+            : html`<p class="row">${w}${suffix}</p>`,
+      });
+      const shown = () => Array.from(body.querySelectorAll('.row')).map((r) => r.textContent);
+      try {
+        words.setItems(['KAS-IN-001', 'KAS-IN-002']);
+        expect(shown()).toEqual(['KAS-IN-001', 'KAS-IN-002']);
+        words.setItems(['KAS-OUT-001', 'KAS-OUT-002']);
+        expect(shown()).toEqual(['KAS-OUT-001', 'KAS-OUT-002']);
+        words.setItems(['B', 'A']);
+        words.setItems(['A', 'B']);
+        expect(shown()).toEqual(['A', 'B']);
+        // A row may show more than its item (a name looked up in the document): refresh draws anew.
+        suffix = ' (lunas)';
+        words.refresh();
+        expect(shown()).toEqual(['A (lunas)', 'B (lunas)']);
+      } finally {
+        words.destroy();
+      }
+    },
+  );
+
   it('shows the empty row for an empty list, and a filter change can scroll back to the top', () => {
     const { scroller, body, restore } = setup(48);
     try {

@@ -37,6 +37,7 @@
  *                        scrolled away (a new filter shows its first matches), meant for a list
  *                        in its own scroll box.
  *     refresh()          render the window again for the current scroll position.
+ *     Both always draw the rows anew; only a scroll that leaves the window where it was skips it.
  *     scrollToIndex(i)   scroll so that row i is at the top of the visible area.
  *     items, range       the current list and the rendered window (for tests and callers).
  *     destroy()          stop listening to scroll and resize.
@@ -147,7 +148,9 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
   let items: readonly T[] = [];
   let rowHeight = options.rowHeight > 0 ? options.rowHeight : FALLBACK_ROW_HEIGHT_PX;
   let range: WindowRange = { start: 0, end: 0, padTop: 0, padBottom: 0 };
-  let rendered = false;
+  // Set when the rows on screen may no longer be what the items give: new items, or a refresh asked
+  // for because what a row shows may have changed. Only a scroll that keeps the window skips drawing.
+  let stale = true;
   let frame = 0;
   let destroyed = false;
 
@@ -181,7 +184,7 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
 
   function draw(next: WindowRange): void {
     range = next;
-    rendered = true;
+    stale = false;
     if (items.length === 0) {
       render(emptyTemplate(), body);
       return;
@@ -221,7 +224,7 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
       maxRows: options.maxRows,
     });
     const same =
-      rendered &&
+      !stale &&
       next.start === range.start &&
       next.end === range.end &&
       next.padTop === range.padTop &&
@@ -269,11 +272,13 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
   return {
     setItems(next, opts) {
       items = next;
+      stale = true;
       // Only when rows are scrolled away: a list that already shows its top does not move.
       if (opts?.scrollToTop && viewport().viewTop > 0) setScrollTop(0);
       update(true);
     },
     refresh() {
+      stale = true;
       update(true);
     },
     scrollToIndex(index) {
