@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 import { constants, gunzip, gzip } from 'node:zlib';
+import { HISTORY_LIMIT, type VersionInfo } from './types';
 
 const gzipAsync = promisify(gzip);
 const gunzipAsync = promisify(gunzip);
@@ -70,4 +71,56 @@ export function documentCounts(doc: Record<string, unknown>): { workOrders: numb
     workOrders: Array.isArray(doc.workOrders) ? doc.workOrders.length : 0,
     cashEntries: Array.isArray(doc.cashbook) ? doc.cashbook.length : 0,
   };
+}
+
+/** A kept version as both SQL stores read it from their `versions` table, without its text. */
+export interface VersionRow {
+  version: number;
+  stored_at: number;
+  updated_at: number;
+  size: number;
+  work_orders: number;
+  cash_entries: number;
+}
+
+/** The columns of `VersionRow`, for a store's SELECT. */
+export const VERSION_COLUMNS = 'version, stored_at, updated_at, size, work_orders, cash_entries';
+
+export function versionInfo(r: VersionRow): VersionInfo {
+  return {
+    version: r.version,
+    storedAt: r.stored_at,
+    updatedAt: r.updated_at,
+    size: r.size,
+    workOrders: r.work_orders,
+    cashEntries: r.cash_entries,
+  };
+}
+
+/** The columns a new kept version is written with; `newVersionValues` gives its values in this order. */
+export const NEW_VERSION_COLUMNS =
+  'code, version, stored_at, updated_at, size, work_orders, cash_entries, data_gz';
+
+/** What a store knows of a document when it keeps it as a version. */
+export interface KeptDocument {
+  data: Uint8Array;
+  updatedAt: number;
+  workOrders: number;
+  cashEntries: number;
+}
+
+/** The values of a new `versions` row: the document's listing details and its compressed text. */
+export function newVersionValues(
+  code: string,
+  version: number,
+  storedAt: number,
+  doc: KeptDocument,
+  gz: Uint8Array,
+): [string, number, number, number, number, number, number, Uint8Array] {
+  return [code, version, storedAt, doc.updatedAt, doc.data.byteLength, doc.workOrders, doc.cashEntries, gz];
+}
+
+/** Versions of a code up to this one fall out of the history when `version` is stored. */
+export function lastDroppedVersion(version: number): number {
+  return version - HISTORY_LIMIT;
 }

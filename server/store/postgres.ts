@@ -1,39 +1,21 @@
 import pg from 'pg';
-import { packVersion, restampDocument, restoreStamp, unpackVersion } from './history';
-import { MIGRATIONS_TABLE_SQL, migrationsFor } from './migrate';
 import {
-  HISTORY_LIMIT,
-  type PushedDocument,
-  type PushOutcome,
-  type StoredDocument,
-  type SyncStore,
-  type VersionInfo,
-} from './types';
+  lastDroppedVersion,
+  NEW_VERSION_COLUMNS,
+  newVersionValues,
+  packVersion,
+  restampDocument,
+  restoreStamp,
+  unpackVersion,
+  VERSION_COLUMNS,
+  type VersionRow,
+  versionInfo,
+} from './history';
+import { MIGRATIONS_TABLE_SQL, migrationsFor } from './migrate';
+import type { PushedDocument, PushOutcome, StoredDocument, SyncStore } from './types';
 
 /** Held while migrating, so that servers starting together on one database migrate one at a time. */
 const MIGRATION_LOCK = 72026110;
-
-interface VersionRow {
-  version: number;
-  stored_at: number;
-  updated_at: number;
-  size: number;
-  work_orders: number;
-  cash_entries: number;
-}
-
-const VERSION_COLUMNS = 'version, stored_at, updated_at, size, work_orders, cash_entries';
-
-function versionInfo(r: VersionRow): VersionInfo {
-  return {
-    version: r.version,
-    storedAt: r.stored_at,
-    updatedAt: r.updated_at,
-    size: r.size,
-    workOrders: r.work_orders,
-    cashEntries: r.cash_entries,
-  };
-}
 
 const UPSERT = `
   INSERT INTO documents AS d (code, data, updated_at, version, stored_at) VALUES ($1, $2, $3, 1, $4)
@@ -43,9 +25,7 @@ const UPSERT = `
   WHERE d.updated_at < EXCLUDED.updated_at
   RETURNING version`;
 
-const ADD_VERSION = `
-  INSERT INTO versions (code, version, stored_at, updated_at, size, work_orders, cash_entries, data_gz)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`;
+const ADD_VERSION = `INSERT INTO versions (${NEW_VERSION_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`;
 
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
@@ -99,17 +79,11 @@ async function keepVersion(
   storedAt: number,
   gz: Buffer,
 ): Promise<void> {
-  await c.query(ADD_VERSION, [
+  await c.query(ADD_VERSION, newVersionValues(code, version, storedAt, doc, gz));
+  await c.query('DELETE FROM versions WHERE code = $1 AND version <= $2', [
     code,
-    version,
-    storedAt,
-    doc.updatedAt,
-    doc.data.byteLength,
-    doc.workOrders,
-    doc.cashEntries,
-    gz,
+    lastDroppedVersion(version),
   ]);
-  await c.query('DELETE FROM versions WHERE code = $1 AND version <= $2', [code, version - HISTORY_LIMIT]);
 }
 
 /**

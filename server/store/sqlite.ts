@@ -2,10 +2,17 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ownCopy, ThreadClient } from '../threads';
-import { restampDocument, restoreStamp, unpackVersion } from './history';
+import {
+  restampDocument,
+  restoreStamp,
+  unpackVersion,
+  VERSION_COLUMNS,
+  type VersionRow,
+  versionInfo,
+} from './history';
 import { MIGRATIONS_TABLE_SQL, migrationsFor } from './migrate';
 import type { WriteRequest, WriterSetup } from './sqliteWriter';
-import type { PushedDocument, PushOutcome, StoredDocument, SyncStore, VersionInfo } from './types';
+import type { PushedDocument, PushOutcome, StoredDocument, SyncStore } from './types';
 
 export const SQLITE_FILE = 'sync.sqlite';
 /** Documents from this size on are moved to the writer rather than copied, when the caller allows. */
@@ -18,28 +25,6 @@ type DocumentRequest =
       ? Omit<T, 'data'>
       : never
     : never;
-
-interface VersionRow {
-  version: number;
-  stored_at: number;
-  updated_at: number;
-  size: number;
-  work_orders: number;
-  cash_entries: number;
-}
-
-const VERSION_COLUMNS = 'version, stored_at, updated_at, size, work_orders, cash_entries';
-
-function versionInfo(r: VersionRow): VersionInfo {
-  return {
-    version: r.version,
-    storedAt: r.stored_at,
-    updatedAt: r.updated_at,
-    size: r.size,
-    workOrders: r.work_orders,
-    cashEntries: r.cash_entries,
-  };
-}
 
 /** Applies the migrations that the database has not had yet, each in its own transaction. */
 function migrate(db: Database.Database): void {
