@@ -11,7 +11,7 @@ import {
   versionInfo,
 } from './history';
 import { MIGRATIONS_TABLE_SQL, migrationsFor } from './migrate';
-import type { WriteRequest, WriterSetup } from './sqliteWriter';
+import type { WriteRequest, WriterSetup } from './sqliteWrites';
 import type { PushedDocument, PushOutcome, StoredDocument, SyncStore } from './types';
 
 export const SQLITE_FILE = 'sync.sqlite';

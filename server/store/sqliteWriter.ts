@@ -10,28 +10,7 @@ import { constants, gzipSync } from 'node:zlib';
 import { serveThread } from '../threads';
 import { packVersion, STORE_UNCOMPRESSED_BYTES, storedGzip } from './history';
 import { openDatabase } from './sqlite';
-import { HISTORY_LIMIT } from './types';
-
-export interface WriterSetup {
-  file: string;
-}
-
-interface DocumentWrite {
-  code: string;
-  /** The document's bytes (a buffer of their own, moved here from the main thread). */
-  data: Uint8Array;
-  updatedAt: number;
-  workOrders: number;
-  cashEntries: number;
-  /** Server time of the request, kept as the version's `stored_at`. */
-  at: number;
-}
-
-export type WriteRequest =
-  | { op: 'register'; code: string; passwordHash: string; at: number }
-  | ({ op: 'push' } & DocumentWrite)
-  | ({ op: 'restore'; expected: number } & DocumentWrite)
-  | { op: 'close' };
+import { sqliteWrites, type WriteRequest, type WriterSetup } from './sqliteWrites';
 
 /** Below this the history copy is compressed right here; above it on the thread pool, so that one
  * large document does not hold up the commits of the small ones behind it. */
@@ -40,34 +19,7 @@ const INLINE_GZIP_BYTES = 64 * 1024;
 const { file } = workerData as WriterSetup;
 const db = openDatabase(file);
 
-const q = {
-  stamp: db.prepare<[string], { updated_at: number }>('SELECT updated_at FROM documents WHERE code = ?'),
-  register: db.prepare(
-    'INSERT INTO credentials (code, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (code) DO NOTHING',
-  ),
-  upsert: db.prepare<[string, Uint8Array, number, number], { version: number }>(
-    `INSERT INTO documents (code, data, updated_at, version, stored_at) VALUES (?, ?, ?, 1, ?)
-     ON CONFLICT (code) DO UPDATE SET
-       data = excluded.data, updated_at = excluded.updated_at,
-       version = documents.version + 1, stored_at = excluded.stored_at
-     WHERE documents.updated_at < excluded.updated_at
-     RETURNING version`,
-  ),
-  restore: db.prepare<[Uint8Array, number, number, string], { version: number }>(
-    `UPDATE documents SET data = ?, updated_at = ?, version = version + 1, stored_at = ?
-     WHERE code = ? RETURNING version`,
-  ),
-  addVersion: db.prepare(
-    `INSERT INTO versions (code, version, stored_at, updated_at, size, work_orders, cash_entries, data_gz)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ),
-  prune: db.prepare('DELETE FROM versions WHERE code = ? AND version <= ?'),
-};
-
-function keepVersion(w: DocumentWrite, version: number, gz: Uint8Array): void {
-  q.addVersion.run(w.code, version, w.at, w.updatedAt, w.data.byteLength, w.workOrders, w.cashEntries, gz);
-  q.prune.run(w.code, version - HISTORY_LIMIT);
-}
+const writes = sqliteWrites(db);
 
 function pack(data: Uint8Array): Promise<Uint8Array> | Uint8Array {
   if (data.byteLength >= INLINE_GZIP_BYTES) return packVersion(data);
@@ -128,30 +80,20 @@ function commit<T>(run: () => T): Promise<T> {
 async function handle(m: WriteRequest): Promise<unknown> {
   switch (m.op) {
     case 'register':
-      return commit(() => q.register.run(m.code, m.passwordHash, m.at).changes === 1);
+      return commit(() => writes.register(m.code, m.passwordHash, m.at));
     case 'push': {
       // Stamps of a code only ever grow, so a push that is not newer than what is stored now can
-      // never be stored: answer it without compressing its history copy first.
-      const stored = q.stamp.get(m.code)?.updated_at;
+      // never be stored: answer it without compressing its history copy first. The upsert decides
+      // again inside the commit, where another push may have got in meanwhile.
+      const stored = writes.storedStamp(m.code);
       if (stored !== undefined && !(stored < m.updatedAt)) return null;
       const gz = await pack(m.data);
-      return commit(() => {
-        const row = q.upsert.get(m.code, m.data, m.updatedAt, m.at);
-        if (!row) return null;
-        keepVersion(m, row.version, gz);
-        return row.version;
-      });
+      return commit(() => writes.push(m, gz));
     }
     case 'restore': {
       const gz = await pack(m.data);
-      return commit(() => {
-        // The restored stamp was computed from `expected`; if a push got in since, the caller retries.
-        if (q.stamp.get(m.code)?.updated_at !== m.expected) return null;
-        const row = q.restore.get(m.data, m.updatedAt, m.at, m.code);
-        if (!row) return null;
-        keepVersion(m, row.version, gz);
-        return row.version;
-      });
+      // The restored stamp was computed from `expected`; if a push got in since, the caller retries.
+      return commit(() => writes.restore(m, m.expected, gz));
     }
     case 'close':
       // Sent once every earlier request has been answered (ThreadClient.close waits for them).
