@@ -1,5 +1,5 @@
 import { createStore, del, get, promisifyRequest } from 'idb-keyval';
-import type { TextStore } from './textStore';
+import type { TextStore } from './textStoreType';
 
 // The document is kept as its UTF-8 bytes. A JavaScript string with any character beyond Latin-1
 // ("—", "•") is serialised by IndexedDB at two bytes per character, and older Chromium refuses a

@@ -1,18 +1,6 @@
-/** The device's persistent key-value store for texts. */
-export interface TextStore {
-  get(key: string): Promise<string | undefined>;
-  /**
-   * Replaces the text under `key` atomically: a reader sees the old text or the new one. The text may
-   * come as its UTF-8 bytes, from a caller that has encoded it already.
-   */
-  set(key: string, text: string | Uint8Array<ArrayBuffer>): Promise<void>;
-  remove(key: string): Promise<void>;
-  /**
-   * Like `get`, also telling whether the text is kept as bytes of ASCII characters alone, the form
-   * that reads back fastest. A store without it keeps no such distinction.
-   */
-  read?(key: string): Promise<{ text: string; ascii: boolean } | undefined>;
-}
+import type { TextStore } from './textStoreType';
+
+export type { TextStore } from './textStoreType';
 
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
