@@ -1,0 +1,87 @@
+// The layers of the code base as rules that `npm run check` enforces. Each rule names what it
+// protects, so a wrong import fails with that name:
+//
+//   src/domain      the rules of the workshop: pure functions of the document (and the clock)
+//   src/data        the document, its store and its boundary checks
+//   src/platform    the browser's and the device's services (storage, clock, printing)
+//   src/shell, servicedesk, ledgers, reporting, sync   the screens
+//   server          the sync service, which shares the rules and the document types with the device
+//
+// Tests and their helpers (*.test.ts, *.testing.ts), and the crash, load and soak tools in
+// server/reliability, may reach across layers to set a scene, but they take part in the cycle
+// check like any other module. e2e/ and bench/ are not cruised.
+
+/** Test files and test helpers: free of the layer rules. */
+const TESTS = '\\.(test|testing)\\.ts$';
+
+/** The screens: the areas that draw and wire the user interface, and the start-up that installs them. */
+const VIEWS = ['^src/(shell|servicedesk|ledgers|reporting|sync)/', '^src/main\\.ts$'];
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'domain-is-pure',
+      comment:
+        'The rules in src/domain run unchanged on the device and in the sync service, and are tested ' +
+        'without a browser: they take the document and the clock as arguments and import nothing but ' +
+        'other rules, the document types and the pure text formatting. No store, no screen, no npm ' +
+        'package, no Node builtin.',
+      severity: 'error',
+      from: { path: '^src/domain/', pathNot: TESTS },
+      to: {
+        pathNot: ['^src/domain/', '^src/data/types\\.ts$', '^src/format\\.ts$', '^src/platform/clock\\.ts$'],
+      },
+    },
+    {
+      name: 'domain-clock-is-a-type',
+      comment:
+        'A rule gets the clock handed in; it may name the Clock type but never reach for the ' +
+        "device's clock itself, or the same rule would give another answer on the service and in tests.",
+      severity: 'error',
+      from: { path: '^src/domain/', pathNot: TESTS },
+      to: { path: '^src/platform/clock\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'data-platform-no-views',
+      comment:
+        'The document, its store and the platform services sit below the screens: they tell the ' +
+        'screens about changes through subscriptions and never import a view, so a screen can change ' +
+        'or go without touching how the data is kept.',
+      severity: 'error',
+      from: { path: '^src/(data|platform)/', pathNot: TESTS },
+      to: { path: VIEWS },
+    },
+    {
+      name: 'server-no-client',
+      comment:
+        'The sync service shares only the rules and the document types with the device. Anything ' +
+        'else under src/ is browser code (DOM, IndexedDB, screens) that must not end up in the service.',
+      severity: 'error',
+      from: { path: '^server/', pathNot: [TESTS, '^server/reliability/'] },
+      to: { path: '^src/', pathNot: ['^src/domain/', '^src/data/types\\.ts$'] },
+    },
+    {
+      name: 'no-circular',
+      comment:
+        'Modules that import each other in a ring have no order to load or read them in, and one ' +
+        'such ring soon drags whole areas into each other. Type-only rings count too: they tie the ' +
+        'layers together just the same.',
+      severity: 'error',
+      from: { path: '^(src|server)/' },
+      to: { circular: true },
+    },
+  ],
+  options: {
+    // Sees `import type` too (dropped by the compiler, but still a dependency between layers) and
+    // marks it, which `domain-clock-is-a-type` relies on.
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    doNotFollow: { path: 'node_modules' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      mainFields: ['module', 'main', 'types', 'typings'],
+    },
+  },
+};
