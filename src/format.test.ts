@@ -91,12 +91,9 @@ describe('businessTimestamp', () => {
   afterEach(() => setClock(systemClock));
 
   it('puts the local hours and minutes, two digits each, behind the business date', () => {
-    setClock(fixedClock(Date.UTC(2030, 0, 1), 9, 5));
-    expect(businessTimestamp()).toBe('2026-11-04 09:05');
-    setClock(fixedClock(0, 23, 59));
-    expect(businessTimestamp()).toBe('2026-11-04 23:59');
-    setClock(fixedClock(0, 0, 0));
-    expect(businessTimestamp()).toBe('2026-11-04 00:00');
+    expect(businessTimestamp(fixedClock(Date.UTC(2030, 0, 1), 9, 5))).toBe('2026-11-04 09:05');
+    expect(businessTimestamp(fixedClock(0, 23, 59))).toBe('2026-11-04 23:59');
+    expect(businessTimestamp(fixedClock(0, 0, 0))).toBe('2026-11-04 00:00');
   });
 });
 

@@ -1,5 +1,5 @@
 import { BUSINESS_DATE } from './data/types';
-import { clock } from './platform/clock';
+import type { Clock } from './platform/clock';
 
 const GROUPED = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 3 });
 
@@ -58,9 +58,9 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** Business time stamp "2026-11-04 HH:MM" from the device's local time. */
-export function businessTimestamp(): string {
-  const { hours, minutes } = clock().localTime();
+/** Business time stamp "2026-11-04 HH:MM" from the local time of `c`. */
+export function businessTimestamp(c: Clock): string {
+  const { hours, minutes } = c.localTime();
   return `${BUSINESS_DATE} ${two(hours)}:${two(minutes)}`;
 }
 

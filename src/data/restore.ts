@@ -34,25 +34,24 @@ export interface RestoreReport {
 class Repairs {
   repaired = false;
 
+  // Field defaults are filled in memory only: a field an older record lacks is no reason to write
+  // the document again. What `repaired` counts is what other readers of the stored copy would trip
+  // over (a list that is not one, a thing in a list that is not a record, a missing profile).
+
   /** A finite number, else 0. */
   num(v: unknown): number {
-    if (typeof v === 'number' && Number.isFinite(v)) return v;
-    this.repaired = true;
-    return 0;
+    return typeof v === 'number' && Number.isFinite(v) ? v : 0;
   }
 
   /** A text; numbers become their text, anything else `fallback`. */
   text(v: unknown, fallback = ''): string {
     if (typeof v === 'string') return v;
-    this.repaired = true;
     return typeof v === 'number' && Number.isFinite(v) ? String(v) : fallback;
   }
 
   /** One of `allowed`, else `fallback`. */
   oneOf<T extends string>(v: unknown, allowed: readonly T[], fallback: T): T {
-    if ((allowed as readonly unknown[]).includes(v)) return v as T;
-    this.repaired = true;
-    return fallback;
+    return (allowed as readonly unknown[]).includes(v) ? (v as T) : fallback;
   }
 
   /** The records of a list, each through `make`; anything that is not a record is dropped. */
@@ -132,17 +131,13 @@ function item(r: Raw, x: Repairs): WorkOrderItem {
 
 /** The technical details: only the fields a work order of its line can carry, of their own kind. */
 function spec(v: unknown, x: Repairs): LineSpec {
-  if (!isPlainObject(v)) {
-    x.mark();
-    return {};
-  }
+  if (!isPlainObject(v)) return {};
   const out: LineSpec = {};
   for (const [k, value] of Object.entries(v)) {
     if (k === 'nextHm' || k === 'qty') out[k] = x.num(value);
     else if (typeof value === 'string') (out as Record<string, unknown>)[k] = value;
     else if (typeof value === 'number' && Number.isFinite(value))
       (out as Record<string, unknown>)[k] = String(value);
-    else x.mark();
   }
   return out;
 }
@@ -159,7 +154,7 @@ function workOrder(r: Raw, x: Repairs): WorkOrder {
     customerPhone: x.text(r.customerPhone, '-'),
     mechanicId: x.text(r.mechanicId),
     mechanicName: x.text(r.mechanicName, '-'),
-    items: x.list(r.items, (i) => item(i, x)),
+    items: Array.isArray(r.items) ? x.list(r.items, (i) => item(i, x)) : [],
     subtotalService: x.num(r.subtotalService),
     subtotalPart: x.num(r.subtotalPart),
     totalHpp: x.num(r.totalHpp),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { memoryTextStore, setTextStore, type TextStore } from '../platform/textStore';
+import { restoreDocument } from './restore';
 import { defaultSettings, getInitialSeedData } from './seed';
 import {
   documentPieces,
@@ -461,7 +462,8 @@ describe('a document stored by an earlier build', () => {
     expect(setSpy).not.toHaveBeenCalled();
     await whenWritten();
     expect(setSpy).toHaveBeenCalledTimes(1);
-    expect(stored()).toEqual(doc);
+    // The same records, with the defaults an older record lacked filled in.
+    expect(stored()).toEqual(restoreDocument(doc));
     expect(mem.data.get(STORAGE_KEY)).not.toMatch(/[\u0080-\uffff]/);
     expect(pushes).not.toHaveBeenCalled();
 

@@ -1,13 +1,60 @@
+// The workshop document of this run: loading it (and moving earlier stored forms), replacing it,
+// saving it, and the listeners told of each. The writing itself is in ./writer.
+import type { Operation } from '../domain/operations';
 import { clock } from '../platform/clock';
 import { textStore } from '../platform/textStore';
-import { defaultSettings, getInitialSeedData } from './seed';
+import { emptyDocument, restoreDocument } from './restore';
 import { STORAGE_KEY, type WorkshopState } from './types';
+import { createDocumentWriter } from './writer';
 
-/** The workshop document of this run. Replaced whole only through `setState`. */
-export let state: WorkshopState = withSettings(getInitialSeedData());
+/** The workshop document of this run. Replaced whole only through `replaceDocument` (`setState` in tests). */
+export let state: WorkshopState = emptyDocument();
 
+/** Sets the document without telling anyone: start-up and tests. */
 export function setState(doc: WorkshopState): void {
   state = doc;
+}
+
+/** Why the whole document was replaced. */
+export type ReplaceReason = 'load' | 'reset' | 'remote' | 'restore';
+const replacedListeners: ((reason: ReplaceReason) => void)[] = [];
+const operationListeners: ((op: Operation) => void)[] = [];
+
+/** Called after the whole document was replaced (reset, a copy from the service, a restore). */
+export function onDocumentReplaced(fn: (reason: ReplaceReason) => void): void {
+  replacedListeners.push(fn);
+}
+
+/** Called for every operation applied on this device, after it changed the document. */
+export function onOperation(fn: (op: Operation) => void): void {
+  operationListeners.push(fn);
+}
+
+function notify<T>(listeners: ((v: T) => void)[], value: T): void {
+  for (const fn of listeners) {
+    try {
+      fn(value);
+    } catch (err) {
+      // A failing listener must not hide the others.
+      console.error(err);
+    }
+  }
+}
+
+/** Tells the listeners that `op` was applied to the document. */
+export function announceOperation(op: Operation): void {
+  notify(operationListeners, op);
+}
+
+/** Tells the listeners that the document was replaced whole (a reset applied in place counts). */
+export function announceReplaced(reason: ReplaceReason): void {
+  notify(replacedListeners, reason);
+}
+
+/** Replaces the whole document (not saved here) and tells the listeners. */
+export function replaceDocument(doc: WorkshopState, reason: ReplaceReason): void {
+  state = doc;
+  announceReplaced(reason);
 }
 
 type Listener = () => void;
@@ -26,88 +73,7 @@ export function onStorageError(fn: (err: unknown) => void): void {
 
 function reportStorageError(err: unknown): void {
   console.error('Storage error:', err);
-  for (const fn of errorListeners) {
-    try {
-      fn(err);
-    } catch (listenerErr) {
-      // A failing listener must not hide the others.
-      console.error(listenerErr);
-    }
-  }
-}
-
-/** Gives `doc` the default shop profile when it has none. Returns true when it did. */
-function ensureSettings(doc: Partial<WorkshopState>): boolean {
-  if (doc.settings && typeof doc.settings === 'object' && !Array.isArray(doc.settings)) return false;
-  doc.settings = defaultSettings();
-  return true;
-}
-
-function withSettings<T extends Partial<WorkshopState>>(doc: T): WorkshopState {
-  ensureSettings(doc);
-  return doc as unknown as WorkshopState;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/**
- * Keeps only the records (objects) of a list. Anything else there (a null, a text, a number) is no
- * record any view or operation could use; left in, it would break every reader that looks records up
- * by id, and other devices refuse a pushed document whose lists hold such things.
- */
-function keepRecords(doc: Record<string, unknown>, key: string): boolean {
-  const list = doc[key] as unknown[];
-  if (list.every(isPlainObject)) return false;
-  doc[key] = list.filter(isPlainObject);
-  return true;
-}
-
-/** Completes `doc` with the seed's missing lists and records, in place. Returns true when it changed it. */
-export function mergeSeedInto(doc: Record<string, unknown>): boolean {
-  const seed = getInitialSeedData();
-  let changed = false;
-  for (const key of ['services', 'spareparts', 'mechanics'] as const) {
-    if (!Array.isArray(doc[key])) {
-      doc[key] = [];
-      changed = true;
-    }
-    if (keepRecords(doc, key)) changed = true;
-    const list = doc[key] as { id?: unknown }[];
-    const ids = new Set(list.map((r) => r.id));
-    for (const rec of seed[key]) {
-      if (!ids.has(rec.id)) {
-        list.push(rec);
-        changed = true;
-      }
-    }
-  }
-  for (const key of ['workOrders', 'cashbook', 'payables'] as const) {
-    if (!Array.isArray(doc[key])) {
-      doc[key] = [];
-      changed = true;
-    }
-    if (keepRecords(doc, key)) changed = true;
-  }
-  return changed;
-}
-
-/**
- * Completes `state` with the seed's missing records and lists (and the default profile), then writes
- * it when that changed anything; a document that needed nothing is already stored as it is.
- * The write keeps the stored stamp and asks for no push: a new stamp at load would let a device that
- * is out of date overwrite newer changes made elsewhere at its first pull.
- */
-export function mergeMissingSeed(): Promise<void> {
-  return completeState() ? writeDocument() : Promise.resolve();
-}
-
-/** Completes `state` with the seed (and the default profile); true when that changed it. */
-function completeState(): boolean {
-  const added = mergeSeedInto(state as unknown as Record<string, unknown>);
-  const settingsAdded = ensureSettings(state);
-  return added || settingsAdded;
+  notify(errorListeners, err);
 }
 
 function readLegacyText(): string | null {
@@ -145,7 +111,7 @@ export async function loadState(): Promise<void> {
     // The device could not read what it holds. Run on the seed in memory and write nothing: a
     // save now would replace a document that may well still be there.
     console.error('Storage error:', err);
-    state = withSettings(getInitialSeedData());
+    state = emptyDocument();
     return;
   }
 
@@ -166,7 +132,7 @@ export async function loadState(): Promise<void> {
   }
 
   if (text === undefined || text === '') {
-    state = withSettings(getInitialSeedData());
+    state = emptyDocument();
     // Written before the first refresh, as any write at load: nothing is on screen to wait for.
     const written = saveState();
     flushSaves();
@@ -179,13 +145,15 @@ export async function loadState(): Promise<void> {
   } catch {
     parsed = undefined;
   }
-  if (!isPlainObject(parsed)) {
+  const report = { repaired: false };
+  const doc = restoreDocument(parsed, report);
+  if (!doc) {
     // Unreadable: run on the seed in memory; the stored text stays until the next save.
-    state = withSettings(getInitialSeedData());
+    state = emptyDocument();
     return;
   }
-  state = parsed as unknown as WorkshopState;
-  if (completeState()) {
+  state = doc;
+  if (report.repaired) {
     await writeDocument();
   } else if (!compact) {
     // Stored by an earlier build, with its characters beyond ASCII as they are: written again once,
@@ -194,290 +162,10 @@ export async function loadState(): Promise<void> {
   }
 }
 
-// ---- Writing
-//
-// A save changes nothing on the device at once: it stamps the document, tells the listeners and asks
-// for a write after the next frame, so the answer of the operation (its notice, its invoice) is on
-// screen first. The write then takes three tasks, so that a tap between them waits for one step, not
-// for all: the document is serialised (its snapshot, in one task), the text is encoded, the bytes are
-// put. Saves made before the serialisation share it (the newest document wins). A page being hidden
-// or closed runs whatever is left at once.
-
-type Bytes = Uint8Array<ArrayBuffer>;
-
-/** A text on its way to the device, and the promise of its outcome shared by everyone waiting for it. */
-interface WriteJob {
-  text: string | Bytes;
-  done: Promise<boolean>;
-  finish: (ok: boolean) => void;
-}
-
-function newJob(text: string | Bytes): WriteJob {
-  let finish: (ok: boolean) => void = () => {};
-  const done = new Promise<boolean>((r) => {
-    finish = r;
-  });
-  return { text, done, finish };
-}
-
-/** The write under way in the queue, and the newest text waiting behind it. */
-let running: WriteJob | null = null;
-let queued: WriteJob | null = null;
-let drainScheduled = false;
-/** Writes started beside the queue when the page was being hidden, until they end. */
-const urgent = new Set<WriteJob>();
-
-async function writeJob(job: WriteJob): Promise<void> {
-  let ok = true;
-  try {
-    const store = await textStore();
-    await store.set(STORAGE_KEY, job.text);
-  } catch (err) {
-    ok = false;
-    reportStorageError(err);
-  }
-  job.finish(ok);
-}
-
-async function drain(): Promise<void> {
-  while (queued !== null) {
-    running = queued;
-    queued = null;
-    await writeJob(running);
-  }
-  running = null;
-}
-
-function startDrain(): void {
-  if (!running && queued) void drain();
-}
-
-/**
- * Writes the text, one write at a time. A text queued behind a running write replaces older queued
- * ones, so the newest always wins and no stale text is written after it. Resolves to whether the
- * write that carried this text (or a newer one) succeeded. The write starts in a task of its own
- * unless `now`.
- */
-function writeText(text: string | Bytes, now = false): Promise<boolean> {
-  if (queued) queued.text = text;
-  else queued = newJob(text);
-  const job = queued;
-  if (now) {
-    startDrain();
-  } else if (!running && !drainScheduled) {
-    drainScheduled = true;
-    setTimeout(() => {
-      drainScheduled = false;
-      startDrain();
-    }, 0);
-  }
-  return job.done;
-}
-
-/**
- * Starts writing the text now, even beside a running write: the page may not live to see that one
- * end. IndexedDB runs read-write transactions of one store in the order they were made, so this
- * newer text still lands after the older one.
- */
-function writeTextNow(text: string | Bytes): Promise<boolean> {
-  if (!running) return writeText(text, true);
-  const job = queued ?? newJob(text);
-  job.text = text;
-  queued = null;
-  startBeside(job);
-  return job.done;
-}
-
-function startBeside(job: WriteJob): void {
-  urgent.add(job);
-  void writeJob(job).then(() => urgent.delete(job));
-}
-
-const encoder = new TextEncoder();
-const BEYOND_ASCII = /[\u0080-\uffff]/g;
-const HAS_BEYOND_ASCII = /[\u0080-\uffff]/;
-/** Records of a long list serialised together (about 2 MB of text). */
-const PIECE_RECORDS = 2000;
-
-function escapeChar(c: string): string {
-  return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
-}
-
-function hasToJson(v: unknown): boolean {
-  return typeof (v as { toJSON?: unknown }).toJSON === 'function';
-}
-
-/**
- * The document's compact JSON text, in pieces that joined give exactly `JSON.stringify(doc)`. Long
- * lists are serialised a piece of records at a time: JSON.stringify builds a two-byte string from
- * the first character beyond Latin-1 on, so a single "—" would otherwise make the rest of a 100 MB
- * text two-byte, slower to build, to escape and to encode.
- */
-export function documentPieces(doc: object): string[] {
-  if (hasToJson(doc)) return [JSON.stringify(doc)];
-  const pieces = ['{'];
-  let first = true;
-  for (const key of Object.keys(doc)) {
-    const value = (doc as Record<string, unknown>)[key];
-    const inPieces = Array.isArray(value) && value.length > PIECE_RECORDS && !hasToJson(value);
-    const whole = inPieces ? '' : JSON.stringify(value);
-    // Left out, as JSON.stringify leaves them out: undefined, functions, symbols.
-    if (whole === undefined) continue;
-    pieces.push(`${first ? '' : ','}${JSON.stringify(key)}:`);
-    first = false;
-    if (!inPieces) {
-      pieces.push(whole);
-      continue;
-    }
-    const list = value as unknown[];
-    for (let i = 0; i < list.length; i += PIECE_RECORDS) {
-      const part = JSON.stringify(list.slice(i, i + PIECE_RECORDS));
-      pieces.push(`${i === 0 ? '[' : ','}${part.slice(1, -1)}`);
-    }
-    pieces.push(']');
-  }
-  pieces.push('}');
-  return pieces;
-}
-
-/** The pieces as one run of ASCII bytes, every character beyond ASCII written as a \uXXXX escape. */
-function encodePieces(pieces: string[]): Bytes {
-  let length = 0;
-  for (let i = 0; i < pieces.length; i++) {
-    if (HAS_BEYOND_ASCII.test(pieces[i])) pieces[i] = pieces[i].replace(BEYOND_ASCII, escapeChar);
-    length += pieces[i].length;
-  }
-  // ASCII alone: one byte per character, so the bytes are written in place.
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) at += encoder.encodeInto(piece, bytes.subarray(at)).written;
-  return bytes;
-}
-
-/**
- * The stored form of a document: its compact JSON text with every character beyond ASCII written as
- * a \uXXXX escape (the same document to any JSON reader), as UTF-8 bytes. Bytes of ASCII alone
- * decode at load several times faster than a text with "—" or "•" in it (about 0.4 s less for
- * 100 MB), and the stored size stays the UTF-8 size within a few bytes per such character.
- */
-export function encodeDocument(doc: object): Bytes {
-  return encodePieces(documentPieces(doc));
-}
-
-/** The document as serialised last (its stored bytes), with the stamp it had then. */
-export interface SavedDocument {
-  readonly bytes: Bytes;
-  readonly updatedAt: unknown;
-}
-let saved: (SavedDocument & { doc: WorkshopState }) | null = null;
-/** Whether the serialised bytes are kept after their write (for the push, which sends the same bytes). */
-let keepBytes = true;
-
-/** Saves waiting for their write; one serialisation covers all of them. */
-interface Batch {
-  done: Promise<void>;
-  finish: (written: Promise<unknown>) => void;
-}
-let batch: Batch | null = null;
-/** The snapshot taken for the saves of `batch`, waiting for its encoding. */
-let serialised: { pieces: string[]; doc: WorkshopState; updatedAt: unknown; batch: Batch } | null = null;
-let watchingPage = false;
-
-/** How long a save waits for its frame before it is written anyway (no frame comes to a hidden page). */
-export const SAVE_FALLBACK_MS = 3000;
-
-function pageVisible(): boolean {
-  return typeof document !== 'undefined' && document.visibilityState !== 'hidden';
-}
-
-/** Serialises the current document for the saves waiting, if any. */
-function serialisePending(): void {
-  const b = batch;
-  if (!b) return;
-  batch = null;
-  const doc = state;
-  let pieces: string[];
-  try {
-    pieces = documentPieces(doc);
-  } catch (err) {
-    reportStorageError(err);
-    b.finish(Promise.resolve());
-    return;
-  }
-  // An older snapshot still waiting for its encoding is superseded: its saves end with this one.
-  serialised?.batch.finish(b.done);
-  serialised = { pieces, doc, updatedAt: doc.updatedAt, batch: b };
-}
-
-/** Encodes the snapshot waiting, if any, and queues its write (started at once when `now`). */
-function encodePending(now: boolean, urgently = false): void {
-  const s = serialised;
-  if (!s) return;
-  serialised = null;
-  let bytes: Bytes;
-  try {
-    bytes = encodePieces(s.pieces);
-  } catch (err) {
-    reportStorageError(err);
-    s.batch.finish(Promise.resolve());
-    return;
-  }
-  saved = keepBytes ? { bytes, updatedAt: s.updatedAt, doc: s.doc } : null;
-  s.batch.finish(urgently ? writeTextNow(bytes) : writeText(bytes, now));
-}
-
-/** Runs every step left now; `urgently` when the page may be gone before a running write ends. */
-function flushSaves(urgently = false): void {
-  serialisePending();
-  encodePending(true, urgently);
-  if (urgently && running && queued) {
-    const job = queued;
-    queued = null;
-    startBeside(job);
-  }
-  startDrain();
-}
-
-function watchPage(): void {
-  if (watchingPage || typeof window === 'undefined' || typeof document === 'undefined') return;
-  watchingPage = true;
-  window.addEventListener('pagehide', () => flushSaves(true));
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') flushSaves(true);
-  });
-}
-
-/** Asks for a write of the current document after the next frame; resolves once it is written. */
-function requestWrite(): Promise<void> {
-  if (batch) return batch.done;
-  let finish: (written: Promise<unknown>) => void = () => {};
-  const done = new Promise<void>((r) => {
-    finish = (written) => void written.then(() => r());
-  });
-  const b: Batch = { done, finish };
-  batch = b;
-  watchPage();
-  const run = () => {
-    if (batch !== b) return;
-    serialisePending();
-    setTimeout(() => encodePending(false), 0);
-  };
-  if (typeof requestAnimationFrame === 'function' && pageVisible()) {
-    // The frame's callbacks run before its paint; the task after them runs after it.
-    requestAnimationFrame(() => setTimeout(run, 0));
-    setTimeout(run, SAVE_FALLBACK_MS);
-  } else {
-    setTimeout(run, 0);
-  }
-  return done;
-}
-
-/** Serialises the document and starts its write now (load-time writes: nothing to show first). */
-function writeDocument(): Promise<void> {
-  const done = requestWrite();
-  flushSaves();
-  return done;
-}
+const writer = createDocumentWriter({ current: () => state, reportError: reportStorageError });
+const { writeText, requestWrite, flushSaves, writeDocument } = writer;
+export const { savedDocument, keepSavedDocument, whenWritten } = writer;
+export { documentPieces, encodeDocument, SAVE_FALLBACK_MS, type SavedDocument } from './writer';
 
 /**
  * Saves the whole document. Without `fromRemote` it stamps `updatedAt` and asks for a push. The push
@@ -489,38 +177,7 @@ export function saveState(fromRemote = false): Promise<void> {
   if (!fromRemote) state.updatedAt = clock().now();
   const done = requestWrite();
   if (!fromRemote) {
-    for (const fn of savedListeners) {
-      try {
-        fn();
-      } catch (err) {
-        console.error(err);
-      }
-    }
+    notify(savedListeners, undefined);
   }
   return done;
-}
-
-/**
- * The current document as serialised by the last save (its stored bytes): a save still waiting is
- * serialised and encoded now (its write then takes the same bytes). Undefined when they are not kept,
- * or when the document was replaced without a save since. The caller compares `updatedAt` with the
- * document's own stamp to know that no change went unsaved.
- */
-export function savedDocument(): SavedDocument | undefined {
-  serialisePending();
-  encodePending(false);
-  return saved && saved.doc === state ? saved : undefined;
-}
-
-/** Whether saves keep their bytes for `savedDocument` (as large as the document); off drops them. */
-export function keepSavedDocument(keep: boolean): void {
-  keepBytes = keep;
-  if (!keep) saved = null;
-}
-
-/** Resolves when every write asked for so far has finished; a save still waiting is written now. */
-export function whenWritten(): Promise<void> {
-  flushSaves();
-  const jobs = [running, queued, ...urgent].filter((j): j is WriteJob => j !== null);
-  return Promise.all(jobs.map((j) => j.done)).then(() => undefined);
 }

@@ -4,7 +4,14 @@
 // click), so a document replaced by the sync engine since the list was drawn is never paid or
 // booked twice: a record that is gone or already settled is left alone.
 
-import type { CashEntry, Mechanic, Payable, WorkOrder, WorkshopState } from '../data/types';
+import type {
+  CashEntry,
+  CashPaymentMethod,
+  Mechanic,
+  Payable,
+  WorkOrder,
+  WorkshopState,
+} from '../data/types';
 import { appendCashEntry } from './cash';
 import { newMechanicId } from './numbers';
 
@@ -17,18 +24,15 @@ function cleanMechanic(input: MechanicInput): MechanicInput {
   return { name: input.name.trim(), specialty: input.specialty.trim() || '-' };
 }
 
+/** The mechanic with its four counters at 0 (a new mechanic, or every mechanic after a reset). */
+export function zeroedMechanic<T extends Pick<Mechanic, 'id' | 'name' | 'specialty'>>(m: T): T & Mechanic {
+  return { ...m, jobsCount: 0, totalServiceRev: 0, unpaidCommission: 0, paidCommission: 0 };
+}
+
 /** Appends a mechanic with a clock-based id and all counters at 0. */
 export function addMechanic(doc: WorkshopState, input: MechanicInput, nowMs: number): Mechanic {
   const { name, specialty } = cleanMechanic(input);
-  const mechanic: Mechanic = {
-    id: newMechanicId(nowMs),
-    name,
-    specialty,
-    jobsCount: 0,
-    totalServiceRev: 0,
-    unpaidCommission: 0,
-    paidCommission: 0,
-  };
+  const mechanic: Mechanic = zeroedMechanic({ id: newMechanicId(nowMs), name, specialty });
   doc.mechanics.push(mechanic);
   return mechanic;
 }
@@ -82,6 +86,7 @@ export function payCommission(
   doc: WorkshopState,
   id: string,
   stamp: string,
+  method: CashPaymentMethod = 'Tunai',
 ): { mechanic: Mechanic; amount: number; entry: CashEntry } | null {
   const mechanic = doc.mechanics.find((m) => m.id === id);
   if (!mechanic || !(mechanic.unpaidCommission > 0)) return null;
@@ -96,7 +101,7 @@ export function payCommission(
       category: 'Komisi & Gaji Mekanik',
       description: `Pembayaran Komisi Servis Mekanik — ${mechanic.name}`,
       amount,
-      paymentMethod: 'Tunai',
+      paymentMethod: method,
     },
     stamp,
   );
@@ -118,6 +123,7 @@ export function settleReceivableIn(
   doc: WorkshopState,
   woId: string,
   stamp: string,
+  method: CashPaymentMethod = 'Transfer Bank',
 ): { workOrder: WorkOrder; entry: CashEntry } | null {
   const workOrder = doc.workOrders.find((wo) => wo.id === woId);
   // Only an open receivable is settled: a status other than "Belum Lunas" was never a debt.
@@ -131,7 +137,7 @@ export function settleReceivableIn(
       category: 'Pelunasan Piutang',
       description: `Pelunasan Piutang ${workOrder.id} — ${workOrder.customerName} (${workOrder.plateNumber})`,
       amount: workOrder.grandTotal,
-      paymentMethod: 'Transfer Bank',
+      paymentMethod: method,
     },
     stamp,
   );
@@ -143,6 +149,7 @@ export function settlePayableIn(
   doc: WorkshopState,
   payableId: string,
   stamp: string,
+  method: CashPaymentMethod = 'Transfer Bank',
 ): { payable: Payable; entry: CashEntry } | null {
   const payable = doc.payables.find((p) => p.id === payableId);
   if (payable?.status !== 'Belum Lunas') return null;
@@ -155,7 +162,7 @@ export function settlePayableIn(
       category: 'Pembelian / Restock Sparepart',
       description: `Pelunasan Hutang Supplier ${payable.supplier} (${payable.itemsDesc})`,
       amount: payable.amount,
-      paymentMethod: 'Transfer Bank',
+      paymentMethod: method,
     },
     stamp,
   );

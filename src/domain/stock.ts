@@ -1,13 +1,6 @@
 // The inventory's domain core: derived part figures, restock and new parts. No DOM.
 
-import {
-  BUSINESS_DATE,
-  type CashEntry,
-  type Payable,
-  type RestockPaymentMethod,
-  type SparePart,
-  type WorkshopState,
-} from '../data/types';
+import type { CashEntry, Payable, RestockPaymentMethod, SparePart, WorkshopState } from '../data/types';
 import { wholePercent } from '../format';
 import { appendCashEntry } from './cash';
 import { nextPartId, nextPayableId } from './numbers';
@@ -93,7 +86,8 @@ export function restockPart(doc: WorkshopState, input: RestockInput, stamp: stri
   if (input.method === 'Hutang Supplier') {
     const payable: Payable = {
       id: nextPayableId(doc),
-      date: BUSINESS_DATE,
+      // A payable carries the day alone.
+      date: stamp.slice(0, 10),
       supplier,
       itemsDesc: `Restock ${qty}x ${part.name}`,
       amount: total,

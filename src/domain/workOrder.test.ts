@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getInitialSeedData } from '../data/seed';
 import type { WorkOrder, WorkshopState } from '../data/types';
-import { fixedClock } from '../platform/clock';
 import type { CartLine } from './cart';
 import { addItem } from './cart';
 import {
@@ -12,7 +11,7 @@ import {
   type WorkOrderForm,
 } from './workOrder';
 
-const CLOCK = fixedClock(1_700_000_000_000, 8, 7);
+const STAMP = '2026-11-04 08:07';
 
 function fresh(): WorkshopState {
   return { ...getInitialSeedData(), settings: { name: 'X', branch: '', addr: '' } } as WorkshopState;
@@ -51,7 +50,7 @@ function post(
       form: form(input.form),
       spec: input.spec ?? {},
     },
-    CLOCK,
+    STAMP,
   );
 }
 

@@ -1,8 +1,7 @@
 // Posting a work order without the screen: from the document, the cart, the form's values and the
-// clock to the stored work order, the lowered stock, the mechanic's counters and the cash entry.
+// time stamp to the stored work order, the lowered stock, the mechanic's counters and the cash entry.
 
 import {
-  BUSINESS_DATE,
   type CashEntry,
   type LineCode,
   type LineSpec,
@@ -12,7 +11,6 @@ import {
   type WorkOrderItem,
   type WorkshopState,
 } from '../data/types';
-import type { Clock } from '../platform/clock';
 import { type CartLine, lineAmounts, readDiscount } from './cart';
 import { numberOf } from './lineSpec';
 import { LINE_NOTES } from './lines';
@@ -46,15 +44,11 @@ export interface PostingInput {
 export type PostingResult =
   { ok: true; workOrder: WorkOrder; cashEntry: CashEntry | null } | { ok: false; error: string };
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /**
  * Posts a work order into `doc` in place. A refusal (missing identity first, then an empty cart)
  * leaves the document untouched.
  */
-export function postWorkOrder(doc: WorkshopState, input: PostingInput, clock: Clock): PostingResult {
+export function postWorkOrder(doc: WorkshopState, input: PostingInput, stamp: string): PostingResult {
   const f = input.form;
   const plate = f.plate.trim().toUpperCase();
   const model = f.model.trim();
@@ -96,8 +90,7 @@ export function postWorkOrder(doc: WorkshopState, input: PostingInput, clock: Cl
   const method = oneOf(WORK_ORDER_PAYMENT_METHODS, f.method);
   if (!method) return { ok: false, error: MSG_UNKNOWN_METHOD };
   const onCredit = method === CREDIT_METHOD;
-  const { hours, minutes } = clock.localTime();
-  const date = `${BUSINESS_DATE} ${two(hours)}:${two(minutes)}`;
+  const date = stamp;
   const id = nextWorkOrderId(doc);
 
   const workOrder: WorkOrder = {

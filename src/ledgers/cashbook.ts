@@ -1,14 +1,7 @@
 // The cashbook view (totals, filters, the windowed table) and the manual cash dialog.
 import { html, render, type TemplateResult } from 'lit-html';
 import { CircleArrowDown, CircleArrowUp, Landmark, Plus, Search, Wallet } from 'lucide';
-import { state } from '../data/store';
 import type { CashEntry } from '../data/types';
-import { businessTimestamp, formatNumber, formatRp } from '../format';
-import { calculateFinancialMetrics, type FinancialMetrics } from '../domain/metrics';
-import { commitChange } from '../shell/commit';
-import { icon } from '../shell/icons';
-import { closeModal, mountModal, openModal } from '../shell/modal';
-import { createWindowedList, type WindowedList } from '../shell/windowedList';
 import {
   CASH_FILTER_CATEGORIES,
   filterCashEntries,
@@ -16,6 +9,14 @@ import {
   MANUAL_CASH_METHODS,
   recordManualCash,
 } from '../domain/cash';
+import { calculateFinancialMetrics, type FinancialMetrics } from '../domain/metrics';
+import { businessTimestamp, formatNumber, formatRp } from '../format';
+import { clock } from '../platform/clock';
+import { commitOperation, currentDocument } from '../shell/commit';
+import { icon } from '../shell/icons';
+import { closeModal, mountModal, openModal } from '../shell/modal';
+import { showToast } from '../shell/toast';
+import { createWindowedList, type WindowedList } from '../shell/windowedList';
 import { dialogButtons, dialogHeader } from './dialog';
 import { BTN_PRIMARY, INPUT_CLASS, LABEL_CLASS, readNumber, readValue, writeValue } from './fields';
 import { emptyTableRow } from './table';
@@ -251,7 +252,7 @@ export function installCashbook(): void {
 /** Filters the cashbook and re-renders its list only; the totals do not depend on the filters. */
 function renderCashbookRows(scrollToTop = false): void {
   if (!cashList) return;
-  const rows = filterCashEntries(state.cashbook, {
+  const rows = filterCashEntries(currentDocument().cashbook, {
     type: readValue('filterCashType') || 'ALL',
     category: readValue('filterCashCategory') || 'ALL',
     search: readValue('filterCashSearch'),
@@ -259,7 +260,7 @@ function renderCashbookRows(scrollToTop = false): void {
   cashList.setItems(rows, { scrollToTop });
   const count = document.getElementById('cashbookCount');
   if (count) {
-    const total = state.cashbook.length;
+    const total = currentDocument().cashbook.length;
     count.textContent =
       rows.length === total
         ? `${formatNumber(total)} transaksi`
@@ -270,7 +271,7 @@ function renderCashbookRows(scrollToTop = false): void {
 /** Rebuilds the three totals and the table; computes the metrics itself when given none. */
 export function renderCashbook(metrics?: FinancialMetrics): void {
   const cards = document.getElementById('cashbookCards');
-  if (cards) render(cardsTemplate(metrics ?? calculateFinancialMetrics(state)), cards);
+  if (cards) render(cardsTemplate(metrics ?? calculateFinancialMetrics(currentDocument())), cards);
   renderCashbookRows();
 }
 
@@ -282,20 +283,18 @@ export function openCashModal(): void {
 /** Records the dialog's entry; a description of blanks alone ends it without a word. */
 export function submitManualCash(e: Event): void {
   e.preventDefault();
-  const entry = recordManualCash(
-    state,
-    {
-      type: readValue('manualCashType'),
-      category: readValue('manualCashCategory'),
-      amount: readNumber('manualCashAmount'),
-      method: readValue('manualCashMethod'),
-      description: readValue('manualCashDesc'),
-    },
-    businessTimestamp(),
-  );
-  if (!entry) return;
+  const input = {
+    type: readValue('manualCashType'),
+    category: readValue('manualCashCategory'),
+    amount: readNumber('manualCashAmount'),
+    method: readValue('manualCashMethod'),
+    description: readValue('manualCashDesc'),
+  };
+  // Checked before the operation so a refused entry leaves the dialog open and filled.
+  if (!(input.amount > 0) || input.description.trim() === '') return;
   writeValue('manualCashAmount', '');
   writeValue('manualCashDesc', '');
   closeModal('cashModal');
-  commitChange('Transaksi kas berhasil dicatat ke Buku Kas!', 'success');
+  const outcome = commitOperation({ kind: 'manualCash', args: { input, stamp: businessTimestamp(clock()) } });
+  if (outcome.ok) showToast('Transaksi kas berhasil dicatat ke Buku Kas!', 'success');
 }

@@ -1,14 +1,15 @@
 // Receivables (work orders on credit) and supplier payables, each settled with one click.
 import { html, type TemplateResult } from 'lit-html';
 import { HandCoins, Truck } from 'lucide';
-import { state } from '../data/store';
 import type { Payable, WorkOrder } from '../data/types';
-import { businessTimestamp, formatRp } from '../format';
-import type { FinancialMetrics } from '../domain/metrics';
-import { commitChange } from '../shell/commit';
-import { icon } from '../shell/icons';
-import { createWindowedList, type WindowedList } from '../shell/windowedList';
 import { openPayables, openReceivables, settlePayableIn, settleReceivableIn } from '../domain/accounts';
+import type { FinancialMetrics } from '../domain/metrics';
+import { businessTimestamp, formatRp } from '../format';
+import { clock } from '../platform/clock';
+import { commitOperation, currentDocument } from '../shell/commit';
+import { icon } from '../shell/icons';
+import { showToast } from '../shell/toast';
+import { createWindowedList, type WindowedList } from '../shell/windowedList';
 import { emptyTableRow } from './table';
 
 const DEBT_COLUMNS = 4;
@@ -177,15 +178,19 @@ export function renderDebts(
 ): void {
   setText('badgeTotalReceivables', formatRp(metrics.totalUnpaidReceivables));
   setText('badgeTotalPayables', formatRp(metrics.totalUnpaidPayables));
-  receivablesList?.setItems(openReceivables(state));
-  payablesList?.setItems(openPayables(state));
+  receivablesList?.setItems(openReceivables(currentDocument()));
+  payablesList?.setItems(openPayables(currentDocument()));
 }
 
 /** Books the customer's payment; a receivable gone or settled meanwhile is left alone. */
 export function settleReceivable(woId: string): void {
-  const r = settleReceivableIn(state, woId, businessTimestamp());
-  if (!r) return;
-  commitChange(
+  const outcome = commitOperation({
+    kind: 'settleReceivable',
+    args: { workOrderId: woId, stamp: businessTimestamp(clock()) },
+  });
+  if (!outcome.ok) return;
+  const r = outcome.result;
+  showToast(
     `Piutang ${r.workOrder.id} sebesar ${formatRp(r.workOrder.grandTotal)} berhasil dilunasi & masuk Buku Kas!`,
     'success',
   );
@@ -193,7 +198,10 @@ export function settleReceivable(woId: string): void {
 
 /** Books the payment to the supplier; a payable gone or settled meanwhile is left alone. */
 export function settlePayable(payableId: string): void {
-  const r = settlePayableIn(state, payableId, businessTimestamp());
-  if (!r) return;
-  commitChange(`Hutang supplier ${r.payable.supplier} berhasil dilunasi!`, 'success');
+  const outcome = commitOperation({
+    kind: 'settlePayable',
+    args: { payableId, stamp: businessTimestamp(clock()) },
+  });
+  if (outcome.ok)
+    showToast(`Hutang supplier ${outcome.result.payable.supplier} berhasil dilunasi!`, 'success');
 }

@@ -1,14 +1,14 @@
 // The inventory view: key figures over the whole catalog, search and filter, the parts table.
 import { html, render, type TemplateResult } from 'lit-html';
 import { Boxes, PackagePlus, Plus, Search, TriangleAlert, Wallet } from 'lucide';
-import { state } from '../data/store';
 import { PART_CATEGORIES, type SparePart } from '../data/types';
+import { filterParts, inventoryFigures, isLowStock, partMargin } from '../domain/stock';
 import { formatRp } from '../format';
+import { currentDocument } from '../shell/commit';
 import { icon } from '../shell/icons';
 import { BTN_PRIMARY, BTN_SECONDARY, INPUT_CLASS, readValue } from './fields';
 import { openNewPartModal } from './newPart';
 import { openRestockModal, quickRestockFromAlert } from './restock';
-import { filterParts, inventoryFigures, isLowStock, partMargin } from '../domain/stock';
 
 const WARNING_SIGN = '\u26A0\uFE0F';
 
@@ -165,7 +165,7 @@ export function installInventory(): void {
 
 /** Rebuilds the key figures (whole catalog) and the table (search and filter applied). */
 export function renderInventory(): void {
-  const parts = state.spareparts;
+  const parts = currentDocument().spareparts;
   const figures = document.getElementById('inventoryFigures');
   if (figures) {
     const f = inventoryFigures(parts);

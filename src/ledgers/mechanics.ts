@@ -2,16 +2,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { Banknote, Pencil, Trash2, UserPlus, Users } from 'lucide';
-import { state } from '../data/store';
 import type { Mechanic } from '../data/types';
-import { businessTimestamp, formatRp } from '../format';
-import { clock } from '../platform/clock';
-import { confirmPrompt } from '../platform/confirm';
-import type { FinancialMetrics } from '../domain/metrics';
-import { commitChange } from '../shell/commit';
-import { icon } from '../shell/icons';
-import { closeModal, mountModal, openModal } from '../shell/modal';
-import { showToast } from '../shell/toast';
 import {
   addMechanic,
   mechanicRemovalRefusal,
@@ -21,6 +12,14 @@ import {
   removeMechanic,
   updateMechanic,
 } from '../domain/accounts';
+import type { FinancialMetrics } from '../domain/metrics';
+import { businessTimestamp, formatRp } from '../format';
+import { clock } from '../platform/clock';
+import { confirmPrompt } from '../platform/confirm';
+import { commitOperation, currentDocument } from '../shell/commit';
+import { icon } from '../shell/icons';
+import { closeModal, mountModal, openModal } from '../shell/modal';
+import { showToast } from '../shell/toast';
 import { debtsFrameTemplate, installDebts, renderDebts } from './debts';
 import { dialogButtons, dialogHeader } from './dialog';
 import { BTN_PRIMARY, INPUT_CLASS, LABEL_CLASS, readValue, writeValue } from './fields';
@@ -137,7 +136,7 @@ export function renderMechanicsAndDebts(metrics: FinancialMetrics): void {
   if (grid) {
     render(
       repeat(
-        state.mechanics,
+        currentDocument().mechanics,
         (m) => m.id,
         (m) => mechanicCard(m),
       ),
@@ -149,7 +148,7 @@ export function renderMechanicsAndDebts(metrics: FinancialMetrics): void {
 
 /** Fills the dialog with the mechanic of this id (editing) or empties it (adding), then shows it. */
 export function openMechModal(id?: string): void {
-  const m = id === undefined ? undefined : state.mechanics.find((x) => x.id === id);
+  const m = id === undefined ? undefined : currentDocument().mechanics.find((x) => x.id === id);
   mountModal('mechModal', mechModalTemplate(m ? 'Ubah Data Mekanik' : 'Tambah Mekanik'), {
     width: 'max-w-md',
   });
@@ -165,35 +164,40 @@ export function saveMechanic(e: Event): void {
   const id = readValue('mechIdInput');
   const input = { name: readValue('mechNameInput'), specialty: readValue('mechSpecInput') };
   if (id !== '') {
-    if (!updateMechanic(state, id, input)) return;
+    if (!commitOperation({ kind: 'editMechanic', args: { mechanicId: id, input } }).ok) return;
     closeModal('mechModal');
-    commitChange('Data mekanik diperbarui.', 'success');
+    showToast('Data mekanik diperbarui.', 'success');
     return;
   }
-  addMechanic(state, input, clock().now());
   closeModal('mechModal');
-  commitChange('Mekanik baru ditambahkan.', 'success');
+  if (commitOperation({ kind: 'addMechanic', args: { input } }).ok)
+    showToast('Mekanik baru ditambahkan.', 'success');
 }
 
 /** Removes a mechanic after its checks (in order) and a yes/no question. */
 export function deleteMechanic(id: string): void {
-  const refusal = mechanicRemovalRefusal(state, id);
+  const doc = currentDocument();
+  const refusal = mechanicRemovalRefusal(doc, id);
   if (refusal === 'missing') return;
   if (refusal) {
     showToast(REMOVAL_NOTICES[refusal], 'error');
     return;
   }
-  const mechanic = state.mechanics.find((m) => m.id === id);
+  const mechanic = doc.mechanics.find((m) => m.id === id);
   if (!mechanic || !confirmPrompt(removalPrompt(mechanic))) return;
-  if (!removeMechanic(state, id)) return;
-  commitChange('Mekanik dihapus.', 'info');
+  if (commitOperation({ kind: 'removeMechanic', args: { mechanicId: id } }).ok)
+    showToast('Mekanik dihapus.', 'info');
 }
 
 /** Pays out the whole unpaid commission in cash; nothing for a zero balance or a vanished mechanic. */
 export function payMechanicCommission(mechId: string): void {
-  const r = payCommission(state, mechId, businessTimestamp());
-  if (!r) return;
-  commitChange(
+  const outcome = commitOperation({
+    kind: 'payCommission',
+    args: { mechanicId: mechId, stamp: businessTimestamp(clock()) },
+  });
+  if (!outcome.ok) return;
+  const r = outcome.result;
+  showToast(
     `Komisi ${r.mechanic.name} sebesar ${formatRp(r.amount)} telah dibayarkan & tercatat di Buku Kas!`,
     'success',
   );

@@ -1,13 +1,13 @@
 // The new-part dialog: adding a spare part to the catalog. Its fields keep what was typed.
 import { html, type TemplateResult } from 'lit-html';
 import { Package } from 'lucide';
-import { state } from '../data/store';
 import { PART_CATEGORIES } from '../data/types';
-import { commitChange } from '../shell/commit';
+import { addSparePart } from '../domain/stock';
+import { commitOperation } from '../shell/commit';
 import { closeModal, mountModal, openModal } from '../shell/modal';
+import { showToast } from '../shell/toast';
 import { dialogButtons, dialogHeader } from './dialog';
 import { INPUT_CLASS, LABEL_CLASS, readNumber, readValue } from './fields';
-import { addSparePart } from '../domain/stock';
 
 function numberField(
   id: string,
@@ -76,7 +76,7 @@ export function openNewPartModal(): void {
 
 export function submitNewPart(e: Event): void {
   e.preventDefault();
-  const part = addSparePart(state, {
+  const input = {
     code: readValue('newPartCode'),
     category: readValue('newPartCat'),
     name: readValue('newPartName'),
@@ -84,7 +84,8 @@ export function submitNewPart(e: Event): void {
     price: readNumber('newPartPrice'),
     stock: readNumber('newPartStock'),
     minStock: readNumber('newPartMin'),
-  });
+  };
   closeModal('newPartModal');
-  commitChange(`Master Sparepart ${part.name} berhasil ditambahkan!`, 'success');
+  const outcome = commitOperation({ kind: 'newPart', args: { input } });
+  if (outcome.ok) showToast(`Master Sparepart ${outcome.result.part.name} berhasil ditambahkan!`, 'success');
 }

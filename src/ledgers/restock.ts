@@ -1,13 +1,14 @@
 // The restock dialog: buying units of a part for cash or on supplier credit.
 import { html, render, type TemplateResult } from 'lit-html';
 import { PackagePlus } from 'lucide';
-import { state } from '../data/store';
+import { RESTOCK_METHODS, restockPart } from '../domain/stock';
 import { businessTimestamp, formatRp } from '../format';
-import { commitChange } from '../shell/commit';
+import { clock } from '../platform/clock';
+import { commitOperation, currentDocument } from '../shell/commit';
 import { closeModal, mountModal, openModal } from '../shell/modal';
+import { showToast } from '../shell/toast';
 import { dialogButtons, dialogHeader } from './dialog';
 import { INPUT_CLASS, LABEL_CLASS, readNumber, readValue, writeValue } from './fields';
-import { RESTOCK_METHODS, restockPart } from '../domain/stock';
 
 function restockModalTemplate(): TemplateResult {
   return html`${dialogHeader('restockModal', 'Restock / Kulakan Suku Cadang', PackagePlus, 'bg-emerald-50 text-emerald-600')}
@@ -72,12 +73,12 @@ export function openRestockModal(partId?: string): void {
   const select = document.getElementById('restockPartSelect') as HTMLSelectElement | null;
   if (!select) return;
   render(
-    state.spareparts.map(
+    currentDocument().spareparts.map(
       (p) => html`<option value=${p.id}>${p.code} — ${p.name} (Stok: ${p.stock})</option>`,
     ),
     select,
   );
-  const index = partId === undefined ? -1 : state.spareparts.findIndex((p) => p.id === partId);
+  const index = partId === undefined ? -1 : currentDocument().spareparts.findIndex((p) => p.id === partId);
   select.selectedIndex = index >= 0 ? index : select.options.length > 0 ? 0 : -1;
   onRestockPartChange();
   openModal('restockModal');
@@ -91,7 +92,7 @@ export function quickRestockFromAlert(partId: string): void {
 /** Prefills the HPP from the selected part (left as it is when none matches), then the total. */
 export function onRestockPartChange(): void {
   const id = readValue('restockPartSelect');
-  const part = state.spareparts.find((p) => p.id === id);
+  const part = currentDocument().spareparts.find((p) => p.id === id);
   if (part) writeValue('restockHpp', String(part.hpp));
   updateRestockTotalPreview();
 }
@@ -104,22 +105,25 @@ export function updateRestockTotalPreview(): void {
 /** Books the restock on the part as it is in the current document; a vanished part books nothing. */
 export function submitRestockPart(e: Event): void {
   e.preventDefault();
-  const result = restockPart(
-    state,
-    {
-      partId: readValue('restockPartSelect'),
-      qty: readNumber('restockQty'),
-      hpp: readNumber('restockHpp'),
-      supplier: readValue('restockSupplier'),
-      method: readValue('restockPayMethod'),
+  const outcome = commitOperation({
+    kind: 'restock',
+    args: {
+      input: {
+        partId: readValue('restockPartSelect'),
+        qty: readNumber('restockQty'),
+        hpp: readNumber('restockHpp'),
+        supplier: readValue('restockSupplier'),
+        method: readValue('restockPayMethod'),
+      },
+      stamp: businessTimestamp(clock()),
     },
-    businessTimestamp(),
-  );
-  if (!result) return;
+  });
+  if (!outcome.ok) return;
+  const result = outcome.result;
   closeModal('restockModal');
   if (result.kind === 'payable') {
-    commitChange(`Stok +${result.qty} ditambahkan & tercatat sebagai Hutang Supplier!`, 'info');
+    showToast(`Stok +${result.qty} ditambahkan & tercatat sebagai Hutang Supplier!`, 'info');
   } else {
-    commitChange(`Stok +${result.qty} ditambahkan & kas keluar tercatat di Buku Kas!`, 'success');
+    showToast(`Stok +${result.qty} ditambahkan & kas keluar tercatat di Buku Kas!`, 'success');
   }
 }

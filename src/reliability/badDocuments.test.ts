@@ -3,10 +3,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { generateDocument } from '../../bench/generate';
 import { state, whenWritten } from '../data/store';
 import { STORAGE_KEY, type WorkshopState } from '../data/types';
-import { postWorkOrder } from '../domain/workOrder';
+import { businessTimestamp } from '../format';
 import { clock } from '../platform/clock';
 import { openInvoiceModal } from '../servicedesk/invoice';
-import { commitChange } from '../shell/commit';
+import { commitOperation } from '../shell/commit';
 import { closeModal } from '../shell/modal';
 import { remoteDocument } from '../sync/remote';
 import { type CaughtErrors, installApp, startWith } from './app.testing';
@@ -59,32 +59,32 @@ function recordCashByHand(desc: string): void {
 
 /** Posts a work order through the posting core and the one change rhythm. */
 function postOne(plate: string): boolean {
-  const res = postWorkOrder(
-    state,
-    {
-      line: 'MOBIL',
-      cart: [
-        { id: 'SRV-01', type: 'SERVICE', name: 'Ganti Oli', price: 50000, hpp: 0, commRate: 0.1, qty: 1 },
-        { id: 'PRT-01', type: 'PART', name: 'Oli Mesin', price: 90000, hpp: 60000, commRate: 0, qty: 2 },
-      ],
-      form: {
-        plate,
-        model: 'Toyota Avanza',
-        odometer: '12000',
-        customer: 'Budi',
-        phone: '',
-        mechanicId: 'MEK-01',
-        method: 'Tunai',
-        notes: '',
-        discount: '',
+  const res = commitOperation({
+    kind: 'postWorkOrder',
+    args: {
+      input: {
+        line: 'MOBIL',
+        cart: [
+          { id: 'SRV-01', type: 'SERVICE', name: 'Ganti Oli', price: 50000, hpp: 0, commRate: 0.1, qty: 1 },
+          { id: 'PRT-01', type: 'PART', name: 'Oli Mesin', price: 90000, hpp: 60000, commRate: 0, qty: 2 },
+        ],
+        form: {
+          plate,
+          model: 'Toyota Avanza',
+          odometer: '12000',
+          customer: 'Budi',
+          phone: '',
+          mechanicId: 'MEK-01',
+          method: 'Tunai',
+          notes: '',
+          discount: '',
+        },
+        spec: {},
       },
-      spec: {},
+      stamp: businessTimestamp(clock()),
     },
-    clock(),
-  );
-  if (!res.ok) return false;
-  commitChange('Work Order berhasil diposting!', 'success');
-  return true;
+  });
+  return res.ok;
 }
 
 /** Texts that only appear on screen when a view printed a value it could not read. */

@@ -12,16 +12,16 @@ import {
   TriangleAlert,
   Wallet,
 } from 'lucide';
-import { state } from '../data/store';
 import type { SparePart, WorkOrder } from '../data/types';
+import { cashflowDaySums, compositionSplit, newestWorkOrders } from '../domain/figures';
+import type { FinancialMetrics } from '../domain/metrics';
 import { formatRp } from '../format';
 import { quickRestockFromAlert } from '../ledgers/restock';
 import { lineBadge } from '../servicedesk/lines';
+import { currentDocument } from '../shell/commit';
 import { icon } from '../shell/icons';
 import { switchTab } from '../shell/navigation';
 import { chartDrawer, type DrawnChart } from './charts';
-import { cashflowDaySums, compositionSplit, newestWorkOrders } from '../domain/figures';
-import type { FinancialMetrics } from '../domain/metrics';
 import {
   BUTTON_RESTOCK,
   BUTTON_SOFT,
@@ -309,7 +309,7 @@ function dashboardView(
 export function renderDashboard(metrics: FinancialMetrics, lowStock: readonly SparePart[]): void {
   const tab = document.getElementById('tab-dashboard');
   if (!tab) return;
-  render(dashboardView(metrics, state.workOrders ?? [], lowStock), tab);
+  render(dashboardView(metrics, currentDocument().workOrders, lowStock), tab);
   renderCharts(metrics);
 }
 
@@ -334,7 +334,8 @@ function drawCharts(metrics: FinancialMetrics): void {
   cashflowChartInstance?.destroy();
   cashflowChartInstance = null;
   const cashflow = canvas('cashflowChart');
-  if (cashflow) cashflowChartInstance = drawer.drawCashflow(cashflow, cashflowDaySums(state.cashbook ?? []));
+  if (cashflow)
+    cashflowChartInstance = drawer.drawCashflow(cashflow, cashflowDaySums(currentDocument().cashbook));
 
   compositionChartInstance?.destroy();
   compositionChartInstance = null;

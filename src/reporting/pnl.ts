@@ -2,13 +2,13 @@
 // operating expenses, the gross profit of each business line and net profit.
 import { html, render, type TemplateResult } from 'lit-html';
 import { BadgeCheck, Printer } from 'lucide';
-import { state } from '../data/store';
+import { type LineRow, lineRows } from '../domain/figures';
+import type { FinancialMetrics } from '../domain/metrics';
 import { formatRp } from '../format';
 import { printBlock } from '../platform/print';
 import { LINE_META } from '../servicedesk/lines';
+import { currentDocument } from '../shell/commit';
 import { icon } from '../shell/icons';
-import { type LineRow, lineRows } from '../domain/figures';
-import type { FinancialMetrics } from '../domain/metrics';
 import { CARD } from './ui';
 
 // Column headings may wrap: on a printed page the five columns are narrow.
@@ -203,7 +203,7 @@ export function renderProfitLossFrame(): void {
 export function renderProfitLossStatement(metrics: FinancialMetrics): void {
   const body = document.getElementById('pnlStatementContent');
   if (!body) return;
-  render(statementBody(metrics, (state.workOrders ?? []).length), body);
+  render(statementBody(metrics, currentDocument().workOrders.length), body);
 }
 
 /** Prints the statement card alone. */

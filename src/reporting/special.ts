@@ -2,7 +2,6 @@
 // the history of their work orders (windowed: it grows without bound) and their spare parts.
 import { html, render, type TemplateResult } from 'lit-html';
 import { Gauge, Info, Layers, Plus, Tractor } from 'lucide';
-import { state } from '../data/store';
 import type { LineCode, SparePart, WorkOrder } from '../data/types';
 import {
   asSpecialFilter,
@@ -22,6 +21,7 @@ import { formatNumber, formatRp, percentText } from '../format';
 import { quickRestockFromAlert } from '../ledgers/restock';
 import { lineBadge, specSummary } from '../servicedesk/lines';
 import { setPosLine } from '../servicedesk/pos';
+import { currentDocument } from '../shell/commit';
 import { icon } from '../shell/icons';
 import { switchTab } from '../shell/navigation';
 import { createWindowedList, type WindowedList } from '../shell/windowedList';
@@ -280,12 +280,12 @@ export function specialistParts(parts: readonly SparePart[]): SparePart[] {
  * the filter) it computes one itself.
  */
 export function renderSpecialistModule(metrics?: FinancialMetrics): void {
-  const m = metrics ?? calculateFinancialMetrics(state);
+  const m = metrics ?? calculateFinancialMetrics(currentDocument());
   const grid = document.getElementById('specialKpiGrid');
   if (grid) render(kpiCards(m), grid);
 
   const filter = currentFilter();
-  const rows = specialistHistory(state.workOrders ?? [], filter);
+  const rows = specialistHistory(currentDocument().workOrders, filter);
   // A new filter shows its first matches; a refresh keeps the place the user scrolled to.
   history?.setItems(rows, { scrollToTop: shownFilter !== null && shownFilter !== filter });
   shownFilter = filter;
@@ -293,7 +293,7 @@ export function renderSpecialistModule(metrics?: FinancialMetrics): void {
   if (count) count.textContent = `${formatNumber(rows.length)} work order`;
 
   const stock = document.getElementById('specialStockList');
-  if (stock) render(specialistParts(state.spareparts ?? []).map(partTile), stock);
+  if (stock) render(specialistParts(currentDocument().spareparts).map(partTile), stock);
 }
 
 /** Opens the point of sale on a specialist line; a cart of another line is emptied without a notice. */

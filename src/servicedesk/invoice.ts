@@ -1,11 +1,11 @@
 // The invoice dialog: one posted work order as the customer's invoice, ready to print.
 import { html, type TemplateResult } from 'lit-html';
-import { state } from '../data/store';
 import type { WorkOrder } from '../data/types';
 import { specSummary } from '../domain/lineSpec';
 import { asLine } from '../domain/lines';
 import { formatNumber, formatRp } from '../format';
 import { printBlock } from '../platform/print';
+import { currentDocument } from '../shell/commit';
 import { closeModal, mountModal, openModal } from '../shell/modal';
 import { LINE_META } from './lines';
 
@@ -263,7 +263,7 @@ export function mountInvoiceModal(): void {
 
 /** Fills the invoice from the work order with this number and opens it; an unknown number does nothing. */
 export function openInvoiceModal(woId: string): void {
-  const wo = state.workOrders.find((w) => w.id === woId);
+  const wo = currentDocument().workOrders.find((w) => w.id === woId);
   if (!wo) return;
   mountInvoice(invoiceView(wo));
   openModal(INVOICE_MODAL_ID);

@@ -1,9 +1,6 @@
 // The point-of-sale view: choosing the line, the mechanic picker, the catalog and the cart.
 import { html, render, type TemplateResult } from 'lit-html';
-import { state } from '../data/store';
 import { LINE_CODES, type LineCode, type ServiceItem, type SparePart } from '../data/types';
-import { formatRp, wholePercent } from '../format';
-import { showToast } from '../shell/toast';
 import {
   addItem,
   type CartOutcome,
@@ -13,6 +10,9 @@ import {
   lineAmounts,
   readDiscount,
 } from '../domain/cart';
+import { formatRp, wholePercent } from '../format';
+import { currentDocument } from '../shell/commit';
+import { showToast } from '../shell/toast';
 import { type CartLine, type CatalogFilter, emptyPosCart, pos } from './cartState';
 import { LINE_FORM } from './lines';
 import { fillSampleVehicle } from './posForm';
@@ -56,7 +56,7 @@ export function setPosLine(line: LineCode, silent = false): void {
   renderPosMechanicsSelect();
   const preferred = LINE_FORM[line].mechId;
   const select = el<HTMLSelectElement>('posMechanicSelect');
-  if (select && state.mechanics.some((m) => m.id === preferred)) selectValue(select, preferred);
+  if (select && currentDocument().mechanics.some((m) => m.id === preferred)) selectValue(select, preferred);
   renderPosCatalog();
   renderPosCart();
 }
@@ -71,7 +71,7 @@ export function renderPosMechanicsSelect(): void {
   if (!select) return;
   const remembered = select.value;
   render(
-    html`${state.mechanics.map((m) => html`<option value=${m.id}>${m.name} — (${m.specialty})</option>`)}`,
+    html`${currentDocument().mechanics.map((m) => html`<option value=${m.id}>${m.name} — (${m.specialty})</option>`)}`,
     select,
   );
   if (remembered) selectValue(select, remembered);
@@ -142,7 +142,7 @@ export function renderPosCatalog(): void {
   const grid = el('posCatalogGrid');
   if (!grid) return;
   const query = (el<HTMLInputElement>('posSearchInput')?.value ?? '').toLowerCase();
-  const { services, parts } = catalogItems(state, pos.line, pos.catalogFilter, query);
+  const { services, parts } = catalogItems(currentDocument(), pos.line, pos.catalogFilter, query);
   render(html`${services.map(serviceCard)}${parts.map(partCard)}`, grid);
 }
 
@@ -153,12 +153,12 @@ function afterCartAction(outcome: CartOutcome): void {
 
 /** Adds one unit of a catalog item to the cart, within the part's stock. */
 export function addToPosCart(type: string, id: string): void {
-  afterCartAction(addItem(state, pos.cart, type, id));
+  afterCartAction(addItem(currentDocument(), pos.cart, type, id));
 }
 
 /** Changes the quantity of the cart line at `index` by `delta` (-1 or +1). */
 export function updatePosCartQty(index: number, delta: number): void {
-  afterCartAction(changeQty(state, pos.cart, index, delta));
+  afterCartAction(changeQty(currentDocument(), pos.cart, index, delta));
 }
 
 /** Empties the cart and sets the discount back to 0. */

@@ -1,8 +1,7 @@
 // The "Selesaikan Work Order & Cetak Invoice" button: read the form, post, reset, report, invoice.
-import { state } from '../data/store';
-import { postWorkOrder } from '../domain/workOrder';
+import { businessTimestamp } from '../format';
 import { clock } from '../platform/clock';
-import { commitChange } from '../shell/commit';
+import { commitOperation } from '../shell/commit';
 import { showToast } from '../shell/toast';
 import { emptyPosCart, pos } from './cartState';
 import { openInvoiceModal } from './invoice';
@@ -11,25 +10,28 @@ import { readPosForm, resetPosForm } from './posForm';
 
 /** Posts the cart as a work order of the chosen line. */
 export function submitWorkOrder(): void {
-  // The document current at this moment: a pull may have replaced it since the cart was filled.
-  const result = postWorkOrder(
-    state,
+  // Applied to the document current at this moment: a pull may have replaced it since the cart was filled.
+  const outcome = commitOperation(
     {
-      line: pos.line,
-      cart: pos.cart,
-      form: readPosForm(),
-      spec: getPosSpec(),
+      kind: 'postWorkOrder',
+      args: {
+        input: {
+          line: pos.line,
+          cart: pos.cart.map((l) => ({ ...l })),
+          form: readPosForm(),
+          spec: getPosSpec(),
+        },
+        stamp: businessTimestamp(clock()),
+      },
     },
-    clock(),
+    () => {
+      resetPosForm();
+      resetPosSpec();
+      emptyPosCart();
+    },
   );
-  if (!result.ok) {
-    showToast(result.error, 'error');
-    return;
-  }
-  const woId = result.workOrder.id;
-  resetPosForm();
-  resetPosSpec();
-  emptyPosCart();
-  commitChange(`Work Order ${woId} berhasil disimpan & disinkronkan!`, 'success');
+  if (!outcome.ok) return;
+  const woId = outcome.result.workOrder.id;
+  showToast(`Work Order ${woId} berhasil disimpan & disinkronkan!`, 'success');
   openInvoiceModal(woId);
 }
