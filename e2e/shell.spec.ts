@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { postWorkOrder } from './pages/pos';
 
 const TITLES: [tab: string, title: string][] = [
   ['pos', 'Kasir POS & Work Order (WO) Servis Mobil'],
@@ -161,4 +162,45 @@ test('editing the shop profile renames the shop everywhere and survives a restar
   await expect(app).toHaveTitle('Bengkel Sinar Jaya — Sistem Keuangan & POS');
   await expect(app.locator('#pageTitle')).toHaveText('Dashboard Keuangan & Operasional');
   expect(await shownViews(app)).toEqual(['dashboard']);
+});
+
+test('a device write that fails behind the invoice shows an error above it, until it is closed', async ({
+  page,
+  server,
+}) => {
+  // The device refuses every write from the moment the flag is set (a full or revoked store).
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+      if ((window as { failWrites?: boolean }).failWrites)
+        throw new DOMException('full', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+  });
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.title !== '' && !document.title.startsWith('Korvalen Finance'));
+  await page.evaluate(() => {
+    (window as { failWrites?: boolean }).failWrites = true;
+  });
+  await postWorkOrder(page, { items: ['SRV-02'], plate: 'B 1 A', model: 'Avanza', customer: 'Bu Sari' });
+  await expect(page.locator('#invoiceModal')).toBeVisible();
+
+  const notice = page.locator('#toastContainer .toast[data-toast-type="error"]');
+  await expect(notice).toContainText('Gagal menyimpan data di perangkat ini.');
+  const close = notice.getByRole('button', { name: 'Tutup notifikasi' });
+  /** What the user would hit at the middle of the close button: the button itself, not the overlay. */
+  const onTop = () =>
+    close.evaluate((btn) => {
+      const r = btn.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!hit && btn.contains(hit);
+    });
+  expect(await onTop()).toBe(true);
+  // Well past the time a success notice stays, the error is still there to read.
+  await page.waitForTimeout(4500);
+  await expect(notice).toBeVisible();
+  expect(await onTop()).toBe(true);
+  await close.click();
+  await expect(notice).toHaveCount(0);
+  await expect(page.locator('#invoiceModal')).toBeVisible();
 });

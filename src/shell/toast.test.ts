@@ -1,15 +1,17 @@
 // @vitest-environment happy-dom
+import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveState, whenWritten } from '../data/store';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { freshDocument, loadFrame } from './frame.testing';
+import { mountModal, openModal } from './modal';
 import {
   installStorageNotice,
   reportStorageError,
   resetStorageNotice,
   STORAGE_ERROR_MESSAGE,
 } from './storageNotice';
-import { showToast, TOAST_FADE_MS, TOAST_VISIBLE_MS } from './toast';
+import { showToast, TOAST_CLOSE_LABEL, TOAST_FADE_MS, TOAST_VISIBLE_MS, WARNING_VISIBLE_MS } from './toast';
 
 const column = () => document.getElementById('toastContainer')!;
 const notices = () => [...column().querySelectorAll<HTMLElement>('.toast')];
@@ -83,12 +85,63 @@ describe('showToast', () => {
     expect(notices()).toHaveLength(0);
   });
 
-  it('sits at the top right, at most 24 rem wide, below the dialogs and clear of the pointer', () => {
-    showToast('x');
+  it.each([
+    // type, what it does, how long it stays before fading (null: until closed)
+    ['success', 'fades after 3400 ms', TOAST_VISIBLE_MS],
+    ['info', 'fades after 3400 ms', TOAST_VISIBLE_MS],
+    ['warning', 'stays longer', WARNING_VISIBLE_MS],
+    ['error', 'stays until closed', null],
+  ] as const)('a %s notice %s', (type, _does, visible) => {
+    showToast('pesan', type);
+    const [n] = notices();
+    const stays = visible ?? 60 * 60 * 1000;
+    vi.advanceTimersByTime(stays - 1);
+    expect(n.style.opacity).toBe('');
+    vi.advanceTimersByTime(1);
+    if (visible === null) {
+      expect(n.isConnected).toBe(true);
+      expect(n.style.opacity).toBe('');
+    } else {
+      vi.advanceTimersByTime(TOAST_FADE_MS);
+      expect(n.isConnected).toBe(false);
+    }
+    // Only an error can be closed, and it is the only part of a notice that takes the pointer.
+    expect(n.querySelector('button') !== null).toBe(type === 'error');
+  });
+
+  it('keeps warnings longer than success notices', () => {
+    expect(WARNING_VISIBLE_MS).toBeGreaterThan(TOAST_VISIBLE_MS);
+  });
+
+  it('closes an error with its button, fading like the others', () => {
+    showToast('Gagal', 'error');
+    const [n] = notices();
+    const close = n.querySelector<HTMLButtonElement>('button')!;
+    expect(close.getAttribute('aria-label')).toBe(TOAST_CLOSE_LABEL);
+    expect(close.classList.contains('pointer-events-auto')).toBe(true);
+    close.click();
+    expect(n.style.opacity).toBe('0');
+    vi.advanceTimersByTime(TOAST_FADE_MS);
+    expect(notices()).toHaveLength(0);
+  });
+
+  it('shows the same error once, the newest last, beside other errors', () => {
+    showToast('Keranjang kosong', 'error');
+    showToast('Stok habis', 'error');
+    showToast('Keranjang kosong', 'error');
+    expect(notices().map((n) => n.textContent?.trim())).toEqual(['Stok habis', 'Keranjang kosong']);
+  });
+
+  it('sits at the top right, at most 24 rem wide, above an open dialog and clear of the pointer', () => {
+    mountModal('testModal', html`<p>isi</p>`);
+    openModal('testModal');
+    showToast('x', 'error');
     const cls = column().classList;
-    for (const c of ['fixed', 'right-4', 'max-w-sm', 'pointer-events-none', 'z-[45]'])
+    for (const c of ['fixed', 'right-4', 'max-w-sm', 'pointer-events-none'])
       expect(cls.contains(c)).toBe(true);
     expect(notices()[0].classList.contains('pointer-events-none')).toBe(true);
+    const z = (el: Element) => Number(/(?:^|\s)z-\[?(\d+)\]?(?:\s|$)/.exec(el.className)?.[1]);
+    expect(z(column())).toBeGreaterThan(z(document.getElementById('testModal')!));
   });
 });
 
@@ -100,8 +153,13 @@ describe('the storage-failure notice', () => {
     reportStorageError();
     expect(notices()).toHaveLength(1);
     expect(notices()[0].dataset.toastType).toBe('error');
-    expect(notices()[0].textContent).toBe(STORAGE_ERROR_MESSAGE);
-    vi.advanceTimersByTime(TOAST_VISIBLE_MS + TOAST_FADE_MS);
+    expect(notices()[0].textContent?.trim()).toBe(STORAGE_ERROR_MESSAGE);
+    vi.advanceTimersByTime(60_000);
+    reportStorageError();
+    expect(notices()).toHaveLength(1);
+    // Closed and read: the next failure is told again.
+    notices()[0].querySelector('button')!.click();
+    vi.advanceTimersByTime(TOAST_FADE_MS);
     reportStorageError();
     expect(notices()).toHaveLength(1);
   });
@@ -117,6 +175,6 @@ describe('the storage-failure notice', () => {
     void saveState();
     void saveState();
     await whenWritten();
-    expect(notices().map((n) => n.textContent)).toEqual([STORAGE_ERROR_MESSAGE]);
+    expect(notices().map((n) => n.textContent?.trim())).toEqual([STORAGE_ERROR_MESSAGE]);
   });
 });
