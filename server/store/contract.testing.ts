@@ -49,6 +49,16 @@ export function storeContract(name: string, open: () => Promise<StoreUnderTest>)
       expect(await s.getCredential(code)).toBe('hash-one');
     });
 
+    it('keeps the first secret stored under a name, for every handle', async () => {
+      const name = uniqueCode('secret');
+      const other = twin ?? s;
+      const [a, b] = await Promise.all([s.serviceSecret(name, 'one'), other.serviceSecret(name, 'two')]);
+      expect(a).toBe(b);
+      expect(['one', 'two']).toContain(a);
+      expect(await s.serviceSecret(name, 'three')).toBe(a);
+      expect(await s.serviceSecret(uniqueCode('secret'), 'four')).toBe('four');
+    });
+
     it('holds nothing for a code that was never pushed', async () => {
       const code = uniqueCode();
       expect(await s.getStamp(code)).toBeNull();

@@ -21,6 +21,7 @@ export function memoryStore(opts: { now?: () => number } = {}): SyncStore {
   const credentials = new Map<string, string>();
   const documents = new Map<string, Entry>();
   const versions = new Map<string, (VersionInfo & { data: Buffer })[]>();
+  const secrets = new Map<string, string>();
 
   function addVersion(code: string, v: VersionInfo & { data: Buffer }): void {
     const list = versions.get(code) ?? [];
@@ -68,6 +69,10 @@ export function memoryStore(opts: { now?: () => number } = {}): SyncStore {
         return { stored: false, current: { data: current.data, updatedAt: current.updatedAt } };
       }
       return { stored: true, version: store(code, doc) };
+    },
+    async serviceSecret(name, fresh) {
+      if (!secrets.has(name)) secrets.set(name, fresh);
+      return secrets.get(name) as string;
     },
     async listVersions(code) {
       return (versions.get(code) ?? []).map(({ data: _data, ...info }) => info);

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { storeFailure } from './errors';
 import {
   lastDroppedVersion,
   NEW_VERSION_COLUMNS,
@@ -27,48 +28,71 @@ const UPSERT = `
 
 const ADD_VERSION = `INSERT INTO versions (${NEW_VERSION_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`;
 
-async function migrate(pool: pg.Pool): Promise<void> {
+/**
+ * A client taken from the pool for more than one statement. While it is out of the pool nobody else
+ * listens for its errors: a connection that drops then emits an 'error' event, which unheard would end
+ * the process. The statement under way fails by itself; the listener only keeps the event heard. A
+ * client whose connection failed is destroyed on release instead of going back into the pool.
+ */
+async function withClient<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (err: Error) => {
+    broken = err;
+  };
+  client.on('error', onError);
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    await client.query(MIGRATIONS_TABLE_SQL);
-    const done = new Set(
-      (await client.query<{ id: string }>('SELECT id FROM schema_migrations')).rows.map((r) => r.id),
-    );
-    for (const m of migrationsFor('postgres')) {
-      if (done.has(m.id)) continue;
-      await client.query('BEGIN');
-      try {
-        await client.query(m.sql);
-        await client.query('INSERT INTO schema_migrations (id, applied_at) VALUES ($1, $2)', [
-          m.id,
-          Date.now(),
-        ]);
-        await client.query('COMMIT');
-      } catch (e) {
-        await client.query('ROLLBACK');
-        throw e;
-      }
-    }
+    return await fn(client);
+  } catch (e) {
+    if (storeFailure(e) === 'unavailable') broken ??= e as Error;
+    throw e;
   } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
-    client.release();
+    client.off('error', onError);
+    client.release(broken);
   }
 }
 
-async function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
+async function migrate(pool: pg.Pool): Promise<void> {
+  await withClient(pool, async (client) => {
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      await client.query(MIGRATIONS_TABLE_SQL);
+      const done = new Set(
+        (await client.query<{ id: string }>('SELECT id FROM schema_migrations')).rows.map((r) => r.id),
+      );
+      for (const m of migrationsFor('postgres')) {
+        if (done.has(m.id)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(m.sql);
+          await client.query('INSERT INTO schema_migrations (id, applied_at) VALUES ($1, $2)', [
+            m.id,
+            Date.now(),
+          ]);
+          await client.query('COMMIT');
+        } catch (e) {
+          await client.query('ROLLBACK');
+          throw e;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
+    }
+  });
+}
+
+function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  return withClient(pool, async (client) => {
     await client.query('BEGIN');
-    const result = await fn(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (e) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw e;
-  } finally {
-    client.release();
-  }
+    try {
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    }
+  });
 }
 
 async function keepVersion(
@@ -91,16 +115,63 @@ async function keepVersion(
  * number of them can run on one database: each push is decided by one upsert whose row lock orders
  * concurrent pushes of a code, in the same transaction as its history copy.
  */
+export interface PostgresOptions {
+  now?: () => number;
+  poolSize?: number;
+  /** An idle client lost its connection (the pool drops it and connects anew when needed). */
+  onError?: (e: Error) => void;
+  /**
+   * Keep trying while the database cannot be reached at start (it may still be starting, or be
+   * restarted), waiting longer each time up to `maxWaitMs`; told before each wait. Left out, a
+   * database out of reach fails the start at once.
+   */
+  retry?: { onRetry: (err: Error, waitMs: number) => void; maxWaitMs?: number; signal?: AbortSignal };
+  /** Shown in pg_stat_activity (tests find their own connections by it). */
+  applicationName?: string;
+}
+
+/** How long a request waits for a connection before it is answered "try again". */
+const CONNECT_TIMEOUT_MS = 5000;
+const FIRST_RETRY_MS = 500;
+const MAX_RETRY_MS = 30_000;
+
+/** Applies the migrations, trying again with growing waits while the database is out of reach. */
+async function migrateWhenReachable(pool: pg.Pool, retry: PostgresOptions['retry']): Promise<void> {
+  let wait = FIRST_RETRY_MS;
+  for (;;) {
+    try {
+      await migrate(pool);
+      return;
+    } catch (e) {
+      if (!retry || storeFailure(e) !== 'unavailable' || retry.signal?.aborted) throw e;
+      retry.onRetry(e as Error, wait);
+      await new Promise((r) => setTimeout(r, wait));
+      wait = Math.min(wait * 2, retry.maxWaitMs ?? MAX_RETRY_MS);
+    }
+  }
+}
+
 export async function postgresStore(
   connectionString: string,
-  opts: { now?: () => number; poolSize?: number; onError?: (e: Error) => void } = {},
+  opts: PostgresOptions = {},
 ): Promise<SyncStore> {
   const now = opts.now ?? Date.now;
-  const pool = new pg.Pool({ connectionString, max: opts.poolSize ?? 10 });
+  const pool = new pg.Pool({
+    connectionString,
+    max: opts.poolSize ?? 10,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+    ...(opts.applicationName ? { application_name: opts.applicationName } : {}),
+  });
   // An idle client that loses its connection must not take the process down.
-  pool.on('error', opts.onError ?? ((e) => console.error('postgres pool error:', e.message)));
+  pool.on(
+    'error',
+    opts.onError ??
+      ((e) =>
+        console.error(JSON.stringify({ level: 'error', msg: 'database connection lost', error: e.message }))),
+  );
   try {
-    await migrate(pool);
+    await migrateWhenReachable(pool, opts.retry);
   } catch (e) {
     await pool.end();
     throw e;
@@ -138,6 +209,17 @@ export async function postgresStore(
         [code, passwordHash, now()],
       );
       return r.rowCount === 1;
+    },
+    async serviceSecret(name, fresh) {
+      // Inserted unless present, then read: whichever process came first, every one gets its secret.
+      await pool.query(
+        'INSERT INTO service_secrets (name, secret, created_at) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING',
+        [name, fresh, now()],
+      );
+      const r = await pool.query<{ secret: string }>('SELECT secret FROM service_secrets WHERE name = $1', [
+        name,
+      ]);
+      return r.rows[0].secret;
     },
     getStamp: stampOf,
     getDocument: current,

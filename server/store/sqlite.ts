@@ -77,6 +77,7 @@ export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: 
     document: db.prepare<[string], { data: Buffer; updated_at: number }>(
       'SELECT data, updated_at FROM documents WHERE code = ?',
     ),
+    secret: db.prepare<[string], { secret: string }>('SELECT secret FROM service_secrets WHERE name = ?'),
     versions: db.prepare<[string], VersionRow>(
       `SELECT ${VERSION_COLUMNS} FROM versions WHERE code = ? ORDER BY version DESC`,
     ),
@@ -138,6 +139,11 @@ export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: 
       const cur = current(code);
       if (!cur) throw new Error(`Push for ${code} was neither stored nor answered with a stored copy`);
       return { stored: false, current: cur };
+    },
+    async serviceSecret(name, fresh) {
+      const kept = q.secret.get(name)?.secret;
+      if (kept !== undefined) return kept;
+      return writer.call<string>({ op: 'secret', name, secret: fresh, at: now() } satisfies WriteRequest);
     },
     async listVersions(code) {
       return q.versions.all(code).map(versionInfo);

@@ -81,6 +81,8 @@ async function handle(m: WriteRequest): Promise<unknown> {
   switch (m.op) {
     case 'register':
       return commit(() => writes.register(m.code, m.passwordHash, m.at));
+    case 'secret':
+      return commit(() => writes.secret(m.name, m.secret, m.at));
     case 'push': {
       // Stamps of a code only ever grow, so a push that is not newer than what is stored now can
       // never be stored: answer it without compressing its history copy first. The upsert decides

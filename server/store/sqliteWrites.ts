@@ -24,6 +24,7 @@ export interface DocumentWrite {
 
 export type WriteRequest =
   | { op: 'register'; code: string; passwordHash: string; at: number }
+  | { op: 'secret'; name: string; secret: string; at: number }
   | ({ op: 'push' } & DocumentWrite)
   | ({ op: 'restore'; expected: number } & DocumentWrite)
   | { op: 'close' };
@@ -33,6 +34,8 @@ export interface SqliteWrites {
   storedStamp(code: string): number | undefined;
   /** True when this call registered the code; false when it was registered already. */
   register(code: string, passwordHash: string, at: number): boolean;
+  /** The secret kept under `name`, keeping `fresh` first when there is none. */
+  secret(name: string, fresh: string, at: number): string;
   /**
    * Stores a push when nothing is stored for its code or its stamp is greater than the stored one,
    * with its history copy `gz`: the new version, or null when the push was not stored. Decided by
@@ -52,6 +55,10 @@ export function sqliteWrites(db: Database.Database): SqliteWrites {
     register: db.prepare(
       'INSERT INTO credentials (code, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (code) DO NOTHING',
     ),
+    addSecret: db.prepare(
+      'INSERT INTO service_secrets (name, secret, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING',
+    ),
+    secret: db.prepare<[string], { secret: string }>('SELECT secret FROM service_secrets WHERE name = ?'),
     upsert: db.prepare<[string, Uint8Array, number, number], { version: number }>(
       `INSERT INTO documents (code, data, updated_at, version, stored_at) VALUES (?, ?, ?, 1, ?)
        ON CONFLICT (code) DO UPDATE SET
@@ -79,6 +86,10 @@ export function sqliteWrites(db: Database.Database): SqliteWrites {
     },
     register(code, passwordHash, at) {
       return q.register.run(code, passwordHash, at).changes === 1;
+    },
+    secret(name, fresh, at) {
+      q.addSecret.run(name, fresh, at);
+      return (q.secret.get(name) as { secret: string }).secret;
     },
     push(w, gz) {
       const row = q.upsert.get(w.code, w.data, w.updatedAt, w.at);

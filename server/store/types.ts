@@ -67,6 +67,11 @@ export interface SyncStore {
    * becomes the newest version of the history, which keeps the last HISTORY_LIMIT versions.
    */
   pushDocument(code: string, doc: PushedDocument): Promise<PushOutcome>;
+  /**
+   * The secret kept under `name`, storing `fresh` first when none is kept yet (one atomic insert), so
+   * every process on the database uses the one that was stored first.
+   */
+  serviceSecret(name: string, fresh: string): Promise<string>;
   /** The kept versions, newest first. */
   listVersions(code: string): Promise<VersionInfo[]>;
   /** The document text of one kept version, or null when it is not kept. */
