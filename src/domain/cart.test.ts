@@ -121,6 +121,21 @@ describe('changing a quantity', () => {
     expect(cart.map((l) => l.id)).toEqual([FILTER]);
   });
 
+  it('raises a part with "+" up to exactly the stock and refuses one more', () => {
+    const d = doc();
+    (d.spareparts.find((p) => p.id === FILTER) as SparePart).stock = 3;
+    const cart: CartLine[] = [];
+    addItem(d, cart, 'PART', FILTER);
+    expect(changeQty(d, cart, 0, 1)).toEqual({ changed: true });
+    expect(changeQty(d, cart, 0, 1)).toEqual({ changed: true });
+    expect(cart[0].qty).toBe(3);
+    expect(changeQty(d, cart, 0, 1)).toEqual({
+      changed: false,
+      warning: 'Stok maksimal di gudang hanya 3 unit',
+    });
+    expect(cart[0].qty).toBe(3);
+  });
+
   it('lets a line that another sale left above the stock be lowered', () => {
     const d = doc();
     const cart: CartLine[] = [];
