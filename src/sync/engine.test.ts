@@ -379,16 +379,22 @@ describe('failed exchanges', () => {
     expect(syncBusy).toBe(false);
   });
 
-  it('an exchange under way when the user disconnects discards its answer', async () => {
+  // The service holds a newer copy: a pull would take it, a push would get it back as a conflict.
+  it.each([
+    ['pull', pullNow],
+    ['push', pushNow],
+  ])('a %s under way when the user disconnects discards its answer', async (action, exchange) => {
     service.seed(CODE, PASS, makeDoc(LOCAL_STAMP + 5, ['WO-R1']), LOCAL_STAMP + 5);
     const before = state;
     const held = service.hold();
-    const pulling = pullNow();
+    const running = exchange();
     await settle();
     await disconnectFromCode();
     held.release();
-    await pulling;
+    await running;
+    expect(service.actions()).toEqual([action]);
     expect(state).toBe(before);
+    expect(pos.cart).toHaveLength(1);
     expect(label()).toBe('Sinkron Cloud: Belum aktif');
     expect(toasts()).toEqual([]);
   });
