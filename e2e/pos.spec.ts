@@ -23,7 +23,11 @@ test('a car order paid in cash: notice, invoice and the cash balance', async ({ 
     method: 'Tunai',
   });
   expect(woId).toBe('WO-261101');
-  await expect(toast(app, 'Work Order WO-261101 berhasil disimpan & disinkronkan!')).toBeVisible();
+  // Not connected to sync: saved on the device, and the notice says no more than that.
+  await expect(
+    app.locator('#toastContainer .toast', { hasText: /^Work Order WO-261101 berhasil disimpan$/ }),
+  ).toBeVisible();
+  await expect(toast(app, 'disinkronkan')).toHaveCount(0);
 
   const inv = app.locator('#invoiceModal');
   await expect(inv.locator('#invModalPlate')).toHaveText('B 1829 TZK');

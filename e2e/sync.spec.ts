@@ -78,6 +78,9 @@ test('two devices on one code: a work order posted on one reaches the other at i
     customer: 'Pak Sinkron',
     method: 'Tunai',
   });
+  await expect(a.locator('#toastContainer')).toContainText(
+    `Work Order ${woId} berhasil disimpan & disinkronkan!`,
+  );
   await closeInvoice(a);
   await expect(a.locator('#syncLabel')).toHaveText('Sinkron Cloud: menyimpan...');
   await expect(a.locator('#syncLabel')).toHaveText(LABEL_SYNCED);

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getInitialSeedData } from '../data/seed';
 import { setState, state } from '../data/store';
 import type { WorkshopState } from '../data/types';
 import { fixedClock, setClock } from '../platform/clock';
+import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { isModalOpen } from '../shell/modal';
 import { refreshAllViews } from '../shell/refresh';
@@ -25,6 +26,7 @@ const selectedText = (id: string) => {
 };
 
 setTextStore(memoryTextStore());
+setCredentialStore(memoryCredentialStore());
 setClock(fixedClock(1_700_000_000_000, 14, 3));
 
 beforeEach(() => {
@@ -170,7 +172,7 @@ describe('posting from the form', () => {
     expect($<HTMLInputElement>('posCarModel').value).toBe('Komatsu PC200-8');
   });
 
-  it('posts a heavy-equipment order, resets the form and opens its invoice', () => {
+  it('posts a heavy-equipment order, resets the form and opens its invoice', async () => {
     setPosLine('ALAT_BERAT');
     $<HTMLSelectElement>('abLocation').value = 'On-Site (Lapangan)';
     val('abSite', ' Tambang Site B ');
@@ -192,7 +194,8 @@ describe('posting from the form', () => {
       spec: { unitType: 'Excavator', location: 'On-Site (Lapangan)', site: 'Tambang Site B', nextHm: 12700 },
     });
     expect(state.cashbook[0]).toMatchObject({ amount: 1785000, paymentMethod: 'QRIS' });
-    expect(toasts()).toEqual(['Work Order WO-261101 berhasil disimpan & disinkronkan!']);
+    // No sync credential on this device: saved, not synced.
+    await vi.waitFor(() => expect(toasts()).toEqual(['Work Order WO-261101 berhasil disimpan']));
 
     // Form reset; line, mechanic, method and panel choices stay.
     for (const id of [

@@ -3,6 +3,7 @@ import { businessTimestamp } from '../format';
 import { clock } from '../platform/clock';
 import { commitOperation } from '../shell/commit';
 import { showToast } from '../shell/toast';
+import { hasSyncCred } from '../sync/credential';
 import { emptyPosCart, pos } from './cartState';
 import { openInvoiceModal } from './invoice';
 import { getPosSpec, resetPosSpec } from './lines';
@@ -32,6 +33,13 @@ export function submitWorkOrder(): void {
   );
   if (!outcome.ok) return;
   const woId = outcome.result.workOrder.id;
-  showToast(`Work Order ${woId} berhasil disimpan & disinkronkan!`, 'success');
   openInvoiceModal(woId);
+  // The push itself follows later (after the save's wait); "synced" is only said where sync is on.
+  void hasSyncCred().then((connected) => showToast(postedNotice(woId, connected), 'success'));
+}
+
+export function postedNotice(woId: string, syncConnected: boolean): string {
+  return syncConnected
+    ? `Work Order ${woId} berhasil disimpan & disinkronkan!`
+    : `Work Order ${woId} berhasil disimpan`;
 }

@@ -66,6 +66,11 @@ export async function getSyncCred(): Promise<SyncCredential | undefined> {
   return parseSyncCred(await readProtected()) ?? parseSyncCred(readPlain());
 }
 
+/** True when the device holds a usable sync credential, that is, when sync is connected. */
+export async function hasSyncCred(): Promise<boolean> {
+  return (await getSyncCred()) !== undefined;
+}
+
 /** Stores a credential in the protected store; the plain copy goes once the protected one is written. */
 export async function storeSyncCred(cred: SyncCredential): Promise<void> {
   // Fields in this order: code, then password.
