@@ -10,7 +10,7 @@ import { commitOperation } from '../shell/commit';
 import { closeModal } from '../shell/modal';
 import { remoteDocument } from '../sync/remote';
 import { type CaughtErrors, installApp, startWith } from './app.testing';
-import { type BadDocument, badDocuments, LISTS, OPTIONAL_FIELDS } from './badDocuments';
+import { type BadDocument, badDocuments, LISTS, OPTIONAL_FIELDS } from './badDocuments.testing';
 
 /** `npm run soak` raises the count through the environment. */
 const COUNT = Number(process.env.RELIABILITY_DOCS) || 1000;

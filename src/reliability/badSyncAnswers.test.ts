@@ -11,7 +11,7 @@ import { LABEL_FAILED, LABEL_SYNCED, pullNow, pushNow, syncBusy } from '../sync/
 import { SYNC_LABEL_PREFIX } from '../sync/protocol';
 import { fakeSyncService, reply } from '../sync/sync.testing';
 import { type CaughtErrors, installApp } from './app.testing';
-import { badDocuments, LISTS, randomValue, seededRandom } from './badDocuments';
+import { badDocuments, LISTS, randomValue, seededRandom } from './badDocuments.testing';
 
 /** `npm run soak` raises the count through the environment. */
 const COUNT = Number(process.env.RELIABILITY_ANSWERS) || 600;
