@@ -1,5 +1,3 @@
-import { mountResetModal } from './reset';
-
 /** Asks once that the browser keep this site's data under storage pressure; the answer changes nothing. */
 function requestPersistentStorage(): void {
   try {
@@ -10,8 +8,7 @@ function requestPersistentStorage(): void {
   }
 }
 
-/** Renders this area's frames and dialogs and registers its views and hooks. */
+/** Start-up duties of the data area. */
 export function installData(): void {
   requestPersistentStorage();
-  mountResetModal();
 }

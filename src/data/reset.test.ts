@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextCashId, nextPartId, nextPayableId, nextWorkOrderId } from '../domain/numbers';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { emptyPosCart, pos } from '../servicedesk/cartState';
 import { isModalOpen } from '../shell/modal';
 import { registerView } from '../shell/refresh';
-import { installData } from './install';
-import { nextCashId, nextPartId, nextPayableId, nextWorkOrderId } from '../domain/numbers';
-import { confirmResetData, openResetModal, RESET_DONE_MESSAGE, resetTransactions } from './reset';
+import { confirmResetData, mountResetModal, openResetModal, RESET_DONE_MESSAGE } from '../shell/resetDialog';
+import { resetTransactions } from './reset';
 import { defaultSettings, getInitialSeedData } from './seed';
 import { onSaved, setState, state, whenWritten } from './store';
 import { STORAGE_KEY, type WorkshopState } from './types';
@@ -122,7 +122,7 @@ describe('the reset dialog', () => {
     });
     pushes.mockClear();
     rendered.mockClear();
-    installData();
+    mountResetModal();
   });
 
   afterEach(async () => {

@@ -108,6 +108,14 @@ export function payCommission(
   return { mechanic, amount, entry };
 }
 
+/** Open debts: receivables (work orders not yet paid) plus supplier payables not yet settled. */
+export function openDebtCount(doc: WorkshopState): number {
+  let n = 0;
+  for (const wo of doc.workOrders) if (wo.paymentStatus === 'Belum Lunas') n++;
+  for (const p of doc.payables) if (p.status === 'Belum Lunas') n++;
+  return n;
+}
+
 /** The open receivables: work orders still "Belum Lunas", in document order. */
 export function openReceivables(doc: WorkshopState): WorkOrder[] {
   return doc.workOrders.filter((wo) => wo.paymentStatus === 'Belum Lunas');

@@ -19,6 +19,11 @@ export function isLowStock(part: Pick<SparePart, 'stock' | 'minStock'>): boolean
 }
 
 /** Margin in rupiah and as a whole percent of the price (0 when the price is not positive). */
+/** Low-stock parts: stock at or below the minimum, in catalog order. */
+export function lowStockParts(parts: readonly SparePart[]): SparePart[] {
+  return parts.filter(isLowStock);
+}
+
 export function partMargin(part: Pick<SparePart, 'hpp' | 'price'>): { margin: number; percent: number } {
   const margin = part.price - part.hpp;
   return { margin, percent: part.price > 0 ? wholePercent(margin / part.price) : 0 };

@@ -1,6 +1,6 @@
+import { calculateFinancialMetrics } from '../domain/metrics';
 import { registerView } from '../shell/refresh';
 import { renderDashboard, renderDashboardFrame } from './dashboard';
-import { calculateFinancialMetrics } from '../domain/metrics';
 import { renderProfitLossFrame, renderProfitLossStatement } from './pnl';
 import { renderSpecialistFrame, renderSpecialistModule } from './special';
 

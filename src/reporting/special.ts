@@ -1,5 +1,6 @@
 // The specialist lines overview: heavy-equipment service and diesel calibration, their figures,
 // the history of their work orders (windowed: it grows without bound) and their spare parts.
+import { isLowStock } from '../domain/stock';
 import { html, render, type TemplateResult } from 'lit-html';
 import { Gauge, Info, Layers, Plus, Tractor } from 'lucide';
 import type { LineCode, SparePart, WorkOrder } from '../data/types';
@@ -131,7 +132,7 @@ function historyRow(wo: WorkOrder): TemplateResult {
 }
 
 function partTile(p: SparePart): TemplateResult {
-  const low = p.stock <= p.minStock;
+  const low = isLowStock(p);
   return html`<li
     class="flex items-center gap-3 rounded-xl border p-3 ${
       low ? 'border-amber-300 bg-amber-50' : 'border-slate-200 bg-white'

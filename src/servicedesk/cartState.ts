@@ -1,3 +1,4 @@
+import { onDocumentReplaced } from '../data/store';
 import type { LineCode } from '../data/types';
 import type { CartLine, CatalogFilter } from '../domain/cart';
 
@@ -14,3 +15,7 @@ export const pos: { line: LineCode; catalogFilter: CatalogFilter; cart: CartLine
 export function emptyPosCart(): void {
   pos.cart.length = 0;
 }
+
+// A cart holds lines of the document it was filled from: a replaced document (reset, a copy from the
+// service, a restore) empties it, so no line of a vanished part or price is posted.
+onDocumentReplaced(() => emptyPosCart());

@@ -1,4 +1,5 @@
 // The point-of-sale view: choosing the line, the mechanic picker, the catalog and the cart.
+import { isLowStock } from '../domain/stock';
 import { html, render, type TemplateResult } from 'lit-html';
 import { LINE_CODES, type LineCode, type ServiceItem, type SparePart } from '../data/types';
 import {
@@ -108,7 +109,7 @@ function serviceCard(s: ServiceItem): TemplateResult {
 
 function partCard(p: SparePart): TemplateResult {
   const out = !(p.stock > 0);
-  const low = p.stock <= p.minStock;
+  const low = isLowStock(p);
   return html`<button
     type="button"
     data-item-type="PART"

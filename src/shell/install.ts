@@ -1,8 +1,10 @@
-import { openResetModal } from '../data/reset';
 import { openCashModal } from '../ledgers/cashbook';
 import { openSyncModal } from '../sync/dialog';
-import { switchTab, TAB_IDS, toggleSidebar } from './navigation';
+import { onModalOpen } from './modal';
+import { isSidebarOpen, switchTab, TAB_IDS, toggleSidebar, WIDE_SCREEN_PX } from './navigation';
+import { mountResetModal, openResetModal } from './resetDialog';
 import { mountShopModal, openShopModal } from './shop';
+import { installShortcuts, openShortcutHelpModal } from './shortcuts';
 import { installStorageNotice } from './storageNotice';
 
 function onClick(id: string, fn: () => void): void {
@@ -10,8 +12,27 @@ function onClick(id: string, fn: () => void): void {
 }
 
 /**
+ * A dialog opened from the menu drawer closes the drawer; focus then returns to the menu button,
+ * since the drawer's entries cannot take it while the drawer is closed.
+ */
+function closeDrawerUnderDialog(): HTMLElement | null | undefined {
+  if (!isSidebarOpen() || window.innerWidth >= WIDE_SCREEN_PX) return undefined;
+  toggleSidebar();
+  return document.getElementById('sidebarToggle');
+}
+
+/** The skip link's target takes focus, so the next Tab goes on from the top of the view. */
+function skipToContent(e: Event): void {
+  const main = document.getElementById('content');
+  if (!main) return;
+  e.preventDefault();
+  main.focus();
+}
+
+/**
  * Wires the frame that index.html draws (sidebar, header; drawn there so the page shows it before
- * start-up ends), mounts the shop-profile dialog and subscribes to storage failures.
+ * start-up ends), mounts the shop-profile dialog and the shortcut help, and subscribes to storage
+ * failures.
  */
 export function installShell(): void {
   for (const tab of TAB_IDS) onClick(`nav-${tab}`, () => switchTab(tab));
@@ -23,6 +44,11 @@ export function installShell(): void {
   onClick('resetButton', () => openResetModal());
   onClick('headerNewWorkOrder', () => switchTab('pos'));
   onClick('headerCashButton', () => openCashModal());
+  onClick('shortcutHelpButton', () => openShortcutHelpModal());
+  document.getElementById('skipToContent')?.addEventListener('click', skipToContent);
+  onModalOpen(closeDrawerUnderDialog);
   mountShopModal();
+  mountResetModal();
+  installShortcuts();
   installStorageNotice();
 }

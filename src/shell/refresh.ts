@@ -1,11 +1,15 @@
 import { state } from '../data/store';
 import type { SparePart, WorkshopState } from '../data/types';
-import { formatRp } from '../format';
+import { openDebtCount } from '../domain/accounts';
 import { calculateFinancialMetrics, type FinancialMetrics } from '../domain/metrics';
+import { lowStockParts } from '../domain/stock';
+import { formatRp } from '../format';
 import { applyShopSettings } from './shop';
 
 /** What every view is given by one refresh cycle. */
 export interface RefreshContext {
+  /** The document the views show. */
+  doc: WorkshopState;
   metrics: FinancialMetrics;
   /** Parts with stock at or below their minimum, in catalog order. */
   lowStock: SparePart[];
@@ -54,23 +58,6 @@ function guarded(name: string, fn: () => void): void {
   }
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null;
-}
-
-/** Low-stock parts: stock at or below the minimum, in catalog order. */
-export function lowStockParts(parts: readonly SparePart[]): SparePart[] {
-  return parts.filter((p) => isRecord(p) && p.stock <= p.minStock);
-}
-
-/** Open debts: receivables (work orders not yet paid) plus supplier payables not yet settled. */
-export function openDebtCount(doc: WorkshopState): number {
-  let n = 0;
-  for (const wo of doc.workOrders ?? []) if (isRecord(wo) && wo.paymentStatus === 'Belum Lunas') n++;
-  for (const p of doc.payables ?? []) if (isRecord(p) && p.status === 'Belum Lunas') n++;
-  return n;
-}
-
 function setBadge(id: string, count: number): void {
   const el = document.getElementById(id);
   if (!el) return;
@@ -93,7 +80,7 @@ function renderFrame(ctx: RefreshContext): void {
   setAmount('sidebarCashBalance', ctx.metrics.cashBalance, 'text-white');
   setAmount('sidebarNetProfit', ctx.metrics.netProfit, 'text-emerald-400');
   setBadge('navBadgeLowStock', ctx.lowStock.length);
-  setBadge('navBadgeUnpaid', openDebtCount(state));
+  setBadge('navBadgeUnpaid', openDebtCount(ctx.doc));
 }
 
 let running = false;
@@ -123,7 +110,11 @@ function runCycle(): void {
   guarded('profile', profileStep);
   let ctx: RefreshContext;
   try {
-    ctx = { metrics: calculateFinancialMetrics(state), lowStock: lowStockParts(state.spareparts ?? []) };
+    ctx = {
+      doc: state,
+      metrics: calculateFinancialMetrics(state),
+      lowStock: lowStockParts(state.spareparts),
+    };
   } catch (err) {
     // Without figures no view can be built; they keep what they showed, the application keeps running.
     console.error('Financial metrics failed:', err);
