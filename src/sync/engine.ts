@@ -1,7 +1,6 @@
-import { keepSavedDocument, savedDocument, saveState, setState, state } from '../data/store';
+import { keepSavedDocument, replaceDocument, savedDocument, saveState, state } from '../data/store';
 import { clock } from '../platform/clock';
 import { confirmPrompt } from '../platform/confirm';
-import { emptyPosCart } from '../servicedesk/cartState';
 import { refreshAllViews } from '../shell/refresh';
 import { showToast } from '../shell/toast';
 import { backupStore } from './backups';
@@ -152,9 +151,9 @@ export function applyRemote(remote: SyncAnswer, notice?: string): void {
   // A push still waiting was for the document being replaced: sending the taken copy back would
   // only earn a conflict and take it a second time.
   cancelPendingPush();
-  setState(doc);
+  // The cart empties on the replacement (its subscription), as on every replacement.
+  replaceDocument(doc, 'remote');
   void saveState(true);
-  emptyPosCart();
   refreshAllViews();
   if (notice) showToast(notice, 'info');
   if (lost > 0) keepBackup(backupText, lost);

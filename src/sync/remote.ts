@@ -1,4 +1,4 @@
-import { defaultSettings } from '../data/seed';
+import { restoreDocument } from '../data/restore';
 import type { WorkshopState } from '../data/types';
 import { type SyncAnswer, SyncError } from './protocol';
 
@@ -32,9 +32,10 @@ export function remoteDocument(answer: SyncAnswer): WorkshopState {
     else if (!Array.isArray(list) || !list.every(isPlainObject))
       throw new SyncError(UNREADABLE_REMOTE_MESSAGE);
   }
-  if (!isPlainObject(doc.settings)) doc.settings = defaultSettings();
   doc.updatedAt = stamp;
-  return doc as unknown as WorkshopState;
+  const restored = restoreDocument(doc);
+  if (!restored) throw new SyncError(UNREADABLE_REMOTE_MESSAGE);
+  return restored;
 }
 
 /** How many work orders, cash entries and payables of `local` (by `id`) `incoming` does not hold. */
