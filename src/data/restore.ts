@@ -202,13 +202,8 @@ function settings(v: unknown, x: Repairs): ShopSettings {
     x.mark();
     return defaultSettings();
   }
-  const d = defaultSettings();
-  return {
-    ...v,
-    name: x.text(v.name, d.name),
-    branch: x.text(v.branch, d.branch),
-    addr: x.text(v.addr, d.addr),
-  };
+  // A profile that is there keeps what it holds: a field it lacks reads as empty.
+  return { ...v, name: x.text(v.name), branch: x.text(v.branch), addr: x.text(v.addr) };
 }
 
 /** Adds the seed's catalog records and mechanics that `list` lacks (by id), at its end. */

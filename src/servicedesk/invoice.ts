@@ -42,56 +42,43 @@ export interface InvoiceView {
   rows: InvoiceRow[];
 }
 
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-function isRecord(v: unknown): v is WorkOrder['items'][number] {
-  return typeof v === 'object' && v !== null;
-}
-
-function txt(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 export function invoiceView(wo: WorkOrder): InvoiceView {
   const line = asLine(wo.lineType);
-  const meter = formatNumber(num(wo.odometer));
+  const meter = formatNumber(wo.odometer);
   const km =
     line === 'ALAT_BERAT'
       ? `Hour Meter: ${meter} HM`
       : line === 'DIESEL'
         ? `Km/HM mesin asal: ${meter}`
         : `Odometer: ${meter} KM`;
-  const status = txt(wo.paymentStatus);
+  const status = wo.paymentStatus;
   return {
-    id: txt(wo.id),
-    date: txt(wo.date),
-    customer: txt(wo.customerName),
-    phone: `Telp/WA: ${txt(wo.customerPhone)}`,
+    id: wo.id,
+    date: wo.date,
+    customer: wo.customerName,
+    phone: `Telp/WA: ${wo.customerPhone}`,
     roleWord: line === 'MOBIL' ? 'Mekanik' : 'Teknisi',
-    mechanicName: txt(wo.mechanicName),
-    plate: txt(wo.plateNumber),
-    car: txt(wo.carModel),
+    mechanicName: wo.mechanicName,
+    plate: wo.plateNumber,
+    car: wo.carModel,
     km,
     spec: line === 'MOBIL' ? '' : `${LINE_META[line].label} • ${specSummary(line, wo.spec)}`,
-    notes: txt(wo.notes),
-    payStatus: `Status: ${status.toUpperCase()} (${txt(wo.paymentMethod)})`,
+    notes: wo.notes,
+    payStatus: `Status: ${status.toUpperCase()} (${wo.paymentMethod})`,
     paid: status === 'Lunas',
     subService: formatRp(wo.subtotalService),
     subPart: formatRp(wo.subtotalPart),
-    discount: `- ${formatRp(num(wo.discount))}`,
+    discount: `- ${formatRp(wo.discount)}`,
     total: formatRp(wo.grandTotal),
-    // Lines from another device or an older version may be anything; only records can be shown.
-    rows: (Array.isArray(wo.items) ? wo.items : []).filter(isRecord).map((it) => {
+    rows: wo.items.map((it) => {
       const service = it.type === 'SERVICE';
       return {
-        name: txt(it.name),
+        name: it.name,
         service,
         tag: service ? 'Jasa Servis' : 'Sparepart',
-        qty: num(it.qty),
+        qty: it.qty,
         price: formatRp(it.price),
-        amount: formatRp(num(it.price) * num(it.qty)),
+        amount: formatRp(it.price * it.qty),
       };
     }),
   };

@@ -26,6 +26,8 @@ export function commitOperation<K extends OperationKind>(
   request: OperationRequest<K>,
   /** Runs once the operation was applied, before the views are rebuilt (a form emptied, a dialog closed). */
   applied?: (outcome: OperationOutcome<K> & { ok: true }) => void,
+  /** `views: false` when nothing a view shows depends on the change (the caller updates its places). */
+  opts: { views?: boolean } = {},
 ): OperationOutcome<K> {
   const op = { ...request, id: newOperationId(), at: clock().now() } as Operation<K>;
   const outcome = applyOperation(state, op);
@@ -37,6 +39,6 @@ export function commitOperation<K extends OperationKind>(
   applied?.(outcome as OperationOutcome<K> & { ok: true });
   void saveState();
   if (op.kind === 'reset') announceReplaced('reset');
-  refreshAllViews();
+  if (opts.views !== false) refreshAllViews();
   return outcome;
 }

@@ -4,6 +4,8 @@ import { defaultSettings, getInitialSeedData } from '../data/seed';
 import { setState } from '../data/store';
 import type { WorkshopState } from '../data/types';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
+import { registerProfileStep } from './refresh';
+import { applyShopSettings } from './shop';
 
 const INDEX_HTML = readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8');
 const BODY = INDEX_HTML.slice(INDEX_HTML.indexOf('<body'), INDEX_HTML.indexOf('</body>'));
@@ -12,6 +14,7 @@ const BODY = INDEX_HTML.slice(INDEX_HTML.indexOf('<body'), INDEX_HTML.indexOf('<
 export function loadFrame(): void {
   document.title = 'Korvalen Finance & POS Pro — Sistem Informasi Keuangan Bengkel Mobil';
   document.body.innerHTML = BODY.slice(BODY.indexOf('>') + 1);
+  registerProfileStep(applyShopSettings);
 }
 
 /** A fresh seed document with the default profile, installed as `state`, and an in-memory device store. */

@@ -2,8 +2,9 @@ import { openCashModal } from '../ledgers/cashbook';
 import { openSyncModal } from '../sync/dialog';
 import { onModalOpen } from './modal';
 import { isSidebarOpen, switchTab, TAB_IDS, toggleSidebar, WIDE_SCREEN_PX } from './navigation';
+import { registerProfileStep } from './refresh';
 import { mountResetModal, openResetModal } from './resetDialog';
-import { mountShopModal, openShopModal } from './shop';
+import { applyShopSettings, mountShopModal, openShopModal } from './shop';
 import { installShortcuts, openShortcutHelpModal } from './shortcuts';
 import { installStorageNotice } from './storageNotice';
 
@@ -47,6 +48,7 @@ export function installShell(): void {
   onClick('shortcutHelpButton', () => openShortcutHelpModal());
   document.getElementById('skipToContent')?.addEventListener('click', skipToContent);
   onModalOpen(closeDrawerUnderDialog);
+  registerProfileStep(applyShopSettings);
   mountShopModal();
   mountResetModal();
   installShortcuts();

@@ -4,7 +4,6 @@ import { openDebtCount } from '../domain/accounts';
 import { calculateFinancialMetrics, type FinancialMetrics } from '../domain/metrics';
 import { lowStockParts } from '../domain/stock';
 import { formatRp } from '../format';
-import { applyShopSettings } from './shop';
 
 /** What every view is given by one refresh cycle. */
 export interface RefreshContext {
@@ -32,7 +31,7 @@ export type ViewSlot = (typeof VIEW_ORDER)[number];
 type ViewRenderer = (ctx: RefreshContext) => void;
 const views = new Map<ViewSlot, ViewRenderer>();
 const before: ((ctx: RefreshContext) => void)[] = [];
-let profileStep: () => void = applyShopSettings;
+let profileStep: () => void = () => {};
 
 /** Registers the render function of one view slot (one per slot; a later one replaces it). */
 export function registerView(slot: ViewSlot, fn: ViewRenderer): void {

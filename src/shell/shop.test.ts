@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { html, render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { state, whenWritten } from '../data/store';
+import { restoreDocument } from '../data/restore';
+import { setState, state, whenWritten } from '../data/store';
 import { STORAGE_KEY } from '../data/types';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { freshDocument, loadFrame } from './frame.testing';
@@ -59,11 +60,11 @@ describe('applyShopSettings', () => {
     expect(document.title).toBe('Vovaviv Iredurav Ovoz — Sistem Keuangan & POS');
   });
 
-  it('falls back to the default profile and reads missing fields as empty', () => {
-    (state as { settings?: unknown }).settings = undefined;
+  it('falls back to the default profile and reads missing fields as empty, once restored', () => {
+    setState(restoreDocument({ ...state, settings: undefined })!);
     applyShopSettings();
     expect(document.title).toBe('Vovaviv Iredurav Ovoz — Sistem Keuangan & POS');
-    state.settings = { name: 'Bengkel Maju' } as typeof state.settings;
+    setState(restoreDocument({ ...state, settings: { name: 'Bengkel Maju' } })!);
     applyShopSettings();
     expect(el('footerShopBranch').textContent).toBe('');
     expect(el('footerInitials').textContent).toBe('BM');

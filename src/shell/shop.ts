@@ -1,21 +1,17 @@
 import { html } from 'lit-html';
-import { defaultSettings } from '../data/seed';
-import { saveState, state } from '../data/store';
+import { state } from '../data/store';
 import type { ShopSettings, WorkshopState } from '../data/types';
+import { commitOperation } from './commit';
 import { closeModal, mountModal, openModal } from './modal';
 import { showToast } from './toast';
 
 export const SHOP_MODAL_ID = 'shopModal';
 export const SHOP_SAVED_MESSAGE = 'Profil bengkel diperbarui.';
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-/** The document's shop profile, the default one where it has none; missing fields read as empty. */
+/** The document's shop profile (a restored document always has one). */
 export function shopProfile(doc: WorkshopState = state): ShopSettings {
-  const s = doc.settings && typeof doc.settings === 'object' ? doc.settings : defaultSettings();
-  return { name: text(s.name), branch: text(s.branch), addr: text(s.addr) };
+  const s = doc.settings;
+  return { name: s.name, branch: s.branch, addr: s.addr };
 }
 
 /** First letters of the first two words of the trimmed name, upper-cased: "Bengkel Kita" → "BK". */
@@ -68,23 +64,22 @@ export function openShopModal(): void {
   openModal(SHOP_MODAL_ID);
 }
 
-/**
- * Stores the submitted profile. Only the profile's places are updated: nothing else in the views
- * depends on it, so no refresh cycle runs.
- */
+/** Stores the submitted profile, as an operation like any other change. */
 export function saveShopProfile(e: Event): void {
   e.preventDefault();
   const nameEl = input('shopNameInput');
   if (!nameEl) return;
-  state.settings = {
-    name: nameEl.value.trim(),
-    branch: (input('shopBranchInput')?.value ?? '').trim(),
-    addr: (input('shopAddrInput')?.value ?? '').trim(),
+  const settings = {
+    name: nameEl.value,
+    branch: input('shopBranchInput')?.value ?? '',
+    addr: input('shopAddrInput')?.value ?? '',
   };
-  void saveState();
-  applyShopSettings();
   closeModal(SHOP_MODAL_ID);
-  showToast(SHOP_SAVED_MESSAGE, 'success');
+  // Only the profile's places show it: they are updated here, without a refresh cycle.
+  const outcome = commitOperation({ kind: 'shopProfile', args: { settings } }, applyShopSettings, {
+    views: false,
+  });
+  if (outcome.ok) showToast(SHOP_SAVED_MESSAGE, 'success');
 }
 
 const FIELD =
