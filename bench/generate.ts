@@ -9,7 +9,7 @@ import type {
   WorkOrderItem,
   WorkshopState,
 } from '../src/data/types';
-
+import { grandTotalOf } from '../src/domain/cart';
 import { seededRandom } from '../src/platform/seededRandom';
 
 export interface GenerateOptions {
@@ -117,7 +117,7 @@ export function generateDocument(opts: GenerateOptions): WorkshopState {
         }
       }
       const discount = rnd() < 0.2 ? 5000 * Math.floor(rnd() * 20) : 0;
-      const grandTotal = Math.max(0, subtotalService + subtotalPart - discount);
+      const grandTotal = grandTotalOf(subtotalService, subtotalPart, discount);
       const method = rnd() < 0.1 ? METHODS[3] : pick(METHODS.slice(0, 3));
       const id = `WO-2611${String(workOrders.length + 1).padStart(2, '0')}`;
       const mechanicId = pick(mechFor[line]);

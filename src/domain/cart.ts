@@ -119,6 +119,11 @@ export interface CartTotals {
   grandTotal: number;
 }
 
+/** What the customer pays: the subtotals less the discount, never below 0. */
+export function grandTotalOf(service: number, part: number, discount: number): number {
+  return Math.max(0, service + part - discount);
+}
+
 /** Subtotals, internal-cost estimates and the grand total (never below 0) of a cart. */
 export function cartTotals(cart: readonly CartLine[], discount: number): CartTotals {
   let service = 0;
@@ -132,7 +137,7 @@ export function cartTotals(cart: readonly CartLine[], discount: number): CartTot
     hpp += a.hpp;
     comm += a.comm;
   }
-  return { service, part, hpp, comm, discount, grandTotal: Math.max(0, service + part - discount) };
+  return { service, part, hpp, comm, discount, grandTotal: grandTotalOf(service, part, discount) };
 }
 
 /** The catalog of a line for a tab and a lower-cased query: services, then parts, in document order. */

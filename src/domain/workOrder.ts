@@ -11,7 +11,7 @@ import {
   type WorkOrderItem,
   type WorkshopState,
 } from '../data/types';
-import { type CartLine, lineAmounts, readDiscount } from './cart';
+import { type CartLine, grandTotalOf, lineAmounts, readDiscount } from './cart';
 import { numberOf } from './lineSpec';
 import { LINE_NOTES } from './lines';
 import { nextCashId, nextWorkOrderId } from './numbers';
@@ -86,7 +86,7 @@ export function postWorkOrder(doc: WorkshopState, input: PostingInput, stamp: st
   });
 
   const discount = readDiscount(f.discount);
-  const grandTotal = Math.max(0, subtotalService + subtotalPart - discount);
+  const grandTotal = grandTotalOf(subtotalService, subtotalPart, discount);
   const method = oneOf(WORK_ORDER_PAYMENT_METHODS, f.method);
   if (!method) return { ok: false, error: MSG_UNKNOWN_METHOD };
   const onCredit = method === CREDIT_METHOD;

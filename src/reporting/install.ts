@@ -1,3 +1,4 @@
+import { emptyDocument } from '../data/restore';
 import { calculateFinancialMetrics } from '../domain/metrics';
 import { registerView } from '../shell/refresh';
 import { renderDashboard, renderDashboardFrame } from './dashboard';
@@ -7,15 +8,7 @@ import { renderSpecialistFrame, renderSpecialistModule } from './special';
 /** Renders this area's frames and dialogs and registers its views and hooks. */
 export function installReporting(): void {
   // The frames show zeros until the document is loaded and the first refresh fills them.
-  const empty = calculateFinancialMetrics({
-    services: [],
-    spareparts: [],
-    mechanics: [],
-    workOrders: [],
-    cashbook: [],
-    payables: [],
-    settings: { name: '', branch: '', addr: '' },
-  });
+  const empty = calculateFinancialMetrics({ ...emptyDocument(), workOrders: [], cashbook: [], payables: [] });
   renderDashboardFrame(empty);
   renderProfitLossFrame();
   renderSpecialistFrame();
