@@ -1,5 +1,5 @@
 import { registerView } from '../shell/refresh';
-import { installCashbook, renderCashbook } from './cashbook';
+import { installCashbook, openCashModal, renderCashbook } from './cashbook';
 import { installInventory, renderInventory } from './inventory';
 import { installMechanics, renderMechanicsAndDebts } from './mechanics';
 import { installNewPart } from './newPart';
@@ -7,6 +7,7 @@ import { installRestock } from './restock';
 
 /** Renders this area's frames and dialogs and registers its views and hooks. */
 export function installLedgers(): void {
+  document.getElementById('headerCashButton')?.addEventListener('click', () => openCashModal());
   installCashbook();
   installInventory();
   installRestock();

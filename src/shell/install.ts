@@ -1,5 +1,3 @@
-import { openCashModal } from '../ledgers/cashbook';
-import { openSyncModal } from '../sync/dialog';
 import { onModalOpen } from './modal';
 import { isSidebarOpen, switchTab, TAB_IDS, toggleSidebar, WIDE_SCREEN_PX } from './navigation';
 import { registerProfileStep } from './refresh';
@@ -41,10 +39,8 @@ export function installShell(): void {
   onClick('sidebarClose', toggleSidebar);
   onClick('sidebarBackdrop', toggleSidebar);
   onClick('shopEditButton', () => openShopModal());
-  onClick('syncButton', () => openSyncModal());
   onClick('resetButton', () => openResetModal());
   onClick('headerNewWorkOrder', () => switchTab('pos'));
-  onClick('headerCashButton', () => openCashModal());
   onClick('shortcutHelpButton', () => openShortcutHelpModal());
   document.getElementById('skipToContent')?.addEventListener('click', skipToContent);
   onModalOpen(closeDrawerUnderDialog);

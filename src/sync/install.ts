@@ -1,12 +1,13 @@
 import { onSaved } from '../data/store';
 import { registerSyncStartHooks } from '../shell/startup';
 import { getSyncCred } from './credential';
-import { mountSyncModal } from './dialog';
+import { mountSyncModal, openSyncModal } from './dialog';
 import { LABEL_CHECKING, pullNow, schedulePush } from './engine';
 import { setSyncLabel } from './protocol';
 
 /** Mounts the sync dialog, has every local save schedule a push, and hands start-up its sync hooks. */
 export function installSync(): void {
+  document.getElementById('syncButton')?.addEventListener('click', () => openSyncModal());
   mountSyncModal();
   onSaved(schedulePush);
   registerSyncStartHooks({
