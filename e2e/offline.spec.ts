@@ -131,6 +131,26 @@ test('after one load with a network the app starts offline, styled, from the cac
   }
 });
 
+test('a server that accepts and never answers: the reload starts from the cache after about 3 s', async ({
+  app: page,
+  context,
+}) => {
+  await waitForWorker(page);
+  const cash = await page.locator('#sidebarCashBalance').textContent();
+  // Every request of the site is taken and never answered (a frozen PC, a proxy with a dead upstream).
+  await context.route('**/*', () => {});
+  const started = Date.now();
+  await page.reload({ waitUntil: 'commit', timeout: 20_000 });
+  await page.waitForFunction((t) => document.title !== '' && document.title !== t, PRE_START_TITLE, {
+    timeout: 20_000,
+  });
+  const took = Date.now() - started;
+  expect(took).toBeGreaterThanOrEqual(2500);
+  await expect(page.locator('#sidebarCashBalance')).toHaveText(cash ?? '');
+  await expect(page.locator('#tab-dashboard')).not.toHaveClass(/\bhidden\b/);
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+});
+
 test('offline, a path never visited gets the application page', async ({ app: page, context, server }) => {
   await waitForWorker(page);
   await goOffline(context);

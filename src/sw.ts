@@ -8,10 +8,14 @@ import {
   handlesRequest,
   installCache,
   networkFirst,
+  networkHealth,
   precacheList,
 } from './offline/worker';
 
 declare const self: ServiceWorkerGlobalScope & { __PRECACHE_ASSETS__?: string[] };
+
+/** One for the worker's life: a network found stalled by one request spares the next ones the wait. */
+const health = networkHealth();
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -41,6 +45,7 @@ self.addEventListener('fetch', (event) => {
       fetch: (req) => fetch(req),
       caches: self.caches,
       waitUntil: (work) => event.waitUntil(work),
+      health,
     }),
   );
 });

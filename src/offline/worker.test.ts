@@ -1,11 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CACHE,
   deleteOtherCaches,
   handlesRequest,
   installCache,
+  LATE_COPY_MS,
+  NETWORK_TIMEOUT_MS,
   type NetworkFirstDeps,
   networkFirst,
+  networkHealth,
   precacheList,
   SHELL,
 } from './worker';
@@ -143,6 +146,167 @@ describe('network first', () => {
       const res = await networkFirst(new Request(url('/')), deps(offline, fakeCaches(offline)));
       expect(res.type).toBe('error');
     });
+  });
+});
+
+describe('a network that accepts and does not answer', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A network whose one answer comes when the test says so (or never). */
+  function heldNetwork() {
+    let answer!: (res: Response) => void;
+    let fail!: (err: unknown) => void;
+    const fetch = () =>
+      new Promise<Response>((resolve, reject) => {
+        answer = resolve;
+        fail = reject;
+      });
+    return {
+      fetch,
+      answer: (body: string) => answer(new Response(body)),
+      fail: () => fail(new TypeError('x')),
+    };
+  }
+
+  async function cachedWith(entries: Record<string, string>) {
+    const caches = fakeCaches(async () => new Response(''));
+    const cache = await caches.open(CACHE);
+    for (const [path, body] of Object.entries(entries)) await cache.put(url(path), new Response(body));
+    return caches;
+  }
+
+  /** The page's answer so far: its text once there is one, else 'pending'. */
+  function track(res: Promise<Response>) {
+    let text: string | null = null;
+    void res.then(async (r) => {
+      text = r.type === 'error' ? 'network error' : await r.text();
+    });
+    return () => text ?? 'pending';
+  }
+
+  type Step = ['wait', number] | ['answer', string] | ['fail'];
+  it.each<[string, string, Record<string, string>, Step[], string, string | undefined]>([
+    // name, path asked, cached entries, what happens, page's answer, cached entry afterwards
+    [
+      'an answer within the limit wins over the cache',
+      '/a.js',
+      { '/a.js': 'old' },
+      [
+        ['wait', 2900],
+        ['answer', 'new'],
+      ],
+      'new',
+      'new',
+    ],
+    [
+      'no answer in 3 s: the cached copy',
+      '/a.js',
+      { '/a.js': 'old' },
+      [['wait', NETWORK_TIMEOUT_MS]],
+      'old',
+      'old',
+    ],
+    [
+      'the late answer still refreshes the copy',
+      '/a.js',
+      { '/a.js': 'old' },
+      [
+        ['wait', 3500],
+        ['answer', 'new'],
+      ],
+      'old',
+      'new',
+    ],
+    [
+      'nothing cached for it: the network is waited for',
+      '/b.js',
+      { '/': 'page' },
+      [
+        ['wait', 20_000],
+        ['answer', 'net'],
+      ],
+      'net',
+      'net',
+    ],
+    [
+      'nothing cached, the network fails late: the cached page',
+      '/b.js',
+      { '/': 'page' },
+      [['wait', 9000], ['fail']],
+      'page',
+      undefined,
+    ],
+  ])('%s', async (_name, path, entries, steps, page, stored) => {
+    const net = heldNetwork();
+    const caches = await cachedWith(entries);
+    const d = deps(net.fetch, caches);
+    const answer = track(networkFirst(new Request(url(path)), d));
+    for (const step of steps) {
+      if (step[0] === 'wait') {
+        await vi.advanceTimersByTimeAsync(step[1] - 1);
+        // Not a moment before the limit: the network may still answer.
+        if (step[1] === NETWORK_TIMEOUT_MS) expect(answer()).toBe('pending');
+        await vi.advanceTimersByTimeAsync(1);
+      } else if (step[0] === 'answer') net.answer(step[1]);
+      else net.fail();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(answer()).toBe(page);
+    const settled = d.settle();
+    await vi.advanceTimersByTimeAsync(LATE_COPY_MS);
+    await settled;
+    expect(await (await (await caches.open(CACHE)).match(url(path)))?.text()).toBe(stored);
+  });
+
+  it('once a request went unanswered, the next cached ones do not wait, until the network answers again', async () => {
+    const nets: ReturnType<typeof heldNetwork>[] = [];
+    const fetch = (req: Request) => {
+      const n = heldNetwork();
+      nets.push(n);
+      return n.fetch(req);
+    };
+    const caches = await cachedWith({ '/': 'page', '/a.js': 'old a', '/b.js': 'old b' });
+    const d = { ...deps(fetch, caches), health: networkHealth() };
+    const page = track(networkFirst(new Request(url('/')), d));
+    await vi.advanceTimersByTimeAsync(NETWORK_TIMEOUT_MS);
+    expect(page()).toBe('page');
+    // The page's scripts, asked for next, come from the cache at once; their fetches still go out.
+    const script = track(networkFirst(new Request(url('/a.js')), d));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(script()).toBe('old a');
+    expect(nets).toHaveLength(2);
+    // The server is back: its late answer refreshes the copy, and the next request waits for it again.
+    nets[1].answer('new a');
+    await vi.advanceTimersByTimeAsync(0);
+    const next = track(networkFirst(new Request(url('/b.js')), d));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(next()).toBe('pending');
+    nets[2].answer('new b');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next()).toBe('new b');
+    expect(await (await (await caches.open(CACHE)).match(url('/a.js')))?.text()).toBe('new a');
+  });
+
+  it('serves the cache after 3 s and keeps the worker alive for the late copy no longer than its limit', async () => {
+    const net = heldNetwork();
+    const caches = await cachedWith({ '/': 'page' });
+    const d = deps(net.fetch, caches);
+    const answer = track(networkFirst(new Request(url('/')), d));
+    await vi.advanceTimersByTimeAsync(NETWORK_TIMEOUT_MS);
+    expect(answer()).toBe('page');
+    let kept = true;
+    void d.settle().then(() => {
+      kept = false;
+    });
+    await vi.advanceTimersByTimeAsync(LATE_COPY_MS - 1);
+    expect(kept).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kept).toBe(false);
   });
 });
 
