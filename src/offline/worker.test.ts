@@ -265,10 +265,10 @@ describe('a network that accepts and does not answer', () => {
 
   it('once a request went unanswered, the next cached ones do not wait, until the network answers again', async () => {
     const nets: ReturnType<typeof heldNetwork>[] = [];
-    const fetch = (req: Request) => {
+    const fetch = () => {
       const n = heldNetwork();
       nets.push(n);
-      return n.fetch(req);
+      return n.fetch();
     };
     const caches = await cachedWith({ '/': 'page', '/a.js': 'old a', '/b.js': 'old b' });
     const d = { ...deps(fetch, caches), health: networkHealth() };
