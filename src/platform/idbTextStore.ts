@@ -62,5 +62,23 @@ export function indexedDbTextStore(dbName = 'korvalen', storeName = 'kv'): TextS
     async remove(key) {
       await del(key, kv);
     },
+    async getMany(keys) {
+      const values = await kv('readonly', (os) =>
+        Promise.all(keys.map((k) => promisifyRequest(os.get(k) as IDBRequest<unknown>))),
+      );
+      const out: (string | undefined)[] = [];
+      for (const v of values) out.push((await readValue(v))?.text);
+      return out;
+    },
+    async setMany(writes) {
+      await kv('readwrite', (os) => {
+        for (const [key, value] of writes) {
+          if (value === undefined) os.delete(key);
+          else os.put(typeof value === 'string' ? encoder.encode(value) : value, key);
+        }
+        os.transaction.commit?.();
+        return promisifyRequest(os.transaction);
+      });
+    },
   };
 }

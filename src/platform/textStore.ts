@@ -23,6 +23,16 @@ export function memoryTextStore(initial: Record<string, string> = {}): TextStore
     async remove(key: string) {
       data.delete(key);
     },
+    async getMany(keys: readonly string[]) {
+      return keys.map((k) => data.get(k));
+    },
+    async setMany(writes: readonly (readonly [string, string | Uint8Array<ArrayBuffer> | undefined])[]) {
+      if (store.failWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      for (const [key, value] of writes) {
+        if (value === undefined) data.delete(key);
+        else data.set(key, typeof value === 'string' ? value : utf8.decode(value));
+      }
+    },
   };
   return store;
 }

@@ -15,4 +15,13 @@ export interface TextStore {
    * that reads back fastest. A store without it keeps no such distinction.
    */
   read?(key: string): Promise<{ text: string; ascii: boolean } | undefined>;
+  /** The texts under `keys`, in their order (undefined where nothing is stored), read in one go. */
+  getMany(keys: readonly string[]): Promise<(string | undefined)[]>;
+  /**
+   * Writes and removes (an undefined value) several keys in one transaction: after a crash the store
+   * holds all of them or none.
+   */
+  setMany(
+    writes: readonly (readonly [string, string | Uint8Array<ArrayBuffer> | undefined])[],
+  ): Promise<void>;
 }
