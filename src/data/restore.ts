@@ -134,7 +134,8 @@ function spec(v: unknown, x: Repairs): LineSpec {
   if (!isPlainObject(v)) return {};
   const out: LineSpec = {};
   for (const [k, value] of Object.entries(v)) {
-    if (k === 'nextHm' || k === 'qty') out[k] = x.num(value);
+    if (k === 'nextHm' || k === 'qty')
+      out[k] = x.num(typeof value === 'string' && value.trim() !== '' ? Number(value) : value);
     else if (typeof value === 'string') (out as Record<string, unknown>)[k] = value;
     else if (typeof value === 'number' && Number.isFinite(value))
       (out as Record<string, unknown>)[k] = String(value);

@@ -107,20 +107,9 @@ export function specFromValues(line: LineCode, v: Partial<SpecFieldValues>): Lin
   return {};
 }
 
-/** A stored text field as shown; absent values are the empty text. */
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-/** A stored count; anything that is not a finite number counts as 0. */
-function count(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
-  return Number.isFinite(n) ? n : 0;
-}
-
-function reading(label: string, before: unknown, after: unknown, unit: string): string {
-  const b = text(before);
-  const a = text(after);
+function reading(label: string, before: string | undefined, after: string | undefined, unit: string): string {
+  const b = before ?? '';
+  const a = after ?? '';
   if (b === '' && a === '') return '';
   return `${label} ${b === '' ? '-' : b}→${a === '' ? '-' : a} ${unit}`;
 }
@@ -143,7 +132,7 @@ export function specSummary(first: unknown, second?: LineSpec | null): string {
   const s: LineSpec = spec && typeof spec === 'object' ? spec : {};
   let pieces: string[];
   if (lineType === 'ALAT_BERAT') {
-    const site = text(s.site);
+    const site = s.site ?? '';
     const place =
       s.location === AB_ON_SITE
         ? site
@@ -152,16 +141,16 @@ export function specSummary(first: unknown, second?: LineSpec | null): string {
         : site
           ? `Workshop - ${site}`
           : 'Workshop';
-    const nextHm = count(s.nextHm);
-    pieces = [text(s.unitType), place, nextHm !== 0 ? `Servis berikut ${formatNumber(nextHm)} HM` : ''];
+    const nextHm = s.nextHm ?? 0;
+    pieces = [s.unitType ?? '', place, nextHm !== 0 ? `Servis berikut ${formatNumber(nextHm)} HM` : ''];
   } else if (lineType === 'DIESEL') {
-    const qty = count(s.qty);
+    const qty = s.qty ?? 0;
     pieces = [
-      text(s.system),
-      text(s.component) + (qty !== 0 ? ` (${qty} unit)` : ''),
+      s.system ?? '',
+      (s.component ?? '') + (qty !== 0 ? ` (${qty} unit)` : ''),
       reading('Debit', s.flowBefore, s.flowAfter, 'mm³/st'),
       reading('Tekanan', s.pressBefore, s.pressAfter, 'bar'),
-      text(s.result),
+      s.result ?? '',
     ];
   } else {
     return '';
