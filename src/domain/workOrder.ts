@@ -55,6 +55,8 @@ export function postWorkOrder(doc: WorkshopState, input: PostingInput, stamp: st
   const customer = f.customer.trim();
   if (!plate || !model || !customer) return { ok: false, error: MSG_MISSING_IDENTITY };
   if (input.cart.length === 0) return { ok: false, error: MSG_EMPTY_CART };
+  const method = oneOf(WORK_ORDER_PAYMENT_METHODS, f.method);
+  if (!method) return { ok: false, error: MSG_UNKNOWN_METHOD };
 
   const mechanicId = f.mechanicId;
   const mechanic = mechanicId ? doc.mechanics.find((m) => m.id === mechanicId) : undefined;
@@ -87,8 +89,6 @@ export function postWorkOrder(doc: WorkshopState, input: PostingInput, stamp: st
 
   const discount = readDiscount(f.discount);
   const grandTotal = grandTotalOf(subtotalService, subtotalPart, discount);
-  const method = oneOf(WORK_ORDER_PAYMENT_METHODS, f.method);
-  if (!method) return { ok: false, error: MSG_UNKNOWN_METHOD };
   const onCredit = method === CREDIT_METHOD;
   const date = stamp;
   const id = nextWorkOrderId(doc);

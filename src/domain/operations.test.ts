@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import { emptyDocument } from '../data/restore';
+import { getInitialSeedData } from '../data/seed';
+import type { WorkshopState } from '../data/types';
+import { applyOperation, type Operation, type OperationRequest } from './operations';
+
+const STAMP = '2026-11-04 09:05';
+
+function op(request: OperationRequest, n: number): Operation {
+  return { ...request, id: `dev-run-${n}`, at: 1_700_000_000_000 + n } as Operation;
+}
+
+const form = {
+  plate: 'b 1 x',
+  model: 'Avanza',
+  odometer: '1000',
+  customer: 'Budi',
+  phone: '',
+  mechanicId: 'MEK-01',
+  method: 'Tempo / Piutang',
+  notes: '',
+  discount: '0',
+};
+
+/** A day at the counter: every kind of change, in an order where each one finds what it needs. */
+const DAY: OperationRequest[] = [
+  {
+    kind: 'postWorkOrder',
+    args: {
+      input: {
+        line: 'MOBIL',
+        cart: [
+          { id: 'SRV-01', type: 'SERVICE', name: 'Ganti Oli', price: 75000, hpp: 0, commRate: 0.2, qty: 1 },
+          { id: 'PRT-01', type: 'PART', name: 'Oli', price: 480000, hpp: 360000, commRate: 0, qty: 2 },
+        ],
+        form,
+        spec: {},
+      },
+      stamp: STAMP,
+    },
+  },
+  {
+    kind: 'manualCash',
+    args: {
+      input: {
+        type: 'OUT',
+        category: 'Biaya Operasional & Utilitas',
+        amount: 450000,
+        method: 'Tunai',
+        description: 'Listrik',
+      },
+      stamp: STAMP,
+    },
+  },
+  {
+    kind: 'restock',
+    args: {
+      input: { partId: 'PRT-03', qty: 10, hpp: 30000, supplier: 'Toko A', method: 'Hutang Supplier' },
+      stamp: STAMP,
+    },
+  },
+  { kind: 'settleReceivable', args: { workOrderId: 'WO-261101', stamp: STAMP, method: 'QRIS' } },
+  { kind: 'settlePayable', args: { payableId: 'HUT-2601', stamp: STAMP } },
+  { kind: 'payCommission', args: { mechanicId: 'MEK-01', stamp: STAMP } },
+  { kind: 'addMechanic', args: { input: { name: 'Andi', specialty: '' } } },
+  { kind: 'editMechanic', args: { mechanicId: 'MEK-02', input: { name: 'Jono R.', specialty: 'Rem' } } },
+  { kind: 'shopProfile', args: { settings: { name: ' Bengkel Maju ', branch: '', addr: 'Jl. 1' } } },
+];
+
+function fresh(): WorkshopState {
+  return emptyDocument();
+}
+
+describe('applyOperation', () => {
+  it('applies a day of every kind, and the same operations on another copy give the same document', () => {
+    const a = fresh();
+    const b = fresh();
+    DAY.forEach((r, i) => {
+      const outcome = applyOperation(a, op(r, i));
+      expect(outcome, r.kind).toMatchObject({ ok: true, kind: r.kind });
+      applyOperation(b, op(r, i));
+    });
+    expect(b).toEqual(a);
+    expect(a.workOrders[0]).toMatchObject({ id: 'WO-261101', paymentStatus: 'Lunas', grandTotal: 1035000 });
+    expect(a.cashbook.map((c) => [c.category, c.amount, c.paymentMethod])).toEqual([
+      ['Biaya Operasional & Utilitas', 450000, 'Tunai'],
+      ['Pelunasan Piutang', 1035000, 'QRIS'],
+      ['Pembelian / Restock Sparepart', 300000, 'Transfer Bank'],
+      ['Komisi & Gaji Mekanik', 15000, 'Tunai'],
+    ]);
+    expect(a.spareparts.find((p) => p.id === 'PRT-01')?.stock).toBe(12);
+    expect(a.payables[0]).toMatchObject({ date: '2026-11-04', status: 'Lunas' });
+    expect(a.mechanics.at(-1)).toMatchObject({
+      name: 'Andi',
+      specialty: '-',
+      id: expect.stringMatching(/^MEK-/),
+    });
+    expect(a.settings).toEqual({ name: 'Bengkel Maju', branch: '', addr: 'Jl. 1' });
+  });
+
+  it.each<[string, OperationRequest, string]>([
+    [
+      'an empty cart',
+      { kind: 'postWorkOrder', args: { input: { line: 'MOBIL', cart: [], form, spec: {} }, stamp: STAMP } },
+      'Keranjang Work Order masih kosong! Tambahkan Jasa atau Sparepart.',
+    ],
+    [
+      'an unknown payment method',
+      {
+        kind: 'postWorkOrder',
+        args: {
+          input: {
+            line: 'MOBIL',
+            cart: DAY[0].kind === 'postWorkOrder' ? DAY[0].args.input.cart : [],
+            form: { ...form, method: 'Bitcoin' },
+            spec: {},
+          },
+          stamp: STAMP,
+        },
+      },
+      'Metode pembayaran tidak dikenal.',
+    ],
+    [
+      'a cash category that does not exist',
+      {
+        kind: 'manualCash',
+        args: {
+          input: { type: 'IN', category: 'Hadiah', amount: 5000, method: 'Tunai', description: 'x' },
+          stamp: STAMP,
+        },
+      },
+      '',
+    ],
+    [
+      'a receivable that is not open',
+      { kind: 'settleReceivable', args: { workOrderId: 'WO-999999', stamp: STAMP } },
+      '',
+    ],
+    [
+      'a payout with nothing unpaid',
+      { kind: 'payCommission', args: { mechanicId: 'MEK-01', stamp: STAMP } },
+      '',
+    ],
+    [
+      'removing the mechanic with unpaid commission',
+      { kind: 'removeMechanic', args: { mechanicId: 'MEK-03' } },
+      'Tidak bisa dihapus: masih ada komisi belum dibayar.',
+    ],
+    [
+      'a kind this build does not know',
+      { kind: 'teleport', args: {} } as unknown as OperationRequest,
+      'Jenis perubahan tidak dikenal.',
+    ],
+  ])('refuses %s and changes nothing', (_name, request, error) => {
+    const doc = fresh();
+    doc.mechanics[2].unpaidCommission = 1000;
+    const before = structuredClone(doc);
+    expect(applyOperation(doc, op(request, 1))).toEqual({ ok: false, kind: request.kind, error });
+    expect(doc).toEqual(before);
+  });
+
+  it('reset clears the transactions, takes the seed catalogs and keeps mechanics with zero counters', () => {
+    const doc = fresh();
+    for (const [i, r] of DAY.entries()) applyOperation(doc, op(r, i));
+    const seed = getInitialSeedData();
+    applyOperation(
+      doc,
+      op({ kind: 'reset', args: { seed: { services: seed.services, spareparts: seed.spareparts } } }, 99),
+    );
+    expect([doc.workOrders, doc.cashbook, doc.payables]).toEqual([[], [], []]);
+    expect(doc.spareparts).toEqual(seed.spareparts);
+    expect(doc.mechanics).toHaveLength(seed.mechanics.length + 1);
+    for (const m of doc.mechanics) {
+      expect([m.jobsCount, m.totalServiceRev, m.unpaidCommission, m.paidCommission]).toEqual([0, 0, 0, 0]);
+    }
+    expect(doc.settings.name).toBe('Bengkel Maju');
+  });
+});
