@@ -146,7 +146,7 @@ function frameTemplate(): TemplateResult {
           </button>
         </div>
       </div>
-      <div id="cashbookScroll" class="max-h-[68vh] overflow-auto overscroll-contain">
+      <div id="cashbookScroll" class="max-h-[68vh] overflow-auto overscroll-contain focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-blue-600" tabindex="0" role="region" aria-label="Riwayat transaksi kas">
         <table class="w-full min-w-[860px] table-fixed border-collapse text-left text-sm">
           <colgroup>
             <col class="w-36" />

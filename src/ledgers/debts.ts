@@ -84,7 +84,7 @@ function panel(opts: {
         >Rp 0</span
       >
     </div>
-    <div id=${opts.scrollId} class="max-h-[26rem] overflow-auto overscroll-contain">
+    <div id=${opts.scrollId} class="max-h-[26rem] overflow-auto overscroll-contain focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-blue-600" tabindex="0" role="region" aria-label=${opts.title}>
       <table class="w-full min-w-[560px] table-fixed border-collapse text-left text-sm">
         <colgroup>
           ${opts.cols.map((c) => html`<col class=${c} />`)}

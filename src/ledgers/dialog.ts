@@ -15,7 +15,7 @@ export function dialogHeader(
 ): TemplateResult {
   return html`<div class="flex items-center gap-3 border-b border-slate-100 px-5 py-4">
     <div class="flex size-10 shrink-0 items-center justify-center rounded-xl ${tone}">${icon(glyph, 'size-5')}</div>
-    <h3 id=${titleId ?? `${modalId}Heading`} class="min-w-0 flex-1 text-base font-bold text-slate-900">${title}</h3>
+    <h2 id=${titleId ?? `${modalId}Heading`} class="min-w-0 flex-1 text-base font-bold text-slate-900">${title}</h2>
     <button
       type="button"
       class="rounded-lg p-2 text-slate-400 transition hover:bg-slate-100 hover:text-slate-700"

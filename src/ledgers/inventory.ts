@@ -135,7 +135,7 @@ function frameTemplate(): TemplateResult {
           </button>
         </div>
       </div>
-      <div class="overflow-x-auto">
+      <div class="overflow-x-auto focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-blue-600" tabindex="0" role="region" aria-label="Daftar sparepart">
         <table class="w-full min-w-[880px] border-collapse text-left text-sm">
           <thead class="bg-slate-50 text-[11px] tracking-wider text-slate-500 uppercase">
             <tr class="border-b border-slate-200">

@@ -53,9 +53,9 @@ function kpiCard(opts: {
 }): TemplateResult {
   return html`<div class="${CARD} @container flex min-w-0 flex-col p-4 sm:p-5">
     <div class="flex items-start justify-between gap-3">
-      <h3 class="min-w-0 text-[11px] leading-snug font-bold tracking-wider text-slate-500 uppercase">
+      <h2 class="min-w-0 text-[11px] leading-snug font-bold tracking-wider text-slate-500 uppercase">
         ${opts.heading}
-      </h3>
+      </h2>
       <span class="flex size-9 shrink-0 items-center justify-center rounded-xl ${opts.tone}"
         >${icon(opts.iconNode, 'size-[18px]')}</span
       >
@@ -160,7 +160,7 @@ function chartCards(): TemplateResult {
             >${icon(ChartColumn, 'size-[18px]')}</span
           >
           <div class="min-w-0">
-            <h3 class=${CARD_HEADING}>Grafik Arus Kas & Performa Harian Bengkel</h3>
+            <h2 class=${CARD_HEADING}>Grafik Arus Kas & Performa Harian Bengkel</h2>
             <p class=${CARD_SUBTITLE}>Perbandingan Pemasukan Kas vs Pengeluaran Operasional & Kulakan</p>
           </div>
         </div>
@@ -178,7 +178,7 @@ function chartCards(): TemplateResult {
           >${icon(ChartPie, 'size-[18px]')}</span
         >
         <div class="min-w-0">
-          <h3 class=${CARD_HEADING}>Komposisi Pendapatan & Biaya</h3>
+          <h2 class=${CARD_HEADING}>Komposisi Pendapatan & Biaya</h2>
           <p class=${CARD_SUBTITLE}>Distribusi Jasa Servis vs Penjualan Sparepart</p>
         </div>
       </div>
@@ -216,7 +216,7 @@ function recentCard(workOrders: readonly WorkOrder[]): TemplateResult {
   return html`<section class="${CARD} min-w-0 2xl:col-span-2">
     <div class="flex flex-wrap items-start justify-between gap-3 p-4 pb-3 sm:p-5 sm:pb-3">
       <div class="min-w-0">
-        <h3 class=${CARD_HEADING}>Daftar Work Order (Servis Mobil) Terbaru</h3>
+        <h2 class=${CARD_HEADING}>Daftar Work Order (Servis Mobil) Terbaru</h2>
         <p class=${CARD_SUBTITLE}>Riwayat kendaraan yang baru selesai diservis di bengkel</p>
       </div>
       <button
@@ -227,7 +227,7 @@ function recentCard(workOrders: readonly WorkOrder[]): TemplateResult {
         + Buat WO Baru
       </button>
     </div>
-    <div class="overflow-x-auto">
+    <div class="overflow-x-auto focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-blue-600" tabindex="0" role="region" aria-label="Daftar work order terbaru">
       <table class="w-full min-w-[720px] text-left">
         <thead class="border-y border-slate-100 bg-slate-50/80">
           <tr>
@@ -275,7 +275,7 @@ function lowStockCard(lowStock: readonly SparePart[]): TemplateResult {
       <div class="flex min-w-0 gap-2.5">
         <span class="mt-px text-amber-500">${icon(TriangleAlert, 'size-[18px]')}</span>
         <div class="min-w-0">
-          <h3 class=${CARD_HEADING}>Peringatan Stok Menipis</h3>
+          <h2 class=${CARD_HEADING}>Peringatan Stok Menipis</h2>
           <p class=${CARD_SUBTITLE}>Sparepart di bawah batas minimum (ROP)</p>
         </div>
       </div>
@@ -285,7 +285,9 @@ function lowStockCard(lowStock: readonly SparePart[]): TemplateResult {
     </div>
     <ul
       id="dashboardLowStockList"
-      class="mt-4 grid max-h-[26rem] grid-cols-1 content-start gap-2 overflow-y-auto overscroll-contain md:grid-cols-2 2xl:grid-cols-1"
+      class="mt-4 grid max-h-[26rem] grid-cols-1 content-start gap-2 overflow-y-auto overscroll-contain md:grid-cols-2 2xl:grid-cols-1 focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-blue-600"
+      tabindex="0"
+      aria-label="Sparepart dengan stok menipis"
     >
       ${lowStock.length === 0 ? allClear() : lowStock.map(lowStockRow)}
     </ul>

@@ -71,7 +71,7 @@ function lineTableRow(row: LineRow): TemplateResult {
 }
 
 function lineTable(m: FinancialMetrics): TemplateResult {
-  return html`<div class="overflow-x-auto">
+  return html`<div class="overflow-x-auto focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-blue-600" tabindex="0" role="region" aria-label="Laba rugi per lini bisnis">
     <table class="w-full min-w-[620px] table-fixed text-left" id="pnlLineTable">
       <colgroup>
         <col class="w-2/6" />

@@ -1,6 +1,6 @@
 // The specialist lines overview: heavy-equipment service and diesel calibration, their figures,
 // the history of their work orders (windowed: it grows without bound) and their spare parts.
-import { isLowStock } from '../domain/stock';
+
 import { html, render, type TemplateResult } from 'lit-html';
 import { Gauge, Info, Layers, Plus, Tractor } from 'lucide';
 import type { LineCode, SparePart, WorkOrder } from '../data/types';
@@ -18,6 +18,7 @@ import {
   type LineTotals,
   lineGrossProfit,
 } from '../domain/metrics';
+import { isLowStock } from '../domain/stock';
 import { formatNumber, formatRp, percentText } from '../format';
 import { quickRestockFromAlert } from '../ledgers/restock';
 import { lineBadge, specSummary } from '../servicedesk/lines';
@@ -58,7 +59,7 @@ function lineCard(opts: {
       <span class="flex size-9 shrink-0 items-center justify-center rounded-xl ${opts.tone}"
         >${icon(opts.iconNode, 'size-[18px]')}</span
       >
-      <h3 class="text-[11px] font-bold tracking-wider text-slate-500 uppercase">${opts.title}</h3>
+      <h2 class="text-[11px] font-bold tracking-wider text-slate-500 uppercase">${opts.title}</h2>
     </div>
     <div class="mt-3 text-2xl font-extrabold tracking-tight text-slate-900 tabular-nums">${formatRp(t.net)}</div>
     <div class="mt-2 border-t border-slate-100 pt-2.5 text-xs text-slate-500">
@@ -92,7 +93,7 @@ function kpiCards(m: FinancialMetrics): TemplateResult {
       <span class="flex size-9 shrink-0 items-center justify-center rounded-xl bg-white/10 text-sky-300"
         >${icon(Layers, 'size-[18px]')}</span
       >
-      <h3 class="text-[11px] font-bold tracking-wider text-slate-300 uppercase">Kontribusi Lini Spesialis</h3>
+      <h2 class="text-[11px] font-bold tracking-wider text-slate-300 uppercase">Kontribusi Lini Spesialis</h2>
     </div>
     <div class="mt-3 text-3xl font-extrabold tracking-tight tabular-nums">${share}%</div>
     <div class="mt-2 border-t border-white/10 pt-2.5 text-xs text-slate-300">
@@ -194,7 +195,7 @@ function frame(): TemplateResult {
     <section class="${CARD} min-w-0">
       <div class="flex flex-wrap items-center justify-between gap-3 p-4 pb-3 sm:p-5 sm:pb-3">
         <div class="min-w-0">
-          <h3 class=${CARD_HEADING}>Riwayat Pekerjaan Spesialis</h3>
+          <h2 class=${CARD_HEADING}>Riwayat Pekerjaan Spesialis</h2>
           <p id="specialHistoryCount" class=${CARD_SUBTITLE}></p>
         </div>
         <label class="flex items-center gap-2 text-xs font-semibold text-slate-600">
@@ -210,7 +211,7 @@ function frame(): TemplateResult {
           </select>
         </label>
       </div>
-      <div id="specialHistoryScroller" class="max-h-[min(70vh,40rem)] overflow-auto overscroll-contain border-t border-slate-100">
+      <div id="specialHistoryScroller" class="max-h-[min(70vh,40rem)] overflow-auto overscroll-contain border-t border-slate-100 focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-blue-600" tabindex="0" role="region" aria-label="Riwayat pekerjaan spesialis">
         <table class="w-full min-w-[860px] table-fixed text-left">
           <colgroup>
             <col class="w-[124px]" />
@@ -238,7 +239,7 @@ function frame(): TemplateResult {
     </section>
 
     <section class="${CARD} min-w-0 p-4 sm:p-5">
-      <h3 class=${CARD_HEADING}>Stok Part Spesialis (Alat Berat & Diesel)</h3>
+      <h2 class=${CARD_HEADING}>Stok Part Spesialis (Alat Berat & Diesel)</h2>
       <ul id="specialStockList" class="mt-4 grid grid-cols-1 gap-2.5 md:grid-cols-2"></ul>
     </section>
   </div>`;

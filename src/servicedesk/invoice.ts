@@ -144,9 +144,9 @@ function invoiceTemplate(v: InvoiceView): TemplateResult {
           </div>
         </div>
         <div class="shrink-0 sm:text-right">
-          <div class="inline-block rounded-md bg-slate-900 px-2.5 py-1 text-[11px] font-extrabold tracking-widest text-white">
+          <h2 id="invModalTitle" class="inline-block rounded-md bg-slate-900 px-2.5 py-1 text-[11px] font-extrabold tracking-widest text-white">
             INVOICE / WORK ORDER
-          </div>
+          </h2>
           <div id="invModalId" class="mt-2 text-base font-extrabold text-slate-900 tabular-nums">${v.id}</div>
           <div id="invModalDate" class="text-xs text-slate-500 tabular-nums">${v.date}</div>
         </div>
@@ -173,7 +173,7 @@ function invoiceTemplate(v: InvoiceView): TemplateResult {
         </div>
       </div>
 
-      <div class="overflow-x-auto rounded-xl border border-slate-200">
+      <div class="overflow-x-auto rounded-xl border border-slate-200" tabindex="0" role="region" aria-label="Rincian item invoice">
         <table class="w-full text-left text-xs sm:text-sm">
           <thead class="bg-slate-50">
             <tr>

@@ -3,6 +3,97 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 const modals = new Set<string>();
 /** Where focus was before each open dialog took it, to hand it back on closing. */
 const returnFocus = new Map<string, HTMLElement>();
+/** The open dialogs, the last opened on top: keyboard focus stays inside the top one. */
+const openStack: string[] = [];
+
+/**
+ * Runs as a dialog opens, before it takes focus; may answer the element that focus returns to on
+ * closing instead of the opener (the menu drawer closes under a dialog opened from it, and its
+ * entries cannot take focus once it is closed).
+ */
+type OpenHook = (opener: HTMLElement | null) => HTMLElement | null | undefined;
+let openHook: OpenHook | null = null;
+
+export function onModalOpen(hook: OpenHook | null): void {
+  openHook = hook;
+}
+
+/** What Tab can reach inside a dialog, in document order. */
+const TABBABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+/** The fields a dialog starts in, when it has any. */
+const FIELD = 'input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled])';
+
+function shown(el: HTMLElement): boolean {
+  return el.checkVisibility({ visibilityProperty: true });
+}
+
+function tabbables(panel: HTMLElement): HTMLElement[] {
+  return Array.from(panel.querySelectorAll<HTMLElement>(TABBABLE)).filter(
+    (el) => el.tabIndex >= 0 && shown(el),
+  );
+}
+
+function panelOf(id: string): HTMLElement | null {
+  return document.getElementById(id)?.querySelector<HTMLElement>('.modal-panel') ?? null;
+}
+
+/** Tab and Shift+Tab go round inside the dialog instead of leaving for the page behind it. */
+function holdTab(id: string, e: KeyboardEvent): void {
+  if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+  const panel = panelOf(id);
+  if (!panel) return;
+  const list = tabbables(panel);
+  if (list.length === 0) {
+    e.preventDefault();
+    panel.focus({ preventScroll: true });
+    return;
+  }
+  const first = list[0];
+  const last = list[list.length - 1];
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && panel.contains(active) && active !== panel;
+  if (e.shiftKey && (!inside || active === first)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (!inside || active === last)) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+/**
+ * Focus that lands outside the top open dialog (a click into the page is impossible under the
+ * backdrop, but assistive technology or a script can move it) is brought back into the dialog.
+ * Notices stay reachable: an error notice lies above the dialogs and has a close button.
+ */
+function keepFocusInside(e: FocusEvent): void {
+  const top = topOpenModal();
+  if (!top) return;
+  const overlay = document.getElementById(top);
+  const target = e.target;
+  if (!overlay || !(target instanceof Node) || overlay.contains(target)) return;
+  if (document.getElementById('toastContainer')?.contains(target)) return;
+  (tabbables(panelOf(top) ?? overlay)[0] ?? panelOf(top))?.focus({ preventScroll: true });
+}
+
+let focusGuardInstalled = false;
+
+/** The top open dialog; entries of dialogs hidden or replaced meanwhile are dropped. */
+function topOpenModal(): string | undefined {
+  while (openStack.length > 0 && !isModalOpen(openStack[openStack.length - 1])) openStack.pop();
+  return openStack[openStack.length - 1];
+}
+
+/** Names the dialog after its heading, unless it was given a label of its own. */
+function nameAfterHeading(overlay: HTMLElement | null): void {
+  const panel = overlay?.querySelector<HTMLElement>('.modal-panel');
+  if (!panel || panel.hasAttribute('aria-labelledby') || panel.hasAttribute('aria-label')) return;
+  const heading = panel.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6');
+  if (!heading) return;
+  if (!heading.id) heading.id = `${overlay?.id}Heading`;
+  panel.setAttribute('aria-labelledby', heading.id);
+}
 
 function root(): HTMLElement {
   let el = document.getElementById('modalRoot');
@@ -27,8 +118,9 @@ export interface ModalOptions {
  * Renders a dialog's overlay (hidden) with `content` inside its centred panel. The overlay element
  * carries the dialog's id. Rendering again updates the content in place and keeps it open or closed.
  *
- * The overlay has no handlers of its own on purpose: a dialog closes only through its own buttons or
- * its operation, never by a click on the backdrop or a key.
+ * A dialog closes only through its own buttons or its operation, never by a click on the backdrop or
+ * a key: the overlay's only handler keeps Tab and Shift+Tab inside the panel. The panel is named
+ * after `labelledBy`, else after the first heading inside it.
  */
 export function mountModal(id: string, content: TemplateResult, opts: ModalOptions = {}): HTMLElement {
   let host = document.getElementById(`${id}Host`);
@@ -39,9 +131,14 @@ export function mountModal(id: string, content: TemplateResult, opts: ModalOptio
   }
   modals.add(id);
   const wasOpen = isModalOpen(id);
+  if (!focusGuardInstalled) {
+    document.addEventListener('focusin', keepFocusInside);
+    focusGuardInstalled = true;
+  }
   render(
     html`<div
       id=${id}
+      @keydown=${(e: KeyboardEvent) => holdTab(id, e)}
       class="modal-overlay fixed inset-0 z-50 ${wasOpen ? 'flex' : 'hidden'} justify-center bg-slate-950/55 p-3 backdrop-blur-sm sm:p-6 ${opts.scroll ? 'items-start overflow-y-auto' : 'items-center'}"
     >
       <div
@@ -56,6 +153,7 @@ export function mountModal(id: string, content: TemplateResult, opts: ModalOptio
     </div>`,
     host,
   );
+  nameAfterHeading(document.getElementById(id));
   return host;
 }
 
@@ -64,31 +162,52 @@ export function isModalOpen(id: string): boolean {
   return !!el && modals.has(id) && !el.classList.contains('hidden');
 }
 
-/** Shows a dialog's overlay and moves focus into it (to an `autofocus` field, else the panel). */
+/**
+ * Shows a dialog's overlay and moves focus into it: to an `autofocus` element, else its first field,
+ * else its first control, else the panel itself.
+ */
 export function openModal(id: string): void {
   const el = document.getElementById(id);
   if (!el || !modals.has(id)) return;
   const wasOpen = isModalOpen(id);
+  const active = document.activeElement;
+  const opener =
+    active instanceof HTMLElement && active !== document.body && !el.contains(active) ? active : null;
+  const instead = wasOpen ? undefined : openHook?.(opener);
   el.classList.remove('hidden');
   el.classList.add('flex');
   if (wasOpen) return;
-  const active = document.activeElement;
-  if (active instanceof HTMLElement && !el.contains(active)) returnFocus.set(id, active);
+  const back = instead ?? opener;
+  if (back) returnFocus.set(id, back);
+  const earlier = openStack.indexOf(id);
+  if (earlier >= 0) openStack.splice(earlier, 1);
+  openStack.push(id);
+  const panel = el.querySelector<HTMLElement>('.modal-panel');
+  const fields = panel ? Array.from(panel.querySelectorAll<HTMLElement>(FIELD)).filter(shown) : [];
   const target =
-    el.querySelector<HTMLElement>('[autofocus]') ?? el.querySelector<HTMLElement>('.modal-panel');
+    el.querySelector<HTMLElement>('[autofocus]') ??
+    fields[0] ??
+    (panel ? tabbables(panel)[0] : null) ??
+    panel;
   target?.focus({ preventScroll: true });
 }
 
-/** Hides a dialog; an id that names no dialog is ignored. */
+/** Hides a dialog and hands focus back to where it was; an id that names no dialog is ignored. */
 export function closeModal(id: string): void {
   const el = document.getElementById(id);
   if (!el || !modals.has(id)) return;
-  const focusInside = el.contains(document.activeElement);
+  const active = document.activeElement;
+  const focusLost = !active?.isConnected || active === document.body || el.contains(active);
   el.classList.add('hidden');
   el.classList.remove('flex');
+  const at = openStack.lastIndexOf(id);
+  if (at >= 0) openStack.splice(at, 1);
   const back = returnFocus.get(id);
   returnFocus.delete(id);
-  if (focusInside && back?.isConnected) back.focus({ preventScroll: true });
+  if (!focusLost) return;
+  const below = topOpenModal();
+  if (back?.isConnected) back.focus({ preventScroll: true });
+  else if (below) panelOf(below)?.focus({ preventScroll: true });
 }
 
 /**

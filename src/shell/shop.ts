@@ -97,7 +97,7 @@ export function mountShopModal(): void {
         <div class="flex size-10 shrink-0 items-center justify-center rounded-xl bg-blue-50 text-blue-600 ring-1 ring-blue-100">
           ${storeIcon}
         </div>
-        <h3 id="shopModalTitle" class="text-base font-bold text-slate-900">Ubah Profil Bengkel</h3>
+        <h2 id="shopModalTitle" class="text-base font-bold text-slate-900">Ubah Profil Bengkel</h2>
       </div>
       <div class="space-y-4 px-5 py-5 sm:px-6">
         <div>

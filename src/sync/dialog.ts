@@ -117,7 +117,7 @@ export function mountSyncModal(): void {
         <div class="flex size-10 shrink-0 items-center justify-center rounded-xl bg-sky-50 text-sky-600 ring-1 ring-sky-100">
           ${cloudIcon}
         </div>
-        <h3 id="syncModalTitle" class="text-base font-bold text-slate-900">Sinkron Web & Android</h3>
+        <h2 id="syncModalTitle" class="text-base font-bold text-slate-900">Sinkron Web & Android</h2>
       </div>
       <div class="space-y-4 px-5 py-5 sm:px-6">
         <p class="text-sm leading-relaxed text-slate-600">

@@ -28,8 +28,17 @@ export interface SyncRequestOptions {
   body?: string | Blob;
 }
 
+const labelListeners = new Set<(text: string) => void>();
+
+/** Hears each text the sync label is given (the outcome of the last exchange); returns the unsubscribe. */
+export function onSyncLabel(listener: (text: string) => void): () => void {
+  labelListeners.add(listener);
+  return () => labelListeners.delete(listener);
+}
+
 /** Sets the sidebar's sync label to the prefix and `text`; without a label on screen nothing happens. */
 export function setSyncLabel(text: string): void {
+  for (const listener of labelListeners) listener(text);
   if (typeof document === 'undefined') return;
   const el = document.getElementById('syncLabel');
   if (el) el.textContent = SYNC_LABEL_PREFIX + text;
