@@ -1,17 +1,27 @@
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getRequestListener } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { SYNC_PATH } from '../src/domain/protocol';
 import { credentialCache, DEFAULT_SCRYPT, hashCache, type ScryptParams } from './auth';
-import { type BodyResult, readRequestBody } from './body';
+import { BODY_IDLE_MS, type BodyResult, readRequestBody } from './body';
 import { compressedCache } from './compress';
-import { createLimiter, type LimitSettings } from './limits';
+import { createLimiter, type Limiter, type LimitSettings } from './limits';
 import { createLogger, type Logger, parseLogLevel } from './log';
 import { staticHandler } from './static';
+import { storeFailure } from './store/errors';
 import { memoryStore } from './store/memory';
 import type { SyncStore } from './store/types';
-import { type AppEnv, type SyncExchange, type SyncLog, type SyncReply, syncCore, syncHandler } from './sync';
+import {
+  type AppEnv,
+  type SyncExchange,
+  type SyncLog,
+  type SyncReply,
+  serveSync,
+  syncCore,
+  syncHandler,
+} from './sync';
 
 /** 128 MiB: a busy workshop's document reaches about 75 MB after three years. */
 export const DEFAULT_MAX_BODY_BYTES = 128 * 1024 * 1024;
@@ -21,6 +31,36 @@ export const CREDENTIAL_TTL_MS = 10 * 60_000;
 export const STORED_HASH_TTL_MS = 30_000;
 /** Compressed copies of recently sent documents, shared by every device that pulls them. */
 export const COMPRESSED_CACHE_BYTES = 64 * 1024 * 1024;
+/** Name of the device-token key among the service's secrets. */
+const TOKEN_KEY_NAME = 'device-token-hmac';
+/** How long an answer is drained of the rest of a body it refused, before the connection goes. */
+const LINGER_MS = 2000;
+
+/**
+ * Sent with every answer. The page runs only the app's own scripts and styles (no inline code), may
+ * not be framed, sends no referrer, and asks for none of the device's sensors.
+ */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+  'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=()',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+};
 
 export interface AppOptions {
   distDir: string;
@@ -40,6 +80,10 @@ export interface AppOptions {
   now?: () => number;
   /** How the slow-down after wrong passwords waits (tests replace it). */
   sleep?: (ms: number) => Promise<void>;
+  /** Origins besides the service's own whose pages may call the sync API. */
+  allowedOrigins?: string[];
+  /** A body during which nothing arrives for this long is answered 408 (default 30 s). */
+  bodyIdleMs?: number;
 }
 
 /**
@@ -71,8 +115,6 @@ function clientAddress(c: Context, trustProxy: boolean): string {
   return addressOf(c.req.header('x-forwarded-for'), trustProxy, socket);
 }
 
-const SERVER_ERROR = JSON.stringify({ error: 'Kesalahan pada layanan sinkron. Coba lagi nanti.' });
-
 function nodeHeader(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v.join(', ') : v;
@@ -87,6 +129,7 @@ class NodeExchange implements SyncExchange {
     private readonly req: IncomingMessage,
     trustProxy: boolean,
     readonly log: Partial<SyncLog>,
+    private readonly idleMs: number,
   ) {
     this.method = req.method ?? 'GET';
     this.address = addressOf(nodeHeader(req, 'x-forwarded-for'), trustProxy, req.socket);
@@ -97,7 +140,7 @@ class NodeExchange implements SyncExchange {
   }
 
   readBody(maxBytes: number): Promise<BodyResult> {
-    return readRequestBody(this.req, maxBytes);
+    return readRequestBody(this.req, maxBytes, this.idleMs);
   }
 }
 
@@ -126,6 +169,8 @@ export interface Service {
    * one set of limits and one log.
    */
   listener: (req: IncomingMessage, res: ServerResponse) => void;
+  /** The limits on guesses, also fed by the server with requests that never completed. */
+  limiter: Limiter;
 }
 
 /** The HTTP app: the sync API and the built client. */
@@ -137,16 +182,26 @@ export function createService(opts: AppOptions): Service {
   const logger = opts.logger ?? createLogger(parseLogLevel(process.env.LOG_LEVEL));
   const now = opts.now ?? Date.now;
   const trustProxy = opts.trustProxy ?? false;
+  const store = opts.store ?? memoryStore();
+  const bodyIdleMs = opts.bodyIdleMs ?? BODY_IDLE_MS;
+  const limiter = createLimiter(opts.limits, now);
   const core = syncCore({
-    store: opts.store ?? memoryStore(),
-    limiter: createLimiter(opts.limits, now),
+    store,
+    limiter,
     credentials: credentialCache({ ttlMs: opts.credentialTtlMs ?? CREDENTIAL_TTL_MS, now }),
     hashes: hashCache({ ttlMs: STORED_HASH_TTL_MS, now }),
     compressed: compressedCache(COMPRESSED_CACHE_BYTES),
     scrypt: opts.scrypt ?? DEFAULT_SCRYPT,
     maxBodyBytes: opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
     sleep: opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms))),
+    tokenKey: async () =>
+      Buffer.from(await store.serviceSecret(TOKEN_KEY_NAME, randomBytes(32).toString('base64')), 'base64'),
+    allowedOrigins: opts.allowedOrigins,
+    trustProxy,
+    now,
   });
+  const onAbandoned = (address: string) => limiter.abandoned(address);
+  const onFault = (err: unknown) => logger.error('request failed', err);
   const app = new Hono<AppEnv>();
 
   app.use('*', async (c, next) => {
@@ -154,6 +209,9 @@ export function createService(opts: AppOptions): Service {
     const extra: AppEnv['Variables']['log'] = {};
     c.set('log', extra);
     await next();
+    for (const name in SECURITY_HEADERS) {
+      if (!c.res.headers.has(name)) c.res.headers.set(name, SECURITY_HEADERS[name]);
+    }
     // The sync handler says what it sent; asking the answer's headers would build a Headers object.
     let bytesOut = extra.bytesOut;
     if (bytesOut === undefined) {
@@ -172,13 +230,20 @@ export function createService(opts: AppOptions): Service {
   });
 
   app.onError((err, c) => {
+    const failure = storeFailure(err);
+    if (failure) return c.json({ error: 'Layanan sinkron sedang bermasalah. Coba lagi nanti.' }, 503);
     logger.error('request failed', err);
     return c.json({ error: 'Kesalahan pada layanan sinkron. Coba lagi nanti.' }, 500);
   });
 
   app.all(
     SYNC_PATH,
-    syncHandler(core, (c) => clientAddress(c, trustProxy)),
+    syncHandler(core, (c) => clientAddress(c, trustProxy), {
+      bodyIdleMs,
+      onAbandoned,
+      onFault,
+      headers: SECURITY_HEADERS,
+    }),
   );
   app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));
   app.all('*', staticHandler(opts.distDir));
@@ -188,32 +253,29 @@ export function createService(opts: AppOptions): Service {
   async function direct(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = performance.now();
     const log: Partial<SyncLog> = {};
-    let a: SyncReply;
-    try {
-      a = await core(new NodeExchange(req, trustProxy, log));
-    } catch (err) {
-      logger.error('request failed', err);
-      a = {
-        status: 500,
-        headers: {
-          'Content-Type': 'application/json',
-          'Content-Length': String(Buffer.byteLength(SERVER_ERROR)),
-        },
-        body: SERVER_ERROR,
-      };
-      log.bytesOut = Buffer.byteLength(SERVER_ERROR);
+    const a = await serveSync(core, new NodeExchange(req, trustProxy, log, bodyIdleMs), onAbandoned, onFault);
+    if (log.result === 'client-gone') {
+      res.destroy();
+    } else {
+      if (!req.complete && !res.destroyed) {
+        // Answered before the whole body came (refused unread, too long, or stalled): the connection
+        // ends. The rest of the body is read and dropped for a moment, so the client, still sending,
+        // takes the answer instead of a reset.
+        a.headers.Connection = 'close';
+        res.once('finish', () => {
+          if (req.complete) return;
+          req.resume();
+          const timer = setTimeout(() => req.socket.destroy(), LINGER_MS);
+          timer.unref();
+          req.once('end', () => {
+            clearTimeout(timer);
+            req.socket.destroy();
+          });
+        });
+      }
+      res.writeHead(a.status, { ...SECURITY_HEADERS, ...a.headers });
+      res.end(a.body);
     }
-    if (!req.complete && !res.destroyed) {
-      // Answered before the whole body came (refused unread, or too long): end the connection, and
-      // give the client half a second to take the answer before the socket goes.
-      a.headers.Connection = 'close';
-      res.once('finish', () => {
-        if (req.complete) return;
-        setTimeout(() => req.socket.destroy(), 500).unref();
-      });
-    }
-    res.writeHead(a.status, a.headers);
-    res.end(a.body);
     logger.request({
       method: req.method ?? 'GET',
       path: SYNC_PATH,
@@ -227,6 +289,7 @@ export function createService(opts: AppOptions): Service {
 
   return {
     app,
+    limiter,
     listener(req, res) {
       const url = req.url ?? '';
       const q = url.indexOf('?');

@@ -1,7 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 
 export type BodyResult =
-  { ok: true; raw: Buffer; bytes: number } | { ok: false; reason: 'too-large' | 'encoded'; bytes: number };
+  | { ok: true; raw: Buffer; bytes: number }
+  | { ok: false; reason: 'too-large' | 'encoded' | 'stalled'; bytes: number };
+
+/** A body during which no byte arrives for this long is given up (408). */
+export const BODY_IDLE_MS = 30_000;
 
 /** A body refused before reading: one that is compressed, or declared longer than the limit. */
 function refusedUnread(
@@ -18,14 +22,18 @@ function refusedUnread(
 }
 
 /** Reads the body of a Node request, with the same refusals as `readBody`. */
-export function readRequestBody(incoming: IncomingMessage, maxBytes: number): Promise<BodyResult> {
+export function readRequestBody(
+  incoming: IncomingMessage,
+  maxBytes: number,
+  idleMs = BODY_IDLE_MS,
+): Promise<BodyResult> {
   const refused = refusedUnread(
     incoming.headers['content-encoding'],
     incoming.headers['content-length'],
     maxBytes,
   );
   if (refused) return Promise.resolve(refused);
-  return readIncoming(incoming, maxBytes);
+  return readIncoming(incoming, maxBytes, idleMs);
 }
 
 /**
@@ -41,8 +49,9 @@ export async function readBody(
   req: Request,
   maxBytes: number,
   incoming?: IncomingMessage,
+  idleMs = BODY_IDLE_MS,
 ): Promise<BodyResult> {
-  if (incoming) return readRequestBody(incoming, maxBytes);
+  if (incoming) return readRequestBody(incoming, maxBytes, idleMs);
   const refused = refusedUnread(
     req.headers.get('content-encoding'),
     req.headers.get('content-length'),
@@ -98,10 +107,12 @@ class IncomingBody {
   private readonly onEnd: () => void;
   private readonly onError: (err: Error) => void;
   private readonly onClose: () => void;
+  private readonly idle: NodeJS.Timeout;
 
   constructor(
     private readonly incoming: IncomingMessage,
     private readonly maxBytes: number,
+    idleMs: number,
     private readonly resolve: (r: BodyResult) => void,
     private readonly reject: (err: Error) => void,
   ) {
@@ -115,9 +126,19 @@ class IncomingBody {
     incoming.on('end', this.onEnd);
     incoming.on('error', this.onError);
     incoming.on('close', this.onClose);
+    // A client that stops sending holds a connection and its memory: after a quiet spell it is
+    // answered and the connection is closed.
+    this.idle = setTimeout(() => this.stalled(), idleMs);
+  }
+
+  private stalled(): void {
+    this.done();
+    this.incoming.pause();
+    this.resolve({ ok: false, reason: 'stalled', bytes: this.bytes });
   }
 
   private done(): void {
+    clearTimeout(this.idle);
     this.incoming.off('data', this.onData);
     this.incoming.off('end', this.onEnd);
     this.incoming.off('error', this.onError);
@@ -125,6 +146,7 @@ class IncomingBody {
   }
 
   private data(chunk: Buffer): void {
+    this.idle.refresh();
     const next = this.bytes + chunk.byteLength;
     const { whole } = this;
     if (next > this.maxBytes || (whole && next > whole.byteLength)) {
@@ -171,10 +193,10 @@ class IncomingBody {
   }
 }
 
-function readIncoming(incoming: IncomingMessage, maxBytes: number): Promise<BodyResult> {
+function readIncoming(incoming: IncomingMessage, maxBytes: number, idleMs: number): Promise<BodyResult> {
   // Read already (nothing is left to come): an empty body as far as this reader can tell.
   if (incoming.readableEnded) return Promise.resolve({ ok: true, raw: Buffer.alloc(0), bytes: 0 });
   return new Promise((resolve, reject) => {
-    new IncomingBody(incoming, maxBytes, resolve, reject);
+    new IncomingBody(incoming, maxBytes, idleMs, resolve, reject);
   });
 }

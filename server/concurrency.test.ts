@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresUrl, tempDir, uniqueCode } from './fixtures.testing';
-import { pullBody, pushBody } from './harness.testing';
+import { pullBody, pushBody, withoutToken } from './harness.testing';
 import { type ServerSettings, startServer } from './main';
 import { openStore } from './store';
 import { HISTORY_LIMIT } from './store/types';
@@ -57,7 +57,7 @@ function racingPushes(name: string, settings: () => Omit<ServerSettings, 'host' 
           expect(a.json.updatedAt as number).toBeGreaterThan(stamps[i]);
           expect((a.json.data as { updatedAt: number }).updatedAt).toBe(a.json.updatedAt);
         } else {
-          expect(a.json).toEqual({ ok: true, conflict: false, updatedAt: stamps[i] });
+          expect(withoutToken(a.json)).toEqual({ ok: true, conflict: false, updatedAt: stamps[i] });
           acknowledged.push(stamps[i]);
         }
       });

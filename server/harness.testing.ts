@@ -55,6 +55,12 @@ export function harness(opts: Partial<AppOptions> = {}): Harness {
   };
 }
 
+/** An answer body without the device token it may carry (tests that compare whole answers). */
+export function withoutToken(body: unknown): unknown {
+  const { deviceToken: _token, ...rest } = body as Record<string, unknown>;
+  return rest;
+}
+
 /** A push body in the order the device writes it. */
 export function pushBody(
   code: string,

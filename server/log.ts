@@ -26,7 +26,7 @@ export interface RequestLog {
   ip?: string;
   action?: string;
   code?: string;
-  /** What a sync request did: stored, conflict, sent, unchanged, absent. */
+  /** What a sync request did: stored, conflict, sent, unchanged, absent; client-gone when it went away. */
   result?: string;
   /** Why it was refused (a named reason of request.ts). */
   reason?: string;
@@ -36,7 +36,8 @@ export interface RequestLog {
 export interface Logger {
   request(entry: RequestLog): void;
   error(message: string, error?: unknown): void;
-  info(message: string): void;
+  warn(message: string, fields?: Record<string, unknown>): void;
+  info(message: string, fields?: Record<string, unknown>): void;
 }
 
 export function createLogger(level: LogLevel = 'info', write: (line: string) => void = defaultWrite): Logger {
@@ -58,7 +59,15 @@ export function createLogger(level: LogLevel = 'info', write: (line: string) => 
   };
   return {
     request(entry) {
-      const lvl = entry.status >= 500 ? 'error' : entry.status >= 400 ? 'warn' : 'info';
+      // A client that went away mid-request is nobody's fault: it is told, not warned about.
+      const lvl =
+        entry.result === 'client-gone'
+          ? 'info'
+          : entry.status >= 500
+            ? 'error'
+            : entry.status >= 400
+              ? 'warn'
+              : 'info';
       if (RANK[lvl] > rank) return;
       // The same line as emit() writes, without copying the entry into another object first.
       write(`{"time":"${time()}","level":"${lvl}","msg":"request",${JSON.stringify(entry).slice(1)}`);
@@ -72,8 +81,11 @@ export function createLogger(level: LogLevel = 'info', write: (line: string) => 
             : {};
       emit('error', { msg: message, ...err });
     },
-    info(message) {
-      emit('info', { msg: message });
+    warn(message, fields) {
+      emit('warn', { msg: message, ...fields });
+    },
+    info(message, fields) {
+      emit('info', { msg: message, ...fields });
     },
   };
 }

@@ -12,6 +12,10 @@ describe('settingsFromEnv', () => {
       maxBodyBytes: 128 * 1024 * 1024,
       logLevel: 'info',
       trustProxy: false,
+      allowedOrigins: [],
+      registrationsPerHour: 5,
+      maxConnections: 4096,
+      maxConnectionsPerAddress: 64,
     });
   });
 
@@ -26,6 +30,10 @@ describe('settingsFromEnv', () => {
         MAX_BODY_BYTES: '1048576',
         LOG_LEVEL: 'quiet',
         TRUST_PROXY: '1',
+        ALLOWED_ORIGINS: 'https://bengkel.example, http://localhost:5173',
+        REGISTRATIONS_PER_HOUR: '50',
+        MAX_CONNECTIONS: '1000',
+        MAX_CONNECTIONS_PER_ADDRESS: '8',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -36,6 +44,10 @@ describe('settingsFromEnv', () => {
       maxBodyBytes: 1048576,
       logLevel: 'silent',
       trustProxy: true,
+      allowedOrigins: ['https://bengkel.example', 'http://localhost:5173'],
+      registrationsPerHour: 50,
+      maxConnections: 1000,
+      maxConnectionsPerAddress: 8,
     });
   });
 
@@ -43,6 +55,8 @@ describe('settingsFromEnv', () => {
     [{ MAX_BODY_BYTES: '0' }, /MAX_BODY_BYTES/],
     [{ MAX_BODY_BYTES: '12MB' }, /MAX_BODY_BYTES/],
     [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
+    [{ ALLOWED_ORIGINS: 'bengkel.example' }, /ALLOWED_ORIGINS/],
+    [{ ALLOWED_ORIGINS: 'https://bengkel.example/sync' }, /ALLOWED_ORIGINS/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

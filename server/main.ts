@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { createService, DEFAULT_MAX_BODY_BYTES } from './app';
+import { DEFAULT_LIMITS } from './limits';
 import { createLogger, type LogLevel, parseLogLevel } from './log';
 import { describeStore, openStore } from './store';
 
@@ -18,13 +19,25 @@ export interface ServerSettings {
   logLevel?: LogLevel;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it). */
   trustProxy?: boolean;
+  /** Origins besides the service's own whose pages may call the sync API (`ALLOWED_ORIGINS`). */
+  allowedOrigins?: string[];
+  /** New workshop codes one address may register per hour (`REGISTRATIONS_PER_HOUR`, default 5). */
+  registrationsPerHour?: number;
+  /** Open connections in all (`MAX_CONNECTIONS`); more are closed as they come. */
+  maxConnections?: number;
+  /** Open connections per client address (`MAX_CONNECTIONS_PER_ADDRESS`; not behind a proxy). */
+  maxConnectionsPerAddress?: number;
 }
 
 /**
  * A large push from a phone on a slow line can take many minutes; Node's default of five minutes
- * per request would cut it off.
+ * per request would cut it off. A body that stops coming is cut off much sooner (BODY_IDLE_MS).
  */
 const REQUEST_TIMEOUT_MS = 30 * 60_000;
+/** Headers come in one small packet; a client that takes longer is holding a connection. */
+const HEADERS_TIMEOUT_MS = 20_000;
+export const DEFAULT_MAX_CONNECTIONS = 4096;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 
 function positiveInteger(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -49,7 +62,61 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     maxBodyBytes: positiveInteger('MAX_BODY_BYTES', env.MAX_BODY_BYTES, DEFAULT_MAX_BODY_BYTES),
     logLevel: parseLogLevel(env.LOG_LEVEL),
     trustProxy: flag(env.TRUST_PROXY),
+    allowedOrigins: origins(env.ALLOWED_ORIGINS),
+    registrationsPerHour: positiveInteger(
+      'REGISTRATIONS_PER_HOUR',
+      env.REGISTRATIONS_PER_HOUR,
+      DEFAULT_LIMITS.registrations,
+    ),
+    maxConnections: positiveInteger('MAX_CONNECTIONS', env.MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS),
+    maxConnectionsPerAddress: positiveInteger(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    ),
   };
+}
+
+/** `https://a.example, https://b.example:8443` → their origins; anything that is not one is an error. */
+function origins(value: string | undefined): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return list.map((o) => {
+    let u: URL;
+    try {
+      u = new URL(o);
+    } catch {
+      throw new Error(`ALLOWED_ORIGINS: "${o}" is not an origin such as https://bengkel.example`);
+    }
+    if (u.origin === 'null' || u.origin !== o.replace(/\/$/, '').toLowerCase())
+      throw new Error(`ALLOWED_ORIGINS: "${o}" is not an origin such as https://bengkel.example`);
+    return u.origin;
+  });
+}
+
+/**
+ * Caps open connections per client address: one address holding thousands of idle connections must
+ * not use up the process's file handles while everyone else waits. (The total is Node's own
+ * `maxConnections`.)
+ */
+function capConnectionsPerAddress(server: ReturnType<typeof createServer>, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? 'unknown';
+    const n = open.get(address) ?? 0;
+    if (n >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 /** Opens the store, then serves; resolves with the address it listens on. */
@@ -57,24 +124,52 @@ export async function startServer(
   settings: ServerSettings,
 ): Promise<{ url: string; close: () => Promise<void> }> {
   const logger = createLogger(settings.logLevel ?? parseLogLevel(process.env.LOG_LEVEL));
-  const store = await openStore(settings);
+  const store = await openStore(settings, logger);
   const service = createService({
     distDir: settings.distDir,
     store,
     logger,
     maxBodyBytes: settings.maxBodyBytes,
     trustProxy: settings.trustProxy,
+    allowedOrigins: settings.allowedOrigins,
+    limits: settings.registrationsPerHour ? { registrations: settings.registrationsPerHour } : {},
   });
   try {
     return await new Promise((resolve, reject) => {
-      const server = createServer({ requestTimeout: REQUEST_TIMEOUT_MS }, service.listener);
+      const server = createServer(
+        { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS },
+        service.listener,
+      );
+      server.maxConnections = settings.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+      // Behind a proxy every connection comes from the proxy: only the total is capped then.
+      if (!settings.trustProxy)
+        capConnectionsPerAddress(
+          server,
+          settings.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+        );
+      server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+        // Headers too slow or the request past its time: answered 408, and counted against the
+        // address like a body that stalls. Anything else a client breaks is its own business.
+        if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+          if (!settings.trustProxy && socket.remoteAddress) service.limiter.abandoned(socket.remoteAddress);
+          logger.info('request timed out', { ip: socket.remoteAddress, status: 408 });
+          if (socket.writable && !socket.writableEnded)
+            socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+          socket.destroySoon?.();
+          return;
+        }
+        if (err.code !== 'ECONNRESET' && socket.writable && !socket.writableEnded) {
+          socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        }
+        socket.destroy();
+      });
       server.once('error', reject);
       server.listen(settings.port, settings.host, () => {
         server.off('error', reject);
         const { port } = server.address() as AddressInfo;
         const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
         const url = `http://${host}:${port}`;
-        logger.info(`listening on ${url}; documents in ${describeStore(settings)}`);
+        logger.info('listening', { url, store: describeStore(settings) });
         resolve({
           url,
           close: async () => {

@@ -7,27 +7,47 @@ import { documentCounts } from './store/history';
  */
 export const REFUSALS = {
   'method-not-allowed': { status: 405, error: 'Hanya POST yang diterima di alamat ini.' },
+  'foreign-origin': { status: 403, error: 'Permintaan dari situs lain ditolak oleh layanan sinkron.' },
+  'not-json-type': { status: 415, error: 'Isi permintaan harus bertipe application/json.' },
   'address-blocked': {
     status: 429,
     error: 'Terlalu banyak password salah dari alamat ini. Coba lagi nanti.',
   },
   'body-encoded': { status: 415, error: 'Isi permintaan tidak boleh dikompres.' },
   'body-too-large': { status: 413, error: 'Data terlalu besar untuk layanan sinkron.' },
+  'body-stalled': { status: 408, error: 'Pengiriman data terhenti. Coba lagi.' },
   'not-json': { status: 400, error: 'Isi permintaan bukan JSON yang valid.' },
   'not-object': { status: 400, error: 'Isi permintaan harus berupa objek JSON.' },
   'unknown-action': { status: 400, error: 'Aksi tidak dikenal: gunakan "pull" atau "push".' },
   'bad-code': { status: 400, error: 'Kode bengkel harus 3–40 karakter: huruf a–z, angka 0–9 atau strip.' },
-  'bad-password': { status: 400, error: 'Password minimal 4 karakter.' },
+  'bad-password': {
+    status: 400,
+    error: 'Password minimal 4 karakter dan tidak boleh hanya berisi spasi.',
+  },
   'bad-data': { status: 400, error: 'Data bengkel harus berupa objek JSON.' },
   'bad-stamp': { status: 400, error: 'updatedAt harus berupa angka.' },
   'code-blocked': { status: 429, error: 'Terlalu banyak password salah untuk kode ini. Coba lagi nanti.' },
+  'too-many-registrations': {
+    status: 429,
+    error: 'Terlalu banyak kode bengkel baru dari alamat ini. Coba lagi dalam satu jam.',
+  },
   'wrong-password': { status: 401, error: 'Password salah untuk kode bengkel ini.' },
+  'store-unavailable': {
+    status: 503,
+    error: 'Database layanan sinkron sedang tidak terjangkau. Data belum tersimpan; coba lagi sebentar lagi.',
+  },
+  'store-full': {
+    status: 507,
+    error: 'Penyimpanan layanan sinkron penuh: data tidak dapat disimpan. Hubungi pengelola layanan.',
+  },
 } as const satisfies Record<string, { status: number; error: string }>;
 
 export type RefusalReason = keyof typeof REFUSALS;
 
 export const CODE_PATTERN = /^[a-z0-9-]{3,40}$/;
 export const MIN_PASSWORD_LENGTH = 4;
+/** Passwords made only of blanks, control or invisible format characters say nothing. */
+const EMPTY_PASSWORD = /^[\s\p{Z}\p{Cc}\p{Cf}]*$/u;
 
 /**
  * Codes are trimmed and lower-cased before the rule is applied, as the device does when it stores its
@@ -83,7 +103,11 @@ export function parseSyncRequest(raw: Buffer): Parsed {
   const code = normaliseCode(body.code);
   if (code === null) return { ok: false, reason: 'bad-code', action };
   const { password } = body;
-  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+  if (
+    typeof password !== 'string' ||
+    password.length < MIN_PASSWORD_LENGTH ||
+    EMPTY_PASSWORD.test(password)
+  ) {
     return { ok: false, reason: 'bad-password', action };
   }
   if (action === 'pull') return { ok: true, request: { action, code, password } };

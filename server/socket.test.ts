@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createService } from './app';
-import { TEST_SCRYPT } from './harness.testing';
+import { TEST_SCRYPT, withoutToken } from './harness.testing';
 import { createLogger } from './log';
 import { memoryStore } from './store/memory';
 
@@ -52,7 +52,8 @@ describe.each(['direct', 'through the app'] as const)('sync API over a socket, %
   }
 
   /** POSTs the chunks one by one (chunked, no Content-Length unless given) and reads the answer. */
-  function post(chunks: (string | Buffer)[], headers: Record<string, string> = {}): Promise<Sent> {
+  function post(chunks: (string | Buffer)[], extra: Record<string, string> = {}): Promise<Sent> {
+    const headers = { 'content-type': 'application/json', ...extra };
     return new Promise((resolve, reject) => {
       const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/api/sync', headers }, (res) => {
         let body = '';
@@ -82,7 +83,8 @@ describe.each(['direct', 'through the app'] as const)('sync API over a socket, %
     // Cut inside a two-byte character too: the pieces are joined as bytes before decoding.
     const pieces = [bytes.subarray(0, 101), bytes.subarray(101, 2001), bytes.subarray(2001)];
     const r = await post(pieces);
-    expect(r).toEqual({ status: 200, body: '{"ok":true,"conflict":false,"updatedAt":5}' });
+    expect(r.status).toBe(200);
+    expect(withoutToken(JSON.parse(r.body))).toEqual({ ok: true, conflict: false, updatedAt: 5 });
     await new Promise((res) => setImmediate(res));
     expect(lastLog()).toMatchObject({
       path: '/api/sync',
@@ -144,9 +146,15 @@ describe.each(['direct', 'through the app'] as const)('sync API over a socket, %
     const got = await answer('GET', '/api/sync');
     expect(got).toMatchObject({ status: 405, headers: { allow: 'POST', 'cache-control': 'no-store' } });
     expect(JSON.parse(got.body).reason).toBe('method-not-allowed');
-    const packed = await answer('POST', '/api/sync?x=1', { 'content-encoding': 'gzip' }, 'xxxx');
+    const json = { 'content-type': 'application/json' };
+    const packed = await answer('POST', '/api/sync?x=1', { ...json, 'content-encoding': 'gzip' }, 'xxxx');
     expect([packed.status, JSON.parse(packed.body).reason]).toEqual([415, 'body-encoded']);
-    const pulled = await answer('POST', '/api/sync', {}, '{"code":"abc","password":"pass","action":"pull"}');
+    const pulled = await answer(
+      'POST',
+      '/api/sync',
+      json,
+      '{"code":"abc","password":"pass","action":"pull"}',
+    );
     expect(pulled.headers).toMatchObject({
       'content-type': 'application/json; charset=utf-8',
       'cache-control': 'no-store',
@@ -166,7 +174,7 @@ describe.each(['direct', 'through the app'] as const)('sync API over a socket, %
         port,
         method: 'POST',
         path: '/api/sync',
-        headers: { 'content-length': '5000' },
+        headers: { 'content-length': '5000', 'content-type': 'application/json' },
       });
       req.on('error', () => resolve());
       req.write('{"code":"bengkel-jaya",', () => setTimeout(() => req.destroy(), 50));

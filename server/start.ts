@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { createLogger, parseLogLevel } from './log';
 import { settingsFromEnv, startServer } from './main';
 
 /** Newest modification time of the files under `dir` (recursively), 0 when missing. */
@@ -29,6 +30,17 @@ function oldest(dir: string): number {
   }
 }
 
+// Every line goes out as one JSON object, these too; a failure to start is one line, not a stack.
+const log = createLogger(parseLogLevel(process.env.LOG_LEVEL));
+process.once('uncaughtException', (err) => {
+  log.error('stopped by an unexpected error', err);
+  process.exit(1);
+});
+process.once('unhandledRejection', (err) => {
+  log.error('stopped by an unexpected error', err);
+  process.exit(1);
+});
+
 const settings = settingsFromEnv();
 const sources = Math.max(
   newest('src'),
@@ -43,18 +55,19 @@ const sources = Math.max(
 );
 const built = oldest(settings.distDir);
 if (built === 0 || built < sources) {
-  console.log('Building the client…');
+  log.info('building the client', { distDir: settings.distDir });
+  // The build's own output goes to stderr, so stdout holds only the service's JSON lines.
   const r = spawnSync('npx', ['vite', 'build', '--outDir', settings.distDir], {
-    stdio: 'inherit',
+    stdio: ['ignore', process.stderr, process.stderr],
     shell: false,
   });
   if (r.status !== 0) {
-    console.error('Client build failed.');
+    log.error('client build failed', new Error(`vite build exited with ${r.status ?? r.signal}`));
     process.exit(1);
   }
 }
 const { url, close } = await startServer(settings);
-console.log(`Korvalen Finance & POS is running at ${url}`);
+log.info('Korvalen Finance & POS is running', { url });
 
 // Finish the requests under way and close the database cleanly on Ctrl-C or a stop by the system.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { LOCAL_STAMP_HEADER } from '../src/domain/protocol';
-import { harness, pullBody, pushBody } from './harness.testing';
+import { harness, pullBody, pushBody, withoutToken } from './harness.testing';
 
 const CODE = 'bengkel-jaya';
 const PASS = 'rahasia-1';
@@ -13,10 +13,12 @@ describe('sync protocol', () => {
 
     const first = await h.sync(pushBody(CODE, PASS, 1000, { workOrders: [{ id: 'WO-1' }] }));
     expect(first.status).toBe(200);
-    expect(await first.json()).toEqual({ ok: true, conflict: false, updatedAt: 1000 });
+    const registered = await first.json();
+    expect(withoutToken(registered)).toEqual({ ok: true, conflict: false, updatedAt: 1000 });
+    expect(registered.deviceToken).toMatch(/^v1\.bengkel-jaya\./);
 
     const pulled = await h.sync(pullBody(CODE, PASS));
-    expect(await pulled.json()).toEqual({
+    expect(withoutToken(await pulled.json())).toEqual({
       exists: true,
       updatedAt: 1000,
       data: { workOrders: [{ id: 'WO-1' }], updatedAt: 1000 },
@@ -25,7 +27,7 @@ describe('sync protocol', () => {
     // An older or equal stamp is not stored: the answer carries the stored copy.
     for (const stamp of [999, 1000]) {
       const r = await h.sync(pushBody(CODE, PASS, stamp, { workOrders: [] }));
-      expect(await r.json()).toEqual({
+      expect(withoutToken(await r.json())).toEqual({
         conflict: true,
         updatedAt: 1000,
         data: { workOrders: [{ id: 'WO-1' }], updatedAt: 1000 },
@@ -53,9 +55,14 @@ describe('sync protocol', () => {
     const h = harness();
     const data = '{ "cashbook" : [ {"desc":"Oli — 4 L • \\"Shell\\""} ],\n  "updatedAt": 1730707200123 }';
     const body = `{"code":"${CODE}","password":"${PASS}","action":"push","data":${data},"updatedAt":1730707200123}`;
-    expect((await h.sync(body)).status).toBe(200);
+    const stored = await h.sync(body);
+    expect(stored.status).toBe(200);
+    const { deviceToken } = await stored.json();
     expect((await h.store.getDocument(CODE))?.data.toString()).toBe(data);
-    const text = await (await h.sync(pullBody(CODE, PASS))).text();
+    // With its token the device gets no new one: the answer is the stored text and its stamp only.
+    const text = await (
+      await h.sync(pullBody(CODE, PASS), { headers: { 'x-device-token': deviceToken } })
+    ).text();
     expect(text).toBe(`{"exists":true,"updatedAt":1730707200123,"data":${data}}`);
   });
 
@@ -79,7 +86,7 @@ describe('sync protocol', () => {
     const h = harness();
     await h.sync(pushBody(CODE, PASS, 1730707200123, { big: 'x'.repeat(5000) }));
     const same = await h.sync(pullBody(CODE, PASS), { headers: { [LOCAL_STAMP_HEADER]: '1730707200123' } });
-    expect(await same.json()).toEqual({ exists: true, updatedAt: 1730707200123 });
+    expect(withoutToken(await same.json())).toEqual({ exists: true, updatedAt: 1730707200123 });
     for (const local of ['1730707200122', 'abc', '']) {
       const other = await h.sync(pullBody(CODE, PASS), { headers: { [LOCAL_STAMP_HEADER]: local } });
       expect((await other.json()).data.big).toHaveLength(5000);
@@ -103,8 +110,9 @@ describe('sync protocol', () => {
 
   it('compresses answers for clients that accept it, and only answers worth it', async () => {
     const h = harness();
-    await h.sync(pushBody(CODE, PASS, 7, { notes: 'Servis berkala '.repeat(2000) }));
-    const plain = await (await h.sync(pullBody(CODE, PASS))).text();
+    const pushed = await h.sync(pushBody(CODE, PASS, 7, { notes: 'Servis berkala '.repeat(2000) }));
+    const device = { 'x-device-token': (await pushed.json()).deviceToken };
+    const plain = await (await h.sync(pullBody(CODE, PASS), { headers: device })).text();
     const cases: [string, string | null, (b: Buffer) => Buffer][] = [
       ['br;q=1.0, gzip;q=0.8', 'br', brotliDecompressSync],
       ['gzip, deflate', 'gzip', gunzipSync],
@@ -112,7 +120,7 @@ describe('sync protocol', () => {
     ];
     for (const [accept, encoding, decode] of cases) {
       for (let round = 0; round < 2; round++) {
-        const r = await h.sync(pullBody(CODE, PASS), { headers: { 'accept-encoding': accept } });
+        const r = await h.sync(pullBody(CODE, PASS), { headers: { ...device, 'accept-encoding': accept } });
         expect(r.headers.get('content-encoding')).toBe(encoding);
         expect(r.headers.get('vary')).toBe('Accept-Encoding');
         const raw = Buffer.from(await r.arrayBuffer());

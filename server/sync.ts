@@ -1,6 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Context } from 'hono';
-import { LOCAL_STAMP_HEADER } from '../src/domain/protocol';
+import { DEVICE_TOKEN_HEADER, LOCAL_STAMP_HEADER } from '../src/domain/protocol';
 import {
   type CredentialCache,
   type HashCache,
@@ -8,13 +9,19 @@ import {
   type ScryptParams,
   verifyPassword,
 } from './auth';
-import { type BodyResult, readBody } from './body';
+import { BodyAbortedError, type BodyResult, readBody } from './body';
 import { COMPRESS_MIN_BYTES, type CompressedCache, compress, pickEncoding } from './compress';
+import { type DeviceTokens, deviceTokens } from './deviceToken';
 import type { Limiter } from './limits';
 import type { RequestLog } from './log';
 import { parseBody } from './parse';
 import { REFUSALS, type RefusalReason } from './request';
+import { storeFailure } from './store/errors';
 import type { SyncStore } from './store/types';
+
+const DEVICE_TOKEN_HEADER_LC = DEVICE_TOKEN_HEADER.toLowerCase();
+const LOCAL_STAMP_HEADER_LC = LOCAL_STAMP_HEADER.toLowerCase();
+const VERIFIED: Checked = { ok: true };
 
 export interface SyncDeps {
   store: SyncStore;
@@ -25,6 +32,13 @@ export interface SyncDeps {
   scrypt: ScryptParams;
   maxBodyBytes: number;
   sleep: (ms: number) => Promise<void>;
+  /** The key that signs device tokens, shared by every process (read from the store once). */
+  tokenKey: () => Promise<Buffer>;
+  /** Origins besides the service's own whose pages may call the API. */
+  allowedOrigins?: string[];
+  /** Whether X-Forwarded-Host names the host (behind a reverse proxy). */
+  trustProxy?: boolean;
+  now?: () => number;
 }
 
 /** What the request log learns from the sync handler. */
@@ -131,67 +145,144 @@ const CLOSE = Buffer.from('}');
 
 type Checked = { ok: true } | { ok: false; delayMs: number } | { ok: false; blockedForMs: number };
 
-const VERIFIED: Checked = { ok: true };
-
-/** Whether the password was verified lately (the common case, answered without a promise). */
-function passwordKnown(
-  d: SyncDeps,
-  code: string,
-  password: string,
-  storedHash: string,
-  address: string,
-): boolean {
-  if (!d.credentials.has(d.credentials.entry(code, password, storedHash))) return false;
-  d.limiter.trust(code, address);
-  return true;
-}
-
 /**
  * Whether the password is the code's: from the cache of recent verifications, or by scrypt. Identical
  * requests that arrive together (a server restart, every device polling at once) share one scrypt
- * run, and so count once towards the limits; different guesses each run, and each count.
+ * run, and so count once towards the limits; different guesses each run, and each count. A request
+ * with a valid device token for the code (`trusted`) is neither counted nor shut out.
  */
 function passwordChecker(d: SyncDeps) {
   const running = new Map<string, Promise<Checked>>();
-  return async (code: string, password: string, storedHash: string, address: string): Promise<Checked> => {
+  return async (
+    code: string,
+    password: string,
+    storedHash: string,
+    address: string,
+    trusted: boolean,
+  ): Promise<Checked> => {
     const entry = d.credentials.entry(code, password, storedHash);
     if (d.credentials.has(entry)) return { ok: true };
     let check = running.get(entry);
     if (!check) {
-      const attempt = d.limiter.begin(code, address);
-      if ('blockedForMs' in attempt) return { ok: false, blockedForMs: attempt.blockedForMs };
+      const attempt = trusted ? null : d.limiter.begin(code, address);
+      if (attempt && 'blockedForMs' in attempt) return { ok: false, blockedForMs: attempt.blockedForMs };
       check = verifyPassword(password, storedHash)
         .then((ok): Checked => {
-          if (!ok) return { ok: false, delayMs: attempt.fail() };
-          attempt.succeed();
+          if (!ok) return { ok: false, delayMs: attempt ? attempt.fail() : 0 };
+          attempt?.succeed();
           d.credentials.add(entry);
           return { ok: true };
         })
         .finally(() => running.delete(entry));
       running.set(entry, check);
     }
-    const checked = await check;
-    if (checked.ok) d.limiter.trust(code, address);
-    return checked;
+    return check;
   };
+}
+
+/** `application/json`, with or without parameters (`; charset=utf-8`). */
+function isJsonType(type: string | undefined): boolean {
+  if (!type) return false;
+  const semi = type.indexOf(';');
+  return (semi < 0 ? type : type.slice(0, semi)).trim().toLowerCase() === 'application/json';
+}
+
+/**
+ * Whether a request may come from the page that sent it: no `Origin` (not a browser, or a same-origin
+ * request of an older one), this service's own origin (its host as the request names it), or one of
+ * the origins the settings list. A page of another site must not spend its visitors' addresses on
+ * guesses and registrations.
+ */
+function originAllowed(x: SyncExchange, allowed: ReadonlySet<string>, trustProxy: boolean): boolean {
+  const origin = x.header('origin');
+  if (origin === undefined) return true;
+  if (allowed.has(origin.toLowerCase())) return true;
+  const host =
+    (trustProxy ? x.header('x-forwarded-host')?.split(',')[0]?.trim() : undefined) ?? x.header('host');
+  if (!host) return false;
+  try {
+    return new URL(origin).host === host.toLowerCase();
+  } catch {
+    return false; // "null" (a sandboxed or file page) and anything else unreadable
+  }
+}
+
+/** `,"deviceToken":"…"` when one goes out with the answer. */
+function tokenField(token: string | undefined): string {
+  return token === undefined ? '' : `,"deviceToken":${JSON.stringify(token)}`;
+}
+
+/**
+ * The answer to a request the store could not serve: 503 (try again) while the database is out of
+ * reach, 507 when it is out of space; undefined for any other fault.
+ */
+export function storeFailureReply(x: SyncExchange, err: unknown): SyncReply | undefined {
+  const failure = storeFailure(err);
+  if (failure === 'unavailable') return refuse(x, 'store-unavailable', { 'Retry-After': '5' });
+  if (failure === 'full') return refuse(x, 'store-full');
+  return undefined;
 }
 
 /** POST /api/sync: pull and push of a workshop's document (the protocol the devices speak). */
 export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncReply> {
   const checkPassword = passwordChecker(d);
+  const allowedOrigins = new Set((d.allowedOrigins ?? []).map((o) => o.toLowerCase()));
+  let tokens: DeviceTokens | undefined;
+  let loading: Promise<DeviceTokens> | undefined;
+  const tokensOf = async (): Promise<DeviceTokens> => {
+    if (tokens) return tokens;
+    loading ??= d.tokenKey().then(
+      (key) => {
+        tokens = deviceTokens(key, d.now);
+        return tokens;
+      },
+      (err) => {
+        loading = undefined; // the database may be back by the next request
+        throw err;
+      },
+    );
+    return loading;
+  };
+  let dummyHash: Promise<string> | undefined;
+  const registering = new Map<string, Promise<{ hash: string; won: boolean }>>();
+  const register = async (code: string, password: string): Promise<{ hash: string; won: boolean }> => {
+    const hash = await hashPassword(password, d.scrypt);
+    if (await d.store.registerCredential(code, hash)) {
+      d.hashes.set(code, hash);
+      d.credentials.add(d.credentials.entry(code, password, hash));
+      return { hash, won: true };
+    }
+    const stored = await d.store.getCredential(code);
+    if (stored === null) throw new Error(`Code ${code} was neither registered nor found`);
+    d.hashes.set(code, stored);
+    return { hash: stored, won: false };
+  };
+
   return async (x) => {
     const { log, address } = x;
     log.ip = address;
     if (x.method !== 'POST') return refuse(x, 'method-not-allowed', { Allow: 'POST' });
+    if (!originAllowed(x, allowedOrigins, d.trustProxy ?? false)) return refuse(x, 'foreign-origin');
+    if (!isJsonType(x.header('content-type'))) return refuse(x, 'not-json-type');
 
-    // A shut-out address is turned away before its body is read.
-    const addressWait = d.limiter.addressBlockedFor(address);
-    if (addressWait > 0) return refuse(x, 'address-blocked', retryAfter(addressWait));
+    const tokenText = x.header(DEVICE_TOKEN_HEADER_LC);
+    const tk = tokenText ? (tokens ?? (await tokensOf())) : undefined;
+    const token = tk ? tk.read(tokenText) : null;
+    // A shut-out address is turned away before its body is read, unless the request carries a
+    // device token: a workshop's own devices behind one shared address keep syncing.
+    if (!token) {
+      const addressWait = d.limiter.addressBlockedFor(address);
+      if (addressWait > 0) return refuse(x, 'address-blocked', retryAfter(addressWait));
+    }
 
     const body = await x.readBody(d.maxBodyBytes);
     log.bytesIn = body.bytes;
     if (!body.ok) {
       if (body.reason === 'encoded') return refuse(x, 'body-encoded');
+      if (body.reason === 'stalled') {
+        d.limiter.abandoned(address);
+        return refuse(x, 'body-stalled', { Connection: 'close' });
+      }
       // The connection closes: the rest of an over-long body is not worth reading.
       return refuse(x, 'body-too-large', { Connection: 'close' });
     }
@@ -206,60 +297,91 @@ export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncReply> {
     log.action = req.action;
     log.code = req.code;
 
-    const codeWait = d.limiter.codeBlockedFor(req.code, address);
-    if (codeWait > 0) return refuse(x, 'code-blocked', retryAfter(codeWait));
-
     let storedHash = d.hashes.get(req.code) ?? null;
     if (storedHash === null) {
       storedHash = await d.store.getCredential(req.code);
       if (storedHash !== null) d.hashes.set(req.code, storedHash);
     }
+    const tokensNow = tokens ?? (await tokensOf());
+    const trusted = storedHash !== null && tokensNow.fits(token, req.code, storedHash);
+    if (!trusted) {
+      if (token) {
+        // A token for another code: the address check it skipped applies after all.
+        const addressWait = d.limiter.addressBlockedFor(address);
+        if (addressWait > 0) return refuse(x, 'address-blocked', retryAfter(addressWait));
+      }
+      if (storedHash !== null) {
+        const codeWait = d.limiter.codeBlockedFor(req.code);
+        if (codeWait > 0) return refuse(x, 'code-blocked', retryAfter(codeWait));
+      }
+    }
+
+    let registered = false;
     if (storedHash === null) {
       if (req.action === 'pull') {
+        // An unknown code costs what a wrong password costs, and counts against the address like one,
+        // so neither the time nor the limits tell a guesser which codes are registered.
+        const attempt = d.limiter.begin(req.code, address, false);
+        if ('blockedForMs' in attempt) return refuse(x, 'address-blocked', retryAfter(attempt.blockedForMs));
+        dummyHash ??= hashPassword(randomBytes(16).toString('base64'), d.scrypt);
+        await verifyPassword(req.password, await dummyHash);
+        const delay = attempt.fail();
+        if (delay > 0) await d.sleep(delay);
         log.result = 'absent';
         return answer(x, d, '{"exists":false}');
       }
-      // The first push registers the code with its password. Two first pushes at once: one insert
-      // wins, and the other is checked against the password that won.
-      const hash = await hashPassword(req.password, d.scrypt);
-      if (await d.store.registerCredential(req.code, hash)) {
-        d.hashes.set(req.code, hash);
-        d.credentials.add(d.credentials.entry(req.code, req.password, hash));
-        d.limiter.trust(req.code, address);
-      } else {
-        storedHash = await d.store.getCredential(req.code);
-        if (storedHash !== null) d.hashes.set(req.code, storedHash);
+      // The first push registers the code with its password. First pushes of one code that arrive
+      // together wait for one registration; first pushes on other servers race in the store, where
+      // one insert wins. Everyone but the winner is checked against the password that won.
+      let registration = registering.get(req.code);
+      let mine = false;
+      if (!registration) {
+        const allowance = d.limiter.register(address);
+        if (!allowance.ok) return refuse(x, 'too-many-registrations', retryAfter(allowance.retryAfterMs));
+        mine = true;
+        registration = register(req.code, req.password).finally(() => registering.delete(req.code));
+        registering.set(req.code, registration);
       }
+      const outcome = await registration;
+      storedHash = outcome.hash;
+      registered = mine && outcome.won;
     }
-    if (storedHash !== null) {
-      const checked = passwordKnown(d, req.code, req.password, storedHash, address)
+    if (!registered) {
+      const checked = d.credentials.has(d.credentials.entry(req.code, req.password, storedHash))
         ? VERIFIED
-        : await checkPassword(req.code, req.password, storedHash, address);
+        : await checkPassword(req.code, req.password, storedHash, address, trusted);
       if (!checked.ok) {
         if ('blockedForMs' in checked) return refuse(x, 'code-blocked', retryAfter(checked.blockedForMs));
         if (checked.delayMs > 0) await d.sleep(checked.delayMs);
         return refuse(x, 'wrong-password');
       }
     }
+    // A device that proved the password gets a token (and a fresh one when its own grows old).
+    const issued =
+      !trusted || (token !== null && tokensNow.stale(token))
+        ? tokensNow.issue(req.code, storedHash)
+        : undefined;
+    const extra = tokenField(issued);
 
     if (req.action === 'pull') {
-      const local = x.header(LOCAL_STAMP_HEADER.toLowerCase())?.trim();
+      const local = x.header(LOCAL_STAMP_HEADER_LC)?.trim();
       const localStamp = local ? Number(local) : Number.NaN;
       if (Number.isFinite(localStamp) && (await d.store.getStamp(req.code)) === localStamp) {
         log.result = 'unchanged';
-        return answer(x, d, `{"exists":true,"updatedAt":${JSON.stringify(localStamp)}}`);
+        return answer(x, d, `{"exists":true,"updatedAt":${JSON.stringify(localStamp)}${extra}}`);
       }
       const doc = await d.store.getDocument(req.code);
       if (!doc) {
         log.result = 'absent';
-        return answer(x, d, '{"exists":false}');
+        return answer(x, d, `{"exists":false${extra}}`);
       }
       log.result = 'sent';
       return answer(
         x,
         d,
-        documentAnswer('"exists":true', doc.updatedAt, doc.data),
-        `pull\0${req.code}\0${doc.updatedAt}`,
+        documentAnswer(`"exists":true${extra}`, doc.updatedAt, doc.data),
+        // An answer with a token of its own is nobody else's: it is not kept compressed.
+        issued ? undefined : `pull\0${req.code}\0${doc.updatedAt}`,
       );
     }
 
@@ -273,32 +395,88 @@ export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncReply> {
     });
     if (outcome.stored) {
       log.result = 'stored';
-      return answer(x, d, `{"ok":true,"conflict":false,"updatedAt":${JSON.stringify(req.updatedAt)}}`);
+      return answer(
+        x,
+        d,
+        `{"ok":true,"conflict":false,"updatedAt":${JSON.stringify(req.updatedAt)}${extra}}`,
+      );
     }
     log.result = 'conflict';
     const { current } = outcome;
     return answer(
       x,
       d,
-      documentAnswer('"conflict":true', current.updatedAt, current.data),
-      `conflict\0${req.code}\0${current.updatedAt}`,
+      documentAnswer(`"conflict":true${extra}`, current.updatedAt, current.data),
+      issued ? undefined : `conflict\0${req.code}\0${current.updatedAt}`,
     );
   };
+}
+
+const SERVER_ERROR = JSON.stringify({ error: 'Kesalahan pada layanan sinkron. Coba lagi nanti.' });
+
+/**
+ * Runs one exchange and always has an answer: the core's, or for a failure the one it calls for. A
+ * client that went away mid-body is noted (it counts against its address) and logged as such, not as
+ * a fault; the store out of reach or out of space gets its own refusal; anything else is a 500.
+ */
+export async function serveSync(
+  core: (x: SyncExchange) => Promise<SyncReply>,
+  x: SyncExchange,
+  onAbandoned: (address: string) => void,
+  onFault: (err: unknown) => void,
+): Promise<SyncReply> {
+  try {
+    return await core(x);
+  } catch (err) {
+    if (err instanceof BodyAbortedError) {
+      x.log.result = 'client-gone';
+      onAbandoned(x.address);
+      // Nobody reads it: the connection is gone.
+      return { status: 400, headers: { 'Content-Length': '0' }, body: '' };
+    }
+    const reply = storeFailureReply(x, err);
+    if (reply) return reply;
+    onFault(err);
+    x.log.bytesOut = Buffer.byteLength(SERVER_ERROR);
+    return {
+      status: 500,
+      headers: {
+        'Content-Type': JSON_TYPE,
+        'Cache-Control': 'no-store',
+        'Content-Length': String(x.log.bytesOut),
+      },
+      body: SERVER_ERROR,
+    };
+  }
 }
 
 /** The sync handler as a Hono route. */
 export function syncHandler(
   core: (x: SyncExchange) => Promise<SyncReply>,
   clientAddress: (c: Context) => string,
+  opts: {
+    bodyIdleMs?: number;
+    onAbandoned: (address: string) => void;
+    onFault: (err: unknown) => void;
+    headers: Record<string, string>;
+  },
 ) {
   return async (c: Context<AppEnv>): Promise<Response> => {
-    const a = await core({
-      method: c.req.method,
-      header: (name) => c.req.header(name),
-      address: clientAddress(c),
-      readBody: (maxBytes) => readBody(c.req.raw, maxBytes, c.env?.incoming),
-      log: c.get('log'),
+    const a = await serveSync(
+      core,
+      {
+        method: c.req.method,
+        header: (name) => c.req.header(name),
+        address: clientAddress(c),
+        readBody: (maxBytes) => readBody(c.req.raw, maxBytes, c.env?.incoming, opts.bodyIdleMs),
+        log: c.get('log'),
+      },
+      opts.onAbandoned,
+      opts.onFault,
+    );
+    return new Response(a.body as unknown as BodyInit, {
+      status: a.status,
+      headers: { ...opts.headers, ...a.headers },
     });
-    return new Response(a.body as unknown as BodyInit, { status: a.status, headers: a.headers });
   };
 }

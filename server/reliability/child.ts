@@ -16,5 +16,6 @@ const { url } = await startServer({
   dataDir,
   databaseUrl: process.env.DATABASE_URL || undefined,
   logLevel: 'silent',
+  registrationsPerHour: Number(process.env.REGISTRATIONS_PER_HOUR) || undefined,
 });
 console.log(`LISTENING ${url}`);

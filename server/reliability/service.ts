@@ -17,6 +17,8 @@ export function startService(opts: {
   dataDir: string;
   distDir: string;
   databaseUrl?: string;
+  /** Settings of the service's own (REGISTRATIONS_PER_HOUR and the like). */
+  env?: Record<string, string>;
 }): Promise<RunningService> {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
     env: {
@@ -26,6 +28,9 @@ export function startService(opts: {
       // Set to empty for SQLite, so a DATABASE_URL of the surrounding run does not leak in.
       DATABASE_URL: opts.databaseUrl ?? '',
       LOG_LEVEL: 'silent',
+      // The simulated workshops all register from one address.
+      REGISTRATIONS_PER_HOUR: '100000',
+      ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

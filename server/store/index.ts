@@ -1,3 +1,4 @@
+import type { Logger } from '../log';
 import { postgresStore } from './postgres';
 import { sqliteStore } from './sqlite';
 import type { SyncStore } from './types';
@@ -11,9 +12,28 @@ export interface StoreSettings {
   databaseUrl?: string;
 }
 
-/** Opens the configured store and brings its schema up to date. */
-export async function openStore(settings: StoreSettings): Promise<SyncStore> {
-  if (settings.databaseUrl) return postgresStore(settings.databaseUrl);
+/**
+ * Opens the configured store and brings its schema up to date. With a logger (the service), a
+ * PostgreSQL database out of reach is waited for, and lost connections are logged; without one (the
+ * admin command) it fails at once.
+ */
+export async function openStore(settings: StoreSettings, logger?: Logger): Promise<SyncStore> {
+  if (settings.databaseUrl)
+    return postgresStore(settings.databaseUrl, {
+      ...(logger
+        ? {
+            onError: (e) => logger.error('database connection lost', e),
+            retry: {
+              onRetry: (e, waitMs) =>
+                logger.warn('database not reachable, trying again', {
+                  error: e.message,
+                  store: describeStore(settings),
+                  retryInMs: waitMs,
+                }),
+            },
+          }
+        : {}),
+    });
   return sqliteStore(settings.dataDir);
 }
 

@@ -4,6 +4,11 @@
 export const SYNC_PATH = '/api/sync';
 /** Request header by which a pulling device says which stamp it holds; an equal stamp gets no document back. */
 export const LOCAL_STAMP_HEADER = 'X-Local-UpdatedAt';
+/**
+ * Request header carrying the device token the service gave this device once it proved the password
+ * (`deviceToken` in an answer). With it, guesses made by others cannot shut the device out.
+ */
+export const DEVICE_TOKEN_HEADER = 'X-Device-Token';
 
 export type SyncAction = 'pull' | 'push';
 
@@ -28,5 +33,7 @@ export interface SyncAnswerBody {
   conflict?: unknown;
   error?: unknown;
   reason?: unknown;
+  /** A device token to keep with the credential and send from now on (see DEVICE_TOKEN_HEADER). */
+  deviceToken?: unknown;
   [field: string]: unknown;
 }
