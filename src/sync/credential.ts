@@ -1,9 +1,13 @@
 import { credentialStore } from '../platform/credentialStore';
 
-/** The credential of one device: which workshop code it mirrors, and that code's password. */
+/**
+ * The credential of one device: which workshop code it mirrors, that code's password, and the device
+ * token the service gave it once the password was accepted (guesses by others cannot shut it out).
+ */
 export interface SyncCredential {
   code: string;
   password: string;
+  token?: string;
 }
 
 /** Name in the protected store, and key of the plain copy an older install left in localStorage. */
@@ -43,9 +47,9 @@ export function parseSyncCred(text: string | null | undefined): SyncCredential |
     return undefined;
   }
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
-  const { code, password } = v as Record<string, unknown>;
+  const { code, password, token } = v as Record<string, unknown>;
   if (typeof code !== 'string' || code === '' || typeof password !== 'string') return undefined;
-  return { code, password };
+  return typeof token === 'string' && token !== '' ? { code, password, token } : { code, password };
 }
 
 async function readProtected(): Promise<string | undefined> {
@@ -73,9 +77,22 @@ export async function hasSyncCred(): Promise<boolean> {
 
 /** Stores a credential in the protected store; the plain copy goes once the protected one is written. */
 export async function storeSyncCred(cred: SyncCredential): Promise<void> {
-  // Fields in this order: code, then password.
-  await credentialStore().set(SYNC_CRED_KEY, JSON.stringify({ code: cred.code, password: cred.password }));
+  // Fields in this order: code, then password, then the token when there is one.
+  const fields: SyncCredential = { code: cred.code, password: cred.password };
+  if (cred.token) fields.token = cred.token;
+  await credentialStore().set(SYNC_CRED_KEY, JSON.stringify(fields));
   writePlain(null);
+}
+
+/**
+ * Keeps a device token the service sent with an answer to `cred`, unless the stored credential has
+ * changed meanwhile (another code connected, or disconnected): a token belongs to its credential.
+ */
+export async function keepDeviceToken(cred: SyncCredential, token: string): Promise<void> {
+  const current = await getSyncCred();
+  if (!current || current.code !== cred.code || current.password !== cred.password) return;
+  if (current.token === token) return;
+  await storeSyncCred({ ...current, token });
 }
 
 /** Removes the credential from both places. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOCAL_STAMP_HEADER, SYNC_PATH } from '../domain/protocol';
+import { DEVICE_TOKEN_HEADER, LOCAL_STAMP_HEADER, SYNC_PATH } from '../domain/protocol';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
-import { SYNC_CRED_KEY } from './credential';
+import { getSyncCred, SYNC_CRED_KEY, storeSyncCred } from './credential';
 import { pushBody, SYNC_TIMEOUT_MS, syncApi, syncBody } from './protocol';
 import { fakeSyncService, json } from './sync.testing';
 
@@ -131,5 +131,25 @@ describe('the answer', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toMatch(/30 detik/);
     expect(signal?.aborted).toBe(true);
+  });
+});
+
+describe('the device token', () => {
+  it('is kept with the credential when an answer carries one, and sent from then on', async () => {
+    service.next(json({ exists: false, deviceToken: 'v1.bengkel-jaya.token-1' }));
+    await syncApi('pull');
+    expect(service.seen[0].headers[DEVICE_TOKEN_HEADER]).toBeUndefined();
+    await syncApi('pull');
+    expect(service.seen[1].headers[DEVICE_TOKEN_HEADER]).toBe('v1.bengkel-jaya.token-1');
+    expect(await getSyncCred()).toEqual({ ...CRED, token: 'v1.bengkel-jaya.token-1' });
+  });
+
+  it('is dropped when the credential changed while the exchange was under way', async () => {
+    service.next(async () => {
+      await storeSyncCred({ code: 'bengkel-lain', password: 'lain-lagi' });
+      return json({ exists: false, deviceToken: 'v1.bengkel-jaya.token-1' });
+    });
+    await syncApi('pull');
+    expect(await getSyncCred()).toEqual({ code: 'bengkel-lain', password: 'lain-lagi' });
   });
 });

@@ -1,5 +1,11 @@
-import { LOCAL_STAMP_HEADER, SYNC_PATH, type SyncAction, type SyncAnswerBody } from '../domain/protocol';
-import { getSyncCred, type SyncCredential } from './credential';
+import {
+  DEVICE_TOKEN_HEADER,
+  LOCAL_STAMP_HEADER,
+  SYNC_PATH,
+  type SyncAction,
+  type SyncAnswerBody,
+} from '../domain/protocol';
+import { getSyncCred, keepDeviceToken, type SyncCredential } from './credential';
 
 export type { SyncAction };
 /** The answer body of the sync service, as read by the device. */
@@ -100,6 +106,7 @@ export async function syncApi(
   if (action === 'pull' && typeof opts.localUpdatedAt === 'number' && Number.isFinite(opts.localUpdatedAt)) {
     headers[LOCAL_STAMP_HEADER] = String(opts.localUpdatedAt);
   }
+  if (cred.token) headers[DEVICE_TOKEN_HEADER] = cred.token;
 
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -131,6 +138,17 @@ export async function syncApi(
       const msg =
         typeof answer.error === 'string' && answer.error !== '' ? answer.error : `HTTP ${res.status}`;
       throw new SyncError(msg, res.status);
+    }
+    if (
+      typeof answer.deviceToken === 'string' &&
+      answer.deviceToken !== '' &&
+      answer.deviceToken !== cred.token
+    ) {
+      // Kept with the credential for the next exchanges; a store that cannot be written only means
+      // the device goes on without one.
+      await keepDeviceToken(cred, answer.deviceToken).catch((err) =>
+        console.error('Device token could not be kept:', err),
+      );
     }
     return answer;
   })();
