@@ -198,3 +198,40 @@ test('the form rules keep a bad code or a short password from ever reaching the 
   expect(requests).toEqual([]);
   await expect(app.locator('#syncLabel')).toHaveText('Sinkron Cloud: Belum aktif');
 });
+
+test('a connection whose own push fails shows the device connected, its push failed, with "Putuskan"', async ({
+  browser,
+  server,
+}) => {
+  const code = freshCode().toLowerCase();
+  const page = await newDevice(browser, server.url);
+  let failPushes = true;
+  await page.route('**/api/sync', async (route) => {
+    const action = (route.request().postDataJSON() as { action?: string } | null)?.action;
+    if (failPushes && action === 'push') {
+      await route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: '{"error":"Sedang pemeliharaan"}',
+      });
+    } else await route.continue();
+  });
+  await fillSyncForm(page, code, 'sandi-bengkel');
+  await page.locator('#syncConnectBtn').click();
+  const message = `Terhubung ke kode: ${code}. Kirim data terakhir gagal: Sedang pemeliharaan. Dicoba lagi otomatis.`;
+  await expect(page.locator('#syncMsg')).toHaveText(message);
+  await expect(page.locator('#syncOffBtn')).toBeVisible();
+  await expect(page.locator('#syncModal')).toBeVisible();
+  await expect(page.locator('#syncLabel')).toHaveText('Sinkron Cloud: Offline / gagal');
+
+  // The service is back: the next pull (here on returning to the app) pushes, and the dialog reads connected.
+  failPushes = false;
+  await page.locator('#syncCloseBtn').click();
+  await returnToApp(page);
+  await expect(page.locator('#syncLabel')).toHaveText(LABEL_SYNCED);
+  await page.locator('#syncButton').click();
+  await expect(page.locator('#syncMsg')).toHaveText(`Terhubung ke kode: ${code}`);
+  await page.locator('#syncOffBtn').click();
+  await expect(page.locator('#syncLabel')).toHaveText('Sinkron Cloud: Belum aktif');
+  await page.context().close();
+});

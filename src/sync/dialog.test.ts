@@ -10,7 +10,14 @@ import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { isModalOpen } from '../shell/modal';
 import { memoryBackupStore, setBackupStore } from './backups';
 import { getSyncCred, SYNC_CRED_KEY } from './credential';
-import { connectSync, disconnectSync, mountSyncModal, openSyncModal, SYNC_MODAL_ID } from './dialog';
+import {
+  connectSync,
+  disconnectSync,
+  mountSyncModal,
+  openSyncModal,
+  pushFailedMessage,
+  SYNC_MODAL_ID,
+} from './dialog';
 import { CONNECT_QUESTION, pullNow, pushNow, syncBusy } from './engine';
 import { type FakeSyncService, fakeSyncService, json } from './sync.testing';
 
@@ -179,18 +186,64 @@ describe('connectSync', () => {
     expect(isModalOpen(SYNC_MODAL_ID)).toBe(true);
   });
 
-  it('when its own push fails the dialog stays open with the message and the credential stays stored', async () => {
-    service.next(json({ exists: false }));
-    service.next(json({ error: 'Dokumen terlalu besar' }, 413));
-    await submit('bengkel-jaya', 'rahasia');
-    expect(msg()).toBe('Gagal: Dokumen terlalu besar');
-    expect(label()).toBe('Sinkron Cloud: Offline / gagal');
-    expect(await getSyncCred()).toEqual({ code: 'bengkel-jaya', password: 'rahasia' });
-    expect(isModalOpen(SYNC_MODAL_ID)).toBe(true);
-    // The next pull pushes the local document.
-    await pullNow();
-    expect(service.actions()).toEqual(['pull', 'push', 'pull', 'push']);
-    expect(service.docs.get('bengkel-jaya')?.updatedAt).toBe(LOCAL_STAMP);
+  describe('when its own push fails the device is connected: the dialog says so, with "Putuskan"', () => {
+    it.each([
+      [
+        'a refusal with a text',
+        json({ error: 'Dokumen terlalu besar' }, 413),
+        'Dokumen terlalu besar',
+        false,
+      ],
+      ['a 500 without a body', json({}, 500), 'HTTP 500', false],
+      ['no network', new TypeError('Failed to fetch'), 'Failed to fetch', false],
+      ['after Cancel, a refusal', json({ error: 'Sedang pemeliharaan' }, 503), 'Sedang pemeliharaan', true],
+    ] as const)('%s', async (_, pushAnswer, message, cloudHasCopy) => {
+      if (cloudHasCopy) {
+        service.seed('bengkel-jaya', 'rahasia', makeDoc(5, 'Bengkel Cloud'), 5);
+        service.next(json({ exists: true, data: makeDoc(5, 'Bengkel Cloud'), updatedAt: 5 }));
+        confirmAnswer = false;
+      } else service.next(json({ exists: false }));
+      service.next(() => {
+        if (pushAnswer instanceof Error) throw pushAnswer;
+        return pushAnswer;
+      });
+      await submit('bengkel-jaya', 'rahasia');
+      const expected = pushFailedMessage('bengkel-jaya', message);
+      expect(expected).toBe(
+        `Terhubung ke kode: bengkel-jaya. Kirim data terakhir gagal: ${message}. Dicoba lagi otomatis.`,
+      );
+      expect(msg()).toBe(expected);
+      expect(el('syncOffBtn').classList.contains('hidden')).toBe(false);
+      expect(label()).toBe('Sinkron Cloud: Offline / gagal');
+      expect(await getSyncCred()).toEqual({ code: 'bengkel-jaya', password: 'rahasia' });
+      expect(isModalOpen(SYNC_MODAL_ID)).toBe(true);
+      expect(toasts()).toEqual([]);
+      // Opened again, it still tells the state of the device.
+      await openSyncModal();
+      expect(msg()).toBe(expected);
+      expect(el('syncOffBtn').classList.contains('hidden')).toBe(false);
+
+      // The next pull pushes the local document; then the dialog reads plainly connected.
+      await pullNow();
+      expect(service.actions().slice(-2)).toEqual(['pull', 'push']);
+      expect(service.docs.get('bengkel-jaya')?.data).toMatchObject({ settings: { name: 'Bengkel Lokal' } });
+      expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
+      await openSyncModal();
+      expect(msg()).toBe('Terhubung ke kode: bengkel-jaya');
+    });
+
+    it('"Putuskan" then disconnects as usual and forgets the failure', async () => {
+      service.next(json({ exists: false }));
+      service.next(json({}, 500));
+      await submit('bengkel-jaya', 'rahasia');
+      el<HTMLButtonElement>('syncOffBtn').click();
+      await vi.waitFor(() => expect(isModalOpen(SYNC_MODAL_ID)).toBe(false));
+      expect(await getSyncCred()).toBeUndefined();
+      expect(label()).toBe('Sinkron Cloud: Belum aktif');
+      await submit('bengkel-jaya', 'rahasia');
+      expect(isModalOpen(SYNC_MODAL_ID)).toBe(false);
+      expect(toasts()).toContain('success: Sinkron cloud aktif.');
+    });
   });
 
   it('keeps polls and pushes out while connecting, and discards the answer of a poll begun before', async () => {

@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import { closeModal, mountModal, openModal } from '../shell/modal';
 import { showToast } from '../shell/toast';
 import { getSyncCred, type SyncCredential } from './credential';
-import { connectToCode, disconnectFromCode, isConnecting, LABEL_OFF } from './engine';
+import { connectToCode, disconnectFromCode, isConnecting, LABEL_OFF, lastPushFailure } from './engine';
 import { setSyncLabel } from './protocol';
 
 export const SYNC_MODAL_ID = 'syncModal';
@@ -18,7 +18,20 @@ export const SYNC_CODE_PATTERN = '[a-zA-Z0-9\\-]{3,40}';
 const CODE_RULE = /^[a-zA-Z0-9-]{3,40}$/;
 export const SYNC_PASS_MIN = 4;
 
-type MsgTone = 'info' | 'error' | 'none';
+type MsgTone = 'info' | 'warning' | 'error' | 'none';
+
+/** Connected, but the last push did not reach the service; polling pushes again by itself. */
+export function pushFailedMessage(code: string, message: string): string {
+  return `Terhubung ke kode: ${code}. Kirim data terakhir gagal: ${message}. Dicoba lagi otomatis.`;
+}
+
+/** What the message line says of a stored credential: connected, and how its last push went. */
+function connectedMessage(code: string): { text: string; tone: MsgTone } {
+  const failure = lastPushFailure();
+  return failure === null
+    ? { text: `Terhubung ke kode: ${code}`, tone: 'none' }
+    : { text: pushFailedMessage(code, failure), tone: 'warning' };
+}
 
 function input(id: string): HTMLInputElement | null {
   const el = document.getElementById(id);
@@ -48,7 +61,12 @@ export async function openSyncModal(): Promise<void> {
   if (code) code.value = cred?.code ?? '';
   if (pass) pass.value = cred?.password ?? '';
   document.getElementById('syncOffBtn')?.classList.toggle('hidden', !cred);
-  if (!isConnecting()) setMsg(cred ? `Terhubung ke kode: ${cred.code}` : '', 'none');
+  if (!isConnecting()) {
+    if (cred) {
+      const { text, tone } = connectedMessage(cred.code);
+      setMsg(text, tone);
+    } else setMsg('', 'none');
+  }
   openModal(SYNC_MODAL_ID);
 }
 
@@ -73,7 +91,12 @@ export async function connectSync(e: Event): Promise<void> {
   setBusyLook(true);
   try {
     const outcome = await connectToCode(cred);
-    if (outcome.ok) {
+    if (outcome.ok && outcome.pushFailed !== undefined) {
+      // Connected all the same: the credential is stored and polling goes on. The dialog stays open
+      // to say so, with "Putuskan" for a user who would rather not.
+      document.getElementById('syncOffBtn')?.classList.remove('hidden');
+      setMsg(pushFailedMessage(cred.code, outcome.pushFailed), 'warning');
+    } else if (outcome.ok) {
       closeModal(SYNC_MODAL_ID);
       showToast(CONNECTED_NOTICE, 'success');
     } else if ('message' in outcome) {
@@ -160,7 +183,7 @@ export function mountSyncModal(): void {
           role="status"
           aria-live="polite"
           data-tone="none"
-          class="hidden rounded-xl px-3.5 py-2.5 text-sm font-medium break-words data-[tone=error]:bg-red-50 data-[tone=error]:text-red-700 data-[tone=info]:bg-sky-50 data-[tone=info]:text-sky-800 data-[tone=none]:bg-emerald-50 data-[tone=none]:text-emerald-800"
+          class="hidden rounded-xl px-3.5 py-2.5 text-sm font-medium break-words data-[tone=error]:bg-red-50 data-[tone=error]:text-red-700 data-[tone=info]:bg-sky-50 data-[tone=info]:text-sky-800 data-[tone=warning]:bg-amber-50 data-[tone=warning]:text-amber-900 data-[tone=none]:bg-emerald-50 data-[tone=none]:text-emerald-800"
         ></p>
       </div>
       <div class="flex flex-wrap items-center gap-2 rounded-b-2xl border-t border-slate-100 bg-slate-50 px-5 py-3.5 sm:px-6">

@@ -50,6 +50,23 @@ let connecting = 0;
  */
 let epoch = 0;
 
+/**
+ * Why the last push under the stored credential failed, until a push or pull brings the device and
+ * the service together again (or the credential changes): the sync dialog tells it.
+ */
+let pushFailure: string | null = null;
+
+/** The message of the last push that failed, while no exchange has succeeded since; else null. */
+export function lastPushFailure(): string | null {
+  return pushFailure;
+}
+
+/** The device and the service hold the same document: the label says so, a past failure is over. */
+function synced(): void {
+  pushFailure = null;
+  setSyncLabel(LABEL_SYNCED);
+}
+
 type Outcome = { kind: 'ok' } | { kind: 'failed'; message: string } | { kind: 'discarded' };
 const OK: Outcome = { kind: 'ok' };
 const DISCARDED: Outcome = { kind: 'discarded' };
@@ -177,18 +194,24 @@ async function pushExchange(myEpoch: number): Promise<Outcome> {
   try {
     answer = await syncApi('push', { data: doc, updatedAt: doc.updatedAt }, { cred, body });
   } catch (err) {
-    return failed(myEpoch, err);
+    return pushFailed(myEpoch, err);
   }
   if (epoch !== myEpoch) return DISCARDED;
   if (answer.conflict === true) {
     try {
       applyRemote(answer, CONFLICT_NOTICE);
     } catch (err) {
-      return failed(myEpoch, err);
+      return pushFailed(myEpoch, err);
     }
   }
-  setSyncLabel(LABEL_SYNCED);
+  synced();
   return OK;
+}
+
+function pushFailed(myEpoch: number, err: unknown): Outcome {
+  const outcome = failed(myEpoch, err);
+  if (outcome.kind === 'failed') pushFailure = outcome.message;
+  return outcome;
 }
 
 /** Sends the document. Returns at once without a credential, while busy, or while connecting. */
@@ -236,19 +259,24 @@ export async function pullNow(): Promise<void> {
         failed(myEpoch, err);
         return;
       }
-      setSyncLabel(LABEL_SYNCED);
+      synced();
     } else if (isStamp(remote) && remote < local) {
       await pushExchange(myEpoch);
     } else {
       // Same stamp (the service may then leave `data` out), or no stamp to compare: nothing to do.
-      setSyncLabel(LABEL_SYNCED);
+      synced();
     }
   } finally {
     syncBusy = false;
   }
 }
 
-export type ConnectOutcome = { ok: true } | { ok: false; message: string } | { ok: false; abandoned: true };
+/**
+ * `ok`: the credential is stored and in use. `pushFailed`: it is, but the push of the local document
+ * failed with this message; the next pull pushes again.
+ */
+export type ConnectOutcome =
+  { ok: true; pushFailed?: string } | { ok: false; message: string } | { ok: false; abandoned: true };
 
 /** Puts the credential stored before a failed connection back, unless the user has moved on since. */
 async function putBack(before: SyncCredSnapshot, myEpoch: number, err: unknown): Promise<ConnectOutcome> {
@@ -265,11 +293,12 @@ async function putBack(before: SyncCredSnapshot, myEpoch: number, err: unknown):
  * Connects the device to a workshop code: stores `cred`, pulls with it, and when the service holds
  * a copy asks whether that copy or the local document wins. A failed pull, or a copy that cannot be
  * taken, puts the earlier credential back. When the push of the local document fails, the
- * credential stays stored and the next pull pushes again.
+ * credential stays stored (the outcome is connected, with `pushFailed`) and the next pull pushes again.
  */
 export async function connectToCode(cred: SyncCredential): Promise<ConnectOutcome> {
   connecting++;
   const myEpoch = ++epoch;
+  pushFailure = null;
   try {
     const before = await snapshotSyncCred();
     try {
@@ -294,7 +323,7 @@ export async function connectToCode(cred: SyncCredential): Promise<ConnectOutcom
         } catch (err) {
           return await putBack(before, myEpoch, err);
         }
-        setSyncLabel(LABEL_SYNCED);
+        synced();
         return { ok: true };
       }
       // Overwrite the cloud: a fresh stamp makes the service take the local document.
@@ -303,10 +332,13 @@ export async function connectToCode(cred: SyncCredential): Promise<ConnectOutcom
     }
     const pushed = await pushExchange(myEpoch);
     if (pushed.kind === 'ok') {
-      setSyncLabel(LABEL_SYNCED);
+      synced();
       return { ok: true };
     }
-    return pushed.kind === 'failed' ? { ok: false, message: pushed.message } : { ok: false, abandoned: true };
+    // The credential stays stored and polling goes on: the device is connected, its push failed.
+    return pushed.kind === 'failed'
+      ? { ok: true, pushFailed: pushed.message }
+      : { ok: false, abandoned: true };
   } finally {
     connecting--;
   }
@@ -315,5 +347,6 @@ export async function connectToCode(cred: SyncCredential): Promise<ConnectOutcom
 /** Removes the credential; an exchange still under way discards its answer. The document stays. */
 export async function disconnectFromCode(): Promise<void> {
   epoch++;
+  pushFailure = null;
   await removeSyncCred();
 }
