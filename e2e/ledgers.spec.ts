@@ -90,7 +90,10 @@ test('a restock on supplier credit raises the unpaid badge and its settlement lo
   await openView(app, 'mechanics');
   await expect(app.locator('#badgeTotalPayables')).toHaveText('Rp 680.000');
   const payable = app.locator('#payablesTableBody tr', { hasText: 'CV Sumber Oli' });
-  await expect(payable).toContainText('HUT-2601 • 2026-11-04');
+  // Dated on the device's own calendar (the browser runs in this machine's time zone).
+  const now = new Date();
+  const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  await expect(payable).toContainText(`HUT-2601 • ${today}`);
   await payable.getByRole('button', { name: 'Lunasi Hutang' }).click();
 
   await expect(app.locator('.toast').last()).toHaveText('Hutang supplier CV Sumber Oli berhasil dilunasi!');

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   businessTimestamp,
   esc,
@@ -90,10 +90,27 @@ describe('percent texts', () => {
 describe('businessTimestamp', () => {
   afterEach(() => setClock(systemClock));
 
-  it('puts the local hours and minutes, two digits each, behind the business date', () => {
-    expect(businessTimestamp(fixedClock(Date.UTC(2030, 0, 1), 9, 5))).toBe('2026-11-04 09:05');
+  it('writes the local date and the hours and minutes, two digits each', () => {
+    expect(businessTimestamp(fixedClock(0, 9, 5, { year: 2027, month: 1, day: 3 }))).toBe('2027-01-03 09:05');
     expect(businessTimestamp(fixedClock(0, 23, 59))).toBe('2026-11-04 23:59');
-    expect(businessTimestamp(fixedClock(0, 0, 0))).toBe('2026-11-04 00:00');
+    expect(businessTimestamp(fixedClock(0, 0, 0, { year: 2026, month: 12, day: 31 }))).toBe(
+      '2026-12-31 00:00',
+    );
+  });
+
+  it('takes the device clock in its own time zone, around midnight of a year end', () => {
+    vi.useFakeTimers();
+    try {
+      // 17:30 UTC on 31 Dec is already 00:30 on 1 Jan in Jakarta (UTC+7).
+      const at = Date.UTC(2026, 11, 31, 17, 30);
+      vi.setSystemTime(at);
+      const local = new Date(at - new Date(at).getTimezoneOffset() * 60_000);
+      const expected = local.toISOString().slice(0, 16).replace('T', ' ');
+      expect(businessTimestamp(systemClock)).toBe(expected);
+      if (process.env.TZ === 'Asia/Jakarta') expect(expected).toBe('2027-01-01 00:30');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

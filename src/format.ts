@@ -1,5 +1,4 @@
-import { BUSINESS_DATE } from './data/types';
-import type { Clock } from './platform/clock';
+import type { Clock, LocalDate } from './platform/clock';
 
 const GROUPED = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 3 });
 
@@ -58,10 +57,15 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** Business time stamp "2026-11-04 HH:MM" from the local time of `c`. */
+/** A calendar day as records store it: "YYYY-MM-DD". */
+export function isoDay(d: LocalDate): string {
+  return `${String(d.year).padStart(4, '0')}-${two(d.month)}-${two(d.day)}`;
+}
+
+/** Business time stamp "YYYY-MM-DD HH:MM": the device's local date and time, as every record stores it. */
 export function businessTimestamp(c: Clock): string {
   const { hours, minutes } = c.localTime();
-  return `${BUSINESS_DATE} ${two(hours)}:${two(minutes)}`;
+  return `${isoDay(c.localDate())} ${two(hours)}:${two(minutes)}`;
 }
 
 const ENTITIES: Record<string, string> = {

@@ -219,5 +219,3 @@ export function oneOf<T extends string>(list: readonly T[], v: unknown): T | und
 }
 
 export const STORAGE_KEY = 'KORVALEN_FINANCE_POS_PRO_V2';
-/** The business date on every new record. */
-export const BUSINESS_DATE = '2026-11-04';

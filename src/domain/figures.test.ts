@@ -3,6 +3,7 @@ import { cashflowTickLabel } from '../reporting/charts';
 import { cash, emptyDoc, workOrder } from '../reporting/reportDoc.testing';
 import {
   cashflowDaySums,
+  cashflowDays,
   compositionSplit,
   lineRows,
   newestWorkOrders,
@@ -11,31 +12,73 @@ import {
 } from './figures';
 import { calculateFinancialMetrics } from './metrics';
 
-describe('cash-flow day sums', () => {
-  it('sums each fixed day by date prefix and type, leaving other days out', () => {
-    const sums = cashflowDaySums([
-      cash({ date: '2026-11-04 08:00', type: 'IN', amount: 150000 }),
-      cash({ date: '2026-11-04 23:59', type: 'IN', amount: 50000 }),
-      cash({ date: '2026-11-04', type: 'OUT', amount: 20000 }),
-      cash({ date: '2026-10-30 10:00', type: 'OUT', amount: 7000 }),
-      cash({ date: '2026-11-01 12:00', type: 'IN', amount: 1000 }),
-      // Outside the six days: counted in no bar.
-      cash({ date: '2026-10-29 10:00', type: 'IN', amount: 999999 }),
-      cash({ date: '2026-11-05 10:00', type: 'OUT', amount: 888888 }),
-      cash({ date: '04-11-2026', type: 'IN', amount: 777777 }),
+const SEED_DAYS = cashflowDays({ year: 2026, month: 11, day: 4 });
+
+describe('cash-flow chart days', () => {
+  it.each([
+    [
+      { year: 2026, month: 11, day: 4 },
+      ['30 Okt', '31 Okt', '01 Nov', '02 Nov', '03 Nov', '04 Nov (Hari Ini)'],
+    ],
+    [
+      { year: 2027, month: 1, day: 2 },
+      ['28 Des', '29 Des', '30 Des', '31 Des', '01 Jan', '02 Jan (Hari Ini)'],
+    ],
+    [
+      { year: 2028, month: 3, day: 1 },
+      ['25 Feb', '26 Feb', '27 Feb', '28 Feb', '29 Feb', '01 Mar (Hari Ini)'],
+    ],
+    [
+      { year: 2026, month: 8, day: 20 },
+      ['15 Agu', '16 Agu', '17 Agu', '18 Agu', '19 Agu', '20 Agu (Hari Ini)'],
+    ],
+  ])('six days ending %o', (today, labels) => {
+    expect(cashflowDays(today).map((d) => d.label)).toEqual(labels);
+  });
+
+  it('dates each day as records begin their date, across a year end', () => {
+    expect(cashflowDays({ year: 2027, month: 1, day: 2 }).map((d) => d.prefix)).toEqual([
+      '2026-12-28',
+      '2026-12-29',
+      '2026-12-30',
+      '2026-12-31',
+      '2027-01-01',
+      '2027-01-02',
     ]);
+  });
+});
+
+describe('cash-flow day sums', () => {
+  it('sums each chart day by date prefix and type, leaving other days out', () => {
+    const sums = cashflowDaySums(
+      [
+        cash({ date: '2026-11-04 08:00', type: 'IN', amount: 150000 }),
+        cash({ date: '2026-11-04 23:59', type: 'IN', amount: 50000 }),
+        cash({ date: '2026-11-04', type: 'OUT', amount: 20000 }),
+        cash({ date: '2026-10-30 10:00', type: 'OUT', amount: 7000 }),
+        cash({ date: '2026-11-01 12:00', type: 'IN', amount: 1000 }),
+        // Outside the six days: counted in no bar.
+        cash({ date: '2026-10-29 10:00', type: 'IN', amount: 999999 }),
+        cash({ date: '2026-11-05 10:00', type: 'OUT', amount: 888888 }),
+        cash({ date: '04-11-2026', type: 'IN', amount: 777777 }),
+      ],
+      SEED_DAYS,
+    );
     expect(sums.labels).toEqual(['30 Okt', '31 Okt', '01 Nov', '02 Nov', '03 Nov', '04 Nov (Hari Ini)']);
     expect(sums.cashIn).toEqual([0, 0, 1000, 0, 0, 200000]);
     expect(sums.cashOut).toEqual([7000, 0, 0, 0, 0, 20000]);
   });
 
   it('draws a sum below zero as zero and skips unusable entries', () => {
-    const sums = cashflowDaySums([
-      cash({ date: '2026-11-03 10:00', type: 'IN', amount: -5000 }),
-      cash({ date: '2026-11-03 10:00', type: 'OUT', amount: -1 }),
-      cash({ date: '2026-11-03 11:00', type: 'OUT', amount: Number.NaN }),
-      cash({ date: undefined as unknown as string, type: 'IN', amount: 10 }),
-    ]);
+    const sums = cashflowDaySums(
+      [
+        cash({ date: '2026-11-03 10:00', type: 'IN', amount: -5000 }),
+        cash({ date: '2026-11-03 10:00', type: 'OUT', amount: -1 }),
+        cash({ date: '2026-11-03 11:00', type: 'OUT', amount: Number.NaN }),
+        cash({ date: undefined as unknown as string, type: 'IN', amount: 10 }),
+      ],
+      SEED_DAYS,
+    );
     expect(sums.cashIn[4]).toBe(0);
     expect(sums.cashOut[4]).toBe(0);
     expect(sums.cashIn.every((v) => v === 0)).toBe(true);

@@ -1,17 +1,55 @@
 // Pure figures of the three report views, computed from the metrics record and the document lists.
 import { type CashEntry, LINE_CODES, type LineCode, type WorkOrder } from '../data/types';
-import { percentText, wholePercent } from '../format';
+import { isoDay, percentText, wholePercent } from '../format';
+import type { LocalDate } from '../platform/clock';
 import { type FinancialMetrics, type LineTotals, lineGrossProfit } from './metrics';
 
-/** The six days of the cash-flow chart. They are fixed: every record the app writes is dated 4 Nov. */
-export const CASHFLOW_DAYS: readonly { label: string; prefix: string }[] = [
-  { label: '30 Okt', prefix: '2026-10-30' },
-  { label: '31 Okt', prefix: '2026-10-31' },
-  { label: '01 Nov', prefix: '2026-11-01' },
-  { label: '02 Nov', prefix: '2026-11-02' },
-  { label: '03 Nov', prefix: '2026-11-03' },
-  { label: '04 Nov (Hari Ini)', prefix: '2026-11-04' },
-];
+/** Indonesian short month names, January first. */
+export const SHORT_MONTHS = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'Mei',
+  'Jun',
+  'Jul',
+  'Agu',
+  'Sep',
+  'Okt',
+  'Nov',
+  'Des',
+] as const;
+
+/** How many days the cash-flow chart shows, today the last. */
+export const CASHFLOW_DAY_COUNT = 6;
+
+export interface ChartDay {
+  label: string;
+  /** The day as records begin their date: "YYYY-MM-DD". */
+  prefix: string;
+}
+
+/** The day `n` days after `d` (before it for a negative `n`), on the calendar alone. */
+export function addDays(d: LocalDate, n: number): LocalDate {
+  // Noon UTC of a calendar day never crosses a date line by adding whole days.
+  const t = new Date(Date.UTC(d.year, d.month - 1, d.day, 12) + n * 86_400_000);
+  return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
+}
+
+/** "DD Mon" with the Indonesian short month: "04 Nov", "17 Agu". */
+export function shortDayLabel(d: LocalDate): string {
+  return `${String(d.day).padStart(2, '0')} ${SHORT_MONTHS[d.month - 1]}`;
+}
+
+/** The chart's six days ending `today`, oldest first; today's label says so. */
+export function cashflowDays(today: LocalDate): ChartDay[] {
+  const days: ChartDay[] = [];
+  for (let back = CASHFLOW_DAY_COUNT - 1; back >= 0; back--) {
+    const d = addDays(today, -back);
+    days.push({ label: back === 0 ? `${shortDayLabel(d)} (Hari Ini)` : shortDayLabel(d), prefix: isoDay(d) });
+  }
+  return days;
+}
 
 export interface CashflowSums {
   labels: string[];
@@ -27,11 +65,11 @@ function amountOf(v: unknown): number {
  * Cash in and cash out per chart day, by the date's day prefix (the time plays no part). Entries of
  * other days count in no bar; a day whose sum is below 0 is drawn as 0. One pass over the cashbook.
  */
-export function cashflowDaySums(cashbook: readonly CashEntry[]): CashflowSums {
-  const dayIndex = new Map(CASHFLOW_DAYS.map((d, i) => [d.prefix, i]));
-  const prefixLength = CASHFLOW_DAYS[0].prefix.length;
-  const cashIn = CASHFLOW_DAYS.map(() => 0);
-  const cashOut = CASHFLOW_DAYS.map(() => 0);
+export function cashflowDaySums(cashbook: readonly CashEntry[], days: readonly ChartDay[]): CashflowSums {
+  const dayIndex = new Map(days.map((d, i) => [d.prefix, i]));
+  const prefixLength = 10;
+  const cashIn = days.map(() => 0);
+  const cashOut = days.map(() => 0);
   for (const entry of cashbook) {
     if (typeof entry?.date !== 'string') continue;
     const i = dayIndex.get(entry.date.slice(0, prefixLength));
@@ -40,7 +78,7 @@ export function cashflowDaySums(cashbook: readonly CashEntry[]): CashflowSums {
     else if (entry.type === 'OUT') cashOut[i] += amountOf(entry.amount);
   }
   return {
-    labels: CASHFLOW_DAYS.map((d) => d.label),
+    labels: days.map((d) => d.label),
     cashIn: cashIn.map((v) => Math.max(0, v)),
     cashOut: cashOut.map((v) => Math.max(0, v)),
   };

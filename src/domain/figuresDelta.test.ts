@@ -189,7 +189,7 @@ describe('figures kept up to date', () => {
     expect(applyToFigures(before, doc, op, outcome)).toBeNull();
     const after = nextFigures(before, doc, op, outcome);
     expect(after.metrics.cashBalance).toBe(5000);
-    expect(after.cashflow.cashIn[5]).toBe(5000);
+    expect(after.cashByDay['2026-11-04']).toEqual({ cashIn: 5000, cashOut: 0 });
   });
 
   it('stay as they were for a refused operation', () => {

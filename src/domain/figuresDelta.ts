@@ -15,20 +15,23 @@ import {
   type WorkshopState,
 } from '../data/types';
 import { percentText } from '../format';
-import { CASHFLOW_DAYS } from './figures';
+import type { ChartDay } from './figures';
 import { asLine } from './lines';
 import { calculateFinancialMetrics, type FinancialMetrics, type LineTotals } from './metrics';
 import type { Operation, OperationOutcome } from './operations';
 import { lowStockParts } from './stock';
 
 /** Bumped whenever the figures' shape or meaning changes: stored figures of another form are recomputed. */
-export const FIGURES_FORM = 1;
+export const FIGURES_FORM = 2;
 
 export interface KeptFigures {
   form: number;
   metrics: FinancialMetrics;
-  /** Cash in and out per chart day (`CASHFLOW_DAYS`), as summed (not yet clamped at 0). */
-  cashflow: { cashIn: number[]; cashOut: number[] };
+  /**
+   * Cash in and out per calendar day ("YYYY-MM-DD"), as summed (not yet clamped at 0): the chart
+   * takes the days it shows from it, whichever day today is. One small record per day with cash.
+   */
+  cashByDay: Record<string, DayCash>;
   /** Ids of the parts with stock at or below their minimum, in catalog order. */
   lowStock: string[];
   /** Receivables (work orders not paid) plus supplier payables not settled. */
@@ -39,15 +42,22 @@ function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-const DAY_PREFIX = CASHFLOW_DAYS[0].prefix.length;
-const DAY_INDEX = new Map(CASHFLOW_DAYS.map((d, i) => [d.prefix, i]));
+export interface DayCash {
+  cashIn: number;
+  cashOut: number;
+}
 
-function addCashToDays(cashflow: KeptFigures['cashflow'], entry: CashEntry): void {
-  if (typeof entry?.date !== 'string') return;
-  const i = DAY_INDEX.get(entry.date.slice(0, DAY_PREFIX));
-  if (i === undefined) return;
-  if (entry.type === 'IN') cashflow.cashIn[i] += num(entry.amount);
-  else if (entry.type === 'OUT') cashflow.cashOut[i] += num(entry.amount);
+const DAY_PREFIX = 'YYYY-MM-DD'.length;
+
+/** Adds the entry to its day. The day's record is replaced, never changed: copies share the others. */
+function addCashToDays(byDay: Record<string, DayCash>, entry: CashEntry): void {
+  if (typeof entry?.date !== 'string' || (entry.type !== 'IN' && entry.type !== 'OUT')) return;
+  const day = entry.date.slice(0, DAY_PREFIX);
+  const was = byDay[day] ?? { cashIn: 0, cashOut: 0 };
+  byDay[day] =
+    entry.type === 'IN'
+      ? { cashIn: was.cashIn + num(entry.amount), cashOut: was.cashOut }
+      : { cashIn: was.cashIn, cashOut: was.cashOut + num(entry.amount) };
 }
 
 function unpaidCommissions(doc: WorkshopState): number {
@@ -65,12 +75,12 @@ function openDebtsOf(doc: WorkshopState): number {
 
 /** Every figure computed from the whole document. */
 export function computeFigures(doc: WorkshopState): KeptFigures {
-  const cashflow = { cashIn: CASHFLOW_DAYS.map(() => 0), cashOut: CASHFLOW_DAYS.map(() => 0) };
-  for (const entry of doc.cashbook) addCashToDays(cashflow, entry);
+  const cashByDay: Record<string, DayCash> = {};
+  for (const entry of doc.cashbook) addCashToDays(cashByDay, entry);
   return {
     form: FIGURES_FORM,
     metrics: calculateFinancialMetrics(doc),
-    cashflow,
+    cashByDay,
     lowStock: lowStockParts(doc.spareparts).map((p) => p.id),
     openDebts: openDebtsOf(doc),
   };
@@ -85,23 +95,22 @@ export function isKeptFigures(v: unknown): v is KeptFigures {
     typeof f.metrics === 'object' &&
     f.metrics !== null &&
     typeof f.metrics.byLine === 'object' &&
-    Array.isArray(f.cashflow?.cashIn) &&
-    Array.isArray(f.cashflow?.cashOut) &&
+    typeof f.cashByDay === 'object' &&
+    f.cashByDay !== null &&
     Array.isArray(f.lowStock) &&
     typeof f.openDebts === 'number'
   );
 }
 
-/** The chart's day sums as drawn: a day below 0 shows as 0. */
-export function cashflowBars(figures: KeptFigures): {
-  labels: string[];
-  cashIn: number[];
-  cashOut: number[];
-} {
+/** The sums of the chart's `days` as drawn: a day below 0 shows as 0. */
+export function cashflowBars(
+  figures: KeptFigures,
+  days: readonly ChartDay[],
+): { labels: string[]; cashIn: number[]; cashOut: number[] } {
   return {
-    labels: CASHFLOW_DAYS.map((d) => d.label),
-    cashIn: figures.cashflow.cashIn.map((v) => Math.max(0, v)),
-    cashOut: figures.cashflow.cashOut.map((v) => Math.max(0, v)),
+    labels: days.map((d) => d.label),
+    cashIn: days.map((d) => Math.max(0, figures.cashByDay[d.prefix]?.cashIn ?? 0)),
+    cashOut: days.map((d) => Math.max(0, figures.cashByDay[d.prefix]?.cashOut ?? 0)),
   };
 }
 
@@ -204,7 +213,7 @@ function addWorkOrder(s: Sums, wo: WorkOrder): number {
   return 1;
 }
 
-function addCash(s: Sums, cashflow: KeptFigures['cashflow'], entry: CashEntry): void {
+function addCash(s: Sums, cashflow: Record<string, DayCash>, entry: CashEntry): void {
   addCashToDays(cashflow, entry);
   const amount = num(entry.amount);
   if (entry.type === 'IN') {
@@ -236,7 +245,7 @@ export function applyToFigures(
 ): KeptFigures | null {
   if (!outcome.ok) return figures;
   const s = copySums(figures.metrics);
-  const cashflow = { cashIn: figures.cashflow.cashIn.slice(), cashOut: figures.cashflow.cashOut.slice() };
+  const cashflow = { ...figures.cashByDay };
   let openDebts = figures.openDebts;
   const r = outcome as OperationOutcome & { ok: true };
   switch (r.kind) {
@@ -290,7 +299,7 @@ export function applyToFigures(
   return {
     form: FIGURES_FORM,
     metrics: finish(s),
-    cashflow,
+    cashByDay: cashflow,
     lowStock: lowStockParts(doc.spareparts).map((p) => p.id),
     openDebts,
   };

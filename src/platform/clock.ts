@@ -1,9 +1,18 @@
+/** A calendar day on the device's own calendar (its time zone): month 1–12, day 1–31. */
+export interface LocalDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
 /** The device clock, replaceable in tests. */
 export interface Clock {
   /** Milliseconds since the Unix epoch. */
   now(): number;
   /** Local hours (0–23) and minutes (0–59). */
   localTime(): { hours: number; minutes: number };
+  /** Today's date in the device's time zone. */
+  localDate(): LocalDate;
 }
 
 export const systemClock: Clock = {
@@ -11,6 +20,10 @@ export const systemClock: Clock = {
   localTime: () => {
     const d = new Date();
     return { hours: d.getHours(), minutes: d.getMinutes() };
+  },
+  localDate: () => {
+    const d = new Date();
+    return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
   },
 };
 
@@ -27,7 +40,10 @@ export function setClock(next: Clock): Clock {
   return prev;
 }
 
-/** A clock fixed at `ms`, reporting the given local time. */
-export function fixedClock(ms: number, hours = 9, minutes = 5): Clock {
-  return { now: () => ms, localTime: () => ({ hours, minutes }) };
+/** The day the seed's records are dated; what a fixed clock reports unless told another day. */
+export const SEED_DAY: LocalDate = { year: 2026, month: 11, day: 4 };
+
+/** A clock fixed at `ms`, reporting the given local time and date. */
+export function fixedClock(ms: number, hours = 9, minutes = 5, date: LocalDate = SEED_DAY): Clock {
+  return { now: () => ms, localTime: () => ({ hours, minutes }), localDate: () => ({ ...date }) };
 }

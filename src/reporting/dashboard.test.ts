@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setState } from '../data/store';
 import type { WorkshopState } from '../data/types';
+import { type Clock, fixedClock, setClock } from '../platform/clock';
 import { refreshAllViews } from '../shell/refresh';
 import { type MemoryChartDrawer, memoryChartDrawer, setChartDrawer } from './charts';
 import { cashflowChartInstance, compositionChartInstance } from './dashboard';
@@ -15,12 +16,15 @@ vi.mock('../shell/navigation', () => ({ switchTab: (id: string) => calls.tabs.pu
 
 let drawer: MemoryChartDrawer;
 let previousDrawer: ReturnType<typeof setChartDrawer>;
+let previousClock: Clock;
 
 beforeAll(() => {
   previousDrawer = setChartDrawer(memoryChartDrawer());
+  previousClock = setClock(fixedClock(0));
 });
 afterAll(() => {
   setChartDrawer(previousDrawer);
+  setClock(previousClock);
 });
 
 function show(doc: WorkshopState): void {
@@ -222,6 +226,27 @@ describe('dashboard', () => {
       labels: ['30 Okt', '31 Okt', '01 Nov', '02 Nov', '03 Nov', '04 Nov (Hari Ini)'],
       cashIn: [0, 0, 0, 0, 0, 300000],
       cashOut: [0, 0, 0, 120000, 0, 0],
+    });
+  });
+
+  it('draws the six days ending the device date, so the bars move with the calendar', () => {
+    const doc = emptyDoc();
+    doc.cashbook = [
+      cash({ date: '2026-12-31 23:59', type: 'IN', amount: 40000 }),
+      cash({ date: '2027-01-02 00:00', type: 'OUT', category: 'Modal / Lainnya', amount: 7000 }),
+      cash({ date: '2026-11-04 10:00', type: 'IN', amount: 300000 }),
+    ];
+    setClock(fixedClock(0, 8, 0, { year: 2027, month: 1, day: 2 }));
+    try {
+      show(doc);
+    } finally {
+      setClock(fixedClock(0));
+    }
+    const flow = drawer.live().find((c) => c.kind === 'cashflow');
+    expect(flow?.kind === 'cashflow' && flow.data).toEqual({
+      labels: ['28 Des', '29 Des', '30 Des', '31 Des', '01 Jan', '02 Jan (Hari Ini)'],
+      cashIn: [0, 0, 0, 40000, 0, 0],
+      cashOut: [0, 0, 0, 0, 0, 7000],
     });
   });
 

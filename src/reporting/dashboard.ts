@@ -13,9 +13,10 @@ import {
   Wallet,
 } from 'lucide';
 import type { SparePart, WorkOrder } from '../data/types';
-import { cashflowDaySums, compositionSplit, newestWorkOrders } from '../domain/figures';
+import { cashflowDays, cashflowDaySums, compositionSplit, newestWorkOrders } from '../domain/figures';
 import type { FinancialMetrics } from '../domain/metrics';
 import { formatRp } from '../format';
+import { clock } from '../platform/clock';
 import { quickRestockFromAlert } from '../ledgers/restock';
 import { lineBadge } from '../servicedesk/lines';
 import { currentDocument } from '../shell/commit';
@@ -165,7 +166,7 @@ function chartCards(): TemplateResult {
           </div>
         </div>
         <span class="rounded-full bg-slate-100 px-2.5 py-1 text-[11px] font-bold whitespace-nowrap text-slate-600"
-          >7 Hari Terakhir</span
+          >6 Hari Terakhir</span
         >
       </div>
       <div class="relative mt-4 h-64 w-full min-w-0 sm:h-72 lg:h-auto lg:min-h-72 lg:flex-1">
@@ -337,7 +338,10 @@ function drawCharts(metrics: FinancialMetrics): void {
   cashflowChartInstance = null;
   const cashflow = canvas('cashflowChart');
   if (cashflow)
-    cashflowChartInstance = drawer.drawCashflow(cashflow, cashflowDaySums(currentDocument().cashbook));
+    cashflowChartInstance = drawer.drawCashflow(
+      cashflow,
+      cashflowDaySums(currentDocument().cashbook, cashflowDays(clock().localDate())),
+    );
 
   compositionChartInstance?.destroy();
   compositionChartInstance = null;
