@@ -1,21 +1,12 @@
-// A sync service in a process of its own, for the fault tests: it serves no client (an empty DIST_DIR),
-// logs nothing, and prints one line with its address once it listens. The database comes from the
-// environment like the real service's (DATA_DIR for SQLite, DATABASE_URL for PostgreSQL).
-import { startServer } from '../main';
+// A sync service in a process of its own, for the fault tests: it serves the client in DIST_DIR (an
+// empty folder unless a test puts a page there), logs nothing, and prints one line with its address
+// once it listens. Everything else comes from the environment like the real service's (DATA_DIR for
+// SQLite, DATABASE_URL for PostgreSQL, the limits).
+import { settingsFromEnv, startServer } from '../main';
 
-const distDir = process.env.DIST_DIR;
-const dataDir = process.env.DATA_DIR;
-if (!distDir || !dataDir) {
+if (!process.env.DIST_DIR || !process.env.DATA_DIR) {
   console.error('child: DIST_DIR and DATA_DIR must be set');
   process.exit(2);
 }
-const { url } = await startServer({
-  host: '127.0.0.1',
-  port: 0,
-  distDir,
-  dataDir,
-  databaseUrl: process.env.DATABASE_URL || undefined,
-  logLevel: 'silent',
-  registrationsPerHour: Number(process.env.REGISTRATIONS_PER_HOUR) || undefined,
-});
+const { url } = await startServer({ ...settingsFromEnv(), host: '127.0.0.1', port: 0, logLevel: 'silent' });
 console.log(`LISTENING ${url}`);
