@@ -67,8 +67,39 @@ describe('percent texts', () => {
     [100, 0, '0.0'],
     [-100, 0, '0.0'],
     [100, -50, '0.0'],
+    // Exact halves, which binary division puts just below: 23 / 80 * 100 is 28.749999….
+    [23, 80, '28.8'],
+    [-23, 80, '-28.8'],
+    [41, 80, '51.3'],
+    [1, 16, '6.3'],
+    [1, 2000, '0.1'],
+    [-1, 2000, '-0.1'],
+    [-1, 2001, '0.0'],
+    [0.2875, 1, '28.8'],
+    [287.5, 1000, '28.8'],
+    [2875, 10000, '28.8'],
+    [2 ** 53 + 1, 2 ** 54, '50.0'],
+    [1, 5e-324, '0.0'],
+    [1e308, 1e308, '100.0'],
+    [Number.NaN, 100, '0.0'],
+    [100, Number.POSITIVE_INFINITY, '0.0'],
   ])('percentText(%s, %s) → %s', (part, base, text) => {
     expect(percentText(part, base)).toBe(text);
+  });
+
+  it('rounds every whole-number ratio with a base up to 400 as integer arithmetic does', () => {
+    const wrong: string[] = [];
+    for (let base = 1; base <= 400; base++) {
+      for (let part = -base; part <= base; part++) {
+        // Tenths of a percent, halves away from zero, in integers only.
+        const n = Math.abs(part) * 1000;
+        const tenths = Math.floor(n / base) + ((n % base) * 2 >= base ? 1 : 0);
+        const want = tenths === 0 ? '0.0' : `${part < 0 ? '-' : ''}${Math.floor(tenths / 10)}.${tenths % 10}`;
+        const got = percentText(part, base);
+        if (got !== want) wrong.push(`${part}/${base}: ${got} ≠ ${want}`);
+      }
+    }
+    expect(wrong.slice(0, 10)).toEqual([]);
   });
 
   it.each([

@@ -38,10 +38,39 @@ export function oneDecimal(value: number): string {
   return text === '-0.0' ? '0.0' : text;
 }
 
-/** Percentage of `part` in `base` with one decimal; "0.0" when the base is zero or negative. */
+/** A finite number as an exact decimal `digits × 10^exp`, read from its shortest text ("1.5e-7"). */
+function decimalOf(value: number): { digits: bigint; exp: number } {
+  const m = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(value));
+  if (!m) return { digits: 0n, exp: 0 };
+  const fraction = m[3] ?? '';
+  const digits = BigInt(`${m[1]}${m[2]}${fraction}`);
+  return { digits, exp: Number(m[4] ?? 0) - fraction.length };
+}
+
+/**
+ * Percentage of `part` in `base` with one decimal, halves away from zero; "0.0" when the base is
+ * zero, negative or not a number (and for a percent beyond the largest number). Worked out on the decimal values themselves: in binary,
+ * 23 / 80 * 100 is 28.749999… and would show as 28.7.
+ */
 export function percentText(part: number, base: number): string {
-  if (!(base > 0)) return '0.0';
-  return oneDecimal((part / base) * 100);
+  if (!(base > 0) || !Number.isFinite(base) || typeof part !== 'number' || !Number.isFinite(part))
+    return '0.0';
+  // A percent past the largest number is no figure to show, as any other non-finite one.
+  if (!Number.isFinite((part / base) * 100)) return '0.0';
+  const p = decimalOf(part);
+  const b = decimalOf(base);
+  // Tenths of a percent: part × 1000 / base, with both powers of ten moved to one side.
+  let num = p.digits * 1000n;
+  let den = b.digits;
+  const shift = p.exp - b.exp;
+  if (shift >= 0) num *= 10n ** BigInt(shift);
+  else den *= 10n ** BigInt(-shift);
+  const negative = num < 0n;
+  const abs = negative ? -num : num;
+  let tenths = abs / den;
+  if ((abs % den) * 2n >= den) tenths += 1n;
+  if (tenths === 0n) return '0.0';
+  return `${negative ? '-' : ''}${tenths / 10n}.${tenths % 10n}`;
 }
 
 /** Whole percent of a fraction, rounded half upward: 0.25 → 25, 0.125 → 13, -0.125 → -12. */
