@@ -178,9 +178,10 @@ class IncomingBody {
       this.resolve({ ok: true, raw: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, bytes), bytes });
   }
 
-  private fail(err: Error): void {
+  private fail(_err: Error): void {
+    // An error on the request itself is its connection failing ("aborted", a reset): the client's.
     this.done();
-    this.reject(err);
+    this.reject(new BodyAbortedError());
   }
 
   private closed(): void {
