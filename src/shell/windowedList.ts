@@ -47,6 +47,7 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { styleMap } from 'lit-html/directives/style-map.js';
 
 export interface WindowInput {
   /** Number of rows in the list. */
@@ -171,9 +172,11 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
 
   function spacer(height: number): TemplateResult | typeof nothing {
     if (height <= 0) return nothing;
+    // styleMap sets the height through the element's style object: the page's Content-Security-Policy
+    // allows no style attributes written as text.
     return isTable
-      ? html`<tr class="wl-spacer" aria-hidden="true"><td colspan=${columns} style="height:${height}px;padding:0;border:0"></td></tr>`
-      : html`<div class="wl-spacer" aria-hidden="true" style="height:${height}px"></div>`;
+      ? html`<tr class="wl-spacer" aria-hidden="true"><td colspan=${columns} style=${styleMap({ height: `${height}px`, padding: '0', border: '0' })}></td></tr>`
+      : html`<div class="wl-spacer" aria-hidden="true" style=${styleMap({ height: `${height}px` })}></div>`;
   }
 
   function emptyTemplate(): TemplateResult | typeof nothing {
