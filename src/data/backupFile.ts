@@ -1,0 +1,151 @@
+// The backup file: the whole workshop document as JSON (the exchange form), plain or gzipped. Reading
+// one checks that it is a workshop document at all before `restoreDocument` makes it trusted, so a
+// foreign or damaged file is refused with a reason and nothing else happens.
+import { restoreDocument } from './restore';
+import type { WorkshopState } from './types';
+
+/** What a backup holds, shown before it replaces anything. */
+export interface BackupSummary {
+  shop: string;
+  workOrders: number;
+  cashEntries: number;
+  payables: number;
+  /** Earliest and latest record day ("YYYY-MM-DD") over work orders, cash entries and payables; null when none. */
+  firstDate: string | null;
+  lastDate: string | null;
+  /** The document's own stamp (last change), when it has one. */
+  updatedAt: number | null;
+}
+
+export type BackupReading =
+  { ok: true; doc: WorkshopState; summary: BackupSummary } | { ok: false; error: string };
+
+export const BACKUP_EMPTY = 'File kosong: tidak ada data cadangan di dalamnya.';
+export const BACKUP_BAD_GZIP = 'File .gz rusak atau terpotong: isinya tidak dapat dibuka.';
+export const BACKUP_NOT_TEXT = 'File ini bukan teks JSON (mungkin rusak atau file jenis lain).';
+export const BACKUP_BAD_JSON = 'Isi file bukan JSON yang utuh: file cadangan rusak atau terpotong.';
+export const BACKUP_FOREIGN =
+  'File ini bukan cadangan data bengkel (daftar work order dan buku kas tidak ditemukan).';
+export function backupBadList(list: string): string {
+  return `File cadangan rusak: daftar "${list}" tidak berisi catatan yang utuh.`;
+}
+
+/** The lists of a workshop document, and the two that every backup this app wrote has. */
+const LISTS = ['services', 'spareparts', 'mechanics', 'workOrders', 'cashbook', 'payables'] as const;
+const REQUIRED_LISTS = ['workOrders', 'cashbook'] as const;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isGzip(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
+}
+
+async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new DecompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/**
+ * Why `raw` is not a workshop document, or null when it is one: an object with the work-order and
+ * cashbook lists, every list present a list of records with an `id`, the shop profile (if any) an object.
+ */
+export function documentProblem(raw: unknown): string | null {
+  if (!isRecord(raw)) return BACKUP_FOREIGN;
+  if (!REQUIRED_LISTS.every((k) => Array.isArray(raw[k]))) return BACKUP_FOREIGN;
+  for (const key of LISTS) {
+    const list = raw[key];
+    if (list === undefined) continue;
+    if (!Array.isArray(list)) return backupBadList(key);
+    for (const r of list) if (!isRecord(r) || typeof r.id !== 'string') return backupBadList(key);
+  }
+  if (raw.settings !== undefined && !isRecord(raw.settings)) return BACKUP_FOREIGN;
+  return null;
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}/;
+
+/** Shop, counts and the span of days a (trusted) document covers. */
+export function summarizeDocument(doc: WorkshopState): BackupSummary {
+  let first: string | null = null;
+  let last: string | null = null;
+  const see = (date: string) => {
+    if (!DAY.test(date)) return;
+    const day = date.slice(0, 10);
+    if (first === null || day < first) first = day;
+    if (last === null || day > last) last = day;
+  };
+  for (const w of doc.workOrders) see(w.date);
+  for (const c of doc.cashbook) see(c.date);
+  for (const p of doc.payables) see(p.date);
+  return {
+    shop: doc.settings.name,
+    workOrders: doc.workOrders.length,
+    cashEntries: doc.cashbook.length,
+    payables: doc.payables.length,
+    firstDate: first,
+    lastDate: last,
+    updatedAt: typeof doc.updatedAt === 'number' ? doc.updatedAt : null,
+  };
+}
+
+/** Checks a parsed document and makes it trusted; the refusal when it is not a workshop document. */
+export function readBackupValue(raw: unknown): BackupReading {
+  const problem = documentProblem(raw);
+  if (problem) return { ok: false, error: problem };
+  const doc = restoreDocument(raw);
+  if (!doc) return { ok: false, error: BACKUP_FOREIGN };
+  return { ok: true, doc, summary: summarizeDocument(doc) };
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Reads the bytes of a backup file (the JSON text, or its gzip). Never throws. */
+export async function readBackupFile(input: Uint8Array): Promise<BackupReading> {
+  let bytes = input;
+  if (bytes.length === 0) return { ok: false, error: BACKUP_EMPTY };
+  if (isGzip(bytes)) {
+    try {
+      bytes = await gunzip(bytes);
+    } catch {
+      return { ok: false, error: BACKUP_BAD_GZIP };
+    }
+    if (bytes.length === 0) return { ok: false, error: BACKUP_EMPTY };
+  }
+  let text: string;
+  try {
+    // A byte-order mark at the start is dropped by the decoder.
+    text = utf8.decode(bytes);
+  } catch {
+    return { ok: false, error: BACKUP_NOT_TEXT };
+  }
+  if (text.trim() === '') return { ok: false, error: BACKUP_EMPTY };
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { ok: false, error: BACKUP_BAD_JSON };
+  }
+  return readBackupValue(raw);
+}
+
+/** The backup's JSON text: the whole document as it is exchanged with the sync service. */
+export function backupText(doc: WorkshopState): string {
+  return JSON.stringify(doc);
+}
+
+/** "cadangan-bengkel-jaya-2026-11-04.json": the shop's name as letters, digits and dashes, and the day. */
+export function backupFileName(shopName: string, day: string): string {
+  const slug = shopName
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60)
+    .replace(/-+$/, '');
+  return `cadangan-${slug || 'bengkel'}-${day}.json`;
+}
