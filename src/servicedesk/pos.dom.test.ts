@@ -100,6 +100,40 @@ describe('point of sale', () => {
     expect($<HTMLSelectElement>('posMechanicSelect').value).toBe('');
   });
 
+  it('after the chosen mechanic is removed, keeps no choice through later refreshes until one is picked', () => {
+    const picker = $<HTMLSelectElement>('posMechanicSelect');
+    picker.value = 'MEK-03';
+    state.mechanics.splice(2, 1);
+    refreshAllViews();
+    refreshAllViews();
+    refreshAllViews();
+    expect(picker.selectedIndex).toBe(-1);
+
+    // Posted in that state: no mechanic, no counter of anyone moves.
+    const before = state.mechanics.map((m) => ({ ...m }));
+    val('posPlateNumber', 'b 1 abc');
+    val('posCarModel', 'Avanza');
+    val('posCustomerName', 'Budi');
+    addToPosCart('SERVICE', 'SRV-01');
+    $('posSubmitBtn').click();
+    expect(state.workOrders[0]).toMatchObject({ mechanicId: '', mechanicName: '-' });
+    expect(state.workOrders[0].totalCommission).toBeGreaterThan(0);
+    expect(state.mechanics).toEqual(before);
+    refreshAllViews();
+    expect(picker.selectedIndex).toBe(-1);
+
+    // A mechanic picked by hand, or the line's own technician, is a choice again and is kept.
+    picker.value = 'MEK-02';
+    refreshAllViews();
+    expect(picker.value).toBe('MEK-02');
+    state.mechanics.splice(1, 1);
+    refreshAllViews();
+    setPosLine('ALAT_BERAT');
+    expect(picker.value).toBe('MEK-AB1');
+    refreshAllViews();
+    expect(picker.value).toBe('MEK-AB1');
+  });
+
   it('searches within the line and fades parts out of stock', () => {
     const part = state.spareparts.find((p) => p.id === 'PRT-03')!;
     part.stock = 0;

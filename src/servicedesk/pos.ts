@@ -66,6 +66,14 @@ function selectValue(select: HTMLSelectElement, value: string): void {
   select.selectedIndex = Array.from(select.options).findIndex((o) => o.value === value);
 }
 
+/**
+ * True while the picker shows no choice because the mechanic it held was removed. The picker then
+ * stays empty through every refresh (a work order posted meanwhile carries no mechanic) until a
+ * mechanic is chosen again, by hand or by choosing a line. An empty picker on its own cannot tell
+ * this apart from "nothing chosen yet", which takes the first mechanic.
+ */
+let choiceLost = false;
+
 /** Refills the mechanic picker from the document, keeping the current choice. */
 export function renderPosMechanicsSelect(): void {
   const select = el<HTMLSelectElement>('posMechanicSelect');
@@ -75,8 +83,10 @@ export function renderPosMechanicsSelect(): void {
     html`${currentDocument().mechanics.map((m) => html`<option value=${m.id}>${m.name} — (${m.specialty})</option>`)}`,
     select,
   );
-  if (remembered) selectValue(select, remembered);
-  else select.selectedIndex = select.options.length > 0 ? 0 : -1;
+  if (remembered) {
+    selectValue(select, remembered);
+    choiceLost = select.selectedIndex < 0;
+  } else select.selectedIndex = !choiceLost && select.options.length > 0 ? 0 : -1;
 }
 
 /** Chooses a catalog tab and rebuilds the catalog. */
