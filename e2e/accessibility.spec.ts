@@ -78,9 +78,29 @@ for (const doc of ['seed', 'long lists'] as const) {
         found[`view ${view}`] = await seriousViolations(page);
       }
       for (const id of DIALOGS) {
-        await openDialog(page, id);
+        const opener = await openDialog(page, id);
         found[`dialog ${id}`] = await seriousViolations(page, `#${id}`);
+        // Focus starts on the dialog's first field (its first control when it has none), a dialog
+        // opened from the phone's drawer has closed the drawer, and closing hands focus back.
+        const start = await page.evaluate((d) => {
+          const panel = document.querySelector(`#${d} .modal-panel`) as HTMLElement;
+          const usable = (sel: string) =>
+            Array.from(panel.querySelectorAll<HTMLElement>(sel)).find(
+              (el) => el.checkVisibility() && !(el as HTMLButtonElement).disabled,
+            );
+          const field = usable('input:not([type=hidden]), select, textarea');
+          return { onFirst: document.activeElement === (field ?? usable('button')), hasFields: !!field };
+        }, id);
+        expect(start.onFirst, `${id}: focus on its first ${start.hasFields ? 'field' : 'control'}`).toBe(
+          true,
+        );
+        const drawer =
+          (await page.locator('#sidebarToggle').isVisible()) &&
+          (id === 'syncModal' || id === 'shopModal' || id === 'resetModal');
+        if (drawer) await expect(page.locator('#sidebarToggle')).toHaveAttribute('aria-expanded', 'false');
         await closeDialog(page, id);
+        if (drawer) await expect(page.locator('#sidebarToggle')).toBeFocused();
+        else if (await opener.isVisible()) await expect(opener).toBeFocused();
       }
       const counts = Object.fromEntries(Object.entries(found).map(([k, v]) => [k, v.length]));
       console.log(`axe serious/critical, ${doc}, ${size.name}: ${JSON.stringify(counts)}`);

@@ -226,23 +226,30 @@ test('a cashbook of 100,000 entries keeps a few hundred rows in the DOM, each re
   await expect(rows.first()).toContainText('OPX-100000');
 });
 
-test('on a phone the cashbook table scrolls sideways inside its card', async ({ app }) => {
+test('on a phone the cashbook rows are cards with the amount in view, nothing scrolls sideways', async ({
+  app,
+}) => {
   await app.setViewportSize({ width: 360, height: 760 });
   await openView(app, 'cashbook');
   await fillCashDialog(app, '25000', 'Konsumsi mekanik');
   await expect(app.locator('#cashModal')).toBeHidden();
   const box = app.locator('#cashbookScroll');
   const sizes = await box.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
-  expect(sizes.scroll).toBeGreaterThan(sizes.client);
-  // Scrolled fully sideways, the last money column lies inside the card.
-  const lastCell = await box.evaluate((el) => {
-    el.scrollLeft = el.scrollWidth;
-    const td = el.querySelector('#cashbookTableBody tr td:last-child') as HTMLElement;
+  expect(sizes.scroll).toBeLessThanOrEqual(sizes.client);
+  // The amount of the entry (cash out) lies inside the card; the empty cash-in column is left out.
+  const row = await box.evaluate((el) => {
+    const tr = el.querySelector('#cashbookTableBody tr') as HTMLElement;
+    const cells = Array.from(tr.querySelectorAll('td')).filter((td) => td.getClientRects().length > 0);
+    const amount = cells.find((td) => td.textContent?.includes('Rp')) as HTMLElement;
     const b = el.getBoundingClientRect();
-    const c = td.getBoundingClientRect();
-    return { inside: c.left >= b.left - 1 && c.right <= b.right + 1, text: td.textContent?.trim() };
+    const c = amount.getBoundingClientRect();
+    return {
+      inside: c.left >= b.left - 1 && c.right <= b.right + 1,
+      text: amount.textContent?.trim(),
+      cells: cells.length,
+    };
   });
-  expect(lastCell).toEqual({ inside: true, text: 'Rp 25.000' });
+  expect(row).toEqual({ inside: true, text: 'Rp 25.000', cells: 5 });
   const pageOverflow = await app.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(pageOverflow).toBeLessThanOrEqual(0);
 });

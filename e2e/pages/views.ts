@@ -1,6 +1,7 @@
 // Page helpers for the frame: views through the menu (also from the phone's drawer), the dialogs
 // through the buttons that open them, and documents put in place before the app starts.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { generateDocument } from '../../bench/generate';
 import type { WorkshopState } from '../../src/data/types';
 
 export const VIEWS = ['dashboard', 'pos', 'cashbook', 'inventory', 'mechanics', 'special', 'pnl'] as const;
@@ -114,4 +115,55 @@ export async function closeDialog(page: Page, id: DialogId): Promise<void> {
     .last()
     .click();
   await expect(dialog).toBeHidden();
+}
+
+/**
+ * A small generated document whose amounts are scaled up past those of three busy years (net revenue
+ * about Rp 1.5 trillion, twice the three-year figure in the benchmarks' largest document), with
+ * record numbers as long as they get by then and commissions with a fraction of a rupiah.
+ */
+export function largeFiguresDocument(): WorkshopState {
+  const doc = generateDocument({ days: 2, ordersPerDay: 40, seed: 5 });
+  const revenue = doc.workOrders.reduce((sum, wo) => sum + wo.grandTotal, 0);
+  const k = Math.ceil(1.5e12 / revenue);
+  for (const wo of doc.workOrders) {
+    for (const item of wo.items) {
+      item.price *= k;
+      item.hpp *= k;
+      item.comm *= k;
+    }
+    wo.subtotalService *= k;
+    wo.subtotalPart *= k;
+    wo.totalHpp *= k;
+    wo.totalCommission *= k;
+    wo.discount *= k;
+    wo.grandTotal *= k;
+  }
+  // Numbers as the 87,600th work order of three years carries them.
+  const renamed = new Map<string, string>();
+  doc.workOrders.forEach((wo, i) => {
+    const id = `WO-2611${87_520 + i + 1}`;
+    renamed.set(wo.id, id);
+    wo.id = id;
+  });
+  for (const e of doc.cashbook) {
+    e.amount *= k;
+    const wo = renamed.get(e.refId);
+    if (wo) {
+      e.description = e.description.replace(e.refId, wo);
+      e.refId = wo;
+    }
+  }
+  for (const p of doc.payables) p.amount *= k;
+  for (const m of doc.mechanics) {
+    m.totalServiceRev *= k;
+    m.unpaidCommission = m.unpaidCommission * k + 0.5;
+    m.paidCommission *= k;
+  }
+  for (const p of doc.spareparts) {
+    p.hpp *= k;
+    p.price *= k;
+  }
+  for (const s of doc.services) s.price *= k;
+  return doc;
 }

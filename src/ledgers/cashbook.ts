@@ -12,13 +12,14 @@ import {
 import { calculateFinancialMetrics, type FinancialMetrics } from '../domain/metrics';
 import { businessTimestamp, formatNumber, formatRp } from '../format';
 import { clock } from '../platform/clock';
+import { readAmount } from '../shell/amountField';
 import { commitOperation, currentDocument } from '../shell/commit';
 import { icon } from '../shell/icons';
 import { closeModal, mountModal, openModal } from '../shell/modal';
 import { showToast } from '../shell/toast';
 import { createWindowedList, type WindowedList } from '../shell/windowedList';
 import { dialogButtons, dialogHeader } from './dialog';
-import { BTN_PRIMARY, INPUT_CLASS, LABEL_CLASS, readNumber, readValue, writeValue } from './fields';
+import { BTN_PRIMARY, INPUT_CLASS, LABEL_CLASS, readValue, writeValue } from './fields';
 import { emptyTableRow } from './table';
 
 const CASH_COLUMNS = 6;
@@ -36,10 +37,10 @@ function card(
   glyph: TemplateResult,
 ): TemplateResult {
   return html`<div class="flex items-start gap-4 rounded-2xl bg-white p-5 shadow-sm ring-1 ring-slate-200">
-    <div class="flex size-11 shrink-0 items-center justify-center rounded-xl ${tone.chip}">${glyph}</div>
-    <div class="min-w-0 flex-1">
+    <div class="flex size-11 shrink-0 items-center justify-center rounded-xl max-xl:md:hidden ${tone.chip}">${glyph}</div>
+    <div class="@container min-w-0 flex-1">
       <div class="text-[11px] font-bold tracking-wider text-slate-500 uppercase">${title}</div>
-      <div id=${id} class="mt-1 truncate text-xl font-extrabold tabular-nums sm:text-2xl ${tone.text}">${value}</div>
+      <div id=${id} class="mt-1 figure-fit font-extrabold tabular-nums ${tone.text}">${value}</div>
       <div class="mt-1 text-xs text-slate-400">${note}</div>
     </div>
   </div>`;
@@ -79,10 +80,10 @@ function cashRow(e: CashEntry): TemplateResult {
   const isOut = e.type === 'OUT';
   return html`<tr class="align-middle transition-colors hover:bg-slate-50/80">
     <td class="h-14 py-2 pr-3 pl-4">
-      <div class="truncate font-bold text-slate-800" title=${e.refId}>${e.refId}</div>
+      <div class="font-bold wrap-anywhere text-slate-800">${e.refId}</div>
       <div class="truncate text-[11px] text-slate-400">${e.date}</div>
     </td>
-    <td class="px-3 py-2">
+    <td class="px-3 py-2" data-stack="half">
       <span
         class="inline-block max-w-full truncate rounded-full px-2.5 py-0.5 align-middle text-[11px] font-semibold ring-1 ring-inset ${
           isIn
@@ -94,11 +95,17 @@ function cashRow(e: CashEntry): TemplateResult {
       >
     </td>
     <td class="px-3 py-2 text-slate-700"><div class="line-clamp-2 break-words" title=${e.description}>${e.description}</div></td>
-    <td class="truncate px-3 py-2 text-xs text-slate-500">${e.paymentMethod}</td>
-    <td class="truncate px-3 py-2 text-right font-semibold tabular-nums ${isIn ? 'text-emerald-600' : 'text-slate-300'}">
+    <td class="truncate px-3 py-2 text-xs text-slate-500" data-stack="half">${e.paymentMethod}</td>
+    <td
+      class="px-3 py-2 text-right font-semibold wrap-anywhere tabular-nums ${isIn ? 'text-emerald-600' : 'text-slate-400'}"
+      data-stack=${isIn ? 'end' : 'skip'}
+    >
       ${isIn ? formatRp(e.amount) : '-'}
     </td>
-    <td class="truncate py-2 pr-4 pl-3 text-right font-semibold tabular-nums ${isOut ? 'text-red-600' : 'text-slate-300'}">
+    <td
+      class="py-2 pr-4 pl-3 text-right font-semibold wrap-anywhere tabular-nums ${isOut ? 'text-red-600' : 'text-slate-400'}"
+      data-stack=${isOut ? 'end' : 'skip'}
+    >
       ${isOut ? formatRp(e.amount) : '-'}
     </td>
   </tr>`;
@@ -147,14 +154,14 @@ function frameTemplate(): TemplateResult {
         </div>
       </div>
       <div id="cashbookScroll" class="max-h-[68vh] overflow-auto overscroll-contain focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-blue-600" tabindex="0" role="region" aria-label="Riwayat transaksi kas">
-        <table class="w-full min-w-[860px] table-fixed border-collapse text-left text-sm">
+        <table class="stack-table w-full min-w-[900px] table-fixed border-collapse text-left text-sm">
           <colgroup>
             <col class="w-36" />
             <col class="w-48" />
             <col />
             <col class="w-24" />
-            <col class="w-32" />
-            <col class="w-32" />
+            <col class="w-40" />
+            <col class="w-40" />
           </colgroup>
           <thead class="sticky top-0 z-10 bg-slate-50 text-[11px] tracking-wider text-slate-500 uppercase shadow-[inset_0_-1px_0_var(--color-slate-200)]">
             <tr>
@@ -194,13 +201,14 @@ function cashModalTemplate(): TemplateResult {
           <label for="manualCashAmount" class=${LABEL_CLASS}>Nominal (Rp) *</label>
           <input
             id="manualCashAmount"
-            type="number"
+            type="text"
             inputmode="numeric"
+            autocomplete="off"
+            data-amount="rupiah"
+            data-min="1000"
             class=${INPUT_CLASS}
             required
-            min="1000"
-            step="1000"
-            placeholder="Contoh: 450000"
+            placeholder="Contoh: 450.000"
           />
         </div>
         <div>
@@ -286,15 +294,18 @@ export function submitManualCash(e: Event): void {
   const input = {
     type: readValue('manualCashType'),
     category: readValue('manualCashCategory'),
-    amount: readNumber('manualCashAmount'),
+    amount: readAmount('manualCashAmount'),
     method: readValue('manualCashMethod'),
     description: readValue('manualCashDesc'),
   };
   // Checked before the operation so a refused entry leaves the dialog open and filled.
-  if (!(input.amount > 0) || input.description.trim() === '') return;
+  if (input.amount === null || !(input.amount > 0) || input.description.trim() === '') return;
   writeValue('manualCashAmount', '');
   writeValue('manualCashDesc', '');
   closeModal('cashModal');
-  const outcome = commitOperation({ kind: 'manualCash', args: { input, stamp: businessTimestamp(clock()) } });
+  const outcome = commitOperation({
+    kind: 'manualCash',
+    args: { input: { ...input, amount: input.amount }, stamp: businessTimestamp(clock()) },
+  });
   if (outcome.ok) showToast('Transaksi kas berhasil dicatat ke Buku Kas!', 'success');
 }

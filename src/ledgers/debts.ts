@@ -24,15 +24,15 @@ const actionButton =
 function receivableRow(wo: WorkOrder): TemplateResult {
   return html`<tr class="align-middle hover:bg-slate-50/80">
     <td class="h-[3.75rem] px-4 py-2">
-      <div class="truncate font-bold text-slate-800">${wo.id}</div>
+      <div class="font-bold wrap-anywhere text-slate-800">${wo.id}</div>
       <div class="truncate text-[11px] text-slate-500">${wo.plateNumber} • ${wo.carModel}</div>
     </td>
     <td class="px-4 py-2">
       <div class="truncate font-medium text-slate-700" title=${wo.customerName}>${wo.customerName}</div>
       <div class="truncate text-[11px] text-slate-400">${wo.date}</div>
     </td>
-    <td class="truncate px-4 py-2 text-right font-bold text-red-600 tabular-nums">${formatRp(wo.grandTotal)}</td>
-    <td class="px-4 py-2 text-right">
+    <td class="px-4 py-2 text-right font-bold wrap-anywhere text-red-600 tabular-nums" data-stack="end">${formatRp(wo.grandTotal)}</td>
+    <td class="px-4 py-2 text-right" data-stack="action">
       <button type="button" class="${actionButton} bg-emerald-600 hover:bg-emerald-700" @click=${() => settleReceivable(wo.id)}>
         Terima Pelunasan
       </button>
@@ -44,11 +44,11 @@ function payableRow(p: Payable): TemplateResult {
   return html`<tr class="align-middle hover:bg-slate-50/80">
     <td class="h-[3.75rem] px-4 py-2">
       <div class="truncate font-bold text-slate-800" title=${p.supplier}>${p.supplier}</div>
-      <div class="truncate text-[11px] text-slate-400">${p.id} • ${p.date}</div>
+      <div class="text-[11px] wrap-anywhere text-slate-400">${p.id} • ${p.date}</div>
     </td>
     <td class="px-4 py-2 text-slate-700"><div class="line-clamp-2 break-words" title=${p.itemsDesc}>${p.itemsDesc}</div></td>
-    <td class="truncate px-4 py-2 text-right font-bold text-red-600 tabular-nums">${formatRp(p.amount)}</td>
-    <td class="px-4 py-2 text-right">
+    <td class="px-4 py-2 text-right font-bold wrap-anywhere text-red-600 tabular-nums" data-stack="end">${formatRp(p.amount)}</td>
+    <td class="px-4 py-2 text-right" data-stack="action">
       <button type="button" class="${actionButton} bg-blue-600 hover:bg-blue-700" @click=${() => settlePayable(p.id)}>
         Lunasi Hutang
       </button>
@@ -85,7 +85,7 @@ function panel(opts: {
       >
     </div>
     <div id=${opts.scrollId} class="max-h-[26rem] overflow-auto overscroll-contain focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-blue-600" tabindex="0" role="region" aria-label=${opts.title}>
-      <table class="w-full min-w-[560px] table-fixed border-collapse text-left text-sm">
+      <table class="stack-table w-full min-w-[560px] table-fixed border-collapse text-left text-sm">
         <colgroup>
           ${opts.cols.map((c) => html`<col class=${c} />`)}
         </colgroup>

@@ -21,10 +21,10 @@ function figure(
   tone: string,
 ): TemplateResult {
   return html`<div class="flex items-start gap-4 rounded-2xl bg-white p-5 shadow-sm ring-1 ring-slate-200">
-    <div class="flex size-11 shrink-0 items-center justify-center rounded-xl ${tone}">${glyph}</div>
-    <div class="min-w-0 flex-1">
+    <div class="flex size-11 shrink-0 items-center justify-center rounded-xl max-xl:md:hidden ${tone}">${glyph}</div>
+    <div class="@container min-w-0 flex-1">
       <div class="text-[11px] font-bold tracking-wider text-slate-500 uppercase">${caption}</div>
-      <div id=${id} class="mt-1 truncate text-xl font-extrabold text-slate-900 tabular-nums sm:text-2xl">${value}</div>
+      <div id=${id} class="mt-1 figure-fit font-extrabold text-slate-900 tabular-nums">${value}</div>
       <div class="mt-1 text-xs text-slate-400">${note}</div>
     </div>
   </div>`;
@@ -77,10 +77,10 @@ function partRow(part: SparePart): TemplateResult {
       <div class="mt-0.5 text-[11px] text-slate-400">Kode SKU: ${part.code}</div>
     </td>
     <td class="px-3 py-3 text-xs text-slate-600">${part.category}</td>
-    <td class="px-3 py-3 text-right whitespace-nowrap text-slate-700 tabular-nums">${formatRp(part.hpp)}</td>
-    <td class="px-3 py-3 text-right font-semibold whitespace-nowrap text-slate-900 tabular-nums">${formatRp(part.price)}</td>
-    <td class="px-3 py-3 text-right">${marginBadge(part)}</td>
-    <td class="px-3 py-3 text-center">
+    <td class="px-3 py-3 text-right whitespace-nowrap text-slate-700 tabular-nums" data-stack="half" data-label="Harga Beli (HPP)">${formatRp(part.hpp)}</td>
+    <td class="px-3 py-3 text-right font-semibold whitespace-nowrap text-slate-900 tabular-nums" data-stack="half" data-label="Harga Jual">${formatRp(part.price)}</td>
+    <td class="px-3 py-3 text-right" data-stack="half" data-label="Margin">${marginBadge(part)}</td>
+    <td class="px-3 py-3 text-center" data-stack="end">
       <span
         class="inline-block rounded-lg px-2 py-1 text-xs font-bold whitespace-nowrap tabular-nums ring-1 ring-inset ${
           low ? 'bg-amber-50 text-amber-800 ring-amber-300' : 'bg-slate-50 text-slate-700 ring-slate-200'
@@ -90,7 +90,7 @@ function partRow(part: SparePart): TemplateResult {
       >
       <div class="mt-1 text-[11px] text-slate-400">Min ROP: ${part.minStock}</div>
     </td>
-    <td class="py-3 pr-4 pl-3 text-center">
+    <td class="py-3 pr-4 pl-3 text-center" data-stack="half">
       <button
         type="button"
         class="rounded-lg bg-blue-50 px-3 py-1.5 text-xs font-bold whitespace-nowrap text-blue-700 ring-1 ring-blue-200 transition ring-inset hover:bg-blue-100"
@@ -136,7 +136,7 @@ function frameTemplate(): TemplateResult {
         </div>
       </div>
       <div class="overflow-x-auto focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-blue-600" tabindex="0" role="region" aria-label="Daftar sparepart">
-        <table class="w-full min-w-[880px] border-collapse text-left text-sm">
+        <table class="stack-table w-full min-w-[880px] border-collapse text-left text-sm">
           <thead class="bg-slate-50 text-[11px] tracking-wider text-slate-500 uppercase">
             <tr class="border-b border-slate-200">
               <th class="${th} min-w-56">Kode & Nama Sparepart</th>

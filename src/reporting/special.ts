@@ -106,8 +106,8 @@ function historyRow(wo: WorkOrder): TemplateResult {
   const summary = specSummary(wo.lineType, wo.spec);
   return html`<tr class="border-b border-slate-100 transition-colors hover:bg-slate-50/70">
     <td class="px-3 py-3 align-top">
-      <div class="truncate text-sm font-bold text-slate-900" title=${wo.id}>${wo.id}</div>
-      <div class="mt-0.5 truncate text-[11px] text-slate-400">${wo.date}</div>
+      <div class="text-sm font-bold wrap-anywhere text-slate-900">${wo.id}</div>
+      <div class="mt-0.5 text-[11px] text-slate-400">${wo.date}</div>
     </td>
     <td class="px-3 py-3 align-top">
       <div class="line-clamp-2 text-sm font-semibold break-words text-slate-800">
@@ -116,19 +116,21 @@ function historyRow(wo: WorkOrder): TemplateResult {
       <div class="mt-0.5 line-clamp-3 text-[11px] leading-4 text-slate-500" title=${summary}>${summary}</div>
       <div class="mt-0.5 truncate text-xs text-slate-600">${wo.customerName}</div>
     </td>
-    <td class="px-3 py-3 align-top text-sm text-slate-700">
+    <td class="px-3 py-3 align-top text-sm text-slate-700" data-stack="half" data-label="Teknisi">
       <div class="line-clamp-2 break-words">${wo.mechanicName}</div>
     </td>
-    <td class="px-3 py-3 text-right align-top text-sm font-bold whitespace-nowrap text-slate-900 tabular-nums">
+    <td class="px-3 py-3 text-right align-top text-sm font-bold wrap-anywhere text-slate-900 tabular-nums" data-stack="end">
       ${formatRp(wo.grandTotal)}
     </td>
     <td
-      class="px-3 py-3 text-right align-top text-sm font-semibold whitespace-nowrap text-emerald-600 tabular-nums"
+      class="px-3 py-3 text-right align-top text-sm font-semibold wrap-anywhere text-emerald-600 tabular-nums"
+      data-stack="half"
+      data-label="Laba Kotor"
     >
       ${formatRp(workOrderGrossProfit(wo))}
     </td>
-    <td class="px-3 py-3 align-top">${statusPill(wo.paymentStatus, String(wo.paymentStatus ?? ''))}</td>
-    <td class="px-3 py-2 text-center align-top">${receiptButton(wo.id)}</td>
+    <td class="px-3 py-3 align-top" data-stack="half">${statusPill(wo.paymentStatus, String(wo.paymentStatus ?? ''))}</td>
+    <td class="px-3 py-2 text-center align-top" data-stack="half">${receiptButton(wo.id)}</td>
   </tr>`;
 }
 
@@ -212,13 +214,13 @@ function frame(): TemplateResult {
         </label>
       </div>
       <div id="specialHistoryScroller" class="max-h-[min(70vh,40rem)] overflow-auto overscroll-contain border-t border-slate-100 focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-blue-600" tabindex="0" role="region" aria-label="Riwayat pekerjaan spesialis">
-        <table class="w-full min-w-[860px] table-fixed text-left">
+        <table class="stack-table w-full min-w-[900px] table-fixed text-left">
           <colgroup>
             <col class="w-[124px]" />
             <col />
             <col class="w-[120px]" />
-            <col class="w-[120px]" />
-            <col class="w-[120px]" />
+            <col class="w-[140px]" />
+            <col class="w-[140px]" />
             <col class="w-[96px]" />
             <col class="w-[60px]" />
           </colgroup>

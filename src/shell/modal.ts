@@ -164,7 +164,7 @@ export function isModalOpen(id: string): boolean {
 
 /**
  * Shows a dialog's overlay and moves focus into it: to an `autofocus` element, else its first field,
- * else its first control, else the panel itself.
+ * else its first button, else the panel itself.
  */
 export function openModal(id: string): void {
   const el = document.getElementById(id);
@@ -184,10 +184,12 @@ export function openModal(id: string): void {
   openStack.push(id);
   const panel = el.querySelector<HTMLElement>('.modal-panel');
   const fields = panel ? Array.from(panel.querySelectorAll<HTMLElement>(FIELD)).filter(shown) : [];
+  const controls = panel ? tabbables(panel) : [];
   const target =
     el.querySelector<HTMLElement>('[autofocus]') ??
     fields[0] ??
-    (panel ? tabbables(panel)[0] : null) ??
+    controls.find((c) => c instanceof HTMLButtonElement || c instanceof HTMLAnchorElement) ??
+    controls[0] ??
     panel;
   target?.focus({ preventScroll: true });
 }
