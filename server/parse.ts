@@ -44,7 +44,7 @@ async function parseOffThread(raw: Buffer): Promise<Parsed> {
   const own = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength ? raw : new Uint8Array(raw);
   const reply = await parser().call<ParseReply>(own, [own.buffer as ArrayBuffer]);
   const { parsed } = reply;
-  if (!parsed.ok || parsed.request.action === 'pull') return parsed as Parsed;
+  if (!parsed.ok || parsed.request.action !== 'push') return parsed as Parsed;
   const back = reply.raw;
   const data =
     reply.data instanceof Uint8Array

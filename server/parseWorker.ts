@@ -9,7 +9,7 @@ serveThread(
   (raw: Uint8Array): ParseReply => {
     const body = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
     const parsed = parseSyncRequest(body);
-    if (!parsed.ok || parsed.request.action === 'pull') return { parsed, raw };
+    if (!parsed.ok || parsed.request.action !== 'push') return { parsed, raw };
     const { data, ...request } = parsed.request;
     if (data.buffer === raw.buffer) {
       // The usual case: the document is a stretch of the body, which goes back whole.

@@ -26,6 +26,7 @@ export const REFUSALS = {
   },
   'bad-data': { status: 400, error: 'Data bengkel harus berupa objek JSON.' },
   'bad-stamp': { status: 400, error: 'updatedAt harus berupa angka.' },
+  'bad-version': { status: 400, error: 'Nomor versi harus berupa bilangan bulat positif.' },
   'code-blocked': { status: 429, error: 'Terlalu banyak password salah untuk kode ini. Coba lagi nanti.' },
   'too-many-registrations': {
     status: 429,
@@ -62,6 +63,10 @@ export function normaliseCode(code: unknown): string | null {
 
 export type SyncRequest =
   | { action: 'pull'; code: string; password: string }
+  /** The stored versions of the code's document, newest first. */
+  | { action: 'history'; code: string; password: string }
+  /** One stored version's document. */
+  | { action: 'version'; code: string; password: string; version: number }
   | {
       action: 'push';
       code: string;
@@ -84,8 +89,8 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 /**
- * Checks a request body, in this order: UTF-8 JSON, an object, the action, the code, the password, and for
- * a push the document and its stamp. A push without `updatedAt` (a document never stamped) counts as
+ * Checks a request body, in this order: UTF-8 JSON, an object, the action, the code, the password, for
+ * a push the document and its stamp, and for a version request the version number. A push without `updatedAt` (a document never stamped) counts as
  * stamp 0, as the device itself counts it, so it can still create a workshop's first copy.
  */
 export function parseSyncRequest(raw: Buffer): Parsed {
@@ -99,7 +104,9 @@ export function parseSyncRequest(raw: Buffer): Parsed {
   }
   if (!isPlainObject(body)) return { ok: false, reason: 'not-object' };
   const { action } = body;
-  if (action !== 'pull' && action !== 'push') return { ok: false, reason: 'unknown-action' };
+  if (action !== 'pull' && action !== 'push' && action !== 'history' && action !== 'version') {
+    return { ok: false, reason: 'unknown-action' };
+  }
   const code = normaliseCode(body.code);
   if (code === null) return { ok: false, reason: 'bad-code', action };
   const { password } = body;
@@ -110,7 +117,13 @@ export function parseSyncRequest(raw: Buffer): Parsed {
   ) {
     return { ok: false, reason: 'bad-password', action };
   }
-  if (action === 'pull') return { ok: true, request: { action, code, password } };
+  if (action === 'pull' || action === 'history') return { ok: true, request: { action, code, password } };
+  if (action === 'version') {
+    const { version } = body;
+    if (!Number.isSafeInteger(version) || (version as number) < 1)
+      return { ok: false, reason: 'bad-version', action };
+    return { ok: true, request: { action, code, password, version: version as number } };
+  }
 
   const { data, updatedAt } = body;
   if (!isPlainObject(data)) return { ok: false, reason: 'bad-data', action };

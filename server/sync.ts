@@ -223,7 +223,10 @@ export function storeFailureReply(x: SyncExchange, err: unknown): SyncReply | un
   return undefined;
 }
 
-/** POST /api/sync: pull and push of a workshop's document (the protocol the devices speak). */
+/**
+ * POST /api/sync: pull and push of a workshop's document (the protocol the devices speak), and the
+ * listing and fetching of its stored versions.
+ */
 export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncReply> {
   const checkPassword = passwordChecker(d);
   const allowedOrigins = new Set((d.allowedOrigins ?? []).map((o) => o.toLowerCase()));
@@ -318,9 +321,10 @@ export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncReply> {
 
     let registered = false;
     if (storedHash === null) {
-      if (req.action === 'pull') {
+      if (req.action !== 'push') {
         // An unknown code costs what a wrong password costs, and counts against the address like one,
-        // so neither the time nor the limits tell a guesser which codes are registered.
+        // so neither the time nor the limits tell a guesser which codes are registered. Only a push
+        // registers a code.
         const attempt = d.limiter.begin(req.code, address, false);
         if ('blockedForMs' in attempt) return refuse(x, 'address-blocked', retryAfter(attempt.blockedForMs));
         dummyHash ??= hashPassword(randomBytes(16).toString('base64'), d.scrypt);
@@ -363,6 +367,25 @@ export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncReply> {
         : undefined;
     const extra = tokenField(issued);
 
+    if (req.action === 'history') {
+      const versions = await d.store.listVersions(req.code);
+      log.result = 'sent';
+      return answer(x, d, `{"exists":${versions.length > 0},"versions":${JSON.stringify(versions)}${extra}}`);
+    }
+    if (req.action === 'version') {
+      const kept = await d.store.getVersion(req.code, req.version);
+      if (!kept) {
+        log.result = 'absent';
+        return answer(x, d, `{"exists":false${extra}}`);
+      }
+      log.result = 'sent';
+      const { data, updatedAt, version, storedAt } = kept;
+      return answer(
+        x,
+        d,
+        documentAnswer(`"exists":true,"version":${version},"storedAt":${storedAt}${extra}`, updatedAt, data),
+      );
+    }
     if (req.action === 'pull') {
       const local = x.header(LOCAL_STAMP_HEADER_LC)?.trim();
       const localStamp = local ? Number(local) : Number.NaN;
