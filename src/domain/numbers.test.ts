@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { restoreDocument } from '../data/restore';
 import {
   manualCashRefId,
   newMechanicId,
@@ -7,6 +8,7 @@ import {
   nextPayableId,
   nextWorkOrderId,
 } from './numbers';
+import { applyOperation } from './operations';
 
 const list = (n: number) => Array.from({ length: n }, () => ({}) as never);
 
@@ -58,5 +60,73 @@ describe('record numbers', () => {
     expect(id).toMatch(/^MEK-[0-9A-Z]{8}$/);
     expect(newMechanicId(35)).toBe('MEK-Z');
     expect(newMechanicId(36 ** 2 + 10)).toBe('MEK-10A');
+  });
+});
+
+describe('a number already in the list is never given again', () => {
+  const ids = (...list: string[]) => list.map((id) => ({ id }) as never);
+  const seedParts = (n: number) =>
+    Array.from({ length: n }, (_, i) => `PRT-${String(i + 1).padStart(2, '0')}`);
+
+  // Lists shorter than their highest number, as after a record that was not one was dropped at load.
+  it.each([
+    ['work order', 'WO-261104', () => nextWorkOrderId({ workOrders: ids('WO-261101', 'WO-261103') })],
+    ['work order', 'WO-261103', () => nextWorkOrderId({ workOrders: ids('WO-261102') })],
+    [
+      'work order',
+      'WO-261104',
+      () => nextWorkOrderId({ workOrders: ids('WO-261102', 'WO-261103', 'WO-261101') }),
+    ],
+    ['cash entry', 'CSH-004', () => nextCashId({ cashbook: ids('CSH-001', 'CSH-003') })],
+    ['cash reference', 'KAS-IN-004', () => manualCashRefId({ cashbook: ids('CSH-002', 'CSH-003') }, 'IN')],
+    ['cash reference', 'OPX-003', () => manualCashRefId({ cashbook: ids('CSH-002') }, 'OUT')],
+    ['payable', 'HUT-2604', () => nextPayableId({ payables: ids('HUT-2602', 'HUT-2603') })],
+    ['part', 'PRT-25', () => nextPartId({ spareparts: ids(...seedParts(22), 'PRT-24') })],
+  ])('%s → %s', (_what, id, next) => {
+    expect(next()).toBe(id);
+  });
+
+  it('a posting on a loaded document whose list lost an entry gets a number of its own', () => {
+    const doc = restoreDocument({
+      workOrders: [
+        { id: 'WO-261101', plateNumber: 'B 1 A' },
+        null,
+        { id: 'WO-261103', plateNumber: 'B 3 C' },
+      ],
+      cashbook: [{ id: 'CSH-001', type: 'IN' }, 'CSH-002', { id: 'CSH-003', type: 'IN' }],
+    });
+    if (!doc) throw new Error('not restored');
+    const res = applyOperation(doc, {
+      id: 'dev-run-1',
+      at: 1,
+      kind: 'postWorkOrder',
+      args: {
+        input: {
+          line: 'MOBIL',
+          cart: [
+            { id: 'SRV-01', type: 'SERVICE', name: 'Ganti Oli', price: 75000, hpp: 0, commRate: 0.1, qty: 1 },
+          ],
+          form: {
+            plate: 'B 4 D',
+            model: 'Avanza',
+            odometer: '',
+            customer: 'Budi',
+            phone: '',
+            mechanicId: 'MEK-01',
+            method: 'Tunai',
+            notes: '',
+            discount: '',
+          },
+          spec: {},
+        },
+        stamp: '2026-11-04 09:05',
+      },
+    });
+    expect(res.ok).toBe(true);
+    const woIds = doc.workOrders.map((w) => w.id);
+    const cashIds = doc.cashbook.map((c) => c.id);
+    expect(woIds).toEqual(['WO-261101', 'WO-261103', 'WO-261104']);
+    expect(new Set(cashIds).size).toBe(cashIds.length);
+    expect(doc.cashbook.at(-1)?.refId).toBe('WO-261104');
   });
 });
