@@ -11,8 +11,8 @@ import {
   type WorkOrderItem,
   type WorkshopState,
 } from '../data/types';
-import { type CartLine, grandTotalOf, lineAmounts, readDiscount } from './cart';
-import { numberOf } from './lineSpec';
+import { type CartLine, grandTotalOf, lineAmounts } from './cart';
+import { parseCount, parseRupiah } from './money';
 import { LINE_NOTES } from './lines';
 import { nextCashId, nextWorkOrderId } from './numbers';
 
@@ -20,6 +20,8 @@ export const CREDIT_METHOD = 'Tempo / Piutang';
 export const MSG_MISSING_IDENTITY = 'Mohon lengkapi identitas unit/kendaraan/komponen dan Nama Pelanggan!';
 export const MSG_UNKNOWN_METHOD = 'Metode pembayaran tidak dikenal.';
 export const MSG_EMPTY_CART = 'Keranjang Work Order masih kosong! Tambahkan Jasa atau Sparepart.';
+export const MSG_BAD_DISCOUNT = 'Diskon tidak terbaca';
+export const MSG_BAD_ODOMETER = 'Odometer / HM tidak terbaca';
 
 /** The point-of-sale form as read from its fields, untrimmed. */
 export interface WorkOrderForm {
@@ -57,6 +59,11 @@ export function postWorkOrder(doc: WorkshopState, input: PostingInput, stamp: st
   if (input.cart.length === 0) return { ok: false, error: MSG_EMPTY_CART };
   const method = oneOf(WORK_ORDER_PAYMENT_METHODS, f.method);
   if (!method) return { ok: false, error: MSG_UNKNOWN_METHOD };
+  // A typed amount that cannot be read is refused, never posted as some other amount.
+  const discountRead = parseRupiah(f.discount);
+  if (!discountRead.ok) return { ok: false, error: `${MSG_BAD_DISCOUNT}: ${discountRead.error}` };
+  const odometerRead = parseCount(f.odometer);
+  if (!odometerRead.ok) return { ok: false, error: `${MSG_BAD_ODOMETER}: ${odometerRead.error}` };
 
   const mechanicId = f.mechanicId;
   const mechanic = mechanicId ? doc.mechanics.find((m) => m.id === mechanicId) : undefined;
@@ -87,7 +94,7 @@ export function postWorkOrder(doc: WorkshopState, input: PostingInput, stamp: st
     };
   });
 
-  const discount = readDiscount(f.discount);
+  const discount = discountRead.value;
   const grandTotal = grandTotalOf(subtotalService, subtotalPart, discount);
   const onCredit = method === CREDIT_METHOD;
   const date = stamp;
@@ -98,7 +105,7 @@ export function postWorkOrder(doc: WorkshopState, input: PostingInput, stamp: st
     date,
     plateNumber: plate,
     carModel: model,
-    odometer: numberOf(f.odometer),
+    odometer: odometerRead.value,
     customerName: customer,
     customerPhone: f.phone.trim() || '-',
     mechanicId,

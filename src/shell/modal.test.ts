@@ -2,7 +2,7 @@
 import { html } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from './frame.testing';
-import { closeModal, isModalOpen, mountModal, onSubmit, openModal } from './modal';
+import { closeModal, isModalOpen, mountModal, onModalOpen, onSubmit, openModal } from './modal';
 
 const handler = vi.fn();
 
@@ -51,6 +51,55 @@ describe('dialogs', () => {
     expect(isModalOpen('demoModal')).toBe(true);
     closeModal('demoModal');
     expect(document.activeElement).toBe(opener);
+  });
+
+  it('start on the first field, keep Tab and Shift+Tab inside and are named after their heading', () => {
+    mountModal(
+      'trapModal',
+      html`<h2>Catat Kas</h2>
+        <button id="trapClose" type="button">×</button>
+        <input id="trapFirst" />
+        <input id="trapHidden" type="hidden" />
+        <button id="trapLast" type="button">Simpan</button>`,
+    );
+    (document.getElementById('nav-pos') as HTMLButtonElement).focus();
+    openModal('trapModal');
+    const panel = document.querySelector('#trapModal .modal-panel') as HTMLElement;
+    expect(document.activeElement?.id).toBe('trapFirst');
+    expect(document.getElementById(panel.getAttribute('aria-labelledby') ?? '')?.textContent).toBe(
+      'Catat Kas',
+    );
+    const tab = (shiftKey: boolean) => {
+      const e = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+      document.activeElement?.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    (document.getElementById('trapLast') as HTMLButtonElement).focus();
+    expect(tab(false)).toBe(true);
+    expect(document.activeElement?.id).toBe('trapClose');
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement?.id).toBe('trapLast');
+    // In the middle the browser moves focus itself.
+    (document.getElementById('trapFirst') as HTMLInputElement).focus();
+    expect(tab(false)).toBe(false);
+    // Focus sent to the page behind comes back into the dialog.
+    (document.getElementById('nav-cashbook') as HTMLButtonElement).focus();
+    expect(panel.contains(document.activeElement)).toBe(true);
+    closeModal('trapModal');
+    expect(document.activeElement?.id).toBe('nav-pos');
+  });
+
+  it('let the opening hook name where focus returns (the drawer closed under a dialog)', () => {
+    const menu = document.getElementById('sidebarToggle') as HTMLButtonElement;
+    onModalOpen(() => menu);
+    try {
+      (document.getElementById('syncButton') as HTMLButtonElement).focus();
+      openModal('demoModal');
+      closeModal('demoModal');
+      expect(document.activeElement).toBe(menu);
+    } finally {
+      onModalOpen(null);
+    }
   });
 
   it('hand the form to the operation and suppress the page load', () => {

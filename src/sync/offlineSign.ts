@@ -1,7 +1,7 @@
 // The header's offline sign: shown while the browser reports no network, or while the last exchange
 // with the sync service failed, so the user knows before anything else fails that changes stay on
 // this device for now.
-import { LABEL_FAILED } from './engine';
+import { LABEL_FAILED, LABEL_OFF, LABEL_SYNCED } from './engine';
 import { onSyncLabel } from './protocol';
 
 export const OFFLINE_TEXT = 'Offline';
@@ -37,6 +37,8 @@ export function installOfflineSign(): void {
   window.addEventListener('online', renderOfflineSign);
   window.addEventListener('offline', renderOfflineSign);
   onSyncLabel((label) => {
+    // "saving" and "checking" are no outcome: the sign keeps what the last exchange said.
+    if (label !== LABEL_FAILED && label !== LABEL_SYNCED && label !== LABEL_OFF) return;
     const failed = label === LABEL_FAILED;
     if (failed === lastSyncFailed) return;
     lastSyncFailed = failed;
