@@ -2,6 +2,7 @@
 // totals and the catalog the chosen line offers.
 import type { ItemType, LineCode, ServiceItem, SparePart, WorkshopState } from '../data/types';
 import { itemLine } from './lines';
+import { parseRupiah } from './money';
 
 /** One line of the point-of-sale cart. */
 export interface CartLine {
@@ -93,14 +94,12 @@ export function changeQty(doc: Catalog, cart: CartLine[], index: number, delta: 
 }
 
 /**
- * The discount as the cart and the posting read it: the field's number, 0 when empty or not a
- * number. A negative amount typed by hand counts as 0, so it can never raise the bill.
+ * The discount as the cart shows it: whole rupiah as typed ("25.000"), 0 when empty or not
+ * readable (the posting refuses a discount it cannot read; a negative one is never readable).
  */
 export function readDiscount(raw: string | undefined): number {
-  const t = (raw ?? '').trim();
-  if (t === '') return 0;
-  const n = Number(t);
-  return Number.isFinite(n) && n > 0 ? n : 0;
+  const r = parseRupiah(raw ?? '');
+  return r.ok ? r.value : 0;
 }
 
 /** Amounts of one cart line: what the customer pays, its parts' cost and its commission. */

@@ -2,6 +2,7 @@
 // values become a stored `LineSpec`, and the one-line summary shown on invoices and in histories.
 import type { LineCode, LineSpec } from '../data/types';
 import { formatNumber } from '../format';
+import { parseReading, valueOr0 } from './money';
 
 export const AB_UNIT_TYPES = [
   'Excavator',
@@ -74,12 +75,9 @@ export const SPEC_FREE_FIELD_IDS: readonly (keyof SpecFieldValues)[] = [
   'dsPressAfter',
 ];
 
-/** Numeric value of an entry text: 0 when it is empty or not a number. */
+/** Numeric value of a reading as typed ("12.700", "52,5"): 0 when it is empty or not readable. */
 export function numberOf(text: string | undefined): number {
-  const t = (text ?? '').trim();
-  if (t === '') return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return valueOr0(parseReading(text ?? ''));
 }
 
 /** The `LineSpec` of a line from its panel's values; the empty record for car service. */

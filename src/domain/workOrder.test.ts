@@ -3,7 +3,10 @@ import { getInitialSeedData } from '../data/seed';
 import type { WorkOrder, WorkshopState } from '../data/types';
 import type { CartLine } from './cart';
 import { addItem } from './cart';
+import { READING_ERRORS } from './money';
 import {
+  MSG_BAD_DISCOUNT,
+  MSG_BAD_ODOMETER,
   MSG_EMPTY_CART,
   MSG_MISSING_IDENTITY,
   type PostingInput,
@@ -188,12 +191,14 @@ describe('posting a work order', () => {
     expect(doc.cashbook).toHaveLength(1);
   });
 
-  it('counts a negative or unreadable discount as 0', () => {
+  it('reads the discount and the meter as typed, with thousands grouped', () => {
     const doc = fresh();
-    expect(posted(post(doc, { form: { discount: '-50000' } }))).toMatchObject({
-      discount: 0,
-      grandTotal: 350000,
+    expect(posted(post(doc, { form: { discount: '25.000', odometer: '65.200' } }))).toMatchObject({
+      discount: 25000,
+      grandTotal: 325000,
+      odometer: 65200,
     });
+    expect(posted(post(doc, { form: { discount: 'Rp 25.000' } }))).toMatchObject({ grandTotal: 325000 });
     expect(posted(post(doc, { form: { discount: '' } }))).toMatchObject({ discount: 0, grandTotal: 350000 });
   });
 
@@ -235,6 +240,10 @@ describe('posting a work order', () => {
     [{ plate: '   ' }, MSG_MISSING_IDENTITY],
     [{ model: '' }, MSG_MISSING_IDENTITY],
     [{ customer: ' ' }, MSG_MISSING_IDENTITY],
+    [{ discount: '-50000' }, `${MSG_BAD_DISCOUNT}: ${READING_ERRORS.negative}`],
+    [{ discount: '25.00' }, `${MSG_BAD_DISCOUNT}: ${READING_ERRORS.format}`],
+    [{ discount: '25.000,50' }, `${MSG_BAD_DISCOUNT}: ${READING_ERRORS.cents}`],
+    [{ odometer: '65,2' }, `${MSG_BAD_ODOMETER}: ${READING_ERRORS.whole}`],
   ])('refuses %j and changes nothing', (over, error) => {
     const doc = fresh();
     const before = JSON.stringify(doc);

@@ -3,27 +3,29 @@ import { html, type TemplateResult } from 'lit-html';
 import { Package } from 'lucide';
 import { PART_CATEGORIES } from '../data/types';
 import { addSparePart } from '../domain/stock';
+import { checkAmountFields, previewAmount } from '../shell/amountField';
 import { commitOperation } from '../shell/commit';
 import { closeModal, mountModal, openModal } from '../shell/modal';
 import { showToast } from '../shell/toast';
 import { dialogButtons, dialogHeader } from './dialog';
-import { INPUT_CLASS, LABEL_CLASS, readNumber, readValue } from './fields';
+import { INPUT_CLASS, LABEL_CLASS, readValue } from './fields';
 
 function numberField(
   id: string,
   label: string,
-  rules: { min: string; step: string; value?: string; placeholder?: string },
+  rules: { kind: 'rupiah' | 'count'; min: string; value?: string; placeholder?: string },
 ): TemplateResult {
   return html`<div>
     <label for=${id} class=${LABEL_CLASS}>${label}</label>
     <input
       id=${id}
-      type="number"
+      type="text"
       inputmode="numeric"
+      autocomplete="off"
+      data-amount=${rules.kind}
+      data-min=${rules.min}
       class=${INPUT_CLASS}
       required
-      min=${rules.min}
-      step=${rules.step}
       value=${rules.value ?? ''}
       placeholder=${rules.placeholder ?? ''}
     />
@@ -56,10 +58,10 @@ function newPartModalTemplate(): TemplateResult {
         />
       </div>
       <div class="grid gap-4 sm:grid-cols-2">
-        ${numberField('newPartHpp', 'Harga Beli / HPP (Rp) *', { min: '1000', step: '1000', placeholder: '450000' })}
-        ${numberField('newPartPrice', 'Harga Jual (Rp) *', { min: '1000', step: '1000', placeholder: '620000' })}
-        ${numberField('newPartStock', 'Stok Awal', { min: '0', step: '1', value: '8' })}
-        ${numberField('newPartMin', 'Min. Stok (ROP)', { min: '1', step: '1', value: '4' })}
+        ${numberField('newPartHpp', 'Harga Beli / HPP (Rp) *', { kind: 'rupiah', min: '1000', placeholder: '450.000' })}
+        ${numberField('newPartPrice', 'Harga Jual (Rp) *', { kind: 'rupiah', min: '1000', placeholder: '620.000' })}
+        ${numberField('newPartStock', 'Stok Awal', { kind: 'count', min: '0', value: '8' })}
+        ${numberField('newPartMin', 'Min. Stok (ROP)', { kind: 'count', min: '1', value: '4' })}
       </div>
       ${dialogButtons('newPartModal', 'Simpan Master Part')}
     </form>`;
@@ -76,14 +78,17 @@ export function openNewPartModal(): void {
 
 export function submitNewPart(e: Event): void {
   e.preventDefault();
+  const form = document.getElementById('newPartForm');
+  // A price or count that cannot be read keeps the dialog open with its reason under the field.
+  if (form && !checkAmountFields(form)) return;
   const input = {
     code: readValue('newPartCode'),
     category: readValue('newPartCat'),
     name: readValue('newPartName'),
-    hpp: readNumber('newPartHpp'),
-    price: readNumber('newPartPrice'),
-    stock: readNumber('newPartStock'),
-    minStock: readNumber('newPartMin'),
+    hpp: previewAmount('newPartHpp'),
+    price: previewAmount('newPartPrice'),
+    stock: previewAmount('newPartStock'),
+    minStock: previewAmount('newPartMin'),
   };
   closeModal('newPartModal');
   const outcome = commitOperation({ kind: 'newPart', args: { input } });

@@ -1,14 +1,16 @@
 // The restock dialog: buying units of a part for cash or on supplier credit.
 import { html, render, type TemplateResult } from 'lit-html';
 import { PackagePlus } from 'lucide';
+import { groupDigits } from '../domain/money';
 import { RESTOCK_METHODS, restockPart } from '../domain/stock';
 import { businessTimestamp, formatRp } from '../format';
 import { clock } from '../platform/clock';
+import { previewAmount, readAmount } from '../shell/amountField';
 import { commitOperation, currentDocument } from '../shell/commit';
 import { closeModal, mountModal, openModal } from '../shell/modal';
 import { showToast } from '../shell/toast';
 import { dialogButtons, dialogHeader } from './dialog';
-import { INPUT_CLASS, LABEL_CLASS, readNumber, readValue, writeValue } from './fields';
+import { INPUT_CLASS, LABEL_CLASS, readValue, writeValue } from './fields';
 
 function restockModalTemplate(): TemplateResult {
   return html`${dialogHeader('restockModal', 'Restock / Kulakan Suku Cadang', PackagePlus, 'bg-emerald-50 text-emerald-600')}
@@ -22,12 +24,13 @@ function restockModalTemplate(): TemplateResult {
           <label for="restockQty" class=${LABEL_CLASS}>Jumlah Masuk (Qty) *</label>
           <input
             id="restockQty"
-            type="number"
+            type="text"
             inputmode="numeric"
+            autocomplete="off"
+            data-amount="count"
+            data-min="1"
             class=${INPUT_CLASS}
             required
-            min="1"
-            step="1"
             value="10"
             @input=${updateRestockTotalPreview}
           />
@@ -36,12 +39,13 @@ function restockModalTemplate(): TemplateResult {
           <label for="restockHpp" class=${LABEL_CLASS}>Harga Beli / HPP per Unit *</label>
           <input
             id="restockHpp"
-            type="number"
+            type="text"
             inputmode="numeric"
+            autocomplete="off"
+            data-amount="rupiah"
+            data-min="1000"
             class=${INPUT_CLASS}
             required
-            min="1000"
-            step="500"
             @input=${updateRestockTotalPreview}
           />
         </div>
@@ -93,25 +97,28 @@ export function quickRestockFromAlert(partId: string): void {
 export function onRestockPartChange(): void {
   const id = readValue('restockPartSelect');
   const part = currentDocument().spareparts.find((p) => p.id === id);
-  if (part) writeValue('restockHpp', String(part.hpp));
+  if (part) writeValue('restockHpp', groupDigits(part.hpp));
   updateRestockTotalPreview();
 }
 
 export function updateRestockTotalPreview(): void {
   const el = document.getElementById('restockTotalPreview');
-  if (el) el.textContent = formatRp(readNumber('restockQty') * readNumber('restockHpp'));
+  if (el) el.textContent = formatRp(previewAmount('restockQty') * previewAmount('restockHpp'));
 }
 
 /** Books the restock on the part as it is in the current document; a vanished part books nothing. */
 export function submitRestockPart(e: Event): void {
   e.preventDefault();
+  const qty = readAmount('restockQty');
+  const hpp = readAmount('restockHpp');
+  if (qty === null || hpp === null) return;
   const outcome = commitOperation({
     kind: 'restock',
     args: {
       input: {
         partId: readValue('restockPartSelect'),
-        qty: readNumber('restockQty'),
-        hpp: readNumber('restockHpp'),
+        qty,
+        hpp,
         supplier: readValue('restockSupplier'),
         method: readValue('restockPayMethod'),
       },

@@ -114,8 +114,33 @@ describe('cashbook view and dialog', () => {
     submit('cashForm');
     expect(state.cashbook).toHaveLength(0);
     expect(isModalOpen('cashModal')).toBe(true);
-    expect($<HTMLInputElement>('manualCashAmount').value).toBe('5000');
+    expect($<HTMLInputElement>('manualCashAmount').value).toBe('5.000');
     expect(toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['450.000', 450000],
+    ['Rp 1.250.000', 1250000],
+  ])('records %j typed as the amount %d', (typed, amount) => {
+    openCashModal();
+    $<HTMLInputElement>('manualCashAmount').value = typed;
+    $<HTMLInputElement>('manualCashDesc').value = 'Listrik';
+    submit('cashForm');
+    expect(state.cashbook.at(-1)?.amount).toBe(amount);
+  });
+
+  it.each([
+    ['45.00', 'Angka tidak terbaca'],
+    ['450', 'Minimal Rp 1.000.'],
+  ])('refuses %j under the field, keeping the dialog open', (typed, reason) => {
+    openCashModal();
+    $<HTMLInputElement>('manualCashAmount').value = typed;
+    $<HTMLInputElement>('manualCashDesc').value = 'Listrik';
+    submit('cashForm');
+    expect(state.cashbook).toHaveLength(0);
+    expect(isModalOpen('cashModal')).toBe(true);
+    expect(text('manualCashAmountError')).toContain(reason);
+    expect($<HTMLInputElement>('manualCashAmount').getAttribute('aria-invalid')).toBe('true');
   });
 
   it('filters only the list: the cards stay whole-cashbook', () => {
@@ -183,7 +208,7 @@ describe('inventory and restock', () => {
     const part = state.spareparts[4];
     quickRestockFromAlert(part.id);
     expect($<HTMLSelectElement>('restockPartSelect').value).toBe(part.id);
-    expect($<HTMLInputElement>('restockHpp').value).toBe(String(part.hpp));
+    expect($<HTMLInputElement>('restockHpp').value).toBe(formatNumber(part.hpp));
     expect($<HTMLInputElement>('restockQty').value).toBe('3');
     expect(text('restockTotalPreview')).toBe(`Rp ${new Intl.NumberFormat('id-ID').format(part.hpp * 3)}`);
     expect($('restockPartSelect').querySelectorAll('option')[4].textContent).toBe(

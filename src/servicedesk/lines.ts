@@ -131,16 +131,16 @@ function entry(
   id: string,
   label: string,
   placeholder: string,
-  kind: 'text' | 'number',
+  kind: 'text' | 'reading' | 'count',
   cls = '',
 ): TemplateResult {
   return html`<div class=${cls}>
     <label for=${id} class=${labelCls}>${label}</label>
     <input
       id=${id}
-      type=${kind}
-      inputmode=${kind === 'number' ? 'decimal' : nothing}
-      step=${kind === 'number' ? 'any' : nothing}
+      type="text"
+      inputmode=${kind === 'reading' ? 'decimal' : kind === 'count' ? 'numeric' : nothing}
+      data-amount=${kind === 'text' ? nothing : kind}
       placeholder=${placeholder}
       autocomplete="off"
       class=${fieldCls}
@@ -170,7 +170,7 @@ export function posSpecPanels(line: LineCode): TemplateResult {
       ${choice('abUnitType', 'Jenis Alat Berat', AB_UNIT_TYPES)}
       ${choice('abLocation', 'Lokasi Pengerjaan', AB_LOCATIONS)}
       ${entry('abSite', 'Nama Proyek / Site', 'Contoh: Tambang Site B Cileungsi', 'text')}
-      ${entry('abNextHm', 'Jadwal Servis Berikut (HM)', 'Contoh: 12700', 'number')}
+      ${entry('abNextHm', 'Jadwal Servis Berikut (HM)', 'Contoh: 12.700', 'reading')}
     </div>`,
   )}
   ${panel(
@@ -182,12 +182,12 @@ export function posSpecPanels(line: LineCode): TemplateResult {
     html`<div class="grid grid-cols-2 gap-3">
       ${choice('dsSystem', 'Sistem Injeksi', DS_SYSTEMS, wide)}
       ${choice('dsComponent', 'Komponen Dikerjakan', DS_COMPONENTS, wide)}
-      ${entry('dsQty', 'Jumlah Injektor / Silinder', 'Contoh: 4', 'number', wide)}
+      ${entry('dsQty', 'Jumlah Injektor / Silinder', 'Contoh: 4', 'count', wide)}
       <div class="hidden sm:block"></div>
-      ${entry('dsFlowBefore', 'Debit Sebelum (mm³/stroke)', 'Contoh: 52', 'number')}
-      ${entry('dsFlowAfter', 'Debit Sesudah (mm³/stroke)', 'Contoh: 58', 'number')}
-      ${entry('dsPressBefore', 'Tekanan Sebelum (bar)', 'Contoh: 1350', 'number')}
-      ${entry('dsPressAfter', 'Tekanan Sesudah (bar)', 'Contoh: 1600', 'number')}
+      ${entry('dsFlowBefore', 'Debit Sebelum (mm³/stroke)', 'Contoh: 52,5', 'reading')}
+      ${entry('dsFlowAfter', 'Debit Sesudah (mm³/stroke)', 'Contoh: 58', 'reading')}
+      ${entry('dsPressBefore', 'Tekanan Sebelum (bar)', 'Contoh: 1.350', 'reading')}
+      ${entry('dsPressAfter', 'Tekanan Sesudah (bar)', 'Contoh: 1.600', 'reading')}
       ${choice('dsResult', 'Hasil Akhir Test Bench', DS_RESULTS, 'col-span-2')}
     </div>`,
   )}`;

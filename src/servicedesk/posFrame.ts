@@ -102,7 +102,7 @@ function formCard(line: LineCode, on: FrameHandlers): TemplateResult {
         </div>
         <div class="sm:col-span-2">
           <label id="lblOdo" for="posOdometer" class=${labelCls}>${f.odo}</label>
-          <input id="posOdometer" type="number" inputmode="numeric" min="0" step="any" placeholder="Contoh: 65000" class=${inputCls} />
+          <input id="posOdometer" type="text" inputmode="numeric" autocomplete="off" data-amount="count" placeholder="Contoh: 65.000" class=${inputCls} />
         </div>
         <div class="sm:col-span-4">
           <label id="lblMech" for="posMechanicSelect" class=${labelCls}>${f.mech}</label>
@@ -184,10 +184,10 @@ function cartCard(on: FrameHandlers): TemplateResult {
         <label for="posDiscountInput" class="text-slate-600">Diskon Promo / Member (Rp):</label>
         <input
           id="posDiscountInput"
-          type="number"
+          type="text"
           inputmode="numeric"
-          min="0"
-          step="5000"
+          autocomplete="off"
+          data-amount="rupiah"
           value="0"
           class="h-10 w-32 rounded-lg border border-slate-300 bg-white px-2 text-right text-sm font-semibold text-red-600 tabular-nums focus:border-blue-500 focus:ring-2 focus:ring-blue-500/20 focus:outline-none"
           @input=${() => on.discountChanged()}

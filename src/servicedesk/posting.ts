@@ -1,6 +1,7 @@
 // The "Selesaikan Work Order & Cetak Invoice" button: read the form, post, reset, report, invoice.
 import { businessTimestamp } from '../format';
 import { clock } from '../platform/clock';
+import { checkAmountFields } from '../shell/amountField';
 import { commitOperation } from '../shell/commit';
 import { showToast } from '../shell/toast';
 import { hasSyncCred } from '../sync/credential';
@@ -11,6 +12,9 @@ import { readPosForm, resetPosForm } from './posForm';
 
 /** Posts the cart as a work order of the chosen line. */
 export function submitWorkOrder(): void {
+  // A discount, meter or reading that cannot be read shows its reason under the field; nothing posts.
+  const view = document.getElementById('tab-pos');
+  if (view && !checkAmountFields(view)) return;
   // Applied to the document current at this moment: a pull may have replaced it since the cart was filled.
   const outcome = commitOperation(
     {

@@ -1,3 +1,4 @@
+import { installAmountFields } from './amountField';
 import { onModalOpen } from './modal';
 import { isSidebarOpen, switchTab, TAB_IDS, toggleSidebar, WIDE_SCREEN_PX } from './navigation';
 import { registerProfileStep } from './refresh';
@@ -48,5 +49,6 @@ export function installShell(): void {
   mountShopModal();
   mountResetModal();
   installShortcuts();
+  installAmountFields();
   installStorageNotice();
 }

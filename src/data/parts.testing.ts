@@ -1,0 +1,28 @@
+// Test helper: the document a memory device store holds in parts, put together as one.
+import { chunkCount, chunkKey, HEAD_KEY, LIST_NAMES, type StoredHead } from './parts';
+import type { WorkshopState } from './types';
+
+/** The stored document (head and every chunk) as one, or undefined when no head is stored. */
+export function storedParts(data: Map<string, string>): (WorkshopState & { head: StoredHead }) | undefined {
+  const text = data.get(HEAD_KEY);
+  if (text === undefined) return undefined;
+  const head = JSON.parse(text) as StoredHead;
+  const doc = { ...head.doc } as WorkshopState;
+  for (const list of LIST_NAMES) {
+    const all: unknown[] = [];
+    for (let i = 0; i < chunkCount(list, head.counts[list]); i++) {
+      const chunk = data.get(chunkKey(list, i));
+      if (chunk === undefined) throw new Error(`${chunkKey(list, i)} is missing`);
+      all.push(...(JSON.parse(chunk) as unknown[]));
+    }
+    (doc as unknown as Record<string, unknown[]>)[list] = all;
+  }
+  Object.defineProperty(doc, 'head', { value: head, enumerable: false });
+  return doc as WorkshopState & { head: StoredHead };
+}
+
+/** The stored document's JSON text, or undefined when none is stored. */
+export function storedText(data: Map<string, string>): string | undefined {
+  const doc = storedParts(data);
+  return doc === undefined ? undefined : JSON.stringify(doc);
+}

@@ -1,0 +1,146 @@
+// The document as the device store keeps it: a small head (everything but the three long lists, plus
+// the kept figures, the list lengths and the outbox's order) and the long lists in chunks of a fixed
+// number of records, each under a key of its own, plus one key per operation in the outbox. A change
+// writes the head, the chunks it touched and its operation in one transaction.
+import type { KeptFigures } from '../domain/figuresDelta';
+import type { Operation, OperationOutcome } from '../domain/operations';
+import type { WorkshopState } from './types';
+
+/** Bumped when the stored form of the parts changes. */
+export const PARTS_FORM = 1;
+export const HEAD_KEY = 'KORVALEN_DOC:head';
+
+export const LIST_NAMES = ['workOrders', 'cashbook', 'payables'] as const;
+export type ListName = (typeof LIST_NAMES)[number];
+
+/**
+ * Records per chunk: about 20 KB each (a work order with its items is about 1 KB, a cash entry or a
+ * payable about 0.2 KB), so a posting writes well under 64 KB however long the history.
+ */
+export const CHUNK_RECORDS: Record<ListName, number> = { workOrders: 20, cashbook: 80, payables: 80 };
+
+export type Bytes = Uint8Array<ArrayBuffer>;
+export type ListCounts = Record<ListName, number>;
+
+/** The stored head. `doc` is the document without its three long lists. */
+export interface StoredHead {
+  form: number;
+  doc: Omit<WorkshopState, ListName>;
+  counts: ListCounts;
+  figures: KeptFigures;
+  /** Ids of the operations not yet acknowledged by the sync service, oldest first. */
+  outbox: string[];
+  /** Bumped by every write, so a tab can tell that another one wrote since it last looked. */
+  seq: number;
+}
+
+export function chunkKey(list: ListName, index: number): string {
+  return `KORVALEN_DOC:${list}:${String(index).padStart(6, '0')}`;
+}
+
+export function opKey(id: string): string {
+  return `KORVALEN_DOC:op:${id}`;
+}
+
+export function chunkCount(list: ListName, records: number): number {
+  return Math.ceil(records / CHUNK_RECORDS[list]);
+}
+
+export function countsOf(doc: WorkshopState): ListCounts {
+  return { workOrders: doc.workOrders.length, cashbook: doc.cashbook.length, payables: doc.payables.length };
+}
+
+const encoder = new TextEncoder();
+const BEYOND_ASCII = /[\u0080-\uffff]/g;
+const HAS_BEYOND_ASCII = /[\u0080-\uffff]/;
+
+function escapeChar(c: string): string {
+  return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
+
+/**
+ * A value's compact JSON as bytes of ASCII alone (characters beyond it as \uXXXX escapes): the same
+ * value to any JSON reader, and the form that decodes fastest.
+ */
+export function encodeJson(value: unknown): Bytes {
+  let text = JSON.stringify(value);
+  if (HAS_BEYOND_ASCII.test(text)) text = text.replace(BEYOND_ASCII, escapeChar);
+  return encoder.encode(text) as Bytes;
+}
+
+/** The document's head without its lists. */
+export function headDocument(doc: WorkshopState): Omit<WorkshopState, ListName> {
+  const { workOrders: _w, cashbook: _c, payables: _p, ...rest } = doc;
+  return rest;
+}
+
+export function chunkRecords<T>(list: ListName, records: readonly T[], index: number): T[] {
+  const n = CHUNK_RECORDS[list];
+  return records.slice(index * n, (index + 1) * n);
+}
+
+/** Which chunks of each list one change touched (indices), or every chunk. */
+export type Touched = { all: true } | { all: false; chunks: Record<ListName, Set<number>> };
+
+export function noneTouched(): Touched {
+  return { all: false, chunks: { workOrders: new Set(), cashbook: new Set(), payables: new Set() } };
+}
+
+export function mergeTouched(into: Touched, more: Touched): Touched {
+  if (into.all || more.all) return { all: true };
+  for (const list of LIST_NAMES) for (const i of more.chunks[list]) into.chunks[list].add(i);
+  return into;
+}
+
+/** Kinds whose changes to the long lists are known: appends, and the records their result names. */
+const KNOWN_KINDS = new Set([
+  'postWorkOrder',
+  'manualCash',
+  'restock',
+  'newPart',
+  'payCommission',
+  'settleReceivable',
+  'settlePayable',
+  'addMechanic',
+  'editMechanic',
+  'removeMechanic',
+  'shopProfile',
+  'reset',
+]);
+
+/**
+ * The chunks an applied operation touched, from the list lengths before it and the records its
+ * result names. A kind this build does not know counts as touching every chunk: slower, never wrong.
+ */
+export function touchedBy(
+  doc: WorkshopState,
+  before: ListCounts,
+  op: Operation,
+  outcome: OperationOutcome,
+): Touched {
+  if (!KNOWN_KINDS.has(op.kind)) return { all: true };
+  const t = noneTouched();
+  if (!outcome.ok) return t;
+  if (t.all) return t;
+  for (const list of LIST_NAMES) {
+    const now = doc[list].length;
+    const was = before[list];
+    const n = CHUNK_RECORDS[list];
+    if (now < was) {
+      // Shortened (a reset): every chunk left is written, the ones past the end removed by the writer.
+      for (let i = 0; i < chunkCount(list, now); i++) t.chunks[list].add(i);
+    } else {
+      for (let i = Math.floor(was / n); i < chunkCount(list, now); i++) t.chunks[list].add(i);
+    }
+  }
+  const mark = (list: ListName, record: unknown) => {
+    const i = (doc[list] as unknown[]).lastIndexOf(record);
+    if (i >= 0) t.chunks[list].add(Math.floor(i / CHUNK_RECORDS[list]));
+  };
+  if (outcome.kind === 'settleReceivable') {
+    mark('workOrders', (outcome as OperationOutcome<'settleReceivable'> & { ok: true }).result.workOrder);
+  } else if (outcome.kind === 'settlePayable') {
+    mark('payables', (outcome as OperationOutcome<'settlePayable'> & { ok: true }).result.payable);
+  }
+  return t;
+}

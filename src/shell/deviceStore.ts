@@ -1,0 +1,131 @@
+// The shell's side of the device store: the views are rebuilt when the document changed without an
+// action of this tab (another tab's change, the long lists in after the first frame), and a store
+// that cannot be read is said so, with the user's three ways on: read again, restore a backup file,
+// or start anew.
+import { html } from 'lit-html';
+import {
+  onDocumentChanged,
+  onStoreProblem,
+  restoreBackup,
+  retryLoad,
+  type StoreProblem,
+  startAnew,
+} from '../data/store';
+import { confirmPrompt } from '../platform/confirm';
+import { closeModal, isModalOpen, mountModal, openModal } from './modal';
+import { refreshAllViews } from './refresh';
+import { showToast } from './toast';
+
+export const STORE_PROBLEM_MODAL_ID = 'storeProblemModal';
+export const UNREADABLE_NOTICE =
+  'Data tersimpan di perangkat ini tidak dapat dibaca. Tidak ada yang ditulis atau disinkronkan sampai Anda memilih.';
+export const STILL_UNREADABLE_NOTICE = 'Data perangkat masih tidak dapat dibaca.';
+export const BACKUP_UNREADABLE_NOTICE = 'Berkas cadangan tidak dapat dibaca sebagai data bengkel.';
+export const RESTORED_NOTICE = 'Data dipulihkan dari berkas cadangan.';
+export const START_ANEW_QUESTION =
+  'Mulai baru dengan data kosong? Data lama yang tidak terbaca tetap disimpan sebagai cadangan di perangkat ini.';
+export const STARTED_ANEW_NOTICE = 'Data baru dimulai. Data lama tetap tersimpan sebagai cadangan.';
+
+function closeAndRefresh(): void {
+  closeModal(STORE_PROBLEM_MODAL_ID);
+  refreshAllViews();
+}
+
+async function readAgain(): Promise<void> {
+  if (await retryLoad()) {
+    closeAndRefresh();
+    return;
+  }
+  showToast(STILL_UNREADABLE_NOTICE, 'error');
+}
+
+async function restoreFromFile(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  input.value = '';
+  if (!file) return;
+  let ok = false;
+  try {
+    ok = await restoreBackup(await file.text());
+  } catch (err) {
+    console.error('Backup restore failed:', err);
+  }
+  if (!ok) {
+    showToast(BACKUP_UNREADABLE_NOTICE, 'error');
+    return;
+  }
+  closeAndRefresh();
+  showToast(RESTORED_NOTICE, 'success');
+}
+
+async function beginAnew(): Promise<void> {
+  if (!confirmPrompt(START_ANEW_QUESTION)) return;
+  await startAnew();
+  closeAndRefresh();
+  showToast(STARTED_ANEW_NOTICE, 'info');
+}
+
+const button =
+  'w-full rounded-xl px-4 py-2.5 text-sm font-semibold shadow-sm transition-colors focus-visible:outline-2';
+
+function mountStoreProblemModal(): void {
+  mountModal(
+    STORE_PROBLEM_MODAL_ID,
+    html`<div class="px-6 pt-6 pb-4">
+        <h3 id="storeProblemTitle" class="text-lg font-bold text-slate-900">Data Perangkat Tidak Terbaca</h3>
+        <p class="mt-2 text-sm leading-relaxed text-slate-600">
+          Data bengkel yang tersimpan di perangkat ini tidak dapat dibaca. Data itu tidak ditimpa dan tidak
+          dikirim ke cloud. Pilih langkah berikutnya:
+        </p>
+        <p id="storeProblemDetail" class="mt-2 text-xs text-slate-400"></p>
+      </div>
+      <div class="flex flex-col gap-2 rounded-b-2xl border-t border-slate-100 bg-slate-50 px-5 py-4">
+        <button
+          id="storeRetryButton"
+          type="button"
+          class="${button} bg-blue-600 text-white hover:bg-blue-700"
+          @click=${() => void readAgain()}
+        >
+          Baca Ulang Data Perangkat
+        </button>
+        <label class="${button} cursor-pointer border border-slate-200 bg-white text-center text-slate-700 hover:bg-slate-100">
+          Pulihkan dari Berkas Cadangan (.json)
+          <input
+            id="storeRestoreFile"
+            type="file"
+            accept="application/json,.json"
+            class="sr-only"
+            @change=${(e: Event) => void restoreFromFile(e.target as HTMLInputElement)}
+          />
+        </label>
+        <button
+          id="storeStartAnewButton"
+          type="button"
+          class="${button} border border-red-200 bg-white text-red-700 hover:bg-red-50"
+          @click=${() => void beginAnew()}
+        >
+          Mulai Baru (data kosong)
+        </button>
+      </div>`,
+    { width: 'max-w-md', labelledBy: 'storeProblemTitle' },
+  );
+}
+
+function showProblem(p: StoreProblem): void {
+  showToast(UNREADABLE_NOTICE, 'error');
+  const detail = document.getElementById('storeProblemDetail');
+  if (detail) {
+    detail.textContent = p.backupKept
+      ? `Salinan data yang tidak terbaca disimpan sebagai cadangan. (${p.message})`
+      : `(${p.message})`;
+  }
+  if (!isModalOpen(STORE_PROBLEM_MODAL_ID)) openModal(STORE_PROBLEM_MODAL_ID);
+}
+
+/** Mounts the dialog and subscribes to the store. */
+export function installDeviceStore(): void {
+  mountStoreProblemModal();
+  onStoreProblem((p) => {
+    if (p) showProblem(p);
+  });
+  onDocumentChanged(() => refreshAllViews());
+}
