@@ -1,7 +1,7 @@
 import '@fontsource-variable/inter';
 import './style.css';
 import { installData } from './data/install';
-import { loadState } from './data/store';
+import { loadState, whenLoaded } from './data/store';
 import { installLedgers } from './ledgers/install';
 import { installOffline } from './offline/install';
 import { installReporting } from './reporting/install';
@@ -23,12 +23,15 @@ async function start(): Promise<void> {
   guardedStep('offline', installOffline);
 
   try {
-    await loadState();
+    // The frame, sidebar and dashboard are drawn from the stored head; the long lists follow.
+    await loadState({ headFirst: true });
   } catch (err) {
     // The in-memory seed stands in; the application still starts.
     console.error('Storage error:', err);
   }
   refreshAllViews();
+  // Sync compares and replaces whole documents: it starts once every record is in.
+  await whenLoaded();
   await startBackground();
 }
 

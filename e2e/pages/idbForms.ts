@@ -4,7 +4,10 @@ import { createStore, get, set } from 'idb-keyval';
 import { indexedDbTextStore } from '../../src/platform/idbTextStore';
 import type { TextStore } from '../../src/platform/textStore';
 
-function blobStore(): TextStore {
+/** What the measurement uses of a store: one text in, one text out. */
+type MeasuredStore = Pick<TextStore, 'get' | 'set' | 'remove'>;
+
+function blobStore(): MeasuredStore {
   const kv = createStore('measure-blob', 'kv');
   return {
     get: async (key) => {
@@ -16,7 +19,7 @@ function blobStore(): TextStore {
   };
 }
 
-function stringStore(): TextStore {
+function stringStore(): MeasuredStore {
   const kv = createStore('measure-string', 'kv');
   return {
     get: (key) => get<string>(key, kv),
@@ -28,7 +31,7 @@ function stringStore(): TextStore {
 const CHUNK_CHARS = 16 * 1024 * 1024;
 
 /** The text split into string chunks under numbered keys, all written in one transaction. */
-function chunkStore(): TextStore {
+function chunkStore(): MeasuredStore {
   const kv = createStore('measure-chunks', 'kv');
   return {
     get: async (key) =>
@@ -67,7 +70,7 @@ function chunkStore(): TextStore {
   };
 }
 
-export const idbForms: Record<string, () => TextStore> = {
+export const idbForms: Record<string, () => MeasuredStore> = {
   blob: blobStore,
   bytes: () => indexedDbTextStore('measure-bytes', 'kv'),
   string: stringStore,

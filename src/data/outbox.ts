@@ -5,6 +5,7 @@ import type { Operation } from '../domain/operations';
 
 const pending: Operation[] = [];
 const listeners: (() => void)[] = [];
+const ackListeners: ((ids: string[]) => void)[] = [];
 
 /** The operations still waiting for the service, oldest first (a copy). */
 export function pendingOperations(): Operation[] {
@@ -28,8 +29,10 @@ export function acknowledge(ids: Iterable<string>): void {
   if (done.size === 0) return;
   let w = 0;
   for (const op of pending) if (!done.has(op.id)) pending[w++] = op;
+  const dropped = pending.length - w;
   pending.length = w;
   for (const fn of listeners) fn();
+  if (dropped > 0) for (const fn of ackListeners) fn([...done]);
 }
 
 /** Replaces the whole list: at load (from the device store) and in tests. */
@@ -42,4 +45,9 @@ export function setPending(ops: readonly Operation[]): void {
 /** Called whenever the list changed. */
 export function onPendingChanged(fn: () => void): void {
   listeners.push(fn);
+}
+
+/** Called with the ids acknowledged, whenever an acknowledgement dropped operations (the store keeps that). */
+export function onAcknowledged(fn: (ids: string[]) => void): void {
+  ackListeners.push(fn);
 }

@@ -7,6 +7,7 @@ import { emptyPosCart, pos } from '../servicedesk/cartState';
 import { isModalOpen } from '../shell/modal';
 import { registerView } from '../shell/refresh';
 import { confirmResetData, mountResetModal, openResetModal, RESET_DONE_MESSAGE } from '../shell/resetDialog';
+import { storedParts } from './parts.testing';
 import { resetTransactions } from './reset';
 import { defaultSettings, getInitialSeedData } from './seed';
 import { onSaved, setState, state, whenWritten } from './store';
@@ -176,9 +177,9 @@ describe('the reset dialog', () => {
 
     expect(state.workOrders).toEqual([]);
     expect(state.updatedAt).toBe(NOW);
-    const stored = JSON.parse(mem.data.get(STORAGE_KEY) ?? 'null');
+    const stored = storedParts(mem.data);
     expect(stored).toEqual(state);
-    expect(stored.settings).toEqual({ name: 'Bengkel Kita', branch: 'Bogor', addr: '' });
+    expect(stored?.settings).toEqual({ name: 'Bengkel Kita', branch: 'Bogor', addr: '' });
     expect(pushes).toHaveBeenCalledTimes(1);
 
     expect(pos.cart).toEqual([]);

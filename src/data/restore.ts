@@ -265,3 +265,21 @@ export function restoreDocument(raw: unknown, report?: RestoreReport): WorkshopS
 export function emptyDocument(): WorkshopState {
   return { ...getInitialSeedData(), settings: defaultSettings() };
 }
+
+const LIST_RESTORERS = { workOrders: workOrder, cashbook: cashEntry, payables: payable } as const;
+
+/**
+ * The trusted records of one stretch of a long list (a stored chunk), as `restoreDocument` restores
+ * that list; anything that is not a record is dropped and counted in `report`.
+ */
+export function restoreRecords<L extends keyof typeof LIST_RESTORERS>(
+  list: L,
+  raw: unknown,
+  report?: RestoreReport,
+): WorkshopState[L] {
+  const x = new Repairs();
+  const make = LIST_RESTORERS[list] as (r: Raw, x: Repairs) => WorkshopState[L][number];
+  const out = x.list(raw, (r) => make(r, x));
+  if (report && x.repaired) report.repaired = true;
+  return out as WorkshopState[L];
+}

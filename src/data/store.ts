@@ -1,11 +1,42 @@
 // The workshop document of this run: loading it (and moving earlier stored forms), replacing it,
-// saving it, and the listeners told of each. The writing itself is in ./writer.
-import type { Operation } from '../domain/operations';
+// saving it, and the listeners told of each.
+//
+// On the device the document is kept in parts (./parts): a change writes its operation, the head and
+// the chunks it touched in one transaction, under the tabs' write lock, and tells the other tabs,
+// which take the operation in before they write anything of their own. A replaced document (reset,
+// a copy from the service, a restore) is written whole.
+import { computeFigures, isKeptFigures, type KeptFigures, nextFigures } from '../domain/figuresDelta';
+import { applyOperation, type Operation, type OperationOutcome } from '../domain/operations';
 import { clock } from '../platform/clock';
+import { tabLink } from '../platform/tabs';
 import { textStore } from '../platform/textStore';
-import { emptyDocument, restoreDocument } from './restore';
+import { acknowledge, addPending, onAcknowledged, pendingOperations, setPending } from './outbox';
+import {
+  type Bytes,
+  CHUNK_RECORDS,
+  chunkCount,
+  chunkKey,
+  chunkRecords,
+  countsOf,
+  encodeJson,
+  HEAD_KEY,
+  headDocument,
+  LIST_NAMES,
+  type ListCounts,
+  type ListName,
+  mergeTouched,
+  noneTouched,
+  opKey,
+  PARTS_FORM,
+  type StoredHead,
+  type Touched,
+  touchedBy,
+} from './parts';
+import { emptyDocument, restoreDocument, restoreRecords } from './restore';
 import { STORAGE_KEY, type WorkshopState } from './types';
-import { createDocumentWriter } from './writer';
+import { encodeDocument } from './writer';
+
+export { documentPieces, encodeDocument } from './writer';
 
 /** The workshop document of this run. Replaced whole only through `replaceDocument` (`setState` in tests). */
 export let state: WorkshopState = emptyDocument();
@@ -60,6 +91,7 @@ export function replaceDocument(doc: WorkshopState, reason: ReplaceReason): void
 type Listener = () => void;
 const savedListeners: Listener[] = [];
 const errorListeners: ((err: unknown) => void)[] = [];
+const changedListeners: Listener[] = [];
 
 /** Called after every local save (not for remote copies): the sync engine schedules its push here. */
 export function onSaved(fn: Listener): void {
@@ -71,9 +103,112 @@ export function onStorageError(fn: (err: unknown) => void): void {
   errorListeners.push(fn);
 }
 
+/**
+ * Called when the document changed without an action of this tab: another tab's change taken in,
+ * or the long lists finished loading after the first frame. The views are rebuilt there.
+ */
+export function onDocumentChanged(fn: Listener): void {
+  changedListeners.push(fn);
+}
+
 function reportStorageError(err: unknown): void {
   console.error('Storage error:', err);
   notify(errorListeners, err);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The kept figures
+
+let figures: KeptFigures | null = null;
+/** The document `figures` belong to; any other document gets its figures computed in full. */
+let figuresDoc: WorkshopState | null = null;
+
+/** The figures of the current document: kept up to date by each change, computed in full when new. */
+export function keptFigures(): KeptFigures {
+  if (!figures || figuresDoc !== state) {
+    figures = computeFigures(state);
+    figuresDoc = state;
+  }
+  return figures;
+}
+
+function setFigures(doc: WorkshopState, f: KeptFigures): void {
+  figures = f;
+  figuresDoc = doc;
+}
+
+// ---------------------------------------------------------------------------------------------
+// A device store that cannot be read
+
+/** Why the stored document could not be read; while there is one, nothing is written or pushed. */
+export interface StoreProblem {
+  message: string;
+  /** Whether a copy of the unreadable value was kept aside (false for a read that failed outright). */
+  backupKept: boolean;
+}
+
+let problem: StoreProblem | null = null;
+const problemListeners: ((p: StoreProblem | null) => void)[] = [];
+
+/** The problem that stops writing, or null. */
+export function storeProblem(): StoreProblem | null {
+  return problem;
+}
+
+/** Called when a problem is found and when it is over. */
+export function onStoreProblem(fn: (p: StoreProblem | null) => void): void {
+  problemListeners.push(fn);
+}
+
+function setProblem(p: StoreProblem | null): void {
+  problem = p;
+  notify(problemListeners, p);
+}
+
+export const BACKUP_PREFIX = 'KORVALEN_UNREADABLE_BACKUP:';
+
+/** Keeps the unreadable text aside under a key of its own, before anything else is written. */
+async function keepUnreadable(key: string, text: string): Promise<boolean> {
+  try {
+    const store = await textStore();
+    await store.setMany([[`${BACKUP_PREFIX}${clock().now()}`, JSON.stringify({ key, text })]]);
+    return true;
+  } catch (err) {
+    console.error('Storage error:', err);
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loading
+
+/** While the long lists are still loading, changes wait: numbers and lookups need every record. */
+let listsLoading = false;
+let loadedWaiters: (() => void)[] = [];
+let loadToken = 0;
+
+/** Why a change cannot be made now, or null. */
+export function changeRefusal(): string | null {
+  if (problem) return UNREADABLE_REFUSAL;
+  if (listsLoading) return LOADING_REFUSAL;
+  return null;
+}
+
+export const UNREADABLE_REFUSAL =
+  'Data di perangkat ini tidak dapat dibaca. Pilih dulu: baca ulang, pulihkan cadangan, atau mulai baru.';
+export const LOADING_REFUSAL = 'Data masih dimuat, coba lagi sebentar.';
+
+/** Resolves once the long lists of the loaded document are all in. */
+export function whenLoaded(): Promise<void> {
+  if (!listsLoading) return Promise.resolve();
+  return new Promise((r) => loadedWaiters.push(r));
+}
+
+function endListsLoading(): void {
+  listsLoading = false;
+  const waiters = loadedWaiters;
+  loadedWaiters = [];
+  for (const r of waiters) r();
 }
 
 function readLegacyText(): string | null {
@@ -85,58 +220,298 @@ function readLegacyText(): string | null {
   }
 }
 
-interface StoredDocument {
-  text: string | undefined;
-  /** Whether the text is stored in the form saves write; a store that cannot tell counts as so. */
-  compact: boolean;
-}
+/** What this tab knows the device store holds: its write counter and list lengths. */
+let knownSeq = 0;
+let storedCounts: ListCounts = { workOrders: 0, cashbook: 0, payables: 0 };
+/** Whether the device store holds this tab's document in parts (else the next write is whole). */
+let storedDoc: WorkshopState | null = null;
 
-async function readStored(): Promise<StoredDocument> {
-  const store = await textStore();
-  if (store.read) {
-    const found = await store.read(STORAGE_KEY);
-    return { text: found?.text, compact: found?.ascii ?? true };
+class Unreadable extends Error {
+  constructor(
+    readonly key: string,
+    readonly text: string | undefined,
+    message: string,
+  ) {
+    super(message);
   }
-  return { text: await store.get(STORAGE_KEY), compact: true };
 }
 
-/** Fills `state` from the stored text, from the seed, or from both. */
-export async function loadState(): Promise<void> {
-  const reading = readStored();
-  let text: string | undefined;
-  let compact: boolean;
+function parseHead(text: string): StoredHead {
+  let raw: unknown;
   try {
-    ({ text, compact } = await reading);
-  } catch (err) {
-    // The device could not read what it holds. Run on the seed in memory and write nothing: a
-    // save now would replace a document that may well still be there.
-    console.error('Storage error:', err);
-    state = emptyDocument();
-    return;
+    raw = JSON.parse(text);
+  } catch {
+    throw new Unreadable(HEAD_KEY, text, 'head is not JSON');
   }
+  const h = raw as Partial<StoredHead> | null;
+  if (typeof h !== 'object' || h === null || typeof h.doc !== 'object' || h.doc === null) {
+    throw new Unreadable(HEAD_KEY, text, 'head is not a document head');
+  }
+  const counts = h.counts as Partial<ListCounts> | undefined;
+  for (const list of LIST_NAMES) {
+    const n = counts?.[list];
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) {
+      throw new Unreadable(HEAD_KEY, text, `head has no length for ${list}`);
+    }
+  }
+  return {
+    form: typeof h.form === 'number' ? h.form : 0,
+    doc: h.doc,
+    counts: counts as ListCounts,
+    figures: h.figures as KeptFigures,
+    outbox: Array.isArray(h.outbox) ? h.outbox.filter((id): id is string => typeof id === 'string') : [],
+    seq: typeof h.seq === 'number' ? h.seq : 0,
+  };
+}
 
-  if (text === undefined) {
-    // An older install kept the document in localStorage: move it over once. The old copy goes
-    // only after the new one is written.
-    const legacy = readLegacyText();
-    if (legacy !== null && legacy !== '') {
-      text = legacy;
-      if (await writeText(legacy)) {
-        try {
-          localStorage.removeItem(STORAGE_KEY);
-        } catch {
-          /* left behind; IndexedDB is read first from now on */
-        }
+const SLICE_MS = 8;
+const BATCH_KEYS = 100;
+
+function nextTask(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 0));
+}
+
+interface LoadedParts {
+  head: StoredHead;
+  lists: { [L in ListName]: WorkshopState[L] };
+  outbox: Operation[];
+  repaired: boolean;
+}
+
+/**
+ * Reads the long lists of `head`, newest chunks first, in batches and slices that leave the page
+ * free between them. `onFirst` runs once the newest chunk of every list is in.
+ */
+async function readLists(
+  head: StoredHead,
+  sliced: boolean,
+  onFirst?: (partial: LoadedParts['lists']) => void,
+): Promise<{ lists: LoadedParts['lists']; repaired: boolean }> {
+  const store = await textStore();
+  const report = { repaired: false };
+  const jobs: { list: ListName; index: number }[] = [];
+  const chunks: Record<ListName, unknown[][]> = { workOrders: [], cashbook: [], payables: [] };
+  const total = Math.max(...LIST_NAMES.map((l) => chunkCount(l, head.counts[l])));
+  for (let back = 1; back <= total; back++) {
+    for (const list of LIST_NAMES) {
+      const index = chunkCount(list, head.counts[list]) - back;
+      if (index >= 0) jobs.push({ list, index });
+    }
+  }
+  const firstDone = LIST_NAMES.length;
+  let sliceStart = performance.now();
+  for (let at = 0; at < jobs.length; at += BATCH_KEYS) {
+    const batch = jobs.slice(at, at + BATCH_KEYS);
+    const texts = await store.getMany(batch.map((j) => chunkKey(j.list, j.index)));
+    for (let k = 0; k < batch.length; k++) {
+      const { list, index } = batch[k];
+      const text = texts[k];
+      const key = chunkKey(list, index);
+      if (text === undefined) throw new Unreadable(key, undefined, `${key} is missing`);
+      let raw: unknown;
+      try {
+        raw = JSON.parse(text);
+      } catch {
+        throw new Unreadable(key, text, `${key} is not JSON`);
+      }
+      const expected = Math.min(CHUNK_RECORDS[list], head.counts[list] - index * CHUNK_RECORDS[list]);
+      if (!Array.isArray(raw) || raw.length !== expected) {
+        throw new Unreadable(key, text, `${key} does not hold its ${expected} records`);
+      }
+      chunks[list][index] = restoreRecords(list, raw, report);
+      if (sliced && performance.now() - sliceStart > SLICE_MS) {
+        await nextTask();
+        sliceStart = performance.now();
+      }
+    }
+    if (at === 0 && onFirst && jobs.length > firstDone) {
+      onFirst(assemble(chunks) as LoadedParts['lists']);
+      if (sliced) {
+        await nextTask();
+        sliceStart = performance.now();
       }
     }
   }
+  return { lists: assemble(chunks) as LoadedParts['lists'], repaired: report.repaired };
+}
 
+function assemble(chunks: Record<ListName, unknown[][]>): Record<ListName, unknown[]> {
+  const out = {} as Record<ListName, unknown[]>;
+  for (const list of LIST_NAMES) {
+    const all: unknown[] = [];
+    for (const c of chunks[list]) if (c) for (const r of c) all.push(r);
+    out[list] = all;
+  }
+  return out;
+}
+
+async function readOutbox(head: StoredHead): Promise<Operation[]> {
+  if (head.outbox.length === 0) return [];
+  const store = await textStore();
+  const texts = await store.getMany(head.outbox.map(opKey));
+  const ops: Operation[] = [];
+  texts.forEach((text, i) => {
+    if (text === undefined) return;
+    try {
+      const op = JSON.parse(text) as Operation;
+      if (op && typeof op === 'object' && op.id === head.outbox[i]) ops.push(op);
+    } catch {
+      console.error('Storage error:', new Error(`outbox operation ${head.outbox[i]} is not readable`));
+    }
+  });
+  return ops;
+}
+
+function documentOf(
+  head: StoredHead,
+  lists: LoadedParts['lists'],
+): { doc: WorkshopState; repaired: boolean } {
+  const report = { repaired: false };
+  const restored = restoreDocument({ ...head.doc, workOrders: [], cashbook: [], payables: [] }, report);
+  if (!restored) throw new Unreadable(HEAD_KEY, undefined, 'head is not a document');
+  return { doc: { ...restored, ...lists }, repaired: report.repaired };
+}
+
+/** Reads every part of the stored document as one (another tab's changes, a retry). */
+async function readWholeParts(): Promise<LoadedParts | null> {
+  const store = await textStore();
+  const [headText] = await store.getMany([HEAD_KEY]);
+  if (headText === undefined) return null;
+  const head = parseHead(headText);
+  const { lists, repaired } = await readLists(head, false);
+  return { head, lists, outbox: await readOutbox(head), repaired };
+}
+
+export interface LoadOptions {
+  /**
+   * Resolve as soon as the head is in and the first frame can be drawn from it; the long lists come
+   * after, in pieces, and `onDocumentChanged` tells when they are all in. Changes wait meanwhile.
+   */
+  headFirst?: boolean;
+}
+
+/** Fills `state` from the device store (any earlier stored form moved once), from the seed, or both. */
+export async function loadState(options: LoadOptions = {}): Promise<void> {
+  const token = ++loadToken;
+  if (listsLoading) endListsLoading();
+  if (problem) setProblem(null);
+  let store: Awaited<ReturnType<typeof textStore>>;
+  let headText: string | undefined;
+  try {
+    store = await textStore();
+    [headText] = await store.getMany([HEAD_KEY]);
+  } catch (err) {
+    return unreadable(err, null);
+  }
+  if (headText !== undefined) {
+    try {
+      await loadParts(headText, token, options.headFirst === true);
+    } catch (err) {
+      if (token !== loadToken) return;
+      endListsLoading();
+      return unreadable(err, err instanceof Unreadable ? err : null);
+    }
+    return;
+  }
+  await loadEarlierForm(store);
+}
+
+async function unreadable(err: unknown, bad: Unreadable | null): Promise<void> {
+  // Run on the seed in memory, write nothing, push nothing: what the device holds may well be the
+  // workshop's only copy. The user chooses what happens next.
+  console.error('Storage error:', err);
+  state = emptyDocument();
+  storedDoc = null;
+  const backupKept = bad?.text !== undefined ? await keepUnreadable(bad.key, bad.text) : false;
+  setProblem({ message: err instanceof Error ? err.message : String(err), backupKept });
+}
+
+async function loadParts(headText: string, token: number, headFirst: boolean): Promise<void> {
+  const head = parseHead(headText);
+  const figuresUsable = head.form === PARTS_FORM && isKeptFigures(head.figures);
+  const outbox = await readOutbox(head);
+  if (headFirst && figuresUsable) {
+    const { doc: first } = documentOf(head, { workOrders: [], cashbook: [], payables: [] });
+    state = first;
+    setFigures(first, head.figures);
+    listsLoading = true;
+    setPending(outbox);
+    knownSeq = head.seq;
+    storedCounts = { ...head.counts };
+    storedDoc = null;
+    void finishLists(head, first, token).catch((err) => {
+      if (token !== loadToken) return;
+      endListsLoading();
+      void unreadable(err, err instanceof Unreadable ? err : null).then(() =>
+        notify(changedListeners, undefined),
+      );
+    });
+    return;
+  }
+  const { lists, repaired } = await readLists(head, false);
+  if (token !== loadToken) return;
+  const { doc, repaired: headRepaired } = documentOf(head, lists);
+  state = doc;
+  setFigures(doc, figuresUsable ? head.figures : computeFigures(doc));
+  setPending(outbox);
+  knownSeq = head.seq;
+  storedCounts = { ...head.counts };
+  storedDoc = doc;
+  // Repairs, and figures of an older form, are written back once (same document, same stamp).
+  if (repaired || headRepaired || !figuresUsable) await writeWhole();
+}
+
+async function finishLists(head: StoredHead, first: WorkshopState, token: number): Promise<void> {
+  const { lists, repaired } = await readLists(head, true, (partial) => {
+    if (token !== loadToken || state !== first) return;
+    // The newest records first: the first screens of the lists show them while the rest loads.
+    first.workOrders = partial.workOrders;
+    first.cashbook = partial.cashbook;
+    first.payables = partial.payables;
+    notify(changedListeners, undefined);
+  });
+  if (token !== loadToken) return;
+  if (state !== first) {
+    // Replaced meanwhile (a copy from the service, a restore): the rest of this one is not wanted.
+    endListsLoading();
+    return;
+  }
+  first.workOrders = lists.workOrders;
+  first.cashbook = lists.cashbook;
+  first.payables = lists.payables;
+  storedDoc = first;
+  figuresDoc = first;
+  endListsLoading();
+  if (repaired) await writeWhole();
+  notify(changedListeners, undefined);
+}
+
+/** The document in an earlier stored form: one value under STORAGE_KEY, or the localStorage copy. */
+async function loadEarlierForm(store: Awaited<ReturnType<typeof textStore>>): Promise<void> {
+  let text: string | undefined;
+  try {
+    text = store.read ? (await store.read(STORAGE_KEY))?.text : await store.get(STORAGE_KEY);
+  } catch (err) {
+    // A value that is not a text at all: kept where it is, never written over.
+    return unreadable(err, null);
+  }
+  let fromLocalStorage = false;
+  if (text === undefined) {
+    const legacy = readLegacyText();
+    if (legacy !== null && legacy !== '') {
+      text = legacy;
+      fromLocalStorage = true;
+    }
+  }
+  storedDoc = null;
+  storedCounts = { workOrders: 0, cashbook: 0, payables: 0 };
+  knownSeq = 0;
+  setPending([]);
   if (text === undefined || text === '') {
     state = emptyDocument();
+    setFigures(state, computeFigures(state));
     // Written before the first refresh, as any write at load: nothing is on screen to wait for.
-    const written = saveState();
-    flushSaves();
-    await written;
+    await saveState();
     return;
   }
   let parsed: unknown;
@@ -145,39 +520,448 @@ export async function loadState(): Promise<void> {
   } catch {
     parsed = undefined;
   }
-  const report = { repaired: false };
-  const doc = restoreDocument(parsed, report);
+  const doc = restoreDocument(parsed);
   if (!doc) {
-    // Unreadable: run on the seed in memory; the stored text stays until the next save.
-    state = emptyDocument();
-    return;
+    return unreadable(
+      new Error('the stored document is not readable'),
+      new Unreadable(STORAGE_KEY, text, 'unreadable'),
+    );
   }
   state = doc;
-  if (report.repaired) {
-    await writeDocument();
-  } else if (!compact) {
-    // Stored by an earlier build, with its characters beyond ASCII as they are: written again once,
-    // after the first frame, in the form that loads faster. Same document, same stamp, no push.
-    void requestWrite();
+  setFigures(doc, computeFigures(doc));
+  // Moved once, same document, same stamp, no push: the parts are written and the old value removed
+  // in the same transaction; the localStorage copy goes once that transaction is done.
+  const written = await writeWhole({ removeEarlier: !fromLocalStorage });
+  if (written && fromLocalStorage) {
+    try {
+      localStorage.removeItem(STORAGE_KEY);
+    } catch {
+      /* left behind; the parts are read first from now on */
+    }
   }
 }
 
-const writer = createDocumentWriter({ current: () => state, reportError: reportStorageError });
-const { writeText, requestWrite, flushSaves, writeDocument } = writer;
-export const { savedDocument, keepSavedDocument, whenWritten } = writer;
-export { documentPieces, encodeDocument, SAVE_FALLBACK_MS, type SavedDocument } from './writer';
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+interface WriteBatch {
+  whole: boolean;
+  touched: Touched;
+  /** Operations committed since the last write, to store in the outbox and announce. */
+  ops: Operation[];
+  acked: string[];
+  removeEarlier: boolean;
+  done: Promise<boolean>;
+  finish: (ok: boolean) => void;
+}
+
+let queued: WriteBatch | null = null;
+let running: WriteBatch | null = null;
+/** Operations applied here but not yet written: taken again onto another tab's newer document. */
+let unwritten: { op: Operation }[] = [];
+/** Set while this tab announces or takes in a change: acknowledgements then are not written again. */
+let quietAcks = false;
+
+function newBatch(): WriteBatch {
+  let finish: (ok: boolean) => void = () => {};
+  const done = new Promise<boolean>((r) => {
+    finish = r;
+  });
+  return { whole: false, touched: noneTouched(), ops: [], acked: [], removeEarlier: false, done, finish };
+}
+
+function queue(): WriteBatch {
+  if (!queued) {
+    queued = newBatch();
+    setTimeout(drain, 0);
+  }
+  return queued;
+}
+
+async function drain(): Promise<void> {
+  if (running || !queued) return;
+  if (listsLoading) {
+    // Nothing is written while the long lists are still coming in: the document is not whole yet.
+    await whenLoaded();
+    if (running || !queued) return;
+  }
+  const batch = queued;
+  queued = null;
+  running = batch;
+  let ok = false;
+  try {
+    ok = await tabLink().withLock(() => writeBatch(batch));
+  } catch (err) {
+    reportStorageError(err);
+  }
+  running = null;
+  if (!ok) requeue(batch);
+  batch.finish(ok);
+  if (queued) void drain();
+}
+
+/** A failed batch is folded into the next one, so the next write that succeeds holds everything. */
+function requeue(failed: WriteBatch): void {
+  failedBatch = failedBatch ? merge(failedBatch, failed) : failed;
+}
+let failedBatch: WriteBatch | null = null;
+
+function merge(into: WriteBatch, more: WriteBatch): WriteBatch {
+  into.whole ||= more.whole;
+  into.touched = mergeTouched(into.touched, more.touched);
+  into.ops.push(...more.ops);
+  into.acked.push(...more.acked);
+  into.removeEarlier ||= more.removeEarlier;
+  return into;
+}
+
+function headBytes(doc: WorkshopState, seq: number): Bytes {
+  const head: StoredHead = {
+    form: PARTS_FORM,
+    doc: headDocument(doc),
+    counts: countsOf(doc),
+    figures: keptFigures(),
+    outbox: pendingOperations().map((op) => op.id),
+    seq,
+  };
+  return encodeJson(head);
+}
+
+/** One batch under the lock: check no other tab wrote meanwhile, then write it in one transaction. */
+async function writeBatch(batch: WriteBatch): Promise<boolean> {
+  if (problem) return true;
+  if (failedBatch) {
+    merge(batch, failedBatch);
+    failedBatch = null;
+  }
+  const store = await textStore();
+  const [headText] = await store.getMany([HEAD_KEY]);
+  const found = headText === undefined ? 0 : seqOf(headText);
+  if (found !== knownSeq && storedDoc !== null && !batch.whole) await rebase(batch);
+  // From here to the write, no await: the document is taken as it stands at this one moment.
+  const doc = state;
+  const seq = Math.max(found, knownSeq) + 1;
+  const writes = new Map<string, Bytes | undefined>();
+  const counts = countsOf(doc);
+  const whole = batch.whole || storedDoc !== doc || batch.touched.all;
+  for (const list of LIST_NAMES) {
+    const n = chunkCount(list, counts[list]);
+    const touched = batch.touched;
+    const indices = whole || touched.all ? Array.from({ length: n }, (_, i) => i) : [...touched.chunks[list]];
+    const records = doc[list] as readonly unknown[];
+    for (const i of indices) {
+      if (i < n) writes.set(chunkKey(list, i), encodeJson(chunkRecords(list, records, i)));
+    }
+    for (let i = n; i < chunkCount(list, Math.max(storedCounts[list], counts[list])); i++) {
+      writes.set(chunkKey(list, i), undefined);
+    }
+  }
+  const pending = pendingOperations();
+  const pendingIds = new Set(pending.map((op) => op.id));
+  for (const op of whole ? pending : batch.ops)
+    if (pendingIds.has(op.id)) writes.set(opKey(op.id), encodeJson(op));
+  for (const id of batch.acked) writes.set(opKey(id), undefined);
+  if (batch.removeEarlier) writes.set(STORAGE_KEY, undefined);
+  writes.set(HEAD_KEY, headBytes(doc, seq));
+  const writtenUnwritten = unwritten.length;
+  try {
+    await store.setMany([...writes]);
+  } catch (err) {
+    reportStorageError(err);
+    return false;
+  }
+  knownSeq = seq;
+  storedCounts = counts;
+  storedDoc = doc;
+  unwritten = unwritten.slice(writtenUnwritten);
+  tabLink().post({
+    type: 'wrote',
+    seqBefore: found,
+    seq,
+    whole,
+    ops: whole ? [] : batch.ops,
+    acked: batch.acked,
+  } satisfies WroteMessage);
+  return true;
+}
+
+function seqOf(headText: string): number {
+  try {
+    const seq = (JSON.parse(headText) as Partial<StoredHead>).seq;
+    return typeof seq === 'number' ? seq : 0;
+  } catch {
+    return -1;
+  }
+}
 
 /**
- * Saves the whole document. Without `fromRemote` it stamps `updatedAt` and asks for a push. The push
- * is asked for even when the device write fails, so the change still reaches the sync service; the
- * write failure itself is logged and reported to the `onStorageError` listeners. The write itself
- * follows the next frame; the promise resolves once this document (or a newer one) is written.
+ * Another tab wrote since this one last looked: its document is read and this tab's changes not yet
+ * written are applied on top of it, as if they had been made after that tab's.
+ */
+async function rebase(batch: WriteBatch): Promise<void> {
+  const parts = await readWholeParts();
+  if (!parts) return;
+  const { doc } = documentOf(parts.head, parts.lists);
+  let f = isKeptFigures(parts.head.figures) ? parts.head.figures : computeFigures(doc);
+  const mine = unwritten.map((u) => u.op);
+  for (const op of mine) {
+    const before = countsOf(doc);
+    const outcome = applyOperation(doc, op);
+    f = nextFigures(f, doc, op, outcome);
+    batch.touched = mergeTouched(batch.touched, touchedBy(doc, before, op, outcome));
+  }
+  state = doc;
+  setFigures(doc, f);
+  storedDoc = doc;
+  storedCounts = { ...parts.head.counts };
+  knownSeq = parts.head.seq;
+  const mineIds = new Set(mine.map((op) => op.id));
+  quietAcks = true;
+  try {
+    setPending([
+      ...parts.outbox.filter((op) => !mineIds.has(op.id)),
+      ...pendingOperations().filter((op) => mineIds.has(op.id)),
+    ]);
+  } finally {
+    quietAcks = false;
+  }
+  notify(changedListeners, undefined);
+}
+
+interface WroteMessage {
+  type: 'wrote';
+  seqBefore: number;
+  seq: number;
+  whole: boolean;
+  ops: Operation[];
+  acked: string[];
+}
+
+function isWrote(m: unknown): m is WroteMessage {
+  return typeof m === 'object' && m !== null && (m as WroteMessage).type === 'wrote';
+}
+
+let linked = false;
+
+/** Listens to the other tabs once: each change they wrote is taken in before this tab writes. */
+function linkTabs(): void {
+  if (linked) return;
+  linked = true;
+  tabLink().onMessage((m) => {
+    if (!isWrote(m) || problem) return;
+    if (running || queued || unwritten.length > 0) return; // this tab's own write takes it in (rebase)
+    if (listsLoading) {
+      void reloadFromStore();
+      return;
+    }
+    if (m.whole || m.seqBefore !== knownSeq || storedDoc !== state) {
+      void reloadFromStore();
+      return;
+    }
+    const doc = state;
+    let f = keptFigures();
+    for (const op of m.ops) {
+      const outcome = applyOperation(doc, op);
+      if (!outcome.ok) {
+        void reloadFromStore();
+        return;
+      }
+      f = nextFigures(f, doc, op, outcome);
+    }
+    setFigures(doc, f);
+    knownSeq = m.seq;
+    storedCounts = countsOf(doc);
+    quietAcks = true;
+    try {
+      const ids = new Set(pendingOperations().map((op) => op.id));
+      setPending([...pendingOperations(), ...m.ops.filter((op) => !ids.has(op.id))]);
+      acknowledge(m.acked);
+    } finally {
+      quietAcks = false;
+    }
+    notify(changedListeners, undefined);
+  });
+}
+
+/** Takes the stored document whole (another tab replaced it, or this tab missed a change). */
+async function reloadFromStore(): Promise<void> {
+  await tabLink().withLock(async () => {
+    if (running || queued || unwritten.length > 0) return;
+    const parts = await readWholeParts();
+    if (!parts) return;
+    const { doc } = documentOf(parts.head, parts.lists);
+    loadToken++;
+    if (listsLoading) endListsLoading();
+    setFigures(doc, isKeptFigures(parts.head.figures) ? parts.head.figures : computeFigures(doc));
+    storedDoc = doc;
+    storedCounts = { ...parts.head.counts };
+    knownSeq = parts.head.seq;
+    quietAcks = true;
+    try {
+      setPending(parts.outbox);
+    } finally {
+      quietAcks = false;
+    }
+    replaceDocument(doc, 'load');
+  });
+  notify(changedListeners, undefined);
+}
+
+onAcknowledged((ids) => {
+  if (quietAcks || ids.length === 0) return;
+  queue().acked.push(...ids);
+});
+
+/**
+ * Stores one applied operation: stamps the document, moves the kept figures over it, puts it in the
+ * outbox, and writes it with the head and the chunks it touched in one transaction (after this
+ * task, so the answer shows first). `before` are the list lengths before it was applied.
+ */
+export function commitChange(op: Operation, outcome: OperationOutcome, before: ListCounts): Promise<void> {
+  linkTabs();
+  const doc = state;
+  setFigures(doc, nextFigures(keptFigures(), doc, op, outcome));
+  if (!outcome.ok) return Promise.resolve();
+  doc.updatedAt = clock().now();
+  addPending(op);
+  unwritten.push({ op });
+  const batch = queue();
+  batch.ops.push(op);
+  batch.touched = mergeTouched(batch.touched, touchedBy(doc, before, op, outcome));
+  const done = batch.done.then(() => undefined);
+  notify(savedListeners, undefined);
+  return done;
+}
+
+/**
+ * Taken before an operation is applied: the list lengths of the current document (the figures are
+ * made ready then too, so they are those of the document before the change).
+ */
+export function listCounts(): ListCounts {
+  keptFigures();
+  return countsOf(state);
+}
+
+async function writeWhole(opts: { removeEarlier?: boolean } = {}): Promise<boolean> {
+  linkTabs();
+  const batch = queue();
+  batch.whole = true;
+  batch.removeEarlier ||= opts.removeEarlier === true;
+  return batch.done;
+}
+
+/**
+ * Saves the whole document (a replaced or directly changed one). Without `fromRemote` it stamps
+ * `updatedAt` and asks for a push. The push is asked for even when the device write fails, so the
+ * change still reaches the sync service; the write failure itself is logged and reported to the
+ * `onStorageError` listeners. While the device store cannot be read, nothing is written or pushed.
  */
 export function saveState(fromRemote = false): Promise<void> {
+  if (problem) return Promise.resolve();
   if (!fromRemote) state.updatedAt = clock().now();
-  const done = requestWrite();
-  if (!fromRemote) {
-    notify(savedListeners, undefined);
-  }
+  setFigures(state, computeFigures(state));
+  const done = writeWhole().then(() => undefined);
+  if (!fromRemote) notify(savedListeners, undefined);
   return done;
+}
+
+/** Resolves when every write asked for so far has finished. */
+export async function whenWritten(): Promise<void> {
+  for (;;) {
+    const b = running ?? queued;
+    if (!b) return;
+    if (queued && !running) void drain();
+    await b.done;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The whole document as bytes, and the choices after an unreadable store
+
+/** The document as serialised for a whole-document exchange, with the stamp it had then. */
+export interface SavedDocument {
+  readonly bytes: Bytes;
+  readonly updatedAt: unknown;
+}
+
+let savedCache: { doc: WorkshopState; updatedAt: unknown; seq: number; saved: SavedDocument } | null = null;
+let changeSeq = 0;
+onOperation(() => {
+  changeSeq++;
+});
+
+/**
+ * The current document as the bytes of its whole JSON (the exchange and backup form), serialised
+ * when asked for and kept until the document changes.
+ */
+export function savedDocument(): SavedDocument | undefined {
+  const doc = state;
+  if (
+    savedCache &&
+    savedCache.doc === doc &&
+    savedCache.updatedAt === doc.updatedAt &&
+    savedCache.seq === changeSeq
+  ) {
+    return savedCache.saved;
+  }
+  const saved = { bytes: encodeDocument(doc), updatedAt: doc.updatedAt };
+  savedCache = keepSaved ? { doc, updatedAt: doc.updatedAt, seq: changeSeq, saved } : null;
+  return saved;
+}
+
+let keepSaved = true;
+
+/** Whether the serialised document is kept for the next `savedDocument` (as large as the document). */
+export function keepSavedDocument(keep: boolean): void {
+  keepSaved = keep;
+  if (!keep) savedCache = null;
+}
+
+/** Reads the device store again (the user's choice after it could not be read). */
+export async function retryLoad(): Promise<boolean> {
+  await loadState();
+  if (problem) return false;
+  announceReplaced('load');
+  return true;
+}
+
+/**
+ * Starts anew on the seed, by the user's explicit choice after the store could not be read. The
+ * unreadable value stays kept aside. Unstamped: a copy held by the sync service wins over it.
+ */
+export async function startAnew(): Promise<void> {
+  setProblem(null);
+  const doc = emptyDocument();
+  setPending([]);
+  storedDoc = null;
+  replaceDocument(doc, 'restore');
+  setFigures(doc, computeFigures(doc));
+  await writeWhole();
+}
+
+/** Restores a backup (its whole-document JSON text) in place of the document; false when unreadable. */
+export async function restoreBackup(text: string): Promise<boolean> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  const doc = restoreDocument(raw);
+  if (!doc) return false;
+  setProblem(null);
+  storedDoc = null;
+  replaceDocument(doc, 'restore');
+  setFigures(doc, computeFigures(doc));
+  await writeWhole();
+  return true;
+}
+
+/**
+ * The document was changed outside an operation (a test's fixture, a repair in place): its figures
+ * are computed in full at the next look.
+ */
+export function recomputeFigures(): void {
+  figures = null;
+  figuresDoc = null;
 }

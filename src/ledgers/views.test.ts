@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSettings, getInitialSeedData } from '../data/seed';
-import { setState, state } from '../data/store';
+import { recomputeFigures, setState, state } from '../data/store';
 import type { WorkOrder, WorkshopState } from '../data/types';
+import { formatNumber } from '../format';
 import { fixedClock, setClock } from '../platform/clock';
 import { setConfirmPrompt } from '../platform/confirm';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
@@ -285,6 +286,7 @@ describe('mechanics and debts', () => {
 
   it('lists receivables as literal text, settles once, and empties the list and badge', () => {
     state.workOrders.push(creditWorkOrder('WO-261101'));
+    recomputeFigures();
     refreshAllViews();
     expect(text('badgeTotalReceivables')).toBe('Rp 750.000');
     const body = $('receivablesTableBody');

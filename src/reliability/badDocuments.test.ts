@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateDocument } from '../../bench/generate';
-import { state, whenWritten } from '../data/store';
+import { storedText } from '../data/parts.testing';
+import { defaultSettings } from '../data/seed';
+import { startAnew, state, storeProblem, whenWritten } from '../data/store';
 import { STORAGE_KEY, type WorkshopState } from '../data/types';
 import { businessTimestamp } from '../format';
 import { clock } from '../platform/clock';
@@ -107,6 +109,13 @@ async function exercise(bad: BadDocument, i: number): Promise<Problem[]> {
   await step('start', async () => {
     store = await startWith(bad.text);
   });
+  if (storeProblem()) {
+    // Unreadable: nothing is written over it until the user chooses; here they start anew.
+    if (store?.data.get(STORAGE_KEY) !== bad.text) problems.push('the unreadable text was not kept');
+    if (commitOperation({ kind: 'shopProfile', args: { settings: defaultSettings() } }).ok)
+      problems.push('a change was taken over an unreadable store');
+    await step('start anew', () => startAnew());
+  }
   problems.push(...shapeProblems());
   for (const v of caught.failedViews()) problems.push(`view ${v} failed at start`);
 
@@ -136,7 +145,7 @@ async function exercise(bad: BadDocument, i: number): Promise<Problem[]> {
   for (const v of caught.failedViews()) problems.push(`view ${v} failed after the changes`);
 
   await whenWritten();
-  const written = store?.data.get(STORAGE_KEY);
+  const written = store?.data && storedText(store.data);
   let saved: WorkshopState | undefined;
   try {
     saved = JSON.parse(written ?? '') as WorkshopState;
@@ -219,7 +228,7 @@ describe('a stored document whose lists hold things that are not records', () =>
     expect($('mechanicsGrid').querySelector('[data-mechanic-id="MEK-OLD"]')?.textContent).toContain('?');
 
     await whenWritten();
-    const written = JSON.parse(store.data.get(STORAGE_KEY) ?? '{}') as WorkshopState;
+    const written = JSON.parse(storedText(store.data) ?? '{}') as WorkshopState;
     expect(written.updatedAt).toBe(base.updatedAt);
     expect(written.workOrders).toHaveLength(base.workOrders.length);
     // The copy this device pushes is one every other device accepts.

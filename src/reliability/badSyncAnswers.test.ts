@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateDocument } from '../../bench/generate';
+import { storedText } from '../data/parts.testing';
 import { setState, state, whenWritten } from '../data/store';
 import { STORAGE_KEY, type WorkshopState } from '../data/types';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
@@ -188,7 +189,7 @@ describe('the sync engine on bad answers of the service', () => {
         if (syncBusy) fail('left syncBusy set');
 
         const expected = expectedTake(action, s);
-        const stored = device.data.get(STORAGE_KEY);
+        const stored = storedText(device.data);
         if (expected) {
           taken++;
           if (state.updatedAt !== expected.updatedAt)

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateDocument } from '../../bench/generate';
+import { storedText } from '../data/parts.testing';
 import { state } from '../data/store';
 import { STORAGE_KEY, type WorkshopState } from '../data/types';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
@@ -86,7 +87,7 @@ describe('a device whose store is full', () => {
     expect(rows).toContain('Bayar listrik PLN');
     expect(rows).toContain('Bayar air PDAM');
     // The device still holds the text from before.
-    expect(device.data.get(STORAGE_KEY)).toBe(baseText);
+    expect(storedText(device.data)).toBe(baseText);
 
     // The push is scheduled all the same and carries both entries to the service.
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
@@ -101,7 +102,7 @@ describe('a device whose store is full', () => {
 
     // The application closes; on the next start the device loads its old text and the first pull
     // brings the changes back from the service.
-    await startWith(device.data.get(STORAGE_KEY));
+    await startWith(storedText(device.data));
     expect(state.cashbook).toHaveLength(before);
     await pullNow();
     await settle();
@@ -120,7 +121,7 @@ describe('a device whose store is full', () => {
     device.failWrites = false;
     recordCashByHand('Bayar air PDAM', '120000');
     await settle();
-    const stored = JSON.parse(device.data.get(STORAGE_KEY) ?? '{}') as WorkshopState;
+    const stored = JSON.parse(storedText(device.data) ?? '{}') as WorkshopState;
     expect(stored.cashbook.slice(-2).map((c) => c.description)).toEqual([
       'Bayar listrik PLN',
       'Bayar air PDAM',

@@ -1,4 +1,11 @@
-import { announceOperation, announceReplaced, saveState, state } from '../data/store';
+import {
+  announceOperation,
+  announceReplaced,
+  changeRefusal,
+  commitChange,
+  listCounts,
+  state,
+} from '../data/store';
 import type { WorkshopState } from '../data/types';
 import {
   applyOperation,
@@ -29,7 +36,14 @@ export function commitOperation<K extends OperationKind>(
   /** `views: false` when nothing a view shows depends on the change (the caller updates its places). */
   opts: { views?: boolean } = {},
 ): OperationOutcome<K> {
+  const refusal = changeRefusal();
+  if (refusal) {
+    // The device store cannot take a change now (unreadable, or its lists still loading).
+    showToast(refusal, 'error');
+    return { ok: false, kind: request.kind, error: refusal } as OperationOutcome<K>;
+  }
   const op = { ...request, id: newOperationId(), at: clock().now() } as Operation<K>;
+  const before = listCounts();
   const outcome = applyOperation(state, op);
   if (!outcome.ok) {
     if (outcome.error) showToast(outcome.error, 'error');
@@ -37,7 +51,7 @@ export function commitOperation<K extends OperationKind>(
   }
   announceOperation(op as Operation);
   applied?.(outcome as OperationOutcome<K> & { ok: true });
-  void saveState();
+  void commitChange(op as Operation, outcome as OperationOutcome, before);
   if (op.kind === 'reset') announceReplaced('reset');
   if (opts.views !== false) refreshAllViews();
   return outcome;

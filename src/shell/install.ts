@@ -1,4 +1,5 @@
 import { installAmountFields } from './amountField';
+import { installDeviceStore } from './deviceStore';
 import { onModalOpen } from './modal';
 import { isSidebarOpen, switchTab, TAB_IDS, toggleSidebar, WIDE_SCREEN_PX } from './navigation';
 import { registerProfileStep } from './refresh';
@@ -51,4 +52,5 @@ export function installShell(): void {
   installShortcuts();
   installAmountFields();
   installStorageNotice();
+  installDeviceStore();
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recomputeFigures } from '../data/store';
 import type { WorkOrder } from '../data/types';
 import { freshDocument, loadFrame } from './frame.testing';
 import { type RefreshContext, refreshAllViews, registerView, VIEW_ORDER, type ViewSlot } from './refresh';
@@ -41,6 +42,7 @@ describe('refreshAllViews', () => {
     refreshAllViews();
     expect(shown('navBadgeLowStock')).toBe(false);
     doc.spareparts[5].stock = doc.spareparts[5].minStock;
+    recomputeFigures();
     refreshAllViews();
     expect(text('navBadgeLowStock')).toBe('1');
     expect(shown('navBadgeLowStock')).toBe(true);
@@ -76,6 +78,7 @@ describe('refreshAllViews', () => {
     expect(shown('navBadgeUnpaid')).toBe(true);
     for (const wo of doc.workOrders) wo.paymentStatus = 'Lunas';
     doc.payables[0].status = 'Lunas';
+    recomputeFigures();
     refreshAllViews();
     expect(shown('navBadgeUnpaid')).toBe(false);
   });

@@ -1,8 +1,7 @@
-import { state } from '../data/store';
+import { keptFigures, state } from '../data/store';
 import type { SparePart, WorkshopState } from '../data/types';
-import { openDebtCount } from '../domain/accounts';
-import { calculateFinancialMetrics, type FinancialMetrics } from '../domain/metrics';
-import { lowStockParts } from '../domain/stock';
+import type { KeptFigures } from '../domain/figuresDelta';
+import type { FinancialMetrics } from '../domain/metrics';
 import { formatRp } from '../format';
 
 /** What every view is given by one refresh cycle. */
@@ -12,6 +11,14 @@ export interface RefreshContext {
   metrics: FinancialMetrics;
   /** Parts with stock at or below their minimum, in catalog order. */
   lowStock: SparePart[];
+  /** The figures kept up to date by each change (the metrics above among them). */
+  figures: KeptFigures;
+}
+
+/** The low-stock parts the figures name, in catalog order. */
+function lowStockOf(doc: WorkshopState, figures: KeptFigures): SparePart[] {
+  const ids = new Set(figures.lowStock);
+  return doc.spareparts.filter((p) => ids.has(p.id));
 }
 
 /** The views in the order the refresh cycle rebuilds them. */
@@ -79,7 +86,7 @@ function renderFrame(ctx: RefreshContext): void {
   setAmount('sidebarCashBalance', ctx.metrics.cashBalance, 'text-white');
   setAmount('sidebarNetProfit', ctx.metrics.netProfit, 'text-emerald-400');
   setBadge('navBadgeLowStock', ctx.lowStock.length);
-  setBadge('navBadgeUnpaid', openDebtCount(ctx.doc));
+  setBadge('navBadgeUnpaid', ctx.figures.openDebts);
 }
 
 let running = false;
@@ -109,11 +116,9 @@ function runCycle(): void {
   guarded('profile', profileStep);
   let ctx: RefreshContext;
   try {
-    ctx = {
-      doc: state,
-      metrics: calculateFinancialMetrics(state),
-      lowStock: lowStockParts(state.spareparts),
-    };
+    // Kept up to date by each change; computed in full only for a document new to the store.
+    const figures = keptFigures();
+    ctx = { doc: state, metrics: figures.metrics, lowStock: lowStockOf(state, figures), figures };
   } catch (err) {
     // Without figures no view can be built; they keep what they showed, the application keeps running.
     console.error('Financial metrics failed:', err);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { html, render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { storedText } from '../data/parts.testing';
 import { restoreDocument } from '../data/restore';
 import { setState, state, whenWritten } from '../data/store';
 import { STORAGE_KEY } from '../data/types';
@@ -100,7 +101,7 @@ describe('the shop-profile dialog', () => {
     );
     expect(views).not.toHaveBeenCalled();
     await whenWritten();
-    expect(JSON.parse(store.data.get(STORAGE_KEY)!).settings.name).toBe('Bengkel  Sinar Jaya');
+    expect(JSON.parse(storedText(store.data)!).settings.name).toBe('Bengkel  Sinar Jaya');
   });
 
   it('takes the submission over so the page does not reload', () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { storedText } from '../data/parts.testing';
 import { defaultSettings, getInitialSeedData } from '../data/seed';
 import { setState, state, whenWritten } from '../data/store';
 import { STORAGE_KEY, type WorkshopState } from '../data/types';
@@ -137,7 +138,7 @@ describe('connectSync', () => {
     await whenWritten();
     expect(state.settings.name).toBe('Bengkel Lokal');
     expect(state.updatedAt).toBe(LOCAL_STAMP + 2_000_000);
-    expect(JSON.parse(text.data.get(STORAGE_KEY) ?? '{}').updatedAt).toBe(LOCAL_STAMP + 2_000_000);
+    expect(JSON.parse(storedText(text.data) ?? '{}').updatedAt).toBe(LOCAL_STAMP + 2_000_000);
     expect(service.actions()).toEqual(['pull', 'push']);
     const pushed = service.docs.get('bengkel-jaya')?.data as WorkshopState | undefined;
     expect(pushed?.settings.name).toBe('Bengkel Lokal');

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { storedText } from '../data/parts.testing';
 import { defaultSettings, getInitialSeedData } from '../data/seed';
 import {
   keepSavedDocument,
@@ -109,7 +110,7 @@ afterEach(async () => {
 });
 
 function storedDoc(): WorkshopState {
-  return JSON.parse(text.data.get(STORAGE_KEY) ?? 'null');
+  return JSON.parse(storedText(text.data) ?? 'null');
 }
 
 describe('schedulePush', () => {
@@ -139,7 +140,7 @@ describe('schedulePush', () => {
     state.workOrders.push({ id: 'WO-N1' } as never);
     void saveState();
     await vi.advanceTimersByTimeAsync(50);
-    const written = text.data.get(STORAGE_KEY);
+    const written = storedText(text.data);
     const stringify = vi.spyOn(JSON, 'stringify');
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
     await settle();

@@ -1,4 +1,11 @@
-import { keepSavedDocument, replaceDocument, savedDocument, saveState, state } from '../data/store';
+import {
+  keepSavedDocument,
+  replaceDocument,
+  savedDocument,
+  saveState,
+  state,
+  storeProblem,
+} from '../data/store';
 import { clock } from '../platform/clock';
 import { confirmPrompt } from '../platform/confirm';
 import { refreshAllViews } from '../shell/refresh';
@@ -216,7 +223,8 @@ function pushFailed(myEpoch: number, err: unknown): Outcome {
 
 /** Sends the document. Returns at once without a credential, while busy, or while connecting. */
 export async function pushNow(): Promise<void> {
-  if (syncBusy || connecting > 0) return;
+  // Nothing goes out or comes in while the device store cannot be read: the user chooses first.
+  if (syncBusy || connecting > 0 || storeProblem()) return;
   syncBusy = true;
   try {
     await pushExchange(epoch);
@@ -231,7 +239,8 @@ export async function pushNow(): Promise<void> {
  * while connecting.
  */
 export async function pullNow(): Promise<void> {
-  if (syncBusy || connecting > 0) return;
+  // Nothing goes out or comes in while the device store cannot be read: the user chooses first.
+  if (syncBusy || connecting > 0 || storeProblem()) return;
   syncBusy = true;
   const myEpoch = epoch;
   try {
