@@ -80,7 +80,9 @@ test.describe('on a 390 px phone', () => {
   test('the sidebar slides over the content and closes on choosing an entry', async ({ app }) => {
     expect(await onScreen(app, '#sidebar')).toBe(false);
     await expect(app.locator('#pageSubtitle')).toBeHidden();
-    await expect(app.locator('#headerNewWorkOrder')).toHaveText('POS', { useInnerText: true });
+    // The phone shows "POS"; the button's name begins with what it shows and keeps the full name.
+    await expect(app.locator('#headerNewWorkOrder').getByText('POS', { exact: true })).toBeVisible();
+    await expect(app.locator('#headerNewWorkOrder')).toHaveAccessibleName('POS Work Order Baru');
     await expect(app.locator('#headerCashButton')).toHaveText('', { useInnerText: true });
     await app.screenshot({ path: '/tmp/shell-390.png' });
 
