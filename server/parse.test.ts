@@ -4,7 +4,7 @@ import { type Parsed, parseSyncRequest } from './request';
 
 /** A parse result with the document as text, so that results compare quickly. */
 function plain(p: Parsed): unknown {
-  if (!p.ok || p.request.action === 'pull') return p;
+  if (!p.ok || p.request.action !== 'push') return p;
   return { ...p, request: { ...p.request, data: p.request.data.toString('latin1') } };
 }
 

@@ -15,4 +15,14 @@ describe('indexedDbBackupStore', () => {
     expect(kept.map((b) => b.lostRecords)).toEqual([2, 3, 4, 5, 6]);
     expect(kept[4].text).toBe(doc(6));
   });
+
+  it('keeps why and how much a backup holds, and reads older backups without them', async () => {
+    const store = indexedDbBackupStore('backup-test-2');
+    const held = { workOrders: 3, cashEntries: 5, payables: 1 };
+    await store.add({ savedAt: 1, lostRecords: 2, text: '{}' });
+    await store.add({ savedAt: 2, lostRecords: 0, text: '{}', reason: 'restore', held });
+    const [older, restore] = await store.list();
+    expect(older).toEqual({ savedAt: 1, lostRecords: 2, text: '{}' });
+    expect(restore).toEqual({ savedAt: 2, lostRecords: 0, text: '{}', reason: 'restore', held });
+  });
 });

@@ -3,14 +3,31 @@ import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
 /** How many replaced documents the device keeps. */
 export const MAX_LOCAL_BACKUPS = 5;
 
-/** A document that a copy from the sync service replaced while it held records the copy lacked. */
+/** Why a document was kept: a copy from the sync service replaced it, or the user restored another. */
+export type BackupReason = 'remote' | 'restore';
+
+/** How many transactions a kept document holds. */
+export interface HeldRecords {
+  workOrders: number;
+  cashEntries: number;
+  payables: number;
+}
+
+/**
+ * A document kept before it was replaced: by a copy from the sync service while it held records the
+ * copy lacked, or by a restore.
+ */
 export interface LocalBackup {
   /** Clock time of the replacement, in milliseconds since the epoch. */
   savedAt: number;
-  /** How many work orders, cash entries and payables the incoming copy did not hold. */
+  /** How many work orders, cash entries and payables the incoming document did not hold. */
   lostRecords: number;
   /** The replaced document's JSON text. */
   text: string;
+  /** Why it was kept; backups kept before this was recorded were all replaced by a copy from the service. */
+  reason?: BackupReason;
+  /** What it holds, counted when it was kept (absent on older backups). */
+  held?: HeldRecords;
 }
 
 export interface BackupStore {
@@ -23,6 +40,8 @@ export interface BackupStore {
 interface StoredBackup {
   savedAt: number;
   lostRecords: number;
+  reason?: BackupReason;
+  held?: HeldRecords;
   /** UTF-8 bytes, so a large document does not take two bytes per character. */
   doc: Blob;
 }
@@ -54,6 +73,8 @@ export function indexedDbBackupStore(dbName = 'korvalen-backups', storeName = 'd
         const value: StoredBackup = {
           savedAt: backup.savedAt,
           lostRecords: backup.lostRecords,
+          ...(backup.reason ? { reason: backup.reason } : {}),
+          ...(backup.held ? { held: { ...backup.held } } : {}),
           doc: new Blob([backup.text], { type: 'application/json' }),
         };
         await set(key, value, store());
@@ -68,7 +89,13 @@ export function indexedDbBackupStore(dbName = 'korvalen-backups', storeName = 'd
       const out: LocalBackup[] = [];
       for (const [, v] of await sortedEntries()) {
         if (isStored(v))
-          out.push({ savedAt: v.savedAt, lostRecords: v.lostRecords, text: await v.doc.text() });
+          out.push({
+            savedAt: v.savedAt,
+            lostRecords: v.lostRecords,
+            text: await v.doc.text(),
+            ...(v.reason ? { reason: v.reason } : {}),
+            ...(v.held ? { held: v.held } : {}),
+          });
       }
       return out;
     },

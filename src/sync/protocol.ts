@@ -1,3 +1,4 @@
+import type { HistoryAction } from '../domain/history';
 import {
   DEVICE_TOKEN_HEADER,
   LOCAL_STAMP_HEADER,
@@ -51,7 +52,11 @@ export function setSyncLabel(text: string): void {
 }
 
 /** The body's JSON text: code, password, action, then the action's fields; fields without a value left out. */
-export function syncBody(cred: SyncCredential, action: SyncAction, extra?: Record<string, unknown>): string {
+export function syncBody(
+  cred: SyncCredential,
+  action: SyncAction | HistoryAction,
+  extra?: Record<string, unknown>,
+): string {
   const body: Record<string, unknown> = { code: cred.code, password: cred.password, action };
   if (extra) {
     for (const [k, v] of Object.entries(extra)) if (v !== undefined && v !== null) body[k] = v;
@@ -95,7 +100,7 @@ function errorText(err: unknown): string {
  * An exchange that has not completed after 30 s is abandoned and fails the same way.
  */
 export async function syncApi(
-  action: SyncAction,
+  action: SyncAction | HistoryAction,
   extra?: Record<string, unknown>,
   opts: SyncRequestOptions = {},
 ): Promise<SyncAnswer> {
