@@ -111,7 +111,7 @@ describe('restoreWorkshop', () => {
       expect(service.actions()).toEqual(['push', 'push']);
       const held = service.docs.get(CODE);
       expect(held?.updatedAt).toBe(NOW + 5_001);
-      expect((held?.data as WorkshopState).workOrders.map((w) => w.id)).toEqual(['WO-9']);
+      expect((held?.data as WorkshopState | undefined)?.workOrders.map((w) => w.id)).toEqual(['WO-9']);
       // The device stores the stamp the replacement went out with, and never took the service's copy.
       expect(state).toBe(incoming);
       await whenWritten();
