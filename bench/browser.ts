@@ -571,6 +571,35 @@ async function measureRate(
   });
   await idle(page);
 
+  // Bytes one posting writes to IndexedDB, and the page's JS heap with the document loaded.
+  await ensurePageScript(page);
+  await page.evaluate(() => window.benchPage?.countPuts());
+  await postOnce(page, 50);
+  const written = (await page.evaluate(() => window.benchPage?.putBytes())) ?? Number.NaN;
+  const heap = await page.evaluate(
+    () =>
+      (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ??
+      Number.NaN,
+  );
+  put({
+    group: 'storage',
+    name: 'bytes written to IndexedDB per posting',
+    size,
+    rate,
+    value: written,
+    unit: 'B',
+    ...(size === 'L' ? { target: { text: '<= 64 KB', pass: written <= 64 * 1024 } } : {}),
+  });
+  put({
+    group: 'memory',
+    name: 'JS heap of the page',
+    size,
+    rate,
+    value: heap,
+    unit: 'B',
+    note: `document ${(floors.bytes / 1e6).toFixed(1)} MB of JSON`,
+  });
+
   if (run.profile && rate === 1) {
     log(`  ${size}: profiles`);
     const posting = await profiled(cdp, run.distDir, async () => void (await postOnce(page, 99)));
@@ -626,16 +655,18 @@ async function measureRate(
     ...(size === 'M' && rate > 1 ? { target: { text: '<= 200 ms', pass: cash <= 200 } } : {}),
     note: `max ${Math.max(...cashes).toFixed(0)} ms`,
   });
-  // Work that an answer leaves for after its frame still freezes the screen; shown, no target.
+  // Work that an answer leaves for after its frame still freezes the screen.
+  const afterPost = median(postRuns.map((r) => r.after));
   put({
     group: 'posting',
     name: 'after the invoice: longest main-thread task',
     size,
     rate,
-    value: median(postRuns.map((r) => r.after)),
+    value: afterPost,
     unit: 'ms',
     floor: saveFloor,
     floorLabel: 'stringify + metrics',
+    ...(size === 'L' && rate > 1 ? { target: { text: '<= 50 ms', pass: afterPost <= 50 } } : {}),
   });
   put({
     group: 'posting',
@@ -691,6 +722,8 @@ async function measureSize(
   const { origin, log } = run;
   const reps = run.reps ?? (size === 'L' ? 3 : 5);
   const context = await browser.newContext({
+    // The bench's own page script is put in inline; the app's CSP would refuse it.
+    bypassCSP: true,
     serviceWorkers: 'block',
     viewport: { width: 1280, height: 800 },
   });

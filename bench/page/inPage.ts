@@ -3,6 +3,7 @@
 // store through the app's own text store, so the stored form is always the one the app reads, and it
 // measures the floors (the least work an operation could do on the same document) in the page that
 // runs the app, under the same CPU slowdown.
+import { chunkCount, chunkKey, HEAD_KEY, LIST_NAMES, type StoredHead } from '../../src/data/parts';
 import { STORAGE_KEY, type WorkshopState } from '../../src/data/types';
 import { calculateFinancialMetrics } from '../../src/domain/metrics';
 import { textStore } from '../../src/platform/textStore';
@@ -48,6 +49,21 @@ async function storedBytes(): Promise<number> {
   return text === undefined ? 0 : new TextEncoder().encode(text).byteLength;
 }
 
+/** The document the app keeps in parts, read whole and put together as its JSON text. */
+async function partsText(): Promise<string | undefined> {
+  const store = await textStore();
+  const [headText] = await store.getMany([HEAD_KEY]);
+  if (headText === undefined) return undefined;
+  const head = JSON.parse(headText) as StoredHead;
+  const doc = { ...head.doc } as Record<string, unknown>;
+  for (const list of LIST_NAMES) {
+    const keys = Array.from({ length: chunkCount(list, head.counts[list]) }, (_, i) => chunkKey(list, i));
+    const texts = await store.getMany(keys);
+    doc[list] = texts.flatMap((t) => JSON.parse(t ?? '[]') as unknown[]);
+  }
+  return JSON.stringify(doc);
+}
+
 /** Medians over `runs` of each floor, on the document as the device holds it now. */
 async function floors(runs: number): Promise<Floors> {
   const store = await textStore();
@@ -55,7 +71,7 @@ async function floors(runs: number): Promise<Floors> {
   let text: string | undefined;
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
-    text = await store.get(STORAGE_KEY);
+    text = (await store.get(STORAGE_KEY)) ?? (await partsText());
     reads.push(performance.now() - t0);
   }
   if (text === undefined) throw new Error('no document stored');
@@ -82,10 +98,27 @@ async function floors(runs: number): Promise<Floors> {
   };
 }
 
+let putBytes = 0;
+/** Counts the bytes of every value put into IndexedDB from now on (bytes, texts as UTF-16). */
+function countPuts(): void {
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    if (value instanceof Uint8Array) putBytes += value.byteLength;
+    else if (typeof value === 'string') putBytes += value.length * 2;
+    return put.call(this, value, key);
+  } as typeof put;
+}
+
 declare global {
   interface Window {
-    benchPage?: { seed: typeof seed; storedBytes: typeof storedBytes; floors: typeof floors };
+    benchPage?: {
+      seed: typeof seed;
+      storedBytes: typeof storedBytes;
+      floors: typeof floors;
+      countPuts: typeof countPuts;
+      putBytes: () => number;
+    };
   }
 }
 
-window.benchPage = { seed, storedBytes, floors };
+window.benchPage = { seed, storedBytes, floors, countPuts, putBytes: () => putBytes };
