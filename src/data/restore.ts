@@ -168,7 +168,15 @@ function workOrder(r: Raw, x: Repairs): WorkOrder {
     notes: x.text(r.notes),
     lineType: x.oneOf(r.lineType, LINES, 'MOBIL'),
     spec: spec(r.spec, x),
+    ...texts(r, ['voidedAt', 'voidReason']),
   };
+}
+
+/** The optional text fields of `r` that hold a text; any other value is dropped. */
+function texts<K extends string>(r: Raw, keys: readonly K[]): Partial<Record<K, string | undefined>> {
+  const out: Partial<Record<K, string | undefined>> = {};
+  for (const k of keys) out[k] = typeof r[k] === 'string' ? (r[k] as string) : undefined;
+  return out;
 }
 
 function cashEntry(r: Raw, x: Repairs): CashEntry {
@@ -183,6 +191,7 @@ function cashEntry(r: Raw, x: Repairs): CashEntry {
     description: x.text(r.description),
     amount: x.num(r.amount),
     paymentMethod: x.oneOf<CashPaymentMethod>(r.paymentMethod, CASH_PAYMENT_METHODS, 'Tunai'),
+    ...texts(r, ['reversesId', 'reversedBy']),
   };
 }
 

@@ -167,6 +167,10 @@ export interface WorkOrder {
   notes: string;
   lineType: LineCode;
   spec: LineSpec;
+  /** Set once the work order is cancelled ("Dibatalkan"): the business time stamp of the cancellation. */
+  voidedAt?: string;
+  /** Why it was cancelled, as entered. */
+  voidReason?: string;
 }
 
 export interface CashEntry {
@@ -178,6 +182,10 @@ export interface CashEntry {
   description: string;
   amount: number;
   paymentMethod: CashPaymentMethod;
+  /** On a correction: the id of the entry it reverses. */
+  reversesId?: string;
+  /** On an entry that was corrected: the id of the entry that reverses it. */
+  reversedBy?: string;
 }
 
 export interface Payable {

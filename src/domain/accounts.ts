@@ -13,6 +13,7 @@ import type {
   WorkshopState,
 } from '../data/types';
 import { appendCashEntry } from './cash';
+import { isVoided } from './corrections';
 import { newMechanicId } from './numbers';
 
 export interface MechanicInput {
@@ -111,14 +112,19 @@ export function payCommission(
 /** Open debts: receivables (work orders not yet paid) plus supplier payables not yet settled. */
 export function openDebtCount(doc: WorkshopState): number {
   let n = 0;
-  for (const wo of doc.workOrders) if (wo.paymentStatus === 'Belum Lunas') n++;
+  for (const wo of doc.workOrders) if (isOpenReceivable(wo)) n++;
   for (const p of doc.payables) if (p.status === 'Belum Lunas') n++;
   return n;
 }
 
-/** The open receivables: work orders still "Belum Lunas", in document order. */
+/** A work order the customer still owes: "Belum Lunas" and not cancelled. */
+export function isOpenReceivable(wo: WorkOrder): boolean {
+  return wo.paymentStatus === 'Belum Lunas' && !isVoided(wo);
+}
+
+/** The open receivables: work orders still "Belum Lunas" and not cancelled, in document order. */
 export function openReceivables(doc: WorkshopState): WorkOrder[] {
-  return doc.workOrders.filter((wo) => wo.paymentStatus === 'Belum Lunas');
+  return doc.workOrders.filter(isOpenReceivable);
 }
 
 /** The open payables, in document order. */
@@ -135,7 +141,7 @@ export function settleReceivableIn(
 ): { workOrder: WorkOrder; entry: CashEntry } | null {
   const workOrder = doc.workOrders.find((wo) => wo.id === woId);
   // Only an open receivable is settled: a status other than "Belum Lunas" was never a debt.
-  if (workOrder?.paymentStatus !== 'Belum Lunas') return null;
+  if (!workOrder || !isOpenReceivable(workOrder)) return null;
   workOrder.paymentStatus = 'Lunas';
   const entry = appendCashEntry(
     doc,

@@ -15,6 +15,8 @@ import {
   type WorkshopState,
 } from '../data/types';
 import { percentText } from '../format';
+import { isOpenReceivable } from './accounts';
+import { isCancelledCash } from './corrections';
 import type { ChartDay } from './figures';
 import { asLine } from './lines';
 import { calculateFinancialMetrics, type FinancialMetrics, type LineTotals } from './metrics';
@@ -52,6 +54,7 @@ const DAY_PREFIX = 'YYYY-MM-DD'.length;
 /** Adds the entry to its day. The day's record is replaced, never changed: copies share the others. */
 function addCashToDays(byDay: Record<string, DayCash>, entry: CashEntry): void {
   if (typeof entry?.date !== 'string' || (entry.type !== 'IN' && entry.type !== 'OUT')) return;
+  if (isCancelledCash(entry)) return;
   const day = entry.date.slice(0, DAY_PREFIX);
   const was = byDay[day] ?? { cashIn: 0, cashOut: 0 };
   byDay[day] =
@@ -68,7 +71,7 @@ function unpaidCommissions(doc: WorkshopState): number {
 
 function openDebtsOf(doc: WorkshopState): number {
   let n = 0;
-  for (const wo of doc.workOrders) if (wo.paymentStatus === 'Belum Lunas') n++;
+  for (const wo of doc.workOrders) if (isOpenReceivable(wo)) n++;
   for (const p of doc.payables) if (p.status === 'Belum Lunas') n++;
   return n;
 }

@@ -6,6 +6,7 @@ import {
   type WorkshopState,
 } from '../data/types';
 import { percentText } from '../format';
+import { isCancelledCash, isVoided } from './corrections';
 import { asLine } from './lines';
 
 export interface LineTotals {
@@ -73,6 +74,8 @@ export function calculateFinancialMetrics(doc: WorkshopState): FinancialMetrics 
   let totalUnpaidReceivables = 0;
 
   for (const wo of doc.workOrders ?? []) {
+    // A cancelled work order stays in the lists, marked, and counts in no figure.
+    if (isVoided(wo)) continue;
     const t = byLine[asLine(wo.lineType)];
     const service = num(wo.subtotalService);
     const part = num(wo.subtotalPart);
@@ -102,6 +105,8 @@ export function calculateFinancialMetrics(doc: WorkshopState): FinancialMetrics 
   let opexMaintenance = 0;
   let opexSpecialist = 0;
   for (const entry of doc.cashbook ?? []) {
+    // An entry and its reversal cancel out: neither counts.
+    if (isCancelledCash(entry)) continue;
     const amount = num(entry.amount);
     if (entry.type === 'IN') {
       cashInTotal += amount;

@@ -25,6 +25,7 @@ import {
   zeroedMechanic,
 } from './accounts';
 import { type ManualCashInput, recordManualCash } from './cash';
+import { reverseCashEntry, voidWorkOrder } from './corrections';
 import { addSparePart, type NewPartInput, type RestockInput, type RestockResult, restockPart } from './stock';
 import { type PostingInput, postWorkOrder } from './workOrder';
 
@@ -43,6 +44,10 @@ export interface OperationArgs {
   shopProfile: { settings: ShopSettings };
   /** Clears the transactions; catalogs back to the seed, mechanics kept with their counters at 0. */
   reset: { seed: Pick<WorkshopState, 'services' | 'spareparts'> };
+  /** Cancels a posted work order, keeping it marked "Dibatalkan". */
+  voidWorkOrder: { workOrderId: string; reason: string; stamp: string };
+  /** Corrects a hand-recorded cash entry by a reversal (and a corrected entry when an amount is given). */
+  reverseCashEntry: { entryId: string; reason: string; stamp: string; correctedAmount?: number };
 }
 
 export type OperationKind = keyof OperationArgs;
@@ -61,6 +66,8 @@ export interface OperationResults {
   removeMechanic: { mechanic: Mechanic };
   shopProfile: { settings: ShopSettings };
   reset: Record<string, never>;
+  voidWorkOrder: { workOrder: WorkOrder; refund: CashEntry | null; commissionReversed: number };
+  reverseCashEntry: { original: CashEntry; reversal: CashEntry; replacement: CashEntry | null };
 }
 
 /** One change. `id` is unique across devices; `at` is the device clock in ms when it was made. */
@@ -149,6 +156,19 @@ const APPLIERS: Appliers = {
     doc.cashbook = [];
     doc.payables = [];
     return done(op.kind, {});
+  },
+  voidWorkOrder(doc, op) {
+    const r = voidWorkOrder(doc, op.args.workOrderId, op.args.reason, op.args.stamp);
+    return r.ok
+      ? done(op.kind, { workOrder: r.workOrder, refund: r.refund, commissionReversed: r.commissionReversed })
+      : refused(op.kind, r.error);
+  },
+  reverseCashEntry(doc, op) {
+    const a = op.args;
+    const r = reverseCashEntry(doc, a.entryId, a.reason, a.stamp, a.correctedAmount);
+    return r.ok
+      ? done(op.kind, { original: r.original, reversal: r.reversal, replacement: r.replacement })
+      : refused(op.kind, r.error);
   },
 };
 
