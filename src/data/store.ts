@@ -892,10 +892,14 @@ onOperation(() => {
 
 /**
  * The current document as the bytes of its whole JSON (the exchange and backup form), serialised
- * when asked for and kept until the document changes.
+ * when asked for and kept until the document changes. Undefined for a document that was put in place
+ * without a save, and while they are not kept (`keepSavedDocument(false)`).
  */
 export function savedDocument(): SavedDocument | undefined {
   const doc = state;
+  // Not for a document put in place without a save (the caller serialises that one as it is), nor
+  // while the caller said it needs none.
+  if (!keepSaved || (storedDoc !== doc && !(queued ?? running)?.whole)) return undefined;
   if (
     savedCache &&
     savedCache.doc === doc &&

@@ -189,7 +189,8 @@ describe('the sync engine on bad answers of the service', () => {
         if (syncBusy) fail('left syncBusy set');
 
         const expected = expectedTake(action, s);
-        const stored = storedText(device.data);
+        // Nothing written leaves the device with the text it held; a taken copy is written in parts.
+        const stored = storedText(device.data) ?? device.data.get(STORAGE_KEY);
         if (expected) {
           taken++;
           if (state.updatedAt !== expected.updatedAt)

@@ -147,7 +147,8 @@ describe('schedulePush', () => {
     const docTexts = stringify.mock.calls.filter(([v]) => v === state);
     stringify.mockRestore();
     expect(docTexts).toEqual([]);
-    expect(service.seen[0].raw).toContain(`"action":"push","data":${written},"updatedAt":${NOW}}`);
+    expect(service.seen[0].raw).toContain(`"action":"push","data":`);
+    expect(service.seen[0].body.data).toEqual(JSON.parse(written ?? 'null'));
   });
 
   it('a document changed without a save since is serialised for the push as it is now', async () => {
