@@ -1,7 +1,7 @@
 // Receivables (work orders on credit) and supplier payables, each settled with one click.
 import { html, type TemplateResult } from 'lit-html';
 import { HandCoins, Truck } from 'lucide';
-import type { Payable, WorkOrder } from '../data/types';
+import type { CashPaymentMethod, Payable, WorkOrder } from '../data/types';
 import { openPayables, openReceivables, settlePayableIn, settleReceivableIn } from '../domain/accounts';
 import type { FinancialMetrics } from '../domain/metrics';
 import { businessTimestamp, formatRp } from '../format';
@@ -10,6 +10,7 @@ import { commitOperation, currentDocument } from '../shell/commit';
 import { icon } from '../shell/icons';
 import { showToast } from '../shell/toast';
 import { createWindowedList, type WindowedList } from '../shell/windowedList';
+import { confirmPayment } from './confirmDialogs';
 import { emptyTableRow } from './table';
 
 const DEBT_COLUMNS = 4;
@@ -182,11 +183,27 @@ export function renderDebts(
   payablesList?.setItems(openPayables(currentDocument()));
 }
 
-/** Books the customer's payment; a receivable gone or settled meanwhile is left alone. */
+/** Asks to confirm the customer's payment with its amount and method, then books it. */
 export function settleReceivable(woId: string): void {
+  const wo = currentDocument().workOrders.find((w) => w.id === woId);
+  if (!wo) return;
+  confirmPayment(
+    {
+      title: 'Terima Pelunasan Piutang',
+      lines: [`${wo.id} — ${wo.customerName} (${wo.plateNumber})`],
+      amount: wo.grandTotal,
+      method: 'Transfer Bank',
+      confirmLabel: 'Terima Pelunasan',
+    },
+    (method) => bookReceivable(woId, method),
+  );
+}
+
+/** Books the customer's payment; a receivable gone or settled meanwhile is left alone. */
+export function bookReceivable(woId: string, method: CashPaymentMethod): void {
   const outcome = commitOperation({
     kind: 'settleReceivable',
-    args: { workOrderId: woId, stamp: businessTimestamp(clock()) },
+    args: { workOrderId: woId, stamp: businessTimestamp(clock()), method },
   });
   if (!outcome.ok) return;
   const r = outcome.result;
@@ -196,11 +213,27 @@ export function settleReceivable(woId: string): void {
   );
 }
 
-/** Books the payment to the supplier; a payable gone or settled meanwhile is left alone. */
+/** Asks to confirm the payment to the supplier with its amount and method, then books it. */
 export function settlePayable(payableId: string): void {
+  const p = currentDocument().payables.find((x) => x.id === payableId);
+  if (!p) return;
+  confirmPayment(
+    {
+      title: 'Lunasi Hutang Supplier',
+      lines: [`${p.id} — ${p.supplier}`, p.itemsDesc],
+      amount: p.amount,
+      method: 'Transfer Bank',
+      confirmLabel: 'Lunasi Hutang',
+    },
+    (method) => bookPayable(payableId, method),
+  );
+}
+
+/** Books the payment to the supplier; a payable gone or settled meanwhile is left alone. */
+export function bookPayable(payableId: string, method: CashPaymentMethod): void {
   const outcome = commitOperation({
     kind: 'settlePayable',
-    args: { payableId, stamp: businessTimestamp(clock()) },
+    args: { payableId, stamp: businessTimestamp(clock()), method },
   });
   if (outcome.ok)
     showToast(`Hutang supplier ${outcome.result.payable.supplier} berhasil dilunasi!`, 'success');

@@ -2,7 +2,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { Banknote, Pencil, Trash2, UserPlus, Users } from 'lucide';
-import type { Mechanic } from '../data/types';
+import type { CashPaymentMethod, Mechanic } from '../data/types';
 import {
   addMechanic,
   mechanicRemovalRefusal,
@@ -20,6 +20,7 @@ import { commitOperation, currentDocument } from '../shell/commit';
 import { icon } from '../shell/icons';
 import { closeModal, mountModal, openModal } from '../shell/modal';
 import { showToast } from '../shell/toast';
+import { confirmPayment } from './confirmDialogs';
 import { debtsFrameTemplate, installDebts, renderDebts } from './debts';
 import { dialogButtons, dialogHeader } from './dialog';
 import { BTN_PRIMARY, INPUT_CLASS, LABEL_CLASS, readValue, writeValue } from './fields';
@@ -189,11 +190,27 @@ export function deleteMechanic(id: string): void {
     showToast('Mekanik dihapus.', 'info');
 }
 
-/** Pays out the whole unpaid commission in cash; nothing for a zero balance or a vanished mechanic. */
+/** Asks to confirm the payout of the whole unpaid commission with its method, then pays it. */
 export function payMechanicCommission(mechId: string): void {
+  const m = currentDocument().mechanics.find((x) => x.id === mechId);
+  if (!m || !(m.unpaidCommission > 0)) return;
+  confirmPayment(
+    {
+      title: 'Bayar Komisi Mekanik',
+      lines: [m.name],
+      amount: m.unpaidCommission,
+      method: 'Tunai',
+      confirmLabel: 'Bayar Komisi',
+    },
+    (method) => bookCommissionPayout(mechId, method),
+  );
+}
+
+/** Pays out the whole unpaid commission; nothing for a zero balance or a vanished mechanic. */
+export function bookCommissionPayout(mechId: string, method: CashPaymentMethod): void {
   const outcome = commitOperation({
     kind: 'payCommission',
-    args: { mechanicId: mechId, stamp: businessTimestamp(clock()) },
+    args: { mechanicId: mechId, stamp: businessTimestamp(clock()), method },
   });
   if (!outcome.ok) return;
   const r = outcome.result;

@@ -10,6 +10,7 @@ import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { isModalOpen } from '../shell/modal';
 import { refreshAllViews } from '../shell/refresh';
 import { openCashModal } from './cashbook';
+import { bookReceivable } from './debts';
 import { installLedgers } from './install';
 import { deleteMechanic, openMechModal, payMechanicCommission, settleReceivable } from './mechanics';
 import { openRestockModal, quickRestockFromAlert } from './restock';
@@ -49,6 +50,15 @@ const text = (id: string) => $(id).textContent?.trim();
 
 function submit(formId: string): void {
   $(formId).dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+}
+
+/** Answers the payment confirmation with `method`; the amount it showed is returned. */
+function confirmWith(method: string): string {
+  const amount = text('paymentConfirmAmount');
+  $<HTMLSelectElement>('paymentConfirmMethod').value = method;
+  const form = $('paymentConfirmModal').querySelector('form');
+  form?.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+  return amount;
 }
 
 function toasts(): { msg: string; type: string }[] {
@@ -240,8 +250,13 @@ describe('mechanics and debts', () => {
     refreshAllViews();
     expect(buttons()[1].disabled).toBe(false);
     payMechanicCommission(state.mechanics[1].id);
+    expect(state.cashbook).toHaveLength(0);
+    expect(isModalOpen('paymentConfirmModal')).toBe(true);
+    expect(confirmWith('Transfer Bank')).toBe('Rp 87.500');
     payMechanicCommission(state.mechanics[1].id);
+    expect(isModalOpen('paymentConfirmModal')).toBe(false);
     expect(state.cashbook).toHaveLength(1);
+    expect(state.cashbook[0]).toMatchObject({ amount: 87500, paymentMethod: 'Transfer Bank' });
     expect(toasts().at(-1)?.msg).toBe(
       'Komisi Jono Ravindu sebesar Rp 87.500 telah dibayarkan & tercatat di Buku Kas!',
     );
@@ -294,10 +309,13 @@ describe('mechanics and debts', () => {
     expect(body.textContent).toContain('B 9 XY • Hilux');
     expect(body.querySelector('b')).toBeNull();
 
-    // The same stale click twice, as from a list drawn before a refresh.
+    // Two confirmations opened from a list drawn before a refresh: only the first books.
     settleReceivable('WO-261101');
-    settleReceivable('WO-261101');
-    expect(state.cashbook.filter((c) => c.refId === 'WO-261101')).toHaveLength(1);
+    expect(confirmWith('QRIS')).toBe('Rp 750.000');
+    bookReceivable('WO-261101', 'Tunai');
+    const entries = state.cashbook.filter((c) => c.refId === 'WO-261101');
+    expect(entries).toHaveLength(1);
+    expect(entries[0].paymentMethod).toBe('QRIS');
     expect(text('badgeTotalReceivables')).toBe('Rp 0');
     expect(text('receivablesTableBody')).toBe('Tidak ada piutang pelanggan yang belum lunas.');
     expect(text('payablesTableBody')).toBe('Tidak ada tagihan hutang supplier.');
