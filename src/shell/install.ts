@@ -1,4 +1,5 @@
 import { installAmountFields } from './amountField';
+import { mountBackupModal, openBackupModal } from './backupDialog';
 import { installDeviceStore } from './deviceStore';
 import { onModalOpen } from './modal';
 import { isSidebarOpen, switchTab, TAB_IDS, toggleSidebar, WIDE_SCREEN_PX } from './navigation';
@@ -41,6 +42,7 @@ export function installShell(): void {
   onClick('sidebarClose', toggleSidebar);
   onClick('sidebarBackdrop', toggleSidebar);
   onClick('shopEditButton', () => openShopModal());
+  onClick('backupButton', () => openBackupModal());
   onClick('resetButton', () => openResetModal());
   onClick('headerNewWorkOrder', () => switchTab('pos'));
   onClick('shortcutHelpButton', () => openShortcutHelpModal());
@@ -49,6 +51,7 @@ export function installShell(): void {
   registerProfileStep(applyShopSettings);
   mountShopModal();
   mountResetModal();
+  mountBackupModal();
   installShortcuts();
   installAmountFields();
   installStorageNotice();

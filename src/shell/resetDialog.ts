@@ -1,6 +1,7 @@
 // The reset dialog: asks before every transaction is cleared.
 import { html } from 'lit-html';
 import { getInitialSeedData } from '../data/seed';
+import { downloadBackup } from './backupDialog';
 import { commitOperation } from './commit';
 import { closeModal, mountModal, openModal } from './modal';
 import { showToast } from './toast';
@@ -43,6 +44,15 @@ export function mountResetModal(): void {
         <p class="mt-2 text-sm leading-relaxed text-slate-500">
           Seluruh transaksi (Work Order, Buku Kas, Hutang) akan dihapus dan data kembali kosong.
         </p>
+        <button
+          id="resetBackupButton"
+          type="button"
+          class="mt-4 inline-flex items-center gap-2 rounded-xl border border-slate-300 bg-white px-4 py-2 text-sm font-semibold text-slate-700 shadow-sm transition-colors hover:bg-slate-100"
+          @click=${() => downloadBackup()}
+        >
+          <svg viewBox="0 0 24 24" class="size-4" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4"/><path d="m7 10 5 5 5-5"/><path d="M12 15V3"/></svg>
+          Unduh cadangan dulu
+        </button>
       </div>
       <div class="grid grid-cols-2 gap-2 rounded-b-2xl border-t border-slate-100 bg-slate-50 px-5 py-3.5">
         <button
