@@ -11,7 +11,7 @@ import { generateDocument, SIZES } from './generate';
 import { gitCommit, machine } from './machine';
 import { parseOptions, type SizeName, USAGE } from './options';
 import { historyOf, type Measure, resultsMarkdown, textTable } from './report';
-import { runThroughput } from './throughput';
+import { runAuthenticatedPushes, runThroughput } from './throughput';
 
 const RESULTS = path.join(import.meta.dirname, 'RESULTS.md');
 
@@ -120,6 +120,18 @@ async function main(): Promise<void> {
           ],
           seconds: opts.serverSeconds,
           log,
+        },
+        put,
+      );
+      log('sync service: authenticated pushes');
+      await runAuthenticatedPushes(
+        {
+          distDir,
+          docs: [],
+          doc: kilobyteDocument(),
+          seconds: opts.serverSeconds,
+          log,
+          databaseUrl: process.env.DATABASE_URL || undefined,
         },
         put,
       );

@@ -1,6 +1,7 @@
 // A server for the throughput measures, run in a child process of its own so the load generator and
 // the server do not share an event loop. Prints "LISTENING <url>" once it accepts requests.
-//   tsx bench/targets.ts sync <distDir> <dataDir>   the real sync service (SQLite), as `npm start` runs it
+//   tsx bench/targets.ts sync <distDir> <dataDir> [databaseUrl]   the real sync service, as `npm start`
+//                                                  runs it (SQLite, or PostgreSQL when a URL is given)
 //   tsx bench/targets.ts bare <pullAnswerFile>      node:http that only reads the bodies: the floor
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
@@ -8,7 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startServer } from '../server/main';
 
-const [kind, a, b] = process.argv.slice(2);
+const [kind, a, b, c] = process.argv.slice(2);
 
 async function bare(answerFile: string): Promise<string> {
   const pullAnswer = readFileSync(answerFile);
@@ -38,12 +39,22 @@ async function bare(answerFile: string): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-async function sync(distDir: string, dataDir: string): Promise<string> {
-  const srv = await startServer({ host: '127.0.0.1', port: 0, distDir, dataDir });
+async function sync(distDir: string, dataDir: string, databaseUrl?: string): Promise<string> {
+  // Every bench client registers its code from this one address, and connects from it.
+  const srv = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    distDir,
+    dataDir,
+    databaseUrl,
+    registrationsPerHour: 1_000_000,
+    // The load generator is every device at once, from one address.
+    maxConnectionsPerAddress: 10_000,
+  });
   return srv.url;
 }
 
-const url = kind === 'bare' ? await bare(a) : kind === 'sync' ? await sync(a, b) : null;
+const url = kind === 'bare' ? await bare(a) : kind === 'sync' ? await sync(a, b, c) : null;
 if (!url) {
   console.error('usage: targets.ts sync <distDir> <dataDir> | bare <pullAnswerFile>');
   process.exit(2);

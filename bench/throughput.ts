@@ -50,9 +50,9 @@ async function stopTarget(t: Target): Promise<void> {
   await exited;
 }
 
-function codesFor(label: string): string[] {
+function codesFor(label: string, n = CONNECTIONS): string[] {
   const slug = label.toLowerCase().replace(/[^a-z0-9]+/g, '');
-  return Array.from({ length: CONNECTIONS }, (_, i) => `bench-${slug}-${i}`);
+  return Array.from({ length: n }, (_, i) => `bench-${slug}-${i}`);
 }
 
 function pushBody(code: string, stamp: number, doc: Buffer): Buffer {
@@ -67,8 +67,17 @@ function pullBody(code: string): string {
   return JSON.stringify({ code, password: PASSWORD, action: 'pull' });
 }
 
-/** Registers each code with one push (the first push of a code runs scrypt), outside the timing. */
-async function register(url: string, codes: string[], doc: Buffer, stamp: number): Promise<void> {
+/**
+ * Registers each code with one push (the first push of a code runs scrypt), outside the timing; the
+ * device token each answer carries goes into `tokens`, as a device keeps it.
+ */
+async function register(
+  url: string,
+  codes: string[],
+  doc: Buffer,
+  stamp: number,
+  tokens?: Map<string, string>,
+): Promise<void> {
   for (const code of codes) {
     const res = await fetch(`${url}/api/sync`, {
       method: 'POST',
@@ -76,7 +85,8 @@ async function register(url: string, codes: string[], doc: Buffer, stamp: number
       body: new Uint8Array(pushBody(code, stamp, doc)),
     });
     if (!res.ok) throw new Error(`registering ${code}: HTTP ${res.status} ${await res.text()}`);
-    await res.arrayBuffer();
+    const token = ((await res.json()) as { deviceToken?: unknown }).deviceToken;
+    if (tokens && typeof token === 'string') tokens.set(code, token);
   }
 }
 
@@ -99,6 +109,8 @@ async function load(
   doc: Buffer,
   stamp: number,
   seconds: number,
+  connections = CONNECTIONS,
+  tokens?: Map<string, string>,
 ): Promise<CaseResult> {
   let next = 0;
   let conflicts = 0;
@@ -115,7 +127,12 @@ async function load(
             const code = free.shift() ?? codes[next++ % codes.length];
             (context as { code?: string }).code = code;
             stampClock += 1;
-            return { ...req, body: pushBody(code, stampClock, doc) } as autocannon.Request;
+            const token = tokens?.get(code);
+            return {
+              ...req,
+              body: pushBody(code, stampClock, doc),
+              ...(token ? { headers: { ...req.headers, 'x-device-token': token } } : {}),
+            } as autocannon.Request;
           },
           onResponse: (_status, body, context) => {
             const code = (context as { code?: string }).code;
@@ -135,7 +152,7 @@ async function load(
         };
   const result = await autocannon({
     url,
-    connections: CONNECTIONS,
+    connections,
     pipelining: 1,
     duration: seconds,
     timeout: 60,
@@ -220,6 +237,101 @@ export async function runThroughput(run: ThroughputRun, put: (m: Measure) => voi
             ? { target: { text: '>= 0.5x bare', pass: s.rate >= 0.5 * b.rate } }
             : {}),
           note: `${kind === 'push' ? `${((s.rate * pushBody(codes[0], stampClock, doc).byteLength) / 1e6).toFixed(1)} MB/s up` : `${s.mbPerSec.toFixed(1)} MB/s down`}${trouble ? `; ${trouble}` : ''}`,
+        });
+      }
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Authenticated 1 KB pushes (password and device token, as a device sends them) at 10 and 100
+ * connections: the real service on SQLite, and on PostgreSQL when DATABASE_URL is set, against the
+ * bare server answering the same bytes.
+ */
+export async function runAuthenticatedPushes(
+  run: ThroughputRun & { doc: string; databaseUrl?: string },
+  put: (m: Measure) => void,
+): Promise<void> {
+  const work = mkdtempSync(path.join(tmpdir(), 'korvalen-bench-auth-'));
+  const doc = Buffer.from(run.doc, 'utf8');
+  const answerFile = path.join(work, 'answer.json');
+  writeFileSync(answerFile, `{"ok":true,"conflict":false,"updatedAt":1}`);
+  try {
+    for (const connections of [10, 100]) {
+      const codes = codesFor(`auth${connections}`, connections);
+      const targets: { name: string; args: (dataDir: string) => string[] }[] = [
+        { name: 'bare node:http', args: () => ['bare', answerFile] },
+        { name: 'SQLite', args: (dataDir) => ['sync', run.distDir, dataDir] },
+        ...(run.databaseUrl
+          ? [
+              {
+                name: 'PostgreSQL',
+                args: (dataDir: string) => ['sync', run.distDir, dataDir, run.databaseUrl as string],
+              },
+            ]
+          : []),
+      ];
+      const rates = new Map<string, CaseResult>();
+      for (const t of targets) {
+        const dataDir = mkdtempSync(path.join(work, 'data-'));
+        stampClock += 1000;
+        const tokens = new Map<string, string>();
+        try {
+          const target = await startTarget(t.args(dataDir));
+          try {
+            // Codes of earlier runs on the same PostgreSQL database: a fresh set each time.
+            const mine =
+              t.name === 'PostgreSQL' ? codes.map((c) => `${c}-${Date.now().toString(36)}`) : codes;
+            await register(target.url, mine, doc, stampClock, tokens);
+            rates.set(
+              t.name,
+              await load(target.url, 'push', mine, doc, stampClock, run.seconds, connections, tokens),
+            );
+          } finally {
+            await stopTarget(target);
+          }
+        } catch (err) {
+          run.log(
+            `  authenticated push ${connections} ${t.name}: failed: ${(err as Error).message.split('\n')[0]}`,
+          );
+          continue;
+        }
+        const r = rates.get(t.name) as CaseResult;
+        run.log(
+          `  authenticated 1 KB push, ${connections} connections, ${t.name}: ${r.rate.toFixed(0)}/s, errors ${r.errors}, non-2xx ${r.non2xx}`,
+        );
+      }
+      const bare = rates.get('bare node:http');
+      for (const name of ['SQLite', 'PostgreSQL']) {
+        if (name === 'PostgreSQL' && !run.databaseUrl) continue;
+        const r = rates.get(name);
+        const label = `authenticated push, 1 KB document, ${connections} connections, ${name}`;
+        if (!r || !bare) {
+          put({
+            group: 'sync service',
+            name: label,
+            value: Number.NaN,
+            unit: 'req/s',
+            target: { text: 'completes', pass: false },
+            note: 'failed',
+          });
+          continue;
+        }
+        const trouble = [r.errors ? `${r.errors} errors` : '', r.non2xx ? `${r.non2xx} non-2xx` : '']
+          .filter(Boolean)
+          .join(', ');
+        put({
+          group: 'sync service',
+          name: label,
+          value: r.rate,
+          unit: 'req/s',
+          floor: bare.rate,
+          floorLabel: 'bare node:http',
+          // The target is SQLite's; PostgreSQL is reported beside it.
+          ...(name === 'SQLite' ? { target: { text: '>= 0.5x bare', pass: r.rate >= 0.5 * bare.rate } } : {}),
+          note: `password and device token${trouble ? `; ${trouble}` : ''}`,
         });
       }
     }

@@ -68,8 +68,11 @@ describe('limits on wrong passwords', () => {
     await Promise.all(
       Array.from({ length: 40 }, (_, i) => h.sync(pullBody(CODE, `guess-${i}`), { ip: `192.0.2.${i}` })),
     );
-    for (let i = 0; i < 3 * byAddress.free; i++)
-      await h.sync(pullBody(`kode-${i}`, 'apa-saja'), { ip: '10.0.0.1' });
+    for (let c = 0; c < 3; c++) {
+      await h.sync(pushBody(`kode-${c}`, PASS, 1), { ip: `10.5.5.${c}` });
+      for (let i = 0; i < byCode.free; i++)
+        await h.sync(pullBody(`kode-${c}`, `salah-${i}`), { ip: '10.0.0.1' });
+    }
     expect((await h.sync(pullBody(CODE, PASS), { ip: '10.0.0.1' })).status).toBe(429);
     expect((await h.sync(pullBody(CODE, PASS), { ip: '10.0.0.9' })).status).toBe(429);
 
@@ -146,7 +149,7 @@ describe('limits on wrong passwords', () => {
     expect((await h.sync(pullBody(CODE, PASS), { ip: '192.0.2.99' })).status).toBe(200);
   });
 
-  it('costs as much for an unknown code as for a wrong password, and counts it against the address', async () => {
+  it('costs as much time for an unknown code as for a wrong password', async () => {
     const { h: first } = await registered();
     // scrypt at a cost that stands out from the rest of a request.
     const h = harness({ store: first.store, scrypt: { N: 8192, r: 8, p: 1 } });
@@ -159,10 +162,6 @@ describe('limits on wrong passwords', () => {
     const wrong = [await timed('terdaftar', '192.0.2.1'), await timed('terdaftar', '192.0.2.1')];
     const unknown = [await timed('kosong-1', '192.0.2.2'), await timed('kosong-2', '192.0.2.2')];
     expect(Math.min(...unknown)).toBeGreaterThan(Math.min(...wrong) / 3);
-    for (let i = 3; i <= byAddress.free + 1; i++)
-      await h.sync(pullBody(`kosong-${i}`, 'apa-saja'), { ip: '192.0.2.2' });
-    const shut = await h.sync(pullBody('kosong-baru', 'apa-saja'), { ip: '192.0.2.2' });
-    expect(await shut.json()).toMatchObject({ reason: 'address-blocked' });
   });
 
   it('refuses blank passwords', async () => {

@@ -10,12 +10,15 @@ import {
   verifyPassword,
 } from './auth';
 import { BodyAbortedError, type BodyResult, readBody } from './body';
+import { changeReply } from './changes';
+import type { ChangeRequest } from './changesRequest';
 import { COMPRESS_MIN_BYTES, type CompressedCache, compress, pickEncoding } from './compress';
 import { type DeviceTokens, deviceTokens } from './deviceToken';
 import type { Limiter } from './limits';
 import type { RequestLog } from './log';
 import { parseBody } from './parse';
 import { REFUSALS, type RefusalReason } from './request';
+import type { ChangeStore } from './store/changes';
 import { storeFailure } from './store/errors';
 import type { SyncStore } from './store/types';
 
@@ -34,6 +37,8 @@ export interface SyncDeps {
   sleep: (ms: number) => Promise<void>;
   /** The key that signs device tokens, shared by every process (read from the store once). */
   tokenKey: () => Promise<Buffer>;
+  /** The change exchange's store; without it the change actions are refused as unknown. */
+  changes?: ChangeStore;
   /** Origins besides the service's own whose pages may call the API. */
   allowedOrigins?: string[];
   /** Whether X-Forwarded-Host names the host (behind a reverse proxy). */
@@ -133,6 +138,22 @@ async function answer(
   headers['Content-Length'] = String(length);
   x.log.bytesOut = length;
   return { status: 200, headers, body };
+}
+
+/** The answer to a change action (changes.ts), compressed like every other answer. */
+async function changeAnswer(
+  x: SyncExchange,
+  d: SyncDeps,
+  req: ChangeRequest,
+  extra: string,
+): Promise<SyncReply> {
+  if (!d.changes) return refuse(x, 'unknown-action');
+  const r = await changeReply(d.changes, req, extra);
+  if (!r) return refuse(x, 'bad-data');
+  x.log.result = r.result;
+  const a = await answer(x, d, r.json);
+  if (r.headers) Object.assign(a.headers, r.headers);
+  return a;
 }
 
 function documentAnswer(head: string, updatedAt: number, data: Buffer): Buffer {
@@ -321,16 +342,12 @@ export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncReply> {
 
     let registered = false;
     if (storedHash === null) {
-      if (req.action !== 'push') {
-        // An unknown code costs what a wrong password costs, and counts against the address like one,
-        // so neither the time nor the limits tell a guesser which codes are registered. Only a push
-        // registers a code.
-        const attempt = d.limiter.begin(req.code, address, false);
-        if ('blockedForMs' in attempt) return refuse(x, 'address-blocked', retryAfter(attempt.blockedForMs));
+      if (req.action !== 'push' && req.action !== 'replace') {
+        // An unknown code costs the time a wrong password costs (one scrypt run at the same
+        // parameters), so the time does not tell a guesser which codes are registered. It is not
+        // counted: a workshop's devices all pull before the first push registers the code.
         dummyHash ??= hashPassword(randomBytes(16).toString('base64'), d.scrypt);
         await verifyPassword(req.password, await dummyHash);
-        const delay = attempt.fail();
-        if (delay > 0) await d.sleep(delay);
         log.result = 'absent';
         return answer(x, d, '{"exists":false}');
       }
@@ -366,6 +383,10 @@ export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncReply> {
         ? tokensNow.issue(req.code, storedHash)
         : undefined;
     const extra = tokenField(issued);
+
+    if (req.action === 'changes' || req.action === 'snapshot' || req.action === 'replace') {
+      return changeAnswer(x, d, req, extra);
+    }
 
     if (req.action === 'history') {
       const versions = await d.store.listVersions(req.code);

@@ -99,11 +99,16 @@ function attacks(name: string, databaseUrl?: string) {
         Array.from({ length: 20 }, (_, i) => send(service.url, { body: pullBody(code, `tebak-${i}`) })),
       );
       expect(burst.every((r) => r.status === 401 || r.status === 429)).toBe(true);
+      const others = Array.from({ length: 3 }, (_, c) => `${code}-${c}`);
+      for (const [c, other] of others.entries())
+        await send(service.url, { body: pushBody(other, PASS, 1), from: `127.0.0.${11 + c}` });
       await Promise.all(
-        Array.from({ length: 12 }, (_, i) =>
-          send(service.url, { body: pullBody(`${code}-${i}`, 'tebak-lain') }),
+        others.flatMap((other) =>
+          Array.from({ length: 5 }, (_, i) => send(service.url, { body: pullBody(other, `tebak-${i}`) })),
         ),
       );
+      const shared = await send(service.url, { body: pullBody(others[0], PASS) });
+      expect(shared.json.reason).toBe('address-blocked');
       const newDevice = await send(service.url, { body: pullBody(code, PASS), from: '127.0.0.4' });
       expect(newDevice.status).toBe(429);
       expect(Number(newDevice.headers['retry-after'])).toBeGreaterThan(0);

@@ -28,8 +28,9 @@ export function startService(opts: {
       // Set to empty for SQLite, so a DATABASE_URL of the surrounding run does not leak in.
       DATABASE_URL: opts.databaseUrl ?? '',
       LOG_LEVEL: 'silent',
-      // The simulated workshops all register from one address.
+      // The simulated workshops all register and connect from one address.
       REGISTRATIONS_PER_HOUR: '100000',
+      MAX_CONNECTIONS_PER_ADDRESS: '10000',
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
