@@ -1,12 +1,18 @@
 // The invoice dialog: one posted work order as the customer's invoice, ready to print.
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import type { WorkOrder } from '../data/types';
+import { isOpenReceivable } from '../domain/accounts';
+import { isVoided, VOID_STATUS } from '../domain/corrections';
 import { specSummary } from '../domain/lineSpec';
 import { asLine } from '../domain/lines';
-import { formatNumber, formatRp } from '../format';
+import { businessTimestamp, formatNumber, formatRp } from '../format';
+import { askReason } from '../ledgers/confirmDialogs';
+import { settleReceivable } from '../ledgers/debts';
+import { clock } from '../platform/clock';
 import { printBlock } from '../platform/print';
-import { currentDocument } from '../shell/commit';
+import { commitOperation, currentDocument } from '../shell/commit';
 import { closeModal, mountModal, openModal } from '../shell/modal';
+import { showToast } from '../shell/toast';
 import { LINE_META } from './lines';
 
 export const INVOICE_MODAL_ID = 'invoiceModal';
@@ -35,6 +41,10 @@ export interface InvoiceView {
   notes: string;
   payStatus: string;
   paid: boolean;
+  /** Cancelled ("Dibatalkan"): shown on the invoice, no void or settlement offered. */
+  voided: boolean;
+  /** Still owed by the customer: the invoice offers the settlement. */
+  open: boolean;
   subService: string;
   subPart: string;
   discount: string;
@@ -64,8 +74,12 @@ export function invoiceView(wo: WorkOrder): InvoiceView {
     km,
     spec: line === 'MOBIL' ? '' : `${LINE_META[line].label} • ${specSummary(line, wo.spec)}`,
     notes: wo.notes,
-    payStatus: `Status: ${status.toUpperCase()} (${wo.paymentMethod})`,
-    paid: status === 'Lunas',
+    payStatus: isVoided(wo)
+      ? `Status: ${VOID_STATUS.toUpperCase()} — ${wo.voidReason ?? ''}`
+      : `Status: ${status.toUpperCase()} (${wo.paymentMethod})`,
+    paid: status === 'Lunas' && !isVoided(wo),
+    voided: isVoided(wo),
+    open: isOpenReceivable(wo),
     subService: formatRp(wo.subtotalService),
     subPart: formatRp(wo.subtotalPart),
     discount: `- ${formatRp(wo.discount)}`,
@@ -97,6 +111,8 @@ const EMPTY_VIEW: InvoiceView = {
   spec: '',
   notes: '',
   payStatus: '',
+  voided: false,
+  open: false,
   paid: true,
   subService: 'Rp 0',
   subPart: 'Rp 0',
@@ -227,6 +243,33 @@ function invoiceTemplate(v: InvoiceView): TemplateResult {
       >
         Tutup
       </button>
+      ${
+        v.id && !v.voided
+          ? html`<button
+              id="invVoidBtn"
+              type="button"
+              class="min-h-11 rounded-xl border border-red-200 bg-white px-5 text-sm font-bold text-red-600 hover:bg-red-50"
+              @click=${() => voidFromInvoice(v.id)}
+            >
+              Batalkan WO
+            </button>`
+          : nothing
+      }
+      ${
+        v.open
+          ? html`<button
+              id="invSettleBtn"
+              type="button"
+              class="min-h-11 rounded-xl bg-emerald-600 px-5 text-sm font-bold text-white hover:bg-emerald-700"
+              @click=${() => {
+                closeModal(INVOICE_MODAL_ID);
+                settleReceivable(v.id);
+              }}
+            >
+              Terima Pelunasan
+            </button>`
+          : nothing
+      }
       <button
         id="invPrintBtn"
         type="button"
@@ -246,6 +289,32 @@ function mountInvoice(v: InvoiceView): void {
 /** Mounts the (hidden, empty) invoice dialog, so the shop profile has its places from the start. */
 export function mountInvoiceModal(): void {
   mountInvoice(EMPTY_VIEW);
+}
+
+/** Asks for the reason, cancels the work order and shows its invoice again, marked. */
+export function voidFromInvoice(woId: string): void {
+  const wo = currentDocument().workOrders.find((w) => w.id === woId);
+  if (!wo) return;
+  closeModal(INVOICE_MODAL_ID);
+  askReason(
+    {
+      title: `Batalkan ${wo.id}`,
+      lines: [
+        `${wo.plateNumber} • ${wo.customerName} • ${formatRp(wo.grandTotal)}`,
+        'Part kembali ke stok, komisi yang belum dibayar dibatalkan, piutang ditutup; pembayaran yang sudah diterima dikembalikan lewat kas keluar.',
+      ],
+      confirmLabel: 'Batalkan Work Order',
+    },
+    (reason) => {
+      const outcome = commitOperation({
+        kind: 'voidWorkOrder',
+        args: { workOrderId: woId, reason, stamp: businessTimestamp(clock()) },
+      });
+      if (!outcome.ok) return;
+      showToast(`Work Order ${woId} dibatalkan.`, 'info');
+      openInvoiceModal(woId);
+    },
+  );
 }
 
 /** Fills the invoice from the work order with this number and opens it; an unknown number does nothing. */
