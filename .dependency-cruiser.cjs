@@ -56,10 +56,16 @@ module.exports = {
       name: 'server-no-client',
       comment:
         'The sync service shares only the rules and the document types with the device. Anything ' +
-        'else under src/ is browser code (DOM, IndexedDB, screens) that must not end up in the service.',
+        'else under src/ is browser code (DOM, IndexedDB, screens) that must not end up in the service; ' +
+        'restoreDocument and the seed it fills from are pure and are the boundary for outside documents.',
       severity: 'error',
       from: { path: '^server/', pathNot: [TESTS, '^server/reliability/'] },
-      to: { path: '^src/', pathNot: ['^src/domain/', '^src/data/types\\.ts$'] },
+      // restore.ts (with the seed it fills defaults from) is the one boundary for documents from
+      // outside, on the service too (a whole document pushed, merged or put in place of the copy).
+      to: {
+        path: '^src/',
+        pathNot: ['^src/domain/', '^src/data/types\\.ts$', '^src/data/restore\\.ts$', '^src/data/seed\\.ts$'],
+      },
     },
     {
       name: 'no-circular',

@@ -10,8 +10,11 @@ import { compressedCache } from './compress';
 import { createLimiter, type Limiter, type LimitSettings } from './limits';
 import { createLogger, type Logger, parseLogLevel } from './log';
 import { staticHandler } from './static';
+import { type ChangeBackend, changeStore } from './store/changes';
+import { memoryChangeBackend } from './store/changesMemory';
 import { storeFailure } from './store/errors';
 import { memoryStore } from './store/memory';
+import { historyKeeper, mergingStores } from './store/merging';
 import type { SyncStore } from './store/types';
 import {
   type AppEnv,
@@ -66,6 +69,11 @@ export interface AppOptions {
   distDir: string;
   /** Where documents live; an in-memory store when left out (tests, throwaway runs). */
   store?: SyncStore;
+  /**
+   * Where the change exchange keeps each workshop's rows and log (the same database as `store`); in
+   * memory when left out.
+   */
+  changes?: ChangeBackend;
   maxBodyBytes?: number;
   logger?: Logger;
   /**
@@ -182,11 +190,18 @@ export function createService(opts: AppOptions): Service {
   const logger = opts.logger ?? createLogger(parseLogLevel(process.env.LOG_LEVEL));
   const now = opts.now ?? Date.now;
   const trustProxy = opts.trustProxy ?? false;
-  const store = opts.store ?? memoryStore();
+  const documents = opts.store ?? memoryStore();
+  // The whole-document exchange goes through the change store too: pushes are merged, pulls built
+  // from the rows (see store/merging.ts).
+  const { store, changes } = mergingStores(
+    documents,
+    changeStore(opts.changes ?? memoryChangeBackend(), { keepReplaced: historyKeeper(documents) }),
+  );
   const bodyIdleMs = opts.bodyIdleMs ?? BODY_IDLE_MS;
   const limiter = createLimiter(opts.limits, now);
   const core = syncCore({
     store,
+    changes,
     limiter,
     credentials: credentialCache({ ttlMs: opts.credentialTtlMs ?? CREDENTIAL_TTL_MS, now }),
     hashes: hashCache({ ttlMs: STORED_HASH_TTL_MS, now }),

@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { createService, DEFAULT_MAX_BODY_BYTES } from './app';
 import { DEFAULT_LIMITS } from './limits';
 import { createLogger, type LogLevel, parseLogLevel } from './log';
-import { describeStore, openStore } from './store';
+import { describeStore, openChangeBackend, openStore } from './store';
 
 export interface ServerSettings {
   host: string;
@@ -125,9 +125,11 @@ export async function startServer(
 ): Promise<{ url: string; close: () => Promise<void> }> {
   const logger = createLogger(settings.logLevel ?? parseLogLevel(process.env.LOG_LEVEL));
   const store = await openStore(settings, logger);
+  const changes = openChangeBackend(settings);
   const service = createService({
     distDir: settings.distDir,
     store,
+    changes,
     logger,
     maxBodyBytes: settings.maxBodyBytes,
     trustProxy: settings.trustProxy,
@@ -174,12 +176,14 @@ export async function startServer(
           url,
           close: async () => {
             await new Promise<void>((r) => server.close(() => r()));
+            await changes.close();
             await store.close();
           },
         });
       });
     });
   } catch (e) {
+    await changes.close();
     await store.close();
     throw e;
   }

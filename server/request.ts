@@ -1,3 +1,4 @@
+import { CHANGE_REFUSALS, type ChangeRequest, isChangeAction, parseChangeFields } from './changesRequest';
 import { topLevelMember } from './rawJson';
 import { documentCounts } from './store/history';
 
@@ -33,6 +34,7 @@ export const REFUSALS = {
     error: 'Terlalu banyak kode bengkel baru dari alamat ini. Coba lagi dalam satu jam.',
   },
   'wrong-password': { status: 401, error: 'Password salah untuk kode bengkel ini.' },
+  ...CHANGE_REFUSALS,
   'store-unavailable': {
     status: 503,
     error: 'Database layanan sinkron sedang tidak terjangkau. Data belum tersimpan; coba lagi sebentar lagi.',
@@ -63,6 +65,8 @@ export function normaliseCode(code: unknown): string | null {
 
 export type SyncRequest =
   | { action: 'pull'; code: string; password: string }
+  /** The change exchange (changesRequest.ts). */
+  | ChangeRequest
   /** The stored versions of the code's document, newest first. */
   | { action: 'history'; code: string; password: string }
   /** One stored version's document. */
@@ -104,7 +108,13 @@ export function parseSyncRequest(raw: Buffer): Parsed {
   }
   if (!isPlainObject(body)) return { ok: false, reason: 'not-object' };
   const { action } = body;
-  if (action !== 'pull' && action !== 'push' && action !== 'history' && action !== 'version') {
+  if (
+    action !== 'pull' &&
+    action !== 'push' &&
+    action !== 'history' &&
+    action !== 'version' &&
+    !isChangeAction(action)
+  ) {
     return { ok: false, reason: 'unknown-action' };
   }
   const code = normaliseCode(body.code);
@@ -118,6 +128,10 @@ export function parseSyncRequest(raw: Buffer): Parsed {
     return { ok: false, reason: 'bad-password', action };
   }
   if (action === 'pull' || action === 'history') return { ok: true, request: { action, code, password } };
+  if (isChangeAction(action)) {
+    const fields = parseChangeFields(body, action, code, password);
+    return fields.ok ? fields : { ok: false, reason: fields.reason, action };
+  }
   if (action === 'version') {
     const { version } = body;
     if (!Number.isSafeInteger(version) || (version as number) < 1)

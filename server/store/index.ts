@@ -1,4 +1,7 @@
 import type { Logger } from '../log';
+import type { ChangeBackend } from './changes';
+import { postgresChangeBackend } from './changesPostgres';
+import { sqliteChangeBackend } from './changesSqlite';
 import { postgresStore } from './postgres';
 import { sqliteStore } from './sqlite';
 import type { SyncStore } from './types';
@@ -46,4 +49,10 @@ export function describeStore(settings: StoreSettings): string {
   } catch {
     return 'PostgreSQL';
   }
+}
+
+/** The change exchange's backend on the same database as `openStore` (open the store first: it migrates). */
+export function openChangeBackend(settings: StoreSettings): ChangeBackend {
+  if (settings.databaseUrl) return postgresChangeBackend(settings.databaseUrl);
+  return sqliteChangeBackend(settings.dataDir);
 }

@@ -47,7 +47,11 @@ describe('history copies of small documents', () => {
 
 describe('migrations', () => {
   it('lists the shared and the dialect files of each database in order', () => {
-    expect(migrationsFor('sqlite').map((m) => m.id)).toEqual(['001_init', '002_service_secrets']);
+    expect(migrationsFor('sqlite').map((m) => m.id)).toEqual([
+      '001_init',
+      '002_service_secrets',
+      '003_changes',
+    ]);
     expect(migrationsFor('postgres')[0].sql).toContain('BYTEA');
     expect(migrationsFor('sqlite')[0].sql).toContain('BLOB');
   });

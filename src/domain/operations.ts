@@ -26,6 +26,8 @@ import {
 } from './accounts';
 import { type ManualCashInput, recordManualCash } from './cash';
 import { reverseCashEntry, voidWorkOrder } from './corrections';
+import { applyMerge, type MergeArgs } from './merge';
+import { numberingWith, type RecordNumbers } from './numbers';
 import { addSparePart, type NewPartInput, type RestockInput, type RestockResult, restockPart } from './stock';
 import { type PostingInput, postWorkOrder } from './workOrder';
 
@@ -48,6 +50,8 @@ export interface OperationArgs {
   voidWorkOrder: { workOrderId: string; reason: string; stamp: string };
   /** Corrects a hand-recorded cash entry by a reversal (and a corrected entry when an amount is given). */
   reverseCashEntry: { entryId: string; reason: string; stamp: string; correctedAmount?: number };
+  /** Made by the sync service alone: what a whole copy from an older build adds (see merge.ts). */
+  mergeRecords: MergeArgs;
 }
 
 export type OperationKind = keyof OperationArgs;
@@ -68,11 +72,12 @@ export interface OperationResults {
   reset: Record<string, never>;
   voidWorkOrder: { workOrder: WorkOrder; refund: CashEntry | null; commissionReversed: number };
   reverseCashEntry: { original: CashEntry; reversal: CashEntry; replacement: CashEntry | null };
+  mergeRecords: Record<string, never>;
 }
 
 /** One change. `id` is unique across devices; `at` is the device clock in ms when it was made. */
 export type Operation<K extends OperationKind = OperationKind> = {
-  [P in K]: { id: string; kind: P; args: OperationArgs[P]; at: number };
+  [P in K]: { id: string; kind: P; args: OperationArgs[P]; at: number; numbers?: RecordNumbers };
 }[K];
 
 /** An operation as a view hands it over: the id and time are given when it is committed. */
@@ -170,6 +175,10 @@ const APPLIERS: Appliers = {
       ? done(op.kind, { original: r.original, reversal: r.reversal, replacement: r.replacement })
       : refused(op.kind, r.error);
   },
+  mergeRecords(doc, op) {
+    applyMerge(doc, op.args);
+    return done(op.kind, {});
+  },
 };
 
 /**
@@ -184,5 +193,9 @@ export function applyOperation<K extends OperationKind>(
     APPLIERS as Record<string, ((d: WorkshopState, o: Operation) => OperationOutcome) | undefined>
   )[op.kind];
   if (!apply) return { ok: false, kind: op.kind, error: 'Jenis perubahan tidak dikenal.' };
-  return apply(doc, op as Operation) as OperationOutcome<K>;
+  // The records it makes are numbered as where the operation was first applied (see numbers.ts),
+  // and the numbers they got are kept with it, so every later application gives the same ones.
+  const { value, given } = numberingWith(doc, op.numbers, () => apply(doc, op as Operation));
+  if (value.ok && Object.keys(given).length > 1) op.numbers = given;
+  return value as OperationOutcome<K>;
 }

@@ -37,3 +37,56 @@ export interface SyncAnswerBody {
   deviceToken?: unknown;
   [field: string]: unknown;
 }
+
+// --- The change exchange -------------------------------------------------------------------------
+// Beside pull and push of the whole document, a device sends the operations it made (`changes`)
+// with the version it last saw; the service applies them in its order and answers with everything
+// after that version. `snapshot` fetches the whole document at a version (joining, catching up after
+// a replacement); `replace` puts a whole document in place of the cloud copy (kept in the history).
+
+export const CHANGE_ACTIONS = ['changes', 'snapshot', 'replace'] as const;
+export type ChangeAction = (typeof CHANGE_ACTIONS)[number];
+
+/** Answer header of a snapshot: the document's uncompressed size in bytes, for a progress bar. */
+export const DOCUMENT_BYTES_HEADER = 'X-Document-Bytes';
+
+/** Most operations one change request may carry; a device with more sends them in turns. */
+export const MAX_OPS_PER_REQUEST = 500;
+
+/** What the service did with one pushed operation. */
+export interface ChangeResult {
+  id: string;
+  /** The version it was applied at (also for a refusal, which takes a version of its own). */
+  v: number;
+  ok: boolean;
+  /** Why it was refused, in the user's language (may be empty). */
+  error?: string;
+  /** The numbers its records got, when they differ from the ones it was sent with. */
+  numbers?: unknown;
+}
+
+/**
+ * One applied change after the version the device sent. `op` is left out for the operations of
+ * this very request (the device holds them): then `id` names it, with `numbers` when they changed.
+ */
+export interface LoggedChange {
+  v: number;
+  op?: unknown;
+  id?: string;
+  numbers?: unknown;
+}
+
+/** The answer to `changes`. */
+export interface ChangesAnswerBody {
+  /** False while the code holds no document yet (the device uploads its own with `replace`). */
+  exists: boolean;
+  version: number;
+  /** The service's stamp of that version (its own clock; what whole-document devices compare). */
+  updatedAt: number;
+  /** The number series of this device ('' for the plain forms). */
+  series: string;
+  results: ChangeResult[];
+  changes: LoggedChange[];
+  /** The changes since the device's version are not kept one by one: it takes a snapshot. */
+  resync?: boolean;
+}

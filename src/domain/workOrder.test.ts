@@ -4,6 +4,7 @@ import type { WorkOrder, WorkshopState } from '../data/types';
 import type { CartLine } from './cart';
 import { addItem } from './cart';
 import { READING_ERRORS } from './money';
+import { isLowStock } from './stock';
 import {
   MSG_BAD_DISCOUNT,
   MSG_BAD_ODOMETER,
@@ -154,7 +155,7 @@ describe('posting a work order', () => {
     expect(wo.items[0]).toMatchObject({ qty: 3, price: 55000, hpp: 96000 });
   });
 
-  it('never takes stock below 0, also when the stock fell after the cart was filled', () => {
+  it('keeps a sale that takes the stock below 0 (the stock fell after the cart was filled, e.g. another device sold the last units)', () => {
     const doc = fresh();
     const cart = cartOf(doc, ['PART', 'PRT-03', 4]);
     doc.spareparts.find((p) => p.id === 'PRT-03')!.stock = 1;
@@ -164,7 +165,9 @@ describe('posting a work order', () => {
         cart: [...cart, { id: 'PRT-01', type: 'PART', name: 'x', price: 1, hpp: 1, commRate: 0, qty: 1 }],
       }),
     );
-    expect(doc.spareparts.find((p) => p.id === 'PRT-03')!.stock).toBe(0);
+    const part = doc.spareparts.find((p) => p.id === 'PRT-03')!;
+    expect(part.stock).toBe(-3);
+    expect(isLowStock(part)).toBe(true);
   });
 
   it.each([

@@ -12,8 +12,8 @@ import {
   type WorkshopState,
 } from '../data/types';
 import { type CartLine, grandTotalOf, lineAmounts } from './cart';
-import { parseCount, parseRupiah } from './money';
 import { LINE_NOTES } from './lines';
+import { parseCount, parseRupiah } from './money';
 import { nextCashId, nextWorkOrderId } from './numbers';
 
 export const CREDIT_METHOD = 'Tempo / Piutang';
@@ -79,7 +79,9 @@ export function postWorkOrder(doc: WorkshopState, input: PostingInput, stamp: st
     } else {
       subtotalPart += a.amount;
       const part = doc.spareparts.find((p) => p.id === line.id);
-      if (part) part.stock = Math.max(0, part.stock - line.qty);
+      // A sale is kept even when it takes the stock below 0 (two devices sold the last units):
+      // the low-stock list then shows the part.
+      if (part) part.stock -= line.qty;
     }
     totalHpp += a.hpp;
     totalCommission += a.comm;

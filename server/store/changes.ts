@@ -1,0 +1,532 @@
+/**
+ * The change store: each workshop's document kept as rows (a small head with the shop profile,
+ * catalog, parts and mechanics, and one row per work order, cash entry and payable), the log of the
+ * operations the service applied, numbered by version, and per device its number series and the last
+ * operation applied from it.
+ *
+ * Applying a change reads nothing but the head row and the log entries since this process last saw
+ * the workshop, and writes the operation, the head and the records it touched: its cost does not grow
+ * with the workshop's history. The document an operation is applied to is kept in memory per
+ * workshop (the domain rules work on a whole document) and brought up to date from the log when
+ * another process has moved the workshop on; changes of one workshop are applied one at a time under
+ * its lock, different workshops in parallel (PostgreSQL) or in one group commit (SQLite).
+ */
+import { restoreDocument } from '../../src/data/restore';
+import type { WorkshopState } from '../../src/data/types';
+import { mergeOperation } from '../../src/domain/merge';
+import { isOperationShape } from './operationShape';
+
+export { isOperationShape };
+
+import { type RecordNumbers, seriesForSeat } from '../../src/domain/numbers';
+import { applyOperation, type Operation } from '../../src/domain/operations';
+import type { ChangeResult, ChangesAnswerBody, LoggedChange } from '../../src/domain/protocol';
+import {
+  captureBefore,
+  changesSince,
+  LONG_LISTS,
+  type LongList,
+  restoreBefore,
+} from '../../src/domain/rebase';
+
+export interface WorkshopRow {
+  version: number;
+  /** The service's stamp of `version`: its own clock, always growing. */
+  stamp: number;
+  /** JSON of the head: settings, services, spareparts, mechanics. */
+  head: string;
+  /** Devices given a number series so far. */
+  seats: number;
+}
+
+export interface RecordRow {
+  list: LongList;
+  pos: number;
+  body: string;
+}
+
+export interface OpRow {
+  v: number;
+  id: string;
+  device: string;
+  kind: string;
+  /** JSON of the operation as applied (its numbers included); '' for a marker (replacement). */
+  body: string;
+  ok: boolean;
+  error: string;
+  at: number;
+}
+
+export interface DeviceRow {
+  seat: number;
+  lastOp: string;
+}
+
+/** One transaction of a backend; inside `transaction` the workshop row is locked. */
+export interface ChangeTx {
+  workshop(code: string): Promise<WorkshopRow | null>;
+  putWorkshop(code: string, row: WorkshopRow, isNew: boolean): Promise<void>;
+  records(code: string): Promise<RecordRow[]>;
+  putRecords(code: string, rows: RecordRow[]): Promise<void>;
+  dropRecords(code: string, list: LongList): Promise<void>;
+  /** Log rows after `version`, oldest first, at most `limit`. */
+  opsAfter(code: string, version: number, limit: number): Promise<OpRow[]>;
+  /** The logged rows of these operation ids. */
+  findOps(code: string, ids: string[]): Promise<Map<string, OpRow>>;
+  putOps(code: string, rows: OpRow[]): Promise<void>;
+  device(code: string, device: string): Promise<DeviceRow | null>;
+  putDevice(code: string, device: string, row: DeviceRow): Promise<void>;
+}
+
+export interface ChangeBackend {
+  /** Runs `fn` in one transaction holding the workshop's lock; rolled back when it throws. */
+  transaction<T>(code: string, fn: (tx: ChangeTx) => Promise<T>): Promise<T>;
+  /** Runs `fn` on one consistent view, without the lock. */
+  read<T>(code: string, fn: (tx: ChangeTx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface Snapshot {
+  version: number;
+  updatedAt: number;
+  /** The whole document's JSON text in UTF-8. */
+  data: Buffer;
+}
+
+export interface ChangeStore {
+  /** Applies `ops` from `device` in order and answers with every change after `since`. */
+  exchange(code: string, device: string, since: number, ops: Operation[]): Promise<ChangesAnswerBody>;
+  /** The whole document at the current version, built from the rows (kept per version). */
+  snapshot(code: string): Promise<Snapshot | null>;
+  /** The current version and stamp, or null while the code holds no document. */
+  current(code: string): Promise<{ version: number; updatedAt: number } | null>;
+  /**
+   * Puts `doc` in place of the cloud copy (or creates it). The copy it replaced is handed to
+   * `keepReplaced` first, so the history holds it. Every device takes the new copy whole.
+   */
+  replace(code: string, device: string, doc: WorkshopState): Promise<{ version: number; updatedAt: number }>;
+  /**
+   * A whole document from a device that speaks only the whole-document exchange: the records it
+   * holds that the service lacks are added (by identity), nothing the service holds is dropped.
+   * `lacked` tells whether the pushed copy lacked anything the result holds.
+   */
+  merge(
+    code: string,
+    device: string,
+    doc: WorkshopState,
+  ): Promise<{ version: number; updatedAt: number; lacked: boolean }>;
+  close(): Promise<void>;
+}
+
+export interface ChangeStoreOptions {
+  now?: () => number;
+  /** Called with the copy a replacement puts aside, before it is replaced (the history keeps it). */
+  keepReplaced?: (code: string, copy: Snapshot) => Promise<void>;
+  /** Workshops whose documents stay in memory between changes. */
+  cachedWorkshops?: number;
+  /** Older than this many versions behind, a device takes a snapshot instead of the changes. */
+  maxChanges?: number;
+}
+
+/** Operation kinds a device may send; the merge of a whole document is the service's own. */
+const SERVICE_KINDS = new Set(['mergeRecords']);
+const MARKER_KINDS = new Set(['replace']);
+const UNREADABLE = 'Perubahan tidak dapat dibaca oleh layanan sinkron.';
+
+function headOf(doc: WorkshopState): string {
+  return JSON.stringify({
+    settings: doc.settings,
+    services: doc.services,
+    spareparts: doc.spareparts,
+    mechanics: doc.mechanics,
+  });
+}
+
+function docFromRows(head: string, rows: RecordRow[], stamp: number): WorkshopState {
+  const h = JSON.parse(head) as Partial<WorkshopState>;
+  const lists: Record<LongList, unknown[]> = { workOrders: [], cashbook: [], payables: [] };
+  for (const r of rows) lists[r.list][r.pos] = JSON.parse(r.body);
+  const doc = { ...h, ...lists, updatedAt: stamp } as WorkshopState;
+  return doc;
+}
+
+/** The whole document's JSON from the stored texts, joined without parsing them. */
+function snapshotBytes(head: string, rows: RecordRow[], stamp: number): Buffer {
+  const parts: string[] = [head.slice(0, -1)];
+  for (const l of LONG_LISTS) {
+    parts.push(`,"${l}":[`);
+    let first = true;
+    for (const r of rows) {
+      if (r.list !== l) continue;
+      parts.push(first ? r.body : `,${r.body}`);
+      first = false;
+    }
+    parts.push(']');
+  }
+  parts.push(`,"updatedAt":${JSON.stringify(stamp)}}`);
+  return Buffer.from(parts.join(''), 'utf8');
+}
+
+function sameNumbers(a: RecordNumbers | undefined, b: RecordNumbers | undefined): boolean {
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+interface Cached {
+  version: number;
+  stamp: number;
+  doc: WorkshopState;
+}
+
+export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {}): ChangeStore {
+  const now = opts.now ?? Date.now;
+  const maxChanges = opts.maxChanges ?? 5000;
+  const cacheLimit = opts.cachedWorkshops ?? 16;
+  const docs = new Map<string, Cached>();
+  const snapshots = new Map<string, Snapshot>();
+
+  function remember(code: string, c: Cached): void {
+    docs.delete(code);
+    docs.set(code, c);
+    while (docs.size > cacheLimit) docs.delete(docs.keys().next().value as string);
+  }
+
+  function nextStamp(prev: number): number {
+    return Math.max(now(), Math.floor(prev) + 1);
+  }
+
+  /** The workshop's document at the row's version: from memory, caught up from the log, or from the rows. */
+  async function documentAt(tx: ChangeTx, code: string, row: WorkshopRow): Promise<WorkshopState> {
+    const cached = docs.get(code);
+    if (cached && cached.version === row.version) return cached.doc;
+    if (cached && cached.version < row.version && row.version - cached.version <= maxChanges) {
+      const later = await tx.opsAfter(code, cached.version, row.version - cached.version);
+      if (later.every((o) => !MARKER_KINDS.has(o.kind))) {
+        for (const o of later) if (o.ok) applyOperation(cached.doc, JSON.parse(o.body) as Operation);
+        cached.version = row.version;
+        cached.stamp = row.stamp;
+        cached.doc.updatedAt = row.stamp;
+        return cached.doc;
+      }
+    }
+    docs.delete(code);
+    return docFromRows(row.head, await tx.records(code), row.stamp);
+  }
+
+  /** Writes what the applied operations changed: the head, and the long-list records they touched. */
+  async function writeChanges(
+    tx: ChangeTx,
+    code: string,
+    doc: WorkshopState,
+    touched: Map<string, { list: LongList; index: number }>,
+    replaced: Set<LongList>,
+  ): Promise<void> {
+    for (const l of replaced) await tx.dropRecords(code, l);
+    const rows: RecordRow[] = [];
+    for (const { list, index } of touched.values()) {
+      const rec = doc[list][index];
+      if (rec !== undefined) rows.push({ list, pos: index, body: JSON.stringify(rec) });
+    }
+    if (rows.length > 0) await tx.putRecords(code, rows);
+  }
+
+  async function seatOf(
+    tx: ChangeTx,
+    code: string,
+    row: WorkshopRow,
+    device: string,
+  ): Promise<{ dev: DeviceRow; isNew: boolean }> {
+    const known = await tx.device(code, device);
+    if (known) return { dev: known, isNew: false };
+    row.seats += 1;
+    const dev = { seat: row.seats, lastOp: '' };
+    await tx.putDevice(code, device, dev);
+    return { dev, isNew: true };
+  }
+
+  /** Applies one batch under the lock; the in-memory document is dropped if anything fails. */
+  async function applyBatch(
+    tx: ChangeTx,
+    code: string,
+    row: WorkshopRow,
+    doc: WorkshopState,
+    device: string,
+    ops: Operation[],
+  ): Promise<{ results: ChangeResult[]; logged: OpRow[] }> {
+    const results: ChangeResult[] = [];
+    const logged: OpRow[] = [];
+    const touched = new Map<string, { list: LongList; index: number }>();
+    const replaced = new Set<LongList>();
+    let version = row.version;
+    let changed = false;
+    for (const op of ops) {
+      version += 1;
+      const sent = op.numbers;
+      let ok = false;
+      let error = '';
+      if (SERVICE_KINDS.has(op.kind) && device !== '') {
+        error = UNREADABLE;
+      } else {
+        const before = captureBefore(doc, op);
+        try {
+          const outcome = applyOperation(doc, op);
+          ok = outcome.ok;
+          if (!outcome.ok) error = outcome.error;
+        } catch {
+          // Arguments the rules cannot read: whatever the rule did is taken back.
+          restoreBefore(doc, before);
+          ok = false;
+          error = UNREADABLE;
+        }
+        if (ok) {
+          changed = true;
+          const c = changesSince(doc, before);
+          for (const l of c.replaced) {
+            replaced.add(l);
+            for (const k of [...touched.keys()]) if (k.startsWith(`${l}\0`)) touched.delete(k);
+          }
+          for (const w of c.written) touched.set(`${w.list}\0${w.index}`, w);
+        }
+      }
+      const result: ChangeResult = { id: op.id, v: version, ok };
+      if (error) result.error = error;
+      if (ok && !sameNumbers(sent, op.numbers)) result.numbers = op.numbers;
+      results.push(result);
+      logged.push({
+        v: version,
+        id: op.id,
+        device,
+        kind: op.kind,
+        body: JSON.stringify(op),
+        ok,
+        error,
+        at: now(),
+      });
+    }
+    if (logged.length === 0) return { results, logged };
+    await tx.putOps(code, logged);
+    if (changed) {
+      await writeChanges(tx, code, doc, touched, replaced);
+      row.head = headOf(doc);
+    }
+    row.version = version;
+    row.stamp = nextStamp(row.stamp);
+    doc.updatedAt = row.stamp;
+    return { results, logged };
+  }
+
+  /** The changes after `since` for a device, or null when it must take a snapshot. */
+  async function changesAfter(
+    tx: ChangeTx,
+    code: string,
+    since: number,
+    version: number,
+    mine: Map<string, ChangeResult>,
+  ): Promise<LoggedChange[] | null> {
+    if (since < 0 || since > version || version - since > maxChanges) return null;
+    if (since === version) return [];
+    const rows = await tx.opsAfter(code, since, version - since);
+    const out: LoggedChange[] = [];
+    for (const o of rows) {
+      if (MARKER_KINDS.has(o.kind)) return null;
+      if (!o.ok) continue;
+      const own = mine.get(o.id);
+      if (own) {
+        const c: LoggedChange = { v: o.v, id: o.id };
+        if (own.numbers !== undefined) c.numbers = own.numbers;
+        out.push(c);
+      } else {
+        out.push({ v: o.v, op: JSON.parse(o.body) });
+      }
+    }
+    return out;
+  }
+
+  function absent(): ChangesAnswerBody {
+    return { exists: false, version: 0, updatedAt: 0, series: '', results: [], changes: [] };
+  }
+
+  async function answerFor(
+    tx: ChangeTx,
+    code: string,
+    row: WorkshopRow,
+    dev: DeviceRow,
+    since: number,
+    results: ChangeResult[],
+  ): Promise<ChangesAnswerBody> {
+    const mine = new Map<string, ChangeResult>();
+    for (const r of results) mine.set(r.id, r);
+    const changes = await changesAfter(tx, code, since, row.version, mine);
+    const answer: ChangesAnswerBody = {
+      exists: true,
+      version: row.version,
+      updatedAt: row.stamp,
+      series: seriesForSeat(dev.seat),
+      results,
+      changes: changes ?? [],
+    };
+    if (changes === null) answer.resync = true;
+    return answer;
+  }
+
+  return {
+    async exchange(code, device, since, ops) {
+      if (ops.length === 0) {
+        // A pull: nothing to apply, so no lock, unless the device needs its series first.
+        const answered = await backend.read(code, async (tx) => {
+          const row = await tx.workshop(code);
+          if (!row) return absent();
+          const dev = await tx.device(code, device);
+          if (!dev) return undefined;
+          return answerFor(tx, code, row, dev, since, []);
+        });
+        if (answered) return answered;
+      }
+      try {
+        return await backend.transaction(code, async (tx) => {
+          const row = await tx.workshop(code);
+          if (!row) return absent();
+          const { dev, isNew } = await seatOf(tx, code, row, device);
+          const doc = await documentAt(tx, code, row);
+          // A re-sent operation is applied once: those already logged are answered as they were.
+          const known = await tx.findOps(
+            code,
+            ops.map((o) => o.id),
+          );
+          const fresh: Operation[] = [];
+          const seen = new Set<string>();
+          for (const op of ops) {
+            if (known.has(op.id) || seen.has(op.id)) continue;
+            seen.add(op.id);
+            fresh.push(op);
+          }
+          const startVersion = row.version;
+          const { results: applied } = await applyBatch(tx, code, row, doc, device, fresh);
+          if (fresh.length > 0) {
+            dev.lastOp = fresh[fresh.length - 1].id;
+            await tx.putDevice(code, device, dev);
+          }
+          if (row.version !== startVersion || isNew) await tx.putWorkshop(code, row, false);
+          remember(code, { version: row.version, stamp: row.stamp, doc });
+          const byId = new Map<string, ChangeResult>();
+          for (const r of applied) byId.set(r.id, r);
+          for (const [id, o] of known) {
+            const r: ChangeResult = { id, v: o.v, ok: o.ok };
+            if (o.error) r.error = o.error;
+            byId.set(id, r);
+          }
+          const results: ChangeResult[] = [];
+          for (const id of new Set(ops.map((o) => o.id))) results.push(byId.get(id) as ChangeResult);
+          return answerFor(tx, code, row, dev, since, results);
+        });
+      } catch (err) {
+        docs.delete(code);
+        throw err;
+      }
+    },
+
+    async current(code) {
+      return backend.read(code, async (tx) => {
+        const row = await tx.workshop(code);
+        return row ? { version: row.version, updatedAt: row.stamp } : null;
+      });
+    },
+
+    async snapshot(code) {
+      const kept = snapshots.get(code);
+      return backend.read(code, async (tx) => {
+        const row = await tx.workshop(code);
+        if (!row) return null;
+        if (kept && kept.version === row.version) return kept;
+        const s: Snapshot = {
+          version: row.version,
+          updatedAt: row.stamp,
+          data: snapshotBytes(row.head, await tx.records(code), row.stamp),
+        };
+        snapshots.delete(code);
+        snapshots.set(code, s);
+        while (snapshots.size > 4) snapshots.delete(snapshots.keys().next().value as string);
+        return s;
+      });
+    },
+
+    async replace(code, device, incoming) {
+      let previous: Snapshot | null = null;
+      if (opts.keepReplaced) {
+        const s = await this.snapshot(code);
+        if (s) previous = s;
+      }
+      if (previous && opts.keepReplaced) await opts.keepReplaced(code, previous);
+      try {
+        return await backend.transaction(code, async (tx) => {
+          const found = await tx.workshop(code);
+          const row: WorkshopRow = found ?? { version: 0, stamp: 0, head: '', seats: 0 };
+          const doc = restoreDocument(JSON.parse(JSON.stringify(incoming))) as WorkshopState;
+          for (const l of LONG_LISTS) await tx.dropRecords(code, l);
+          const rows: RecordRow[] = [];
+          for (const l of LONG_LISTS) {
+            doc[l].forEach((r, pos) => {
+              rows.push({ list: l, pos, body: JSON.stringify(r) });
+            });
+          }
+          if (rows.length > 0) await tx.putRecords(code, rows);
+          row.version += 1;
+          // Past the incoming copy's own stamp too, so devices that compare stamps take it.
+          const own =
+            typeof incoming.updatedAt === 'number' && Number.isFinite(incoming.updatedAt)
+              ? incoming.updatedAt
+              : 0;
+          row.stamp = Math.max(nextStamp(row.stamp), Math.floor(own) + 1);
+          row.head = headOf(doc);
+          doc.updatedAt = row.stamp;
+          await tx.putOps(code, [
+            {
+              v: row.version,
+              id: `replace-${row.version}-${device}`,
+              device,
+              kind: 'replace',
+              body: '',
+              ok: true,
+              error: '',
+              at: now(),
+            },
+          ]);
+          if (device) await seatOf(tx, code, row, device);
+          await tx.putWorkshop(code, row, found === null);
+          remember(code, { version: row.version, stamp: row.stamp, doc });
+          return { version: row.version, updatedAt: row.stamp };
+        });
+      } catch (err) {
+        docs.delete(code);
+        throw err;
+      }
+    },
+
+    async merge(code, device, incoming) {
+      try {
+        return await backend.transaction(code, async (tx) => {
+          const row = await tx.workshop(code);
+          if (!row) throw new Error('merge into a workshop that holds nothing');
+          const doc = await documentAt(tx, code, row);
+          const op = mergeOperation(doc, incoming, `merge-${row.version + 1}-${now()}`, now());
+          let lacked = op.lacked;
+          if (op.operation) {
+            const { results } = await applyBatch(tx, code, row, doc, '', [op.operation]);
+            if (!results[0].ok) lacked = true;
+            await tx.putWorkshop(code, row, false);
+          }
+          remember(code, { version: row.version, stamp: row.stamp, doc });
+          return { version: row.version, updatedAt: row.stamp, lacked };
+        });
+      } catch (err) {
+        docs.delete(code);
+        throw err;
+      }
+    },
+
+    async close() {
+      docs.clear();
+      snapshots.clear();
+      await backend.close();
+    },
+  };
+}

@@ -1,0 +1,105 @@
+import type { LongList } from '../../src/domain/rebase';
+import type { ChangeBackend, ChangeTx, DeviceRow, OpRow, RecordRow, WorkshopRow } from './changes';
+
+interface Workshop {
+  row: WorkshopRow | null;
+  records: Map<string, RecordRow>;
+  ops: OpRow[];
+  byId: Map<string, OpRow>;
+  devices: Map<string, DeviceRow>;
+}
+
+/**
+ * The change backend in memory, for tests and for a service started without a database. Each
+ * workshop's transactions run one after another; a transaction works on copies and puts them in
+ * place only when it ends without an error, so a failure leaves nothing behind.
+ */
+export function memoryChangeBackend(): ChangeBackend {
+  const workshops = new Map<string, Workshop>();
+  const queues = new Map<string, Promise<unknown>>();
+
+  function workshopOf(code: string): Workshop {
+    let w = workshops.get(code);
+    if (!w) {
+      w = { row: null, records: new Map(), ops: [], byId: new Map(), devices: new Map() };
+      workshops.set(code, w);
+    }
+    return w;
+  }
+
+  function txOn(w: Workshop): ChangeTx {
+    const key = (list: string, pos: number) => `${list}\0${String(pos).padStart(12, '0')}`;
+    return {
+      async workshop() {
+        return w.row ? { ...w.row } : null;
+      },
+      async putWorkshop(_code, row) {
+        w.row = { ...row };
+      },
+      async records() {
+        return [...w.records.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, r]) => r);
+      },
+      async putRecords(_code, rows) {
+        for (const r of rows) w.records.set(key(r.list, r.pos), { ...r });
+      },
+      async dropRecords(_code, list: LongList) {
+        for (const k of [...w.records.keys()]) if (k.startsWith(`${list}\0`)) w.records.delete(k);
+      },
+      async opsAfter(_code, version, limit) {
+        return w.ops.filter((o) => o.v > version).slice(0, limit);
+      },
+      async findOps(_code, ids) {
+        const out = new Map<string, OpRow>();
+        for (const id of ids) {
+          const o = w.byId.get(id);
+          if (o) out.set(id, o);
+        }
+        return out;
+      },
+      async putOps(_code, rows) {
+        for (const r of rows) {
+          if (w.byId.has(r.id)) throw new Error(`operation ${r.id} logged twice`);
+          w.ops.push(r);
+          w.byId.set(r.id, r);
+        }
+      },
+      async device(_code, device) {
+        const d = w.devices.get(device);
+        return d ? { ...d } : null;
+      },
+      async putDevice(_code, device, row) {
+        w.devices.set(device, { ...row });
+      },
+    };
+  }
+
+  function copyOf(w: Workshop): Workshop {
+    return {
+      row: w.row ? { ...w.row } : null,
+      records: new Map(w.records),
+      ops: w.ops.slice(),
+      byId: new Map(w.byId),
+      devices: new Map(w.devices),
+    };
+  }
+
+  return {
+    transaction(code, fn) {
+      const run = (queues.get(code) ?? Promise.resolve()).then(async () => {
+        const draft = copyOf(workshopOf(code));
+        const result = await fn(txOn(draft));
+        workshops.set(code, draft);
+        return result;
+      });
+      queues.set(
+        code,
+        run.catch(() => {}),
+      );
+      return run;
+    },
+    async read(code, fn) {
+      return fn(txOn(copyOf(workshopOf(code))));
+    },
+    async close() {},
+  };
+}

@@ -1,0 +1,169 @@
+import pg from 'pg';
+import type { LongList } from '../../src/domain/rebase';
+import type { ChangeBackend, ChangeTx, OpRow, RecordRow } from './changes';
+
+/** Records written per statement (arrays through unnest, so one round trip carries thousands). */
+const RECORDS_PER_STATEMENT = 5000;
+
+function txOn(c: pg.PoolClient): ChangeTx {
+  const opRow = (r: Record<string, unknown>): OpRow => ({
+    v: Number(r.version),
+    id: r.op_id as string,
+    device: r.device as string,
+    kind: r.kind as string,
+    ok: r.ok as boolean,
+    error: r.error as string,
+    at: Number(r.stored_at),
+    body: r.body as string,
+  });
+  return {
+    async workshop(code) {
+      const r = await c.query('SELECT version, stamp, seats, head FROM workshops WHERE code = $1', [code]);
+      const row = r.rows[0];
+      return row
+        ? { version: Number(row.version), stamp: Number(row.stamp), seats: Number(row.seats), head: row.head }
+        : null;
+    },
+    async putWorkshop(code, row) {
+      await c.query(
+        `INSERT INTO workshops (code, version, stamp, seats, head) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (code) DO UPDATE SET version = EXCLUDED.version, stamp = EXCLUDED.stamp,
+           seats = EXCLUDED.seats, head = EXCLUDED.head`,
+        [code, row.version, row.stamp, row.seats, row.head],
+      );
+    },
+    async records(code) {
+      const r = await c.query('SELECT list, pos, body FROM records WHERE code = $1 ORDER BY list, pos', [
+        code,
+      ]);
+      return r.rows.map((x) => ({ list: x.list as LongList, pos: Number(x.pos), body: x.body as string }));
+    },
+    async putRecords(code, rows: RecordRow[]) {
+      for (let i = 0; i < rows.length; i += RECORDS_PER_STATEMENT) {
+        const part = rows.slice(i, i + RECORDS_PER_STATEMENT);
+        await c.query(
+          `INSERT INTO records (code, list, pos, body)
+           SELECT $1, l, p, b FROM unnest($2::text[], $3::int[], $4::text[]) AS t(l, p, b)
+           ON CONFLICT (code, list, pos) DO UPDATE SET body = EXCLUDED.body`,
+          [code, part.map((r) => r.list), part.map((r) => r.pos), part.map((r) => r.body)],
+        );
+      }
+    },
+    async dropRecords(code, list) {
+      await c.query('DELETE FROM records WHERE code = $1 AND list = $2', [code, list]);
+    },
+    async opsAfter(code, version, limit) {
+      const r = await c.query(
+        `SELECT version, op_id, device, kind, ok, error, stored_at, body FROM operations
+         WHERE code = $1 AND version > $2 ORDER BY version LIMIT $3`,
+        [code, version, limit],
+      );
+      return r.rows.map(opRow);
+    },
+    async findOps(code, ids) {
+      const out = new Map<string, OpRow>();
+      if (ids.length === 0) return out;
+      const r = await c.query(
+        `SELECT version, op_id, device, kind, ok, error, stored_at, body FROM operations
+         WHERE code = $1 AND op_id = ANY($2::text[])`,
+        [code, ids],
+      );
+      for (const row of r.rows) out.set(row.op_id, opRow(row));
+      return out;
+    },
+    async putOps(code, rows) {
+      await c.query(
+        `INSERT INTO operations (code, version, op_id, device, kind, ok, error, stored_at, body)
+         SELECT $1, * FROM unnest($2::int[], $3::text[], $4::text[], $5::text[], $6::bool[], $7::text[],
+           $8::float8[], $9::text[])`,
+        [
+          code,
+          rows.map((r) => r.v),
+          rows.map((r) => r.id),
+          rows.map((r) => r.device),
+          rows.map((r) => r.kind),
+          rows.map((r) => r.ok),
+          rows.map((r) => r.error),
+          rows.map((r) => r.at),
+          rows.map((r) => r.body),
+        ],
+      );
+    },
+    async device(code, device) {
+      const r = await c.query('SELECT seat, last_op FROM devices WHERE code = $1 AND device = $2', [
+        code,
+        device,
+      ]);
+      const row = r.rows[0];
+      return row ? { seat: Number(row.seat), lastOp: row.last_op } : null;
+    },
+    async putDevice(code, device, row) {
+      await c.query(
+        `INSERT INTO devices (code, device, seat, last_op) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (code, device) DO UPDATE SET seat = EXCLUDED.seat, last_op = EXCLUDED.last_op`,
+        [code, device, row.seat, row.lastOp],
+      );
+    },
+  };
+}
+
+/**
+ * The change backend on PostgreSQL (schema from the store's migrations: open the store first). The
+ * changes of one workshop are applied one at a time: each transaction first takes a transaction-level
+ * advisory lock on the workshop's code, so any number of service processes on one database apply a
+ * workshop's changes in one order, and different workshops in parallel.
+ */
+export function postgresChangeBackend(
+  connectionString: string,
+  opts: { poolSize?: number } = {},
+): ChangeBackend {
+  const pool = new pg.Pool({ connectionString, max: opts.poolSize ?? 10, connectionTimeoutMillis: 5000 });
+  pool.on('error', (e) =>
+    console.error(JSON.stringify({ level: 'error', msg: 'database connection lost', error: e.message })),
+  );
+
+  async function withClient<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    const onError = (err: Error) => {
+      broken = err;
+    };
+    client.on('error', onError);
+    try {
+      return await fn(client);
+    } finally {
+      client.off('error', onError);
+      client.release(broken);
+    }
+  }
+
+  return {
+    transaction(code, fn) {
+      return withClient(async (c) => {
+        await c.query('BEGIN');
+        try {
+          await c.query("SELECT pg_advisory_xact_lock(hashtextextended('workshop:' || $1, 0))", [code]);
+          const result = await fn(txOn(c));
+          await c.query('COMMIT');
+          return result;
+        } catch (e) {
+          await c.query('ROLLBACK').catch(() => {});
+          throw e;
+        }
+      });
+    },
+    read(_code, fn) {
+      return withClient(async (c) => {
+        await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        try {
+          return await fn(txOn(c));
+        } finally {
+          await c.query('COMMIT').catch(() => {});
+        }
+      });
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,192 @@
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { LongList } from '../../src/domain/rebase';
+import type { ChangeBackend, ChangeTx, OpRow, RecordRow, WorkshopRow } from './changes';
+import { openDatabase, SQLITE_FILE } from './sqlite';
+
+interface Job {
+  code: string;
+  fn: (tx: ChangeTx) => Promise<unknown>;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+function txOn(db: Database.Database): ChangeTx {
+  const q = {
+    workshop: db.prepare<[string], { version: number; stamp: number; seats: number; head: string }>(
+      'SELECT version, stamp, seats, head FROM workshops WHERE code = ?',
+    ),
+    putWorkshop: db.prepare(
+      `INSERT INTO workshops (code, version, stamp, seats, head) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (code) DO UPDATE SET version = excluded.version, stamp = excluded.stamp,
+         seats = excluded.seats, head = excluded.head`,
+    ),
+    records: db.prepare<[string], RecordRow>(
+      'SELECT list, pos, body FROM records WHERE code = ? ORDER BY list, pos',
+    ),
+    putRecord: db.prepare(
+      `INSERT INTO records (code, list, pos, body) VALUES (?, ?, ?, ?)
+       ON CONFLICT (code, list, pos) DO UPDATE SET body = excluded.body`,
+    ),
+    dropRecords: db.prepare('DELETE FROM records WHERE code = ? AND list = ?'),
+    opsAfter: db.prepare<[string, number, number], Record<string, unknown>>(
+      `SELECT version, op_id, device, kind, ok, error, stored_at, body FROM operations
+       WHERE code = ? AND version > ? ORDER BY version LIMIT ?`,
+    ),
+    findOp: db.prepare<[string, string], Record<string, unknown>>(
+      'SELECT version, op_id, device, kind, ok, error, stored_at, body FROM operations WHERE code = ? AND op_id = ?',
+    ),
+    putOp: db.prepare(
+      `INSERT INTO operations (code, version, op_id, device, kind, ok, error, stored_at, body)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    device: db.prepare<[string, string], { seat: number; last_op: string }>(
+      'SELECT seat, last_op FROM devices WHERE code = ? AND device = ?',
+    ),
+    putDevice: db.prepare(
+      `INSERT INTO devices (code, device, seat, last_op) VALUES (?, ?, ?, ?)
+       ON CONFLICT (code, device) DO UPDATE SET seat = excluded.seat, last_op = excluded.last_op`,
+    ),
+  };
+
+  const opRow = (r: Record<string, unknown>): OpRow => ({
+    v: r.version as number,
+    id: r.op_id as string,
+    device: r.device as string,
+    kind: r.kind as string,
+    ok: r.ok === 1,
+    error: r.error as string,
+    at: r.stored_at as number,
+    body: r.body as string,
+  });
+
+  return {
+    async workshop(code) {
+      const r = q.workshop.get(code);
+      return r ? { version: r.version, stamp: r.stamp, seats: r.seats, head: r.head } : null;
+    },
+    async putWorkshop(code, row: WorkshopRow) {
+      q.putWorkshop.run(code, row.version, row.stamp, row.seats, row.head);
+    },
+    async records(code) {
+      return q.records.all(code).map((r) => ({ list: r.list as LongList, pos: r.pos, body: r.body }));
+    },
+    async putRecords(code, rows) {
+      for (const r of rows) q.putRecord.run(code, r.list, r.pos, r.body);
+    },
+    async dropRecords(code, list) {
+      q.dropRecords.run(code, list);
+    },
+    async opsAfter(code, version, limit) {
+      return q.opsAfter.all(code, version, limit).map(opRow);
+    },
+    async findOps(code, ids) {
+      const out = new Map<string, OpRow>();
+      for (const id of ids) {
+        const r = q.findOp.get(code, id);
+        if (r) out.set(id, opRow(r));
+      }
+      return out;
+    },
+    async putOps(code, rows: OpRow[]) {
+      for (const r of rows)
+        q.putOp.run(code, r.v, r.id, r.device, r.kind, r.ok ? 1 : 0, r.error, r.at, r.body);
+    },
+    async device(code, device) {
+      const r = q.device.get(code, device);
+      return r ? { seat: r.seat, lastOp: r.last_op } : null;
+    },
+    async putDevice(code, device, row) {
+      q.putDevice.run(code, device, row.seat, row.lastOp);
+    },
+  };
+}
+
+/**
+ * The change backend on the service's SQLite file (its schema comes with the store's migrations, so
+ * open the store first). Changes are applied on a connection of their own, on the event loop: each
+ * is a few small statements. The changes that arrive together are committed in one transaction, one
+ * savepoint each (a failing one is rolled back alone), so one sync of the log serves them all.
+ * BEGIN IMMEDIATE takes SQLite's write lock, which also keeps other processes on the file out.
+ */
+export function sqliteChangeBackend(dataDir: string, opts: { file?: string } = {}): ChangeBackend {
+  const file = path.join(dataDir, opts.file ?? SQLITE_FILE);
+  const db: Database.Database = openDatabase(file);
+  const tx = txOn(db);
+  // Reads run on a connection of their own, one at a time, each in one read transaction.
+  const rdb: Database.Database = openDatabase(file);
+  const rtx = txOn(rdb);
+  let reading: Promise<unknown> = Promise.resolve();
+
+  let queue: Job[] = [];
+  let scheduled = false;
+  let running = false;
+  let savepoint = 0;
+
+  async function flush(): Promise<void> {
+    scheduled = false;
+    if (running) return;
+    const jobs = queue;
+    queue = [];
+    if (jobs.length === 0) return;
+    running = true;
+    const settled: (() => void)[] = [];
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      for (const j of jobs) {
+        const name = `c${++savepoint}`;
+        db.exec(`SAVEPOINT ${name}`);
+        try {
+          const value = await j.fn(tx);
+          db.exec(`RELEASE ${name}`);
+          settled.push(() => j.resolve(value));
+        } catch (err) {
+          db.exec(`ROLLBACK TO ${name}`);
+          db.exec(`RELEASE ${name}`);
+          settled.push(() => j.reject(err));
+        }
+      }
+      db.exec('COMMIT');
+      for (const s of settled) s();
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      for (const j of jobs) j.reject(err);
+    } finally {
+      running = false;
+      if (queue.length > 0) schedule();
+    }
+  }
+
+  function schedule(): void {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => void flush());
+  }
+
+  return {
+    transaction<T>(code: string, fn: (tx: ChangeTx) => Promise<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ code, fn, resolve: resolve as (v: unknown) => void, reject });
+        schedule();
+      });
+    },
+    read<T>(_code: string, fn: (tx: ChangeTx) => Promise<T>): Promise<T> {
+      const run = reading.then(async () => {
+        rdb.exec('BEGIN DEFERRED');
+        try {
+          return await fn(rtx);
+        } finally {
+          if (rdb.inTransaction) rdb.exec('COMMIT');
+        }
+      });
+      reading = run.catch(() => {});
+      return run;
+    },
+    async close() {
+      while (running || queue.length > 0) await new Promise((r) => setTimeout(r, 5));
+      await reading;
+      db.close();
+      rdb.close();
+    },
+  };
+}

@@ -1,0 +1,145 @@
+/**
+ * The whole-document exchange on top of the change store. Devices of older builds still pull and push
+ * the whole document; with this in place their push can no longer erase anyone's work: it is merged
+ * (records the service lacks are added, nothing it holds is dropped), and a push that lacked records
+ * is answered as a conflict with the merged copy, which such a device takes whole. Their pulls get
+ * the document built from the change store's rows.
+ *
+ * A workshop stored before the change store existed (only a whole document in `documents`) is
+ * brought into the change store the first time a device of this build reaches it; until then its
+ * older devices keep the whole-document rule they had (the newer stamp wins).
+ */
+import { restoreDocument } from '../../src/data/restore';
+import type { WorkshopState } from '../../src/data/types';
+import type { ChangeStore } from './changes';
+import { documentCounts } from './history';
+import type { PushOutcome, StoredDocument, SyncStore } from './types';
+
+function parseDocument(data: Buffer): WorkshopState | null {
+  try {
+    return restoreDocument(JSON.parse(data.toString('utf8')));
+  } catch {
+    return null;
+  }
+}
+
+export interface MergingStores {
+  /** The whole-document store the sync handler uses. */
+  store: SyncStore;
+  /** The change store, with earlier workshops brought in on first use. */
+  changes: ChangeStore;
+}
+
+export function mergingStores(base: SyncStore, inner: ChangeStore): MergingStores {
+  const present = new Set<string>();
+  const importing = new Map<string, Promise<boolean>>();
+
+  /** True when the change store holds the workshop (after bringing an earlier one in). */
+  async function ensure(code: string): Promise<boolean> {
+    if (present.has(code)) return true;
+    let running = importing.get(code);
+    if (!running) {
+      running = (async () => {
+        if (await inner.current(code)) return true;
+        const legacy = await base.getDocument(code);
+        if (!legacy) return false;
+        const doc = parseDocument(legacy.data);
+        if (!doc) return false;
+        await inner.replace(code, '', doc);
+        return true;
+      })().finally(() => importing.delete(code));
+      importing.set(code, running);
+    }
+    const found = await running;
+    if (found) present.add(code);
+    return found;
+  }
+
+  const changes: ChangeStore = {
+    async exchange(code, device, since, ops) {
+      await ensure(code);
+      return inner.exchange(code, device, since, ops);
+    },
+    async snapshot(code) {
+      return (await ensure(code)) ? inner.snapshot(code) : null;
+    },
+    async current(code) {
+      return (await ensure(code)) ? inner.current(code) : null;
+    },
+    async replace(code, device, doc) {
+      await ensure(code);
+      const r = await inner.replace(code, device, doc);
+      present.add(code);
+      return r;
+    },
+    async merge(code, device, doc) {
+      await ensure(code);
+      return inner.merge(code, device, doc);
+    },
+    close: () => inner.close(),
+  };
+
+  /** True when the change store holds the workshop; a workshop only older builds reach stays as it was. */
+  async function held(code: string): Promise<boolean> {
+    if (present.has(code)) return true;
+    if (!(await inner.current(code))) return false;
+    present.add(code);
+    return true;
+  }
+
+  async function whole(code: string): Promise<StoredDocument | null> {
+    const s = await inner.snapshot(code);
+    return s ? { data: s.data, updatedAt: s.updatedAt } : null;
+  }
+
+  const store: SyncStore = {
+    ...base,
+    getCredential: (code) => base.getCredential(code),
+    registerCredential: (code, hash) => base.registerCredential(code, hash),
+    serviceSecret: (name, fresh) => base.serviceSecret(name, fresh),
+    listVersions: (code) => base.listVersions(code),
+    getVersion: (code, v) => base.getVersion(code, v),
+    close: () => base.close(),
+    async getStamp(code) {
+      if (!(await held(code))) return base.getStamp(code);
+      return (await inner.current(code))?.updatedAt ?? null;
+    },
+    async getDocument(code) {
+      return (await held(code)) ? whole(code) : base.getDocument(code);
+    },
+    async pushDocument(code, pushed): Promise<PushOutcome> {
+      // Until a device of this build joins, a workshop keeps the whole-document rule it had.
+      if (!(await held(code))) return base.pushDocument(code, pushed);
+      const doc = parseDocument(Buffer.from(pushed.data));
+      if (!doc) throw new Error('A pushed document that passed the request checks could not be read');
+      const r = await inner.merge(code, '', doc);
+      if (!r.lacked) return { stored: true, version: r.version };
+      const current = await whole(code);
+      if (!current) throw new Error(`Merged push for ${code} left no document`);
+      return { stored: false, current };
+    },
+    async restoreVersion(code, version, now) {
+      if (!(await held(code))) return base.restoreVersion(code, version, now);
+      const kept = await base.getVersion(code, version);
+      if (!kept) return null;
+      const doc = parseDocument(kept.data);
+      if (!doc) return null;
+      const r = await inner.replace(code, '', doc);
+      return { version: r.version, updatedAt: r.updatedAt };
+    },
+  };
+  return { store, changes };
+}
+
+/** What a replacement puts aside goes into the whole-document store's history. */
+export function historyKeeper(base: SyncStore) {
+  return async (code: string, copy: { data: Buffer; updatedAt: number }): Promise<void> => {
+    let counts = { workOrders: 0, cashEntries: 0 };
+    try {
+      counts = documentCounts(JSON.parse(copy.data.toString('utf8')));
+    } catch {
+      /* counted as empty */
+    }
+    await base.pushDocument(code, { data: copy.data, updatedAt: copy.updatedAt, ...counts });
+  };
+}
