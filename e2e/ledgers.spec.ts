@@ -45,22 +45,24 @@ test('an operating expense shows in the table and the cards', async ({ app }) =>
   await expect(app.locator('#cashbookTotalOut')).toHaveText('Rp 450.000');
 });
 
-test('the cash form refuses 1500 and accepts 1000', async ({ app }) => {
+test('the cash form reads rupiah as typed and refuses what it cannot read', async ({ app }) => {
   await openView(app, 'cashbook');
-  await fillCashDialog(app, '1500', 'Parkir');
+  await fillCashDialog(app, '45.00', 'Parkir');
   await expect(app.locator('#cashModal')).toBeVisible();
-  expect(
-    await app.locator('#manualCashAmount').evaluate((el: HTMLInputElement) => el.validity.stepMismatch),
-  ).toBe(true);
+  await expect(app.locator('#manualCashAmountError')).toContainText('Angka tidak terbaca');
   await expect(app.locator('#cashbookTableBody')).toHaveText('Belum ada transaksi');
 
-  await app.locator('#manualCashAmount').fill('1000');
+  // Typed digit by digit, the thousands are grouped as they come.
+  await app.locator('#manualCashAmount').fill('');
+  await app.locator('#manualCashAmount').pressSequentially('450000');
+  await expect(app.locator('#manualCashAmount')).toHaveValue('450.000');
+  await expect(app.locator('#manualCashAmountError')).toHaveText('');
   await app.locator('#cashModal').getByRole('button', { name: 'Simpan ke Buku Kas' }).click();
   await expect(app.locator('#cashModal')).toBeHidden();
-  await expect(app.locator('#cashbookTableBody tr').first()).toContainText('Rp 1.000');
+  await expect(app.locator('#cashbookTableBody tr').first()).toContainText('Rp 450.000');
 
-  // Reopened: amount and description empty, the choices as they were.
   await app.locator('#headerCashButton').click();
+  // Reopened: amount and description empty, the choices as they were.
   await expect(app.locator('#manualCashAmount')).toHaveValue('');
   await expect(app.locator('#manualCashDesc')).toHaveValue('');
 });
@@ -72,7 +74,7 @@ test('a restock on supplier credit raises the unpaid badge and its settlement lo
   const row = app.locator('#inventoryTableBody tr', { hasText: 'Kode SKU: OLI-0W20' });
   await row.getByRole('button', { name: '+ Kulakan' }).click();
   await expect(app.locator('#restockModal')).toBeVisible();
-  await expect(app.locator('#restockHpp')).toHaveValue('340000');
+  await expect(app.locator('#restockHpp')).toHaveValue('340.000');
   await app.locator('#restockQty').fill('2');
   await expect(app.locator('#restockTotalPreview')).toHaveText('Rp 680.000');
   await app.locator('#restockSupplier').fill('CV Sumber Oli');
@@ -95,6 +97,12 @@ test('a restock on supplier credit raises the unpaid badge and its settlement lo
   const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
   await expect(payable).toContainText(`HUT-2601 • ${today}`);
   await payable.getByRole('button', { name: 'Lunasi Hutang' }).click();
+  // The settlement asks first, with the amount and the method to book it by.
+  const confirm = app.locator('#paymentConfirmModal');
+  await expect(confirm.locator('#paymentConfirmAmount')).toHaveText('Rp 680.000');
+  await expect(confirm.locator('#paymentConfirmMethod')).toHaveValue('Transfer Bank');
+  await confirm.locator('#paymentConfirmMethod').selectOption('Tunai');
+  await confirm.getByRole('button', { name: 'Lunasi Hutang' }).click();
 
   await expect(app.locator('.toast').last()).toHaveText('Hutang supplier CV Sumber Oli berhasil dilunasi!');
   await expect(app.locator('#badgeTotalPayables')).toHaveText('Rp 0');
