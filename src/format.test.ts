@@ -113,6 +113,10 @@ describe('percent texts', () => {
     [-0.004, 0],
     [0, 0],
     [Number.NaN, 0],
+    [1e-7, 0],
+    [2 ** 53 + 1, 900719925474099200],
+    [1e308, 0],
+    [-Number.MAX_VALUE, 0],
   ])('wholePercent(%s) → %s', (fraction, pct) => {
     expect(wholePercent(fraction)).toBe(pct);
   });

@@ -77,8 +77,12 @@ export function percentText(part: number, base: number): string {
 export function wholePercent(fraction: number): number {
   if (typeof fraction !== 'number' || !Number.isFinite(fraction)) return 0;
   // Scaling by 100 in binary gives 0.145 * 100 = 14.499…; going through the decimal text avoids it.
-  const pct = Number(`${fraction}e2`);
-  const n = Number(WHOLE_HALF_UP.format(Number.isFinite(pct) ? pct : fraction * 100));
+  // A text in exponent form ("1e-7") does not take the suffix; it is scaled in binary then.
+  const scaled = Number(`${fraction}e2`);
+  const pct = Number.isFinite(scaled) ? scaled : fraction * 100;
+  // A fraction so large that its percent is past the largest number shows as 0, as any non-finite one.
+  if (!Number.isFinite(pct)) return 0;
+  const n = Number(WHOLE_HALF_UP.format(pct));
   return n === 0 ? 0 : n;
 }
 
