@@ -236,6 +236,9 @@ class Unreadable extends Error {
   }
 }
 
+/** Chunks a list can have: their keys number them in six digits. */
+const MAX_CHUNKS = 1_000_000;
+
 function parseHead(text: string): StoredHead {
   let raw: unknown;
   try {
@@ -250,7 +253,9 @@ function parseHead(text: string): StoredHead {
   const counts = h.counts as Partial<ListCounts> | undefined;
   for (const list of LIST_NAMES) {
     const n = counts?.[list];
-    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) {
+    // A length past what the chunk keys can number (1e308, 2^53 + 1) is no length: reading it would
+    // line up a read for every chunk it claims and hold the page for good.
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || chunkCount(list, n) > MAX_CHUNKS) {
       throw new Unreadable(HEAD_KEY, text, `head has no length for ${list}`);
     }
   }

@@ -28,6 +28,7 @@ import { type ManualCashInput, recordManualCash } from './cash';
 import { reverseCashEntry, voidWorkOrder } from './corrections';
 import { applyMerge, type MergeArgs } from './merge';
 import { numberingWith, type RecordNumbers } from './numbers';
+import { BEFORE_APPLY } from './rebaseHook';
 import { addSparePart, type NewPartInput, type RestockInput, type RestockResult, restockPart } from './stock';
 import { type PostingInput, postWorkOrder } from './workOrder';
 
@@ -193,6 +194,12 @@ export function applyOperation<K extends OperationKind>(
     APPLIERS as Record<string, ((d: WorkshopState, o: Operation) => OperationOutcome) | undefined>
   )[op.kind];
   if (!apply) return { ok: false, kind: op.kind, error: 'Jenis perubahan tidak dikenal.' };
+  // Whoever keeps what an operation changed (the sync engine, to take back pending operations) is
+  // told before it runs; see rebase.ts.
+  (doc as { [BEFORE_APPLY]?: (d: WorkshopState, o: Operation) => void })[BEFORE_APPLY]?.(
+    doc,
+    op as Operation,
+  );
   // The records it makes are numbered as where the operation was first applied (see numbers.ts),
   // and the numbers they got are kept with it, so every later application gives the same ones.
   const { value, given } = numberingWith(doc, op.numbers, () => apply(doc, op as Operation));

@@ -15,6 +15,7 @@ import type {
   WorkshopState,
 } from '../data/types';
 import type { Operation } from './operations';
+import { BEFORE_APPLY } from './rebaseHook';
 
 export type LongList = 'workOrders' | 'cashbook' | 'payables';
 export const LONG_LISTS: readonly LongList[] = ['workOrders', 'cashbook', 'payables'];
@@ -149,4 +150,16 @@ export function changesSince(doc: WorkshopState, before: Before): Changes {
     if (!replaced.includes(e.list)) written.push({ list: e.list, index: e.index });
   }
   return { replaced, written };
+}
+
+/**
+ * Has `fn` called with the document and the operation just before `applyOperation` applies an
+ * operation to `doc` (whoever applies it); `null` stops it. Kept on the document object, not stored.
+ */
+export function watchOperations(
+  doc: WorkshopState,
+  fn: ((d: WorkshopState, op: Operation) => void) | null,
+): void {
+  if (fn) Object.defineProperty(doc, BEFORE_APPLY, { value: fn, configurable: true, writable: true });
+  else delete (doc as { [BEFORE_APPLY]?: unknown })[BEFORE_APPLY];
 }

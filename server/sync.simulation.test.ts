@@ -1,0 +1,387 @@
+// Several devices of one workshop against the real service (SQLite, and PostgreSQL when
+// DATABASE_URL is set): seeded random work with offline stretches, numbers made apart, the last
+// units of a part sold on two devices, one settlement made on two devices, a payout, a reset, and one
+// device whose clock runs minutes fast. At the end every device holds the service's document, no
+// record is lost, no number repeats, and the document equals one device replaying the service's
+// order of the same operations.
+import { gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { restoreDocument } from '../src/data/restore';
+import { defaultSettings, getInitialSeedData } from '../src/data/seed';
+import type { WorkshopState } from '../src/data/types';
+import { applyOperation, type Operation, type OperationRequest } from '../src/domain/operations';
+import type { ChangesAnswerBody } from '../src/domain/protocol';
+import { type ChangeSyncState, createChangeClient } from '../src/sync/changeClient';
+import { postgresUrl, tempDir, uniqueCode } from './fixtures.testing';
+import { startServer } from './main';
+import { SQLITE_FILE } from './store/sqlite';
+
+const PASS = 'rahasia-sim';
+const STAMP = '2026-11-04 10:00';
+
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function seedDoc(): WorkshopState {
+  return restoreDocument({ ...getInitialSeedData(), settings: defaultSettings() }) as WorkshopState;
+}
+
+async function post(url: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const r = await fetch(`${url}/api/sync`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await r.json()) as Record<string, unknown>;
+  if (r.status !== 200) throw new Error(`HTTP ${r.status}: ${json.error}`);
+  return json;
+}
+
+interface Device {
+  name: string;
+  doc: WorkshopState;
+  pending: Operation[];
+  state: ChangeSyncState;
+  client: ReturnType<typeof createChangeClient>;
+  online: boolean;
+  clockSkewMs: number;
+  counter: number;
+  refusals: string[];
+}
+
+function device(name: string, url: string, code: string, clockSkewMs = 0): Device {
+  const d = {
+    name,
+    doc: seedDoc(),
+    pending: [],
+    state: { version: null, series: '' },
+    online: true,
+    clockSkewMs,
+    counter: 0,
+    refusals: [],
+  } as unknown as Device;
+  const base = { code, password: PASS };
+  d.client = createChangeClient({
+    device: name,
+    transport: {
+      changes: async (b) =>
+        (await post(url, { ...base, action: 'changes', ...b })) as unknown as ChangesAnswerBody,
+      snapshot: async () => {
+        const a = await post(url, { ...base, action: 'snapshot', device: name });
+        return a.exists ? (a as { version: number; updatedAt: number; data: unknown }) : null;
+      },
+      replace: async (doc) => {
+        const gz = gzipSync(JSON.stringify(doc)).toString('base64');
+        return (await post(url, { ...base, action: 'replace', device: name, gz })) as {
+          version: number;
+          updatedAt: number;
+        };
+      },
+    },
+    document: () => d.doc,
+    replaceDocument: (doc) => {
+      d.doc = doc;
+    },
+    changedInPlace: () => {},
+    pendingOperations: () => d.pending.slice(),
+    acknowledge: (ids) => {
+      const done = new Set(ids);
+      d.pending = d.pending.filter((o) => !done.has(o.id));
+    },
+    loadState: () => ({ ...d.state }),
+    saveState: (s) => {
+      d.state = { ...s };
+    },
+    refused: (op, error) => d.refusals.push(`${op.kind}:${error}`),
+  });
+  return d;
+}
+
+/** Applies a change on the device as the app does (commitOperation): kept pending only when applied. */
+function act(d: Device, request: OperationRequest): boolean {
+  d.client.watch(d.doc);
+  const op = { ...request, id: `${d.name}-run-${++d.counter}`, at: Date.now() + d.clockSkewMs } as Operation;
+  const outcome = applyOperation(d.doc, op);
+  if (outcome.ok) d.pending.push(op);
+  return outcome.ok;
+}
+
+const TRACKED = ['PRT-01', 'PRT-03', 'PRT-05', 'PRT-07'];
+
+function randomRequest(d: Device, r: () => number): OperationRequest {
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)];
+  const roll = r();
+  if (roll < 0.5) {
+    const part = d.doc.spareparts.find((p) => p.id === pick(TRACKED));
+    const service = pick(d.doc.services);
+    const cart = [
+      {
+        id: service.id,
+        type: 'SERVICE' as const,
+        name: service.name,
+        price: service.price,
+        hpp: 0,
+        commRate: service.commRate,
+        qty: 1,
+      },
+    ];
+    if (part)
+      cart.push({
+        id: part.id,
+        type: 'PART' as never,
+        name: part.name,
+        price: part.price,
+        hpp: part.hpp,
+        commRate: 0,
+        qty: 1 + Math.floor(r() * 3),
+      });
+    return {
+      kind: 'postWorkOrder',
+      args: {
+        input: {
+          line: 'MOBIL',
+          cart,
+          form: {
+            plate: `B ${Math.floor(r() * 9000) + 1000} XY`,
+            model: 'Avanza',
+            odometer: '1000',
+            customer: `Pelanggan ${d.name}`,
+            phone: '',
+            mechanicId: pick(d.doc.mechanics).id,
+            method: r() < 0.4 ? 'Tempo / Piutang' : 'Tunai',
+            notes: '',
+            discount: '0',
+          },
+          spec: {},
+        },
+        stamp: STAMP,
+      },
+    };
+  }
+  if (roll < 0.7) {
+    return {
+      kind: 'manualCash',
+      args: {
+        input: {
+          type: 'OUT',
+          category: 'Biaya Operasional & Utilitas',
+          amount: 1000 + Math.floor(r() * 9000),
+          method: 'Tunai',
+          description: `Listrik ${d.name}`,
+        },
+        stamp: STAMP,
+      },
+    };
+  }
+  if (roll < 0.85) {
+    return {
+      kind: 'restock',
+      args: {
+        input: {
+          partId: pick(TRACKED),
+          qty: 5,
+          hpp: 30000,
+          supplier: 'Toko',
+          method: r() < 0.5 ? 'Hutang Supplier' : 'Tunai',
+        },
+        stamp: STAMP,
+      },
+    };
+  }
+  const open = d.doc.workOrders.filter((w) => w.paymentStatus === 'Belum Lunas');
+  if (open.length > 0 && roll < 0.95) {
+    return { kind: 'settleReceivable', args: { workOrderId: pick(open).id, stamp: STAMP } };
+  }
+  return { kind: 'payCommission', args: { mechanicId: pick(d.doc.mechanics).id, stamp: STAMP } };
+}
+
+function comparable(doc: WorkshopState): unknown {
+  const { updatedAt: _u, ...rest } = JSON.parse(JSON.stringify(doc)) as WorkshopState;
+  return rest;
+}
+
+type LogReader = (code: string) => Promise<{ body: string }[]>;
+
+function simulation(
+  name: string,
+  settings: () => { dataDir: string; databaseUrl?: string },
+  readLog: () => LogReader,
+) {
+  describe(`four devices on one code: ${name}`, () => {
+    let url = '';
+    let close: () => Promise<void> = async () => {};
+    beforeAll(async () => {
+      const s = await startServer({
+        host: '127.0.0.1',
+        port: 0,
+        distDir: tempDir(),
+        logLevel: 'silent',
+        ...settings(),
+      });
+      url = s.url;
+      close = s.close;
+    });
+    afterAll(() => close());
+
+    it('loses nothing, repeats no number, and ends as a one-device replay of the service order', async () => {
+      const code = uniqueCode('sim');
+      const r = rng(20261104);
+      const devices = [
+        device('kasir', url, code),
+        device('hp', url, code),
+        device('laptop', url, code, 3 * 60_000),
+        device('kantor', url, code),
+      ];
+      // The counter PC registers the code with its document; the others join holding only the seed.
+      await devices[0].client.exchange();
+      for (const d of devices.slice(1)) await d.client.exchange();
+      expect(devices.map((d) => d.state.series)).toEqual(['', 'B', 'C', 'D']);
+
+      // Apart: two devices number work orders offline, both sell the last units of one part, and
+      // both settle the same receivable.
+      act(devices[0], randomRequest(devices[0], r));
+      await devices[0].client.exchange();
+      for (const d of devices) await d.client.exchange();
+      devices[1].online = false;
+      devices[2].online = false;
+      const lastUnits = devices[0].doc.spareparts.find((p) => p.id === 'PRT-05')?.stock ?? 0;
+      for (const d of [devices[1], devices[2]]) {
+        const part = d.doc.spareparts.find((p) => p.id === 'PRT-05')!;
+        act(d, {
+          kind: 'postWorkOrder',
+          args: {
+            input: {
+              line: 'MOBIL',
+              cart: [
+                {
+                  id: part.id,
+                  type: 'PART',
+                  name: part.name,
+                  price: part.price,
+                  hpp: part.hpp,
+                  commRate: 0,
+                  qty: lastUnits,
+                },
+              ],
+              form: {
+                plate: 'B 1 LAST',
+                model: 'Fortuner',
+                odometer: '1',
+                customer: `Terakhir ${d.name}`,
+                phone: '',
+                mechanicId: d.doc.mechanics[0].id,
+                method: 'Tempo / Piutang',
+                notes: '',
+                discount: '0',
+              },
+              spec: {},
+            },
+            stamp: STAMP,
+          },
+        });
+      }
+      const credit = devices[1].doc.workOrders.find(
+        (w) => w.paymentStatus === 'Belum Lunas' && !w.id.endsWith('-B'),
+      );
+      if (credit) {
+        act(devices[1], { kind: 'settleReceivable', args: { workOrderId: credit.id, stamp: STAMP } });
+        act(devices[2], { kind: 'settleReceivable', args: { workOrderId: credit.id, stamp: STAMP } });
+      }
+
+      // A stretch of random work; devices drop out and come back; one resets halfway.
+      for (let step = 0; step < 160; step++) {
+        const d = devices[Math.floor(r() * devices.length)];
+        if (step === 40) devices[1].online = true;
+        if (step === 70) devices[2].online = true;
+        if (step === 90) devices[3].online = false;
+        if (step === 130) devices[3].online = true;
+        if (step === 80) {
+          // Both sales of the last units are in, before the reset: the stock is what both left.
+          for (const x of [devices[1], devices[2]]) await x.client.exchange();
+          const mid = (await post(url, { code, password: PASS, action: 'snapshot', device: 'observer' }))
+            .data as WorkshopState;
+          expect(mid.workOrders.filter((w) => w.customerName.startsWith('Terakhir')).length).toBe(2);
+        }
+        if (step === 100) act(devices[0], { kind: 'reset', args: { seed: getInitialSeedData() } });
+        else act(d, randomRequest(d, r));
+        const s = devices[Math.floor(r() * devices.length)];
+        if (s.online && r() < 0.5) await s.client.exchange();
+      }
+      for (const d of devices) d.online = true;
+      for (let round = 0; round < 3; round++) for (const d of devices) await d.client.exchange();
+
+      const snap = await post(url, { code, password: PASS, action: 'snapshot', device: 'observer' });
+      const service = snap.data as WorkshopState;
+      for (const d of devices) {
+        expect(d.pending).toEqual([]);
+        expect(comparable(d.doc)).toEqual(comparable(service));
+      }
+      // A settlement made on two devices was booked once, and the device whose one came second was told.
+      expect(devices[1].refusals.length + devices[2].refusals.length).toBeGreaterThanOrEqual(credit ? 1 : 0);
+      for (const list of ['workOrders', 'cashbook', 'payables'] as const) {
+        const ids = service[list].map((x) => x.id);
+        expect(new Set(ids).size).toBe(ids.length);
+      }
+      // The one-device replay of the service's order.
+      const replay = restoreDocument({
+        ...getInitialSeedData(),
+        settings: defaultSettings(),
+      }) as WorkshopState;
+      const log = await readLog()(code);
+      for (const row of log) applyOperation(replay, JSON.parse(row.body) as Operation);
+      expect(comparable(replay)).toEqual(comparable(service));
+      // Every work order posted after the reset is there.
+      expect(service.workOrders.length).toBe(
+        log
+          .slice(log.findIndex((o) => JSON.parse(o.body).kind === 'reset') + 1)
+          .filter((o) => JSON.parse(o.body).kind === 'postWorkOrder').length,
+      );
+    }, 60_000);
+  });
+}
+
+const dataDir = tempDir();
+simulation(
+  'SQLite',
+  () => ({ dataDir }),
+  () => async (code) => {
+    const db = new Database(`${dataDir}/${SQLITE_FILE}`, { readonly: true });
+    try {
+      return db
+        .prepare(
+          "SELECT body FROM operations WHERE code = ? AND ok = 1 AND kind <> 'replace' ORDER BY version",
+        )
+        .all(code) as { body: string }[];
+    } finally {
+      db.close();
+    }
+  },
+);
+
+const pgUrl = postgresUrl('four devices on PostgreSQL');
+if (pgUrl) {
+  simulation(
+    'PostgreSQL',
+    () => ({ dataDir: tempDir(), databaseUrl: pgUrl }),
+    () => async (code) => {
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      try {
+        const r = await c.query(
+          "SELECT body FROM operations WHERE code = $1 AND ok AND kind <> 'replace' ORDER BY version",
+          [code],
+        );
+        return r.rows as { body: string }[];
+      } finally {
+        await c.end();
+      }
+    },
+  );
+}
