@@ -128,6 +128,8 @@ describe('dashboard', () => {
     doc.workOrders[5].paymentStatus = 'Belum Lunas';
     doc.workOrders[5].paymentMethod = 'Tempo / Piutang';
     doc.workOrders[5].customerName = '<img src=x onerror=alert(1)> & Co';
+    doc.workOrders[4].voidedAt = '2026-11-05 09:00';
+    doc.workOrders[4].voidReason = 'salah input';
     show(doc);
     const rows = [...($('dashboardRecentWO')?.querySelectorAll('tr') ?? [])];
     expect(rows).toHaveLength(6);
@@ -150,6 +152,8 @@ describe('dashboard', () => {
       (s) => textOf(s) === 'Belum Lunas (Tempo / Piutang)',
     );
     expect(openPill?.className).toContain('text-red-700');
+    // A cancelled order says so instead of how it was paid.
+    expect(textOf(rows[2].querySelectorAll('td')[4])).toBe('Dibatalkan');
     // Record texts stay literal text.
     expect(second.querySelector('img')).toBeNull();
     expect(textOf(second)).toContain('<img src=x onerror=alert(1)> & Co');

@@ -13,11 +13,11 @@ import {
   Wallet,
 } from 'lucide';
 import type { SparePart, WorkOrder } from '../data/types';
-import { cashflowDays, cashflowDaySums, compositionSplit, newestWorkOrders } from '../domain/figures';
+import { cashflowDaySums, cashflowDays, compositionSplit, newestWorkOrders } from '../domain/figures';
 import type { FinancialMetrics } from '../domain/metrics';
 import { formatRp } from '../format';
-import { clock } from '../platform/clock';
 import { quickRestockFromAlert } from '../ledgers/restock';
+import { clock } from '../platform/clock';
 import { lineBadge } from '../servicedesk/lines';
 import { currentDocument } from '../shell/commit';
 import { icon } from '../shell/icons';
@@ -31,9 +31,9 @@ import {
   CARD_SUBTITLE,
   emptyRow,
   receiptButton,
-  statusPill,
   TD,
   TH,
+  workOrderStatusPill,
 } from './ui';
 
 /** How many of the newest work orders the dashboard lists. */
@@ -207,7 +207,7 @@ function recentRow(wo: WorkOrder): TemplateResult {
     <td class="${TD} text-right text-sm font-bold whitespace-nowrap text-slate-900 tabular-nums">
       ${formatRp(wo.grandTotal)}
     </td>
-    <td class=${TD}>${statusPill(wo.paymentStatus, `${wo.paymentStatus ?? '-'} (${wo.paymentMethod ?? '-'})`)}</td>
+    <td class=${TD}>${workOrderStatusPill(wo, true)}</td>
     <td class="${TD} text-center">${receiptButton(wo.id)}</td>
   </tr>`;
 }

@@ -34,8 +34,8 @@ import {
   CARD_SUBTITLE,
   emptyRow,
   receiptButton,
-  statusPill,
   TH,
+  workOrderStatusPill,
 } from './ui';
 
 const HISTORY_COLUMNS = 7;
@@ -129,7 +129,7 @@ function historyRow(wo: WorkOrder): TemplateResult {
     >
       ${formatRp(workOrderGrossProfit(wo))}
     </td>
-    <td class="px-3 py-3 align-top" data-stack="half">${statusPill(wo.paymentStatus, String(wo.paymentStatus ?? ''))}</td>
+    <td class="px-3 py-3 align-top" data-stack="half">${workOrderStatusPill(wo)}</td>
     <td class="px-3 py-2 text-center align-top" data-stack="half">${receiptButton(wo.id)}</td>
   </tr>`;
 }

@@ -1,6 +1,8 @@
 // Small pieces of markup shared by the report views.
 import { html, type TemplateResult } from 'lit-html';
 import { Receipt } from 'lucide';
+import type { WorkOrder } from '../data/types';
+import { isVoided, VOID_STATUS } from '../domain/corrections';
 import { openInvoiceModal } from '../servicedesk/invoice';
 import { icon } from '../shell/icons';
 
@@ -25,6 +27,28 @@ export function statusPill(status: unknown, text: string): TemplateResult {
     }"
     >${text}</span
   >`;
+}
+
+/**
+ * The status of a work-order row: "Dibatalkan" (grey, with the reason as its title) for a cancelled
+ * order, else its payment status, with the method when `withMethod`.
+ */
+export function workOrderStatusPill(
+  wo: Pick<WorkOrder, 'paymentStatus' | 'paymentMethod' | 'voidedAt' | 'voidReason'>,
+  withMethod = false,
+): TemplateResult {
+  if (isVoided(wo)) {
+    return html`<span
+      class="inline-flex items-center rounded-full bg-slate-100 px-2.5 py-1 text-[11px] leading-none font-bold whitespace-nowrap text-slate-600 ring-1 ring-slate-400/30 ring-inset"
+      title=${wo.voidReason ?? ''}
+      >${VOID_STATUS}</span
+    >`;
+  }
+  const status = String(wo.paymentStatus ?? '');
+  return statusPill(
+    wo.paymentStatus,
+    withMethod ? `${wo.paymentStatus ?? '-'} (${wo.paymentMethod ?? '-'})` : status,
+  );
 }
 
 /** The receipt button of a work-order row: opens that work order's invoice. */
