@@ -37,7 +37,7 @@ function line(
   amount: string,
   opts: { cls?: string; amountCls?: string } = {},
 ): TemplateResult {
-  return html`<div class="flex items-baseline justify-between gap-4 py-2 text-sm ${opts.cls ?? 'text-slate-700'}">
+  return html`<div class="flex items-baseline justify-between gap-4 py-2 text-sm print:py-1 ${opts.cls ?? 'text-slate-700'}">
     <span class="min-w-0">${label}</span>
     <span class="shrink-0 text-right whitespace-nowrap tabular-nums ${opts.amountCls ?? 'font-semibold'}"
       >${amount}</span
@@ -47,7 +47,7 @@ function line(
 
 function totalLine(label: string, amount: string, cls: string): TemplateResult {
   return html`<div
-    class="mt-1 flex items-baseline justify-between gap-4 border-t-2 border-slate-200 pt-3 text-sm font-extrabold sm:text-base ${cls}"
+    class="mt-1 flex items-baseline justify-between gap-4 border-t-2 border-slate-200 pt-3 text-sm font-extrabold sm:text-base print:pt-1.5 ${cls}"
   >
     <span class="min-w-0">${label}</span>
     <span class="shrink-0 text-right whitespace-nowrap tabular-nums">${amount}</span>
@@ -98,7 +98,8 @@ function lineTable(m: FinancialMetrics): TemplateResult {
 
 /** The statement body, in the fixed order of the sections. */
 export function statementBody(m: FinancialMetrics, workOrderCount: number): TemplateResult {
-  return html`<div class="space-y-7">
+  // On paper the sections sit closer, so the statement down to the net profit fits its first A4 page.
+  return html`<div class="space-y-7 print:space-y-3">
     <section>
       ${sectionHeading('I. Pendapatan Usaha Bengkel (Revenue)')}
       ${line(`Pendapatan Jasa Servis Kendaraan (${workOrderCount} Work Order)`, formatRp(m.grossServiceRev))}
@@ -118,7 +119,7 @@ export function statementBody(m: FinancialMetrics, workOrderCount: number): Temp
 
     <div
       id="pnlGrossProfitBox"
-      class="break-inside-avoid flex flex-col gap-3 rounded-xl border border-blue-200 bg-blue-50 p-4 sm:flex-row sm:items-center sm:justify-between sm:p-5"
+      class="break-inside-avoid flex flex-col gap-3 rounded-xl border border-blue-200 bg-blue-50 p-4 sm:flex-row sm:items-center sm:justify-between sm:p-5 print:py-3"
     >
       <div class="min-w-0">
         <div class="text-sm font-extrabold tracking-wide text-blue-900">LABA KOTOR BENGKEL (GROSS PROFIT)</div>
@@ -144,7 +145,7 @@ export function statementBody(m: FinancialMetrics, workOrderCount: number): Temp
 
     <div
       id="pnlNetProfitBand"
-      class="break-inside-avoid flex flex-col gap-3 rounded-xl bg-linear-to-br from-emerald-600 to-emerald-700 p-5 text-white shadow-sm shadow-emerald-900/20 sm:flex-row sm:items-center sm:justify-between sm:p-6"
+      class="break-inside-avoid flex flex-col gap-3 rounded-xl bg-linear-to-br from-emerald-600 to-emerald-700 p-5 text-white shadow-sm shadow-emerald-900/20 sm:flex-row sm:items-center sm:justify-between sm:p-6 print:py-3"
     >
       <div class="min-w-0">
         <div class="text-[11px] font-bold tracking-[0.16em] text-emerald-100 uppercase">Bottom Line Performance</div>
@@ -166,7 +167,7 @@ function frame(): TemplateResult {
     class="${CARD} printable mx-auto max-w-5xl p-4 [-webkit-print-color-adjust:exact] [print-color-adjust:exact] sm:p-8 print:max-w-none print:rounded-none print:border-0 print:p-0 print:shadow-none"
   >
     <div
-      class="mb-7 flex flex-col gap-4 border-b-2 border-slate-900 pb-5 sm:flex-row sm:items-start sm:justify-between"
+      class="mb-7 flex flex-col gap-4 border-b-2 border-slate-900 pb-5 sm:flex-row sm:items-start sm:justify-between print:mb-3 print:pb-3"
     >
       <div class="min-w-0">
         <span

@@ -9,11 +9,11 @@ import { businessTimestamp, formatNumber, formatRp } from '../format';
 import { askReason } from '../ledgers/confirmDialogs';
 import { settleReceivable } from '../ledgers/debts';
 import { clock } from '../platform/clock';
-import { printBlock } from '../platform/print';
 import { commitOperation, currentDocument } from '../shell/commit';
 import { closeModal, mountModal, openModal } from '../shell/modal';
 import { showToast } from '../shell/toast';
 import { LINE_META } from './lines';
+import { invoiceSendControls, printInvoice } from './receipt';
 
 export const INVOICE_MODAL_ID = 'invoiceModal';
 
@@ -235,7 +235,8 @@ function invoiceTemplate(v: InvoiceView): TemplateResult {
         </div>
       </div>
     </div>
-    <div class="no-print flex flex-col-reverse gap-2 rounded-b-2xl border-t border-slate-100 bg-slate-50 p-4 sm:flex-row sm:justify-end">
+    <div class="no-print flex flex-col-reverse gap-2 rounded-b-2xl border-t border-slate-100 bg-slate-50 p-4 sm:flex-row sm:flex-wrap sm:justify-end">
+      ${invoiceSendControls(v)}
       <button
         type="button"
         class="min-h-11 rounded-xl border border-slate-300 bg-white px-5 text-sm font-bold text-slate-700 hover:bg-slate-100"
@@ -274,7 +275,7 @@ function invoiceTemplate(v: InvoiceView): TemplateResult {
         id="invPrintBtn"
         type="button"
         class="inline-flex min-h-11 items-center justify-center gap-2 rounded-xl bg-blue-600 px-5 text-sm font-bold text-white hover:bg-blue-700"
-        @click=${() => printBlock('printableArea')}
+        @click=${() => printInvoice(v)}
       >
         <svg viewBox="0 0 24 24" class="size-4" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M6 9V2h12v7M6 18H4a2 2 0 0 1-2-2v-5a2 2 0 0 1 2-2h16a2 2 0 0 1 2 2v5a2 2 0 0 1-2 2h-2"/><rect x="6" y="14" width="12" height="8"/></svg>
         Cetak Struk / PDF
