@@ -1,0 +1,293 @@
+// The change exchange on this page: the change client (./changeClient.ts) wired to the document
+// store, the outbox, the stored credential and the service. Whole-document transfers (joining,
+// replacing the cloud copy) are gzip-compressed, show their progress in the sync label, and give up
+// only after 30 s without a byte, however long the whole transfer takes.
+import { acknowledge, pendingOperations } from '../data/outbox';
+import { replaceDocument, saveState, state } from '../data/store';
+import type { WorkshopState } from '../data/types';
+import type { Operation } from '../domain/operations';
+import {
+  type ChangesAnswerBody,
+  DEVICE_TOKEN_HEADER,
+  DOCUMENT_BYTES_HEADER,
+  SYNC_PATH,
+} from '../domain/protocol';
+import { deviceId } from '../platform/operationIds';
+import { refreshAllViews } from '../shell/refresh';
+import { showToast } from '../shell/toast';
+import {
+  type ChangeClient,
+  type ChangeSyncState,
+  createChangeClient,
+  type ExchangeOutcome,
+} from './changeClient';
+import type { SyncCredential } from './credential';
+import { type SyncAction, SyncError, setSyncLabel, syncApi } from './protocol';
+
+const STATE_KEY = 'KORVALEN_SYNC_CHANGES';
+/** A whole-document transfer that receives or sends nothing for this long is given up. */
+export const SILENCE_MS = 30_000;
+
+export const ARRIVED_NOTICE = 'Perubahan dari perangkat lain diterima.';
+export function refusedNotice(op: Operation, error: string): string {
+  const what: Record<string, string> = {
+    settleReceivable: 'Pelunasan piutang ini sudah dicatat perangkat lain; tidak dibukukan dua kali.',
+    settlePayable: 'Pelunasan hutang ini sudah dicatat perangkat lain; tidak dibukukan dua kali.',
+    payCommission: 'Komisi mekanik ini sudah dibayar perangkat lain; tidak dibayar dua kali.',
+  };
+  return what[op.kind] ?? `Perubahan dari perangkat ini ditolak layanan sinkron${error ? `: ${error}` : '.'}`;
+}
+
+interface Kept extends ChangeSyncState {
+  code: string;
+  lastSyncedAt: number | null;
+}
+
+function readKept(): Kept | null {
+  try {
+    const text = typeof localStorage === 'undefined' ? null : localStorage.getItem(STATE_KEY);
+    if (!text) return null;
+    const v = JSON.parse(text) as Partial<Kept>;
+    if (typeof v.code !== 'string' || typeof v.series !== 'string') return null;
+    return {
+      code: v.code,
+      series: v.series,
+      version: typeof v.version === 'number' ? v.version : null,
+      lastSyncedAt: typeof v.lastSyncedAt === 'number' ? v.lastSyncedAt : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
+function writeKept(k: Kept): void {
+  try {
+    localStorage.setItem(STATE_KEY, JSON.stringify(k));
+  } catch (err) {
+    console.error('Sync state could not be kept:', err);
+  }
+}
+
+/** Forgets the version this device stood on (disconnecting): the next connection joins afresh. */
+export function forgetSyncState(): void {
+  try {
+    localStorage.removeItem(STATE_KEY);
+  } catch {
+    /* nothing kept */
+  }
+}
+
+/** When this device last completed an exchange with the service (null: never under this code). */
+export function lastSyncedAt(): number | null {
+  return readKept()?.lastSyncedAt ?? null;
+}
+
+function headersFor(cred: SyncCredential): Record<string, string> {
+  const h: Record<string, string> = { 'content-type': 'application/json' };
+  if (cred.token) h[DEVICE_TOKEN_HEADER] = cred.token;
+  return h;
+}
+
+/** Reads a whole document's answer with its progress; fails after `SILENCE_MS` without a byte. */
+async function fetchWhole(
+  cred: SyncCredential,
+  body: string,
+  progress: (share: number) => void,
+): Promise<Record<string, unknown>> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const quiet = () => {
+    clearTimeout(timer);
+    timer = setTimeout(
+      () => abort.abort(new SyncError(`Tidak ada data selama ${SILENCE_MS / 1000} detik`)),
+      SILENCE_MS,
+    );
+  };
+  quiet();
+  try {
+    const res = await fetch(SYNC_PATH, {
+      method: 'POST',
+      headers: headersFor(cred),
+      body,
+      signal: abort.signal,
+    });
+    const total = Number(res.headers.get(DOCUMENT_BYTES_HEADER) ?? 0);
+    const chunks: Uint8Array[] = [];
+    let got = 0;
+    const reader = res.body?.getReader();
+    if (reader) {
+      for (;;) {
+        quiet();
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        got += value.byteLength;
+        if (total > 0) progress(Math.min(1, got / total));
+      }
+    }
+    const text = new TextDecoder().decode(await new Blob(chunks as BlobPart[]).arrayBuffer());
+    const json = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+    if (res.status < 200 || res.status > 299) {
+      throw new SyncError(
+        typeof json.error === 'string' && json.error ? json.error : `HTTP ${res.status}`,
+        res.status,
+      );
+    }
+    return json;
+  } catch (err) {
+    if (abort.signal.aborted && abort.signal.reason instanceof SyncError) throw abort.signal.reason;
+    throw err instanceof SyncError ? err : new SyncError(err instanceof Error ? err.message : String(err));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** gzip and base64 of the document's JSON (CompressionStream where the browser has it). */
+async function packDocument(doc: WorkshopState): Promise<string> {
+  const json = new Blob([JSON.stringify(doc)]);
+  const packed =
+    typeof CompressionStream === 'function'
+      ? await new Response(json.stream().pipeThrough(new CompressionStream('gzip'))).arrayBuffer()
+      : await json.arrayBuffer();
+  const bytes = new Uint8Array(packed);
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+/** Sends a whole document with its upload progress; fails after `SILENCE_MS` without progress. */
+function sendWhole(
+  cred: SyncCredential,
+  body: string,
+  progress: (share: number) => void,
+): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const quiet = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        xhr.abort();
+        reject(new SyncError(`Tidak ada data selama ${SILENCE_MS / 1000} detik`));
+      }, SILENCE_MS);
+    };
+    xhr.open('POST', SYNC_PATH);
+    for (const [k, v] of Object.entries(headersFor(cred))) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => {
+      quiet();
+      if (e.lengthComputable && e.total > 0) progress(e.loaded / e.total);
+    };
+    xhr.onprogress = quiet;
+    xhr.onerror = () => {
+      clearTimeout(timer);
+      reject(new SyncError('Koneksi gagal'));
+    };
+    xhr.onload = () => {
+      clearTimeout(timer);
+      let json: Record<string, unknown> = {};
+      try {
+        json = JSON.parse(xhr.responseText) as Record<string, unknown>;
+      } catch {
+        /* an empty answer */
+      }
+      if (xhr.status < 200 || xhr.status > 299) {
+        reject(
+          new SyncError(
+            typeof json.error === 'string' && json.error ? json.error : `HTTP ${xhr.status}`,
+            xhr.status,
+          ),
+        );
+      } else resolve(json);
+    };
+    quiet();
+    xhr.send(body);
+  });
+}
+
+function showProgress(verb: string, share: number): void {
+  setSyncLabel(`${verb} ${Math.round(share * 100)}%`);
+}
+
+let client: ChangeClient | null = null;
+let clientCode = '';
+
+function clientFor(cred: SyncCredential): ChangeClient {
+  if (client && clientCode === cred.code) return client;
+  clientCode = cred.code;
+  const base = { code: cred.code, password: cred.password };
+  const keptFor = (): Kept => {
+    const k = readKept();
+    return k && k.code === cred.code ? k : { code: cred.code, series: '', version: null, lastSyncedAt: null };
+  };
+  client = createChangeClient({
+    device: deviceId(),
+    transport: {
+      async changes(b) {
+        return (await syncApi('changes' as SyncAction, b, { cred })) as unknown as ChangesAnswerBody;
+      },
+      async snapshot() {
+        const body = JSON.stringify({ ...base, action: 'snapshot', device: deviceId() });
+        const a = await fetchWhole(cred, body, (s) => showProgress('memuat data', s));
+        return a.exists === true ? (a as { version: number; updatedAt: number; data: unknown }) : null;
+      },
+      async replace(doc) {
+        const gz = await packDocument(doc);
+        const body = JSON.stringify({ ...base, action: 'replace', device: deviceId(), gz });
+        return (await sendWhole(cred, body, (s) => showProgress('mengirim data', s))) as {
+          version: number;
+          updatedAt: number;
+        };
+      },
+      async pushWhole(doc) {
+        await syncApi('push', { data: doc, updatedAt: doc.updatedAt }, { cred });
+      },
+    },
+    document: () => state,
+    replaceDocument: (doc) => {
+      replaceDocument(doc, 'remote');
+      void saveState(true);
+      refreshAllViews();
+    },
+    changedInPlace: () => {
+      void saveState(true);
+      refreshAllViews();
+    },
+    pendingOperations,
+    acknowledge,
+    loadState: () => {
+      const k = keptFor();
+      return { version: k.version, series: k.series };
+    },
+    saveState: (s) => writeKept({ ...keptFor(), ...s }),
+    refused: (op, error) => showToast(refusedNotice(op, error), 'warning'),
+    renumbered: () =>
+      showToast(
+        'Nomor catatan yang dibuat sebelum perangkat ini tergabung sudah dipakai; diberi nomor berikutnya.',
+        'info',
+      ),
+    arrived: () => showToast(ARRIVED_NOTICE, 'info'),
+  });
+  client.watch(state);
+  return client;
+}
+
+/** Lets the client see the operations made on the current document (call after it was replaced). */
+export function watchDocument(cred: SyncCredential | undefined): void {
+  if (cred) clientFor(cred).watch(state);
+}
+
+/** One change exchange under `cred`: pending operations out, other devices' changes in. */
+export async function exchangeChanges(cred: SyncCredential): Promise<ExchangeOutcome> {
+  const outcome = await clientFor(cred).exchange();
+  const k = readKept();
+  if (k && k.code === cred.code) writeKept({ ...k, lastSyncedAt: Date.now() });
+  return outcome;
+}
+
+/**
+ * Puts `doc` in place of the cloud copy (the restore dialog's choice, behind its own confirmation):
+ * the service keeps the copy it replaces in its history, and every other device takes this one.
+ */
+export async function replaceCloudCopy(cred: SyncCredential, doc: WorkshopState): Promise<void> {
+  await clientFor(cred).replaceCloud(doc);
+}
