@@ -20,7 +20,6 @@ import {
   type AppEnv,
   type SyncExchange,
   type SyncLog,
-  type SyncReply,
   serveSync,
   syncCore,
   syncHandler,

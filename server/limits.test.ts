@@ -6,7 +6,7 @@ import { memoryStore } from './store/memory';
 
 const CODE = 'bengkel-jaya';
 const PASS = 'rahasia-1';
-const { code: byCode, address: byAddress } = DEFAULT_LIMITS;
+const { code: byCode } = DEFAULT_LIMITS;
 const DAY_MS = 24 * 60 * 60_000;
 
 /** A harness with the workshop registered by its own device; answers its token. */
