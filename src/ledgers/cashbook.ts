@@ -1,6 +1,6 @@
 // The cashbook view (totals, filters, the windowed table) and the manual cash dialog.
 import { html, render, type TemplateResult } from 'lit-html';
-import { CircleArrowDown, CircleArrowUp, Landmark, Plus, Search, Wallet } from 'lucide';
+import { CircleArrowDown, CircleArrowUp, Landmark, Plus, Search, Undo2, Wallet } from 'lucide';
 import type { CashEntry } from '../data/types';
 import {
   CASH_FILTER_CATEGORIES,
@@ -9,7 +9,9 @@ import {
   MANUAL_CASH_METHODS,
   recordManualCash,
 } from '../domain/cash';
+import { isCancelledCash, isManualCash } from '../domain/corrections';
 import { calculateFinancialMetrics, type FinancialMetrics } from '../domain/metrics';
+import { noResultsText } from '../domain/workOrderSearch';
 import { businessTimestamp, formatNumber, formatRp } from '../format';
 import { clock } from '../platform/clock';
 import { readAmount } from '../shell/amountField';
@@ -18,11 +20,12 @@ import { icon } from '../shell/icons';
 import { closeModal, mountModal, openModal } from '../shell/modal';
 import { showToast } from '../shell/toast';
 import { createWindowedList, type WindowedList } from '../shell/windowedList';
+import { askReason } from './confirmDialogs';
 import { dialogButtons, dialogHeader } from './dialog';
 import { BTN_PRIMARY, INPUT_CLASS, LABEL_CLASS, readValue, writeValue } from './fields';
 import { emptyTableRow } from './table';
 
-const CASH_COLUMNS = 6;
+const CASH_COLUMNS = 7;
 /** Each row is two short lines high; the list measures the real height after its first render. */
 const CASH_ROW_HEIGHT_PX = 57;
 
@@ -75,13 +78,39 @@ function cardsTemplate(
   )}`;
 }
 
+/**
+ * The last cell of a row: the link of a corrected entry and its reversal, or the "Koreksi" button of
+ * a hand-recorded entry; entries booked by a work order, a settlement or a restock are corrected
+ * where they came from.
+ */
+function correctionCell(e: CashEntry): TemplateResult {
+  let content: TemplateResult | string = '';
+  if (typeof e.reversedBy === 'string') {
+    content = html`<span class="text-[11px] font-semibold text-slate-500">Dikoreksi oleh ${e.reversedBy}</span>`;
+  } else if (typeof e.reversesId === 'string') {
+    content = html`<span class="text-[11px] font-semibold text-slate-500">Koreksi atas ${e.reversesId}</span>`;
+  } else if (isManualCash(e)) {
+    content = html`<button
+      type="button"
+      class="inline-flex items-center gap-1 rounded-lg border border-slate-200 bg-white px-2.5 py-1.5 text-xs font-bold text-slate-700 hover:border-red-200 hover:bg-red-50 hover:text-red-700"
+      aria-label="Koreksi ${e.id}"
+      @click=${() => correctCashEntry(e.id)}
+    >
+      ${icon(Undo2, 'size-3.5')}<span>Koreksi</span>
+    </button>`;
+  }
+  return html`<td class="py-2 pr-4 pl-3 text-right" data-stack="action">${content}</td>`;
+}
+
 function cashRow(e: CashEntry): TemplateResult {
   const isIn = e.type === 'IN';
   const isOut = e.type === 'OUT';
+  // Both an entry that was corrected and its reversal count in no figure: their amounts are struck.
+  const struck = isCancelledCash(e) ? 'line-through decoration-slate-400' : '';
   return html`<tr class="align-middle transition-colors hover:bg-slate-50/80">
     <td class="h-14 py-2 pr-3 pl-4">
       <div class="font-bold wrap-anywhere text-slate-800">${e.refId}</div>
-      <div class="truncate text-[11px] text-slate-400">${e.date}</div>
+      <div class="truncate text-[11px] text-slate-400">${e.date} • ${e.id}</div>
     </td>
     <td class="px-3 py-2" data-stack="half">
       <span
@@ -97,21 +126,28 @@ function cashRow(e: CashEntry): TemplateResult {
     <td class="px-3 py-2 text-slate-700"><div class="line-clamp-2 break-words" title=${e.description}>${e.description}</div></td>
     <td class="truncate px-3 py-2 text-xs text-slate-500" data-stack="half">${e.paymentMethod}</td>
     <td
-      class="px-3 py-2 text-right font-semibold wrap-anywhere tabular-nums ${isIn ? 'text-emerald-600' : 'text-slate-400'}"
+      class="px-3 py-2 text-right font-semibold wrap-anywhere tabular-nums ${isIn ? 'text-emerald-600' : 'text-slate-400'} ${struck}"
       data-stack=${isIn ? 'end' : 'skip'}
     >
       ${isIn ? formatRp(e.amount) : '-'}
     </td>
     <td
-      class="py-2 pr-4 pl-3 text-right font-semibold wrap-anywhere tabular-nums ${isOut ? 'text-red-600' : 'text-slate-400'}"
+      class="px-3 py-2 text-right font-semibold wrap-anywhere tabular-nums ${isOut ? 'text-red-600' : 'text-slate-400'} ${struck}"
       data-stack=${isOut ? 'end' : 'skip'}
     >
       ${isOut ? formatRp(e.amount) : '-'}
     </td>
+    ${correctionCell(e)}
   </tr>`;
 }
 
 const emptyRow = emptyTableRow(CASH_COLUMNS, 'Belum ada transaksi');
+
+/** The empty list: a search that hides every entry names its text. */
+function emptyCashRows(): TemplateResult {
+  const query = readValue('filterCashSearch').trim();
+  return query === '' ? emptyRow : emptyTableRow(CASH_COLUMNS, noResultsText(query));
+}
 
 function onFilterChange(): void {
   renderCashbookRows(true);
@@ -154,12 +190,13 @@ function frameTemplate(): TemplateResult {
         </div>
       </div>
       <div id="cashbookScroll" class="max-h-[68vh] overflow-auto overscroll-contain focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-blue-600" tabindex="0" role="region" aria-label="Riwayat transaksi kas">
-        <table class="stack-table w-full min-w-[900px] table-fixed border-collapse text-left text-sm">
+        <table class="stack-table w-full min-w-[1040px] table-fixed border-collapse text-left text-sm">
           <colgroup>
             <col class="w-36" />
             <col class="w-48" />
             <col />
             <col class="w-24" />
+            <col class="w-40" />
             <col class="w-40" />
             <col class="w-40" />
           </colgroup>
@@ -171,6 +208,7 @@ function frameTemplate(): TemplateResult {
               <th class=${th}>Metode</th>
               <th class="${th} text-right">Kas Masuk (Debit)</th>
               <th class="${th} text-right">Kas Keluar (Kredit)</th>
+              <th class="${th} text-right">Koreksi</th>
             </tr>
           </thead>
           <tbody id="cashbookTableBody" class="divide-y divide-slate-100"></tbody>
@@ -249,7 +287,7 @@ export function installCashbook(): void {
         rowHeight: CASH_ROW_HEIGHT_PX,
         columns: CASH_COLUMNS,
         renderRow: cashRow,
-        empty: emptyRow,
+        empty: emptyCashRows,
       });
       cashList.setItems([]);
     }
@@ -308,4 +346,43 @@ export function submitManualCash(e: Event): void {
     args: { input: { ...input, amount: input.amount }, stamp: businessTimestamp(clock()) },
   });
   if (outcome.ok) showToast('Transaksi kas berhasil dicatat ke Buku Kas!', 'success');
+}
+
+/**
+ * Corrects a hand-recorded entry: asks the reason and, when the amount was wrong, the right one, then
+ * books the reversal (and the corrected entry). The original stays in the book, linked to both.
+ */
+export function correctCashEntry(entryId: string): void {
+  const entry = currentDocument().cashbook.find((x) => x.id === entryId);
+  if (!entry || isCancelledCash(entry) || !isManualCash(entry)) return;
+  askReason(
+    {
+      title: `Koreksi ${entry.id}`,
+      lines: [
+        `${entry.refId} • ${entry.type === 'IN' ? 'Kas Masuk' : 'Kas Keluar'} ${formatRp(entry.amount)} • ${entry.description}`,
+        'Transaksi ini dibalik dengan entri koreksi; isi nominal yang benar bila jumlahnya salah ketik.',
+      ],
+      confirmLabel: 'Simpan Koreksi',
+      withAmount: true,
+    },
+    (reason, amount) => {
+      const outcome = commitOperation({
+        kind: 'reverseCashEntry',
+        args: {
+          entryId,
+          reason,
+          stamp: businessTimestamp(clock()),
+          ...(amount !== undefined ? { correctedAmount: amount } : {}),
+        },
+      });
+      if (!outcome.ok) return;
+      const r = outcome.result;
+      showToast(
+        r.replacement
+          ? `${r.original.id} dikoreksi: dibalik oleh ${r.reversal.id}, dicatat ulang ${formatRp(r.replacement.amount)}.`
+          : `${r.original.id} dikoreksi oleh ${r.reversal.id}.`,
+        'success',
+      );
+    },
+  );
 }

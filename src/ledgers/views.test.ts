@@ -172,9 +172,49 @@ describe('cashbook view and dialog', () => {
     expect(text('cashbookTableBody')).toContain('Setoran modal');
     expect(text('cashbookTotalIn')).toBe('Rp 10.000');
     expect(text('cashbookTotalOut')).toBe('Rp 10.000');
-    search.value = 'nothing-like-this';
+    search.value = ' nothing-like-this ';
     search.dispatchEvent(new Event('input'));
-    expect(text('cashbookTableBody')).toBe('Belum ada transaksi');
+    expect(text('cashbookTableBody')).toBe('Tidak ada hasil untuk “nothing-like-this”');
+  });
+
+  it('corrects a mistyped expense: reversal and corrected entry linked, the figures count the right amount', () => {
+    openCashModal();
+    $<HTMLInputElement>('manualCashAmount').value = '4.500.000';
+    $<HTMLInputElement>('manualCashDesc').value = 'Listrik';
+    submit('cashForm');
+    expect(text('cashbookTotalOut')).toBe('Rp 4.500.000');
+    const original = state.cashbook[0];
+    const row = () =>
+      Array.from($('cashbookTableBody').querySelectorAll('tr')).find((tr) =>
+        tr.textContent?.includes(original.refId),
+      ) as HTMLTableRowElement;
+    row().querySelector<HTMLButtonElement>(`button[aria-label="Koreksi ${original.id}"]`)?.click();
+    expect(isModalOpen('reasonModal')).toBe(true);
+    const form = () => $('reasonModal').querySelector('form') as HTMLFormElement;
+    // Without a reason nothing is booked and the dialog stays.
+    $<HTMLInputElement>('reasonAmount').value = '450.000';
+    form().dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    expect(state.cashbook).toHaveLength(1);
+    $<HTMLInputElement>('reasonText').value = 'salah ketik nol';
+    form().dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+
+    expect(state.cashbook).toHaveLength(3);
+    const [, reversal, replacement] = state.cashbook;
+    expect([reversal.type, reversal.amount, reversal.reversesId]).toEqual(['IN', 4500000, original.id]);
+    expect([replacement.type, replacement.amount]).toEqual(['OUT', 450000]);
+    expect(text('cashbookTotalOut')).toBe('Rp 450.000');
+    expect(text('cashbookTotalIn')).toBe('Rp 0');
+    expect(row().textContent).toContain(`Dikoreksi oleh ${reversal.id}`);
+    expect(row().querySelector('button[aria-label^="Koreksi"]')).toBeNull();
+    const reversalRow = Array.from($('cashbookTableBody').querySelectorAll('tr')).find((tr) =>
+      tr.textContent?.includes(`• ${reversal.id}`),
+    );
+    expect(reversalRow?.textContent).toContain(`Koreksi atas ${original.id}`);
+    // The corrected entry can itself be corrected.
+    const replacementRow = Array.from($('cashbookTableBody').querySelectorAll('tr')).find((tr) =>
+      tr.textContent?.includes(`• ${replacement.id}`),
+    );
+    expect(replacementRow?.querySelector(`button[aria-label="Koreksi ${replacement.id}"]`)).not.toBeNull();
   });
 
   it('shows the rows of the chosen type when the other type has as many entries', () => {
