@@ -10,6 +10,12 @@ import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { memoryBackupStore, setBackupStore } from '../sync/backups';
 import { SYNC_CRED_KEY } from '../sync/credential';
 import { type FakeSyncService, fakeSyncService } from '../sync/sync.testing';
+
+const { replaceViaChanges } = vi.hoisted(() => ({
+  replaceViaChanges: vi.fn(async (_cred: unknown, _doc: unknown) => {}),
+}));
+vi.mock('../sync/changes', () => ({ replaceCloudCopy: replaceViaChanges }));
+
 import {
   BACKUP_FIRST_FAILED,
   RESTORED_CLOUD_MESSAGE,
@@ -42,6 +48,7 @@ beforeEach(() => {
   setTextStore(text);
   setCredentialStore(memoryCredentialStore());
   service = fakeSyncService();
+  replaceViaChanges.mockClear();
   vi.stubGlobal('fetch', service.fetch);
   setState(doc('Bengkel Sekarang', ['WO-1', 'WO-2']));
 });
@@ -98,28 +105,21 @@ describe('restoreWorkshop', () => {
       );
     });
 
-    it('sends the restored document as the new cloud copy, also over a newer one on the service', async () => {
-      // Another device's clock runs ahead: the service's stamp is past this device's clock.
-      service.seed(CODE, PASS, { workOrders: [] }, NOW + 5_000);
+    it('sends the restored document at once as the explicit replacement of the cloud copy', async () => {
       const incoming = doc('Bengkel Cadangan', ['WO-9']);
-      const r = await restoreWorkshop(incoming);
-      expect(r).toMatchObject({
-        ok: true,
-        message: RESTORED_CLOUD_MESSAGE,
-        cloud: { kind: 'replaced', updatedAt: NOW + 5_001 },
+      replaceViaChanges.mockImplementationOnce(async () => {
+        // The device holds the restored document by the time it goes out.
+        expect(state).toBe(incoming);
       });
-      expect(service.actions()).toEqual(['push', 'push']);
-      const held = service.docs.get(CODE);
-      expect(held?.updatedAt).toBe(NOW + 5_001);
-      expect((held?.data as WorkshopState | undefined)?.workOrders.map((w) => w.id)).toEqual(['WO-9']);
-      // The device stores the stamp the replacement went out with, and never took the service's copy.
-      expect(state).toBe(incoming);
-      await whenWritten();
-      expect(stored().updatedAt).toBe(NOW + 5_001);
+      const r = await restoreWorkshop(incoming);
+      expect(r).toMatchObject({ ok: true, message: RESTORED_CLOUD_MESSAGE, cloud: { kind: 'replaced' } });
+      expect(replaceViaChanges).toHaveBeenCalledWith(expect.objectContaining({ code: CODE }), incoming);
+      // No delayed whole-document push of the old kind goes out beside it.
+      expect(service.fetch).not.toHaveBeenCalled();
     });
 
     it('restores on the device when the service cannot be reached, and says so', async () => {
-      service.fetch.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+      replaceViaChanges.mockRejectedValueOnce(new TypeError('Failed to fetch'));
       const incoming = doc('Bengkel Cadangan', []);
       const r = await restoreWorkshop(incoming);
       expect(r).toMatchObject({ ok: true, type: 'warning', message: restoredCloudFailed('Failed to fetch') });

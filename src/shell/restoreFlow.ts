@@ -76,10 +76,7 @@ export async function restoreWorkshop(incoming: WorkshopState): Promise<RestoreR
   else void saveState();
   refreshAllViews();
   if (!cred) return { ok: true, message: RESTORED_MESSAGE, type: 'success', cloud: { kind: 'off' } };
-  const cloud = await replaceCloudCopy(incoming, () => {
-    // The service held a newer stamp: the device stores the one the replacement went out with.
-    if (state === incoming) void saveState(true);
-  });
+  const cloud = await replaceCloudCopy(incoming);
   if (cloud.kind === 'failed')
     return { ok: true, message: restoredCloudFailed(cloud.message), type: 'warning', cloud };
   return {

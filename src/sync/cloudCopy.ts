@@ -2,43 +2,32 @@
 // service keeps of it. Each reads the stored credential afresh; without one there is no cloud copy.
 import type { WorkshopState } from '../data/types';
 import type { StoredVersionInfo } from '../domain/history';
+import { replaceCloudCopy as replaceViaChanges } from './changes';
 import { getSyncCred } from './credential';
 import { type SyncAnswer, SyncError, syncApi } from './protocol';
 
 export type CloudReplaceOutcome =
-  { kind: 'off' } | { kind: 'replaced'; updatedAt: number } | { kind: 'failed'; message: string };
+  { kind: 'off' } | { kind: 'replaced' } | { kind: 'failed'; message: string };
 
 function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);
 }
 
-function isStamp(v: unknown): v is number {
+function isNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
 /**
- * Puts `doc` in place of the cloud copy as an explicit replacement, which the service keeps in its
- * history like every stored version. Over the whole-document exchange that is a push whose stamp is
- * newer than the service's: when the service holds a newer one (another device's clock runs ahead),
- * `doc` takes the service's stamp + 1 (`restamp` is told, so the device stores that stamp) and is
- * pushed once more. Never takes the service's copy.
+ * Puts `doc` in place of the cloud copy as an explicit replacement (the change exchange's `replace`):
+ * the service keeps the copy it replaces in its history and every other device takes this one.
+ * Never takes the service's copy; a failure is answered, not thrown.
  */
-export async function replaceCloudCopy(
-  doc: WorkshopState,
-  restamp: (updatedAt: number) => void = () => undefined,
-): Promise<CloudReplaceOutcome> {
+export async function replaceCloudCopy(doc: WorkshopState): Promise<CloudReplaceOutcome> {
   const cred = await getSyncCred();
   if (!cred) return { kind: 'off' };
   try {
-    for (let attempt = 0; attempt < 2; attempt++) {
-      const stamp = doc.updatedAt ?? 0;
-      const answer = await syncApi('push', { data: doc, updatedAt: stamp }, { cred });
-      if (answer.conflict !== true) return { kind: 'replaced', updatedAt: stamp };
-      if (!isStamp(answer.updatedAt)) break;
-      doc.updatedAt = Math.max(stamp, answer.updatedAt) + 1;
-      restamp(doc.updatedAt);
-    }
-    return { kind: 'failed', message: 'layanan sinkron menyimpan data yang lebih baru' };
+    await replaceViaChanges(cred, doc);
+    return { kind: 'replaced' };
   } catch (err) {
     return { kind: 'failed', message: messageOf(err) };
   }
@@ -48,7 +37,7 @@ function isVersionInfo(v: unknown): v is StoredVersionInfo {
   if (typeof v !== 'object' || v === null) return false;
   const r = v as Record<string, unknown>;
   return ['version', 'storedAt', 'updatedAt', 'size', 'workOrders', 'cashEntries'].every((k) =>
-    isStamp(r[k]),
+    isNumber(r[k]),
   );
 }
 
