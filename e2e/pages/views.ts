@@ -4,7 +4,16 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { generateDocument } from '../../bench/generate';
 import type { WorkshopState } from '../../src/data/types';
 
-export const VIEWS = ['dashboard', 'pos', 'cashbook', 'inventory', 'mechanics', 'special', 'pnl'] as const;
+export const VIEWS = [
+  'dashboard',
+  'pos',
+  'orders',
+  'cashbook',
+  'inventory',
+  'mechanics',
+  'special',
+  'pnl',
+] as const;
 export type View = (typeof VIEWS)[number];
 
 const STORAGE_KEY = 'KORVALEN_FINANCE_POS_PRO_V2';

@@ -39,6 +39,7 @@ describe('the frame before start-up', () => {
     expect(labels).toEqual([
       'Dashboard & Analitik',
       'Kasir POS & Work Order',
+      'Riwayat Work Order',
       'Buku Kas & Operasional',
       'Stok Sparepart & HPP',
       'Komisi & Hutang/Piutang',

@@ -1,10 +1,12 @@
 import { refreshAllViews } from './refresh';
 
-export type TabId = 'dashboard' | 'pos' | 'cashbook' | 'inventory' | 'mechanics' | 'special' | 'pnl';
+export type TabId =
+  'dashboard' | 'pos' | 'orders' | 'cashbook' | 'inventory' | 'mechanics' | 'special' | 'pnl';
 
 export const TAB_IDS: readonly TabId[] = [
   'dashboard',
   'pos',
+  'orders',
   'cashbook',
   'inventory',
   'mechanics',
@@ -20,6 +22,11 @@ export const TAB_TITLES: Record<TabId, { title: string; subtitle: string }> = {
   pos: {
     title: 'Kasir POS & Work Order (WO) Servis Mobil',
     subtitle: 'Input pengerjaan servis mobil, suku cadang, potong stok otomatis & cetak invoice',
+  },
+  orders: {
+    title: 'Riwayat Work Order',
+    subtitle:
+      'Cari work order lama per nomor, plat, pelanggan atau telepon; buka invoice untuk cetak ulang, pelunasan, atau pembatalan',
   },
   cashbook: {
     title: 'Buku Kas, Jurnal Keuangan & Biaya Operasional',

@@ -32,6 +32,7 @@ export const VIEW_ORDER = [
   'mechanics',
   'pnl',
   'special',
+  'orders',
 ] as const;
 export type ViewSlot = (typeof VIEW_ORDER)[number];
 
