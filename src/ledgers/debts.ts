@@ -1,9 +1,10 @@
 // Receivables (work orders on credit) and supplier payables, each settled with one click.
 import { html, type TemplateResult } from 'lit-html';
-import { HandCoins, Truck } from 'lucide';
+import { HandCoins, Search, Truck } from 'lucide';
 import type { CashPaymentMethod, Payable, WorkOrder } from '../data/types';
 import { openPayables, openReceivables, settlePayableIn, settleReceivableIn } from '../domain/accounts';
 import type { FinancialMetrics } from '../domain/metrics';
+import { matchesWorkOrder, noResultsText, searchNeedle } from '../domain/workOrderSearch';
 import { businessTimestamp, formatRp } from '../format';
 import { clock } from '../platform/clock';
 import { commitOperation, currentDocument } from '../shell/commit';
@@ -11,6 +12,7 @@ import { icon } from '../shell/icons';
 import { showToast } from '../shell/toast';
 import { createWindowedList, type WindowedList } from '../shell/windowedList';
 import { confirmPayment } from './confirmDialogs';
+import { INPUT_CLASS, readValue } from './fields';
 import { emptyTableRow } from './table';
 
 const DEBT_COLUMNS = 4;
@@ -58,6 +60,19 @@ function payableRow(p: Payable): TemplateResult {
 }
 
 const emptyReceivables = emptyTableRow(DEBT_COLUMNS, 'Tidak ada piutang pelanggan yang belum lunas.');
+
+/** The empty receivables list: a search that hides every one names its text. */
+function emptyReceivableRows(): TemplateResult {
+  const query = readValue('receivablesSearch').trim();
+  return query === '' ? emptyReceivables : emptyTableRow(DEBT_COLUMNS, noResultsText(query));
+}
+
+/** The open receivables that hold the search text (number, plate, customer, phone). */
+function shownReceivables(): WorkOrder[] {
+  const open = openReceivables(currentDocument());
+  const needle = searchNeedle(readValue('receivablesSearch'));
+  return needle.plain === '' ? open : open.filter((wo) => matchesWorkOrder(wo, needle));
+}
 const emptyPayables = emptyTableRow(DEBT_COLUMNS, 'Tidak ada tagihan hutang supplier.');
 
 function panel(opts: {
@@ -70,6 +85,8 @@ function panel(opts: {
   glyph: TemplateResult;
   tone: string;
   cols: [string, string, string, string];
+  /** Controls between the heading and the table (the receivables' search). */
+  tools?: TemplateResult;
 }): TemplateResult {
   const th = 'px-4 py-3 font-bold';
   return html`<div class="flex min-w-0 flex-col overflow-hidden rounded-2xl bg-white shadow-sm ring-1 ring-slate-200">
@@ -85,6 +102,7 @@ function panel(opts: {
         >Rp 0</span
       >
     </div>
+    ${opts.tools ?? ''}
     <div id=${opts.scrollId} class="max-h-[26rem] overflow-auto overscroll-contain focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-blue-600" tabindex="0" role="region" aria-label=${opts.title}>
       <table class="stack-table w-full min-w-[560px] table-fixed border-collapse text-left text-sm">
         <colgroup>
@@ -117,6 +135,20 @@ export function debtsFrameTemplate(): TemplateResult {
       glyph: icon(HandCoins, 'size-5'),
       tone: 'bg-amber-50 text-amber-600',
       cols: ['w-[30%]', '', 'w-[23%]', 'w-40'],
+      tools: html`<div class="border-b border-slate-100 px-4 py-3 sm:px-5">
+        <label class="relative block">
+          <span class="pointer-events-none absolute inset-y-0 left-3 flex items-center text-slate-400">${icon(Search)}</span>
+          <input
+            id="receivablesSearch"
+            type="search"
+            class="${INPUT_CLASS} pl-9"
+            placeholder="Cari No. WO, plat, pelanggan, telepon..."
+            autocomplete="off"
+            aria-label="Cari piutang: No. WO, plat, pelanggan, telepon"
+            @input=${() => receivablesList?.setItems(shownReceivables(), { scrollToTop: true })}
+          />
+        </label>
+      </div>`,
     })}
     ${panel({
       title: 'Hutang Supplier Suku Cadang',
@@ -149,7 +181,7 @@ export function installDebts(): void {
           columns: DEBT_COLUMNS,
           renderRow: receivableRow,
           key: (wo) => wo.id,
-          empty: emptyReceivables,
+          empty: emptyReceivableRows,
         })
       : null;
   payablesList =
@@ -179,7 +211,7 @@ export function renderDebts(
 ): void {
   setText('badgeTotalReceivables', formatRp(metrics.totalUnpaidReceivables));
   setText('badgeTotalPayables', formatRp(metrics.totalUnpaidPayables));
-  receivablesList?.setItems(openReceivables(currentDocument()));
+  receivablesList?.setItems(shownReceivables());
   payablesList?.setItems(openPayables(currentDocument()));
 }
 

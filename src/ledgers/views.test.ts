@@ -360,4 +360,39 @@ describe('mechanics and debts', () => {
     expect(text('receivablesTableBody')).toBe('Tidak ada piutang pelanggan yang belum lunas.');
     expect(text('payablesTableBody')).toBe('Tidak ada tagihan hutang supplier.');
   });
+
+  it('searches the receivables by number, plate, customer and phone; the badge stays the whole sum', () => {
+    state.workOrders.push(
+      creditWorkOrder('WO-261101'),
+      {
+        ...creditWorkOrder('WO-261102'),
+        plateNumber: 'D 4 QQ',
+        customerName: 'CV Maju',
+        customerPhone: '0813-222',
+      },
+      { ...creditWorkOrder('WO-261103'), voidedAt: '2026-11-05 09:00' },
+    );
+    recomputeFigures();
+    refreshAllViews();
+    const search = $<HTMLInputElement>('receivablesSearch');
+    const shown = (q: string) => {
+      search.value = q;
+      search.dispatchEvent(new Event('input'));
+      return Array.from($('receivablesTableBody').querySelectorAll('tr')).map(
+        (tr) => tr.textContent?.match(/WO-\d+/)?.[0] ?? tr.textContent?.trim(),
+      );
+    };
+    expect(shown('')).toEqual(['WO-261101', 'WO-261102']);
+    expect(shown('261102')).toEqual(['WO-261102']);
+    expect(shown('d4qq')).toEqual(['WO-261102']);
+    expect(shown('fleet')).toEqual(['WO-261101']);
+    expect(shown('0813222')).toEqual(['WO-261102']);
+    // A cancelled order is no receivable, whatever the search.
+    expect(shown('261103')).toEqual(['Tidak ada hasil untuk “261103”']);
+    expect(text('badgeTotalReceivables')).toBe('Rp 1.500.000');
+    // A refresh keeps the search standing.
+    search.value = 'maju';
+    refreshAllViews();
+    expect(Array.from($('receivablesTableBody').querySelectorAll('tr'))).toHaveLength(1);
+  });
 });
