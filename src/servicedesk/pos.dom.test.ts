@@ -150,7 +150,8 @@ describe('point of sale', () => {
     const names = Array.from($('posCatalogGrid').children).map((c) => c.getAttribute('data-item-id'));
     expect(names).toEqual(['PRT-05']);
     $('catTab-SERVICE').click();
-    expect($('posCatalogGrid').children).toHaveLength(0);
+    expect($('posCatalogGrid').querySelectorAll('[data-item-id]')).toHaveLength(0);
+    expect($('posCatalogGrid').textContent?.trim()).toBe('Tidak ada hasil untuk “KAMPAS”');
     expect($('catTab-SERVICE').getAttribute('aria-selected')).toBe('true');
   });
 

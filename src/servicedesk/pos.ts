@@ -11,6 +11,7 @@ import {
   lineAmounts,
   readDiscount,
 } from '../domain/cart';
+import { noResultsText } from '../domain/workOrderSearch';
 import { formatRp, wholePercent } from '../format';
 import { currentDocument } from '../shell/commit';
 import { showToast } from '../shell/toast';
@@ -152,8 +153,17 @@ function partCard(p: SparePart): TemplateResult {
 export function renderPosCatalog(): void {
   const grid = el('posCatalogGrid');
   if (!grid) return;
-  const query = (el<HTMLInputElement>('posSearchInput')?.value ?? '').toLowerCase();
+  const typed = el<HTMLInputElement>('posSearchInput')?.value ?? '';
+  const query = typed.toLowerCase();
   const { services, parts } = catalogItems(currentDocument(), pos.line, pos.catalogFilter, query);
+  if (services.length === 0 && parts.length === 0 && typed.trim() !== '') {
+    // A search that hides the whole catalog says so, instead of leaving an empty grid.
+    render(
+      html`<p class="col-span-full px-4 py-10 text-center text-sm text-slate-500">${noResultsText(typed)}</p>`,
+      grid,
+    );
+    return;
+  }
   render(html`${services.map(serviceCard)}${parts.map(partCard)}`, grid);
 }
 
