@@ -23,6 +23,7 @@ import { currentDocument } from '../shell/commit';
 import { icon } from '../shell/icons';
 import { switchTab } from '../shell/navigation';
 import { chartDrawer, type DrawnChart } from './charts';
+import { periodControl, reportPeriod } from './period';
 import {
   BUTTON_RESTOCK,
   BUTTON_SOFT,
@@ -295,13 +296,28 @@ function lowStockCard(lowStock: readonly SparePart[]): TemplateResult {
   </section>`;
 }
 
+/** The report period of the figures below; the chart of the last six days and the lists stay as they are. */
+function periodBar(): TemplateResult {
+  const bounded = reportPeriod().range !== null;
+  return html`<section class="${CARD} flex flex-wrap items-end justify-between gap-3 p-3 sm:p-4" aria-label="Periode laporan">
+    ${periodControl('dashboard')}
+    ${
+      bounded
+        ? html`<p id="dashboardPeriodNote" class="pb-2.5 text-xs text-slate-500">
+            Piutang & hutang supplier: saldo saat ini
+          </p>`
+        : null
+    }
+  </section>`;
+}
+
 function dashboardView(
   m: FinancialMetrics,
   workOrders: readonly WorkOrder[],
   lowStock: readonly SparePart[],
 ): TemplateResult {
   return html`<div class="space-y-4 sm:space-y-5">
-    ${kpiGrid(m)} ${chartCards()}
+    ${periodBar()} ${kpiGrid(m)} ${chartCards()}
     <div class="grid grid-cols-1 gap-3 sm:gap-4 2xl:grid-cols-3">
       ${recentCard(workOrders)} ${lowStockCard(lowStock)}
     </div>

@@ -1,7 +1,8 @@
 import { emptyDocument } from '../data/restore';
 import { calculateFinancialMetrics } from '../domain/metrics';
-import { registerView } from '../shell/refresh';
+import { refreshViews, registerView } from '../shell/refresh';
 import { renderDashboard, renderDashboardFrame } from './dashboard';
+import { onPeriodChange, reportFigures } from './period';
 import { renderProfitLossFrame, renderProfitLossStatement } from './pnl';
 import { renderSpecialistFrame, renderSpecialistModule } from './special';
 
@@ -12,7 +13,16 @@ export function installReporting(): void {
   renderDashboardFrame(empty);
   renderProfitLossFrame();
   renderSpecialistFrame();
-  registerView('dashboard', ({ metrics, lowStock }) => renderDashboard(metrics, lowStock));
-  registerView('pnl', ({ metrics }) => renderProfitLossStatement(metrics));
-  registerView('special', ({ metrics }) => renderSpecialistModule(metrics));
+  // The three report views show the figures of the one report period (computed once per refresh).
+  registerView('dashboard', ({ doc, figures, lowStock }) =>
+    renderDashboard(reportFigures(doc, figures).metrics, lowStock),
+  );
+  registerView('pnl', ({ doc, figures }) => {
+    const r = reportFigures(doc, figures);
+    renderProfitLossStatement(r.metrics, r.period, r.workOrderCount);
+  });
+  registerView('special', ({ doc, figures }) => renderSpecialistModule(reportFigures(doc, figures).metrics));
+  onPeriodChange(() => refreshViews(REPORT_VIEWS));
 }
+
+const REPORT_VIEWS = ['dashboard', 'pnl', 'special'] as const;

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setState } from '../data/store';
 import type { WorkshopState } from '../data/types';
 import { calculateFinancialMetrics } from '../domain/metrics';
+import { type Clock, fixedClock, setClock } from '../platform/clock';
 import { setPrinter } from '../platform/print';
 import { refreshAllViews } from '../shell/refresh';
 import { memoryChartDrawer, setChartDrawer } from './charts';
 import { installReporting } from './install';
+import { resetReportPeriod } from './period';
 import { printProfitLossReport } from './pnl';
 import { cash, emptyDoc, mountTabs, rupiahValue, textOf, workOrder } from './reportDoc.testing';
 
@@ -33,6 +35,7 @@ function lineTableRows(): string[][] {
 }
 
 beforeEach(() => {
+  resetReportPeriod();
   mountTabs();
   setChartDrawer(memoryChartDrawer());
   installReporting();
@@ -67,7 +70,7 @@ describe('profit and loss statement', () => {
     ]);
   });
 
-  it('shows deductions in red parentheses and a loss still called healthy', () => {
+  it('shows deductions in red parentheses, and a loss with a warning instead of the healthy note', () => {
     const doc = emptyDoc();
     doc.workOrders = [
       workOrder({ subtotalService: 200000, subtotalPart: 100000, discount: 50000, totalHpp: 60000 }),
@@ -85,8 +88,9 @@ describe('profit and loss statement', () => {
     expect(lines['TOTAL HPP & BEBAN LANGSUNG']).toBe('(Rp 60.000)');
     expect(lines['TOTAL BEBAN OPERASIONAL (OPEX)']).toBe('(Rp 340.000)');
     expect(textOf($('pnlNetProfitBand'))).toBe(
-      'Bottom Line Performance LABA BERSIH USAHA (NET PROFIT) Net Profit Margin: -60.0% • Kondisi Keuangan Sehat Rp -150.000',
+      'Bottom Line Performance LABA BERSIH USAHA (NET PROFIT) Net Profit Margin: -60.0% • Perhatian: Usaha Mengalami Kerugian pada Periode Ini Rp -150.000',
     );
+    expect($('pnlNetProfitBand')?.dataset.loss).toBe('true');
     const discount = [...($('pnlStatementContent')?.querySelectorAll('section > div') ?? [])][2];
     expect(discount.className).toContain('text-red-600');
   });
@@ -137,7 +141,9 @@ describe('profit and loss statement', () => {
     ]);
   });
 
-  it('prints the statement card alone; its print button stays off the page', () => {
+  it('prints the statement card alone, headed by the shop profile, the period and the print time', () => {
+    const prevClock = setClock(fixedClock(0, 14, 30));
+    show(emptyDoc());
     const printed: string[] = [];
     const prev = setPrinter((id) => printed.push(id));
     try {
@@ -145,13 +151,84 @@ describe('profit and loss statement', () => {
       $('pnlPrintButton')?.click();
     } finally {
       setPrinter(prev);
+      setClock(prevClock);
     }
     expect(printed).toEqual(['pnlPrintArea', 'pnlPrintArea']);
     expect($('pnlPrintButton')?.classList.contains('no-print')).toBe(true);
     expect($('pnlPrintArea')?.contains($('pnlStatementContent'))).toBe(true);
     expect(textOf($('pnlPrintArea'))).toContain('LAPORAN LABA RUGI (INCOME STATEMENT)');
-    expect(textOf($('pnlPrintArea'))).toContain(
-      'Bengkel Mobil Korvalen Jaya • Perhitungan Akurat Berbasis Transaksi Work Order, HPP & Buku Kas',
-    );
+    const heading = textOf($('pnlPrintArea')?.firstElementChild);
+    expect(heading).toContain('Bengkel Uji Jl. Uji 1 Periode: Semua tanggal Dicetak: 04 Nov 2026 14:30');
+    expect(heading).not.toContain('Korvalen');
+  });
+});
+
+describe('statement of a report period', () => {
+  let prevClock: Clock;
+  beforeEach(() => {
+    // Today is 4 November 2026.
+    prevClock = setClock(fixedClock(0));
+  });
+  afterEach(() => setClock(prevClock));
+
+  function pick(id: string, value: string): void {
+    const el = $(id) as HTMLInputElement | HTMLSelectElement;
+    el.value = value;
+    el.dispatchEvent(new Event('change'));
+  }
+
+  it('covers last month only once "Bulan lalu" is picked, and keeps it through a refresh', () => {
+    const doc = emptyDoc();
+    doc.workOrders = [
+      workOrder({ date: '2026-09-30 23:59', subtotalService: 1000 }),
+      workOrder({ date: '2026-10-01 00:00', subtotalService: 200000 }),
+      workOrder({ date: '2026-10-31 23:59', subtotalService: 50000, voidedAt: '2026-11-01 08:00' }),
+      workOrder({ date: '2026-11-01 00:00', subtotalService: 7000 }),
+    ];
+    doc.cashbook = [
+      cash({
+        date: '2026-10-15 10:00',
+        type: 'OUT',
+        category: 'Biaya Operasional & Utilitas',
+        amount: 30000,
+      }),
+    ];
+    show(doc);
+    expect(textOf($('pnlNetProfitBand'))).toContain('Rp 178.000');
+    pick('pnlPeriodSelect', 'lastMonth');
+    const lines = Object.fromEntries(statementLines());
+    // Both October orders are dated in it; the cancelled one counts in no figure.
+    expect(lines['Pendapatan Jasa Servis Kendaraan (2 Work Order)']).toBe('Rp 200.000');
+    expect(lines['TOTAL BEBAN OPERASIONAL (OPEX)']).toBe('(Rp 30.000)');
+    expect(textOf($('pnlNetProfitBand'))).toContain('Rp 170.000');
+    expect(textOf($('pnlPeriodText'))).toBe('Bulan lalu (01 Okt 2026 – 31 Okt 2026)');
+    refreshAllViews();
+    expect(($('pnlPeriodSelect') as HTMLSelectElement).value).toBe('lastMonth');
+    expect(textOf($('pnlNetProfitBand'))).toContain('Rp 170.000');
+    // The other report views follow the same choice.
+    expect(($('dashboardPeriodSelect') as HTMLSelectElement).value).toBe('lastMonth');
+    expect(textOf($('kpiNetProfit'))).toBe('Rp 170.000');
+  });
+
+  it('refuses a range whose start is after its end, next to the dates, and keeps the figures shown', () => {
+    const doc = emptyDoc();
+    doc.workOrders = [workOrder({ date: '2026-11-02 10:00', subtotalService: 40000 })];
+    show(doc);
+    pick('pnlPeriodSelect', 'range');
+    // A range starts as this month up to today.
+    expect(($('pnlPeriodFrom') as HTMLInputElement).value).toBe('2026-11-01');
+    expect(($('pnlPeriodTo') as HTMLInputElement).value).toBe('2026-11-04');
+    expect(textOf($('pnlNetProfitBand'))).toContain('Rp 40.000');
+    pick('pnlPeriodFrom', '2026-11-03');
+    expect(textOf($('pnlNetProfitBand'))).toContain('Rp 0');
+    pick('pnlPeriodTo', '2026-11-01');
+    expect(textOf($('pnlPeriodError'))).toContain('Tanggal awal tidak boleh setelah tanggal akhir.');
+    expect($('pnlPeriodTo')?.getAttribute('aria-invalid')).toBe('true');
+    expect(textOf($('pnlPeriodText'))).toBe('Rentang tanggal (03 Nov 2026 – 04 Nov 2026)');
+    expect(textOf($('pnlNetProfitBand'))).toContain('Rp 0');
+    pick('pnlPeriodTo', '2026-11-04');
+    pick('pnlPeriodFrom', '2026-11-02');
+    expect(textOf($('pnlPeriodError'))).toBe('');
+    expect(textOf($('pnlNetProfitBand'))).toContain('Rp 40.000');
   });
 });

@@ -1,14 +1,19 @@
-// The profit-and-loss statement over the whole document: revenue, direct costs, gross profit,
-// operating expenses, the gross profit of each business line and net profit.
+// The profit-and-loss statement of the report period: revenue, direct costs, gross profit,
+// operating expenses, the gross profit of each business line and net profit. The printed card names
+// the shop (its profile), the period and when it was printed.
 import { html, render, type TemplateResult } from 'lit-html';
 import { BadgeCheck, Printer } from 'lucide';
 import { type LineRow, lineRows } from '../domain/figures';
 import type { FinancialMetrics } from '../domain/metrics';
+import { dayText, type Period } from '../domain/periods';
 import { formatRp } from '../format';
+import { clock } from '../platform/clock';
 import { printBlock } from '../platform/print';
 import { LINE_META } from '../servicedesk/lines';
 import { currentDocument } from '../shell/commit';
 import { icon } from '../shell/icons';
+import { shopProfile } from '../shell/shop';
+import { periodControl } from './period';
 import { CARD } from './ui';
 
 // Column headings may wrap: on a printed page the five columns are narrow.
@@ -96,8 +101,14 @@ function lineTable(m: FinancialMetrics): TemplateResult {
   </div>`;
 }
 
+/** What the net-profit band says of the result: healthy only without a loss. */
+export function conditionText(netProfit: number): string {
+  return netProfit >= 0 ? 'Kondisi Keuangan Sehat' : 'Perhatian: Usaha Mengalami Kerugian pada Periode Ini';
+}
+
 /** The statement body, in the fixed order of the sections. */
 export function statementBody(m: FinancialMetrics, workOrderCount: number): TemplateResult {
+  const loss = m.netProfit < 0;
   // On paper the sections sit closer, so the statement down to the net profit fits its first A4 page.
   return html`<div class="space-y-7 print:space-y-3">
     <section>
@@ -145,13 +156,20 @@ export function statementBody(m: FinancialMetrics, workOrderCount: number): Temp
 
     <div
       id="pnlNetProfitBand"
-      class="break-inside-avoid flex flex-col gap-3 rounded-xl bg-linear-to-br from-emerald-600 to-emerald-700 p-5 text-white shadow-sm shadow-emerald-900/20 sm:flex-row sm:items-center sm:justify-between sm:p-6 print:py-3"
+      class="break-inside-avoid flex flex-col gap-3 rounded-xl bg-linear-to-br p-5 text-white shadow-sm sm:flex-row sm:items-center sm:justify-between sm:p-6 print:py-3 ${
+        loss
+          ? 'from-rose-700 to-rose-800 shadow-rose-900/20'
+          : 'from-emerald-600 to-emerald-700 shadow-emerald-900/20'
+      }"
+      data-loss=${loss ? 'true' : 'false'}
     >
       <div class="min-w-0">
-        <div class="text-[11px] font-bold tracking-[0.16em] text-emerald-100 uppercase">Bottom Line Performance</div>
+        <div class="text-[11px] font-bold tracking-[0.16em] uppercase ${loss ? 'text-rose-100' : 'text-emerald-100'}">
+          Bottom Line Performance
+        </div>
         <div class="mt-1 text-base font-extrabold tracking-wide sm:text-lg">LABA BERSIH USAHA (NET PROFIT)</div>
-        <div class="mt-1 text-xs text-emerald-50">
-          Net Profit Margin: <b class="font-extrabold text-white">${m.netMarginPct}%</b> • Kondisi Keuangan Sehat
+        <div class="mt-1 text-xs ${loss ? 'text-rose-50' : 'text-emerald-50'}">
+          Net Profit Margin: <b class="font-extrabold text-white">${m.netMarginPct}%</b> • ${conditionText(m.netProfit)}
         </div>
       </div>
       <div class="text-3xl font-extrabold tracking-tight whitespace-nowrap tabular-nums sm:text-4xl">
@@ -177,9 +195,11 @@ function frame(): TemplateResult {
         <h2 class="mt-3 text-lg font-black tracking-tight text-slate-900 sm:text-2xl">
           LAPORAN LABA RUGI (INCOME STATEMENT)
         </h2>
-        <p class="mt-1 text-xs text-slate-500">
-          Bengkel Mobil Korvalen Jaya • Perhitungan Akurat Berbasis Transaksi Work Order, HPP & Buku Kas
-        </p>
+        <p class="mt-2 text-sm font-bold text-slate-800" id="pnlShopName"></p>
+        <p class="text-xs text-slate-600" id="pnlShopAddr"></p>
+        <p class="mt-2 text-xs text-slate-700">Periode: <b class="font-bold" id="pnlPeriodText">Semua tanggal</b></p>
+        <p class="hidden text-xs text-slate-700 print:block">Dicetak: <span id="pnlPrintDate"></span></p>
+        <p class="mt-1 text-xs text-slate-500">Perhitungan Akurat Berbasis Transaksi Work Order, HPP & Buku Kas</p>
       </div>
       <button
         id="pnlPrintButton"
@@ -190,6 +210,7 @@ function frame(): TemplateResult {
         ${icon(Printer, 'size-4')} Cetak / Export Laporan
       </button>
     </div>
+    <div id="pnlPeriodBar" class="no-print mb-6"></div>
     <div id="pnlStatementContent"></div>
   </div>`;
 }
@@ -200,14 +221,45 @@ export function renderProfitLossFrame(): void {
   if (tab) render(frame(), tab);
 }
 
-/** Rebuilds the statement body from the refresh's metrics. */
-export function renderProfitLossStatement(metrics: FinancialMetrics): void {
-  const body = document.getElementById('pnlStatementContent');
-  if (!body) return;
-  render(statementBody(metrics, currentDocument().workOrders.length), body);
+function setText(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text;
 }
 
-/** Prints the statement card alone. */
+/** "Bulan lalu (01 Okt 2026 – 31 Okt 2026)"; "Semua tanggal" for all time. */
+export function periodHeading(period: Period): string {
+  return period.range ? `${period.name} (${period.days})` : period.days;
+}
+
+/**
+ * Rebuilds the statement body and its period from the refresh's figures of the report period;
+ * `workOrderCount` is the number of work orders dated in it (all of them for "Semua").
+ */
+export function renderProfitLossStatement(
+  metrics: FinancialMetrics,
+  period: Period,
+  workOrderCount = currentDocument().workOrders.length,
+): void {
+  const bar = document.getElementById('pnlPeriodBar');
+  if (bar) render(periodControl('pnl'), bar);
+  setText('pnlPeriodText', periodHeading(period));
+  const body = document.getElementById('pnlStatementContent');
+  if (!body) return;
+  render(statementBody(metrics, workOrderCount), body);
+}
+
+/** "04 Nov 2026 09:05": the device's local date and time now. */
+function printStamp(): string {
+  const { hours, minutes } = clock().localTime();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${dayText(clock().localDate())} ${two(hours)}:${two(minutes)}`;
+}
+
+/** Prints the statement card alone, headed by the shop's profile and the moment of printing. */
 export function printProfitLossReport(): void {
+  const { name, addr } = shopProfile(currentDocument());
+  setText('pnlShopName', name);
+  setText('pnlShopAddr', addr);
+  setText('pnlPrintDate', printStamp());
   printBlock(PNL_PRINT_AREA);
 }

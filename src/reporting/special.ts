@@ -12,12 +12,7 @@ import {
   workOrderGrossProfit,
 } from '../domain/figures';
 import { itemLine } from '../domain/lines';
-import {
-  calculateFinancialMetrics,
-  type FinancialMetrics,
-  type LineTotals,
-  lineGrossProfit,
-} from '../domain/metrics';
+import { type FinancialMetrics, type LineTotals, lineGrossProfit } from '../domain/metrics';
 import { isLowStock } from '../domain/stock';
 import { formatNumber, formatRp, percentText } from '../format';
 import { quickRestockFromAlert } from '../ledgers/restock';
@@ -27,6 +22,7 @@ import { currentDocument } from '../shell/commit';
 import { icon } from '../shell/icons';
 import { switchTab } from '../shell/navigation';
 import { createWindowedList, type WindowedList } from '../shell/windowedList';
+import { periodControl } from './period';
 import {
   BUTTON_RESTOCK,
   CARD,
@@ -192,6 +188,7 @@ function frame(): TemplateResult {
       </div>
     </div>
 
+    <section id="specialPeriodBar" class="${CARD} p-3 sm:p-4" aria-label="Periode laporan"></section>
     <div id="specialKpiGrid" class="grid grid-cols-1 gap-3 sm:gap-4 md:grid-cols-3"></div>
 
     <section class="${CARD} min-w-0">
@@ -280,13 +277,17 @@ export function specialistParts(parts: readonly SparePart[]): SparePart[] {
 }
 
 /**
- * Rebuilds the three cards, the history and the parts list. Without a metrics record (a change of
- * the filter) it computes one itself.
+ * Rebuilds the period control, the three cards (from `metrics`, the figures of the report period),
+ * the history and the parts list. Without a metrics record (a change of the line filter, which the
+ * cards do not depend on) the cards stay as they are.
  */
 export function renderSpecialistModule(metrics?: FinancialMetrics): void {
-  const m = metrics ?? calculateFinancialMetrics(currentDocument());
-  const grid = document.getElementById('specialKpiGrid');
-  if (grid) render(kpiCards(m), grid);
+  if (metrics) {
+    const bar = document.getElementById('specialPeriodBar');
+    if (bar) render(periodControl('special'), bar);
+    const grid = document.getElementById('specialKpiGrid');
+    if (grid) render(kpiCards(metrics), grid);
+  }
 
   const filter = currentFilter();
   const rows = specialistHistory(currentDocument().workOrders, filter);

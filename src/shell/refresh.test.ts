@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recomputeFigures } from '../data/store';
 import type { WorkOrder } from '../data/types';
+import { fixedClock, setClock } from '../platform/clock';
 import { freshDocument, loadFrame } from './frame.testing';
 import { type RefreshContext, refreshAllViews, registerView, VIEW_ORDER, type ViewSlot } from './refresh';
 
@@ -83,22 +84,49 @@ describe('refreshAllViews', () => {
     expect(shown('navBadgeUnpaid')).toBe(false);
   });
 
-  it('writes the cash balance and the net profit of every date, a negative one in red', () => {
-    const doc = freshDocument();
-    doc.cashbook.push({
-      id: 'CSH-1',
-      date: '2020-01-01 08:00',
-      refId: 'MANUAL',
-      type: 'OUT',
-      category: 'Biaya Operasional & Utilitas',
-      description: 'Listrik',
-      amount: 1500000,
-      paymentMethod: 'Tunai',
-    });
-    refreshAllViews();
-    expect(text('sidebarCashBalance')).toBe('Rp -1.500.000');
-    expect(text('sidebarNetProfit')).toBe('Rp -1.500.000');
-    expect(document.getElementById('sidebarNetProfit')?.classList.contains('text-rose-400')).toBe(true);
+  it('writes the cash balance of every date and the net profit of this calendar month, a negative one in red', () => {
+    const prev = setClock(fixedClock(0, 9, 5, { year: 2026, month: 11, day: 30 }));
+    try {
+      const doc = freshDocument();
+      const out = (id: string, date: string, amount: number) => ({
+        id,
+        date,
+        refId: 'MANUAL',
+        type: 'OUT' as const,
+        category: 'Biaya Operasional & Utilitas' as const,
+        description: 'Listrik',
+        amount,
+        paymentMethod: 'Tunai' as const,
+      });
+      doc.cashbook.push(
+        out('CSH-1', '2020-01-01 08:00', 1500000),
+        out('CSH-2', '2026-10-31 23:59', 7000),
+        out('CSH-3', '2026-11-01 00:00', 200000),
+        out('CSH-4', '2026-11-30 23:59', 50000),
+      );
+      doc.workOrders.push({
+        ...receivable('WO-1', 'Lunas'),
+        date: '2026-11-15 10:00',
+        subtotalService: 100000,
+        subtotalPart: 0,
+        discount: 0,
+        totalHpp: 0,
+        totalCommission: 0,
+        lineType: 'MOBIL',
+      } as WorkOrder);
+      refreshAllViews();
+      expect(text('sidebarCashBalance')).toBe('Rp -1.757.000');
+      expect(text('sidebarNetProfit')).toBe('Rp -150.000');
+      expect(document.getElementById('sidebarNetProfit')?.classList.contains('text-rose-400')).toBe(true);
+
+      // At midnight the month turns: November's figures leave the sidebar.
+      setClock(fixedClock(0, 0, 0, { year: 2026, month: 12, day: 1 }));
+      refreshAllViews();
+      expect(text('sidebarNetProfit')).toBe('Rp 0');
+      expect(document.getElementById('sidebarNetProfit')?.classList.contains('text-emerald-400')).toBe(true);
+    } finally {
+      setClock(prev);
+    }
   });
 
   it('applies the profile first, computes the metrics once and rebuilds every view in order', () => {

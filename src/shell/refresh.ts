@@ -3,6 +3,7 @@ import type { SparePart, WorkshopState } from '../data/types';
 import type { KeptFigures } from '../domain/figuresDelta';
 import type { FinancialMetrics } from '../domain/metrics';
 import { formatRp } from '../format';
+import { monthFigures } from '../reporting/period';
 
 /** What every view is given by one refresh cycle. */
 export interface RefreshContext {
@@ -82,10 +83,10 @@ function setAmount(id: string, amount: number, usual: string): void {
   el.classList.toggle('text-rose-400', negative);
 }
 
-/** The sidebar's two figures and the two menu badges. */
+/** The sidebar's two figures (the cash balance now, the net profit of this calendar month) and the two menu badges. */
 function renderFrame(ctx: RefreshContext): void {
   setAmount('sidebarCashBalance', ctx.metrics.cashBalance, 'text-white');
-  setAmount('sidebarNetProfit', ctx.metrics.netProfit, 'text-emerald-400');
+  setAmount('sidebarNetProfit', monthFigures(ctx.doc, ctx.figures).netProfit, 'text-emerald-400');
   setBadge('navBadgeLowStock', ctx.lowStock.length);
   setBadge('navBadgeUnpaid', ctx.figures.openDebts);
 }
@@ -113,18 +114,39 @@ export function refreshAllViews(): void {
   }
 }
 
-function runCycle(): void {
-  guarded('profile', profileStep);
-  let ctx: RefreshContext;
+function currentContext(): RefreshContext | null {
   try {
     // Kept up to date by each change; computed in full only for a document new to the store.
     const figures = keptFigures();
-    ctx = { doc: state, metrics: figures.metrics, lowStock: lowStockOf(state, figures), figures };
+    return { doc: state, metrics: figures.metrics, lowStock: lowStockOf(state, figures), figures };
   } catch (err) {
     // Without figures no view can be built; they keep what they showed, the application keeps running.
     console.error('Financial metrics failed:', err);
+    return null;
+  }
+}
+
+/**
+ * Rebuilds only the given views from the current figures (a view's own choice changed what it
+ * shows, the document did not). Inside a running cycle it waits for the cycle's second round.
+ */
+export function refreshViews(slots: readonly ViewSlot[]): void {
+  if (running) {
+    again = true;
     return;
   }
+  const ctx = currentContext();
+  if (!ctx) return;
+  for (const slot of VIEW_ORDER) {
+    const fn = views.get(slot);
+    if (fn && slots.includes(slot)) guarded(slot, () => fn(ctx));
+  }
+}
+
+function runCycle(): void {
+  guarded('profile', profileStep);
+  const ctx = currentContext();
+  if (!ctx) return;
   guarded('frame', () => renderFrame(ctx));
   for (const step of before) guarded('frame', () => step(ctx));
   for (const slot of VIEW_ORDER) {

@@ -35,7 +35,7 @@ function setText(id: string, value: string): void {
   if (el) el.textContent = value;
 }
 
-/** Writes the profile into the brand, the footer, the invoice heading (when built) and the window title. */
+/** Writes the profile into the brand, the footer, the invoice and statement headings (when built) and the window title. */
 export function applyShopSettings(): void {
   const { name, branch, addr } = shopProfile();
   setText('brandName', name);
@@ -44,6 +44,8 @@ export function applyShopSettings(): void {
   setText('footerInitials', shopInitials(name));
   setText('invShopName', name.toUpperCase());
   setText('invShopAddr', addr);
+  setText('pnlShopName', name);
+  setText('pnlShopAddr', addr);
   document.title = windowTitle(name);
 }
 
