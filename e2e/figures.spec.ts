@@ -62,7 +62,8 @@ for (const width of [360, 768, 1024, 1366]) {
     await page.setViewportSize({ width, height: 900 });
     await openAppWith(page, server.url, largeFiguresDocument());
     // The figures are as large as meant: a net profit beyond three busy years' (about Rp 268 billion).
-    const netProfit = Number((await page.locator('#sidebarNetProfit').textContent())?.replace(/\D/g, ''));
+    // (The dashboard's all-time figure: the sidebar's is this calendar month's.)
+    const netProfit = Number((await page.locator('#kpiNetProfit').textContent())?.replace(/\D/g, ''));
     expect(netProfit).toBeGreaterThan(300e9);
     const found: Record<string, string[]> = {};
     const checkedCount: Record<string, number> = {};
