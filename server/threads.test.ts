@@ -32,3 +32,32 @@ describe('worker threads', () => {
     await expect(t.call({ op: 'echo', value: 1 })).rejects.toThrow(/closed/);
   });
 });
+
+describe('starting a worker', () => {
+  const START_FIXTURE = new URL('./threadStartFixture.testing.ts', import.meta.url);
+  const flag = () => new Int32Array(new SharedArrayBuffer(4));
+
+  it.each([0, 300])(
+    'start resolves only once the worker serves (modules loading for %i ms)',
+    async (loadMs) => {
+      const serving = flag();
+      const t = new ThreadClient(START_FIXTURE, { serving, loadMs });
+      try {
+        await t.start();
+        expect(Atomics.load(serving, 0)).toBe(1);
+        expect(await t.call('ready')).toBe('ready');
+      } finally {
+        await t.close();
+      }
+    },
+  );
+
+  it('start rejects when the worker cannot start', async () => {
+    const t = new ThreadClient(START_FIXTURE, { serving: flag(), loadMs: 0, failToLoad: true });
+    try {
+      await expect(t.start()).rejects.toThrow('module failed to load');
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -9,7 +9,8 @@ import { isMainThread, parentPort, type Transferable, Worker } from 'node:worker
  * one message, and so do the answers a worker has ready together: under load a message per request
  * each way costs more than the small requests themselves. A worker that dies answers its pending
  * requests with an error and is started again by the next request; an idle worker does not keep the
- * process alive.
+ * process alive. A worker's first message, an empty batch, says that it serves: until then its
+ * requests wait in the message queue, however long loading its modules takes.
  */
 
 interface Call {
@@ -68,6 +69,8 @@ function workerSource(file: URL): { source: string; eval: boolean } {
 export class ThreadClient {
   private worker: Worker | null = null;
   private outbox: Outbox<Call> | null = null;
+  /** Settles when the current worker serves (its first message) or fails before that. */
+  private serving: Promise<void> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private whenIdle: (() => void)[] = [];
@@ -78,9 +81,16 @@ export class ThreadClient {
     private readonly workerData?: unknown,
   ) {}
 
-  /** Starts the worker now rather than at the first request (so that its start-up errors show early). */
-  start(): void {
-    this.ensure();
+  /**
+   * Starts the worker now rather than at the first request, and resolves once it serves; rejects
+   * when it fails to start. The worker keeps the process alive while it is being waited for.
+   */
+  start(): Promise<void> {
+    const worker = this.ensure();
+    worker.ref();
+    return (this.serving as Promise<void>).finally(() => {
+      if (this.worker === worker && this.pending.size === 0) worker.unref();
+    });
   }
 
   /** Requests sent but not yet answered. */
@@ -137,7 +147,16 @@ export class ThreadClient {
     const worker = new Worker(source, { eval: isEval, workerData: this.workerData });
     worker.unref();
     const outbox = new Outbox<Call>((calls, moved) => worker.postMessage(calls, moved));
+    let served!: () => void;
+    let failedToServe!: (err: Error) => void;
+    const serving = new Promise<void>((resolve, reject) => {
+      served = resolve;
+      failedToServe = reject;
+    });
+    // Only `start` waits for it; a worker started by a request reports its failure to that request.
+    serving.catch(() => {});
     worker.on('message', (replies: Reply[]) => {
+      served();
       for (const reply of replies) {
         const p = this.settle(reply.id);
         if (!p) continue;
@@ -146,6 +165,7 @@ export class ThreadClient {
       }
     });
     const fail = (err: Error) => {
+      failedToServe(err);
       if (this.worker !== worker) return;
       this.worker = null;
       this.outbox = null;
@@ -156,6 +176,7 @@ export class ThreadClient {
     worker.on('exit', (code) => fail(new Error(`worker thread exited with code ${code}`)));
     this.worker = worker;
     this.outbox = outbox;
+    this.serving = serving;
     return worker;
   }
 }
@@ -191,6 +212,8 @@ export function serveThread(
   port.on('message', (calls: Call[]) => {
     for (const { id, msg } of calls) answer(id, msg);
   });
+  // Serving from now on: the empty batch tells the client (see ThreadClient.start).
+  port.postMessage([]);
 }
 
 /** An exact copy of a byte range in a buffer of its own, to hand to a thread without copying more. */

@@ -188,15 +188,21 @@ export async function runLoad(opts: LoadOptions): Promise<LoadReport> {
     })),
   );
 
+  // The first device of each workshop creates its copy (registering the code, a deliberately slow
+  // password hash each) before the clock starts: the run measures syncing, not registering. The
+  // other devices start from nothing.
+  await Promise.all(
+    devices
+      .filter((d) => d.name.endsWith('/hp-0'))
+      .map(async (d) => {
+        change(d);
+        await push(d);
+      }),
+  );
   const started = performance.now();
   const deadline = started + opts.durationMs;
   await Promise.all(
     devices.map(async (d) => {
-      // The first device of each workshop creates its copy; the others start from nothing.
-      if (d.name.endsWith('/hp-0')) {
-        change(d);
-        await push(d);
-      }
       while (performance.now() < deadline) {
         await pull(d);
         if (d.rnd() < changeRate) {

@@ -37,7 +37,15 @@ export async function openStore(settings: StoreSettings, logger?: Logger): Promi
           }
         : {}),
     });
-  return sqliteStore(settings.dataDir);
+  // Served only once writes can be made: the writer thread is up.
+  const store = sqliteStore(settings.dataDir);
+  try {
+    await store.ready;
+  } catch (err) {
+    await store.close().catch(() => {});
+    throw err;
+  }
+  return store;
 }
 
 /** Where the documents live, for start-up messages (never the connection string's password). */

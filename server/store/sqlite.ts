@@ -58,7 +58,10 @@ export function openDatabase(file: string): Database.Database {
  * document holds up other requests. Several processes may open the same file; every write decision
  * is one statement inside a transaction, so they stay correct together.
  */
-export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: string } = {}): SyncStore {
+/** The SQLite store; `ready` resolves once its writer thread takes writes (rejects when it cannot start). */
+export type SqliteStore = SyncStore & { ready: Promise<void> };
+
+export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: string } = {}): SqliteStore {
   const now = opts.now ?? Date.now;
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, opts.file ?? SQLITE_FILE);
@@ -67,7 +70,10 @@ export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: 
   const writer = new ThreadClient(new URL('./sqliteWriter.ts', import.meta.url), {
     file,
   } satisfies WriterSetup);
-  writer.start();
+  // Starting the thread (loading its modules) can take seconds on a busy machine; a service that
+  // answered meanwhile would hold every write, a code's registration included, until it is up.
+  const ready = writer.start();
+  ready.catch(() => {});
 
   const q = {
     credential: db.prepare<[string], { password_hash: string }>(
@@ -108,6 +114,7 @@ export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: 
   }
 
   return {
+    ready,
     async getCredential(code) {
       return q.credential.get(code)?.password_hash ?? null;
     },
