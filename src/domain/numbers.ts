@@ -111,6 +111,9 @@ const SERIES_SUFFIX = /-([A-Z]+)$/;
 
 function seriesOfId(id: unknown): string {
   if (typeof id !== 'string') return '';
+  // Most numbers are of the plain form (ending in a digit): no pattern to run over every record.
+  const last = id.charCodeAt(id.length - 1);
+  if (!(last >= 65 && last <= 90)) return '';
   // Mechanic ids (MEK-…) and seed ids are never numbered in a series; only counted numbers are.
   const m = SERIES_SUFFIX.exec(id);
   return m && /\d-[A-Z]+$/.test(id) ? m[1] : '';
@@ -152,10 +155,13 @@ function nextNumber(
     for (const r of list) if (seriesOfId(r?.id) === series) count++;
   }
   // The first number from count + 1 on that no record holds: a list can be shorter than its highest
-  // number (an entry that was not a record was dropped at load).
+  // number (an entry that was not a record was dropped at load). Nearly always count + 1 is free, and
+  // one pass of comparisons proves it without a set of every id of a list that only grows.
+  const first = form(count + 1, series);
+  if (!taken(list, first)) return first;
   const held = new Set<unknown>();
   for (const r of list) held.add(r?.id);
-  let n = count + 1;
+  let n = count + 2;
   while (held.has(form(n, series))) n++;
   return form(n, series);
 }
