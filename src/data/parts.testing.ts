@@ -1,5 +1,13 @@
 // Test helper: the document a memory device store holds in parts, put together as one.
-import { chunkCount, chunkKey, HEAD_KEY, LIST_NAMES, type StoredHead } from './parts';
+import {
+  chunkCount,
+  chunkKey,
+  HEAD_KEY,
+  LIST_NAMES,
+  type ListName,
+  type StoredHead,
+  withLists,
+} from './parts';
 import type { WorkshopState } from './types';
 
 /** The stored document (head and every chunk) as one, or undefined when no head is stored. */
@@ -7,7 +15,7 @@ export function storedParts(data: Map<string, string>): (WorkshopState & { head:
   const text = data.get(HEAD_KEY);
   if (text === undefined) return undefined;
   const head = JSON.parse(text) as StoredHead;
-  const doc = { ...head.doc } as WorkshopState;
+  const lists = {} as Record<ListName, unknown[]>;
   for (const list of LIST_NAMES) {
     const all: unknown[] = [];
     for (let i = 0; i < chunkCount(list, head.counts[list]); i++) {
@@ -15,8 +23,9 @@ export function storedParts(data: Map<string, string>): (WorkshopState & { head:
       if (chunk === undefined) throw new Error(`${chunkKey(list, i)} is missing`);
       all.push(...(JSON.parse(chunk) as unknown[]));
     }
-    (doc as unknown as Record<string, unknown[]>)[list] = all;
+    lists[list] = all;
   }
+  const doc = withLists(head.doc, lists) as unknown as WorkshopState;
   Object.defineProperty(doc, 'head', { value: head, enumerable: false });
   return doc as WorkshopState & { head: StoredHead };
 }

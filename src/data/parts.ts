@@ -74,6 +74,28 @@ export function headDocument(doc: WorkshopState): Omit<WorkshopState, ListName> 
   return rest;
 }
 
+/**
+ * The head's document with the long lists put back where the whole-document form has them (after
+ * the mechanics), so a document read from its parts serialises as it did before it was stored.
+ */
+export function withLists<T extends object>(
+  headDoc: T,
+  lists: Record<ListName, unknown[]>,
+): T & Record<ListName, unknown[]> {
+  const out: Record<string, unknown> = {};
+  let placed = false;
+  for (const [key, value] of Object.entries(headDoc)) {
+    if ((LIST_NAMES as readonly string[]).includes(key)) continue;
+    out[key] = value;
+    if (key === 'mechanics') {
+      Object.assign(out, lists);
+      placed = true;
+    }
+  }
+  if (!placed) Object.assign(out, lists);
+  return out as T & Record<ListName, unknown[]>;
+}
+
 export function chunkRecords<T>(list: ListName, records: readonly T[], index: number): T[] {
   const n = CHUNK_RECORDS[list];
   return records.slice(index * n, (index + 1) * n);

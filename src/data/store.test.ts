@@ -16,7 +16,6 @@ import {
   loadState,
   onSaved,
   saveState,
-  setState,
   startAnew,
   state,
   storeProblem,

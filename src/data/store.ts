@@ -31,6 +31,7 @@ import {
   type StoredHead,
   type Touched,
   touchedBy,
+  withLists,
 } from './parts';
 import { emptyDocument, restoreDocument, restoreRecords } from './restore';
 import { STORAGE_KEY, type WorkshopState } from './types';
@@ -41,9 +42,11 @@ export { documentPieces, encodeDocument } from './writer';
 /** The workshop document of this run. Replaced whole only through `replaceDocument` (`setState` in tests). */
 export let state: WorkshopState = emptyDocument();
 
-/** Sets the document without telling anyone: start-up and tests. */
+/** Sets the document without telling anyone or writing it: tests and their fixtures. */
 export function setState(doc: WorkshopState): void {
   state = doc;
+  // The document may have been changed in place since it was last set: its figures are computed anew.
+  recomputeFigures();
 }
 
 /** Why the whole document was replaced. */
@@ -372,9 +375,12 @@ function documentOf(
   lists: LoadedParts['lists'],
 ): { doc: WorkshopState; repaired: boolean } {
   const report = { repaired: false };
-  const restored = restoreDocument({ ...head.doc, workOrders: [], cashbook: [], payables: [] }, report);
+  const restored = restoreDocument(
+    withLists(head.doc, { workOrders: [], cashbook: [], payables: [] }),
+    report,
+  );
   if (!restored) throw new Unreadable(HEAD_KEY, undefined, 'head is not a document');
-  return { doc: { ...restored, ...lists }, repaired: report.repaired };
+  return { doc: Object.assign(restored, lists), repaired: report.repaired };
 }
 
 /** Reads every part of the stored document as one (another tab's changes, a retry). */
@@ -463,7 +469,7 @@ async function loadParts(headText: string, token: number, headFirst: boolean): P
   storedCounts = { ...head.counts };
   storedDoc = doc;
   // Repairs, and figures of an older form, are written back once (same document, same stamp).
-  if (repaired || headRepaired || !figuresUsable) await writeWhole();
+  if (repaired || headRepaired || !figuresUsable) await writeWhole({ now: true });
 }
 
 async function finishLists(head: StoredHead, first: WorkshopState, token: number): Promise<void> {
@@ -516,7 +522,9 @@ async function loadEarlierForm(store: Awaited<ReturnType<typeof textStore>>): Pr
     state = emptyDocument();
     setFigures(state, computeFigures(state));
     // Written before the first refresh, as any write at load: nothing is on screen to wait for.
-    await saveState();
+    const written = saveState();
+    writeNow();
+    await written;
     return;
   }
   let parsed: unknown;
@@ -536,7 +544,7 @@ async function loadEarlierForm(store: Awaited<ReturnType<typeof textStore>>): Pr
   setFigures(doc, computeFigures(doc));
   // Moved once, same document, same stamp, no push: the parts are written and the old value removed
   // in the same transaction; the localStorage copy goes once that transaction is done.
-  const written = await writeWhole({ removeEarlier: !fromLocalStorage });
+  const written = await writeWhole({ removeEarlier: !fromLocalStorage, now: true });
   if (written && fromLocalStorage) {
     try {
       localStorage.removeItem(STORAGE_KEY);
@@ -847,12 +855,22 @@ export function listCounts(): ListCounts {
   return countsOf(state);
 }
 
-async function writeWhole(opts: { removeEarlier?: boolean } = {}): Promise<boolean> {
+/**
+ * Asks for a write of the whole document. `now` starts it at once instead of in a later task: the
+ * writes at load, before the first frame, have no answer on screen to let go first.
+ */
+async function writeWhole(opts: { removeEarlier?: boolean; now?: boolean } = {}): Promise<boolean> {
   linkTabs();
   const batch = queue();
   batch.whole = true;
   batch.removeEarlier ||= opts.removeEarlier === true;
+  if (opts.now) writeNow();
   return batch.done;
+}
+
+/** Starts the queued write now rather than in the task it was scheduled for. */
+function writeNow(): void {
+  if (queued && !running) void drain();
 }
 
 /**

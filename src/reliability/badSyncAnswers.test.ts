@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateDocument } from '../../bench/generate';
 import { storedText } from '../data/parts.testing';
@@ -197,7 +198,8 @@ describe('the sync engine on bad answers of the service', () => {
             fail(`took the copy without its stamp (${state.updatedAt})`);
           for (const l of LISTS) if (!Array.isArray(state[l])) fail(`took a copy without the list ${l}`);
           if (!isPlainObject(state.settings)) fail('took a copy without a shop profile');
-          if (JSON.stringify(JSON.parse(stored ?? 'null')) !== JSON.stringify(state))
+          // The parts keep the values, not the order of the keys of the service's copy.
+          if (!isDeepStrictEqual(JSON.parse(stored ?? 'null'), JSON.parse(JSON.stringify(state))))
             fail('the taken copy is not what the device stored');
         } else {
           if (JSON.stringify(state) !== baseText) fail('the local document changed');
