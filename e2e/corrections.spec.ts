@@ -1,6 +1,7 @@
 // Corrections in the browser: a paid work order found again in the work-order list and cancelled
 // from its invoice (stock, refund, commission and figures), and a mistyped expense corrected from
 // the cashbook.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { catalogCard, closeInvoice, openPos, postWorkOrder, showWholeCatalog } from './pages/pos';
@@ -53,7 +54,10 @@ test('a paid work order cancelled from its invoice: stock back, cash refunded, f
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText(id);
   await expect(rows.first()).toContainText('Lunas (Tunai)');
-  await rows.first().getByRole('button', { name: `Lihat & Cetak Struk ${id}` }).click();
+  await rows
+    .first()
+    .getByRole('button', { name: `Lihat & Cetak Struk ${id}` })
+    .click();
   await expect(app.locator('#invoiceModal')).toBeVisible();
   await expect(app.locator('#invModalId')).toHaveText(id);
 
@@ -109,6 +113,13 @@ test('a mistyped expense corrected from the cashbook: reversal and right amount,
   await app.locator('#reasonText').fill('salah ketik');
   await app.locator('#reasonAmount').fill('450000');
   await expect(app.locator('#reasonAmount')).toHaveValue('450.000');
+  const { violations } = await new AxeBuilder({ page: app })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .include('#reasonModal')
+    .analyze();
+  expect(
+    violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+  ).toEqual([]);
   await app.locator('#reasonModal').getByRole('button', { name: 'Simpan Koreksi' }).click();
   await expect(app.locator('#reasonModal')).toBeHidden();
 

@@ -41,7 +41,7 @@ test('an operating expense shows in the table and the cards', async ({ app }) =>
   await app.locator('#filterCashSearch').fill('opx');
   await expect(app.locator('#cashbookTableBody tr')).toHaveCount(1);
   await app.locator('#filterCashCategory').selectOption('Pelunasan Piutang');
-  await expect(app.locator('#cashbookTableBody')).toHaveText('Belum ada transaksi');
+  await expect(app.locator('#cashbookTableBody')).toHaveText('Tidak ada hasil untuk “opx”');
   await expect(app.locator('#cashbookTotalOut')).toHaveText('Rp 450.000');
 });
 
@@ -244,7 +244,8 @@ test('on a phone the cashbook rows are cards with the amount in view, nothing sc
   const box = app.locator('#cashbookScroll');
   const sizes = await box.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
   expect(sizes.scroll).toBeLessThanOrEqual(sizes.client);
-  // The amount of the entry (cash out) lies inside the card; the empty cash-in column is left out.
+  // The amount of the entry (cash out) lies inside the card; the empty cash-in column is left out
+  // (the last cell holds the entry's "Koreksi").
   const row = await box.evaluate((el) => {
     const tr = el.querySelector('#cashbookTableBody tr') as HTMLElement;
     const cells = Array.from(tr.querySelectorAll('td')).filter((td) => td.getClientRects().length > 0);
@@ -257,7 +258,7 @@ test('on a phone the cashbook rows are cards with the amount in view, nothing sc
       cells: cells.length,
     };
   });
-  expect(row).toEqual({ inside: true, text: 'Rp 25.000', cells: 5 });
+  expect(row).toEqual({ inside: true, text: 'Rp 25.000', cells: 6 });
   const pageOverflow = await app.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(pageOverflow).toBeLessThanOrEqual(0);
 });

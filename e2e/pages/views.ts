@@ -61,6 +61,8 @@ export async function openView(page: Page, view: View): Promise<void> {
   await showSidebar(page);
   await page.locator(`#nav-${view}`).click();
   await expect(page.locator(`#tab-${view}`)).toBeVisible();
+  // On a narrow screen the drawer slides away: what a test reads next is the view, not the drawer.
+  if (await hasDrawer(page)) await expect(page.locator('#sidebar')).toBeHidden();
 }
 
 export type DialogId =

@@ -79,7 +79,8 @@ function cardsTemplate(
 }
 
 /**
- * The last cell of a row: the link of a corrected entry and its reversal, or the "Koreksi" button of
+ * The last cell of a row: the entry's number with the link of a corrected entry and its reversal, or
+ * the "Koreksi" button of
  * a hand-recorded entry; entries booked by a work order, a settlement or a restock are corrected
  * where they came from.
  */
@@ -99,7 +100,11 @@ function correctionCell(e: CashEntry): TemplateResult {
       ${icon(Undo2, 'size-3.5')}<span>Koreksi</span>
     </button>`;
   }
-  return html`<td class="py-2 pr-4 pl-3 text-right" data-stack="action">${content}</td>`;
+  // The entry's own number stands here too: it is what the links of the other rows name.
+  return html`<td class="py-2 pr-4 pl-3 text-right" data-stack="action">
+    <div class="truncate text-[11px] text-slate-400 tabular-nums">${e.id}</div>
+    ${content}
+  </td>`;
 }
 
 function cashRow(e: CashEntry): TemplateResult {
@@ -107,10 +112,10 @@ function cashRow(e: CashEntry): TemplateResult {
   const isOut = e.type === 'OUT';
   // Both an entry that was corrected and its reversal count in no figure: their amounts are struck.
   const struck = isCancelledCash(e) ? 'line-through decoration-slate-400' : '';
-  return html`<tr class="align-middle transition-colors hover:bg-slate-50/80">
+  return html`<tr class="align-middle transition-colors hover:bg-slate-50/80" data-entry-id=${e.id}>
     <td class="h-14 py-2 pr-3 pl-4">
       <div class="font-bold wrap-anywhere text-slate-800">${e.refId}</div>
-      <div class="truncate text-[11px] text-slate-400">${e.date} • ${e.id}</div>
+      <div class="truncate text-[11px] text-slate-400">${e.date}</div>
     </td>
     <td class="px-3 py-2" data-stack="half">
       <span

@@ -206,13 +206,13 @@ describe('cashbook view and dialog', () => {
     expect(text('cashbookTotalIn')).toBe('Rp 0');
     expect(row().textContent).toContain(`Dikoreksi oleh ${reversal.id}`);
     expect(row().querySelector('button[aria-label^="Koreksi"]')).toBeNull();
-    const reversalRow = Array.from($('cashbookTableBody').querySelectorAll('tr')).find((tr) =>
-      tr.textContent?.includes(`• ${reversal.id}`),
+    const reversalRow = Array.from($('cashbookTableBody').querySelectorAll('tr')).find(
+      (tr) => (tr as HTMLElement).dataset.entryId === reversal.id,
     );
     expect(reversalRow?.textContent).toContain(`Koreksi atas ${original.id}`);
     // The corrected entry can itself be corrected.
-    const replacementRow = Array.from($('cashbookTableBody').querySelectorAll('tr')).find((tr) =>
-      tr.textContent?.includes(`• ${replacement.id}`),
+    const replacementRow = Array.from($('cashbookTableBody').querySelectorAll('tr')).find(
+      (tr) => (tr as HTMLElement).dataset.entryId === replacement.id,
     );
     expect(replacementRow?.querySelector(`button[aria-label="Koreksi ${replacement.id}"]`)).not.toBeNull();
   });

@@ -76,14 +76,14 @@ function row(wo: WorkOrder): TemplateResult {
       </div>
       <div class="truncate text-xs text-slate-500" title="${wo.customerName}${phone}">${wo.customerName}${phone}</div>
     </td>
-    <td class="truncate px-3 py-2 text-slate-700" data-stack="half" title=${wo.mechanicName}>${wo.mechanicName}</td>
+    <td class="truncate px-3 py-2 text-slate-700" title=${wo.mechanicName}>${wo.mechanicName}</td>
     <td
       class="px-3 py-2 text-right font-bold wrap-anywhere tabular-nums ${wo.voidedAt ? 'text-slate-400 line-through' : 'text-slate-900'}"
       data-stack="end"
     >
       ${formatRp(wo.grandTotal)}
     </td>
-    <td class="px-3 py-2" data-stack="half">${workOrderStatusPill(wo, true)}</td>
+    <td class="px-3 py-2">${workOrderStatusPill(wo, true)}</td>
     <td class="py-2 pr-4 pl-3 text-center" data-stack="action">${receiptButton(wo.id)}</td>
   </tr>`;
 }
