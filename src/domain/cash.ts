@@ -104,25 +104,28 @@ export interface CashFilter {
 
 /** The entries that pass the filters, newest first. One pass over the list, no copy of it first. */
 export function filterCashEntries(entries: readonly CashEntry[], filter: CashFilter): CashEntry[] {
+  const matches = cashFilterMatcher(filter);
+  const out: CashEntry[] = [];
+  for (let i = entries.length - 1; i >= 0; i--) if (matches(entries[i])) out.push(entries[i]);
+  return out;
+}
+
+/** Whether one entry passes the filter (what `filterCashEntries` keeps). */
+export function cashFilterMatcher(filter: CashFilter): (e: CashEntry) => boolean {
   const needle = filter.search.toLowerCase();
   const anyType = filter.type === 'ALL';
   const anyCategory = filter.category === 'ALL';
-  const out: CashEntry[] = [];
-  for (let i = entries.length - 1; i >= 0; i--) {
-    const e = entries[i];
-    if (!anyType && e.type !== filter.type) continue;
-    if (!anyCategory && e.category !== filter.category) continue;
-    if (
-      needle !== '' &&
-      !String(e.description ?? '')
+  return (e) => {
+    if (!anyType && e.type !== filter.type) return false;
+    if (!anyCategory && e.category !== filter.category) return false;
+    return (
+      needle === '' ||
+      String(e.description ?? '')
         .toLowerCase()
-        .includes(needle) &&
-      !String(e.refId ?? '')
+        .includes(needle) ||
+      String(e.refId ?? '')
         .toLowerCase()
         .includes(needle)
-    )
-      continue;
-    out.push(e);
-  }
-  return out;
+    );
+  };
 }

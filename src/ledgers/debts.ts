@@ -2,13 +2,14 @@
 import { html, type TemplateResult } from 'lit-html';
 import { HandCoins, Search, Truck } from 'lucide';
 import type { CashPaymentMethod, Payable, WorkOrder } from '../data/types';
-import { openPayables, openReceivables, settlePayableIn, settleReceivableIn } from '../domain/accounts';
+import { isOpenReceivable } from '../domain/accounts';
 import type { FinancialMetrics } from '../domain/metrics';
 import { matchesWorkOrder, noResultsText, searchNeedle } from '../domain/workOrderSearch';
 import { businessTimestamp, formatRp } from '../format';
 import { clock } from '../platform/clock';
 import { commitOperation, currentDocument } from '../shell/commit';
 import { icon } from '../shell/icons';
+import { createListIndex, isViewHidden } from '../shell/listIndex';
 import { showToast } from '../shell/toast';
 import { createWindowedList, type WindowedList } from '../shell/windowedList';
 import { confirmPayment } from './confirmDialogs';
@@ -20,6 +21,17 @@ const DEBT_ROW_HEIGHT_PX = 61;
 
 let receivablesList: WindowedList<WorkOrder> | null = null;
 let payablesList: WindowedList<Payable> | null = null;
+/** The open receivables and payables in document order, kept across refreshes (settled ones leave). */
+const openReceivableIndex = createListIndex<WorkOrder>({
+  match: isOpenReceivable,
+  order: 'document',
+  mayLeave: true,
+});
+const openPayableIndex = createListIndex<Payable>({
+  match: (p) => p.status === 'Belum Lunas',
+  order: 'document',
+  mayLeave: true,
+});
 
 const actionButton =
   'inline-flex items-center justify-center rounded-lg px-3 py-1.5 text-xs font-bold whitespace-nowrap text-white shadow-sm transition';
@@ -68,8 +80,8 @@ function emptyReceivableRows(): TemplateResult {
 }
 
 /** The open receivables that hold the search text (number, plate, customer, phone). */
-function shownReceivables(): WorkOrder[] {
-  const open = openReceivables(currentDocument());
+function shownReceivables(): readonly WorkOrder[] {
+  const open = openReceivableIndex.of(currentDocument().workOrders);
   const needle = searchNeedle(readValue('receivablesSearch'));
   return needle.plain === '' ? open : open.filter((wo) => matchesWorkOrder(wo, needle));
 }
@@ -205,14 +217,18 @@ function setText(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
-/** Both badges and both lists, from the metrics of this refresh and the current document. */
+/**
+ * Both badges and both lists, from the metrics of this refresh and the current document. The lists
+ * of a hidden view wait: showing it refreshes every view.
+ */
 export function renderDebts(
   metrics: Pick<FinancialMetrics, 'totalUnpaidReceivables' | 'totalUnpaidPayables'>,
 ): void {
   setText('badgeTotalReceivables', formatRp(metrics.totalUnpaidReceivables));
   setText('badgeTotalPayables', formatRp(metrics.totalUnpaidPayables));
+  if (isViewHidden('mechanics')) return;
   receivablesList?.setItems(shownReceivables());
-  payablesList?.setItems(openPayables(currentDocument()));
+  payablesList?.setItems(openPayableIndex.of(currentDocument().payables));
 }
 
 /** Asks to confirm the customer's payment with its amount and method, then books it. */

@@ -22,8 +22,10 @@ vi.mock('../servicedesk/pos', () => ({
 
 const $ = (id: string) => document.getElementById(id);
 
+/** Puts the document in place with the specialist view on screen (a hidden view waits to be shown). */
 function show(doc: WorkshopState): void {
   setState(doc);
+  $('tab-special')?.classList.remove('hidden');
   refreshAllViews();
 }
 
@@ -180,6 +182,37 @@ describe('specialist overview', () => {
     setFilter('DIESEL');
     expect(list?.items).toHaveLength(5000);
     expect(list?.items.every((w) => w.lineType === 'DIESEL')).toBe(true);
+  });
+
+  it('follows new orders while shown, waits while hidden and catches up when shown again', () => {
+    const doc = emptyDoc();
+    doc.workOrders = [workOrder({ lineType: 'DIESEL' }), workOrder({ lineType: 'MOBIL' })];
+    show(doc);
+    const list = specialHistoryList();
+    const ids = () => list?.items.map((w) => w.id);
+    expect(ids()).toEqual([doc.workOrders[0].id]);
+    const heavy = workOrder({ lineType: 'ALAT_BERAT' });
+    doc.workOrders.push(heavy);
+    refreshAllViews();
+    expect(ids()).toEqual([heavy.id, doc.workOrders[0].id]);
+    expect(textOf($('specialHistoryCount'))).toBe('2 work order');
+
+    $('tab-special')?.classList.add('hidden');
+    const later = workOrder({ lineType: 'DIESEL' });
+    doc.workOrders.push(later);
+    refreshAllViews();
+    expect(ids()).toHaveLength(2);
+    $('tab-special')?.classList.remove('hidden');
+    refreshAllViews();
+    expect(ids()).toEqual([later.id, heavy.id, doc.workOrders[0].id]);
+    setFilter('DIESEL');
+    expect(ids()).toEqual([later.id, doc.workOrders[0].id]);
+
+    // A document put in place of another is read anew, not added to the one before.
+    const next = emptyDoc();
+    next.workOrders = [workOrder({ lineType: 'DIESEL' })];
+    show(next);
+    expect(ids()).toEqual([next.workOrders[0].id]);
   });
 
   it('starts a specialist order at the point of sale: view first, then the silent line change', () => {

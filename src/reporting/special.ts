@@ -8,7 +8,6 @@ import {
   asSpecialFilter,
   type SpecialFilter,
   specialistContribution,
-  specialistHistory,
   workOrderGrossProfit,
 } from '../domain/figures';
 import { itemLine } from '../domain/lines';
@@ -20,6 +19,7 @@ import { lineBadge, specSummary } from '../servicedesk/lines';
 import { setPosLine } from '../servicedesk/pos';
 import { currentDocument } from '../shell/commit';
 import { icon } from '../shell/icons';
+import { createListIndex, isViewHidden, type ListIndex } from '../shell/listIndex';
 import { switchTab } from '../shell/navigation';
 import { createWindowedList, type WindowedList } from '../shell/windowedList';
 import { periodControl } from './period';
@@ -40,6 +40,24 @@ const HISTORY_ROW_PX = 84;
 
 let history: WindowedList<WorkOrder> | null = null;
 let shownFilter: SpecialFilter | null = null;
+
+function isSpecialistOrder(wo: WorkOrder | undefined, filter: SpecialFilter): boolean {
+  const line = wo?.lineType;
+  if (line !== 'ALAT_BERAT' && line !== 'DIESEL') return false;
+  return filter === 'ALL' || line === filter;
+}
+
+/** The history of each filter, newest first, kept across refreshes (a posting adds only its own order). */
+const historyIndexes = new Map<SpecialFilter, ListIndex<WorkOrder>>();
+
+function specialistOrders(workOrders: readonly WorkOrder[], filter: SpecialFilter): readonly WorkOrder[] {
+  let index = historyIndexes.get(filter);
+  if (!index) {
+    index = createListIndex<WorkOrder>({ match: (wo) => isSpecialistOrder(wo, filter), order: 'newest' });
+    historyIndexes.set(filter, index);
+  }
+  return index.of(workOrders);
+}
 
 function lineCard(opts: {
   id: string;
@@ -289,8 +307,10 @@ export function renderSpecialistModule(metrics?: FinancialMetrics): void {
     if (grid) render(kpiCards(metrics), grid);
   }
 
+  // The history of a hidden view waits: showing it refreshes every view.
+  if (isViewHidden('special')) return;
   const filter = currentFilter();
-  const rows = specialistHistory(currentDocument().workOrders, filter);
+  const rows = specialistOrders(currentDocument().workOrders, filter);
   // A new filter shows its first matches; a refresh keeps the place the user scrolled to.
   history?.setItems(rows, { scrollToTop: shownFilter !== null && shownFilter !== filter });
   shownFilter = filter;
