@@ -4,7 +4,8 @@ import { CircleArrowDown, CircleArrowUp, Landmark, Plus, Search, Undo2, Wallet }
 import type { CashEntry } from '../data/types';
 import {
   CASH_FILTER_CATEGORIES,
-  filterCashEntries,
+  type CashFilter,
+  cashFilterMatcher,
   MANUAL_CASH_CATEGORIES,
   MANUAL_CASH_METHODS,
   recordManualCash,
@@ -17,6 +18,7 @@ import { clock } from '../platform/clock';
 import { readAmount } from '../shell/amountField';
 import { commitOperation, currentDocument } from '../shell/commit';
 import { icon } from '../shell/icons';
+import { createListIndex, type ListIndex } from '../shell/listIndex';
 import { closeModal, mountModal, openModal } from '../shell/modal';
 import { showToast } from '../shell/toast';
 import { createWindowedList, type WindowedList } from '../shell/windowedList';
@@ -300,10 +302,21 @@ export function installCashbook(): void {
   mountModal('cashModal', cashModalTemplate(), { width: 'max-w-lg' });
 }
 
+/** The entries of the filters last shown, newest first, kept across refreshes (a change adds its own). */
+let shownIndex: { key: string; index: ListIndex<CashEntry> } | null = null;
+
+function filteredEntries(filter: CashFilter): readonly CashEntry[] {
+  const key = JSON.stringify([filter.type, filter.category, filter.search]);
+  if (shownIndex?.key !== key) {
+    shownIndex = { key, index: createListIndex({ match: cashFilterMatcher(filter), order: 'newest' }) };
+  }
+  return shownIndex.index.of(currentDocument().cashbook);
+}
+
 /** Filters the cashbook and re-renders its list only; the totals do not depend on the filters. */
 function renderCashbookRows(scrollToTop = false): void {
   if (!cashList) return;
-  const rows = filterCashEntries(currentDocument().cashbook, {
+  const rows = filteredEntries({
     type: readValue('filterCashType') || 'ALL',
     category: readValue('filterCashCategory') || 'ALL',
     search: readValue('filterCashSearch'),

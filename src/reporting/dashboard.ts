@@ -12,8 +12,10 @@ import {
   TriangleAlert,
   Wallet,
 } from 'lucide';
+import { keptFigures } from '../data/store';
 import type { SparePart, WorkOrder } from '../data/types';
-import { cashflowDaySums, cashflowDays, compositionSplit, newestWorkOrders } from '../domain/figures';
+import { cashflowDays, compositionSplit, newestWorkOrders } from '../domain/figures';
+import { cashflowBars } from '../domain/figuresDelta';
 import type { FinancialMetrics } from '../domain/metrics';
 import { formatRp } from '../format';
 import { quickRestockFromAlert } from '../ledgers/restock';
@@ -356,7 +358,8 @@ function drawCharts(metrics: FinancialMetrics): void {
   if (cashflow)
     cashflowChartInstance = drawer.drawCashflow(
       cashflow,
-      cashflowDaySums(currentDocument().cashbook, cashflowDays(clock().localDate())),
+      // The days' sums kept by every change: no pass over the whole cashbook.
+      cashflowBars(keptFigures(), cashflowDays(clock().localDate())),
     );
 
   compositionChartInstance?.destroy();
