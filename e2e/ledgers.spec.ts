@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { readStoredDocument, writeStoredDocument } from './pages/storedDocument';
 
 type View = 'cashbook' | 'inventory' | 'mechanics';
 
@@ -165,41 +166,22 @@ for (const width of [1280, 390]) {
 
 /** Replaces the stored document with one whose cashbook holds `count` entries, then reloads. */
 async function loadLargeCashbook(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (n) => {
-    const key = 'KORVALEN_FINANCE_POS_PRO_V2';
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const r = indexedDB.open('korvalen');
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    const read = await new Promise<unknown>((res, rej) => {
-      const r = db.transaction('kv').objectStore('kv').get(key);
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    const text = typeof read === 'string' ? read : new TextDecoder().decode(read as Uint8Array);
-    const doc = JSON.parse(text);
-    doc.cashbook = Array.from({ length: n }, (_, i) => {
-      const num = String(i + 1).padStart(3, '0');
-      return {
-        id: `CSH-${num}`,
-        date: '2026-11-04 08:00',
-        refId: `OPX-${num}`,
-        type: 'OUT',
-        category: 'Biaya Operasional & Utilitas',
-        description: `Biaya harian nomor ${i + 1}`,
-        amount: 1000,
-        paymentMethod: 'Tunai',
-      };
-    });
-    await new Promise<void>((res, rej) => {
-      const tx = db.transaction('kv', 'readwrite');
-      tx.objectStore('kv').put(JSON.stringify(doc), key);
-      tx.oncomplete = () => res();
-      tx.onerror = () => rej(tx.error);
-    });
-    db.close();
-  }, count);
+  const doc = await readStoredDocument(page);
+  if (!doc) throw new Error('the device holds no document');
+  doc.cashbook = Array.from({ length: count }, (_, i) => {
+    const num = String(i + 1).padStart(3, '0');
+    return {
+      id: `CSH-${num}`,
+      date: '2026-11-04 08:00',
+      refId: `OPX-${num}`,
+      type: 'OUT' as const,
+      category: 'Biaya Operasional & Utilitas' as const,
+      description: `Biaya harian nomor ${i + 1}`,
+      amount: 1000,
+      paymentMethod: 'Tunai' as const,
+    };
+  });
+  await writeStoredDocument(page, doc);
   await page.reload();
   await page.waitForFunction(() => document.title !== '' && !document.title.startsWith('Korvalen Finance'));
 }
@@ -212,6 +194,8 @@ test('a cashbook of 100,000 entries keeps a few hundred rows in the DOM, each re
   await expect(rows.first()).toContainText('OPX-100000');
   expect(await rows.count()).toBeLessThan(400);
   await expect(app.locator('#cashbookTotalOut')).toHaveText('Rp 100.000.000');
+  // The newest entries show first; the older ones follow as the rest of the list comes in.
+  await expect(app.locator('#cashbookCount')).toHaveText('100.000 transaksi');
 
   // Scrolled to the end, the oldest entry is there.
   await app.locator('#cashbookScroll').evaluate((el) => {

@@ -3,6 +3,7 @@ import { defaultSettings, getInitialSeedData } from '../src/data/seed';
 import { STORAGE_KEY, type WorkshopState } from '../src/data/types';
 import { expect, test } from './fixtures';
 import { addItems, closeInvoice, openPos, postWorkOrder } from './pages/pos';
+import { readStoredDocument } from './pages/storedDocument';
 
 /** A workshop that has been trading: a paid order, an open payable, an added part, its own mechanic. */
 function tradingDocument(): WorkshopState {
@@ -99,22 +100,11 @@ async function openWithDocument(page: Page, url: string, doc: WorkshopState): Pr
   await expect(page.locator('#brandName')).toHaveText('Bengkel Uji Reset');
 }
 
-/** The document as the device holds it (the app's IndexedDB entry, UTF-8 bytes). */
-function storedDocument(page: Page): Promise<WorkshopState> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const r = indexedDB.open('korvalen');
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    const value = await new Promise<unknown>((res, rej) => {
-      const r = db.transaction('kv').objectStore('kv').get(key);
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    db.close();
-    return JSON.parse(new TextDecoder().decode(value as Uint8Array));
-  }, STORAGE_KEY);
+/** The document as the device holds it (its head and chunks, put together). */
+async function storedDocument(page: Page): Promise<WorkshopState> {
+  const doc = await readStoredDocument(page);
+  if (!doc) throw new Error('the device holds no document');
+  return doc;
 }
 
 const resetDialog = (page: Page) => page.locator('#resetModal');
@@ -137,8 +127,9 @@ test('the reset dialog: "Batal" changes nothing, "Ya, Reset Sekarang" empties th
   await page.locator('#posDiscountInput').fill('5000');
   await expect(page.locator('#sidebarCashBalance')).toHaveText('Rp 350.000');
   await expect(page.locator('#navBadgeUnpaid')).toHaveText('2');
+  // The posting's write follows its answer.
+  await expect.poll(async () => (await storedDocument(page)).workOrders.length).toBe(2);
   const before = await storedDocument(page);
-  expect(before.workOrders).toHaveLength(2);
 
   // "Batal": the dialog closes and nothing changes, on screen or on the device.
   await page.getByRole('button', { name: 'Reset Data Transaksi' }).click();
@@ -166,7 +157,7 @@ test('the reset dialog: "Batal" changes nothing, "Ya, Reset Sekarang" empties th
   await expect(page.locator('#navBadgeUnpaid')).toBeHidden();
   await expect(page.locator('#navBadgeLowStock')).toHaveText('3');
   await expect(page.locator('#posCartList')).toContainText('Keranjang Work Order Masih Kosong');
-  await expect(page.locator('#posDiscountInput')).toHaveValue('5000');
+  await expect(page.locator('#posDiscountInput')).toHaveValue('5.000');
   await expect(page.locator('#brandName')).toHaveText('Bengkel Uji Reset');
 
   const check = (doc: WorkshopState) => {
