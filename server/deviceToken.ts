@@ -29,6 +29,16 @@ export function hashFingerprint(storedHash: string): string {
   return b64url(createHash('sha256').update(storedHash).digest().subarray(0, 9));
 }
 
+/** Tokens (and fingerprints) remembered per process; past this the oldest are dropped. */
+const REMEMBERED = 10_000;
+
+/** `map.set` that drops the oldest entry once the map holds `REMEMBERED`. */
+function remember<V>(map: Map<string, V>, key: string, value: V): V {
+  if (map.size >= REMEMBERED) map.delete(map.keys().next().value as string);
+  map.set(key, value);
+  return value;
+}
+
 export interface DeviceTokens {
   issue(code: string, storedHash: string): string;
   /** The token's content when its MAC holds and it has not expired; null otherwise. */
@@ -39,26 +49,44 @@ export interface DeviceTokens {
   stale(token: DeviceToken): boolean;
 }
 
+/**
+ * A device sends the same token with every request, so a token whose MAC held is remembered by its
+ * text (the MAC cost more than the rest of a small push): its expiry is still checked every time, and
+ * `fits` still compares it with the code's stored hash as it is now. Only tokens that verified are
+ * remembered; a forged one is checked again each time.
+ */
 export function deviceTokens(key: Buffer, now: () => number = Date.now): DeviceTokens {
   const mac = (text: string) => createHmac('sha256', key).update(text).digest().subarray(0, 18);
+  const verified = new Map<string, DeviceToken>();
+  const fingerprints = new Map<string, string>();
+  const fingerprintOf = (storedHash: string) =>
+    fingerprints.get(storedHash) ?? remember(fingerprints, storedHash, hashFingerprint(storedHash));
   return {
     issue(code, storedHash) {
-      const body = `v1.${code}.${now().toString(36)}.${b64url(randomBytes(9))}.${hashFingerprint(storedHash)}`;
+      const body = `v1.${code}.${now().toString(36)}.${b64url(randomBytes(9))}.${fingerprintOf(storedHash)}`;
       return `${body}.${b64url(mac(body))}`;
     },
     read(token) {
       if (!token || token.length > MAX_TOKEN_CHARS) return null;
-      const parts = token.split('.');
-      if (parts.length !== 6 || parts[0] !== 'v1') return null;
-      const given = Buffer.from(parts[5], 'base64url');
-      const want = mac(parts.slice(0, 5).join('.'));
-      if (given.length !== want.length || !timingSafeEqual(given, want)) return null;
-      const issuedAt = Number.parseInt(parts[2], 36);
-      if (!Number.isSafeInteger(issuedAt) || now() - issuedAt > DEVICE_TOKEN_TTL_MS) return null;
-      return { code: parts[1], issuedAt, fingerprint: parts[4] };
+      let read = verified.get(token);
+      if (read === undefined) {
+        const parts = token.split('.');
+        if (parts.length !== 6 || parts[0] !== 'v1') return null;
+        const given = Buffer.from(parts[5], 'base64url');
+        const want = mac(parts.slice(0, 5).join('.'));
+        if (given.length !== want.length || !timingSafeEqual(given, want)) return null;
+        const issuedAt = Number.parseInt(parts[2], 36);
+        if (!Number.isSafeInteger(issuedAt)) return null;
+        read = remember(verified, token, Object.freeze({ code: parts[1], issuedAt, fingerprint: parts[4] }));
+      }
+      if (now() - read.issuedAt > DEVICE_TOKEN_TTL_MS) {
+        verified.delete(token);
+        return null;
+      }
+      return read;
     },
     fits(token, code, storedHash) {
-      return token !== null && token.code === code && token.fingerprint === hashFingerprint(storedHash);
+      return token !== null && token.code === code && token.fingerprint === fingerprintOf(storedHash);
     },
     stale(token) {
       return now() - token.issuedAt > DEVICE_TOKEN_RENEW_MS;
