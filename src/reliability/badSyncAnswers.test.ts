@@ -2,18 +2,21 @@
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateDocument } from '../../bench/generate';
+import { setPending } from '../data/outbox';
 import { storedText } from '../data/parts.testing';
 import { setState, state, whenWritten } from '../data/store';
 import { STORAGE_KEY, type WorkshopState } from '../data/types';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
+import { commitOperation } from '../shell/commit';
 import { refreshAllViews } from '../shell/refresh';
+import { forgetSyncState } from '../sync/changes';
+import { answer, fakeChangeService } from '../sync/changes.testing';
 import { SYNC_CRED_KEY } from '../sync/credential';
 import { LABEL_FAILED, LABEL_SYNCED, pullNow, pushNow, syncBusy } from '../sync/engine';
 import { SYNC_LABEL_PREFIX } from '../sync/protocol';
-import { fakeSyncService, reply } from '../sync/sync.testing';
 import { type CaughtErrors, installApp } from './app.testing';
-import { badDocuments, LISTS, randomValue, seededRandom } from './badDocuments.testing';
+import { LISTS, randomValue, seededRandom } from './badDocuments.testing';
 
 /** `npm run soak` raises the count through the environment. */
 const COUNT = Number(process.env.RELIABILITY_ANSWERS) || 600;
@@ -23,19 +26,9 @@ const PASS = 'rahasia-1';
 
 let caught: CaughtErrors;
 let baseText: string;
-/** Documents that are objects (bad records and all), to stand as an answer's `data`. */
-let docLike: Record<string, unknown>[];
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** What the engine may take: `data` an object whose lists (where present) hold records only, a number stamp. */
-function usable(data: unknown, stamp: unknown): boolean {
-  if (!isPlainObject(data) || typeof stamp !== 'number' || !Number.isFinite(stamp)) return false;
-  return LISTS.every(
-    (l) => data[l] === undefined || (Array.isArray(data[l]) && (data[l] as unknown[]).every(isPlainObject)),
-  );
 }
 
 interface Scripted {
@@ -45,22 +38,9 @@ interface Scripted {
   body: string | Error;
 }
 
-const STAMPS: unknown[] = [
-  LOCAL_STAMP + 1,
-  LOCAL_STAMP - 1,
-  LOCAL_STAMP,
-  0,
-  -5,
-  1e308,
-  '1790000000001',
-  'NaN',
-  null,
-  true,
-  [LOCAL_STAMP + 1],
-  { v: LOCAL_STAMP + 1 },
-];
+const NUMBERS: unknown[] = [3, 4, 0, -5, 1e308, 2.5, '4', 'NaN', null, true, [4], { v: 4 }];
 
-/** One seeded answer of the sync service: broken in its status, its text, its fields or its document. */
+/** One seeded answer of the sync service to a change exchange: broken in its status, its text or its fields. */
 function scripted(rnd: () => number): Scripted {
   const pick = <T>(l: readonly T[]): T => l[Math.floor(rnd() * l.length)];
   const r = rnd();
@@ -79,57 +59,49 @@ function scripted(rnd: () => number): Scripted {
     return { note: `text ${JSON.stringify(body)}`, status: pick([200, 200, 500, 502, 404, 302, 204]), body };
   }
   if (r < 0.3) {
-    const body = JSON.stringify({
-      error: randomValue(rnd),
-      exists: true,
-      conflict: true,
-      data: docLike[0],
-      updatedAt: LOCAL_STAMP + 9,
-    });
-    return { note: 'refusal carrying a document', status: pick([400, 401, 413, 429, 500, 503]), body };
+    const body = JSON.stringify({ error: randomValue(rnd), exists: true, version: 4, changes: [] });
+    return { note: 'refusal carrying changes', status: pick([400, 401, 413, 429, 500, 503]), body };
   }
-  // A success answer with fields of any kind.
-  const field = pick(['exists', 'conflict'] as const);
-  const flag = rnd() < 0.75 ? true : pick([false, 'true', 1, null]);
-  const d = rnd();
-  const data: unknown = d < 0.35 ? randomValue(rnd) : d < 0.9 ? pick(docLike) : undefined;
-  const stamp = pick(STAMPS);
-  const answer: Record<string, unknown> = { [field]: flag };
-  if (data !== undefined) answer.data = data;
-  if (rnd() < 0.85) answer.updatedAt = stamp;
+  // A success answer whose fields may be of any kind, its changes other devices' operations or not.
+  const field = () => (rnd() < 0.7 ? undefined : randomValue(rnd));
+  const op = (): unknown => {
+    const id = `lain-${Math.floor(rnd() * 1e6)}`;
+    const roll = rnd();
+    if (roll < 0.4) {
+      // Another device's cash entry, as it would really come.
+      const input = {
+        type: 'OUT',
+        category: 'Biaya Operasional & Utilitas',
+        amount: 5000,
+        method: 'Tunai',
+        description: 'Dari perangkat lain',
+      };
+      return { id, kind: 'manualCash', args: { input, stamp: '2026-11-04 10:00' }, at: 1 };
+    }
+    if (roll < 0.75) {
+      const kind = pick(['manualCash', 'restock', 'reset', 'settlePayable', 'nope']);
+      const args = rnd() < 0.8 ? { input: randomValue(rnd), stamp: randomValue(rnd) } : randomValue(rnd);
+      return { id, kind, args, at: 1 };
+    }
+    return randomValue(rnd);
+  };
+  const answer: Record<string, unknown> = {
+    exists: rnd() < 0.85 ? true : pick([false, 'true', 1, null]),
+    version: rnd() < 0.7 ? 4 : pick(NUMBERS),
+    updatedAt: rnd() < 0.8 ? LOCAL_STAMP + 9 : pick(NUMBERS),
+    series: rnd() < 0.8 ? 'B' : randomValue(rnd),
+    results: rnd() < 0.8 ? [] : randomValue(rnd),
+    changes:
+      rnd() < 0.85 ? Array.from({ length: Math.floor(rnd() * 3) }, () => ({ v: 4, op: op() })) : field(),
+  };
+  if (rnd() < 0.1) answer.resync = randomValue(rnd);
   const body = JSON.stringify(answer);
-  const note = `${field}=${JSON.stringify(flag)} data=${JSON.stringify(data)?.slice(0, 50)} updatedAt=${JSON.stringify(answer.updatedAt)}`;
-  return { note, status: 200, body };
+  return { note: body.slice(0, 120), status: 200, body };
 }
 
-/** A success status with an answer (a body that is no JSON object reads as an object without fields). */
+/** A success status with an answer. */
 function answered(s: Scripted): boolean {
   return !(s.body instanceof Error) && s.status >= 200 && s.status <= 299;
-}
-
-function fieldsOf(s: Scripted): Record<string, unknown> {
-  try {
-    const v = JSON.parse(s.body as string) as unknown;
-    return isPlainObject(v) ? v : {};
-  } catch {
-    return {};
-  }
-}
-
-/**
- * The copy the engine must take from this answer, or undefined when it must leave the document alone.
- * A pull that finds no copy, or an older one, goes on as a push, and that push gets the same answer.
- */
-function expectedTake(action: 'pull' | 'push', s: Scripted): { updatedAt: number } | undefined {
-  if (!answered(s)) return undefined;
-  const a = fieldsOf(s);
-  const pushTakes = () =>
-    a.conflict === true && usable(a.data, a.updatedAt) ? { updatedAt: a.updatedAt as number } : undefined;
-  if (action === 'push' || a.exists !== true) return pushTakes();
-  if (typeof a.updatedAt !== 'number' || !Number.isFinite(a.updatedAt)) return undefined;
-  if (a.updatedAt > LOCAL_STAMP) return usable(a.data, a.updatedAt) ? { updatedAt: a.updatedAt } : undefined;
-  if (a.updatedAt < LOCAL_STAMP) return pushTakes();
-  return undefined;
 }
 
 beforeAll(() => {
@@ -138,16 +110,6 @@ beforeAll(() => {
     ...generateDocument({ days: 2, ordersPerDay: 6, seed: 3 }),
     updatedAt: LOCAL_STAMP,
   });
-  const base = JSON.parse(baseText) as Record<string, unknown>;
-  docLike = badDocuments(base, 160, 99)
-    .map((b) => {
-      try {
-        return JSON.parse(b.text) as unknown;
-      } catch {
-        return undefined;
-      }
-    })
-    .filter(isPlainObject);
   setCredentialStore(
     memoryCredentialStore({ [SYNC_CRED_KEY]: JSON.stringify({ code: CODE, password: PASS }) }),
   );
@@ -160,56 +122,55 @@ const label = () => document.getElementById('syncLabel')?.textContent ?? '';
 
 describe('the sync engine on bad answers of the service', () => {
   it(
-    `keeps the document and keeps working through ${COUNT} seeded bad answers`,
+    `keeps the document whole and keeps working through ${COUNT} seeded bad answers`,
     async () => {
       const rnd = seededRandom(4242);
       const failures: string[] = [];
-      let taken = 0;
+      let changed = 0;
       for (let i = 0; i < COUNT; i++) {
         const s = scripted(rnd);
         const device = memoryTextStore({ [STORAGE_KEY]: baseText });
         setTextStore(device);
         setState(JSON.parse(baseText) as WorkshopState);
+        forgetSyncState();
+        // The device stands on version 3 of the code, nothing pending.
+        localStorage.setItem(
+          'KORVALEN_SYNC_CHANGES',
+          JSON.stringify({ code: CODE, series: 'B', version: 3, lastSyncedAt: null }),
+        );
+        setPending([]);
         document.getElementById('toastContainer')?.replaceChildren();
         caught.clear();
         vi.stubGlobal(
           'fetch',
           vi.fn(async () => {
             if (s.body instanceof Error) throw s.body;
-            return reply(s.body, s.status);
+            return answer(s.body, s.status);
           }),
         );
-        const action = i % 2 === 0 ? 'pull' : 'push';
-        const fail = (what: string) => failures.push(`#${i} ${action} ${s.status} ${s.note}: ${what}`);
+        const fail = (what: string) => failures.push(`#${i} ${s.status} ${s.note}: ${what}`);
         try {
-          await (action === 'pull' ? pullNow() : pushNow());
+          await (i % 2 === 0 ? pullNow() : pushNow());
         } catch (err) {
           fail(`threw ${String(err)}`);
         }
         await whenWritten();
         if (syncBusy) fail('left syncBusy set');
 
-        const expected = expectedTake(action, s);
-        // Nothing written leaves the device with the text it held; a taken copy is written in parts.
         const stored = storedText(device.data) ?? device.data.get(STORAGE_KEY);
-        if (expected) {
-          taken++;
-          if (state.updatedAt !== expected.updatedAt)
-            fail(`took the copy without its stamp (${state.updatedAt})`);
-          for (const l of LISTS) if (!Array.isArray(state[l])) fail(`took a copy without the list ${l}`);
-          if (!isPlainObject(state.settings)) fail('took a copy without a shop profile');
-          // The parts keep the values, not the order of the keys of the service's copy.
-          if (!isDeepStrictEqual(JSON.parse(stored ?? 'null'), JSON.parse(JSON.stringify(state))))
-            fail('the taken copy is not what the device stored');
-        } else {
-          if (JSON.stringify(state) !== baseText) fail('the local document changed');
-          if (stored !== baseText) fail('the stored text changed');
-        }
-
         const text = label();
+        if (JSON.stringify(state) !== baseText) {
+          changed++;
+          // Whatever was taken in is whole and is what the device stored.
+          if (text !== SYNC_LABEL_PREFIX + LABEL_SYNCED) fail('changed the document on a failed exchange');
+          for (const l of LISTS) if (!Array.isArray(state[l])) fail(`lost the list ${l}`);
+          if (!isPlainObject(state.settings)) fail('lost the shop profile');
+          if (!isDeepStrictEqual(JSON.parse(stored ?? 'null'), JSON.parse(JSON.stringify(state))))
+            fail('the document taken in is not what the device stored');
+        } else if (stored !== baseText) fail('the stored text changed');
+
         const known = [LABEL_SYNCED, LABEL_FAILED].map((t) => SYNC_LABEL_PREFIX + t);
         if (!known.includes(text)) fail(`label reads ${JSON.stringify(text)}`);
-        // Every refusal or unusable answer reads as a failed exchange; only a clean answer as synced.
         if (!answered(s) && text !== SYNC_LABEL_PREFIX + LABEL_FAILED)
           fail('a refusal did not read as failed');
 
@@ -218,31 +179,34 @@ describe('the sync engine on bad answers of the service', () => {
         if (failures.length > 30) break;
       }
       expect(failures.join('\n')).toBe('');
-      // The mix must exercise the taking path too, or the test proves little.
-      expect(taken).toBeGreaterThan(COUNT / 30);
+      // The mix must reach the path that takes changes in too, or the test proves little.
+      expect(changed).toBeGreaterThan(COUNT / 30);
     },
     30_000 + COUNT * 50,
   );
 
   it('after a run of bad answers, the next good exchange sends the local change to the service', async () => {
-    const service = fakeSyncService();
-    service.seed(CODE, PASS, JSON.parse(baseText), LOCAL_STAMP);
+    const service = fakeChangeService();
+    await service.seed(CODE, PASS, JSON.parse(baseText));
     const device = memoryTextStore({ [STORAGE_KEY]: baseText });
     setTextStore(device);
     setState(JSON.parse(baseText) as WorkshopState);
+    forgetSyncState();
+    setPending([]);
     vi.stubGlobal(
       'fetch',
-      vi.fn(async () => reply('<html>oops</html>', 502)),
+      vi.fn(async () => answer('<html>oops</html>', 502)),
     );
-    state.settings.name = 'Bengkel Setelah Gangguan';
-    state.updatedAt = LOCAL_STAMP + 100;
+    commitOperation({
+      kind: 'shopProfile',
+      args: { settings: { ...state.settings, name: 'Bengkel Setelah Gangguan' } },
+    });
     await pullNow();
     expect(label()).toBe(SYNC_LABEL_PREFIX + LABEL_FAILED);
-    vi.stubGlobal('fetch', service.fetch);
+    service.install();
     await pullNow();
     expect(label()).toBe(SYNC_LABEL_PREFIX + LABEL_SYNCED);
-    const held = service.docs.get(CODE);
-    expect(held?.updatedAt).toBe(LOCAL_STAMP + 100);
-    expect((held?.data as WorkshopState | undefined)?.settings.name).toBe('Bengkel Setelah Gangguan');
+    expect((await service.document(CODE))?.settings.name).toBe('Bengkel Setelah Gangguan');
+    expect(state.settings.name).toBe('Bengkel Setelah Gangguan');
   });
 });

@@ -6,10 +6,11 @@ import { state } from '../data/store';
 import type { WorkshopState } from '../data/types';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { resetStorageNotice, STORAGE_ERROR_MESSAGE } from '../shell/storageNotice';
+import { forgetSyncState } from '../sync/changes';
+import { type FakeChangeService, fakeChangeService } from '../sync/changes.testing';
 import { SYNC_CRED_KEY } from '../sync/credential';
 import { LABEL_SYNCED, PUSH_DELAY_MS, pullNow } from '../sync/engine';
 import { SYNC_LABEL_PREFIX } from '../sync/protocol';
-import { type FakeSyncService, fakeSyncService } from '../sync/sync.testing';
 import { type CaughtErrors, installApp, startWith, TEST_NOW } from './app.testing';
 
 const CODE = 'bengkel-penuh';
@@ -18,7 +19,7 @@ const STAMP = 1_790_000_000_000;
 
 let caught: CaughtErrors;
 let baseText: string;
-let service: FakeSyncService;
+let service: FakeChangeService;
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const label = () => $('syncLabel').textContent;
@@ -49,14 +50,15 @@ beforeAll(() => {
   caught = installApp();
   baseText = JSON.stringify({ ...generateDocument({ days: 2, ordersPerDay: 6, seed: 5 }), updatedAt: STAMP });
 });
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ now: TEST_NOW });
+  forgetSyncState();
   resetStorageNotice();
   $('toastContainer').replaceChildren();
   caught.clear();
-  service = fakeSyncService();
-  service.seed(CODE, PASS, JSON.parse(baseText), STAMP);
-  vi.stubGlobal('fetch', service.fetch);
+  service = fakeChangeService();
+  await service.seed(CODE, PASS, JSON.parse(baseText));
+  service.install();
   setCredentialStore(
     memoryCredentialStore({ [SYNC_CRED_KEY]: JSON.stringify({ code: CODE, password: PASS }) }),
   );
@@ -69,6 +71,12 @@ afterEach(() => {
 describe('a device whose store is full', () => {
   it('warns once, keeps the changes on screen, still pushes them, and a restart gets them back', async () => {
     const device = await startWith(baseText);
+    // The device joined the code while its store still took writes.
+    await pullNow();
+    await settle();
+    const joinedText = storedText(device.data);
+    $('toastContainer').replaceChildren();
+    caught.clear();
     device.failWrites = true;
     const before = state.cashbook.length;
 
@@ -87,21 +95,21 @@ describe('a device whose store is full', () => {
     expect(rows).toContain('Bayar listrik PLN');
     expect(rows).toContain('Bayar air PDAM');
     // The device still holds the text from before.
-    expect(storedText(device.data)).toBe(baseText);
+    expect(storedText(device.data)).toBe(joinedText);
 
     // The push is scheduled all the same and carries both entries to the service.
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
     await settle();
-    expect(service.actions()).toEqual(['push']);
-    const held = service.docs.get(CODE)?.data as WorkshopState;
+    expect(service.actions().at(-1)).toBe('changes');
+    const held = (await service.document(CODE)) as WorkshopState;
     expect(held.cashbook.slice(-2).map((c) => c.description)).toEqual([
       'Bayar listrik PLN',
       'Bayar air PDAM',
     ]);
     expect(label()).toBe(SYNC_LABEL_PREFIX + LABEL_SYNCED);
 
-    // The application closes; on the next start the device loads its old text and the first pull
-    // brings the changes back from the service.
+    // The application closes; on the next start the device loads its old text (and the version it
+    // stands on) and the first exchange brings the changes back from the service.
     await startWith(storedText(device.data));
     expect(state.cashbook).toHaveLength(before);
     await pullNow();

@@ -65,6 +65,9 @@ export function holdsRecords(doc: WorkshopState): boolean {
   return doc.workOrders.length > 0 || doc.cashbook.length > 0 || doc.payables.length > 0;
 }
 
+/** What the user is told when the service's whole copy cannot be used. */
+export const UNREADABLE_COPY = 'data cloud tidak dapat dibaca';
+
 export function createChangeClient(deps: ChangeClientDeps) {
   /** The document as it was before the first pending operation (null: not known since the load). */
   let base: Before | null = null;
@@ -72,10 +75,14 @@ export function createChangeClient(deps: ChangeClientDeps) {
   let applying = false;
   let watched: WorkshopState | null = null;
 
-  function watch(doc: WorkshopState): void {
+  /** Follows the operations made on `doc` (null: none any more, this client is done). */
+  function watch(doc: WorkshopState | null): void {
     if (watched === doc) return;
     if (watched) watchOperations(watched, null);
     watched = doc;
+    // What was kept to take operations back belongs to the document watched before.
+    base = null;
+    if (doc === null) return;
     watchOperations(doc, (d, op) => {
       if (applying) return;
       if (base === null) {
@@ -87,10 +94,19 @@ export function createChangeClient(deps: ChangeClientDeps) {
     withNumberSeries(doc, deps.loadState().series);
   }
 
-  function applyAll(doc: WorkshopState, ops: Operation[]): void {
+  /** Applies `ops` onto `doc`; when one throws, `doc` is put back as it was and the error thrown. */
+  function applyUndoable(doc: WorkshopState, ops: Operation[]): void {
+    if (ops.length === 0) return;
+    const undo = captureBefore(doc, ops[0]);
     applying = true;
     try {
-      for (const op of ops) applyOperation(doc, op);
+      for (const op of ops) {
+        extendBefore(undo, doc, op);
+        applyOperation(doc, op);
+      }
+    } catch (err) {
+      restoreBefore(doc, undo);
+      throw err;
     } finally {
       applying = false;
     }
@@ -123,34 +139,37 @@ export function createChangeClient(deps: ChangeClientDeps) {
 
   async function takeSnapshot(sentIds: Set<string>): Promise<number> {
     const snap = await deps.transport.snapshot();
-    if (!snap) throw new Error('the cloud copy could not be read');
+    if (!snap) throw new Error(UNREADABLE_COPY);
     const doc = restoreDocument(snap.data);
-    if (!doc) throw new Error('the cloud copy could not be read');
+    if (!doc) throw new Error(UNREADABLE_COPY);
     doc.updatedAt = snap.updatedAt;
     const still = deps.pendingOperations().filter((o) => !sentIds.has(o.id));
-    withNumberSeries(doc, deps.loadState().series);
+    watch(doc);
     replay(doc, still);
     deps.saveState({ ...deps.loadState(), version: snap.version });
     deps.replaceDocument(doc);
-    watch(doc);
     return snap.version;
   }
 
   /**
    * One exchange: sends what is pending, takes what came. Throws when the service cannot be reached
-   * or answers with a failure; nothing is lost then (the pending operations stay).
+   * or answers with a failure; nothing is lost then (the pending operations stay). When `live` says
+   * no once the answer is there, nothing is taken in (null): what was sent stays pending and the
+   * service, which keeps the last operation per device, applies it once when it comes again.
    */
-  async function exchange(): Promise<ExchangeOutcome> {
+  async function exchange(live: () => boolean = () => true): Promise<ExchangeOutcome | null> {
     const doc = deps.document();
     watch(doc);
     const kept = deps.loadState();
     const sent = deps.pendingOperations();
     const since = kept.version ?? -1;
     const answer = await deps.transport.changes({ device: deps.device, since, ops: sent });
+    if (!live()) return null;
     if (answer.series !== kept.series && answer.exists) {
       deps.saveState({ ...deps.loadState(), series: answer.series });
       withNumberSeries(deps.document(), answer.series);
     }
+    const sentIds = new Set(sent.map((o) => o.id));
     if (!answer.exists) {
       // The code holds nothing yet: this device's document becomes the cloud copy.
       const current = deps.document();
@@ -162,8 +181,11 @@ export function createChangeClient(deps: ChangeClientDeps) {
       if (deps.pendingOperations().length === 0) base = null;
       return { version: r.version, sent: uploading.length, arrived: 0, tookSnapshot: false };
     }
-    const sentIds = new Set(sent.map((o) => o.id));
-    if (answer.resync || (base === null && answer.changes.some((c) => c.op !== undefined))) {
+    // Operations of this device's that it cannot take back (made before it knew its version, or on
+    // an earlier page) call for the whole copy when others' changes came before them. With nothing
+    // pending there is nothing to take back: the changes apply as they are.
+    const pendingNow = sent.length > 0 || deps.pendingOperations().some((o) => !sentIds.has(o.id));
+    if (answer.resync || (base === null && pendingNow && answer.changes.some((c) => c.op !== undefined))) {
       settle(answer.results, sent);
       if (kept.version === null && holdsRecords(doc) && deps.transport.pushWhole) {
         // Joining with records made before this device kept its operations: they go in by merge.
@@ -185,7 +207,7 @@ export function createChangeClient(deps: ChangeClientDeps) {
         ordered.push(op);
       } else if (c.id !== undefined) {
         const mine = byId.get(c.id);
-        if (!mine) throw new Error(`the service answered with an unknown change ${c.id}`);
+        if (!mine) throw new Error('jawaban layanan sinkron tidak dapat dibaca');
         ordered.push(c.numbers ? { ...mine, numbers: c.numbers as RecordNumbers } : mine);
       }
     }
@@ -195,13 +217,23 @@ export function createChangeClient(deps: ChangeClientDeps) {
     if (!inPlace) {
       if (base) restoreBefore(current, base);
       base = null;
-      applyAll(current, ordered);
+      try {
+        applyUndoable(current, ordered);
+      } catch (err) {
+        // A change the rules could not read: taken back, this device's own operations applied
+        // again, and the exchange fails with the document as it was (nothing acknowledged).
+        replay(current, [...sent, ...still]);
+        console.error('A change from the service could not be applied:', err);
+        throw new Error('jawaban layanan sinkron tidak dapat dibaca');
+      }
       replay(current, still);
     } else if (still.length === 0) base = null;
-    if (still.length === 0) current.updatedAt = answer.updatedAt;
+    const touched = !inPlace || sent.length > 0;
+    // The document takes the service's stamp only with a change it stores (nothing else moved it).
+    if (touched && still.length === 0) current.updatedAt = answer.updatedAt;
     settle(answer.results, sent);
     deps.saveState({ ...deps.loadState(), version: answer.version });
-    if (!inPlace || sent.length > 0) deps.changedInPlace();
+    if (touched) deps.changedInPlace();
     if (theirs.length > 0) deps.arrived?.(theirs.length);
     return { version: answer.version, sent: sent.length, arrived: theirs.length, tookSnapshot: false };
   }

@@ -3,7 +3,7 @@
 // replacing the cloud copy) are gzip-compressed, show their progress in the sync label, and give up
 // only after 30 s without a byte, however long the whole transfer takes.
 import { acknowledge, pendingOperations } from '../data/outbox';
-import { replaceDocument, saveState, state } from '../data/store';
+import { onStorageError, replaceDocument, saveState, state, whenWritten } from '../data/store';
 import type { WorkshopState } from '../data/types';
 import type { Operation } from '../domain/operations';
 import {
@@ -12,9 +12,11 @@ import {
   DOCUMENT_BYTES_HEADER,
   SYNC_PATH,
 } from '../domain/protocol';
+import { clock } from '../platform/clock';
 import { deviceId } from '../platform/operationIds';
 import { refreshAllViews } from '../shell/refresh';
 import { showToast } from '../shell/toast';
+import { backupStore } from './backups';
 import {
   type ChangeClient,
   type ChangeSyncState,
@@ -23,12 +25,29 @@ import {
 } from './changeClient';
 import type { SyncCredential } from './credential';
 import { type SyncAction, SyncError, setSyncLabel, syncApi } from './protocol';
+import { countMissingRecords } from './remote';
 
 const STATE_KEY = 'KORVALEN_SYNC_CHANGES';
 /** A whole-document transfer that receives or sends nothing for this long is given up. */
 export const SILENCE_MS = 30_000;
 
 export const ARRIVED_NOTICE = 'Perubahan dari perangkat lain diterima.';
+/** The cloud copy was taken whole (joining, or another device replaced it on purpose). */
+export const TAKEN_NOTICE = 'Data terbaru dimuat dari cloud.';
+export const UNREADABLE_ANSWER = 'jawaban layanan sinkron tidak dapat dibaca';
+
+export function backupKeptNotice(n: number): string {
+  return `Data cloud tidak memuat ${n} catatan lokal (work order, kas, hutang). Salinan data lokal sebelumnya disimpan sebagai cadangan di perangkat ini.`;
+}
+export function backupFailedNotice(n: number): string {
+  return `Data cloud tidak memuat ${n} catatan lokal (work order, kas, hutang), dan cadangan data lokal gagal disimpan.`;
+}
+
+/**
+ * A failed exchange whose first request the service answered (so the credential holds): what failed
+ * was the transfer after it.
+ */
+export class ReachedError extends SyncError {}
 export function refusedNotice(op: Operation, error: string): string {
   const what: Record<string, string> = {
     settleReceivable: 'Pelunasan piutang ini sudah dicatat perangkat lain; tidak dibukukan dua kali.',
@@ -43,7 +62,34 @@ interface Kept extends ChangeSyncState {
   lastSyncedAt: number | null;
 }
 
-function readKept(): Kept | null {
+/**
+ * The sync state of this page. The version a device stands on must describe the document its store
+ * holds: it is kept in localStorage only while every write to the device store succeeded. After a
+ * failed write it is held here alone, for the document of this page; a document read from the store
+ * again (a restart, a retried load) stands on the version kept in localStorage, and the next
+ * exchange asks for everything after it, so nothing the service sent is missed.
+ */
+let memory: { kept: Kept; doc: WorkshopState } | null = null;
+/** False once a write to the device store failed while `stepDoc` was the document. */
+let storeInStep = true;
+let stepDoc: WorkshopState | null = null;
+onStorageError(() => {
+  storeInStep = false;
+  stepDoc = state;
+});
+
+/** Whether writes of the current document have all succeeded (a newly read document starts in step). */
+function inStep(): boolean {
+  return storeInStep || stepDoc !== state;
+}
+
+/** The exchange put `doc` in place of `previous`: the page's sync state goes with it. */
+function carryOver(previous: WorkshopState, doc: WorkshopState): void {
+  if (memory?.doc === previous) memory.doc = doc;
+  if (stepDoc === previous) stepDoc = doc;
+}
+
+function readStoredKept(): Kept | null {
   try {
     const text = typeof localStorage === 'undefined' ? null : localStorage.getItem(STATE_KEY);
     if (!text) return null;
@@ -60,7 +106,14 @@ function readKept(): Kept | null {
   }
 }
 
-function writeKept(k: Kept): void {
+function readKept(): Kept | null {
+  if (memory && memory.doc === state) return memory.kept;
+  return readStoredKept();
+}
+
+function writeKept(k: Kept, persist: boolean): void {
+  memory = { kept: k, doc: state };
+  if (!persist) return;
   try {
     localStorage.setItem(STATE_KEY, JSON.stringify(k));
   } catch (err) {
@@ -70,6 +123,10 @@ function writeKept(k: Kept): void {
 
 /** Forgets the version this device stood on (disconnecting): the next connection joins afresh. */
 export function forgetSyncState(): void {
+  memory = null;
+  client?.watch(null);
+  client = null;
+  clientCode = '';
   try {
     localStorage.removeItem(STATE_KEY);
   } catch {
@@ -210,6 +267,73 @@ function showProgress(verb: string, share: number): void {
 
 let client: ChangeClient | null = null;
 let clientCode = '';
+/** Set once the service answered the current exchange's first request. */
+let reached = false;
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+const isCount = (v: unknown): v is number => Number.isSafeInteger(v);
+
+function isOperationFrame(v: unknown): boolean {
+  return (
+    isPlainObject(v) &&
+    typeof v.id === 'string' &&
+    v.id !== '' &&
+    typeof v.kind === 'string' &&
+    isPlainObject(v.args) &&
+    (v.numbers === undefined || isPlainObject(v.numbers))
+  );
+}
+
+/**
+ * The answer to `changes` as the client may use it, or a `SyncError`: the service's answer is outside
+ * input, and a wrong field would otherwise change the number series or the document half-way.
+ */
+export function checkedChangesAnswer(a: Record<string, unknown>): ChangesAnswerBody {
+  const bad = () => new SyncError(UNREADABLE_ANSWER);
+  if (typeof a.exists !== 'boolean') throw bad();
+  if (!a.exists) return { exists: false, version: 0, updatedAt: 0, series: '', results: [], changes: [] };
+  if (!isCount(a.version) || a.version < 0) throw bad();
+  if (typeof a.updatedAt !== 'number' || !Number.isFinite(a.updatedAt)) throw bad();
+  if (typeof a.series !== 'string' || a.series.length > 8) throw bad();
+  if (!Array.isArray(a.results) || !Array.isArray(a.changes)) throw bad();
+  for (const r of a.results) {
+    if (!isPlainObject(r) || typeof r.id !== 'string' || typeof r.ok !== 'boolean') throw bad();
+    if (r.error !== undefined && typeof r.error !== 'string') throw bad();
+    if (r.numbers !== undefined && !isPlainObject(r.numbers)) throw bad();
+  }
+  for (const c of a.changes) {
+    if (!isPlainObject(c) || !isCount(c.v)) throw bad();
+    if (c.op !== undefined ? !isOperationFrame(c.op) : typeof c.id !== 'string') throw bad();
+    if (c.numbers !== undefined && !isPlainObject(c.numbers)) throw bad();
+  }
+  if (a.resync !== undefined && typeof a.resync !== 'boolean') throw bad();
+  return a as unknown as ChangesAnswerBody;
+}
+
+/** Keeps the document being replaced when it holds records the incoming copy lacks, and says so. */
+function keepBackupIfLacking(previous: WorkshopState, incoming: WorkshopState): void {
+  const lost = countMissingRecords(previous, incoming);
+  if (lost === 0) return;
+  let text: string;
+  try {
+    text = JSON.stringify(previous);
+  } catch (err) {
+    console.error('Local backup failed:', err);
+    showToast(backupFailedNotice(lost), 'error');
+    return;
+  }
+  backupStore()
+    .add({ savedAt: clock().now(), lostRecords: lost, text, reason: 'remote' })
+    .then(
+      () => showToast(backupKeptNotice(lost), 'warning'),
+      (err) => {
+        console.error('Local backup failed:', err);
+        showToast(backupFailedNotice(lost), 'error');
+      },
+    );
+}
 
 function clientFor(cred: SyncCredential): ChangeClient {
   if (client && clientCode === cred.code) return client;
@@ -223,20 +347,25 @@ function clientFor(cred: SyncCredential): ChangeClient {
     device: deviceId(),
     transport: {
       async changes(b) {
-        return (await syncApi('changes' as SyncAction, b, { cred })) as unknown as ChangesAnswerBody;
+        const a = checkedChangesAnswer(await syncApi('changes' as SyncAction, b, { cred }));
+        reached = true;
+        return a;
       },
       async snapshot() {
         const body = JSON.stringify({ ...base, action: 'snapshot', device: deviceId() });
         const a = await fetchWhole(cred, body, (s) => showProgress('memuat data', s));
-        return a.exists === true ? (a as { version: number; updatedAt: number; data: unknown }) : null;
+        if (a.exists !== true) return null;
+        if (!isCount(a.version) || typeof a.updatedAt !== 'number' || !Number.isFinite(a.updatedAt))
+          throw new SyncError(UNREADABLE_ANSWER);
+        return a as { version: number; updatedAt: number; data: unknown };
       },
       async replace(doc) {
         const gz = await packDocument(doc);
         const body = JSON.stringify({ ...base, action: 'replace', device: deviceId(), gz });
-        return (await sendWhole(cred, body, (s) => showProgress('mengirim data', s))) as {
-          version: number;
-          updatedAt: number;
-        };
+        const a = await sendWhole(cred, body, (s) => showProgress('mengirim data', s));
+        if (!isCount(a.version) || typeof a.updatedAt !== 'number' || !Number.isFinite(a.updatedAt))
+          throw new SyncError(UNREADABLE_ANSWER);
+        return a as { version: number; updatedAt: number };
       },
       async pushWhole(doc) {
         await syncApi('push', { data: doc, updatedAt: doc.updatedAt }, { cred });
@@ -244,9 +373,15 @@ function clientFor(cred: SyncCredential): ChangeClient {
     },
     document: () => state,
     replaceDocument: (doc) => {
+      // Taken whole: a device joining loses nothing (its records went in first), but a copy another
+      // device put in place on purpose may lack records this one holds. Those are kept aside first.
+      const previous = state;
+      keepBackupIfLacking(previous, doc);
       replaceDocument(doc, 'remote');
+      carryOver(previous, doc);
       void saveState(true);
       refreshAllViews();
+      showToast(TAKEN_NOTICE, 'info');
     },
     changedInPlace: () => {
       void saveState(true);
@@ -258,7 +393,8 @@ function clientFor(cred: SyncCredential): ChangeClient {
       const k = keptFor();
       return { version: k.version, series: k.series };
     },
-    saveState: (s) => writeKept({ ...keptFor(), ...s }),
+    // Held for this page until the exchange's changes are written (see `memory`).
+    saveState: (s) => writeKept({ ...keptFor(), ...s }, false),
     refused: (op, error) => showToast(refusedNotice(op, error), 'warning'),
     renumbered: () =>
       showToast(
@@ -276,11 +412,30 @@ export function watchDocument(cred: SyncCredential | undefined): void {
   if (cred) clientFor(cred).watch(state);
 }
 
-/** One change exchange under `cred`: pending operations out, other devices' changes in. */
-export async function exchangeChanges(cred: SyncCredential): Promise<ExchangeOutcome> {
-  const outcome = await clientFor(cred).exchange();
+/**
+ * One change exchange under `cred`: pending operations out, other devices' changes in. `live` says
+ * whether its outcome is still wanted once the answer is there (the user may have disconnected);
+ * when not, nothing is taken in and what was sent stays pending (the service applies it once).
+ * A failure after the service answered the first request is thrown as a `ReachedError`.
+ */
+export async function exchangeChanges(
+  cred: SyncCredential,
+  live: () => boolean = () => true,
+): Promise<ExchangeOutcome | null> {
+  reached = false;
+  let outcome: ExchangeOutcome | null;
+  try {
+    outcome = await clientFor(cred).exchange(live);
+  } catch (err) {
+    if (!reached) throw err;
+    throw new ReachedError(err instanceof Error && err.message ? err.message : String(err));
+  }
+  if (outcome === null) return null;
   const k = readKept();
-  if (k && k.code === cred.code) writeKept({ ...k, lastSyncedAt: Date.now() });
+  if (k && k.code === cred.code) {
+    await whenWritten();
+    writeKept({ ...k, lastSyncedAt: clock().now() }, inStep());
+  }
   return outcome;
 }
 
@@ -290,4 +445,9 @@ export async function exchangeChanges(cred: SyncCredential): Promise<ExchangeOut
  */
 export async function replaceCloudCopy(cred: SyncCredential, doc: WorkshopState): Promise<void> {
   await clientFor(cred).replaceCloud(doc);
+  const k = readKept();
+  if (k && k.code === cred.code) {
+    await whenWritten();
+    writeKept({ ...k, lastSyncedAt: clock().now() }, inStep());
+  }
 }

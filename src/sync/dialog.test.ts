@@ -1,15 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { storedText } from '../data/parts.testing';
+import { setPending } from '../data/outbox';
 import { defaultSettings, getInitialSeedData } from '../data/seed';
 import { setState, state, whenWritten } from '../data/store';
-import { STORAGE_KEY, type WorkshopState } from '../data/types';
+import type { WorkshopState } from '../data/types';
+import type { Operation } from '../domain/operations';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { setConfirmPrompt } from '../platform/confirm';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { isModalOpen } from '../shell/modal';
 import { memoryBackupStore, setBackupStore } from './backups';
+import { forgetSyncState, UNREADABLE_ANSWER } from './changes';
+import { type FakeChangeService, fakeChangeService, jsonAnswer as json } from './changes.testing';
 import { getSyncCred, SYNC_CRED_KEY } from './credential';
 import {
   connectSync,
@@ -19,14 +22,13 @@ import {
   pushFailedMessage,
   SYNC_MODAL_ID,
 } from './dialog';
-import { CONNECT_QUESTION, pullNow, pushNow, syncBusy } from './engine';
-import { type FakeSyncService, fakeSyncService, json } from './sync.testing';
+import { pullNow, pushNow, syncBusy } from './engine';
 
 const NOW = Date.UTC(2026, 10, 4, 2, 5);
 const LOCAL_STAMP = 1_800_000_000_000;
 const OLD = { code: 'lama', password: 'pass-lama' };
 
-let service: FakeSyncService;
+let service: FakeChangeService;
 let creds: ReturnType<typeof memoryCredentialStore>;
 let text: ReturnType<typeof memoryTextStore>;
 let confirmAnswer: boolean;
@@ -38,9 +40,17 @@ function makeDoc(updatedAt: number, shop: string, woIds: string[] = []): Worksho
     settings: { ...defaultSettings(), name: shop },
     updatedAt,
   };
-  for (const id of woIds) doc.workOrders.push({ id } as never);
+  for (const id of woIds)
+    doc.workOrders.push({
+      id,
+      customerName: `Pelanggan ${id}`,
+      grandTotal: 100000,
+      lineType: 'MOBIL',
+    } as never);
   return doc;
 }
+
+const woIds = (doc: WorkshopState | null) => (doc?.workOrders ?? []).map((w) => w.id).sort();
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const msg = () => el('syncMsg').textContent;
@@ -65,11 +75,13 @@ beforeEach(() => {
   text = memoryTextStore();
   setTextStore(text);
   localStorage.clear();
+  forgetSyncState();
+  setPending([]);
   setState(makeDoc(LOCAL_STAMP, 'Bengkel Lokal', ['WO-L1']));
   document.body.innerHTML = '<span id="syncLabel">Sinkron Cloud: Belum aktif</span>';
   mountSyncModal();
-  service = fakeSyncService();
-  vi.stubGlobal('fetch', service.fetch);
+  service = fakeChangeService();
+  service.install();
   confirmAnswer = true;
   prompts.length = 0;
   setConfirmPrompt((m) => {
@@ -90,11 +102,11 @@ afterEach(async () => {
 });
 
 describe('connectSync', () => {
-  it('stores the code lower-cased, pushes to an empty code, closes and reports; reopening shows the code', async () => {
+  it('stores the code lower-cased, uploads to an empty code, closes and reports; reopening shows the code', async () => {
     await submit('Bengkel-Jaya', 'Rahasia 1');
     expect(await getSyncCred()).toEqual({ code: 'bengkel-jaya', password: 'Rahasia 1' });
-    expect(service.actions()).toEqual(['pull', 'push']);
-    expect(service.docs.get('bengkel-jaya')?.updatedAt).toBe(LOCAL_STAMP);
+    expect(service.actions()).toEqual(['changes', 'replace']);
+    expect(woIds(await service.document('bengkel-jaya'))).toEqual(['WO-L1']);
     expect(prompts).toEqual([]);
     expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
     expect(isModalOpen(SYNC_MODAL_ID)).toBe(false);
@@ -108,41 +120,38 @@ describe('connectSync', () => {
     expect(el('syncOffBtn').classList.contains('hidden')).toBe(false);
   });
 
-  it('OK takes the cloud copy in place of the local document, after the two-line question', async () => {
-    service.seed('bengkel-jaya', 'rahasia', makeDoc(5, 'Bengkel Cloud', ['WO-C1']), 5);
+  // No question whose answer could erase anyone's work: whatever the local document holds is kept.
+  it.each([
+    ['a device holding only the seed takes the cloud copy', [], ['WO-C1']],
+    ['a device with records of its own has them merged with the cloud copy', ['WO-L1'], ['WO-C1', 'WO-L1']],
+  ])('%s, without a question', async (_, local, expected) => {
+    setState(makeDoc(LOCAL_STAMP, 'Bengkel Lokal', local));
+    await service.seed('bengkel-jaya', 'rahasia', makeDoc(5, 'Bengkel Cloud', ['WO-C1']));
     await submit('bengkel-jaya', 'rahasia');
-    expect(prompts).toEqual([CONNECT_QUESTION]);
-    expect(CONNECT_QUESTION.split('\n')).toEqual([
-      'Data bengkel ditemukan di cloud. OK = pakai data cloud di perangkat ini (data lokal diganti).',
-      'Batal = timpa cloud dengan data perangkat ini.',
-    ]);
-    // Connecting does not compare stamps: the older cloud copy wins because the user said so.
+    await whenWritten();
+    expect(prompts).toEqual([]);
     expect(state.settings.name).toBe('Bengkel Cloud');
-    expect(state.updatedAt).toBe(5);
-    expect(service.actions()).toEqual(['pull']);
+    expect(woIds(state)).toEqual(expected);
+    expect(woIds(await service.document('bengkel-jaya'))).toEqual(expected);
     expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
     expect(isModalOpen(SYNC_MODAL_ID)).toBe(false);
     expect(toasts()).toContain('success: Sinkron cloud aktif.');
   });
 
-  it('Cancel stamps the local document with the clock, stores it without a push request, and pushes it over the cloud', async () => {
-    service.seed(
-      'bengkel-jaya',
-      'rahasia',
-      makeDoc(LOCAL_STAMP + 999_999, 'Bengkel Cloud'),
-      LOCAL_STAMP + 999_999,
-    );
-    setClock(fixedClock(LOCAL_STAMP + 2_000_000));
-    confirmAnswer = false;
+  it('changes made before connecting go to the cloud copy as operations, once', async () => {
+    setState(makeDoc(LOCAL_STAMP, 'Bengkel Lokal'));
+    await service.seed('bengkel-jaya', 'rahasia', makeDoc(5, 'Bengkel Cloud', ['WO-C1']));
+    const op = {
+      id: 'perangkat-ini-1',
+      kind: 'shopProfile',
+      args: { settings: { ...defaultSettings(), name: 'Bengkel Baru' } },
+      at: 1,
+    } as Operation;
+    setPending([op]);
     await submit('bengkel-jaya', 'rahasia');
-    await whenWritten();
-    expect(state.settings.name).toBe('Bengkel Lokal');
-    expect(state.updatedAt).toBe(LOCAL_STAMP + 2_000_000);
-    expect(JSON.parse(storedText(text.data) ?? '{}').updatedAt).toBe(LOCAL_STAMP + 2_000_000);
-    expect(service.actions()).toEqual(['pull', 'push']);
-    const pushed = service.docs.get('bengkel-jaya')?.data as WorkshopState | undefined;
-    expect(pushed?.settings.name).toBe('Bengkel Lokal');
-    expect(isModalOpen(SYNC_MODAL_ID)).toBe(false);
+    expect(state.settings.name).toBe('Bengkel Baru');
+    expect((await service.document('bengkel-jaya'))?.settings.name).toBe('Bengkel Baru');
+    expect(woIds(state)).toEqual(['WO-C1']);
   });
 
   describe('a refused connection puts the earlier credential back exactly', () => {
@@ -153,14 +162,14 @@ describe('connectSync', () => {
     ])('before: %s', async (_, protectedText, plainText) => {
       if (protectedText) creds.data.set(SYNC_CRED_KEY, protectedText);
       if (plainText) localStorage.setItem(SYNC_CRED_KEY, plainText);
-      service.seed('bengkel-jaya', 'benar', makeDoc(5, 'Cloud'), 5);
+      await service.seed('bengkel-jaya', 'benar', makeDoc(5, 'Cloud'));
       await submit('bengkel-jaya', 'salah-sandi');
       expect(msg()).toBe('Gagal: Password salah untuk kode ini');
       expect(creds.data.get(SYNC_CRED_KEY)).toBe(protectedText);
       expect(localStorage.getItem(SYNC_CRED_KEY)).toBe(plainText);
       expect(isModalOpen(SYNC_MODAL_ID)).toBe(true);
       expect(el<HTMLInputElement>('syncCode').value).toBe('bengkel-jaya');
-      expect(label()).toBe('Sinkron Cloud: Belum aktif');
+      expect(label()).toBe('Sinkron Cloud: Offline / gagal');
       expect(toasts()).toEqual([]);
       expect(state.settings.name).toBe('Bengkel Lokal');
     });
@@ -168,18 +177,17 @@ describe('connectSync', () => {
 
   it.each([
     ['a 404 without a body', json({}, 404), 'Gagal: HTTP 404'],
+    ['no network', new TypeError('Failed to fetch'), 'Gagal: Failed to fetch'],
     [
-      'a copy claimed but not carried',
-      json({ exists: true, updatedAt: 5 }),
-      'Gagal: data cloud tidak dapat dibaca',
-    ],
-    [
-      'a copy that is not a document',
-      json({ exists: true, data: 'x', updatedAt: 5 }),
-      'Gagal: data cloud tidak dapat dibaca',
+      'an answer that is not a change answer',
+      json({ exists: true, data: 'x' }),
+      `Gagal: ${UNREADABLE_ANSWER}`,
     ],
   ])('%s: "%s", the credential removed again, the document kept', async (_, answer, message) => {
-    service.next(answer);
+    service.next(() => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
     await submit('bengkel-jaya', 'rahasia');
     expect(msg()).toBe(message);
     expect(await getSyncCred()).toBeUndefined();
@@ -187,26 +195,29 @@ describe('connectSync', () => {
     expect(isModalOpen(SYNC_MODAL_ID)).toBe(true);
   });
 
-  describe('when its own push fails the device is connected: the dialog says so, with "Putuskan"', () => {
+  describe('when the service took the credential but the transfer after it failed, the device is connected', () => {
     it.each([
       [
-        'a refusal with a text',
+        'an upload refused with a text',
+        'replace',
         json({ error: 'Dokumen terlalu besar' }, 413),
         'Dokumen terlalu besar',
         false,
       ],
-      ['a 500 without a body', json({}, 500), 'HTTP 500', false],
-      ['no network', new TypeError('Failed to fetch'), 'Failed to fetch', false],
-      ['after Cancel, a refusal', json({ error: 'Sedang pemeliharaan' }, 503), 'Sedang pemeliharaan', true],
-    ] as const)('%s', async (_, pushAnswer, message, cloudHasCopy) => {
-      if (cloudHasCopy) {
-        service.seed('bengkel-jaya', 'rahasia', makeDoc(5, 'Bengkel Cloud'), 5);
-        service.next(json({ exists: true, data: makeDoc(5, 'Bengkel Cloud'), updatedAt: 5 }));
-        confirmAnswer = false;
-      } else service.next(json({ exists: false }));
-      service.next(() => {
-        if (pushAnswer instanceof Error) throw pushAnswer;
-        return pushAnswer;
+      ['an upload answered 500 without a body', 'replace', json({}, 500), 'HTTP 500', false],
+      ['an upload without network', 'replace', new TypeError('Failed to fetch'), 'Koneksi gagal', false],
+      [
+        'a cloud copy that cannot be read',
+        'snapshot',
+        json({ exists: true, version: 1, updatedAt: 5, data: 'x' }),
+        'data cloud tidak dapat dibaca',
+        true,
+      ],
+    ] as const)('%s', async (_, action, failure, message, cloudHasCopy) => {
+      if (cloudHasCopy) await service.seed('bengkel-jaya', 'rahasia', makeDoc(5, 'Bengkel Cloud'));
+      service.nextFor(action, () => {
+        if (failure instanceof Error) throw failure;
+        return failure;
       });
       await submit('bengkel-jaya', 'rahasia');
       const expected = pushFailedMessage('bengkel-jaya', message);
@@ -224,18 +235,19 @@ describe('connectSync', () => {
       expect(msg()).toBe(expected);
       expect(el('syncOffBtn').classList.contains('hidden')).toBe(false);
 
-      // The next pull pushes the local document; then the dialog reads plainly connected.
+      // The next poll completes the transfer; then the dialog reads plainly connected.
       await pullNow();
-      expect(service.actions().slice(-2)).toEqual(['pull', 'push']);
-      expect(service.docs.get('bengkel-jaya')?.data).toMatchObject({ settings: { name: 'Bengkel Lokal' } });
+      expect(service.actions().at(-1)).toBe(action);
+      const held = await service.document('bengkel-jaya');
+      expect(held?.settings.name).toBe(cloudHasCopy ? 'Bengkel Cloud' : 'Bengkel Lokal');
+      expect(woIds(held)).toEqual(['WO-L1']);
       expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
       await openSyncModal();
       expect(msg()).toBe('Terhubung ke kode: bengkel-jaya');
     });
 
     it('"Putuskan" then disconnects as usual and forgets the failure', async () => {
-      service.next(json({ exists: false }));
-      service.next(json({}, 500));
+      service.nextFor('replace', json({}, 500));
       await submit('bengkel-jaya', 'rahasia');
       el<HTMLButtonElement>('syncOffBtn').click();
       await vi.waitFor(() => expect(isModalOpen(SYNC_MODAL_ID)).toBe(false));
@@ -247,16 +259,16 @@ describe('connectSync', () => {
     });
   });
 
-  it('keeps polls and pushes out while connecting, and discards the answer of a poll begun before', async () => {
+  it('keeps polls and pushes out while connecting, and discards the outcome of a poll begun before', async () => {
     creds.data.set(SYNC_CRED_KEY, JSON.stringify(OLD));
-    service.seed('lama', OLD.password, makeDoc(LOCAL_STAMP + 5, 'Bengkel Lama'), LOCAL_STAMP + 5);
+    await service.seed('lama', OLD.password, makeDoc(LOCAL_STAMP + 5, 'Bengkel Lama'));
     const oldPoll = service.hold();
     const polling = pullNow();
     await new Promise((r) => setTimeout(r, 0));
-    const connectPull = service.hold();
+    const connectExchange = service.hold();
     const connecting = submit('bengkel-jaya', 'rahasia');
     await new Promise((r) => setTimeout(r, 0));
-    // The poll for the old code ends while the connection is being made: its newer copy is not taken.
+    // The poll for the old code ends while the connection is being made: its copy is not taken.
     oldPoll.release();
     await polling;
     expect(syncBusy).toBe(false);
@@ -264,11 +276,12 @@ describe('connectSync', () => {
     // With the flag clear, polls and pushes still stay out until the connection has ended.
     await pullNow();
     await pushNow();
-    expect(service.actions()).toEqual(['pull', 'pull']);
-    connectPull.release();
+    expect(service.actions()).toEqual(['changes', 'changes']);
+    connectExchange.release();
     await connecting;
-    expect(service.actions()).toEqual(['pull', 'pull', 'push']);
-    expect(service.docs.get('bengkel-jaya')).toBeDefined();
+    expect(service.actions()).toEqual(['changes', 'changes', 'replace']);
+    expect(woIds(await service.document('bengkel-jaya'))).toEqual(['WO-L1']);
+    expect(state.settings.name).toBe('Bengkel Lokal');
     expect(toasts()).toEqual(['success: Sinkron cloud aktif.']);
   });
 });

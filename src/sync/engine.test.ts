@@ -1,76 +1,104 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pendingOperations, setPending } from '../data/outbox';
 import { storedText } from '../data/parts.testing';
 import { defaultSettings, getInitialSeedData } from '../data/seed';
-import {
-  keepSavedDocument,
-  onSaved,
-  savedDocument,
-  saveState,
-  setState,
-  state,
-  whenWritten,
-} from '../data/store';
-import { STORAGE_KEY, type WorkshopState } from '../data/types';
+import { onSaved, setState, state, whenWritten } from '../data/store';
+import type { WorkshopState } from '../data/types';
+import type { Operation } from '../domain/operations';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { emptyPosCart, pos } from '../servicedesk/cartState';
+import { commitOperation } from '../shell/commit';
 import { registerView } from '../shell/refresh';
 import { memoryBackupStore, setBackupStore } from './backups';
+import { ARRIVED_NOTICE, forgetSyncState, lastSyncedAt, refusedNotice, TAKEN_NOTICE } from './changes';
+import { type FakeChangeService, fakeChangeService, jsonAnswer } from './changes.testing';
 import { SYNC_CRED_KEY } from './credential';
-import {
-  applyRemote,
-  CONFLICT_NOTICE,
-  disconnectFromCode,
-  PULL_TAKEN_NOTICE,
-  PUSH_DELAY_MS,
-  pullNow,
-  pushNow,
-  schedulePush,
-  syncBusy,
-} from './engine';
+import { disconnectFromCode, PUSH_DELAY_MS, pullNow, pushNow, schedulePush, syncBusy } from './engine';
 import { SYNC_TIMEOUT_MS } from './protocol';
-import { type FakeSyncService, fakeSyncService, json, reply } from './sync.testing';
 
 const NOW = Date.UTC(2026, 10, 4, 2, 5);
 const CODE = 'bengkel-jaya';
 const PASS = 'rahasia';
-const LOCAL_STAMP = 1_800_000_000_000;
+const STAMP = '2026-11-04 09:05';
 
 onSaved(schedulePush);
 const viewBuilt = vi.fn();
 registerView('dashboard', viewBuilt);
 
-let service: FakeSyncService;
+const CART_LINE = {
+  id: 'SRV-01',
+  type: 'SERVICE',
+  name: 'Ganti Oli',
+  price: 50000,
+  hpp: 0,
+  commRate: 10,
+  qty: 1,
+} as const;
+
+let service: FakeChangeService;
 let text: ReturnType<typeof memoryTextStore>;
 let backups: ReturnType<typeof memoryBackupStore>;
 
-function makeDoc(updatedAt: number | undefined, woIds: string[] = [], shop = 'Bengkel Lokal'): WorkshopState {
-  const doc: WorkshopState = {
-    ...getInitialSeedData(),
-    settings: { ...defaultSettings(), name: shop },
-    updatedAt,
-  };
-  if (updatedAt === undefined) delete doc.updatedAt;
-  for (const id of woIds) doc.workOrders.push({ id, grandTotal: 100000, lineType: 'MOBIL' } as never);
-  return doc;
+function seedDoc(shop = 'Bengkel Lokal'): WorkshopState {
+  return { ...getInitialSeedData(), settings: { ...defaultSettings(), name: shop }, updatedAt: 1 };
 }
 
+function cashArgs(description: string, amount = 25000) {
+  return {
+    input: { type: 'OUT', category: 'Biaya Operasional & Utilitas', amount, method: 'Tunai', description },
+    stamp: STAMP,
+  };
+}
+
+/** A hand-recorded cash entry made on this device, as the cash form makes it. */
+function recordCash(description: string, amount = 25000): void {
+  const outcome = commitOperation({ kind: 'manualCash', args: cashArgs(description, amount) });
+  expect(outcome.ok).toBe(true);
+}
+
+let otherCount = 0;
+/** A cash entry another device made and sent to the service. */
+async function otherDeviceCash(description: string, device = 'perangkat-b'): Promise<void> {
+  const op = { id: `${device}-${++otherCount}`, kind: 'manualCash', args: cashArgs(description), at: 1 };
+  const a = await service.fromDevice(CODE, device, [op as Operation]);
+  expect(a.results.every((r) => r.ok)).toBe(true);
+}
+
+const descriptions = (doc: WorkshopState | null) => (doc?.cashbook ?? []).map((c) => c.description).sort();
 const label = () => document.getElementById('syncLabel')?.textContent;
 const toasts = () =>
   [...document.querySelectorAll<HTMLElement>('#toastContainer .toast')].map(
     (el) => `${el.dataset.toastType}: ${el.textContent?.trim()}`,
   );
+const sentOps = (i: number) => (service.seen[i].body.ops as Operation[]).map((o) => o.kind);
 
 /** Lets the microtask chains of an exchange (credential read, fake fetch, answer) run to their end. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
+  for (let i = 0; i < 40; i++) await Promise.resolve();
+}
+
+/** This device joined the code (seeded with the cloud copy) and stands on its version. */
+async function joined(): Promise<void> {
+  await service.seed(CODE, PASS, seedDoc('Bengkel Cloud'));
+  await pullNow();
+  await whenWritten();
+  service.seen.length = 0;
+  service.fetch.mockClear();
+  document.getElementById('toastContainer')?.replaceChildren();
+  viewBuilt.mockClear();
+  // The copy taken emptied the cart; a sale is being rung up again.
+  pos.cart.push(CART_LINE);
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  vi.useFakeTimers({ now: NOW });
   setClock(fixedClock(NOW));
+  localStorage.clear();
+  forgetSyncState();
+  setPending([]);
   setCredentialStore(
     memoryCredentialStore({ [SYNC_CRED_KEY]: JSON.stringify({ code: CODE, password: PASS }) }),
   );
@@ -78,26 +106,17 @@ beforeEach(() => {
   setBackupStore(backups);
   text = memoryTextStore();
   setTextStore(text);
-  setState(makeDoc(LOCAL_STAMP, ['WO-L1']));
+  setState(seedDoc());
   document.body.innerHTML = '<span id="syncLabel">Sinkron Cloud: Belum aktif</span>';
   emptyPosCart();
-  pos.cart.push({
-    id: 'SRV-01',
-    type: 'SERVICE',
-    name: 'Ganti Oli',
-    price: 50000,
-    hpp: 0,
-    commRate: 10,
-    qty: 1,
-  });
-  service = fakeSyncService();
-  vi.stubGlobal('fetch', service.fetch);
+  pos.cart.push(CART_LINE);
+  service = fakeChangeService();
+  service.install();
   viewBuilt.mockClear();
 });
 
 afterEach(async () => {
   await whenWritten();
-  keepSavedDocument(true);
   expect(syncBusy).toBe(false);
   vi.clearAllTimers();
   vi.useRealTimers();
@@ -109,156 +128,161 @@ afterEach(async () => {
   setTextStore(null);
 });
 
-function storedDoc(): WorkshopState {
-  return JSON.parse(storedText(text.data) ?? 'null');
-}
-
 describe('schedulePush', () => {
-  it('three saves 500 ms apart give one push of the final document, 1500 ms after the third', async () => {
+  it('three changes 500 ms apart go out in one exchange 1500 ms after the third, as operations', async () => {
+    await joined();
     for (let i = 0; i < 3; i++) {
       if (i > 0) await vi.advanceTimersByTimeAsync(500);
-      state.workOrders.push({ id: `WO-N${i}` } as never);
-      void saveState();
+      recordCash(`Listrik ${i}`);
       await settle();
       expect(label()).toBe('Sinkron Cloud: menyimpan...');
     }
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS - 1);
     expect(service.fetch).not.toHaveBeenCalled();
-    expect(label()).toBe('Sinkron Cloud: menyimpan...');
     await vi.advanceTimersByTimeAsync(1);
     await settle();
-    expect(service.actions()).toEqual(['push']);
-    const body = service.seen[0].body as { data: WorkshopState; updatedAt: number };
-    expect(body.data.workOrders.map((w) => w.id)).toEqual(['WO-L1', 'WO-N0', 'WO-N1', 'WO-N2']);
-    expect(body.updatedAt).toBe(NOW);
+    expect(service.actions()).toEqual(['changes']);
+    expect(sentOps(0)).toEqual(['manualCash', 'manualCash', 'manualCash']);
+    // Changes travel, never the whole document.
+    expect(service.seen[0].raw).not.toContain('"spareparts"');
+    expect(pendingOperations()).toEqual([]);
+    expect(descriptions(await service.document(CODE))).toEqual(['Listrik 0', 'Listrik 1', 'Listrik 2']);
     expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
+    expect(lastSyncedAt()).toBe(NOW);
     await vi.advanceTimersByTimeAsync(10 * PUSH_DELAY_MS);
     expect(service.fetch).toHaveBeenCalledTimes(1);
   });
 
-  it('the push sends the text the save wrote, without serialising the document again', async () => {
-    state.workOrders.push({ id: 'WO-N1' } as never);
-    void saveState();
-    await vi.advanceTimersByTimeAsync(50);
-    const written = storedText(text.data);
-    const stringify = vi.spyOn(JSON, 'stringify');
-    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
-    await settle();
-    const docTexts = stringify.mock.calls.filter(([v]) => v === state);
-    stringify.mockRestore();
-    expect(docTexts).toEqual([]);
-    expect(service.seen[0].raw).toContain(`"action":"push","data":`);
-    expect(service.seen[0].body.data).toEqual(JSON.parse(written ?? 'null'));
-  });
-
-  it('a document changed without a save since is serialised for the push as it is now', async () => {
-    void saveState();
-    await vi.advanceTimersByTimeAsync(50);
-    state.workOrders.push({ id: 'WO-UNSAVED' } as never);
-    state.updatedAt = NOW + 1;
-    await pushNow();
-    expect((service.seen[0].body.data as WorkshopState).workOrders.map((w) => w.id)).toEqual([
-      'WO-L1',
-      'WO-UNSAVED',
-    ]);
-    expect(service.seen[0].body.updatedAt).toBe(NOW + 1);
-  });
-
-  it('without a credential a save neither pushes nor touches the label', async () => {
+  it('without a credential a change neither goes out nor touches the label, and stays pending', async () => {
     setCredentialStore(memoryCredentialStore());
-    void saveState();
+    recordCash('Listrik');
     await vi.advanceTimersByTimeAsync(5 * PUSH_DELAY_MS);
     await settle();
     expect(service.fetch).not.toHaveBeenCalled();
     expect(label()).toBe('Sinkron Cloud: Belum aktif');
-    // Nothing will send the document: the store does not keep a copy of its bytes.
-    expect(savedDocument()).toBeUndefined();
+    expect(pendingOperations().map((o) => o.kind)).toEqual(['manualCash']);
   });
 });
 
-describe('pullNow', () => {
-  it('same stamp: "Tersinkron ✓" and nothing else — no notice, no refresh, the cart kept', async () => {
-    const before = state;
-    service.seed(CODE, PASS, makeDoc(LOCAL_STAMP, ['WO-R1']), LOCAL_STAMP);
+describe('an exchange', () => {
+  it('on a code holding nothing uploads this device document whole; later changes go as operations', async () => {
+    recordCash('Sebelum sinkron');
     await pullNow();
+    expect(service.actions()).toEqual(['changes', 'replace']);
+    expect(descriptions(await service.document(CODE))).toEqual(['Sebelum sinkron']);
+    expect(pendingOperations()).toEqual([]);
+    recordCash('Sesudah');
+    await pushNow();
+    expect(service.actions()).toEqual(['changes', 'replace', 'changes']);
+    expect(descriptions(await service.document(CODE))).toEqual(['Sebelum sinkron', 'Sesudah']);
+  });
+
+  it('a device holding only the seed takes the cloud copy: stored, cart emptied, views rebuilt, a notice', async () => {
+    await service.seed(CODE, PASS, { ...seedDoc('Bengkel Cloud'), updatedAt: 5 });
+    await otherDeviceCash('Dari HP');
+    await pullNow();
+    await whenWritten();
+    expect(service.actions()).toEqual(['changes', 'snapshot']);
+    expect(state.settings.name).toBe('Bengkel Cloud');
+    expect(descriptions(state)).toEqual(['Dari HP']);
+    expect(JSON.parse(storedText(text.data) ?? 'null').settings.name).toBe('Bengkel Cloud');
+    expect(pos.cart).toEqual([]);
+    expect(viewBuilt).toHaveBeenCalled();
+    expect(toasts()).toEqual([`info: ${TAKEN_NOTICE}`]);
+    expect(backups.items).toEqual([]);
     expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
+  });
+
+  it('nothing new either way: one request, nothing redrawn, no notice, the cart kept', async () => {
+    await joined();
+    const before = state;
+    await pullNow();
+    expect(service.actions()).toEqual(['changes']);
+    expect(service.seen[0].body.ops).toEqual([]);
     expect(state).toBe(before);
-    expect(pos.cart).toHaveLength(1);
     expect(viewBuilt).not.toHaveBeenCalled();
     expect(toasts()).toEqual([]);
-    expect(service.actions()).toEqual(['pull']);
-  });
-
-  it('sends the local stamp as a header; a same-stamp answer without data means nothing to do', async () => {
-    service.next(json({ exists: true, updatedAt: LOCAL_STAMP }));
-    await pullNow();
-    expect(service.seen[0].headers['X-Local-UpdatedAt']).toBe(String(LOCAL_STAMP));
-    expect(Object.keys(service.seen[0].body)).toEqual(['code', 'password', 'action']);
-    expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
-    expect(state.workOrders.map((w) => w.id)).toEqual(['WO-L1']);
-  });
-
-  it('a newer copy replaces the document, stored with its stamp; cart emptied, views rebuilt, notice, no push', async () => {
-    const remote = makeDoc(LOCAL_STAMP + 5, ['WO-L1', 'WO-R1'], 'Bengkel Cloud');
-    remote.updatedAt = 1; // the stamp inside data is not the one that counts
-    service.seed(CODE, PASS, remote, LOCAL_STAMP + 5);
-    await pullNow();
-    await whenWritten();
-    expect(state.settings.name).toBe('Bengkel Cloud');
-    expect(state.workOrders.map((w) => w.id)).toEqual(['WO-L1', 'WO-R1']);
-    expect(state.updatedAt).toBe(LOCAL_STAMP + 5);
-    expect(storedDoc().updatedAt).toBe(LOCAL_STAMP + 5);
-    expect(pos.cart).toEqual([]);
-    expect(viewBuilt).toHaveBeenCalledTimes(1);
-    expect(toasts()).toEqual([`info: ${PULL_TAKEN_NOTICE}`]);
-    expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
-    await vi.advanceTimersByTimeAsync(5 * PUSH_DELAY_MS);
-    expect(service.actions()).toEqual(['pull']);
-  });
-
-  it.each([
-    ['an older copy', () => service.seed(CODE, PASS, makeDoc(LOCAL_STAMP - 1), LOCAL_STAMP - 1)],
-    ['no copy (exists false)', () => {}],
-    ['a success answer that is not JSON', () => service.next(reply('<html>', 200))],
-  ])('%s: the local document is pushed at once, in the same sequence', async (_, arrange) => {
-    arrange();
-    await pullNow();
-    expect(service.actions()).toEqual(['pull', 'push']);
-    expect((service.seen[1].body.data as WorkshopState).workOrders.map((w) => w.id)).toEqual(['WO-L1']);
-    expect(service.seen[1].body.updatedAt).toBe(LOCAL_STAMP);
-    expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
     expect(pos.cart).toHaveLength(1);
-  });
-
-  it('a local document without a stamp takes any stamped copy at the first pull', async () => {
-    setState(makeDoc(undefined, []));
-    service.seed(CODE, PASS, makeDoc(5, ['WO-R1']), 5);
-    await pullNow();
-    expect(state.workOrders.map((w) => w.id)).toEqual(['WO-R1']);
-    expect(state.updatedAt).toBe(5);
-  });
-
-  it('a copy without settings or lists gets the default profile and empty lists, and is stored so', async () => {
-    const remote = makeDoc(LOCAL_STAMP + 1, ['WO-L1']) as Partial<WorkshopState>;
-    delete remote.settings;
-    delete remote.payables;
-    service.seed(CODE, PASS, remote, LOCAL_STAMP + 1);
-    await pullNow();
-    await whenWritten();
-    expect(state.settings).toEqual(defaultSettings());
-    expect(state.payables).toEqual([]);
-    expect(storedDoc().settings).toEqual(defaultSettings());
-  });
-
-  it.each([
-    ['a remote stamp that is not a number', 'soon'],
-    ['no remote stamp', undefined],
-  ])('%s: counts as nothing to compare, "Tersinkron ✓"', async (_, stamp) => {
-    service.next(json({ exists: true, data: makeDoc(1, ['WO-R1']), updatedAt: stamp }));
-    await pullNow();
     expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
-    expect(state.workOrders.map((w) => w.id)).toEqual(['WO-L1']);
-    expect(service.actions()).toEqual(['pull']);
+  });
+
+  it('changes made apart on two devices both end up on both: in place, the cart kept, a notice', async () => {
+    await joined();
+    recordCash('Dari laptop');
+    await otherDeviceCash('Dari HP');
+    await pushNow();
+    await whenWritten();
+    expect(service.actions()).toEqual(['changes']);
+    expect(descriptions(state)).toEqual(['Dari HP', 'Dari laptop']);
+    expect(descriptions(await service.document(CODE))).toEqual(['Dari HP', 'Dari laptop']);
+    // Two different entries that were both made offline never share a number.
+    expect(new Set(state.cashbook.map((c) => c.id)).size).toBe(2);
+    expect(JSON.parse(storedText(text.data) ?? 'null').cashbook).toHaveLength(2);
+    expect(pos.cart).toHaveLength(1);
+    expect(toasts()).toEqual([`info: ${ARRIVED_NOTICE}`]);
+  });
+
+  it('a change made while the exchange is on its way stays pending, on top, and goes with the next one', async () => {
+    await joined();
+    recordCash('Pertama');
+    await otherDeviceCash('Dari HP');
+    const held = service.hold();
+    const pushing = pushNow();
+    await settle();
+    recordCash('Sementara');
+    held.release();
+    await pushing;
+    expect(descriptions(state)).toEqual(['Dari HP', 'Pertama', 'Sementara']);
+    expect(pendingOperations().map((o) => o.args)).toEqual([cashArgs('Sementara')]);
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    await settle();
+    expect(service.actions()).toEqual(['changes', 'changes']);
+    expect(descriptions(await service.document(CODE))).toEqual(['Dari HP', 'Pertama', 'Sementara']);
+    expect(pendingOperations()).toEqual([]);
+  });
+
+  it('an answer lost on its way back: the changes are sent again and applied once', async () => {
+    await joined();
+    recordCash('Sekali saja');
+    service.next(async (req) => {
+      await service.fromDevice(CODE, String(req.body.device), req.body.ops as Operation[]);
+      throw new TypeError('Failed to fetch');
+    });
+    await pushNow();
+    expect(label()).toBe('Sinkron Cloud: Offline / gagal');
+    expect(pendingOperations()).toHaveLength(1);
+    await pushNow();
+    expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
+    expect(descriptions(await service.document(CODE))).toEqual(['Sekali saja']);
+    expect(descriptions(state)).toEqual(['Sekali saja']);
+  });
+
+  it('a settlement another device made first is not booked twice here, and this device is told', async () => {
+    await joined();
+    const payable = {
+      kind: 'restock',
+      args: {
+        input: { partId: 'PRT-01', qty: 5, hpp: 30000, supplier: 'Toko', method: 'Hutang Supplier' },
+        stamp: STAMP,
+      },
+    } as const;
+    expect(commitOperation(payable).ok).toBe(true);
+    await pushNow();
+    const id = state.payables[0].id;
+    commitOperation({ kind: 'settlePayable', args: { payableId: id, stamp: STAMP } });
+    const other = {
+      id: 'perangkat-b-lunas',
+      kind: 'settlePayable',
+      args: { payableId: id, stamp: STAMP },
+      at: 1,
+    };
+    await service.fromDevice(CODE, 'perangkat-b', [other as Operation]);
+    await pushNow();
+    const payouts = state.cashbook.filter((c) => c.refId === id && c.description.startsWith('Pelunasan'));
+    expect(payouts).toHaveLength(1);
+    expect(JSON.stringify(state.cashbook)).toBe(JSON.stringify((await service.document(CODE))?.cashbook));
+    expect(pendingOperations()).toEqual([]);
+    expect(toasts()).toContain(`warning: ${refusedNotice({ kind: 'settlePayable' } as Operation, '')}`);
   });
 
   it('returns at once without a credential: no request, label untouched', async () => {
@@ -269,107 +293,70 @@ describe('pullNow', () => {
   });
 });
 
-describe('a newer copy that cannot be taken counts as a failed exchange', () => {
+describe('answers that cannot be used count as a failed exchange and change nothing', () => {
+  const good = { exists: true, version: 3, updatedAt: NOW, series: '', results: [], changes: [] };
   it.each([
-    ['no data', {}],
-    ['data that is text', { data: 'hello' }],
-    ['data that is a list', { data: [1, 2] }],
-    ['data null', { data: null }],
-    ['a list that is not a list', { data: { ...makeDoc(1), workOrders: { a: 1 } } }],
-    ['a list holding a non-record', { data: { ...makeDoc(1), cashbook: [null] } }],
-  ])('%s: "Offline / gagal", the local document untouched', async (_, fields) => {
+    ['not an object', []],
+    ['no exists flag', { version: 3 }],
+    ['a version that is text', { ...good, version: '3' }],
+    ['a series that is not text', { ...good, series: 7 }],
+    ['changes that are not a list', { ...good, changes: { v: 4 } }],
+    ['a change that is neither an operation nor this device', { ...good, changes: [{ v: 4 }] }],
+    ['an operation without args', { ...good, changes: [{ v: 4, op: { id: 'x', kind: 'manualCash' } }] }],
+    ['a result without its id', { ...good, results: [{ ok: true, v: 4 }] }],
+  ])('%s: "Offline / gagal", the document and the pending changes kept', async (_, body) => {
+    await joined();
+    recordCash('Tetap');
+    await whenWritten();
+    const before = JSON.stringify(state);
+    const stored = storedText(text.data);
+    service.next(jsonAnswer(body));
+    await pushNow();
+    await whenWritten();
+    expect(label()).toBe('Sinkron Cloud: Offline / gagal');
+    expect(JSON.stringify(state)).toBe(before);
+    expect(storedText(text.data)).toBe(stored);
+    expect(pendingOperations()).toHaveLength(1);
+    expect(pos.cart).toHaveLength(1);
+    expect(toasts()).toEqual([]);
+    // The next good answer goes on as if nothing happened.
+    await pushNow();
+    expect(descriptions(await service.document(CODE))).toEqual(['Tetap']);
+  });
+
+  it.each([
+    ['data that is text', { exists: true, version: 2, updatedAt: NOW, data: 'hello' }],
+    ['no version', { exists: true, updatedAt: NOW, data: seedDoc() }],
+  ])('a whole copy with %s is not taken', async (_, snapshot) => {
+    await service.seed(CODE, PASS, seedDoc('Bengkel Cloud'));
     const before = state;
-    service.next(json({ exists: true, updatedAt: LOCAL_STAMP + 10, ...fields }));
+    service.nextFor('snapshot', jsonAnswer(snapshot));
     await pullNow();
     expect(label()).toBe('Sinkron Cloud: Offline / gagal');
     expect(state).toBe(before);
     expect(pos.cart).toHaveLength(1);
-    expect(toasts()).toEqual([]);
-  });
-});
-
-describe('pushNow', () => {
-  it('a conflict takes the service copy, including over changes made while the push was under way', async () => {
-    service.seed(CODE, PASS, makeDoc(LOCAL_STAMP + 100, ['WO-R1'], 'Bengkel Cloud'), LOCAL_STAMP + 100);
-    const held = service.hold();
-    const pushing = pushNow();
-    await settle();
-    state.workOrders.push({ id: 'WO-MEANWHILE' } as never);
-    void saveState();
-    await settle();
-    held.release();
-    await pushing;
-    expect(state.settings.name).toBe('Bengkel Cloud');
-    expect(state.workOrders.map((w) => w.id)).toEqual(['WO-R1']);
-    expect(state.updatedAt).toBe(LOCAL_STAMP + 100);
-    expect(toasts()[0]).toBe(`info: ${CONFLICT_NOTICE}`);
-    expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
-    // The push that the change asked for was for the replaced document: it does not run.
-    await vi.advanceTimersByTimeAsync(5 * PUSH_DELAY_MS);
-    expect(service.actions()).toEqual(['push']);
-  });
-
-  it('a conflict without a usable document, or without a stamp, fails and keeps the local one', async () => {
-    const before = state;
-    service.next(json({ conflict: true }));
-    await pushNow();
-    expect(label()).toBe('Sinkron Cloud: Offline / gagal');
-    service.next(json({ conflict: true, data: makeDoc(9) }));
-    await pushNow();
-    expect(label()).toBe('Sinkron Cloud: Offline / gagal');
-    expect(state).toBe(before);
-  });
-
-  it('a change saved during a pull that continues as a push goes with that push, and only once', async () => {
-    const held = service.hold();
-    const pulling = pullNow();
-    await settle();
-    state.workOrders.push({ id: 'WO-MEANWHILE' } as never);
-    void saveState();
-    await settle();
-    expect(label()).toBe('Sinkron Cloud: menyimpan...');
-    held.release();
-    await pulling;
-    expect(service.actions()).toEqual(['pull', 'push']);
-    expect((service.seen[1].body.data as WorkshopState).workOrders.map((w) => w.id)).toEqual([
-      'WO-L1',
-      'WO-MEANWHILE',
-    ]);
-    await vi.advanceTimersByTimeAsync(5 * PUSH_DELAY_MS);
-    await settle();
-    expect(service.actions()).toEqual(['pull', 'push']);
-    expect(pos.cart).toHaveLength(1);
-    expect(toasts()).toEqual([]);
-  });
-
-  it('a push or pull asked for while one is under way is dropped, not queued', async () => {
-    const held = service.hold();
-    const pulling = pullNow();
-    await settle();
-    expect(syncBusy).toBe(true);
-    await pushNow();
-    await pullNow();
-    expect(service.fetch).toHaveBeenCalledTimes(1);
-    held.release();
-    await pulling;
-    expect(syncBusy).toBe(false);
-    expect(service.actions()).toEqual(['pull', 'push']);
   });
 });
 
 describe('failed exchanges', () => {
   it.each([
-    ['a 404 without a body', () => service.next(reply(null, 404))],
-    ['a refusal with an error text', () => service.next(json({ error: 'Terlalu banyak percobaan' }, 429))],
+    ['a 404 without a body', () => service.next(jsonAnswer({}, 404))],
+    [
+      'a refusal with an error text',
+      () => service.next(jsonAnswer({ error: 'Terlalu banyak percobaan' }, 429)),
+    ],
     ['no network', () => service.next(() => Promise.reject(new TypeError('Failed to fetch')))],
-  ])('%s: "Offline / gagal", no notice; the next poll tries again', async (_, arrange) => {
+  ])('%s: "Offline / gagal", no notice; the next poll sends what waits', async (_, arrange) => {
+    await joined();
+    recordCash('Menunggu');
     arrange();
-    await pullNow();
+    await pushNow();
     expect(label()).toBe('Sinkron Cloud: Offline / gagal');
     expect(toasts()).toEqual([]);
+    expect(pendingOperations()).toHaveLength(1);
     await pullNow();
-    expect(service.actions()).toEqual(['pull', 'pull', 'push']);
     expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
+    expect(descriptions(await service.document(CODE))).toEqual(['Menunggu']);
   });
 
   it('an exchange with no answer after 30 s fails and frees the way for the next', async () => {
@@ -381,80 +368,96 @@ describe('failed exchanges', () => {
     expect(syncBusy).toBe(false);
   });
 
-  // The service holds a newer copy: a pull would take it, a push would get it back as a conflict.
-  it.each([
-    ['pull', pullNow],
-    ['push', pushNow],
-  ])('a %s under way when the user disconnects discards its answer', async (action, exchange) => {
-    service.seed(CODE, PASS, makeDoc(LOCAL_STAMP + 5, ['WO-R1']), LOCAL_STAMP + 5);
-    const before = state;
+  it('an exchange asked for while one is under way is dropped, not queued', async () => {
+    await joined();
     const held = service.hold();
-    const running = exchange();
+    const pulling = pullNow();
+    await settle();
+    expect(syncBusy).toBe(true);
+    await pushNow();
+    await pullNow();
+    expect(service.fetch).toHaveBeenCalledTimes(1);
+    held.release();
+    await pulling;
+    expect(syncBusy).toBe(false);
+  });
+
+  it('an exchange under way when the user disconnects takes nothing in; what it sent stays pending', async () => {
+    await joined();
+    recordCash('Dari laptop');
+    await otherDeviceCash('Dari HP');
+    const before = JSON.stringify(state);
+    const held = service.hold();
+    const running = pushNow();
     await settle();
     await disconnectFromCode();
     held.release();
     await running;
-    expect(service.actions()).toEqual([action]);
-    expect(state).toBe(before);
+    expect(JSON.stringify(state)).toBe(before);
+    expect(pendingOperations()).toHaveLength(1);
     expect(pos.cart).toHaveLength(1);
-    expect(label()).toBe('Sinkron Cloud: Belum aktif');
     expect(toasts()).toEqual([]);
+    expect(lastSyncedAt()).toBeNull();
+    // The push the change asked for is not made either.
+    await vi.advanceTimersByTimeAsync(5 * PUSH_DELAY_MS);
+    expect(service.fetch).toHaveBeenCalledTimes(1);
   });
 });
 
-describe('never losing the losing side silently', () => {
-  function withDebts(doc: WorkshopState): WorkshopState {
-    doc.cashbook.push({ id: 'CSH-001' } as never);
-    doc.payables.push({ id: 'PAY-001' } as never);
-    return doc;
+describe('a whole copy put in place by another device', () => {
+  async function replacedElsewhere(doc: WorkshopState): Promise<void> {
+    await service.store.replace(CODE, 'perangkat-b', doc);
   }
 
-  it('keeps the replaced document as a backup and warns with the number of records the copy lacks', async () => {
-    setState(withDebts(makeDoc(LOCAL_STAMP, ['WO-L1', 'WO-L2'])));
+  it('keeps the local document as a backup when it holds records the copy lacks, and warns', async () => {
+    await joined();
+    recordCash('Hanya di sini');
+    await pushNow();
     const previousText = JSON.stringify(state);
-    const remote = makeDoc(LOCAL_STAMP + 1, ['WO-L1', 'WO-R1']);
-    remote.cashbook.push({ id: 'CSH-001' } as never);
-    service.seed(CODE, PASS, remote, LOCAL_STAMP + 1);
+    await replacedElsewhere(seedDoc('Bengkel Pulih'));
     await pullNow();
     await settle();
+    expect(service.actions().slice(-2)).toEqual(['changes', 'snapshot']);
+    expect(state.settings.name).toBe('Bengkel Pulih');
     expect(backups.items).toHaveLength(1);
-    expect(backups.items[0]).toEqual({ savedAt: NOW, lostRecords: 2, text: previousText });
+    expect(backups.items[0]).toMatchObject({
+      savedAt: NOW,
+      lostRecords: 1,
+      text: previousText,
+      reason: 'remote',
+    });
     expect(toasts()).toEqual([
-      `info: ${PULL_TAKEN_NOTICE}`,
-      expect.stringMatching(/^warning: Data cloud tidak memuat 2 catatan lokal .*cadangan/),
+      `info: ${TAKEN_NOTICE}`,
+      expect.stringMatching(/^warning: Data cloud tidak memuat 1 catatan lokal .*cadangan/),
     ]);
   });
 
-  it('keeps no backup when the incoming copy holds every local record', async () => {
-    setState(withDebts(makeDoc(LOCAL_STAMP, ['WO-L1'])));
-    service.seed(CODE, PASS, withDebts(makeDoc(LOCAL_STAMP + 1, ['WO-L1', 'WO-R1'])), LOCAL_STAMP + 1);
-    await pullNow();
+  it('keeps no backup when the copy holds every local record; a change still pending goes on top', async () => {
+    await joined();
+    recordCash('Sudah terkirim');
+    await pushNow();
+    const kept = structuredClone(state);
+    kept.settings.name = 'Bengkel Pulih';
+    await replacedElsewhere(kept);
+    recordCash('Belum terkirim');
+    await pushNow();
     await settle();
     expect(backups.items).toEqual([]);
-    expect(toasts()).toEqual([`info: ${PULL_TAKEN_NOTICE}`]);
+    expect(descriptions(state)).toEqual(['Belum terkirim', 'Sudah terkirim']);
+    expect(descriptions(await service.document(CODE))).toEqual(['Belum terkirim', 'Sudah terkirim']);
   });
 
   it('says so when the backup cannot be written, and still takes the copy', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     backups.failWrites = true;
-    applyRemote({ data: makeDoc(LOCAL_STAMP + 1), updatedAt: LOCAL_STAMP + 1 });
+    await joined();
+    recordCash('Hanya di sini');
+    await pushNow();
+    await replacedElsewhere(seedDoc('Bengkel Pulih'));
+    await pullNow();
     await settle();
-    expect(state.workOrders).toEqual([]);
-    expect(toasts()).toEqual([expect.stringMatching(/^error: .*1 catatan lokal.*gagal disimpan/)]);
-  });
-
-  it('keeps the last five backups', async () => {
-    for (let i = 1; i <= 7; i++) {
-      setState(makeDoc(i, [`WO-${i}`]));
-      applyRemote({ data: makeDoc(i + 1), updatedAt: i + 1 });
-    }
-    await settle();
-    expect(backups.items.map((b) => JSON.parse(b.text).workOrders[0].id)).toEqual([
-      'WO-3',
-      'WO-4',
-      'WO-5',
-      'WO-6',
-      'WO-7',
-    ]);
+    expect(state.cashbook).toEqual([]);
+    expect(toasts()).toContain(`info: ${TAKEN_NOTICE}`);
+    expect(toasts().some((t) => /^error: .*1 catatan lokal.*gagal disimpan/.test(t))).toBe(true);
   });
 });
