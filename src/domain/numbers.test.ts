@@ -7,6 +7,7 @@ import {
   nextPartId,
   nextPayableId,
   nextWorkOrderId,
+  withNumberSeries,
 } from './numbers';
 import { applyOperation } from './operations';
 
@@ -128,5 +129,22 @@ describe('a number already in the list is never given again', () => {
     expect(woIds).toEqual(['WO-261101', 'WO-261103', 'WO-261104']);
     expect(new Set(cashIds).size).toBe(cashIds.length);
     expect(doc.cashbook.at(-1)?.refId).toBe('WO-261104');
+  });
+});
+
+describe('numbers of a list that changes between two numbers', () => {
+  const rec = (id: string) => ({ id }) as never;
+
+  it('follows a list that grows, is cut back in place, or gets a record of a series', () => {
+    const workOrders: { id: string }[] = [rec('WO-261101'), rec('WO-261102')];
+    const doc = { workOrders } as never;
+    expect(nextWorkOrderId(doc)).toBe('WO-261103');
+    workOrders.push(rec('WO-261103'), rec('WO-261104-B'));
+    expect(nextWorkOrderId(doc)).toBe('WO-261104');
+    // Taken back in place, then grown again to the same length with other records.
+    workOrders.length = 1;
+    workOrders.push(rec('WO-261102-B'), rec('WO-261103-B'), rec('WO-261104-B'));
+    expect(nextWorkOrderId(doc)).toBe('WO-261102');
+    expect(nextWorkOrderId(withNumberSeries({ workOrders }, 'B'))).toBe('WO-261105-B');
   });
 });

@@ -127,9 +127,45 @@ function suffix(series: string): string {
   return series ? `-${series}` : '';
 }
 
-function taken(list: readonly { id?: unknown }[], id: string): boolean {
-  for (const r of list) if (r?.id === id) return true;
-  return false;
+/** What numbering knows of a list: its ids and the count of each series, up to `length` records. */
+interface IdMemo {
+  length: number;
+  /** The record at `length - 1` when counted: another one there means the list was cut back in place. */
+  last: unknown;
+  held: Set<unknown>;
+  bySeries: Map<string, number>;
+  /** Records numbered in any series (the plain form counts the others). */
+  inSeries: number;
+}
+
+/**
+ * Kept on the list itself (not in this module): a list that only grows is read once, and each
+ * number after that reads only the records added since. A list cut back in place (changes taken
+ * back before the service's are applied) or put in place of another is read again.
+ */
+const ID_MEMO: unique symbol = Symbol('idMemo');
+
+function idMemo(list: readonly { id?: unknown }[]): IdMemo {
+  const holder = list as unknown as { [ID_MEMO]?: IdMemo };
+  let memo = holder[ID_MEMO];
+  if (!memo || memo.length > list.length || (memo.length > 0 && list[memo.length - 1] !== memo.last)) {
+    memo = { length: 0, last: undefined, held: new Set(), bySeries: new Map(), inSeries: 0 };
+    if (Object.isExtensible(list)) {
+      Object.defineProperty(list, ID_MEMO, { value: memo, configurable: true, writable: true });
+    }
+  }
+  for (let i = memo.length; i < list.length; i++) {
+    const id = list[i]?.id;
+    memo.held.add(id);
+    const series = seriesOfId(id);
+    if (series !== '') {
+      memo.bySeries.set(series, (memo.bySeries.get(series) ?? 0) + 1);
+      memo.inSeries++;
+    }
+  }
+  memo.length = list.length;
+  memo.last = list[list.length - 1];
+  return memo;
 }
 
 /**
@@ -146,23 +182,13 @@ function nextNumber(
   const series = plan?.series ?? '';
   const k = list.length - (plan?.start?.[listName] ?? list.length);
   const preset = k >= 0 ? plan?.preset?.[listName]?.[k] : undefined;
-  if (typeof preset === 'string' && !taken(list, preset)) return preset;
-  let count = 0;
-  if (series === '') {
-    count = list.length;
-    for (const r of list) if (seriesOfId(r?.id) !== '') count--;
-  } else {
-    for (const r of list) if (seriesOfId(r?.id) === series) count++;
-  }
+  const memo = idMemo(list);
+  if (typeof preset === 'string' && !memo.held.has(preset)) return preset;
+  const count = series === '' ? list.length - memo.inSeries : (memo.bySeries.get(series) ?? 0);
   // The first number from count + 1 on that no record holds: a list can be shorter than its highest
-  // number (an entry that was not a record was dropped at load). Nearly always count + 1 is free, and
-  // one pass of comparisons proves it without a set of every id of a list that only grows.
-  const first = form(count + 1, series);
-  if (!taken(list, first)) return first;
-  const held = new Set<unknown>();
-  for (const r of list) held.add(r?.id);
-  let n = count + 2;
-  while (held.has(form(n, series))) n++;
+  // number (an entry that was not a record was dropped at load).
+  let n = count + 1;
+  while (memo.held.has(form(n, series))) n++;
   return form(n, series);
 }
 
