@@ -1,4 +1,6 @@
 // The "Selesaikan Work Order & Cetak Invoice" button: read the form, post, reset, report, invoice.
+
+import { whenLoaded } from '../data/store';
 import { businessTimestamp } from '../format';
 import { clock } from '../platform/clock';
 import { checkAmountFields } from '../shell/amountField';
@@ -15,6 +17,8 @@ export function submitWorkOrder(): void {
   // A discount, meter or reading that cannot be read shows its reason under the field; nothing posts.
   const view = document.getElementById('tab-pos');
   if (view && !checkAmountFields(view)) return;
+  // One posting of this cart at a time: a second press while the first waits for the lists adds none.
+  if (postingWaits) return;
   // Applied to the document current at this moment: a pull may have replaced it since the cart was filled.
   const outcome = commitOperation(
     {
@@ -34,13 +38,27 @@ export function submitWorkOrder(): void {
       resetPosSpec();
       emptyPosCart();
     },
+    {
+      done: (posted) => {
+        const woId = posted.result.workOrder.id;
+        openInvoiceModal(woId);
+        // The push itself follows later (after the save's wait); "synced" is only said where sync is on.
+        void hasSyncCred().then((connected) => showToast(postedNotice(woId, connected), 'success'));
+      },
+    },
   );
-  if (!outcome.ok) return;
-  const woId = outcome.result.workOrder.id;
-  openInvoiceModal(woId);
-  // The push itself follows later (after the save's wait); "synced" is only said where sync is on.
-  void hasSyncCred().then((connected) => showToast(postedNotice(woId, connected), 'success'));
+  // Waiting for the long lists: the form keeps its values until the order is posted.
+  if (!outcome.ok && 'waiting' in outcome) {
+    postingWaits = true;
+    // Cleared after the waiting posting was applied (or refused): the waiters run in their order.
+    void whenLoaded().then(() => {
+      postingWaits = false;
+    });
+  }
 }
+
+/** Whether a posting asked for while the lists were loading has not been applied yet. */
+let postingWaits = false;
 
 export function postedNotice(woId: string, syncConnected: boolean): string {
   return syncConnected

@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { storedParts } from '../data/parts.testing';
+import { defaultSettings, getInitialSeedData } from '../data/seed';
+import { loadState, saveState, setState, state, whenLoaded, whenWritten } from '../data/store';
+import type { WorkshopState } from '../data/types';
+import { fixedClock, setClock, systemClock } from '../platform/clock';
+import { memoryTabGroup, setTabLink } from '../platform/tabs';
+import { memoryTextStore, setTextStore } from '../platform/textStore';
+import { changesWaiting, commitOperation, WAITING_NOTICE } from './commit';
+
+const NOW = Date.UTC(2026, 10, 4, 2, 5);
+
+/** A document with `entries` cash entries (many chunks), stored in parts in a fresh memory store. */
+async function storedWith(entries: number) {
+  const doc: WorkshopState = { ...getInitialSeedData(), settings: defaultSettings(), updatedAt: 1 };
+  for (let i = 1; i <= entries; i++) {
+    doc.cashbook.push({
+      id: `CSH-${String(i).padStart(3, '0')}`,
+      date: '2026-11-03 09:00',
+      refId: `OPX-${i}`,
+      type: 'IN',
+      category: 'Modal / Lainnya',
+      description: `Modal ${i}`,
+      amount: 1000,
+      paymentMethod: 'Tunai',
+    });
+  }
+  const mem = memoryTextStore();
+  setTextStore(mem);
+  setState(doc);
+  await saveState(true);
+  await whenWritten();
+  return mem;
+}
+
+const cashEntry = (description: string) =>
+  ({
+    kind: 'manualCash',
+    args: {
+      stamp: '2026-11-04 09:05',
+      input: {
+        type: 'OUT',
+        category: 'Biaya Operasional & Utilitas',
+        amount: 5000,
+        method: 'Tunai',
+        description,
+      },
+    },
+  }) as const;
+
+const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent?.trim() ?? '');
+
+beforeEach(() => {
+  setClock(fixedClock(NOW));
+  setTabLink(memoryTabGroup().link());
+  document.body.replaceChildren();
+});
+afterEach(async () => {
+  await whenWritten();
+  setClock(systemClock);
+  setTextStore(null);
+  setTabLink(null);
+  vi.restoreAllMocks();
+});
+
+describe('a change asked for while the long lists are still loading', () => {
+  it('waits, says so, and is applied once every record is in: numbered after all of them, stored, its callbacks run', async () => {
+    const mem = await storedWith(2000);
+    await loadState({ headFirst: true });
+    // The head is in, the lists are not: what is on screen so far is the newest part of them.
+    expect(state.cashbook.length).toBeLessThan(2000);
+
+    const applied = vi.fn();
+    const done = vi.fn();
+    const outcome = commitOperation(cashEntry('Bayar listrik'), applied, { done });
+    expect(outcome).toMatchObject({ ok: false, waiting: true });
+    expect(changesWaiting()).toBe(1);
+    expect(applied).not.toHaveBeenCalled();
+    expect(toasts()).toContain(WAITING_NOTICE);
+
+    await whenLoaded();
+    await Promise.resolve();
+    expect(changesWaiting()).toBe(0);
+    expect(state.cashbook).toHaveLength(2001);
+    // Numbered from the whole list, not from the part that was in when it was asked for.
+    const entry = state.cashbook[2000];
+    expect([entry.id, entry.description]).toEqual(['CSH-2001', 'Bayar listrik']);
+    expect(applied).toHaveBeenCalledTimes(1);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(done.mock.calls[0][0].result.entry.id).toBe('CSH-2001');
+
+    await whenWritten();
+    expect(
+      storedParts(mem.data)
+        ?.cashbook.map((c) => c.id)
+        .slice(-2),
+    ).toEqual(['CSH-2000', 'CSH-2001']);
+  });
+
+  it('keeps the order of several changes asked for meanwhile', async () => {
+    await storedWith(500);
+    await loadState({ headFirst: true });
+    commitOperation(cashEntry('satu'));
+    commitOperation(cashEntry('dua'));
+    await whenLoaded();
+    await Promise.resolve();
+    expect(state.cashbook.slice(-2).map((c) => [c.id, c.description])).toEqual([
+      ['CSH-501', 'satu'],
+      ['CSH-502', 'dua'],
+    ]);
+  });
+});
