@@ -1,7 +1,16 @@
 import type { Browser, Page } from '@playwright/test';
 import { REFUSALS } from '../server/request';
 import { expect, test } from './fixtures';
-import { closeInvoice, postWorkOrder } from './pages/pos';
+import { catalogCard, closeInvoice, openPos, postWorkOrder, showWholeCatalog } from './pages/pos';
+
+async function partStock(page: Page, id: string): Promise<number> {
+  await openPos(page);
+  await showWholeCatalog(page);
+  const text = (await catalogCard(page, id).textContent()) ?? '';
+  const m = /Stok: (-?\d+)/.exec(text);
+  if (!m) throw new Error(`no stock on the card of ${id}: ${text}`);
+  return Number(m[1]);
+}
 
 const LABEL_SYNCED = 'Sinkron Cloud: Tersinkron ✓';
 let seq = 0;
@@ -64,11 +73,8 @@ test('two devices on one code: a work order posted on one reaches the other at i
 
   expect(await connect(a, code, 'sandi-bengkel')).toEqual([]);
   await expect(a.locator('#toastContainer')).toContainText('Sinkron cloud aktif.');
-  // B finds A's copy and takes it.
-  expect(await connect(b, code.toLowerCase(), 'sandi-bengkel', 'ok')).toEqual([
-    'Data bengkel ditemukan di cloud. OK = pakai data cloud di perangkat ini (data lokal diganti).\n' +
-      'Batal = timpa cloud dengan data perangkat ini.',
-  ]);
+  // B holds only the seed: it takes A's copy, without a question.
+  expect(await connect(b, code.toLowerCase(), 'sandi-bengkel')).toEqual([]);
 
   const plate = `B ${1000 + seq} SYN`;
   const woId = await postWorkOrder(a, {
@@ -88,7 +94,7 @@ test('two devices on one code: a work order posted on one reaches the other at i
 
   await expect(b.locator('#sidebarCashBalance')).not.toHaveText(balanceA ?? '');
   await returnToApp(b);
-  await expect(b.locator('#toastContainer')).toContainText('Data terbaru dimuat dari cloud.');
+  await expect(b.locator('#toastContainer')).toContainText('Perubahan dari perangkat lain diterima.');
   await expect(b.locator('#sidebarCashBalance')).toHaveText(balanceA ?? '');
   await b.locator('#nav-cashbook').click();
   await expect(b.locator('#tab-cashbook')).toContainText(woId);
@@ -98,6 +104,50 @@ test('two devices on one code: a work order posted on one reaches the other at i
   await expect(b.locator('#syncLabel')).toHaveText(LABEL_SYNCED);
   await expect(b.locator('#sidebarCashBalance')).toHaveText(balanceA ?? '');
 
+  await a.context().close();
+  await b.context().close();
+});
+
+test('two devices apart: one offline, both post; both end with both orders and the right stock', async ({
+  browser,
+  server,
+}) => {
+  const code = freshCode();
+  const a = await newDevice(browser, server.url);
+  const b = await newDevice(browser, server.url);
+  await connect(a, code, 'sandi-bengkel');
+  expect(await connect(b, code, 'sandi-bengkel')).toEqual([]);
+  const stockBefore = await partStock(a, 'PRT-03');
+  expect(await partStock(b, 'PRT-03')).toBe(stockBefore);
+
+  const order = (customer: string, plate: string) => ({
+    items: ['SRV-02', { id: 'PRT-03', qty: 2 }],
+    plate,
+    model: 'Avanza',
+    customer,
+    method: 'Tunai' as const,
+  });
+  await b.context().setOffline(true);
+  const woB = await postWorkOrder(b, order('Pelanggan Lapangan', 'B 61 OFF'));
+  await closeInvoice(b);
+  const woA = await postWorkOrder(a, order('Pelanggan Kasir', 'B 62 ONL'));
+  await closeInvoice(a);
+  await expect(a.locator('#syncLabel')).toHaveText(LABEL_SYNCED);
+  // Two jobs are two numbers, whoever was offline.
+  expect(woB).not.toBe(woA);
+
+  await b.context().setOffline(false);
+  await returnToApp(b);
+  await expect(b.locator('#syncLabel')).toHaveText(LABEL_SYNCED);
+  await returnToApp(a);
+  await expect(a.locator('#toastContainer')).toContainText('Perubahan dari perangkat lain diterima.');
+
+  for (const page of [a, b]) {
+    await page.locator('#nav-cashbook').click();
+    await expect(page.locator('#tab-cashbook')).toContainText(woA);
+    await expect(page.locator('#tab-cashbook')).toContainText(woB);
+    expect(await partStock(page, 'PRT-03')).toBe(stockBefore - 4);
+  }
   await a.context().close();
   await b.context().close();
 });
@@ -208,7 +258,8 @@ test('a connection whose own push fails shows the device connected, its push fai
   let failPushes = true;
   await page.route('**/api/sync', async (route) => {
     const action = (route.request().postDataJSON() as { action?: string } | null)?.action;
-    if (failPushes && action === 'push') {
+    // The upload of this device's document to the new code fails; the code's first exchange went through.
+    if (failPushes && action === 'replace') {
       await route.fulfill({
         status: 503,
         contentType: 'application/json',

@@ -169,7 +169,7 @@ describe('connectSync', () => {
       expect(localStorage.getItem(SYNC_CRED_KEY)).toBe(plainText);
       expect(isModalOpen(SYNC_MODAL_ID)).toBe(true);
       expect(el<HTMLInputElement>('syncCode').value).toBe('bengkel-jaya');
-      expect(label()).toBe('Sinkron Cloud: Offline / gagal');
+      expect(label()).toBe('Sinkron Cloud: Belum aktif');
       expect(toasts()).toEqual([]);
       expect(state.settings.name).toBe('Bengkel Lokal');
     });

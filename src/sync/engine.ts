@@ -111,7 +111,7 @@ function cancelPendingPush(): void {
  * this moment, so a push still waiting is not needed any more. A failure shows in the label and is
  * kept for the dialog; an outcome under an abandoned epoch shows nowhere.
  */
-async function changesExchange(myEpoch: number): Promise<Outcome> {
+async function changesExchange(myEpoch: number, connectingNow = false): Promise<Outcome> {
   const cred = await getSyncCred();
   if (!cred || epoch !== myEpoch) return DISCARDED;
   cancelPendingPush();
@@ -119,9 +119,13 @@ async function changesExchange(myEpoch: number): Promise<Outcome> {
     await exchangeChanges(cred, () => epoch === myEpoch);
   } catch (err) {
     if (epoch !== myEpoch) return DISCARDED;
+    const reached = err instanceof ReachedError;
+    const message = messageOf(err);
+    // A connection the service refused never was: the label and the dialog stay as they were.
+    if (connectingNow && !reached) return { kind: 'failed', message, reached };
     setSyncLabel(LABEL_FAILED);
-    pushFailure = messageOf(err);
-    return { kind: 'failed', message: pushFailure, reached: err instanceof ReachedError };
+    pushFailure = message;
+    return { kind: 'failed', message, reached };
   }
   if (epoch !== myEpoch) return DISCARDED;
   synced();
@@ -160,7 +164,6 @@ export type ConnectOutcome =
 /** Puts the credential stored before a failed connection back, unless the user has moved on since. */
 async function putBack(before: SyncCredSnapshot, myEpoch: number, message: string): Promise<ConnectOutcome> {
   if (epoch !== myEpoch) return { ok: false, abandoned: true };
-  forgetSyncState();
   try {
     await restoreSyncCred(before);
   } catch (restoreErr) {
@@ -189,9 +192,7 @@ export async function connectToCode(cred: SyncCredential): Promise<ConnectOutcom
       return await putBack(before, myEpoch, messageOf(err));
     }
     if (epoch !== myEpoch) return { ok: false, abandoned: true };
-    // The version this device stood on belongs to whatever code it used before: it joins afresh.
-    forgetSyncState();
-    const outcome = await changesExchange(myEpoch);
+    const outcome = await changesExchange(myEpoch, true);
     if (outcome.kind === 'ok') return { ok: true };
     if (outcome.kind === 'discarded') return { ok: false, abandoned: true };
     if (!outcome.reached) return await putBack(before, myEpoch, outcome.message);
