@@ -1,16 +1,33 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { generateDocument } from '../bench/generate';
+import type { WorkshopState } from '../src/data/types';
 import { expect, test } from './fixtures';
 import { openHarness, routeHarness } from './pages/harness';
+import { closeInvoice, postWorkOrder } from './pages/pos';
+import {
+  readEarlierForm,
+  readStoredDocument,
+  readStoredTexts,
+  type ValueForm,
+  writeEarlierForm,
+} from './pages/storedDocument';
 
 // About 1.17 KB of JSON per work order with its cash entry.
 const ORDERS_100MB = 85_760;
-/** About 50 MB: its write takes long enough for the page to close in the middle of it. */
+/** About 50 MB in some 2,700 chunks: a whole write of it takes long enough to be cut in the middle. */
 const BIG_ORDERS = 43_200;
 
+/** The app opened and its first refresh done. */
+async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => document.title !== '' && !document.title.startsWith('Korvalen Finance'));
+}
+
 test.describe('device store', () => {
-  test('a document of about 100 MB with "—" and "•" is stored and comes back equal after a reload', async ({
+  test('a document of about 100 MB with "—" and "•" is stored in parts and comes back equal after a reload', async ({
     page,
     server,
   }) => {
@@ -21,14 +38,13 @@ test.describe('device store', () => {
       const h = window.storeHarness;
       const size = h.makeDocument(orders);
       await h.saveGenerated();
-      const raw = await h.rawGet();
-      return { ...size, storedBytes: raw instanceof Uint8Array ? raw.byteLength : -1 };
+      return { ...size, storedBytes: await h.storedBytes() };
     }, ORDERS_100MB);
     expect(size.bytes).toBeGreaterThan(99_000_000);
-    // Stored as bytes, not as a two-byte-per-character string: the UTF-8 size, give or take the few
-    // characters beyond ASCII that are kept as escapes.
+    // Stored as ASCII bytes: the UTF-8 size, give or take the escapes of the few characters beyond
+    // ASCII, the chunks' brackets and the head's kept figures.
     expect(size.storedBytes).toBeGreaterThanOrEqual(size.bytes);
-    expect(size.storedBytes).toBeLessThan(size.bytes * 1.001);
+    expect(size.storedBytes).toBeLessThan(size.bytes * 1.01);
     expect(size.chars).toBeLessThan(size.bytes);
 
     await page.reload();
@@ -40,7 +56,7 @@ test.describe('device store', () => {
       h.makeDocument(orders);
       const expected = h.generatedText();
       return {
-        storedEqual: stored === h.generatedStoredText(),
+        storedEqual: stored === expected,
         stateEqual: h.stateText() === expected,
         workOrders: h.state().workOrders.length,
         hasDash: expected.includes('—') && expected.includes('•'),
@@ -49,12 +65,12 @@ test.describe('device store', () => {
     expect(back).toEqual({ storedEqual: true, stateEqual: true, workOrders: ORDERS_100MB, hasDash: true });
   });
 
-  test('closing the page in the middle of a save leaves the previous or the new document, never a torn one', async ({
+  test('a save cut off by the page closing leaves the state before or after it, never a torn one', async ({
     playwright,
     launchOptions,
     server,
   }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     // A profile on disk, as on a device: the read after the restart comes from the files.
     const dir = mkdtempSync(path.join(tmpdir(), 'korvalen-store-'));
     const open = async () => {
@@ -64,49 +80,170 @@ test.describe('device store', () => {
       await openHarness(page, server.url);
       return { ctx, page };
     };
+    /** The stored document's digest after a restart; a torn store (a chunk missing or short) throws. */
+    const digestAfterRestart = async () => {
+      const { ctx, page } = await open();
+      const found = await page.evaluate(async () => {
+        const h = window.storeHarness;
+        try {
+          return await h.digest(await h.storedText());
+        } catch (err) {
+          return `torn: ${String(err)}`;
+        }
+      });
+      return { ctx, page, found };
+    };
     try {
       let { ctx, page } = await open();
-      await page.evaluate(async () => {
-        window.storeHarness.makeDocument(800, 1);
+      await page.evaluate(async (orders) => {
+        window.storeHarness.makeDocument(orders, 1);
         await window.storeHarness.saveGenerated();
-      });
+      }, BIG_ORDERS);
       const outcomes: string[] = [];
-      for (const delayMs of [0, 40, 100, 300]) {
-        // Digests of the stored document and of the one about to be saved.
+      /** Where each write stood when its page was closed. */
+      const cutWhile: string[] = [];
+
+      /** Closes the page once the write's transaction is under way, `afterMs` later. */
+      const closeWhileWriting = async (afterMs: number) => {
+        await page.waitForFunction(() => window.storeHarness.writeState() !== 'asked', undefined, {
+          polling: 5,
+        });
+        await page.waitForTimeout(afterMs);
+        const state = await page.evaluate(() => window.storeHarness.writeState());
+        await ctx.close();
+        return state;
+      };
+
+      // A whole document replacing another (a copy from the service, a restore): thousands of
+      // chunks in one transaction, the page closed while it is being written.
+      for (const afterMs of [0, 30, 100]) {
         const { previous, next } = await page.evaluate(
           async ({ seed, orders }) => {
             const h = window.storeHarness;
             h.makeDocument(orders, seed);
             return {
               previous: await h.digest(await h.storedText()),
-              next: await h.digest(h.generatedStoredText()),
+              next: await h.digest(h.generatedText()),
             };
           },
-          { seed: 100 + delayMs, orders: BIG_ORDERS },
+          { seed: 100 + afterMs, orders: BIG_ORDERS },
         );
+        expect(previous).not.toBe(next);
         await page.evaluate(() => window.storeHarness.startSaveGenerated());
-        await page.waitForTimeout(delayMs);
-        await page.close();
-        await ctx.close();
-
-        ({ ctx, page } = await open());
-        const found = await page.evaluate(async () => {
-          const h = window.storeHarness;
-          const text = await h.storedText();
-          if (text === undefined) return 'nothing';
-          JSON.parse(text);
-          return h.digest(text);
-        });
-        outcomes.push(found === previous ? 'previous' : found === next ? 'new' : found);
+        cutWhile.push(await closeWhileWriting(afterMs));
+        const after = await digestAfterRestart();
+        ({ ctx, page } = after);
+        outcomes.push(after.found === previous ? 'previous' : after.found === next ? 'new' : after.found);
       }
+
+      // The browser refusing the write half-way (the device's space running out): the transaction is
+      // undone whole, the state before stays.
+      {
+        const origin = new URL(server.url).origin;
+        const { previous, usage } = await page.evaluate(async (orders) => {
+          const h = window.storeHarness;
+          h.makeDocument(orders, 7);
+          const previous = await h.digest(await h.storedText());
+          return { previous, usage: (await navigator.storage.estimate()).usage ?? 0 };
+        }, BIG_ORDERS);
+        const cdp = await ctx.newCDPSession(page);
+        // Room for about half of the new document besides the old one.
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 25_000_000 });
+        await page.evaluate(() => window.storeHarness.startSaveGenerated());
+        await page.waitForFunction(
+          () => ['done', 'failed'].includes(window.storeHarness.writeState()),
+          undefined,
+          {
+            polling: 20,
+          },
+        );
+        cutWhile.push(await page.evaluate(() => window.storeHarness.writeState()));
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+        await ctx.close();
+        const after = await digestAfterRestart();
+        ({ ctx, page } = after);
+        outcomes.push(after.found === previous ? 'previous' : `not the state before: ${after.found}`);
+      }
+
+      // A change on the same large document: its operation, the head and the chunk it touched go
+      // together or not at all.
+      const { previous, id } = await page.evaluate(async () => {
+        const h = window.storeHarness;
+        await h.loadState();
+        const previous = await h.digest(await h.storedText());
+        return { previous, id: h.startCashEntry('Bayar listrik sebelum tutup') };
+      });
+      cutWhile.push(await closeWhileWriting(0));
+      const after = await digestAfterRestart();
+      ({ ctx, page } = after);
+      if (after.found !== previous) {
+        const stored = await readStoredDocument(page);
+        const entry = stored?.cashbook.at(-1);
+        const [op] = await readStoredTexts(page, [`KORVALEN_DOC:op:${id}`]);
+        outcomes.push(
+          entry?.description === 'Bayar listrik sebelum tutup' && stored?.head.outbox.includes(id) && op
+            ? 'new'
+            : `torn change: ${JSON.stringify({ entry, outbox: stored?.head.outbox, op: op !== undefined })}`,
+        );
+      } else {
+        outcomes.push('previous');
+      }
+      test.info().annotations.push({ type: 'outcomes', description: `${outcomes} (cut while ${cutWhile})` });
       for (const o of outcomes) expect(['previous', 'new']).toContain(o);
+      // At least one page closed in the middle of its transaction and one write refused by the
+      // browser, or the test proved nothing.
+      expect(cutWhile).toContain('writing');
+      expect(cutWhile).toContain('failed');
       await ctx.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  test('every load case works on the device store: earlier forms, unreadable text, the localStorage move', async ({
+  test('a device holding any earlier stored form starts with every record, moved into parts once', async ({
+    browser,
+    server,
+  }) => {
+    test.setTimeout(60_000);
+    // About 320 work orders and their cash entries: many chunks of each list.
+    const doc = generateDocument({ days: 4, ordersPerDay: 80, seed: 11 });
+    doc.settings.name = 'Bengkel — Lama • Satu';
+    const text = JSON.stringify(doc);
+    const forms: (ValueForm | 'localStorage')[] = ['text', 'bytes', 'blob', 'localStorage'];
+    const found: Record<string, unknown> = {};
+    for (const form of forms) {
+      // A device of its own for each form: the earlier value is put in place before the app runs.
+      const ctx = await browser.newContext();
+      const page = await ctx.newPage();
+      await routeHarness(page, server.url);
+      await openHarness(page, server.url);
+      if (form === 'localStorage') {
+        await page.evaluate((t) => localStorage.setItem('KORVALEN_FINANCE_POS_PRO_V2', t), text);
+      } else {
+        await writeEarlierForm(page, text, form);
+      }
+      await openApp(page, server.url);
+      await expect(page.locator('#brandName')).toHaveText('Bengkel — Lama • Satu');
+      await page.locator('#nav-cashbook').click();
+      await expect(page.locator('#cashbookCount')).toHaveText(`${doc.cashbook.length} transaksi`);
+      // Moved: every record in parts, the earlier value gone (the localStorage copy too).
+      await expect
+        .poll(async () => (await readStoredDocument(page))?.workOrders.length)
+        .toBe(doc.workOrders.length);
+      const stored = (await readStoredDocument(page)) as WorkshopState;
+      found[form] = {
+        same: JSON.stringify(stored) === text,
+        earlierLeft: (await readEarlierForm(page)) ?? null,
+        localStorageLeft: await page.evaluate(() => localStorage.getItem('KORVALEN_FINANCE_POS_PRO_V2')),
+      };
+      await ctx.close();
+    }
+    const moved = { same: true, earlierLeft: null, localStorageLeft: null };
+    expect(found).toEqual({ text: moved, bytes: moved, blob: moved, localStorage: moved });
+    expect(doc.workOrders.length).toBeGreaterThan(300);
+  });
+
+  test('an unreadable stored value is kept as it was, and nothing is written over it', async ({
     page,
     server,
   }) => {
@@ -114,43 +251,61 @@ test.describe('device store', () => {
     await openHarness(page, server.url);
     const r = await page.evaluate(async () => {
       const h = window.storeHarness;
-      const doc = '{"settings":{"name":"Bengkel — Lama","branch":"","addr":"A • B"},"updatedAt":5}';
-      const out: Record<string, unknown> = {};
-
-      // A document an earlier build kept as a UTF-8 Blob.
-      await h.rawPut(new Blob([doc]));
-      await h.loadState();
-      out.blobName = h.state().settings.name;
-      out.blobStamp = h.state().updatedAt;
-      out.blobMerged = h.state().spareparts.length;
-
-      // An unreadable text stays stored as it was; the run uses the seed.
       await h.rawPut(new TextEncoder().encode('[1]'));
       await h.loadState();
       await h.whenWritten();
-      out.unreadableKept = new TextDecoder().decode((await h.rawGet()) as Uint8Array);
-      out.unreadableStamp = h.state().updatedAt ?? null;
+      return {
+        kept: new TextDecoder().decode((await h.rawGet()) as Uint8Array),
+        stamp: h.state().updatedAt ?? null,
+        parts: await h.storedText(),
+      };
+    });
+    expect(r).toEqual({ kept: '[1]', stamp: null, parts: undefined });
+  });
 
-      // Nothing in IndexedDB, the document in localStorage: moved once.
-      await h.rawPut(undefined);
-      localStorage.setItem(h.STORAGE_KEY, doc);
-      await h.loadState();
-      await h.whenWritten();
-      out.movedName = h.state().settings.name;
-      out.movedLeft = localStorage.getItem(h.STORAGE_KEY);
-      const moved = JSON.parse((await h.storedText()) ?? 'null');
-      out.movedStored = [moved.settings.name, moved.updatedAt, moved.services.length];
-      return out;
+  test('two tabs posting in turn both keep their orders, each numbered after the other', async ({
+    context,
+    server,
+  }) => {
+    const a = await context.newPage();
+    const b = await context.newPage();
+    await openApp(a, server.url);
+    // Opened before tab A posts: it has to take A's order in before it writes its own.
+    await openApp(b, server.url);
+    const first = await postWorkOrder(a, {
+      items: ['SRV-01'],
+      plate: 'B 1 AA',
+      model: 'Avanza',
+      customer: 'Tab A',
     });
-    expect(r).toEqual({
-      blobName: 'Bengkel — Lama',
-      blobStamp: 5,
-      blobMerged: 23,
-      unreadableKept: '[1]',
-      unreadableStamp: null,
-      movedName: 'Bengkel — Lama',
-      movedLeft: null,
-      movedStored: ['Bengkel — Lama', 5, 20],
+    await closeInvoice(a);
+    const second = await postWorkOrder(b, {
+      items: ['SRV-02'],
+      plate: 'B 2 BB',
+      model: 'Brio',
+      customer: 'Tab B',
     });
+    await closeInvoice(b);
+    expect(second).not.toBe(first);
+    const third = await postWorkOrder(a, {
+      items: ['SRV-03'],
+      plate: 'B 3 CC',
+      model: 'Xenia',
+      customer: 'Tab A',
+    });
+    await closeInvoice(a);
+    expect(new Set([first, second, third]).size).toBe(3);
+
+    const ids = [first, second, third];
+    await expect
+      .poll(async () => (await readStoredDocument(a))?.workOrders.map((w) => w.id).slice(-3))
+      .toEqual(ids);
+    const stored = (await readStoredDocument(a)) as WorkshopState;
+    // Each with its cash entry (paid orders).
+    expect(stored.cashbook.filter((c) => ids.includes(c.refId)).map((c) => c.refId)).toEqual(ids);
+    // Both tabs show all three.
+    for (const tab of [a, b]) {
+      for (const id of ids) await expect(tab.locator('#dashboardRecentWO')).toContainText(id);
+    }
   });
 });

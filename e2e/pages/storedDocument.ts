@@ -178,3 +178,8 @@ export async function readEarlierForm(page: Page): Promise<string | undefined> {
   const [text] = await readStoredTexts(page, [STORAGE_KEY]);
   return text;
 }
+
+/** Removes the document from the app's store, in every form (the localStorage copy is left alone). */
+export async function clearStoredDocument(page: Page): Promise<void> {
+  await writeStoredTexts(page, [], { prefix: PARTS_PREFIX, keys: [STORAGE_KEY] });
+}

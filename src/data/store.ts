@@ -403,6 +403,9 @@ export interface LoadOptions {
 
 /** Fills `state` from the device store (any earlier stored form moved once), from the seed, or both. */
 export async function loadState(options: LoadOptions = {}): Promise<void> {
+  // Listening from the start: a tab that only reads must still take in what the others write, or its
+  // next change would be made on a document that lacks theirs.
+  linkTabs();
   const token = ++loadToken;
   if (listsLoading) endListsLoading();
   if (problem) setProblem(null);
