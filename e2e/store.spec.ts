@@ -6,13 +6,14 @@ import { generateDocument } from '../bench/generate';
 import type { WorkshopState } from '../src/data/types';
 import { expect, test } from './fixtures';
 import { openHarness, routeHarness } from './pages/harness';
-import { closeInvoice, postWorkOrder } from './pages/pos';
+import { addItems, closeInvoice, fillWorkOrderForm, openPos, postWorkOrder } from './pages/pos';
 import {
   readEarlierForm,
   readStoredDocument,
   readStoredTexts,
   type ValueForm,
   writeEarlierForm,
+  writeStoredDocument,
 } from './pages/storedDocument';
 
 // About 1.17 KB of JSON per work order with its cash entry.
@@ -307,5 +308,37 @@ test.describe('device store', () => {
     for (const tab of [a, b]) {
       for (const id of ids) await expect(tab.locator('#dashboardRecentWO')).toContainText(id);
     }
+  });
+  test('a posting made while the long lists are still loading waits for them and then opens its invoice', async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(90_000);
+    await openApp(page, server.url);
+    const doc = generateDocument({ days: 540, ordersPerDay: 80, seed: 3 });
+    await writeStoredDocument(page, doc);
+    // A slow device: the lists of 43,200 orders take seconds to come in after the first frame.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.reload();
+    await page.waitForFunction(() => document.title !== '' && !document.title.startsWith('Korvalen Finance'));
+    await openPos(page);
+    await addItems(page, ['SRV-01']);
+    await fillWorkOrderForm(page, { plate: 'B 1 ZZ', model: 'Avanza', customer: 'Pelanggan Menunggu' });
+    await page.locator('#posSubmitBtn').click();
+    await expect(page.locator('#toastContainer')).toContainText(
+      'Data masih dimuat. Perubahan ini disimpan begitu data siap.',
+    );
+    // The form keeps what was typed until the order is posted.
+    await expect(page.locator('#posCustomerName')).toHaveValue('Pelanggan Menunggu');
+    await expect(page.locator('#invoiceModal')).toBeVisible({ timeout: 60_000 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const id = (await page.locator('#invModalId').textContent())?.trim();
+    await expect
+      .poll(async () => (await readStoredDocument(page))?.workOrders.at(-1)?.id, { timeout: 30_000 })
+      .toBe(id);
+    const stored = (await readStoredDocument(page)) as WorkshopState;
+    expect(stored.workOrders).toHaveLength(doc.workOrders.length + 1);
+    expect(stored.workOrders.at(-1)?.customerName).toBe('Pelanggan Menunggu');
   });
 });
