@@ -141,7 +141,7 @@ describe('the reset dialog', () => {
     button.click();
   }
 
-  it('shows its sign, title, text and two buttons', () => {
+  it('shows its sign, title, text, the backup offer and its two buttons', () => {
     expect(isModalOpen('resetModal')).toBe(false);
     openResetModal();
     expect(isModalOpen('resetModal')).toBe(true);
@@ -151,6 +151,7 @@ describe('the reset dialog', () => {
       'Seluruh transaksi (Work Order, Buku Kas, Hutang) akan dihapus dan data kembali kosong.',
     );
     expect([...dialog.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual([
+      'Unduh cadangan dulu',
       'Batal',
       'Ya, Reset Sekarang',
     ]);
