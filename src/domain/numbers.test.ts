@@ -136,7 +136,7 @@ describe('numbers of a list that changes between two numbers', () => {
   const rec = (id: string) => ({ id }) as never;
 
   it('follows a list that grows, is cut back in place, or gets a record of a series', () => {
-    const workOrders: { id: string }[] = [rec('WO-261101'), rec('WO-261102')];
+    const workOrders: never[] = [rec('WO-261101'), rec('WO-261102')];
     const doc = { workOrders } as never;
     expect(nextWorkOrderId(doc)).toBe('WO-261103');
     workOrders.push(rec('WO-261103'), rec('WO-261104-B'));
