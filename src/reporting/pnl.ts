@@ -42,7 +42,7 @@ function line(
   amount: string,
   opts: { cls?: string; amountCls?: string } = {},
 ): TemplateResult {
-  return html`<div class="flex items-baseline justify-between gap-4 py-2 text-sm print:py-1 ${opts.cls ?? 'text-slate-700'}">
+  return html`<div class="flex items-baseline justify-between gap-4 py-2 text-sm print:py-0.5 ${opts.cls ?? 'text-slate-700'}">
     <span class="min-w-0">${label}</span>
     <span class="shrink-0 text-right whitespace-nowrap tabular-nums ${opts.amountCls ?? 'font-semibold'}"
       >${amount}</span
