@@ -243,7 +243,7 @@ function addPayable(s: Sums, p: Payable): number {
 export function applyToFigures(
   figures: KeptFigures,
   doc: WorkshopState,
-  op: Operation,
+  _op: Operation,
   outcome: OperationOutcome,
 ): KeptFigures | null {
   if (!outcome.ok) return figures;

@@ -4,7 +4,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { storedText } from '../data/parts.testing';
 import { restoreDocument } from '../data/restore';
 import { setState, state, whenWritten } from '../data/store';
-import { STORAGE_KEY } from '../data/types';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { freshDocument, loadFrame } from './frame.testing';
 import { isModalOpen } from './modal';
