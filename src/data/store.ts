@@ -453,12 +453,13 @@ async function loadParts(headText: string, token: number, headFirst: boolean): P
     knownSeq = head.seq;
     storedCounts = { ...head.counts };
     storedDoc = null;
-    void finishLists(head, first, token).catch((err) => {
+    void finishLists(head, first, token).catch(async (err) => {
       if (token !== loadToken) return;
-      endListsLoading();
-      void unreadable(err, err instanceof Unreadable ? err : null).then(() =>
-        notify(changedListeners, undefined),
-      );
+      // The problem is known before the loading ends: a change that waited for the lists is then
+      // refused, never applied to the part of them that was in.
+      await unreadable(err, err instanceof Unreadable ? err : null);
+      if (token === loadToken && listsLoading) endListsLoading();
+      notify(changedListeners, undefined);
     });
     return;
   }

@@ -1,8 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPending } from '../data/outbox';
+import { chunkKey } from '../data/parts';
 import { storedParts } from '../data/parts.testing';
 import { defaultSettings, getInitialSeedData } from '../data/seed';
-import { loadState, saveState, setState, state, whenLoaded, whenWritten } from '../data/store';
+import {
+  loadState,
+  saveState,
+  setState,
+  state,
+  storeProblem,
+  UNREADABLE_REFUSAL,
+  whenLoaded,
+  whenWritten,
+} from '../data/store';
 import type { WorkshopState } from '../data/types';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { memoryTabGroup, setTabLink } from '../platform/tabs';
@@ -54,6 +65,7 @@ const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textC
 beforeEach(() => {
   setClock(fixedClock(NOW));
   setTabLink(memoryTabGroup().link());
+  setPending([]);
   document.body.replaceChildren();
 });
 afterEach(async () => {
@@ -109,5 +121,22 @@ describe('a change asked for while the long lists are still loading', () => {
       ['CSH-501', 'satu'],
       ['CSH-502', 'dua'],
     ]);
+  });
+  it('is refused, not applied to the part that was in, when the rest of the lists cannot be read', async () => {
+    const mem = await storedWith(2000);
+    mem.data.set(chunkKey('cashbook', 3), '[{"id":');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await loadState({ headFirst: true });
+    const applied = vi.fn();
+    commitOperation(cashEntry('Bayar listrik'), applied);
+    await whenLoaded();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(applied).not.toHaveBeenCalled();
+    expect(storeProblem()).not.toBeNull();
+    expect(state.cashbook.some((c) => c.description === 'Bayar listrik')).toBe(false);
+    expect(toasts()).toContain(UNREADABLE_REFUSAL);
+    await whenWritten();
+    expect(mem.data.get(chunkKey('cashbook', 3))).toBe('[{"id":');
+    expect([...mem.data.keys()].some((k) => k.startsWith('KORVALEN_DOC:op:'))).toBe(false);
   });
 });
