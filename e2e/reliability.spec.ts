@@ -1,8 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
-const LABEL_SYNCED = 'Sinkron Cloud: Tersinkron ✓';
-const LABEL_FAILED = 'Sinkron Cloud: Offline / gagal';
+/** The label's tail: when the device last synced (the time today, else the day too). */
+const SYNCED_AT = String.raw` · terakhir (\d+ \w+ )?\d\d:\d\d$`;
+const LABEL_SYNCED = new RegExp(`^Sinkron Cloud: Tersinkron ✓${SYNCED_AT}`);
+/** A failed exchange with `n` changes waiting on the device. */
+const failedWith = (n: number) =>
+  new RegExp(`^Sinkron Cloud: Offline / gagal · ${n} perubahan menunggu${SYNCED_AT}`);
 const PASSWORD = 'sandi-offline';
 
 async function recordCash(page: Page, amount: string, desc: string): Promise<void> {
@@ -44,13 +48,13 @@ test('a device offline for a while: its label recovers and its changes reach the
 
   await app.context().setOffline(true);
   await recordCash(app, '450000', 'Bayar listrik saat offline');
-  // The push 1.5 s after the save finds no network.
-  await expect(app.locator('#syncLabel')).toHaveText(LABEL_FAILED, { timeout: 10_000 });
+  // The push 1.5 s after the save finds no network; the label counts what waits.
+  await expect(app.locator('#syncLabel')).toHaveText(failedWith(1), { timeout: 10_000 });
   await recordCash(app, '120000', 'Bayar air saat offline');
-  await expect(app.locator('#syncLabel')).toHaveText(LABEL_FAILED, { timeout: 10_000 });
+  await expect(app.locator('#syncLabel')).toHaveText(failedWith(2), { timeout: 10_000 });
   // A return to the application while still offline fails the same way, and nothing is lost.
   await app.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-  await expect(app.locator('#syncLabel')).toHaveText(LABEL_FAILED);
+  await expect(app.locator('#syncLabel')).toHaveText(failedWith(2));
   expect((await serviceCopy(server.url, code)).updatedAt).toBe(connected.updatedAt);
 
   await app.context().setOffline(false);

@@ -12,7 +12,9 @@ async function partStock(page: Page, id: string): Promise<number> {
   return Number(m[1]);
 }
 
-const LABEL_SYNCED = 'Sinkron Cloud: Tersinkron ✓';
+/** The label after a completed exchange: nothing waits, and when the device last synced. */
+const SYNCED_AT = String.raw` · terakhir (\d+ \w+ )?\d\d:\d\d$`;
+const LABEL_SYNCED = new RegExp(`^Sinkron Cloud: Tersinkron ✓${SYNCED_AT}`);
 let seq = 0;
 
 /** A code of its own for each test, so tests sharing the worker's server never meet. */
@@ -88,7 +90,9 @@ test('two devices on one code: a work order posted on one reaches the other at i
     `Work Order ${woId} berhasil disimpan & disinkronkan!`,
   );
   await closeInvoice(a);
-  await expect(a.locator('#syncLabel')).toHaveText('Sinkron Cloud: menyimpan...');
+  await expect(a.locator('#syncLabel')).toHaveText(
+    new RegExp(`^Sinkron Cloud: menyimpan\\.\\.\\. · 1 perubahan menunggu${SYNCED_AT}`),
+  );
   await expect(a.locator('#syncLabel')).toHaveText(LABEL_SYNCED);
   const balanceA = await a.locator('#sidebarCashBalance').textContent();
 
@@ -273,7 +277,7 @@ test('a connection whose own push fails shows the device connected, its push fai
   await expect(page.locator('#syncMsg')).toHaveText(message);
   await expect(page.locator('#syncOffBtn')).toBeVisible();
   await expect(page.locator('#syncModal')).toBeVisible();
-  await expect(page.locator('#syncLabel')).toHaveText('Sinkron Cloud: Offline / gagal');
+  await expect(page.locator('#syncLabel')).toHaveText(/^Sinkron Cloud: Offline \/ gagal( · .+)?$/);
 
   // The service is back: the next pull (here on returning to the app) pushes, and the dialog reads connected.
   failPushes = false;

@@ -10,10 +10,10 @@ import { memoryCredentialStore, setCredentialStore } from '../platform/credentia
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { commitOperation } from '../shell/commit';
 import { refreshAllViews } from '../shell/refresh';
-import { forgetSyncState } from '../sync/changes';
+import { forgetSyncState, lastSyncedAt } from '../sync/changes';
 import { answer, fakeChangeService } from '../sync/changes.testing';
 import { SYNC_CRED_KEY } from '../sync/credential';
-import { LABEL_FAILED, LABEL_SYNCED, pullNow, pushNow, syncBusy } from '../sync/engine';
+import { LABEL_FAILED, LABEL_SYNCED, lastSyncedText, pullNow, pushNow, syncBusy } from '../sync/engine';
 import { SYNC_LABEL_PREFIX } from '../sync/protocol';
 import { type CaughtErrors, installApp } from './app.testing';
 import { LISTS, randomValue, seededRandom } from './badDocuments.testing';
@@ -162,7 +162,8 @@ describe('the sync engine on bad answers of the service', () => {
         if (JSON.stringify(state) !== baseText) {
           changed++;
           // Whatever was taken in is whole and is what the device stored.
-          if (text !== SYNC_LABEL_PREFIX + LABEL_SYNCED) fail('changed the document on a failed exchange');
+          if (!text.startsWith(SYNC_LABEL_PREFIX + LABEL_SYNCED))
+            fail('changed the document on a failed exchange');
           for (const l of LISTS) if (!Array.isArray(state[l])) fail(`lost the list ${l}`);
           if (!isPlainObject(state.settings)) fail('lost the shop profile');
           if (!isDeepStrictEqual(JSON.parse(stored ?? 'null'), JSON.parse(JSON.stringify(state))))
@@ -170,8 +171,10 @@ describe('the sync engine on bad answers of the service', () => {
         } else if (stored !== baseText) fail('the stored text changed');
 
         const known = [LABEL_SYNCED, LABEL_FAILED].map((t) => SYNC_LABEL_PREFIX + t);
-        if (!known.includes(text)) fail(`label reads ${JSON.stringify(text)}`);
-        if (!answered(s) && text !== SYNC_LABEL_PREFIX + LABEL_FAILED)
+        // The state, then what waits and when the device last synced.
+        const shown = known.find((k) => text === k || text.startsWith(`${k} · `));
+        if (!shown) fail(`label reads ${JSON.stringify(text)}`);
+        if (!answered(s) && shown !== SYNC_LABEL_PREFIX + LABEL_FAILED)
           fail('a refusal did not read as failed');
 
         refreshAllViews();
@@ -202,10 +205,12 @@ describe('the sync engine on bad answers of the service', () => {
       args: { settings: { ...state.settings, name: 'Bengkel Setelah Gangguan' } },
     });
     await pullNow();
-    expect(label()).toBe(SYNC_LABEL_PREFIX + LABEL_FAILED);
+    expect(label()).toBe(`${SYNC_LABEL_PREFIX + LABEL_FAILED} · 1 perubahan menunggu`);
     service.install();
     await pullNow();
-    expect(label()).toBe(SYNC_LABEL_PREFIX + LABEL_SYNCED);
+    expect(label()).toBe(
+      `${SYNC_LABEL_PREFIX + LABEL_SYNCED} · terakhir ${lastSyncedText(lastSyncedAt() ?? 0)}`,
+    );
     expect((await service.document(CODE))?.settings.name).toBe('Bengkel Setelah Gangguan');
     expect(state.settings.name).toBe('Bengkel Setelah Gangguan');
   });

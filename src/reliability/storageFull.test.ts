@@ -6,10 +6,10 @@ import { state } from '../data/store';
 import type { WorkshopState } from '../data/types';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { resetStorageNotice, STORAGE_ERROR_MESSAGE } from '../shell/storageNotice';
-import { forgetSyncState } from '../sync/changes';
+import { forgetSyncState, lastSyncedAt } from '../sync/changes';
 import { type FakeChangeService, fakeChangeService } from '../sync/changes.testing';
 import { SYNC_CRED_KEY } from '../sync/credential';
-import { LABEL_SYNCED, PUSH_DELAY_MS, pullNow } from '../sync/engine';
+import { LABEL_SYNCED, lastSyncedText, PUSH_DELAY_MS, pullNow } from '../sync/engine';
 import { SYNC_LABEL_PREFIX } from '../sync/protocol';
 import { type CaughtErrors, installApp, startWith, TEST_NOW } from './app.testing';
 
@@ -106,7 +106,9 @@ describe('a device whose store is full', () => {
       'Bayar listrik PLN',
       'Bayar air PDAM',
     ]);
-    expect(label()).toBe(SYNC_LABEL_PREFIX + LABEL_SYNCED);
+    expect(label()).toBe(
+      `${SYNC_LABEL_PREFIX + LABEL_SYNCED} · terakhir ${lastSyncedText(lastSyncedAt() ?? 0)}`,
+    );
 
     // The application closes; on the next start the device loads its old text (and the version it
     // stands on) and the first exchange brings the changes back from the service.

@@ -25,6 +25,8 @@ import {
 import { pullNow, pushNow, syncBusy } from './engine';
 
 const NOW = Date.UTC(2026, 10, 4, 2, 5);
+/** What the label adds once the device synced at NOW (09:05 on the test clock's calendar). */
+const AT = ' · terakhir 09:05';
 const LOCAL_STAMP = 1_800_000_000_000;
 const OLD = { code: 'lama', password: 'pass-lama' };
 
@@ -108,7 +110,7 @@ describe('connectSync', () => {
     expect(service.actions()).toEqual(['changes', 'replace']);
     expect(woIds(await service.document('bengkel-jaya'))).toEqual(['WO-L1']);
     expect(prompts).toEqual([]);
-    expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
+    expect(label()).toBe(`Sinkron Cloud: Tersinkron ✓${AT}`);
     expect(isModalOpen(SYNC_MODAL_ID)).toBe(false);
     expect(toasts()).toEqual(['success: Sinkron cloud aktif.']);
 
@@ -133,7 +135,7 @@ describe('connectSync', () => {
     expect(state.settings.name).toBe('Bengkel Cloud');
     expect(woIds(state)).toEqual(expected);
     expect(woIds(await service.document('bengkel-jaya'))).toEqual(expected);
-    expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
+    expect(label()).toBe(`Sinkron Cloud: Tersinkron ✓${AT}`);
     expect(isModalOpen(SYNC_MODAL_ID)).toBe(false);
     expect(toasts()).toContain('success: Sinkron cloud aktif.');
   });
@@ -241,7 +243,7 @@ describe('connectSync', () => {
       const held = await service.document('bengkel-jaya');
       expect(held?.settings.name).toBe(cloudHasCopy ? 'Bengkel Cloud' : 'Bengkel Lokal');
       expect(woIds(held)).toEqual(['WO-L1']);
-      expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
+      expect(label()).toBe(`Sinkron Cloud: Tersinkron ✓${AT}`);
       await openSyncModal();
       expect(msg()).toBe('Terhubung ke kode: bengkel-jaya');
     });

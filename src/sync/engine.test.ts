@@ -16,10 +16,23 @@ import { memoryBackupStore, setBackupStore } from './backups';
 import { ARRIVED_NOTICE, forgetSyncState, lastSyncedAt, refusedNotice, TAKEN_NOTICE } from './changes';
 import { type FakeChangeService, fakeChangeService, jsonAnswer } from './changes.testing';
 import { SYNC_CRED_KEY } from './credential';
-import { disconnectFromCode, PUSH_DELAY_MS, pullNow, pushNow, schedulePush, syncBusy } from './engine';
+import {
+  disconnectFromCode,
+  LABEL_FAILED,
+  LABEL_OFF,
+  LABEL_SYNCED,
+  PUSH_DELAY_MS,
+  pullNow,
+  pushNow,
+  schedulePush,
+  syncBusy,
+  syncLabelDetail,
+} from './engine';
 import { SYNC_TIMEOUT_MS } from './protocol';
 
 const NOW = Date.UTC(2026, 10, 4, 2, 5);
+/** What the label adds once the device synced at NOW (09:05 on the test clock's calendar). */
+const AT = ' · terakhir 09:05';
 const CODE = 'bengkel-jaya';
 const PASS = 'rahasia';
 const STAMP = '2026-11-04 09:05';
@@ -135,7 +148,7 @@ describe('schedulePush', () => {
       if (i > 0) await vi.advanceTimersByTimeAsync(500);
       recordCash(`Listrik ${i}`);
       await settle();
-      expect(label()).toBe('Sinkron Cloud: menyimpan...');
+      expect(label()).toBe(`Sinkron Cloud: menyimpan... · ${i + 1} perubahan menunggu${AT}`);
     }
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS - 1);
     expect(service.fetch).not.toHaveBeenCalled();
@@ -147,7 +160,7 @@ describe('schedulePush', () => {
     expect(service.seen[0].raw).not.toContain('"spareparts"');
     expect(pendingOperations()).toEqual([]);
     expect(descriptions(await service.document(CODE))).toEqual(['Listrik 0', 'Listrik 1', 'Listrik 2']);
-    expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
+    expect(label()).toBe(`Sinkron Cloud: Tersinkron ✓${AT}`);
     expect(lastSyncedAt()).toBe(NOW);
     await vi.advanceTimersByTimeAsync(10 * PUSH_DELAY_MS);
     expect(service.fetch).toHaveBeenCalledTimes(1);
@@ -190,7 +203,7 @@ describe('an exchange', () => {
     expect(viewBuilt).toHaveBeenCalled();
     expect(toasts()).toEqual([`info: ${TAKEN_NOTICE}`]);
     expect(backups.items).toEqual([]);
-    expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
+    expect(label()).toBe(`Sinkron Cloud: Tersinkron ✓${AT}`);
   });
 
   it('nothing new either way: one request, nothing redrawn, no notice, the cart kept', async () => {
@@ -203,7 +216,7 @@ describe('an exchange', () => {
     expect(viewBuilt).not.toHaveBeenCalled();
     expect(toasts()).toEqual([]);
     expect(pos.cart).toHaveLength(1);
-    expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
+    expect(label()).toBe(`Sinkron Cloud: Tersinkron ✓${AT}`);
   });
 
   it('changes made apart on two devices both end up on both: in place, the cart kept, a notice', async () => {
@@ -249,10 +262,10 @@ describe('an exchange', () => {
       throw new TypeError('Failed to fetch');
     });
     await pushNow();
-    expect(label()).toBe('Sinkron Cloud: Offline / gagal');
+    expect(label()).toBe(`Sinkron Cloud: Offline / gagal · 1 perubahan menunggu${AT}`);
     expect(pendingOperations()).toHaveLength(1);
     await pushNow();
-    expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
+    expect(label()).toBe(`Sinkron Cloud: Tersinkron ✓${AT}`);
     expect(descriptions(await service.document(CODE))).toEqual(['Sekali saja']);
     expect(descriptions(state)).toEqual(['Sekali saja']);
   });
@@ -313,7 +326,7 @@ describe('answers that cannot be used count as a failed exchange and change noth
     service.next(jsonAnswer(body));
     await pushNow();
     await whenWritten();
-    expect(label()).toBe('Sinkron Cloud: Offline / gagal');
+    expect(label()).toBe(`Sinkron Cloud: Offline / gagal · 1 perubahan menunggu${AT}`);
     expect(JSON.stringify(state)).toBe(before);
     expect(storedText(text.data)).toBe(stored);
     expect(pendingOperations()).toHaveLength(1);
@@ -338,6 +351,55 @@ describe('answers that cannot be used count as a failed exchange and change noth
   });
 });
 
+describe('the label tells what waits and when the device last synced', () => {
+  // The test clock stands at 09:05 on 4 Nov 2026 (UTC+7): NOW is 02:05 UTC.
+  const MIN = 60_000;
+  it.each([
+    ['nothing waits, never synced', LABEL_SYNCED, 0, null, ''],
+    ['synced a minute ago', LABEL_SYNCED, 0, NOW - MIN, 'terakhir 09:04'],
+    [
+      'three wait, synced this morning',
+      LABEL_FAILED,
+      3,
+      NOW - 2 * 60 * MIN,
+      '3 perubahan menunggu · terakhir 07:05',
+    ],
+    // 16:59 UTC on 3 Nov is 23:59 there: yesterday, so the day is named.
+    [
+      'synced late yesterday',
+      LABEL_FAILED,
+      1,
+      Date.UTC(2026, 10, 3, 16, 59),
+      '1 perubahan menunggu · terakhir 3 Nov 23:59',
+    ],
+    // 17:30 UTC on 3 Nov is 00:30 on 4 Nov there: today.
+    ['synced just after midnight', LABEL_SYNCED, 0, Date.UTC(2026, 10, 3, 17, 30), 'terakhir 00:30'],
+    [
+      'synced last year',
+      LABEL_FAILED,
+      2,
+      Date.UTC(2025, 11, 31, 3, 0),
+      '2 perubahan menunggu · terakhir 31 Des 2025 10:00',
+    ],
+    ['sync off: nothing, whatever waits', LABEL_OFF, 5, NOW, ''],
+  ])('%s', (_, stateText, waiting, at, expected) => {
+    expect(syncLabelDetail(stateText, waiting, at)).toBe(expected);
+  });
+
+  it('a change made after the last exchange shows as waiting at once, and is gone once sent', async () => {
+    await joined();
+    await pullNow();
+    expect(label()).toBe(`Sinkron Cloud: Tersinkron ✓${AT}`);
+    service.next(() => Promise.reject(new TypeError('Failed to fetch')));
+    recordCash('Satu');
+    await pushNow();
+    recordCash('Dua');
+    expect(label()).toBe(`Sinkron Cloud: Offline / gagal · 2 perubahan menunggu${AT}`);
+    await pushNow();
+    expect(label()).toBe(`Sinkron Cloud: Tersinkron ✓${AT}`);
+  });
+});
+
 describe('failed exchanges', () => {
   it.each([
     ['a 404 without a body', () => service.next(jsonAnswer({}, 404))],
@@ -351,11 +413,11 @@ describe('failed exchanges', () => {
     recordCash('Menunggu');
     arrange();
     await pushNow();
-    expect(label()).toBe('Sinkron Cloud: Offline / gagal');
+    expect(label()).toBe(`Sinkron Cloud: Offline / gagal · 1 perubahan menunggu${AT}`);
     expect(toasts()).toEqual([]);
     expect(pendingOperations()).toHaveLength(1);
     await pullNow();
-    expect(label()).toBe('Sinkron Cloud: Tersinkron ✓');
+    expect(label()).toBe(`Sinkron Cloud: Tersinkron ✓${AT}`);
     expect(descriptions(await service.document(CODE))).toEqual(['Menunggu']);
   });
 

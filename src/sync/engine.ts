@@ -3,8 +3,10 @@
 // Every exchange is a change exchange (./changes.ts): this device's pending operations go out, the
 // other devices' changes come in, and nothing anyone made is overwritten. The whole-document pull
 // and push stay on the service for devices of older builds only.
+import { onPendingChanged, pendingCount } from '../data/outbox';
 import { storeProblem } from '../data/store';
-import { exchangeChanges, forgetSyncState, ReachedError } from './changes';
+import { type Clock, clock } from '../platform/clock';
+import { exchangeChanges, forgetSyncState, lastSyncedAt, ReachedError } from './changes';
 import {
   getSyncCred,
   removeSyncCred,
@@ -14,7 +16,7 @@ import {
   snapshotSyncCred,
   storeSyncCred,
 } from './credential';
-import { setSyncLabel } from './protocol';
+import { refreshSyncLabel, setSyncLabel, setSyncLabelDetail } from './protocol';
 
 /** Wait after the last local save before its push, so a burst of changes ends in one push. */
 export const PUSH_DELAY_MS = 1500;
@@ -24,6 +26,53 @@ export const LABEL_SYNCED = 'Tersinkron ✓';
 export const LABEL_FAILED = 'Offline / gagal';
 export const LABEL_OFF = 'Belum aktif';
 export const LABEL_CHECKING = 'mengecek...';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'];
+
+/**
+ * The device's offset from UTC in minutes, read from the clock (its local time against its instant),
+ * so a time shown is on the same calendar as every other time the page shows.
+ */
+function localOffsetMinutes(c: Clock): number {
+  const t = c.localTime();
+  const utc = new Date(c.now());
+  let diff = t.hours * 60 + t.minutes - (utc.getUTCHours() * 60 + utc.getUTCMinutes());
+  if (diff < -720) diff += 1440;
+  if (diff >= 840) diff -= 1440;
+  return diff;
+}
+
+/** When the device last synced, as the label says it: the time today, else the day and the time. */
+export function lastSyncedText(at: number, c: Clock = clock()): string {
+  const d = new Date(at + localOffsetMinutes(c) * 60_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const time = `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+  const today = c.localDate();
+  const year = d.getUTCFullYear();
+  if (year === today.year && d.getUTCMonth() + 1 === today.month && d.getUTCDate() === today.day) return time;
+  const day = `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]}`;
+  return year === today.year ? `${day} ${time}` : `${day} ${year} ${time}`;
+}
+
+/**
+ * What the label adds to its state text: how many changes wait for the service and when the device
+ * last completed an exchange. Nothing while sync is off (nothing is sent then).
+ */
+export function syncLabelDetail(
+  state: string,
+  waiting: number,
+  syncedAt: number | null,
+  c: Clock = clock(),
+): string {
+  if (state === LABEL_OFF) return '';
+  const parts: string[] = [];
+  if (waiting > 0) parts.push(`${waiting} perubahan menunggu`);
+  if (syncedAt !== null) parts.push(`terakhir ${lastSyncedText(syncedAt, c)}`);
+  return parts.join(' · ');
+}
+
+setSyncLabelDetail((state) => syncLabelDetail(state, pendingCount(), lastSyncedAt()));
+onPendingChanged(refreshSyncLabel);
 
 let syncTimer: ReturnType<typeof setTimeout> | null = null;
 /** True while an exchange started by `pullNow` or `pushNow` is under way; calls meanwhile are dropped. */

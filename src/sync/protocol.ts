@@ -43,12 +43,46 @@ export function onSyncLabel(listener: (text: string) => void): () => void {
   return () => labelListeners.delete(listener);
 }
 
-/** Sets the sidebar's sync label to the prefix and `text`; without a label on screen nothing happens. */
-export function setSyncLabel(text: string): void {
-  for (const listener of labelListeners) listener(text);
-  if (typeof document === 'undefined') return;
+/** The state text the label was last given (null: none yet, the page's own text stands). */
+let labelState: string | null = null;
+/** What follows the state text (how many changes wait, when the device last synced), or nothing. */
+let labelDetail: ((state: string) => string) | null = null;
+
+/** The text last written to the label: a refresh leaves a label that shows another text alone. */
+let rendered: string | null = null;
+
+function renderSyncLabel(refreshOnly = false): void {
+  if (labelState === null || typeof document === 'undefined') return;
   const el = document.getElementById('syncLabel');
-  if (el) el.textContent = SYNC_LABEL_PREFIX + text;
+  if (!el || (refreshOnly && el.textContent !== rendered)) return;
+  const detail = labelDetail?.(labelState) ?? '';
+  rendered = SYNC_LABEL_PREFIX + labelState + (detail ? ` · ${detail}` : '');
+  el.textContent = rendered;
+  el.parentElement?.setAttribute('title', rendered);
+}
+
+/**
+ * Sets the sidebar's sync label to the prefix, `text` and the detail (see `setSyncLabelDetail`);
+ * listeners hear `text` alone. Without a label on screen nothing happens.
+ */
+export function setSyncLabel(text: string): void {
+  labelState = text;
+  for (const listener of labelListeners) listener(text);
+  renderSyncLabel();
+}
+
+/** Gives the label what follows its state text, read afresh on every render. */
+export function setSyncLabelDetail(detail: ((state: string) => string) | null): void {
+  labelDetail = detail;
+  renderSyncLabel(true);
+}
+
+/**
+ * Renders the label again with its current state text (the detail changed); nothing before the first
+ * state, nor over a label that shows a text of someone else's.
+ */
+export function refreshSyncLabel(): void {
+  renderSyncLabel(true);
 }
 
 /** The body's JSON text: code, password, action, then the action's fields; fields without a value left out. */
