@@ -9,12 +9,17 @@ import {
   type WorkshopState,
 } from '../data/types';
 import { addItem, type CartLine } from './cart';
-import { applyToFigures, computeFigures, type KeptFigures, nextFigures } from './figuresDelta';
+import { applyToFigures, computeFigures, type KeptFigures, monthsMetrics, nextFigures } from './figuresDelta';
 import { applyOperation, type Operation, type OperationRequest } from './operations';
+import { periodFigures } from './periods';
 
 function fresh(): WorkshopState {
   return { ...getInitialSeedData(), settings: defaultSettings() };
 }
+
+// Days on both sides of two month ends and a year end, so a change often lands in another month than
+// the record it corrects.
+const DAYS = ['2026-10-30', '2026-10-31', '2026-11-01', '2026-11-02', '2026-12-31', '2027-01-01'];
 
 // Each step is drawn as numbers and turned into a request against the document as it stands, so the
 // ids it names (mechanics, parts, open receivables and payables) are ones the document holds — and
@@ -35,6 +40,10 @@ const step = fc.record({
     'editMechanic',
     'removeMechanic',
     'shopProfile',
+    'voidWorkOrder',
+    'voidWorkOrder',
+    'reverseCashEntry',
+    'reverseCashEntry',
     'reset',
   ),
   pick: fc.nat(1000),
@@ -42,14 +51,13 @@ const step = fc.record({
   qty: fc.integer({ min: -1, max: 12 }),
   items: fc.array(fc.tuple(fc.boolean(), fc.nat(40)), { minLength: 0, maxLength: 5 }),
   discount: fc.integer({ min: 0, max: 400_000 }),
-  day: fc.integer({ min: 29, max: 35 }),
+  day: fc.nat(DAYS.length - 1),
 });
 
 type Step = typeof step extends fc.Arbitrary<infer T> ? T : never;
 
 function stampOf(s: Step): string {
-  const d = s.day <= 31 ? `2026-10-${s.day}` : `2026-11-0${s.day - 31}`;
-  return `${d} 09:${String(s.pick % 60).padStart(2, '0')}`;
+  return `${DAYS[s.day]} 09:${String(s.pick % 60).padStart(2, '0')}`;
 }
 
 function nth<T>(list: readonly T[], i: number): T | undefined {
@@ -154,6 +162,26 @@ function requestFor(doc: WorkshopState, s: Step): OperationRequest {
       return { kind: 'removeMechanic', args: { mechanicId: nth(doc.mechanics, s.pick)?.id ?? 'none' } };
     case 'shopProfile':
       return { kind: 'shopProfile', args: { settings: { name: 'N', branch: 'B', addr: 'A' } } };
+    case 'voidWorkOrder':
+      return {
+        kind: 'voidWorkOrder',
+        args: {
+          stamp,
+          workOrderId: nth(doc.workOrders, s.pick)?.id ?? 'none',
+          reason: s.qty < 0 ? '' : 'salah',
+        },
+      };
+    case 'reverseCashEntry':
+      // Often an entry of a posting or a settlement, which only their own corrections take back.
+      return {
+        kind: 'reverseCashEntry',
+        args: {
+          stamp,
+          entryId: nth(doc.cashbook, s.pick)?.id ?? 'none',
+          reason: s.qty < 0 ? '' : 'salah ketik',
+          correctedAmount: s.qty % 2 ? s.amount : undefined,
+        },
+      };
     default: {
       const seed = getInitialSeedData();
       return { kind: 'reset', args: { seed: { services: seed.services, spareparts: seed.spareparts } } };
@@ -161,23 +189,115 @@ function requestFor(doc: WorkshopState, s: Step): OperationRequest {
   }
 }
 
+// Periods of whole months: each month of the days drawn, two months together, and both years.
+const MONTH_PERIODS: [string[], { from: string; to: string }][] = [
+  [['2026-10'], { from: '2026-10-01', to: '2026-10-31' }],
+  [['2026-11'], { from: '2026-11-01', to: '2026-11-30' }],
+  [['2026-12'], { from: '2026-12-01', to: '2026-12-31' }],
+  [['2027-01'], { from: '2027-01-01', to: '2027-01-31' }],
+  [['2026-10', '2026-11'], { from: '2026-10-01', to: '2026-11-30' }],
+  [
+    Array.from({ length: 12 }, (_, i) => `2026-${String(i + 1).padStart(2, '0')}`),
+    { from: '2026-01-01', to: '2026-12-31' },
+  ],
+  [
+    Array.from({ length: 12 }, (_, i) => `2027-${String(i + 1).padStart(2, '0')}`),
+    { from: '2027-01-01', to: '2027-12-31' },
+  ],
+];
+
 describe('figures kept up to date', () => {
-  it('equal the full computation after every operation of random sequences, resets included', () => {
+  it('equal the full computation after every operation of random sequences, resets and corrections included', () => {
     fc.assert(
       fc.property(fc.array(step, { minLength: 1, maxLength: 60 }), (steps) => {
         const doc = fresh();
         let figures: KeptFigures = computeFigures(doc);
         steps.forEach((s, i) => {
           const op = { ...requestFor(doc, s), id: `d-r-${i}`, at: 1_800_000_000_000 + i } as Operation;
+          const before = figures;
+          const snapshot = structuredClone(before);
           const outcome = applyOperation(doc, op);
           const moved = applyToFigures(figures, doc, op, outcome);
           expect(moved).not.toBeNull();
           figures = moved as KeptFigures;
           expect(figures).toEqual(computeFigures(doc));
+          // The figures before are left as they were: months they share with these are not changed.
+          expect(before).toEqual(snapshot);
         });
+        // A period of whole months from the month sums is the period computed from the records.
+        for (const [months, range] of MONTH_PERIODS) {
+          expect(monthsMetrics(figures, months)).toEqual(periodFigures(doc, range));
+        }
       }),
       { numRuns: 200 },
     );
+  });
+
+  it('reach the corrections in the months of the records they correct', () => {
+    const doc = fresh();
+    let figures = computeFigures(doc);
+    const apply = (request: OperationRequest, i: number) => {
+      const op = { ...request, id: `d-c-${i}`, at: 1_800_000_000_000 + i } as Operation;
+      figures = nextFigures(figures, doc, op, applyOperation(doc, op));
+    };
+    const oct = '2026-10-31 23:59';
+    const nov = '2026-11-01 00:00';
+    apply({ kind: 'addMechanic', args: { input: { name: 'A', specialty: '' } } }, 0);
+    const mechanicId = doc.mechanics.at(-1)?.id ?? '';
+    const cart: CartLine[] = [];
+    addItem(doc, cart, 'SERVICE', doc.services[0].id);
+    const form = { plate: 'B 1', model: 'M', odometer: '1', customer: 'C', phone: '', mechanicId, notes: '' };
+    apply(
+      {
+        kind: 'postWorkOrder',
+        args: {
+          stamp: oct,
+          input: { line: 'MOBIL', cart, spec: {}, form: { ...form, method: 'Tunai', discount: '0' } },
+        },
+      },
+      1,
+    );
+    apply(
+      {
+        kind: 'manualCash',
+        args: {
+          stamp: oct,
+          input: {
+            type: 'OUT',
+            category: 'Biaya Operasional & Utilitas',
+            amount: 300_000,
+            method: 'Tunai',
+            description: 'x',
+          },
+        },
+      },
+      2,
+    );
+    const wo = doc.workOrders[0];
+    const expense = doc.cashbook.at(-1);
+    const octBefore = monthsMetrics(figures, ['2026-10']);
+    expect(octBefore.metrics.netRevenue).toBe(wo.grandTotal);
+    expect(octBefore.metrics.opexUtilities).toBe(300_000);
+
+    apply({ kind: 'voidWorkOrder', args: { stamp: nov, workOrderId: wo.id, reason: 'salah' } }, 3);
+    apply(
+      {
+        kind: 'reverseCashEntry',
+        args: { stamp: nov, entryId: expense?.id ?? '', reason: 'x', correctedAmount: 30_000 },
+      },
+      4,
+    );
+    const octAfter = monthsMetrics(figures, ['2026-10']);
+    const novAfter = monthsMetrics(figures, ['2026-11']);
+    // October loses the order's revenue and the reversed expense, keeps the cancelled order's count.
+    expect(octAfter.metrics.netRevenue).toBe(0);
+    expect(octAfter.metrics.opexUtilities).toBe(0);
+    expect(octAfter.workOrderCount).toBe(1);
+    expect(figures.byMonth['2026-10'].days['2026-10-31'].cashOut).toBe(0);
+    // November holds the refund and the corrected expense.
+    expect(novAfter.metrics.cashOutTotal).toBe(wo.grandTotal + 30_000);
+    expect(novAfter.metrics.opexUtilities).toBe(30_000);
+    expect(figures).toEqual(computeFigures(doc));
   });
 
   it('fall back to the full computation for an operation kind they do not know', () => {
@@ -189,7 +309,7 @@ describe('figures kept up to date', () => {
     expect(applyToFigures(before, doc, op, outcome)).toBeNull();
     const after = nextFigures(before, doc, op, outcome);
     expect(after.metrics.cashBalance).toBe(5000);
-    expect(after.cashByDay['2026-11-04']).toEqual({ cashIn: 5000, cashOut: 0 });
+    expect(after.byMonth['2026-11'].days['2026-11-04']).toEqual({ cashIn: 5000, cashOut: 0 });
   });
 
   it('stay as they were for a refused operation', () => {

@@ -13,6 +13,7 @@ import {
   type PeriodKind,
   periodFigures,
   resolvePeriod,
+  wholeMonths,
 } from './periods';
 
 const day = (year: number, month: number, d: number): LocalDate => ({ year, month, day: d });
@@ -45,6 +46,19 @@ describe('period boundaries', () => {
     [day(2026, 11, 4), 'range', '2026-11-04', '2026-11-04'],
   ] as const)('on %o "%s" runs from %s to %s', (today, kind, from, to) => {
     expect(rangeOf(kind, today, from, to)).toEqual({ from, to });
+  });
+
+  it.each([
+    ['2026-11-01', '2026-11-30', { from: '2026-11', to: '2026-11' }],
+    ['2028-02-01', '2028-02-29', { from: '2028-02', to: '2028-02' }],
+    ['2026-01-01', '2026-12-31', { from: '2026-01', to: '2026-12' }],
+    ['2026-12-01', '2027-01-31', { from: '2026-12', to: '2027-01' }],
+    ['2026-02-01', '2026-02-27', null],
+    ['2026-11-02', '2026-11-30', null],
+    ['2026-12-01', '2026-11-30', null],
+    ['2026-11-01', '', null],
+  ])('the days %s – %s as whole months: %o', (from, to, months) => {
+    expect(wholeMonths({ from, to })).toEqual(months);
   });
 
   it('"Semua" covers every date', () => {

@@ -9,6 +9,7 @@ import { isoDay } from '../format';
 import type { LocalDate } from '../platform/clock';
 import { isVoided } from './corrections';
 import { addDays, SHORT_MONTHS } from './figures';
+import { type KeptFigures, monthsMetrics } from './figuresDelta';
 import { calculateFinancialMetrics, type FinancialMetrics } from './metrics';
 
 export type PeriodKind = 'today' | 'last7' | 'thisMonth' | 'lastMonth' | 'thisYear' | 'all' | 'range';
@@ -205,4 +206,29 @@ export function periodFigures(doc: WorkshopState, range: DayRange): PeriodFigure
   const metrics = calculateFinancialMetrics({ ...doc, workOrders, cashbook });
   metrics.totalUnpaidReceivables = receivables;
   return { metrics, workOrderCount: workOrders.length };
+}
+
+/**
+ * The calendar months ("YYYY-MM", first and last) `range` is made of when it runs from the first day
+ * of a month to the last day of a month; null for any other range.
+ */
+export function wholeMonths(range: DayRange): { from: string; to: string } | null {
+  const a = parseDay(range.from);
+  const b = parseDay(range.to);
+  if (!a || !b || a.day !== 1 || b.day !== daysInMonth(b.year, b.month)) return null;
+  const from = range.from.slice(0, 7);
+  const to = range.to.slice(0, 7);
+  return from <= to ? { from, to } : null;
+}
+
+/**
+ * The figures of a period of whole months from the month sums kept by every change (as many steps
+ * as months with records, however many records they hold); null for a range of other days, whose
+ * figures come from the records (`periodFigures`).
+ */
+export function monthPeriodFigures(figures: KeptFigures, range: DayRange): PeriodFigures | null {
+  const span = wholeMonths(range);
+  if (!span) return null;
+  const months = Object.keys(figures.byMonth).filter((m) => m >= span.from && m <= span.to);
+  return monthsMetrics(figures, months);
 }

@@ -1,8 +1,10 @@
 // The report period: one choice shared by the dashboard, the profit-and-loss statement and the
 // specialist overview (they are three faces of the same figures, and a statement printed after a
 // look at the dashboard should cover the days the dashboard showed), each view showing its own
-// control bound to it. "Semua" is the default and shows the figures kept by every change; another
-// period is computed from the records, once per refresh for all three views, and only while picked.
+// control bound to it. "Semua" is the default and shows the figures kept by every change; a period
+// of whole months ("Bulan ini", "Bulan lalu", "Tahun ini") is summed from the month sums kept by
+// every change; any other period is computed from the records, once per refresh for all three
+// views, and only while picked.
 import { html, type TemplateResult } from 'lit-html';
 import type { WorkshopState } from '../data/types';
 import type { KeptFigures } from '../domain/figuresDelta';
@@ -10,6 +12,7 @@ import type { FinancialMetrics } from '../domain/metrics';
 import {
   type DayRange,
   DEFAULT_PERIOD,
+  monthPeriodFigures,
   monthRange,
   PERIOD_OPTIONS,
   type Period,
@@ -78,14 +81,17 @@ interface CacheEntry {
 }
 
 const cache = new Map<string, CacheEntry>();
-/** The sidebar's month and the picked period, with room for a day change in between. */
+/** The picked range and the ones picked just before it (a day change, going back and forth). */
 const CACHE_SIZE = 4;
 
 /**
- * The figures of `range`, computed once per state of the document: the kept figures are a new
- * record after every change, and the long lists are new arrays (or longer) while they load.
+ * The figures of `range`: from the kept month sums for whole months, else from the records, computed
+ * once per state of the document (the kept figures are a new record after every change, and the long
+ * lists are new arrays, or longer, while they load).
  */
 export function figuresOfRange(doc: WorkshopState, kept: KeptFigures, range: DayRange): PeriodFigures {
+  const fromMonths = monthPeriodFigures(kept, range);
+  if (fromMonths) return fromMonths;
   const key = `${range.from}|${range.to}`;
   const hit = cache.get(key);
   if (
