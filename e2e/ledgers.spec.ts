@@ -203,6 +203,15 @@ test('a cashbook of 100,000 entries keeps a few hundred rows in the DOM, each re
   });
   await expect(rows.last()).toContainText('OPX-001');
   expect(await rows.count()).toBeLessThan(400);
+  // ...and stays there a few frames on: the list keeps its full height (a spacer that came in
+  // without its height let the list shrink to its drawn rows and threw the view back to the top).
+  const settled = await app.locator('#cashbookScroll').evaluate(async (el) => {
+    for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+    return { height: el.scrollHeight, atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 2 };
+  });
+  expect(settled.atEnd).toBe(true);
+  expect(settled.height).toBeGreaterThan(100_000 * 40);
+  await expect(rows.last()).toContainText('OPX-001');
 
   // Scrolled to the middle, the rows of the middle.
   await app.locator('#cashbookScroll').evaluate((el) => {

@@ -200,6 +200,91 @@ describe('createWindowedList', () => {
     },
   );
 
+  /**
+   * Acts as the browser under the page's Content-Security-Policy: a style attribute written as text
+   * (setAttribute, or lit committing an attribute value) is refused, only writes through an element's
+   * style object go through.
+   */
+  function refuseStyleAttributes(): () => void {
+    const setAttribute = Element.prototype.setAttribute;
+    const styleGetter = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'style')?.get;
+    if (!styleGetter) throw new Error('no style accessor to wrap');
+    let viaStyleObject = false;
+    Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
+      if (name.toLowerCase() === 'style' && !viaStyleObject) return;
+      setAttribute.call(this, name, value);
+    };
+    Object.defineProperty(HTMLElement.prototype, 'style', {
+      configurable: true,
+      get(this: HTMLElement) {
+        const decl = styleGetter.call(this) as CSSStyleDeclaration;
+        return new Proxy(decl, {
+          get: (t, p) => {
+            const v = Reflect.get(t, p, t);
+            return typeof v === 'function' ? v.bind(t) : v;
+          },
+          set: (t, p, v) => {
+            viaStyleObject = true;
+            try {
+              return Reflect.set(t, p, v, t);
+            } finally {
+              viaStyleObject = false;
+            }
+          },
+        });
+      },
+    });
+    return () => {
+      Element.prototype.setAttribute = setAttribute;
+      Object.defineProperty(HTMLElement.prototype, 'style', { configurable: true, get: styleGetter });
+    };
+  }
+
+  // A spacer that first appears while scrolling (the top one, once the first rows are left) must
+  // have its height, or the list collapses to its rendered rows and the view jumps back up.
+  it.each([
+    ['table rows', 'tbody'],
+    ['block rows', 'div'],
+  ] as const)('sizes every spacer where style attributes are refused: %s', async (_name, tag) => {
+    const { scroller, body, restore } = setup(48);
+    const allowStyleAttributes = refuseStyleAttributes();
+    const box = tag === 'tbody' ? body : document.createElement('div');
+    if (tag === 'div') scroller.replaceChildren(box);
+    box.getBoundingClientRect = () => ({ top: 100 - scroller.scrollTop }) as DOMRect;
+    const heights = () =>
+      Array.from(box.querySelectorAll(tag === 'tbody' ? '.wl-spacer td' : '.wl-spacer')).map(
+        (el) => (el as HTMLElement).style.height,
+      );
+    try {
+      list = createWindowedList<number>({
+        body: box,
+        scroller,
+        rowHeight: 48,
+        columns: 3,
+        overscan: 10,
+        renderRow: (n, i) =>
+          tag === 'tbody' ? html`<tr data-i=${i}><td>${n}</td></tr>` : html`<div data-i=${i}>${n}</div>`,
+      });
+      list.setItems(Array.from({ length: 100000 }, (_, i) => i));
+      expect(heights()).toEqual([`${list.range.padBottom}px`]);
+
+      scroller.scrollTop = 48 * 100000 - 480;
+      scroller.dispatchEvent(new Event('scroll'));
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      expect(list.range.end).toBe(100000);
+      expect(heights()).toEqual([`${list.range.padTop}px`]);
+
+      scroller.scrollTop = 48 * 50000;
+      scroller.dispatchEvent(new Event('scroll'));
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      expect(list.range.start).toBeGreaterThan(49000);
+      expect(heights()).toEqual([`${list.range.padTop}px`, `${list.range.padBottom}px`]);
+    } finally {
+      allowStyleAttributes();
+      restore();
+    }
+  });
+
   it('shows the empty row for an empty list, and a filter change can scroll back to the top', () => {
     const { scroller, body, restore } = setup(48);
     try {

@@ -45,9 +45,9 @@
  * Scrolling re-renders at most once per animation frame. A list taller than the browser's largest
  * element (about 33 million px in Chromium) would be cut off; 100,000 rows of 48 px are 4.8 million.
  */
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, noChange, nothing, render, type TemplateResult } from 'lit-html';
+import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit-html/directive.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { styleMap } from 'lit-html/directives/style-map.js';
 
 export interface WindowInput {
   /** Number of rows in the list. */
@@ -142,6 +142,35 @@ function isWindow(x: HTMLElement | Window): x is Window {
   return typeof (x as Window).document !== 'undefined' && (x as Window).window === x;
 }
 
+/**
+ * Sizes a spacer through its style object on every render, the first one included. The page's
+ * Content-Security-Policy refuses style attributes written as text, and lit's `styleMap` writes its
+ * first render as such an attribute: a spacer that appeared while scrolling (the top one, once the
+ * list leaves its first rows) stayed 0 px high, the list's height collapsed and the view jumped up.
+ */
+class SpacerHeight extends Directive {
+  constructor(info: PartInfo) {
+    super(info);
+    if (info.type !== PartType.ELEMENT) throw new Error('spacerHeight belongs on an element');
+  }
+
+  render(_height: number, _cell: boolean): typeof noChange {
+    return noChange;
+  }
+
+  override update(part: ElementPart, [height, cell]: [number, boolean]): typeof noChange {
+    const { style } = part.element as HTMLElement;
+    style.height = `${height}px`;
+    if (cell) {
+      style.padding = '0';
+      style.border = '0';
+    }
+    return noChange;
+  }
+}
+
+const spacerHeight = directive(SpacerHeight);
+
 export function createWindowedList<T>(options: WindowedListOptions<T>): WindowedList<T> {
   const { body, scroller, renderRow, key } = options;
   const isTable = body.tagName === 'TBODY';
@@ -172,11 +201,9 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
 
   function spacer(height: number): TemplateResult | typeof nothing {
     if (height <= 0) return nothing;
-    // styleMap sets the height through the element's style object: the page's Content-Security-Policy
-    // allows no style attributes written as text.
     return isTable
-      ? html`<tr class="wl-spacer" aria-hidden="true"><td colspan=${columns} style=${styleMap({ height: `${height}px`, padding: '0', border: '0' })}></td></tr>`
-      : html`<div class="wl-spacer" aria-hidden="true" style=${styleMap({ height: `${height}px` })}></div>`;
+      ? html`<tr class="wl-spacer" aria-hidden="true"><td colspan=${columns} ${spacerHeight(height, true)}></td></tr>`
+      : html`<div class="wl-spacer" aria-hidden="true" ${spacerHeight(height, false)}></div>`;
   }
 
   function emptyTemplate(): TemplateResult | typeof nothing {
