@@ -12,8 +12,10 @@ import {
   headDocument,
   LIST_NAMES,
   type ListName,
+  monthWrites,
   PARTS_FORM,
   type StoredHead,
+  storedFigures,
   withLists,
 } from '../../src/data/parts';
 import { STORAGE_KEY, type WorkshopState } from '../../src/data/types';
@@ -141,15 +143,17 @@ function writeStoredTexts(
 
 /**
  * Puts `doc` in the app's store in parts, as the app writes a replaced document (head with its
- * figures, every chunk, an empty outbox), in place of whatever the store held. Reload the app after.
+ * figures, their months, every chunk, an empty outbox), in place of whatever the store held. Reload
+ * the app after.
  */
 export async function writeStoredDocument(page: Page, doc: WorkshopState): Promise<void> {
   const before = await readStoredHead(page);
+  const figures = computeFigures(doc);
   const head: StoredHead = {
     form: PARTS_FORM,
     doc: headDocument(doc),
     counts: countsOf(doc),
-    figures: computeFigures(doc),
+    figures: storedFigures(figures),
     outbox: [],
     seq: (before?.seq ?? 0) + 1,
   };
@@ -160,6 +164,9 @@ export async function writeStoredDocument(page: Page, doc: WorkshopState): Promi
     for (let i = 0; i < chunkCount(list, records.length); i++) {
       writes.push([chunkKey(list, i), decoder.decode(encodeJson(chunkRecords(list, records, i)))]);
     }
+  }
+  for (const [key, bytes] of monthWrites(figures.byMonth, null)) {
+    if (bytes) writes.push([key, decoder.decode(bytes)]);
   }
   writes.push([HEAD_KEY, decoder.decode(encodeJson(head))]);
   await writeStoredTexts(page, writes, { prefix: PARTS_PREFIX, keys: [STORAGE_KEY] });

@@ -1,8 +1,9 @@
 // The document as the device store keeps it: a small head (everything but the three long lists, plus
-// the kept figures, the list lengths and the outbox's order) and the long lists in chunks of a fixed
-// number of records, each under a key of its own, plus one key per operation in the outbox. A change
-// writes the head, the chunks it touched and its operation in one transaction.
-import type { KeptFigures } from '../domain/figuresDelta';
+// the kept figures but their month sums, the list lengths and the outbox's order), the long lists in
+// chunks of a fixed number of records, each under a key of its own, the kept sums of each calendar
+// month under a key of its own, and one key per operation in the outbox. A change writes the head,
+// the chunks and months it touched and its operation in one transaction.
+import { isKeptFigures, isMonthSums, type KeptFigures, type MonthSums } from '../domain/figuresDelta';
 import type { Operation, OperationOutcome } from '../domain/operations';
 import type { WorkshopState } from './types';
 
@@ -27,11 +28,85 @@ export interface StoredHead {
   form: number;
   doc: Omit<WorkshopState, ListName>;
   counts: ListCounts;
-  figures: KeptFigures;
+  figures: StoredFigures;
   /** Ids of the operations not yet acknowledged by the sync service, oldest first. */
   outbox: string[];
   /** Bumped by every write, so a tab can tell that another one wrote since it last looked. */
   seq: number;
+}
+
+/**
+ * The kept figures as the head holds them: their month sums stay out (each under its month's key, so
+ * the head does not grow with the history and a change writes only the months it touched), named by
+ * `months`.
+ */
+export type StoredFigures = Omit<KeptFigures, 'byMonth'> & { months: string[] };
+
+const MONTH_KEY = /^\d{4}-\d{2}$/;
+
+export function monthKey(month: string): string {
+  return `KORVALEN_DOC:month:${month}`;
+}
+
+export function storedFigures(figures: KeptFigures): StoredFigures {
+  const { byMonth, ...rest } = figures;
+  return { ...rest, months: Object.keys(byMonth).sort() };
+}
+
+/** The months a head's figures name, or null when they name none readably (figures of another form). */
+export function storedMonths(figures: unknown): string[] | null {
+  const months = (figures as Partial<StoredFigures> | null)?.months;
+  if (!Array.isArray(months) || !months.every((m) => typeof m === 'string' && MONTH_KEY.test(m))) return null;
+  return months;
+}
+
+/**
+ * The kept figures from a head's figures and the texts of the months they name (read in that order);
+ * null when any is missing, unreadable or of another form: the figures are then computed in full.
+ */
+export function keptFromStored(
+  figures: unknown,
+  monthTexts: readonly (string | undefined)[],
+): KeptFigures | null {
+  const months = storedMonths(figures);
+  if (!months || months.length !== monthTexts.length) return null;
+  const byMonth: Record<string, MonthSums> = {};
+  for (let i = 0; i < months.length; i++) {
+    const text = monthTexts[i];
+    if (text === undefined) return null;
+    let sums: unknown;
+    try {
+      sums = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isMonthSums(sums)) return null;
+    byMonth[months[i]] = sums;
+  }
+  const { months: _m, ...rest } = figures as StoredFigures;
+  const kept = { ...rest, byMonth };
+  return isKeptFigures(kept) ? kept : null;
+}
+
+/**
+ * The month keys to write for `byMonth` when the store holds `stored` (the months last written, or
+ * null when unknown): the months whose sums are another record than the stored ones (`every`: all of
+ * them, for a whole write), and the removal of months no longer kept. A change replaces only the
+ * months it touched, so only those are written.
+ */
+export function monthWrites(
+  byMonth: Record<string, MonthSums>,
+  stored: Record<string, MonthSums | null> | null,
+  every = false,
+): [string, Bytes | undefined][] {
+  const writes: [string, Bytes | undefined][] = [];
+  for (const [month, sums] of Object.entries(byMonth)) {
+    if (every || stored?.[month] !== sums) writes.push([monthKey(month), encodeJson(sums)]);
+  }
+  if (stored)
+    for (const month of Object.keys(stored))
+      if (!(month in byMonth)) writes.push([monthKey(month), undefined]);
+  return writes;
 }
 
 export function chunkKey(list: ListName, index: number): string {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computeFigures } from '../domain/figuresDelta';
 import { applyOperation, type Operation, type OperationRequest } from '../domain/operations';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { memoryTabGroup, setTabLink } from '../platform/tabs';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { acknowledge, pendingOperations, setPending } from './outbox';
-import { chunkKey, HEAD_KEY, opKey } from './parts';
+import { chunkKey, HEAD_KEY, monthKey, opKey } from './parts';
 import { storedParts } from './parts.testing';
 import { defaultSettings, getInitialSeedData } from './seed';
 import {
@@ -202,16 +203,46 @@ describe('a change', () => {
     await whenWritten();
   });
 
-  it('writes its operation, the head and only the chunk it touched in one transaction, and asks for a push', async () => {
+  it('writes its operation, the head and only the chunk and month it touched in one transaction, and asks for a push', async () => {
     const setMany = vi.spyOn(mem, 'setMany');
     await commit(cashIn(50000));
     expect(setMany).toHaveBeenCalledTimes(1);
     const keys = setMany.mock.calls[0][0].map(([k]) => k).sort();
-    expect(keys).toEqual([HEAD_KEY, chunkKey('cashbook', 1), opKey(pendingOperations()[0].id)].sort());
+    expect(keys).toEqual(
+      [HEAD_KEY, chunkKey('cashbook', 1), monthKey('2026-11'), opKey(pendingOperations()[0].id)].sort(),
+    );
     expect(storedParts(mem.data)).toEqual(state);
     expect(storedParts(mem.data)?.head.figures.metrics.cashBalance).toBe(100 * 75000 + 50000);
     expect(state.updatedAt).toBe(NOW);
     expect(pushes).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps its month sums out of the head, each month under its own key, read back at the next load', async () => {
+    const october = {
+      ...cashIn(20000),
+      args: { ...cashIn(20000).args, stamp: '2026-10-31 23:59' },
+    } as OperationRequest;
+    await commit(october);
+    await commit(cashIn(50000));
+    const head = mem.data.get(HEAD_KEY) ?? '';
+    expect(head).not.toContain('2026-11-04');
+    expect(JSON.parse(head).figures.months).toEqual(['2026-10', '2026-11']);
+    expect(JSON.parse(mem.data.get(monthKey('2026-10')) ?? '{}').days).toEqual({
+      '2026-10-31': { cashIn: 20000, cashOut: 0 },
+    });
+    const kept = keptFigures();
+    const setMany = vi.spyOn(mem, 'setMany');
+    await loadState();
+    await whenWritten();
+    // Taken as stored: nothing computed anew, nothing written back.
+    expect(keptFigures()).toEqual(kept);
+    expect(setMany).not.toHaveBeenCalled();
+    // A month missing from the store: the figures are computed from the records and written whole.
+    mem.data.delete(monthKey('2026-10'));
+    await loadState();
+    await whenWritten();
+    expect(keptFigures()).toEqual(computeFigures(state));
+    expect(mem.data.has(monthKey('2026-10'))).toBe(true);
   });
 
   it('that the device refuses leaves the stored state before it whole, and the next write carries it', async () => {

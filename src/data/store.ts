@@ -5,7 +5,7 @@
 // the chunks it touched in one transaction, under the tabs' write lock, and tells the other tabs,
 // which take the operation in before they write anything of their own. A replaced document (reset,
 // a copy from the service, a restore) is written whole.
-import { computeFigures, isKeptFigures, type KeptFigures, nextFigures } from '../domain/figuresDelta';
+import { computeFigures, type KeptFigures, type MonthSums, nextFigures } from '../domain/figuresDelta';
 import { applyOperation, type Operation, type OperationOutcome } from '../domain/operations';
 import { clock } from '../platform/clock';
 import { tabLink } from '../platform/tabs';
@@ -21,14 +21,20 @@ import {
   encodeJson,
   HEAD_KEY,
   headDocument,
+  keptFromStored,
   LIST_NAMES,
   type ListCounts,
   type ListName,
   mergeTouched,
+  monthKey,
+  monthWrites,
   noneTouched,
   opKey,
   PARTS_FORM,
+  type StoredFigures,
   type StoredHead,
+  storedFigures,
+  storedMonths,
   type Touched,
   touchedBy,
   withLists,
@@ -226,6 +232,8 @@ function readLegacyText(): string | null {
 /** What this tab knows the device store holds: its write counter and list lengths. */
 let knownSeq = 0;
 let storedCounts: ListCounts = { workOrders: 0, cashbook: 0, payables: 0 };
+/** The month sums the device store holds, as last read or written (null: held, not read). */
+let storedMonthSums: Record<string, MonthSums | null> = {};
 /** Whether the device store holds this tab's document in parts (else the next write is whole). */
 let storedDoc: WorkshopState | null = null;
 
@@ -266,7 +274,7 @@ function parseHead(text: string): StoredHead {
     form: typeof h.form === 'number' ? h.form : 0,
     doc: h.doc,
     counts: counts as ListCounts,
-    figures: h.figures as KeptFigures,
+    figures: h.figures as StoredFigures,
     outbox: Array.isArray(h.outbox) ? h.outbox.filter((id): id is string => typeof id === 'string') : [],
     seq: typeof h.seq === 'number' ? h.seq : 0,
   };
@@ -281,6 +289,8 @@ function nextTask(): Promise<void> {
 
 interface LoadedParts {
   head: StoredHead;
+  /** The head's kept figures with their months, or null when they cannot be used. */
+  figures: KeptFigures | null;
   lists: { [L in ListName]: WorkshopState[L] };
   outbox: Operation[];
   repaired: boolean;
@@ -383,14 +393,33 @@ function documentOf(
   return { doc: Object.assign(restored, lists), repaired: report.repaired };
 }
 
+/**
+ * The head's kept figures with their month sums read from the months' keys; null when they are of
+ * another form or a month is missing or unreadable (the figures are then computed in full).
+ */
+async function readFigures(head: StoredHead): Promise<KeptFigures | null> {
+  if (head.form !== PARTS_FORM) return null;
+  const months = storedMonths(head.figures);
+  if (!months) return null;
+  const texts = months.length === 0 ? [] : await (await textStore()).getMany(months.map(monthKey));
+  return keptFromStored(head.figures, texts);
+}
+
+/** The months the store holds once `head` was read with its `figures`. */
+function monthsHeld(head: StoredHead, figures: KeptFigures | null): Record<string, MonthSums | null> {
+  if (figures) return { ...figures.byMonth };
+  return Object.fromEntries((storedMonths(head.figures) ?? []).map((m) => [m, null]));
+}
+
 /** Reads every part of the stored document as one (another tab's changes, a retry). */
 async function readWholeParts(): Promise<LoadedParts | null> {
   const store = await textStore();
   const [headText] = await store.getMany([HEAD_KEY]);
   if (headText === undefined) return null;
   const head = parseHead(headText);
+  const figures = await readFigures(head);
   const { lists, repaired } = await readLists(head, false);
-  return { head, lists, outbox: await readOutbox(head), repaired };
+  return { head, figures, lists, outbox: await readOutbox(head), repaired };
 }
 
 export interface LoadOptions {
@@ -442,12 +471,13 @@ async function unreadable(err: unknown, bad: Unreadable | null): Promise<void> {
 
 async function loadParts(headText: string, token: number, headFirst: boolean): Promise<void> {
   const head = parseHead(headText);
-  const figuresUsable = head.form === PARTS_FORM && isKeptFigures(head.figures);
+  const kept = await readFigures(head);
   const outbox = await readOutbox(head);
-  if (headFirst && figuresUsable) {
+  if (headFirst && kept) {
     const { doc: first } = documentOf(head, { workOrders: [], cashbook: [], payables: [] });
     state = first;
-    setFigures(first, head.figures);
+    setFigures(first, kept);
+    storedMonthSums = monthsHeld(head, kept);
     listsLoading = true;
     setPending(outbox);
     knownSeq = head.seq;
@@ -467,13 +497,14 @@ async function loadParts(headText: string, token: number, headFirst: boolean): P
   if (token !== loadToken) return;
   const { doc, repaired: headRepaired } = documentOf(head, lists);
   state = doc;
-  setFigures(doc, figuresUsable ? head.figures : computeFigures(doc));
+  setFigures(doc, kept ?? computeFigures(doc));
+  storedMonthSums = monthsHeld(head, kept);
   setPending(outbox);
   knownSeq = head.seq;
   storedCounts = { ...head.counts };
   storedDoc = doc;
   // Repairs, and figures of an older form, are written back once (same document, same stamp).
-  if (repaired || headRepaired || !figuresUsable) await writeWhole({ now: true });
+  if (repaired || headRepaired || !kept) await writeWhole({ now: true });
 }
 
 async function finishLists(head: StoredHead, first: WorkshopState, token: number): Promise<void> {
@@ -596,7 +627,8 @@ function queue(): WriteBatch {
 }
 
 async function drain(): Promise<void> {
-  if (running || !queued) return;
+  // While this tab holds the lock for a change, the holder writes what is queued before letting go.
+  if (running || !queued || holding) return;
   if (listsLoading) {
     // Nothing is written while the long lists are still coming in: the document is not whole yet.
     await whenLoaded();
@@ -637,7 +669,7 @@ function headBytes(doc: WorkshopState, seq: number): Bytes {
     form: PARTS_FORM,
     doc: headDocument(doc),
     counts: countsOf(doc),
-    figures: keptFigures(),
+    figures: storedFigures(keptFigures()),
     outbox: pendingOperations().map((op) => op.id),
     seq,
   };
@@ -679,6 +711,8 @@ async function writeBatch(batch: WriteBatch): Promise<boolean> {
     if (pendingIds.has(op.id)) writes.set(opKey(op.id), encodeJson(op));
   for (const id of batch.acked) writes.set(opKey(id), undefined);
   if (batch.removeEarlier) writes.set(STORAGE_KEY, undefined);
+  const kept = keptFigures();
+  for (const [key, bytes] of monthWrites(kept.byMonth, storedMonthSums, whole)) writes.set(key, bytes);
   writes.set(HEAD_KEY, headBytes(doc, seq));
   const writtenUnwritten = unwritten.length;
   try {
@@ -689,6 +723,7 @@ async function writeBatch(batch: WriteBatch): Promise<boolean> {
   }
   knownSeq = seq;
   storedCounts = counts;
+  storedMonthSums = kept.byMonth;
   storedDoc = doc;
   unwritten = unwritten.slice(writtenUnwritten);
   tabLink().post({
@@ -719,7 +754,8 @@ async function rebase(batch: WriteBatch): Promise<void> {
   const parts = await readWholeParts();
   if (!parts) return;
   const { doc } = documentOf(parts.head, parts.lists);
-  let f = isKeptFigures(parts.head.figures) ? parts.head.figures : computeFigures(doc);
+  let f = parts.figures ?? computeFigures(doc);
+  storedMonthSums = monthsHeld(parts.head, parts.figures);
   const mine = unwritten.map((u) => u.op);
   for (const op of mine) {
     const before = countsOf(doc);
@@ -766,13 +802,16 @@ function linkTabs(): void {
   linked = true;
   tabLink().onMessage((m) => {
     if (!isWrote(m) || problem) return;
+    // Already in: this tab read the store at or after that write.
+    if (m.seq <= knownSeq && storedDoc !== null) return;
     if (running || queued || unwritten.length > 0) return; // this tab's own write takes it in (rebase)
-    if (listsLoading) {
-      void reloadFromStore();
-      return;
-    }
-    if (m.whole || m.seqBefore !== knownSeq || storedDoc !== state) {
-      void reloadFromStore();
+    const gap = () => {
+      // The tab holding the lock for a change reads the store itself (and is woken to do it now).
+      if (holding) wakeSeqWaiters();
+      else void reloadFromStore();
+    };
+    if (listsLoading || m.whole || m.seqBefore !== knownSeq || storedDoc !== state) {
+      gap();
       return;
     }
     const doc = state;
@@ -780,7 +819,7 @@ function linkTabs(): void {
     for (const op of m.ops) {
       const outcome = applyOperation(doc, op);
       if (!outcome.ok) {
-        void reloadFromStore();
+        gap();
         return;
       }
       f = nextFigures(f, doc, op, outcome);
@@ -797,6 +836,7 @@ function linkTabs(): void {
       quietAcks = false;
     }
     notify(changedListeners, undefined);
+    wakeSeqWaiters();
   });
 }
 
@@ -804,12 +844,14 @@ function linkTabs(): void {
 async function reloadFromStore(): Promise<void> {
   await tabLink().withLock(async () => {
     if (running || queued || unwritten.length > 0) return;
+    if (!listsLoading && storedDoc === state && (await storedSeq()) === knownSeq) return; // taken in meanwhile
     const parts = await readWholeParts();
     if (!parts) return;
     const { doc } = documentOf(parts.head, parts.lists);
     loadToken++;
     if (listsLoading) endListsLoading();
-    setFigures(doc, isKeptFigures(parts.head.figures) ? parts.head.figures : computeFigures(doc));
+    setFigures(doc, parts.figures ?? computeFigures(doc));
+    storedMonthSums = monthsHeld(parts.head, parts.figures);
     storedDoc = doc;
     storedCounts = { ...parts.head.counts };
     knownSeq = parts.head.seq;
@@ -822,6 +864,105 @@ async function reloadFromStore(): Promise<void> {
     replaceDocument(doc, 'load');
   });
   notify(changedListeners, undefined);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Changes made under the tabs' lock
+
+/**
+ * Whether a change waits for the tabs' shared lock before it is applied (Web Locks offered). Without
+ * it the tab is on its own: a change is applied at once and written later.
+ */
+export function changesWaitForLock(): boolean {
+  return tabLink().shared;
+}
+
+/** Set while this tab holds the lock for a change: what it queued is written before the lock goes. */
+let holding = false;
+
+/** How long a tab that finds a newer head waits for its announcement before reading the store. */
+const ANNOUNCEMENT_WAIT_MS = 250;
+
+const seqWaiters = new Set<() => void>();
+
+function wakeSeqWaiters(): void {
+  for (const w of [...seqWaiters]) w();
+}
+
+/** Resolves when this tab took in the write numbered `seq`, another message left a gap, or after `ms`. */
+function announced(seq: number, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const finish = () => {
+      clearTimeout(timer);
+      seqWaiters.delete(finish);
+      resolve();
+    };
+    const timer = setTimeout(finish, ms);
+    seqWaiters.add(finish);
+    if (knownSeq === seq) finish();
+  });
+}
+
+async function storedSeq(): Promise<number> {
+  const store = await textStore();
+  const [headText] = await store.getMany([HEAD_KEY]);
+  return headText === undefined ? 0 : seqOf(headText);
+}
+
+/**
+ * Under the lock: takes in every change the other tabs wrote, from their announcements when they
+ * are on their way, else from the store. A document replaced here and not yet written is written
+ * whole instead (it does not build on what is stored).
+ */
+async function catchUp(): Promise<void> {
+  if (problem || storedDoc === null || storedDoc !== state || queued?.whole || failedBatch?.whole) return;
+  const found = await storedSeq();
+  if (found === knownSeq) return;
+  await announced(found, ANNOUNCEMENT_WAIT_MS);
+  if (knownSeq === found || storedDoc !== state) return;
+  await rebase(queued ?? failedBatch ?? newBatch());
+}
+
+/** Writes what is queued, under the lock this tab already holds. */
+async function writeHeld(): Promise<void> {
+  const batch = queued;
+  if (!batch || running) return;
+  queued = null;
+  running = batch;
+  let ok = false;
+  try {
+    ok = await writeBatch(batch);
+  } catch (err) {
+    reportStorageError(err);
+  }
+  running = null;
+  if (!ok) requeue(batch);
+  batch.finish(ok);
+}
+
+/**
+ * Runs `make` once this tab holds the tabs' write lock and has taken in every change the others
+ * wrote, so what it applies is numbered after theirs; what it committed is written before the lock
+ * is let go, so no tab makes a change on a document that lacks it. The answer shows first: the write
+ * starts in the task after `make`. A failure to read the others' changes rejects, `make` not run.
+ */
+export function underWriteLock<T>(make: () => T): Promise<T> {
+  linkTabs();
+  return tabLink().withLock(async () => {
+    holding = true;
+    try {
+      await catchUp();
+      const result = make();
+      if (queued) {
+        await nextTask();
+        await writeHeld();
+      }
+      return result;
+    } finally {
+      holding = false;
+      if (queued) setTimeout(drain, 0);
+    }
+  });
 }
 
 onAcknowledged((ids) => {
