@@ -309,6 +309,86 @@ test.describe('device store', () => {
       for (const id of ids) await expect(tab.locator('#dashboardRecentWO')).toContainText(id);
     }
   });
+  test("a tab posting before the other tab's announcement arrives shows a number that is kept, with its cash entry and stock", async ({
+    context,
+    server,
+  }) => {
+    const a = await context.newPage();
+    const b = await context.newPage();
+    // Tab B's channel messages can be held back, as a busy page or a slow channel holds them.
+    await b.addInitScript(() => {
+      const w = window as unknown as { __heldTabMessages: (() => void)[] | null };
+      w.__heldTabMessages = null;
+      const add = BroadcastChannel.prototype.addEventListener;
+      BroadcastChannel.prototype.addEventListener = function (
+        this: BroadcastChannel,
+        type: string,
+        fn: EventListenerOrEventListenerObject,
+        opts?: boolean | AddEventListenerOptions,
+      ) {
+        if (type !== 'message' || typeof fn !== 'function') return add.call(this, type, fn, opts);
+        return add.call(
+          this,
+          type,
+          (e: Event) => {
+            const held = w.__heldTabMessages;
+            if (held) held.push(() => fn.call(this, e));
+            else fn.call(this, e);
+          },
+          opts,
+        );
+      } as typeof add;
+    });
+    await openApp(a, server.url);
+    await openApp(b, server.url);
+    const stockOf = async (page: Page) =>
+      ((await readStoredDocument(page)) as WorkshopState).spareparts.find((p) => p.id === 'PRT-03')?.stock;
+    const stockBefore = await stockOf(a);
+    await b.evaluate(() => {
+      (window as unknown as { __heldTabMessages: unknown[] }).__heldTabMessages = [];
+    });
+    const order = (customer: string, plate: string) => ({
+      items: ['SRV-01', { id: 'PRT-03', qty: 1 }],
+      plate,
+      model: 'Avanza',
+      customer,
+      method: 'Tunai' as const,
+    });
+    const first = await postWorkOrder(a, order('Tab A', 'B 1 AA'));
+    await expect.poll(async () => (await readStoredDocument(a))?.workOrders.at(-1)?.id).toBe(first);
+    // A's order is stored, its announcement has not reached B: B posts on what it has.
+    const second = await postWorkOrder(b, order('Tab B', 'B 2 BB'));
+    await b.evaluate(() => {
+      const w = window as unknown as { __heldTabMessages: (() => void)[] | null };
+      const held = w.__heldTabMessages ?? [];
+      w.__heldTabMessages = null;
+      for (const deliver of held) deliver();
+    });
+    expect(second).not.toBe(first);
+    // What each invoice shows is what is stored: the same number, the same job.
+    await expect
+      .poll(async () =>
+        (await readStoredDocument(a))?.workOrders.slice(-2).map((w) => [w.id, w.customerName]),
+      )
+      .toEqual([
+        [first, 'Tab A'],
+        [second, 'Tab B'],
+      ]);
+    // The invoice B shows stays what it showed.
+    await expect(b.locator('#invModalId')).toHaveText(second);
+    const stored = (await readStoredDocument(b)) as WorkshopState;
+    expect(
+      stored.cashbook.filter((c) => c.refId === first || c.refId === second).map((c) => c.refId),
+    ).toEqual([first, second]);
+    expect(await stockOf(b)).toBe((stockBefore ?? 0) - 2);
+    for (const tab of [a, b]) {
+      await tab.reload();
+      await tab.waitForFunction(
+        () => document.title !== '' && !document.title.startsWith('Korvalen Finance'),
+      );
+      for (const id of [first, second]) await expect(tab.locator('#dashboardRecentWO')).toContainText(id);
+    }
+  });
   test('a posting made while the long lists are still loading waits for them and then opens its invoice', async ({
     page,
     server,

@@ -359,11 +359,14 @@ export function submitManualCash(e: Event): void {
   writeValue('manualCashAmount', '');
   writeValue('manualCashDesc', '');
   closeModal('cashModal');
-  const outcome = commitOperation({
-    kind: 'manualCash',
-    args: { input: { ...input, amount: input.amount }, stamp: businessTimestamp(clock()) },
-  });
-  if (outcome.ok) showToast('Transaksi kas berhasil dicatat ke Buku Kas!', 'success');
+  commitOperation(
+    {
+      kind: 'manualCash',
+      args: { input: { ...input, amount: input.amount }, stamp: businessTimestamp(clock()) },
+    },
+    undefined,
+    { done: () => showToast('Transaksi kas berhasil dicatat ke Buku Kas!', 'success') },
+  );
 }
 
 /**
@@ -384,22 +387,26 @@ export function correctCashEntry(entryId: string): void {
       withAmount: true,
     },
     (reason, amount) => {
-      const outcome = commitOperation({
-        kind: 'reverseCashEntry',
-        args: {
-          entryId,
-          reason,
-          stamp: businessTimestamp(clock()),
-          ...(amount !== undefined ? { correctedAmount: amount } : {}),
+      commitOperation(
+        {
+          kind: 'reverseCashEntry',
+          args: {
+            entryId,
+            reason,
+            stamp: businessTimestamp(clock()),
+            ...(amount !== undefined ? { correctedAmount: amount } : {}),
+          },
         },
-      });
-      if (!outcome.ok) return;
-      const r = outcome.result;
-      showToast(
-        r.replacement
-          ? `${r.original.id} dikoreksi: dibalik oleh ${r.reversal.id}, dicatat ulang ${formatRp(r.replacement.amount)}.`
-          : `${r.original.id} dikoreksi oleh ${r.reversal.id}.`,
-        'success',
+        undefined,
+        {
+          done: ({ result: r }) =>
+            showToast(
+              r.replacement
+                ? `${r.original.id} dikoreksi: dibalik oleh ${r.reversal.id}, dicatat ulang ${formatRp(r.replacement.amount)}.`
+                : `${r.original.id} dikoreksi oleh ${r.reversal.id}.`,
+              'success',
+            ),
+        },
       );
     },
   );

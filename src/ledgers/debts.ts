@@ -249,15 +249,16 @@ export function settleReceivable(woId: string): void {
 
 /** Books the customer's payment; a receivable gone or settled meanwhile is left alone. */
 export function bookReceivable(woId: string, method: CashPaymentMethod): void {
-  const outcome = commitOperation({
-    kind: 'settleReceivable',
-    args: { workOrderId: woId, stamp: businessTimestamp(clock()), method },
-  });
-  if (!outcome.ok) return;
-  const r = outcome.result;
-  showToast(
-    `Piutang ${r.workOrder.id} sebesar ${formatRp(r.workOrder.grandTotal)} berhasil dilunasi & masuk Buku Kas!`,
-    'success',
+  commitOperation(
+    { kind: 'settleReceivable', args: { workOrderId: woId, stamp: businessTimestamp(clock()), method } },
+    undefined,
+    {
+      done: ({ result: r }) =>
+        showToast(
+          `Piutang ${r.workOrder.id} sebesar ${formatRp(r.workOrder.grandTotal)} berhasil dilunasi & masuk Buku Kas!`,
+          'success',
+        ),
+    },
   );
 }
 
@@ -279,10 +280,12 @@ export function settlePayable(payableId: string): void {
 
 /** Books the payment to the supplier; a payable gone or settled meanwhile is left alone. */
 export function bookPayable(payableId: string, method: CashPaymentMethod): void {
-  const outcome = commitOperation({
-    kind: 'settlePayable',
-    args: { payableId, stamp: businessTimestamp(clock()), method },
-  });
-  if (outcome.ok)
-    showToast(`Hutang supplier ${outcome.result.payable.supplier} berhasil dilunasi!`, 'success');
+  commitOperation(
+    { kind: 'settlePayable', args: { payableId, stamp: businessTimestamp(clock()), method } },
+    undefined,
+    {
+      done: ({ result }) =>
+        showToast(`Hutang supplier ${result.payable.supplier} berhasil dilunasi!`, 'success'),
+    },
+  );
 }

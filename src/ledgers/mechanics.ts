@@ -165,14 +165,20 @@ export function saveMechanic(e: Event): void {
   const id = readValue('mechIdInput');
   const input = { name: readValue('mechNameInput'), specialty: readValue('mechSpecInput') };
   if (id !== '') {
-    if (!commitOperation({ kind: 'editMechanic', args: { mechanicId: id, input } }).ok) return;
-    closeModal('mechModal');
-    showToast('Data mekanik diperbarui.', 'success');
+    // Refused (removed meanwhile): the dialog stays open.
+    commitOperation(
+      { kind: 'editMechanic', args: { mechanicId: id, input } },
+      () => closeModal('mechModal'),
+      {
+        done: () => showToast('Data mekanik diperbarui.', 'success'),
+      },
+    );
     return;
   }
   closeModal('mechModal');
-  if (commitOperation({ kind: 'addMechanic', args: { input } }).ok)
-    showToast('Mekanik baru ditambahkan.', 'success');
+  commitOperation({ kind: 'addMechanic', args: { input } }, undefined, {
+    done: () => showToast('Mekanik baru ditambahkan.', 'success'),
+  });
 }
 
 /** Removes a mechanic after its checks (in order) and a yes/no question. */
@@ -186,8 +192,9 @@ export function deleteMechanic(id: string): void {
   }
   const mechanic = doc.mechanics.find((m) => m.id === id);
   if (!mechanic || !confirmPrompt(removalPrompt(mechanic))) return;
-  if (commitOperation({ kind: 'removeMechanic', args: { mechanicId: id } }).ok)
-    showToast('Mekanik dihapus.', 'info');
+  commitOperation({ kind: 'removeMechanic', args: { mechanicId: id } }, undefined, {
+    done: () => showToast('Mekanik dihapus.', 'info'),
+  });
 }
 
 /** Asks to confirm the payout of the whole unpaid commission with its method, then pays it. */
@@ -208,14 +215,15 @@ export function payMechanicCommission(mechId: string): void {
 
 /** Pays out the whole unpaid commission; nothing for a zero balance or a vanished mechanic. */
 export function bookCommissionPayout(mechId: string, method: CashPaymentMethod): void {
-  const outcome = commitOperation({
-    kind: 'payCommission',
-    args: { mechanicId: mechId, stamp: businessTimestamp(clock()), method },
-  });
-  if (!outcome.ok) return;
-  const r = outcome.result;
-  showToast(
-    `Komisi ${r.mechanic.name} sebesar ${formatRp(r.amount)} telah dibayarkan & tercatat di Buku Kas!`,
-    'success',
+  commitOperation(
+    { kind: 'payCommission', args: { mechanicId: mechId, stamp: businessTimestamp(clock()), method } },
+    undefined,
+    {
+      done: ({ result: r }) =>
+        showToast(
+          `Komisi ${r.mechanic.name} sebesar ${formatRp(r.amount)} telah dibayarkan & tercatat di Buku Kas!`,
+          'success',
+        ),
+    },
   );
 }

@@ -91,6 +91,7 @@ export function submitNewPart(e: Event): void {
     minStock: previewAmount('newPartMin'),
   };
   closeModal('newPartModal');
-  const outcome = commitOperation({ kind: 'newPart', args: { input } });
-  if (outcome.ok) showToast(`Master Sparepart ${outcome.result.part.name} berhasil ditambahkan!`, 'success');
+  commitOperation({ kind: 'newPart', args: { input } }, undefined, {
+    done: ({ result }) => showToast(`Master Sparepart ${result.part.name} berhasil ditambahkan!`, 'success'),
+  });
 }

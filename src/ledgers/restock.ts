@@ -112,25 +112,29 @@ export function submitRestockPart(e: Event): void {
   const qty = readAmount('restockQty');
   const hpp = readAmount('restockHpp');
   if (qty === null || hpp === null) return;
-  const outcome = commitOperation({
-    kind: 'restock',
-    args: {
-      input: {
-        partId: readValue('restockPartSelect'),
-        qty,
-        hpp,
-        supplier: readValue('restockSupplier'),
-        method: readValue('restockPayMethod'),
+  commitOperation(
+    {
+      kind: 'restock',
+      args: {
+        input: {
+          partId: readValue('restockPartSelect'),
+          qty,
+          hpp,
+          supplier: readValue('restockSupplier'),
+          method: readValue('restockPayMethod'),
+        },
+        stamp: businessTimestamp(clock()),
       },
-      stamp: businessTimestamp(clock()),
     },
-  });
-  if (!outcome.ok) return;
-  const result = outcome.result;
-  closeModal('restockModal');
-  if (result.kind === 'payable') {
-    showToast(`Stok +${result.qty} ditambahkan & tercatat sebagai Hutang Supplier!`, 'info');
-  } else {
-    showToast(`Stok +${result.qty} ditambahkan & kas keluar tercatat di Buku Kas!`, 'success');
-  }
+    () => closeModal('restockModal'),
+    {
+      done: ({ result }) => {
+        if (result.kind === 'payable') {
+          showToast(`Stok +${result.qty} ditambahkan & tercatat sebagai Hutang Supplier!`, 'info');
+        } else {
+          showToast(`Stok +${result.qty} ditambahkan & kas keluar tercatat di Buku Kas!`, 'success');
+        }
+      },
+    },
+  );
 }

@@ -4,6 +4,11 @@
 // the page and nothing is announced.
 
 export interface TabLink {
+  /**
+   * Whether the lock is one the tabs share (Web Locks): a change is then made only while holding it,
+   * after this tab took in what the others wrote. Without it, a change is made at once, as alone.
+   */
+  readonly shared: boolean;
   /** Runs `fn` while holding the device store's write lock; other tabs wait for it. */
   withLock<T>(fn: () => Promise<T>): Promise<T>;
   /** Announces a message to every other tab (never to this one). */
@@ -35,6 +40,7 @@ export function browserTabLink(): TabLink {
     for (const fn of listeners) fn(e.data);
   });
   return {
+    shared: !!locks && typeof locks.request === 'function',
     withLock(fn) {
       if (!locks || typeof locks.request !== 'function') return local(fn);
       // The page's own queue first, so this tab's writes keep their order while waiting for others.
@@ -53,15 +59,24 @@ export function browserTabLink(): TabLink {
   };
 }
 
-/** Twins for tests: links made by one group share a lock and a channel, as tabs of one device do. */
-export function memoryTabGroup() {
+/**
+ * Twins for tests: links made by one group share a lock and a channel, as tabs of one device do.
+ * `shared` makes them behave as Web Locks do (changes wait for the lock); without it, as a browser
+ * that has none. A link's deliveries can be held back (a slow channel) and let go later.
+ */
+export function memoryTabGroup(opts: { shared?: boolean } = {}) {
   const lock = pageLock();
-  const members: { listeners: ((m: unknown) => void)[] }[] = [];
+  type Member = { listeners: ((m: unknown) => void)[]; held: (() => void)[] | null };
+  const members: Member[] = [];
+  const deliver = (m: Member, copy: unknown) => {
+    for (const fn of m.listeners) fn(copy);
+  };
   return {
-    link(): TabLink {
-      const me = { listeners: [] as ((m: unknown) => void)[] };
+    link(): TabLink & { hold(): void; release(): void } {
+      const me: Member = { listeners: [], held: null };
       members.push(me);
       return {
+        shared: opts.shared === true,
         withLock: lock,
         post(message) {
           const copy = structuredClone(message);
@@ -69,12 +84,21 @@ export function memoryTabGroup() {
             if (m === me) continue;
             // Delivered later, as a channel does.
             setTimeout(() => {
-              for (const fn of m.listeners) fn(copy);
+              if (m.held) m.held.push(() => deliver(m, copy));
+              else deliver(m, copy);
             }, 0);
           }
         },
         onMessage(fn) {
           me.listeners.push(fn);
+        },
+        hold() {
+          me.held ??= [];
+        },
+        release() {
+          const held = me.held ?? [];
+          me.held = null;
+          for (const d of held) d();
         },
       };
     },

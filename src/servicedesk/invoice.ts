@@ -307,13 +307,16 @@ export function voidFromInvoice(woId: string): void {
       confirmLabel: 'Batalkan Work Order',
     },
     (reason) => {
-      const outcome = commitOperation({
-        kind: 'voidWorkOrder',
-        args: { workOrderId: woId, reason, stamp: businessTimestamp(clock()) },
-      });
-      if (!outcome.ok) return;
-      showToast(`Work Order ${woId} dibatalkan.`, 'info');
-      openInvoiceModal(woId);
+      commitOperation(
+        { kind: 'voidWorkOrder', args: { workOrderId: woId, reason, stamp: businessTimestamp(clock()) } },
+        undefined,
+        {
+          done: () => {
+            showToast(`Work Order ${woId} dibatalkan.`, 'info');
+            openInvoiceModal(woId);
+          },
+        },
+      );
     },
   );
 }

@@ -1,6 +1,5 @@
 // The "Selesaikan Work Order & Cetak Invoice" button: read the form, post, reset, report, invoice.
 
-import { whenLoaded } from '../data/store';
 import { businessTimestamp } from '../format';
 import { clock } from '../platform/clock';
 import { checkAmountFields } from '../shell/amountField';
@@ -47,17 +46,17 @@ export function submitWorkOrder(): void {
       },
     },
   );
-  // Waiting for the long lists: the form keeps its values until the order is posted.
-  if (!outcome.ok && 'waiting' in outcome) {
+  // Waiting (for the tabs' lock, or for the long lists): the form keeps its values until the order
+  // is posted, and a second press meanwhile posts nothing.
+  if (outcome.waiting) {
     postingWaits = true;
-    // Cleared after the waiting posting was applied (or refused): the waiters run in their order.
-    void whenLoaded().then(() => {
+    void outcome.settled.then(() => {
       postingWaits = false;
     });
   }
 }
 
-/** Whether a posting asked for while the lists were loading has not been applied yet. */
+/** Whether a posting asked for earlier waits and has not been applied (or refused) yet. */
 let postingWaits = false;
 
 export function postedNotice(woId: string, syncConnected: boolean): string {

@@ -2,10 +2,12 @@ import {
   announceOperation,
   announceReplaced,
   changeRefusal,
+  changesWaitForLock,
   commitChange,
   LOADING_REFUSAL,
   listCounts,
   state,
+  underWriteLock,
   whenLoaded,
 } from '../data/store';
 import type { WorkshopState } from '../data/types';
@@ -32,7 +34,8 @@ export interface CommitOptions<K extends OperationKind> {
   views?: boolean;
   /**
    * Runs with the outcome once the operation was applied and the views rebuilt: at once, or, for a
-   * change asked for while the long lists were still loading, once they are in and it was applied.
+   * change that waited (for the tabs' lock, or for the long lists to come in), once it was applied.
+   * The caller's notice of success goes here.
    */
   done?: (outcome: OperationOutcome<K> & { ok: true }) => void;
 }
@@ -49,40 +52,93 @@ export function changesWaiting(): number {
   return waiting;
 }
 
+/** Shown when the changes of another tab could not be read before this one: nothing was changed. */
+export const OTHER_TABS_UNREADABLE =
+  'Perubahan dari tab lain tidak dapat dibaca. Perubahan ini belum disimpan; muat ulang halaman lalu coba lagi.';
+
+/** What `commitOperation` answers at once: the outcome, or, for a change that waits, how it ends. */
+export type CommitAnswer<K extends OperationKind> =
+  | (OperationOutcome<K> & { waiting?: undefined })
+  | { ok: false; kind: K; error: string; waiting: true; settled: Promise<OperationOutcome<K>> };
+
 /**
  * The one change rhythm: the request becomes an operation with its id and time, the domain applies
  * it to the current document, and only when it was applied is it announced, saved and every view
- * rebuilt. A refusal with a reason shows that reason; the caller shows its own notice on success.
+ * rebuilt. A refusal with a reason shows that reason; the caller shows its own notice in `done`.
+ *
+ * Where tabs share a write lock (Web Locks), a change is applied only once this tab holds it and has
+ * taken in every change the other tabs wrote, and it is written before the lock is let go: a record
+ * number is then never given twice and never changes after it was shown. The lock is normally free
+ * and taken within the same frame; meanwhile the answer is `waiting` and `applied` / `done` run once
+ * the change was made. Without such a lock (one tab, an older browser) a change is applied at once.
  *
  * While the long lists are still loading (the first seconds after a start on a long history) a
- * change cannot be applied yet: record numbers and lookups need every record. It then waits and is
- * applied once they are in (the outcome returned now is not ok, with `waiting` set); `applied` and
- * `done` run then, so the caller's form keeps its values until the change is really made.
+ * change cannot be applied yet: record numbers and lookups need every record. It then waits, says
+ * so, and is applied once they are in. Either way the caller's form keeps its values until the
+ * change is really made, and `settled` tells how it ended.
  */
 export function commitOperation<K extends OperationKind>(
   request: OperationRequest<K>,
   /** Runs once the operation was applied, before the views are rebuilt (a form emptied, a dialog closed). */
   applied?: (outcome: OperationOutcome<K> & { ok: true }) => void,
   opts: CommitOptions<K> = {},
-): OperationOutcome<K> & { waiting?: true } {
+): CommitAnswer<K> {
   const refusal = changeRefusal();
-  if (refusal === LOADING_REFUSAL) {
-    waiting++;
-    showToast(WAITING_NOTICE, 'info');
-    void whenLoaded().then(() => {
-      waiting--;
-      const outcome = commitOperation(request, applied, opts);
-      if (outcome.ok && !opts.done) showToast(WAITED_NOTICE, 'success');
-    });
-    return { ok: false, kind: request.kind, error: WAITING_NOTICE, waiting: true } as OperationOutcome<K> & {
-      waiting: true;
-    };
-  }
-  if (refusal) {
-    // The device store cannot take a change now (it could not be read).
-    showToast(refusal, 'error');
-    return { ok: false, kind: request.kind, error: refusal } as OperationOutcome<K>;
-  }
+  if (refusal === LOADING_REFUSAL) return waitForLists(request, applied, opts);
+  if (refusal) return refuse(request.kind, refusal);
+  if (!changesWaitForLock()) return applyNow(request, applied, opts);
+  const settled = underWriteLock((): OperationOutcome<K> | null => {
+    const now = changeRefusal();
+    // Loading began again meanwhile (the store read anew): asked again, it waits for the lists.
+    if (now === LOADING_REFUSAL) return null;
+    if (now) return refuse(request.kind, now);
+    return applyNow(request, applied, opts);
+  }).then(
+    (outcome) => outcome ?? settledOf(commitOperation(request, applied, opts)),
+    (err: unknown) => {
+      console.error('Storage error:', err);
+      return refuse(request.kind, OTHER_TABS_UNREADABLE);
+    },
+  );
+  return { ok: false, kind: request.kind, error: '', waiting: true, settled };
+}
+
+function settledOf<K extends OperationKind>(answer: CommitAnswer<K>): Promise<OperationOutcome<K>> {
+  return answer.waiting ? answer.settled : Promise.resolve(answer);
+}
+
+function refuse<K extends OperationKind>(
+  kind: K,
+  reason: string,
+): OperationOutcome<K> & { waiting?: undefined } {
+  // The device store cannot take a change now (it could not be read, nor the other tabs' changes).
+  showToast(reason, 'error');
+  return { ok: false, kind, error: reason };
+}
+
+function waitForLists<K extends OperationKind>(
+  request: OperationRequest<K>,
+  applied: ((outcome: OperationOutcome<K> & { ok: true }) => void) | undefined,
+  opts: CommitOptions<K>,
+): CommitAnswer<K> {
+  waiting++;
+  showToast(WAITING_NOTICE, 'info');
+  const settled = whenLoaded().then(() => {
+    waiting--;
+    return settledOf(commitOperation(request, applied, opts));
+  });
+  void settled.then((outcome) => {
+    if (outcome.ok && !opts.done) showToast(WAITED_NOTICE, 'success');
+  });
+  return { ok: false, kind: request.kind, error: WAITING_NOTICE, waiting: true, settled };
+}
+
+/** Applies the change to the document as it stands now, then announces, saves and redraws. */
+function applyNow<K extends OperationKind>(
+  request: OperationRequest<K>,
+  applied: ((outcome: OperationOutcome<K> & { ok: true }) => void) | undefined,
+  opts: CommitOptions<K>,
+): OperationOutcome<K> & { waiting?: undefined } {
   const op = { ...request, id: newOperationId(), at: clock().now() } as Operation<K>;
   const before = listCounts();
   const outcome = applyOperation(state, op);

@@ -22,8 +22,9 @@ export function openResetModal(): void {
 export function confirmResetData(): void {
   closeModal(RESET_MODAL_ID);
   const { services, spareparts } = getInitialSeedData();
-  const outcome = commitOperation({ kind: 'reset', args: { seed: { services, spareparts } } });
-  if (outcome.ok) showToast(RESET_DONE_MESSAGE, 'info');
+  commitOperation({ kind: 'reset', args: { seed: { services, spareparts } } }, undefined, {
+    done: () => showToast(RESET_DONE_MESSAGE, 'info'),
+  });
 }
 
 // lucide "rotate-ccw": the counter-clockwise arrow.

@@ -78,10 +78,10 @@ export function saveShopProfile(e: Event): void {
   };
   closeModal(SHOP_MODAL_ID);
   // Only the profile's places show it: they are updated here, without a refresh cycle.
-  const outcome = commitOperation({ kind: 'shopProfile', args: { settings } }, applyShopSettings, {
+  commitOperation({ kind: 'shopProfile', args: { settings } }, applyShopSettings, {
     views: false,
+    done: () => showToast(SHOP_SAVED_MESSAGE, 'success'),
   });
-  if (outcome.ok) showToast(SHOP_SAVED_MESSAGE, 'success');
 }
 
 const FIELD =
