@@ -1,5 +1,5 @@
 // The point-of-sale view: choosing the line, the mechanic picker, the catalog and the cart.
-import { isLowStock } from '../domain/stock';
+
 import { html, render, type TemplateResult } from 'lit-html';
 import { LINE_CODES, type LineCode, type ServiceItem, type SparePart } from '../data/types';
 import {
@@ -11,6 +11,7 @@ import {
   lineAmounts,
   readDiscount,
 } from '../domain/cart';
+import { isLowStock } from '../domain/stock';
 import { noResultsText } from '../domain/workOrderSearch';
 import { formatRp, wholePercent } from '../format';
 import { currentDocument } from '../shell/commit';

@@ -1,8 +1,8 @@
 // The work-order form's fields: reading them for the posting, the sample fill and the reset after
 // a posting.
 import type { LineCode } from '../data/types';
-import { pos } from './cartState';
 import type { WorkOrderForm } from '../domain/workOrder';
+import { pos } from './cartState';
 
 export const PAYMENT_METHODS: readonly { value: string; label: string }[] = [
   { value: 'Tunai', label: 'Tunai (Kas Laci)' },
