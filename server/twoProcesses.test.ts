@@ -134,7 +134,7 @@ function soldOf(made: TestDevice['made']): number {
   let sold = 0;
   for (const o of made) {
     if (o.kind !== 'postWorkOrder') continue;
-    for (const line of (o.args as { input: { cart: { id: string; qty: number }[] } }).input.cart)
+    for (const line of (o.args as unknown as { input: { cart: { id: string; qty: number }[] } }).input.cart)
       if (line.id === TRACKED) sold += line.qty;
   }
   return sold;

@@ -1,0 +1,524 @@
+// The change exchange, measured against the real sync service with the device's own change client:
+//   bytes per posting at L, a new device joining an L workshop over a 2 Mbit/s link, 1 KB change
+//   pushes per second against bare node:http (10 and 100 connections), and the time the service
+//   takes to apply one change to an L workshop against an S one.
+// Run: npx tsx bench/changes.ts [--only bytes,join,pushes,apply] [--seconds 10]
+// (DATABASE_URL set: the apply times and the pushes on PostgreSQL too.)
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { createServer as createNetServer, connect as netConnect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import autocannon from 'autocannon';
+import { startServer } from '../server/main';
+import { restoreDocument } from '../src/data/restore';
+import { defaultSettings, getInitialSeedData } from '../src/data/seed';
+import type { WorkshopState } from '../src/data/types';
+import { applyOperation, type Operation } from '../src/domain/operations';
+import type { ChangesAnswerBody } from '../src/domain/protocol';
+import { createChangeClient } from '../src/sync/changeClient';
+import { generateDocument, SIZES } from './generate';
+
+const PASSWORD = 'bench-password';
+const STAMP = '2026-11-04 10:00';
+const args = process.argv.slice(2);
+const only = new Set((args[args.indexOf('--only') + 1] ?? '').split(',').filter(Boolean));
+const want = (what: string) => !args.includes('--only') || only.has(what);
+const SECONDS = args.includes('--seconds') ? Number(args[args.indexOf('--seconds') + 1]) : 10;
+const work = mkdtempSync(path.join(tmpdir(), 'korvalen-bench-changes-'));
+const out: string[] = [];
+const report = (line: string) => {
+  out.push(line);
+  console.log(line);
+};
+
+function seedDoc(): WorkshopState {
+  return restoreDocument({ ...getInitialSeedData(), settings: defaultSettings() }) as WorkshopState;
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** One POST to /api/sync over node:http, as a browser sends it (br/gzip accepted); wire bytes counted. */
+function wirePost(
+  url: string,
+  body: string,
+  counted: { sent: number; received: number },
+): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${url}/api/sync`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'accept-encoding': 'br, gzip',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => {
+          chunks.push(c);
+          counted.received += c.byteLength;
+        });
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          const enc = res.headers['content-encoding'];
+          const text = (
+            enc === 'br' ? brotliDecompressSync(raw) : enc === 'gzip' ? gunzipSync(raw) : raw
+          ).toString('utf8');
+          const json = JSON.parse(text) as Record<string, unknown>;
+          if (res.statusCode !== 200) reject(new Error(`HTTP ${res.statusCode}: ${json.error}`));
+          else resolve(json);
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    counted.sent += Buffer.byteLength(body);
+    req.end(body);
+  });
+}
+
+/** A device of `code` on `url` holding `doc` at `version` (or joining when null), with counted bytes. */
+function benchDevice(name: string, url: string, code: string, doc: WorkshopState, version: number | null) {
+  const counted = { sent: 0, received: 0 };
+  const base = { code, password: PASSWORD };
+  const d = { doc, pending: [] as Operation[], state: { version, series: '' }, counted, n: 0 };
+  const client = createChangeClient({
+    device: name,
+    transport: {
+      changes: async (b) =>
+        (await wirePost(
+          url,
+          JSON.stringify({ ...base, action: 'changes', ...b }),
+          counted,
+        )) as unknown as ChangesAnswerBody,
+      snapshot: async () => {
+        const a = await wirePost(url, JSON.stringify({ ...base, action: 'snapshot', device: name }), counted);
+        return a.exists ? (a as { version: number; updatedAt: number; data: unknown }) : null;
+      },
+      replace: async (whole) => {
+        const gz = gzipSync(JSON.stringify(whole)).toString('base64');
+        return (await wirePost(
+          url,
+          JSON.stringify({ ...base, action: 'replace', device: name, gz }),
+          counted,
+        )) as {
+          version: number;
+          updatedAt: number;
+        };
+      },
+    },
+    document: () => d.doc,
+    replaceDocument: (next) => {
+      d.doc = next;
+    },
+    changedInPlace: () => {},
+    pendingOperations: () => d.pending.slice(),
+    acknowledge: (ids) => {
+      const done = new Set(ids);
+      d.pending = d.pending.filter((o) => !done.has(o.id));
+    },
+    loadState: () => ({ ...d.state }),
+    saveState: (s) => {
+      d.state = { ...s };
+    },
+  });
+  client.watch(d.doc);
+  return {
+    ...d,
+    get doc() {
+      return d.doc;
+    },
+    counted,
+    exchange: () => client.exchange(),
+    act(op: Omit<Operation, 'id' | 'at'>) {
+      client.watch(d.doc);
+      const full = { ...op, id: `${name}-${++d.n}`, at: Date.now() } as Operation;
+      const r = applyOperation(d.doc, full);
+      if (!r.ok) throw new Error(`${op.kind} refused: ${r.error}`);
+      d.pending.push(full);
+    },
+  };
+}
+
+function posting(doc: WorkshopState, customer: string): Omit<Operation, 'id' | 'at'> {
+  const part = doc.spareparts[0];
+  const service = doc.services[0];
+  return {
+    kind: 'postWorkOrder',
+    args: {
+      input: {
+        line: 'MOBIL',
+        cart: [
+          {
+            id: service.id,
+            type: 'SERVICE',
+            name: service.name,
+            price: service.price,
+            hpp: 0,
+            commRate: service.commRate,
+            qty: 1,
+          },
+          {
+            id: part.id,
+            type: 'PART',
+            name: part.name,
+            price: part.price,
+            hpp: part.hpp,
+            commRate: 0,
+            qty: 1,
+          },
+        ],
+        form: {
+          plate: 'B 1234 XY',
+          model: 'Toyota Avanza',
+          odometer: '120000',
+          customer,
+          phone: '0812 3456 7890',
+          mechanicId: doc.mechanics[0].id,
+          method: 'Tunai',
+          notes: '',
+          discount: '0',
+        },
+        spec: {},
+      },
+      stamp: STAMP,
+    },
+  } as Omit<Operation, 'id' | 'at'>;
+}
+
+async function register(url: string, code: string, doc: WorkshopState, device = 'bench-owner') {
+  const gz = gzipSync(JSON.stringify(doc)).toString('base64');
+  return (await wirePost(url, JSON.stringify({ code, password: PASSWORD, action: 'replace', device, gz }), {
+    sent: 0,
+    received: 0,
+  })) as { version: number; deviceToken?: string };
+}
+
+/** A TCP proxy to `target` that carries `bytesPerSecond` each way; counts the bytes. */
+async function throttledProxy(target: URL, bytesPerSecond: number) {
+  const counted = { up: 0, down: 0 };
+  const pace = (from: Socket, to: Socket, count: (n: number) => void) => {
+    let queue = Promise.resolve();
+    from.on('data', (chunk: Buffer) => {
+      from.pause();
+      queue = queue.then(async () => {
+        for (let i = 0; i < chunk.length; i += 16 * 1024) {
+          const piece = chunk.subarray(i, i + 16 * 1024);
+          await new Promise((r) => setTimeout(r, (piece.length / bytesPerSecond) * 1000));
+          count(piece.length);
+          to.write(piece);
+        }
+        from.resume();
+      });
+    });
+    from.on('end', () => void queue.then(() => to.end()));
+    from.on('error', () => to.destroy());
+  };
+  const server = createNetServer((client) => {
+    const upstream = netConnect(Number(target.port), target.hostname);
+    pace(client, upstream, (n) => {
+      counted.up += n;
+    });
+    pace(upstream, client, (n) => {
+      counted.down += n;
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as { port: number }).port;
+  return { url: `http://127.0.0.1:${port}`, counted, close: () => new Promise((r) => server.close(r)) };
+}
+
+async function startTarget(argv: string[]): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'targets.ts'), ...argv],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (c) => reject(new Error(`bench target exited with ${c}`)));
+    lines.on('line', (line) => {
+      if (line.startsWith('LISTENING ')) resolve(line.slice(10).trim());
+    });
+  });
+  return { url, child };
+}
+
+async function stopTarget(t: { child: ChildProcess }) {
+  if (t.child.exitCode !== null) return;
+  const exited = new Promise((r) => t.child.once('exit', r));
+  t.child.kill('SIGTERM');
+  await exited;
+}
+
+/** 1 KB change pushes: each connection is the device of a workshop of its own, `since` as answered. */
+async function changePushes(url: string, connections: number, codes: Map<string, string>) {
+  const free = [...codes.keys()];
+  const pad = 'x'.repeat(700);
+  let refused = 0;
+  let firstRefusal = '';
+  const state = new Map<string, { since: number; n: number }>();
+  const result = await autocannon({
+    url,
+    connections,
+    pipelining: 1,
+    duration: SECONDS,
+    timeout: 60,
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/sync',
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (req, context) => {
+          // autocannon starts each connection's context afresh per request: the workshop a request
+          // pushes to is taken from the free ones and given back with its answer.
+          const code = free.shift() ?? '';
+          (context as { code?: string }).code = code;
+          const c = state.get(code) ?? { since: 1, n: 0 };
+          state.set(code, c);
+          c.n += 1;
+          const op = {
+            id: `${code}-op-${c.n}`,
+            kind: 'manualCash',
+            at: Date.now(),
+            args: {
+              input: {
+                type: 'OUT',
+                category: 'Biaya Operasional & Utilitas',
+                amount: 1000,
+                method: 'Tunai',
+                description: `Biaya ${c.n} ${pad}`,
+              },
+              stamp: STAMP,
+            },
+          };
+          const body = JSON.stringify({
+            code,
+            password: PASSWORD,
+            action: 'changes',
+            device: 'bench-owner',
+            since: c.since,
+            ops: [op],
+          });
+          const token = codes.get(code);
+          return {
+            ...req,
+            body,
+            headers: { ...req.headers, ...(token ? { 'x-device-token': token } : {}) },
+          } as autocannon.Request;
+        },
+        onResponse: (status, body, context) => {
+          const code = (context as { code?: string }).code ?? '';
+          free.push(code);
+          const c = state.get(code);
+          if (status !== 200 || !c) {
+            if (!firstRefusal) firstRefusal = `${status} ${body.slice(0, 200)}`;
+            return;
+          }
+          const m = /"version":(\d+)/.exec(body);
+          if (m) c.since = Number(m[1]);
+          if (body.includes('"ok":false')) refused++;
+        },
+      },
+    ],
+  });
+  if (firstRefusal) console.log(`  first refusal: ${firstRefusal}`);
+  return {
+    rate: (result.requests.total - result.non2xx) / SECONDS,
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+    refused,
+  };
+}
+
+async function main() {
+  const distDir = mkdtempSync(path.join(work, 'dist-'));
+  const L = want('bytes') || want('join') || want('apply') ? generateDocument(SIZES.L) : null;
+  const S = generateDocument(SIZES.S);
+  if (L)
+    report(
+      `L document: ${(Buffer.byteLength(JSON.stringify(L)) / 1e6).toFixed(1)} MB, S: ${(Buffer.byteLength(JSON.stringify(S)) / 1e6).toFixed(2)} MB`,
+    );
+
+  if (L && (want('bytes') || want('join'))) {
+    const dataDir = mkdtempSync(path.join(work, 'data-'));
+    const s = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      distDir,
+      dataDir,
+      logLevel: 'silent',
+      maxBodyBytes: 512 * 1024 * 1024,
+    });
+    try {
+      const code = 'bench-l';
+      const t0 = performance.now();
+      const r = await register(s.url, code, L);
+      report(`registered L by replace in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+      if (want('bytes')) {
+        // The counter PC holds the L document at the service's version; the phone posts in between.
+        const a = benchDevice('bench-owner', s.url, code, structuredClone(L), r.version);
+        const phone = benchDevice('bench-phone', s.url, code, seedDoc(), null);
+        await phone.exchange().catch(() => undefined);
+        const alone: { sent: number; received: number }[] = [];
+        const withOther: { sent: number; received: number }[] = [];
+        for (let i = 0; i < 20; i++) {
+          const before = { ...a.counted };
+          a.act(posting(a.doc, `Bench ${i}`));
+          if (i % 2 === 1) {
+            await wirePost(
+              s.url,
+              JSON.stringify({
+                code,
+                password: PASSWORD,
+                action: 'changes',
+                device: 'bench-phone',
+                since: 1e9,
+                ops: [{ ...posting(seedDoc(), `HP ${i}`), id: `phone-${i}`, at: Date.now() }],
+              }),
+              { sent: 0, received: 0 },
+            ).catch(() => undefined);
+          }
+          await a.exchange();
+          const one = { sent: a.counted.sent - before.sent, received: a.counted.received - before.received };
+          (i % 2 === 1 ? withOther : alone).push(one);
+        }
+        report(
+          `bytes per posting at L (own change only): sent ${kb(median(alone.map((x) => x.sent)))}, received ${kb(median(alone.map((x) => x.received)))} (median of ${alone.length}; max total ${kb(Math.max(...alone.map((x) => x.sent + x.received)))})`,
+        );
+        report(
+          `bytes per posting at L (one change of another device came in): sent ${kb(median(withOther.map((x) => x.sent)))}, received ${kb(median(withOther.map((x) => x.received)))} (median of ${withOther.length}; max total ${kb(Math.max(...withOther.map((x) => x.sent + x.received)))})`,
+        );
+      }
+      if (want('join')) {
+        const proxy = await throttledProxy(new URL(s.url), 2_000_000 / 8);
+        try {
+          const fresh = benchDevice('bench-new', proxy.url, code, seedDoc(), null);
+          const t = performance.now();
+          await fresh.exchange();
+          const secs = (performance.now() - t) / 1000;
+          const ok = fresh.doc.workOrders.length >= L.workOrders.length;
+          report(
+            `join an L workshop over 2 Mbit/s: ${secs.toFixed(1)} s, up ${kb(proxy.counted.up)}, down ${(proxy.counted.down / 1e6).toFixed(2)} MB on the wire (${fresh.doc.workOrders.length} work orders taken, ${ok ? 'complete' : 'INCOMPLETE'})`,
+          );
+        } finally {
+          await proxy.close();
+        }
+      }
+    } finally {
+      await s.close();
+    }
+  }
+
+  if (want('apply')) {
+    const dbs: [string, string | undefined][] = [['SQLite', undefined]];
+    if (process.env.DATABASE_URL) dbs.push(['PostgreSQL', process.env.DATABASE_URL]);
+    for (const [db, databaseUrl] of dbs) {
+      const dataDir = mkdtempSync(path.join(work, 'data-'));
+      const s = await startServer({
+        host: '127.0.0.1',
+        port: 0,
+        distDir,
+        dataDir,
+        databaseUrl,
+        logLevel: 'silent',
+        maxBodyBytes: 512 * 1024 * 1024,
+      });
+      try {
+        const times: Record<string, number[]> = {};
+        const sizes: [string, WorkshopState][] = [['S', S]];
+        if (L) sizes.push(['L', L]);
+        const suffix = Date.now().toString(36);
+        for (const [label, doc] of sizes) {
+          const code = `bench-apply-${label.toLowerCase()}-${suffix}`;
+          const r = await register(s.url, code, doc);
+          let since = r.version;
+          times[label] = [];
+          // Warm: the first change after a replace reads the head once.
+          for (let i = 0; i < 45; i++) {
+            const body = JSON.stringify({
+              code,
+              password: PASSWORD,
+              action: 'changes',
+              device: 'bench-owner',
+              since,
+              ops: [{ ...posting(S, `Apply ${i}`), id: `apply-${label}-${i}`, at: Date.now() }],
+            });
+            const t = performance.now();
+            const a = await wirePost(s.url, body, { sent: 0, received: 0 });
+            const ms = performance.now() - t;
+            since = Number(a.version);
+            if (i >= 5) times[label].push(ms);
+          }
+        }
+        const sMs = median(times.S);
+        const line =
+          `apply one change (a posting), ${db}: S ${sMs.toFixed(2)} ms` +
+          (times.L
+            ? `, L ${median(times.L).toFixed(2)} ms, L/S ${(median(times.L) / sMs).toFixed(2)}x`
+            : '') +
+          ' (median of 40 requests, the whole request on loopback)';
+        report(line);
+      } finally {
+        await s.close();
+      }
+    }
+  }
+
+  if (want('pushes')) {
+    const answerFile = path.join(work, 'answer.json');
+    writeFileSync(answerFile, '{"exists":false}');
+    const dbs: [string, string | undefined][] = [['SQLite', undefined]];
+    if (process.env.DATABASE_URL) dbs.push(['PostgreSQL', process.env.DATABASE_URL]);
+    for (const connections of [10, 100]) {
+      const bare = await startTarget(['bare', answerFile]);
+      let floor = 0;
+      try {
+        floor = (
+          await changePushes(
+            bare.url,
+            connections,
+            new Map(Array.from({ length: connections }, (_, i) => [`bare-${i}`, ''])),
+          )
+        ).rate;
+      } finally {
+        await stopTarget(bare);
+      }
+      for (const [db, databaseUrl] of dbs) {
+        const dataDir = mkdtempSync(path.join(work, 'data-'));
+        const target = await startTarget(['sync', distDir, dataDir, ...(databaseUrl ? [databaseUrl] : [])]);
+        try {
+          const codes = new Map<string, string>();
+          const suffix = Date.now().toString(36);
+          for (let i = 0; i < connections; i++) {
+            const code = `bench-ch-${suffix}-${i}`;
+            const r = await register(target.url, code, seedDoc());
+            codes.set(code, r.deviceToken ?? '');
+          }
+          const res = await changePushes(target.url, connections, codes);
+          report(
+            `1 KB change pushes, ${connections} connections, ${db}: ${res.rate.toFixed(0)}/s against bare node:http ${floor.toFixed(0)}/s = ${(res.rate / floor).toFixed(2)}x (non-2xx ${res.non2xx}, errors ${res.errors}, refused ${res.refused})`,
+          );
+        } finally {
+          await stopTarget(target);
+        }
+      }
+    }
+  }
+}
+
+try {
+  await main();
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+console.log(`\n${out.join('\n')}`);
