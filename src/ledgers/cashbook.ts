@@ -356,15 +356,17 @@ export function submitManualCash(e: Event): void {
   };
   // Checked before the operation so a refused entry leaves the dialog open and filled.
   if (input.amount === null || !(input.amount > 0) || input.description.trim() === '') return;
-  writeValue('manualCashAmount', '');
-  writeValue('manualCashDesc', '');
-  closeModal('cashModal');
+  // The dialog closes, emptied, once the entry is made (with its notice, in the same frame).
   commitOperation(
     {
       kind: 'manualCash',
       args: { input: { ...input, amount: input.amount }, stamp: businessTimestamp(clock()) },
     },
-    undefined,
+    () => {
+      writeValue('manualCashAmount', '');
+      writeValue('manualCashDesc', '');
+      closeModal('cashModal');
+    },
     { done: () => showToast('Transaksi kas berhasil dicatat ke Buku Kas!', 'success') },
   );
 }

@@ -90,8 +90,7 @@ export function submitNewPart(e: Event): void {
     stock: previewAmount('newPartStock'),
     minStock: previewAmount('newPartMin'),
   };
-  closeModal('newPartModal');
-  commitOperation({ kind: 'newPart', args: { input } }, undefined, {
+  commitOperation({ kind: 'newPart', args: { input } }, () => closeModal('newPartModal'), {
     done: ({ result }) => showToast(`Master Sparepart ${result.part.name} berhasil ditambahkan!`, 'success'),
   });
 }
