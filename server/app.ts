@@ -16,14 +16,7 @@ import { storeFailure } from './store/errors';
 import { memoryStore } from './store/memory';
 import { historyKeeper, mergingStores } from './store/merging';
 import type { SyncStore } from './store/types';
-import {
-  type AppEnv,
-  type SyncExchange,
-  type SyncLog,
-  serveSync,
-  syncCore,
-  syncHandler,
-} from './sync';
+import { type AppEnv, type SyncExchange, type SyncLog, serveSync, syncCore, syncHandler } from './sync';
 
 /** 128 MiB: a busy workshop's document reaches about 75 MB after three years. */
 export const DEFAULT_MAX_BODY_BYTES = 128 * 1024 * 1024;

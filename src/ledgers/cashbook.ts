@@ -8,7 +8,6 @@ import {
   cashFilterMatcher,
   MANUAL_CASH_CATEGORIES,
   MANUAL_CASH_METHODS,
-  recordManualCash,
 } from '../domain/cash';
 import { isCancelledCash, isManualCash } from '../domain/corrections';
 import { calculateFinancialMetrics, type FinancialMetrics } from '../domain/metrics';

@@ -3,15 +3,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { Banknote, Pencil, Trash2, UserPlus, Users } from 'lucide';
 import type { CashPaymentMethod, Mechanic } from '../data/types';
-import {
-  addMechanic,
-  mechanicRemovalRefusal,
-  payCommission,
-  REMOVAL_NOTICES,
-  removalPrompt,
-  removeMechanic,
-  updateMechanic,
-} from '../domain/accounts';
+import { mechanicRemovalRefusal, REMOVAL_NOTICES, removalPrompt } from '../domain/accounts';
 import type { FinancialMetrics } from '../domain/metrics';
 import { businessTimestamp, formatRp } from '../format';
 import { clock } from '../platform/clock';

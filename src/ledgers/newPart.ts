@@ -2,7 +2,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { Package } from 'lucide';
 import { PART_CATEGORIES } from '../data/types';
-import { addSparePart } from '../domain/stock';
 import { checkAmountFields, previewAmount } from '../shell/amountField';
 import { commitOperation } from '../shell/commit';
 import { closeModal, mountModal, openModal } from '../shell/modal';

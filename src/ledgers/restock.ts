@@ -2,7 +2,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { PackagePlus } from 'lucide';
 import { groupDigits } from '../domain/money';
-import { RESTOCK_METHODS, restockPart } from '../domain/stock';
+import { RESTOCK_METHODS } from '../domain/stock';
 import { businessTimestamp, formatRp } from '../format';
 import { clock } from '../platform/clock';
 import { previewAmount, readAmount } from '../shell/amountField';
