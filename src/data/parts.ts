@@ -203,6 +203,8 @@ const KNOWN_KINDS = new Set([
   'removeMechanic',
   'shopProfile',
   'reset',
+  'voidWorkOrder',
+  'reverseCashEntry',
 ]);
 
 /**
@@ -234,10 +236,21 @@ export function touchedBy(
     const i = (doc[list] as unknown[]).lastIndexOf(record);
     if (i >= 0) t.chunks[list].add(Math.floor(i / CHUNK_RECORDS[list]));
   };
+  // Changes made in place to records that were there before: their chunks are written too.
   if (outcome.kind === 'settleReceivable') {
     mark('workOrders', (outcome as OperationOutcome<'settleReceivable'> & { ok: true }).result.workOrder);
   } else if (outcome.kind === 'settlePayable') {
     mark('payables', (outcome as OperationOutcome<'settlePayable'> & { ok: true }).result.payable);
+  } else if (outcome.kind === 'voidWorkOrder') {
+    mark('workOrders', (outcome as OperationOutcome<'voidWorkOrder'> & { ok: true }).result.workOrder);
+  } else if (outcome.kind === 'reverseCashEntry') {
+    mark('cashbook', (outcome as OperationOutcome<'reverseCashEntry'> & { ok: true }).result.original);
+  } else if (op.kind === 'editMechanic') {
+    // A renamed mechanic's name is rewritten on every work order of theirs.
+    const id = op.args.mechanicId;
+    const list = doc.workOrders;
+    const n = CHUNK_RECORDS.workOrders;
+    for (let i = 0; i < list.length; i++) if (list[i].mechanicId === id) t.chunks.workOrders.add(Math.floor(i / n));
   }
   return t;
 }
