@@ -428,7 +428,10 @@ export async function exchangeChanges(
     outcome = await clientFor(cred).exchange(live);
   } catch (err) {
     if (!reached) throw err;
-    throw new ReachedError(err instanceof Error && err.message ? err.message : String(err));
+    throw new ReachedError(
+      err instanceof Error && err.message ? err.message : String(err),
+      err instanceof SyncError ? err.status : undefined,
+    );
   }
   if (outcome === null) return null;
   const k = readKept();

@@ -421,6 +421,26 @@ describe('failed exchanges', () => {
     expect(descriptions(await service.document(CODE))).toEqual(['Menunggu']);
   });
 
+  it('a service out of space says so once, in a notice that stays, until an exchange succeeds', async () => {
+    await joined();
+    recordCash('Menunggu');
+    const full = { error: 'Penyimpanan layanan sinkron penuh.' };
+    service.next(jsonAnswer(full, 507));
+    await pushNow();
+    service.next(jsonAnswer(full, 507));
+    await pushNow();
+    expect(toasts()).toEqual([`error: ${full.error}`]);
+    expect(label()).toContain('Sinkron Cloud: Offline / gagal · 1 perubahan menunggu');
+    await pullNow();
+    expect(label()).toContain('Sinkron Cloud: Tersinkron ✓');
+    // Told again once it came back after a success (the notice stands in place of its earlier copy).
+    document.getElementById('toastContainer')?.replaceChildren();
+    recordCash('Lagi');
+    service.next(jsonAnswer(full, 507));
+    await pushNow();
+    expect(toasts()).toEqual([`error: ${full.error}`]);
+  });
+
   it('an exchange with no answer after 30 s fails and frees the way for the next', async () => {
     service.next(() => new Promise<Response>(() => {}));
     const pulling = pullNow();

@@ -6,6 +6,7 @@
 import { onPendingChanged, pendingCount } from '../data/outbox';
 import { storeProblem } from '../data/store';
 import { type Clock, clock } from '../platform/clock';
+import { showToast } from '../shell/toast';
 import { exchangeChanges, forgetSyncState, lastSyncedAt, ReachedError } from './changes';
 import {
   getSyncCred,
@@ -16,7 +17,7 @@ import {
   snapshotSyncCred,
   storeSyncCred,
 } from './credential';
-import { refreshSyncLabel, setSyncLabel, setSyncLabelDetail } from './protocol';
+import { refreshSyncLabel, SyncError, setSyncLabel, setSyncLabelDetail } from './protocol';
 
 /** Wait after the last local save before its push, so a burst of changes ends in one push. */
 export const PUSH_DELAY_MS = 1500;
@@ -174,11 +175,27 @@ async function changesExchange(myEpoch: number, connectingNow = false): Promise<
     if (connectingNow && !reached) return { kind: 'failed', message, reached };
     setSyncLabel(LABEL_FAILED);
     pushFailure = message;
+    tellOutOfSpace(err, message);
     return { kind: 'failed', message, reached };
   }
   if (epoch !== myEpoch) return DISCARDED;
+  toldOutOfSpace = '';
   synced();
   return OK;
+}
+
+/** HTTP status of a service that is out of space: nothing can be stored there until someone acts. */
+const OUT_OF_SPACE = 507;
+let toldOutOfSpace = '';
+
+/**
+ * A service out of space refuses every change until someone frees room, and the label alone says only
+ * "gagal": its own text is shown once (again when it changes), an error notice that stays.
+ */
+function tellOutOfSpace(err: unknown, message: string): void {
+  if (!(err instanceof SyncError) || err.status !== OUT_OF_SPACE || message === toldOutOfSpace) return;
+  toldOutOfSpace = message;
+  showToast(message, 'error');
 }
 
 /** One exchange now, unless one is under way, a connection is being made, or the store is unreadable. */
