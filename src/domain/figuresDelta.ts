@@ -72,10 +72,6 @@ export interface KeptFigures {
   openDebts: number;
 }
 
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
 export interface DayCash {
   cashIn: number;
   cashOut: number;
@@ -129,12 +125,12 @@ function copyMonth(m: MonthSums): MonthSums {
 /** A work order's sums added to (`sign` 1) or taken from (-1) the flow. */
 function flowWorkOrder(f: Flow, wo: WorkOrder, sign: 1 | -1): void {
   const t = f.byLine[asLine(wo.lineType)];
-  const service = sign * num(wo.subtotalService);
-  const part = sign * num(wo.subtotalPart);
-  const discount = sign * num(wo.discount);
-  const net = sign * num(wo.grandTotal);
-  const hpp = sign * num(wo.totalHpp);
-  const comm = sign * num(wo.totalCommission);
+  const service = sign * wo.subtotalService;
+  const part = sign * wo.subtotalPart;
+  const discount = sign * wo.discount;
+  const net = sign * wo.grandTotal;
+  const hpp = sign * wo.totalHpp;
+  const comm = sign * wo.totalCommission;
   t.count += sign;
   t.service += service;
   t.part += part;
@@ -152,7 +148,7 @@ function flowWorkOrder(f: Flow, wo: WorkOrder, sign: 1 | -1): void {
 
 /** A cash entry's amount added to (`sign` 1) or taken from (-1) the flow, as the metrics count it. */
 function flowCash(f: Flow, entry: CashEntry, sign: 1 | -1): void {
-  const amount = sign * num(entry.amount);
+  const amount = sign * entry.amount;
   if (entry.type === 'IN') {
     f.cashInTotal += amount;
     return;
@@ -206,7 +202,7 @@ class Months {
     if (entry.type !== 'IN' && entry.type !== 'OUT') return;
     const day = (entry.date as string).slice(0, DAY_PREFIX);
     const was = m.days[day] ?? { cashIn: 0, cashOut: 0 };
-    const amount = counts ? num(entry.amount) : 0;
+    const amount = counts ? entry.amount : 0;
     // The day's record is replaced, never changed: copies of the month share the others.
     m.days[day] =
       entry.type === 'IN'
@@ -222,7 +218,7 @@ class Months {
     if (entry.type !== 'IN' && entry.type !== 'OUT') return;
     const day = (entry.date as string).slice(0, DAY_PREFIX);
     const was = m.days[day] ?? { cashIn: 0, cashOut: 0 };
-    const amount = num(entry.amount);
+    const amount = entry.amount;
     m.days[day] =
       entry.type === 'IN'
         ? { cashIn: was.cashIn - amount, cashOut: was.cashOut }
@@ -232,7 +228,7 @@ class Months {
 
 function unpaidCommissions(doc: WorkshopState): number {
   let total = 0;
-  for (const m of doc.mechanics) total += num(m.unpaidCommission);
+  for (const m of doc.mechanics) total += m.unpaidCommission;
   return total;
 }
 
@@ -425,7 +421,7 @@ function addWorkOrder(m: Moving, wo: WorkOrder): void {
   if (isVoided(wo)) return;
   flowWorkOrder(m.s, wo, 1);
   if (wo.paymentStatus !== 'Belum Lunas') return;
-  m.s.totalUnpaidReceivables += num(wo.grandTotal);
+  m.s.totalUnpaidReceivables += wo.grandTotal;
   m.openDebts += 1;
 }
 
@@ -437,7 +433,7 @@ function addCash(m: Moving, entry: CashEntry): void {
 
 function addPayable(m: Moving, p: Payable): void {
   if (p.status !== 'Belum Lunas') return;
-  m.s.totalUnpaidPayables += num(p.amount);
+  m.s.totalUnpaidPayables += p.amount;
   m.openDebts += 1;
 }
 
@@ -482,14 +478,14 @@ export function applyToFigures(
     case 'settleReceivable': {
       const { workOrder, entry } = (r as OperationOutcome<'settleReceivable'> & { ok: true }).result;
       // It was open before this settlement (a settled or cancelled one is refused, never applied).
-      m.s.totalUnpaidReceivables -= num(workOrder.grandTotal);
+      m.s.totalUnpaidReceivables -= workOrder.grandTotal;
       m.openDebts -= 1;
       addCash(m, entry);
       break;
     }
     case 'settlePayable': {
       const { payable, entry } = (r as OperationOutcome<'settlePayable'> & { ok: true }).result;
-      m.s.totalUnpaidPayables -= num(payable.amount);
+      m.s.totalUnpaidPayables -= payable.amount;
       m.openDebts -= 1;
       addCash(m, entry);
       break;
@@ -501,7 +497,7 @@ export function applyToFigures(
       flowWorkOrder(m.s, workOrder, -1);
       m.months.voidWorkOrder(workOrder);
       if (workOrder.paymentStatus === 'Belum Lunas') {
-        m.s.totalUnpaidReceivables -= num(workOrder.grandTotal);
+        m.s.totalUnpaidReceivables -= workOrder.grandTotal;
         m.openDebts -= 1;
       }
       if (refund) addCash(m, refund);

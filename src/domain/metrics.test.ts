@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { restoreDocument } from '../data/restore';
 import { defaultSettings, getInitialSeedData } from '../data/seed';
 import type { CashEntry, Payable, WorkOrder, WorkshopState } from '../data/types';
 import { asLine } from './lines';
@@ -205,7 +206,8 @@ describe('calculateFinancialMetrics', () => {
         wo({ service: 5000, lineType: 'DIESEL', discount: 1000 }),
       ],
     });
-    const m = calculateFinancialMetrics(d);
+    // An older record comes in through the document boundary, which fills what it lacks.
+    const m = calculateFinancialMetrics(restoreDocument(d)!);
     expect(m.byLine.MOBIL).toMatchObject({ count: 3, service: 100011, discount: 0, net: 100011 });
     expect(m.byLine.DIESEL).toMatchObject({ count: 1, service: 5000, discount: 1000, net: 4000 });
     expect(m.byLine.ALAT_BERAT).toEqual(zeroLine);

@@ -48,11 +48,6 @@ function emptyLine(): LineTotals {
   return { count: 0, service: 0, part: 0, discount: 0, net: 0, hpp: 0, comm: 0 };
 }
 
-/** A number field of a record, 0 where absent or not a number. */
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
 /** Gross profit of one line's totals. */
 export function lineGrossProfit(t: LineTotals): number {
   return t.net - t.hpp - t.comm;
@@ -77,12 +72,12 @@ export function calculateFinancialMetrics(doc: WorkshopState): FinancialMetrics 
     // A cancelled work order stays in the lists, marked, and counts in no figure.
     if (isVoided(wo)) continue;
     const t = byLine[asLine(wo.lineType)];
-    const service = num(wo.subtotalService);
-    const part = num(wo.subtotalPart);
-    const discount = num(wo.discount);
-    const net = num(wo.grandTotal);
-    const hpp = num(wo.totalHpp);
-    const comm = num(wo.totalCommission);
+    const service = wo.subtotalService;
+    const part = wo.subtotalPart;
+    const discount = wo.discount;
+    const net = wo.grandTotal;
+    const hpp = wo.totalHpp;
+    const comm = wo.totalCommission;
     t.count += 1;
     t.service += service;
     t.part += part;
@@ -107,7 +102,7 @@ export function calculateFinancialMetrics(doc: WorkshopState): FinancialMetrics 
   for (const entry of doc.cashbook ?? []) {
     // An entry and its reversal cancel out: neither counts.
     if (isCancelledCash(entry)) continue;
-    const amount = num(entry.amount);
+    const amount = entry.amount;
     if (entry.type === 'IN') {
       cashInTotal += amount;
       continue;
@@ -120,10 +115,10 @@ export function calculateFinancialMetrics(doc: WorkshopState): FinancialMetrics 
 
   let totalUnpaidPayables = 0;
   for (const p of doc.payables ?? []) {
-    if (p.status === 'Belum Lunas') totalUnpaidPayables += num(p.amount);
+    if (p.status === 'Belum Lunas') totalUnpaidPayables += p.amount;
   }
   let totalUnpaidCommissions = 0;
-  for (const m of doc.mechanics ?? []) totalUnpaidCommissions += num(m.unpaidCommission);
+  for (const m of doc.mechanics ?? []) totalUnpaidCommissions += m.unpaidCommission;
 
   const totalOpex = opexUtilities + opexMaintenance + opexSpecialist;
   const totalCogs = totalHppSold + totalCommissionExpense;

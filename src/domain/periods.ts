@@ -173,10 +173,6 @@ export interface PeriodFigures {
   workOrderCount: number;
 }
 
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
 /**
  * The figures of the work orders and cash entries dated in `range`, by the same sums as the all-time
  * figures (`calculateFinancialMetrics` on a view of the document holding only the period's records).
@@ -194,7 +190,7 @@ export function periodFigures(doc: WorkshopState, range: DayRange): PeriodFigure
   const workOrders = [];
   let receivables = 0;
   for (const wo of doc.workOrders ?? []) {
-    if (!isVoided(wo) && wo.paymentStatus === 'Belum Lunas') receivables += num(wo.grandTotal);
+    if (!isVoided(wo) && wo.paymentStatus === 'Belum Lunas') receivables += wo.grandTotal;
     const d = wo.date;
     if (typeof d === 'string' && d >= from && d < until) workOrders.push(wo);
   }
