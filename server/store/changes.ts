@@ -15,6 +15,7 @@ import { restoreDocument } from '../../src/data/restore';
 import type { WorkshopState } from '../../src/data/types';
 import { mergeOperation } from '../../src/domain/merge';
 import { isOperationShape } from './operationShape';
+import { type ChangeWrite, STALE_CHANGE } from './sqliteWrites';
 
 export { isOperationShape };
 
@@ -83,6 +84,14 @@ export interface ChangeBackend {
   transaction<T>(code: string, fn: (tx: ChangeTx) => Promise<T>): Promise<T>;
   /** Runs `fn` on one consistent view, without the lock. */
   read<T>(code: string, fn: (tx: ChangeTx) => Promise<T>): Promise<T>;
+  /**
+   * Where a backend has it: writes the rows of a batch applied to the document kept in memory,
+   * resolving once they are committed and synced. Batches of one workshop are committed in the
+   * order they were handed over. A batch made on a version that is no longer the stored one, or
+   * holding an operation that is logged already, is refused with an error whose code is
+   * STALE_CHANGE, and nothing of it is written.
+   */
+  commit?(code: string, w: ChangeWrite): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -122,8 +131,10 @@ export interface ChangeStoreOptions {
   now?: () => number;
   /** Called with the copy a replacement puts aside, before it is replaced (the history keeps it). */
   keepReplaced?: (code: string, copy: Snapshot) => Promise<void>;
-  /** Workshops whose documents stay in memory between changes. */
+  /** Workshops whose documents stay in memory between changes (at most). */
   cachedWorkshops?: number;
+  /** And at most about this many bytes of their JSON text (the latest one is kept whatever its size). */
+  cachedBytes?: number;
   /** Older than this many versions behind, a device takes a snapshot instead of the changes. */
   maxChanges?: number;
 }
@@ -175,19 +186,58 @@ interface Cached {
   version: number;
   stamp: number;
   doc: WorkshopState;
+  /** The head's JSON at `version`, and the devices known at it: set once the entry may take batches
+   * straight from memory (see `commit` of the backend). */
+  head?: string;
+  devices?: Map<string, DeviceRow>;
+  /** Its JSON text's size as counted when it was remembered. */
+  bytes?: number;
+}
+
+/** About how many bytes of JSON text each document in memory was built from or grew by. */
+const textBytes = new WeakMap<WorkshopState, number>();
+
+function grow(doc: WorkshopState, n: number): void {
+  textBytes.set(doc, (textBytes.get(doc) ?? 0) + n);
+}
+
+/** What one batch wrote, gathered as rows. */
+interface Batch {
+  results: ChangeResult[];
+  logged: OpRow[];
+  records: RecordRow[];
+  replaced: LongList[];
+  changed: boolean;
+}
+
+function isStale(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === STALE_CHANGE;
 }
 
 export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {}): ChangeStore {
   const now = opts.now ?? Date.now;
   const maxChanges = opts.maxChanges ?? 5000;
-  const cacheLimit = opts.cachedWorkshops ?? 16;
+  const cacheLimit = opts.cachedWorkshops ?? 1000;
+  const byteLimit = opts.cachedBytes ?? 512 * 1024 * 1024;
+  let bytesHeld = 0;
   const docs = new Map<string, Cached>();
   const snapshots = new Map<string, Snapshot>();
 
-  function remember(code: string, c: Cached): void {
+  function forget(code: string): void {
+    const c = docs.get(code);
+    if (!c) return;
     docs.delete(code);
+    bytesHeld -= c.bytes ?? 0;
+  }
+
+  function remember(code: string, c: Cached): void {
+    forget(code);
+    c.bytes = textBytes.get(c.doc) ?? 0;
     docs.set(code, c);
-    while (docs.size > cacheLimit) docs.delete(docs.keys().next().value as string);
+    bytesHeld += c.bytes;
+    while (docs.size > cacheLimit || (bytesHeld > byteLimit && docs.size > 1)) {
+      forget(docs.keys().next().value as string);
+    }
   }
 
   function nextStamp(prev: number): number {
@@ -208,25 +258,35 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         return cached.doc;
       }
     }
-    docs.delete(code);
-    return docFromRows(row.head, await tx.records(code), row.stamp);
+    forget(code);
+    const rows = await tx.records(code);
+    const doc = docFromRows(row.head, rows, row.stamp);
+    let n = row.head.length;
+    for (const r of rows) n += r.body.length;
+    textBytes.set(doc, n);
+    return doc;
   }
 
-  /** Writes what the applied operations changed: the head, and the long-list records they touched. */
-  async function writeChanges(
-    tx: ChangeTx,
-    code: string,
+  /** The long-list records the applied operations touched, as rows to write. */
+  function touchedRows(
     doc: WorkshopState,
     touched: Map<string, { list: LongList; index: number }>,
-    replaced: Set<LongList>,
-  ): Promise<void> {
-    for (const l of replaced) await tx.dropRecords(code, l);
+  ): RecordRow[] {
     const rows: RecordRow[] = [];
     for (const { list, index } of touched.values()) {
       const rec = doc[list][index];
       if (rec !== undefined) rows.push({ list, pos: index, body: JSON.stringify(rec) });
     }
-    if (rows.length > 0) await tx.putRecords(code, rows);
+    return rows;
+  }
+
+  /** Writes a batch in a transaction of the backend. */
+  async function writeBatch(tx: ChangeTx, code: string, b: Batch): Promise<void> {
+    if (b.logged.length === 0) return;
+    await tx.putOps(code, b.logged);
+    if (!b.changed) return;
+    for (const l of b.replaced) await tx.dropRecords(code, l);
+    if (b.records.length > 0) await tx.putRecords(code, b.records);
   }
 
   async function seatOf(
@@ -243,21 +303,20 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
     return { dev, isNew: true };
   }
 
-  /** Applies one batch under the lock; the in-memory document is dropped if anything fails. */
-  async function applyBatch(
-    tx: ChangeTx,
-    code: string,
-    row: WorkshopRow,
-    doc: WorkshopState,
-    device: string,
-    ops: Operation[],
-  ): Promise<{ results: ChangeResult[]; logged: OpRow[] }> {
+  /**
+   * Applies one batch to `doc` and moves `row` on (version, stamp, head); answers the rows to write.
+   * Under the workshop's lock; the in-memory document is dropped if the batch is not written.
+   */
+  function applyBatch(row: WorkshopRow, doc: WorkshopState, device: string, ops: Operation[]): Batch {
     const results: ChangeResult[] = [];
     const logged: OpRow[] = [];
     const touched = new Map<string, { list: LongList; index: number }>();
     const replaced = new Set<LongList>();
     let version = row.version;
     let changed = false;
+    // The head's JSON as the document stands, while it is known: an operation that throws is taken
+    // back from it, so the short lists need not be copied before every operation.
+    let headNow: string | undefined = row.head;
     for (const op of ops) {
       version += 1;
       const sent = op.numbers;
@@ -266,7 +325,8 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
       if (SERVICE_KINDS.has(op.kind) && device !== '') {
         error = UNREADABLE;
       } else {
-        const before = captureBefore(doc, op);
+        headNow ??= headOf(doc);
+        const before = captureBefore(doc, op, true);
         try {
           const outcome = applyOperation(doc, op);
           ok = outcome.ok;
@@ -274,11 +334,20 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         } catch {
           // Arguments the rules cannot read: whatever the rule did is taken back.
           restoreBefore(doc, before);
+          const h = JSON.parse(headNow) as Pick<
+            WorkshopState,
+            'settings' | 'services' | 'spareparts' | 'mechanics'
+          >;
+          doc.settings = h.settings;
+          doc.services = h.services;
+          doc.spareparts = h.spareparts;
+          doc.mechanics = h.mechanics;
           ok = false;
           error = UNREADABLE;
         }
         if (ok) {
           changed = true;
+          headNow = undefined;
           const c = changesSince(doc, before);
           for (const l of c.replaced) {
             replaced.add(l);
@@ -302,16 +371,17 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         at: now(),
       });
     }
-    if (logged.length === 0) return { results, logged };
-    await tx.putOps(code, logged);
+    const batch: Batch = { results, logged, records: [], replaced: [...replaced], changed };
+    if (logged.length === 0) return batch;
     if (changed) {
-      await writeChanges(tx, code, doc, touched, replaced);
+      batch.records = touchedRows(doc, touched);
       row.head = headOf(doc);
+      for (const r of batch.records) grow(doc, r.body.length);
     }
     row.version = version;
     row.stamp = nextStamp(row.stamp);
     doc.updatedAt = row.stamp;
-    return { results, logged };
+    return batch;
   }
 
   /** The changes after `since` for a device, or null when it must take a snapshot. */
@@ -324,7 +394,11 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
   ): Promise<LoggedChange[] | null> {
     if (since < 0 || since > version || version - since > maxChanges) return null;
     if (since === version) return [];
-    const rows = await tx.opsAfter(code, since, version - since);
+    return changesOf(await tx.opsAfter(code, since, version - since), mine);
+  }
+
+  /** Log rows as the changes a device is sent (its own operations by id only), or null for a resync. */
+  function changesOf(rows: OpRow[], mine: Map<string, ChangeResult>): LoggedChange[] | null {
     const out: LoggedChange[] = [];
     for (const o of rows) {
       if (MARKER_KINDS.has(o.kind)) return null;
@@ -368,6 +442,125 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
     return answer;
   }
 
+  /** Batches handed to the backend's `commit` and not settled yet, per workshop. */
+  const flights = new Map<string, Set<Promise<unknown>>>();
+  /** Workshops with a transaction under way or waiting for one: batches from memory wait too. */
+  const locked = new Map<string, number>();
+
+  function track(code: string, p: Promise<unknown>): void {
+    let set = flights.get(code);
+    if (!set) {
+      set = new Set();
+      flights.set(code, set);
+    }
+    set.add(p);
+    const done = () => {
+      set.delete(p);
+      if (set.size === 0 && flights.get(code) === set) flights.delete(code);
+    };
+    p.then(done, done);
+  }
+
+  /**
+   * Runs `fn` (a transaction of the workshop) once the batches of it that are being committed from
+   * memory are settled; no batch goes from memory meanwhile. The transaction then reads what they
+   * wrote, and the document in memory, where one failed, has been dropped.
+   */
+  async function underLock<T>(code: string, fn: () => Promise<T>): Promise<T> {
+    locked.set(code, (locked.get(code) ?? 0) + 1);
+    try {
+      const f = flights.get(code);
+      if (f) await Promise.allSettled([...f]);
+      return await fn();
+    } finally {
+      const n = (locked.get(code) ?? 1) - 1;
+      if (n <= 0) locked.delete(code);
+      else locked.set(code, n);
+    }
+  }
+
+  /**
+   * A push applied to the document kept in memory, its rows committed by the backend, the answer
+   * given once they are synced. The document runs ahead of the disk while the commit is under way,
+   * so the next batch of the workshop is applied on top of this one; the backend commits them in
+   * order, each on the version the one before left. A batch that is not written (refused as stale:
+   * another process moved the workshop, or an operation is logged already; or a failed write) drops
+   * the document, and every batch applied on top of it is refused in turn: nothing acknowledged is
+   * lost, nothing unacknowledged is seen. Null: go through a transaction instead.
+   */
+  async function fromMemory(
+    code: string,
+    device: string,
+    since: number,
+    ops: Operation[],
+  ): Promise<ChangesAnswerBody | null> {
+    const commit = backend.commit?.bind(backend);
+    if (!commit || ops.length === 0 || locked.has(code)) return null;
+    const c = docs.get(code);
+    const dev = c?.devices?.get(device);
+    if (!c || c.head === undefined || !dev) return null;
+    const fresh: Operation[] = [];
+    const seen = new Set<string>();
+    for (const op of ops) {
+      if (seen.has(op.id)) continue;
+      seen.add(op.id);
+      fresh.push(op);
+    }
+    const row: WorkshopRow = { version: c.version, stamp: c.stamp, seats: 0, head: c.head };
+    const expect = row.version;
+    let b: Batch;
+    try {
+      b = applyBatch(row, c.doc, device, fresh);
+    } catch (err) {
+      forget(code);
+      throw err;
+    }
+    const lastOp = fresh[fresh.length - 1].id;
+    c.version = row.version;
+    c.stamp = row.stamp;
+    c.head = row.head;
+    dev.lastOp = lastOp;
+    remember(code, c);
+    const written = commit(code, {
+      code,
+      expect,
+      version: row.version,
+      stamp: row.stamp,
+      head: b.changed ? row.head : null,
+      ops: b.logged,
+      drop: b.replaced,
+      records: b.records,
+      device: { device, seat: dev.seat, lastOp },
+    }).catch((err: unknown) => {
+      if (docs.get(code) === c) forget(code);
+      throw err;
+    });
+    track(code, written);
+    try {
+      await written;
+    } catch (err) {
+      if (isStale(err)) return null;
+      throw err;
+    }
+    const mine = new Map<string, ChangeResult>();
+    for (const r of b.results) mine.set(r.id, r);
+    const changes =
+      since === expect && row.version - since <= maxChanges
+        ? changesOf(b.logged, mine)
+        : // Whatever came before this batch is committed too: batches are committed in order.
+          await backend.read(code, (tx) => changesAfter(tx, code, since, row.version, mine));
+    const answer: ChangesAnswerBody = {
+      exists: true,
+      version: row.version,
+      updatedAt: row.stamp,
+      series: seriesForSeat(dev.seat),
+      results: b.results,
+      changes: changes ?? [],
+    };
+    if (changes === null) answer.resync = true;
+    return answer;
+  }
+
   return {
     async exchange(code, device, since, ops) {
       if (ops.length === 0) {
@@ -381,47 +574,55 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         });
         if (answered) return answered;
       }
-      try {
-        return await backend.transaction(code, async (tx) => {
-          const row = await tx.workshop(code);
-          if (!row) return absent();
-          const { dev, isNew } = await seatOf(tx, code, row, device);
-          const doc = await documentAt(tx, code, row);
-          // A re-sent operation is applied once: those already logged are answered as they were.
-          const known = await tx.findOps(
-            code,
-            ops.map((o) => o.id),
-          );
-          const fresh: Operation[] = [];
-          const seen = new Set<string>();
-          for (const op of ops) {
-            if (known.has(op.id) || seen.has(op.id)) continue;
-            seen.add(op.id);
-            fresh.push(op);
-          }
-          const startVersion = row.version;
-          const { results: applied } = await applyBatch(tx, code, row, doc, device, fresh);
-          if (fresh.length > 0) {
-            dev.lastOp = fresh[fresh.length - 1].id;
-            await tx.putDevice(code, device, dev);
-          }
-          if (row.version !== startVersion || isNew) await tx.putWorkshop(code, row, false);
-          remember(code, { version: row.version, stamp: row.stamp, doc });
-          const byId = new Map<string, ChangeResult>();
-          for (const r of applied) byId.set(r.id, r);
-          for (const [id, o] of known) {
-            const r: ChangeResult = { id, v: o.v, ok: o.ok };
-            if (o.error) r.error = o.error;
-            byId.set(id, r);
-          }
-          const results: ChangeResult[] = [];
-          for (const id of new Set(ops.map((o) => o.id))) results.push(byId.get(id) as ChangeResult);
-          return answerFor(tx, code, row, dev, since, results);
-        });
-      } catch (err) {
-        docs.delete(code);
-        throw err;
-      }
+      const quick = await fromMemory(code, device, since, ops);
+      if (quick) return quick;
+      return underLock(code, async () => {
+        try {
+          return await backend.transaction(code, async (tx) => {
+            const row = await tx.workshop(code);
+            if (!row) return absent();
+            const { dev, isNew } = await seatOf(tx, code, row, device);
+            const doc = await documentAt(tx, code, row);
+            // A re-sent operation is applied once: those already logged are answered as they were.
+            const known = await tx.findOps(
+              code,
+              ops.map((o) => o.id),
+            );
+            const fresh: Operation[] = [];
+            const seen = new Set<string>();
+            for (const op of ops) {
+              if (known.has(op.id) || seen.has(op.id)) continue;
+              seen.add(op.id);
+              fresh.push(op);
+            }
+            const startVersion = row.version;
+            const batch = applyBatch(row, doc, device, fresh);
+            await writeBatch(tx, code, batch);
+            if (fresh.length > 0) {
+              dev.lastOp = fresh[fresh.length - 1].id;
+              await tx.putDevice(code, device, dev);
+            }
+            if (row.version !== startVersion || isNew) await tx.putWorkshop(code, row, false);
+            const prev = docs.get(code);
+            const devices = prev?.doc === doc && prev.devices ? prev.devices : new Map<string, DeviceRow>();
+            devices.set(device, { ...dev });
+            remember(code, { version: row.version, stamp: row.stamp, doc, head: row.head, devices });
+            const byId = new Map<string, ChangeResult>();
+            for (const r of batch.results) byId.set(r.id, r);
+            for (const [id, o] of known) {
+              const r: ChangeResult = { id, v: o.v, ok: o.ok };
+              if (o.error) r.error = o.error;
+              byId.set(id, r);
+            }
+            const results: ChangeResult[] = [];
+            for (const id of new Set(ops.map((o) => o.id))) results.push(byId.get(id) as ChangeResult);
+            return answerFor(tx, code, row, dev, since, results);
+          });
+        } catch (err) {
+          forget(code);
+          throw err;
+        }
+      });
     },
 
     async current(code) {
@@ -456,71 +657,79 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         if (s) previous = s;
       }
       if (previous && opts.keepReplaced) await opts.keepReplaced(code, previous);
-      try {
-        return await backend.transaction(code, async (tx) => {
-          const found = await tx.workshop(code);
-          const row: WorkshopRow = found ?? { version: 0, stamp: 0, head: '', seats: 0 };
-          const doc = restoreDocument(JSON.parse(JSON.stringify(incoming))) as WorkshopState;
-          for (const l of LONG_LISTS) await tx.dropRecords(code, l);
-          const rows: RecordRow[] = [];
-          for (const l of LONG_LISTS) {
-            doc[l].forEach((r, pos) => {
-              rows.push({ list: l, pos, body: JSON.stringify(r) });
-            });
-          }
-          if (rows.length > 0) await tx.putRecords(code, rows);
-          row.version += 1;
-          // Past the incoming copy's own stamp too, so devices that compare stamps take it.
-          const own =
-            typeof incoming.updatedAt === 'number' && Number.isFinite(incoming.updatedAt)
-              ? incoming.updatedAt
-              : 0;
-          row.stamp = Math.max(nextStamp(row.stamp), Math.floor(own) + 1);
-          row.head = headOf(doc);
-          doc.updatedAt = row.stamp;
-          await tx.putOps(code, [
-            {
-              v: row.version,
-              id: `replace-${row.version}-${device}`,
-              device,
-              kind: 'replace',
-              body: '',
-              ok: true,
-              error: '',
-              at: now(),
-            },
-          ]);
-          if (device) await seatOf(tx, code, row, device);
-          await tx.putWorkshop(code, row, found === null);
-          remember(code, { version: row.version, stamp: row.stamp, doc });
-          return { version: row.version, updatedAt: row.stamp };
-        });
-      } catch (err) {
-        docs.delete(code);
-        throw err;
-      }
+      return underLock(code, async () => {
+        try {
+          return await backend.transaction(code, async (tx) => {
+            const found = await tx.workshop(code);
+            const row: WorkshopRow = found ?? { version: 0, stamp: 0, head: '', seats: 0 };
+            const doc = restoreDocument(JSON.parse(JSON.stringify(incoming))) as WorkshopState;
+            for (const l of LONG_LISTS) await tx.dropRecords(code, l);
+            const rows: RecordRow[] = [];
+            for (const l of LONG_LISTS) {
+              doc[l].forEach((r, pos) => {
+                rows.push({ list: l, pos, body: JSON.stringify(r) });
+              });
+            }
+            if (rows.length > 0) await tx.putRecords(code, rows);
+            let n = 0;
+            for (const r of rows) n += r.body.length;
+            textBytes.set(doc, n);
+            row.version += 1;
+            // Past the incoming copy's own stamp too, so devices that compare stamps take it.
+            const own =
+              typeof incoming.updatedAt === 'number' && Number.isFinite(incoming.updatedAt)
+                ? incoming.updatedAt
+                : 0;
+            row.stamp = Math.max(nextStamp(row.stamp), Math.floor(own) + 1);
+            row.head = headOf(doc);
+            doc.updatedAt = row.stamp;
+            await tx.putOps(code, [
+              {
+                v: row.version,
+                id: `replace-${row.version}-${device}`,
+                device,
+                kind: 'replace',
+                body: '',
+                ok: true,
+                error: '',
+                at: now(),
+              },
+            ]);
+            if (device) await seatOf(tx, code, row, device);
+            await tx.putWorkshop(code, row, found === null);
+            remember(code, { version: row.version, stamp: row.stamp, doc });
+            return { version: row.version, updatedAt: row.stamp };
+          });
+        } catch (err) {
+          forget(code);
+          throw err;
+        }
+      });
     },
 
     async merge(code, device, incoming) {
-      try {
-        return await backend.transaction(code, async (tx) => {
-          const row = await tx.workshop(code);
-          if (!row) throw new Error('merge into a workshop that holds nothing');
-          const doc = await documentAt(tx, code, row);
-          const op = mergeOperation(doc, incoming, `merge-${row.version + 1}-${now()}`, now());
-          let lacked = op.lacked;
-          if (op.operation) {
-            const { results } = await applyBatch(tx, code, row, doc, '', [op.operation]);
-            if (!results[0].ok) lacked = true;
-            await tx.putWorkshop(code, row, false);
-          }
-          remember(code, { version: row.version, stamp: row.stamp, doc });
-          return { version: row.version, updatedAt: row.stamp, lacked };
-        });
-      } catch (err) {
-        docs.delete(code);
-        throw err;
-      }
+      return underLock(code, async () => {
+        try {
+          return await backend.transaction(code, async (tx) => {
+            const row = await tx.workshop(code);
+            if (!row) throw new Error('merge into a workshop that holds nothing');
+            const doc = await documentAt(tx, code, row);
+            const op = mergeOperation(doc, incoming, `merge-${row.version + 1}-${now()}`, now());
+            let lacked = op.lacked;
+            if (op.operation) {
+              const batch = applyBatch(row, doc, '', [op.operation]);
+              await writeBatch(tx, code, batch);
+              if (!batch.results[0].ok) lacked = true;
+              await tx.putWorkshop(code, row, false);
+            }
+            remember(code, { version: row.version, stamp: row.stamp, doc });
+            return { version: row.version, updatedAt: row.stamp, lacked };
+          });
+        } catch (err) {
+          forget(code);
+          throw err;
+        }
+      });
     },
 
     async close() {

@@ -1,8 +1,10 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { LongList } from '../../src/domain/rebase';
+import { ThreadClient } from '../threads';
 import type { ChangeBackend, ChangeTx, OpRow, RecordRow, WorkshopRow } from './changes';
 import { openDatabase, SQLITE_FILE } from './sqlite';
+import type { ChangeWrite, WriteRequest, WriterSetup } from './sqliteWrites';
 
 interface Job {
   code: string;
@@ -104,10 +106,16 @@ function txOn(db: Database.Database): ChangeTx {
 
 /**
  * The change backend on the service's SQLite file (its schema comes with the store's migrations, so
- * open the store first). Changes are applied on a connection of their own, on the event loop: each
- * is a few small statements. The changes that arrive together are committed in one transaction, one
- * savepoint each (a failing one is rolled back alone), so one sync of the log serves them all.
- * BEGIN IMMEDIATE takes SQLite's write lock, which also keeps other processes on the file out.
+ * open the store first).
+ *
+ * A batch applied to a workshop document already in memory (the common case: a device of a workshop
+ * this process serves pushes its changes) is written by `commit`: its rows go to a writer thread of
+ * their own, which commits the batches that arrive together in one transaction with one sync of the
+ * log, off the event loop. Everything else (a workshop or device seen for the first time, a catch-up
+ * after another process, a merge, a replacement) runs in `transaction`, on a connection of its own on
+ * the event loop: the changes that arrive together are committed in one transaction, one savepoint
+ * each (a failing one is rolled back alone). BEGIN IMMEDIATE takes SQLite's write lock, which also
+ * keeps other processes on the file out.
  */
 export function sqliteChangeBackend(dataDir: string, opts: { file?: string } = {}): ChangeBackend {
   const file = path.join(dataDir, opts.file ?? SQLITE_FILE);
@@ -117,6 +125,10 @@ export function sqliteChangeBackend(dataDir: string, opts: { file?: string } = {
   const rdb: Database.Database = openDatabase(file);
   const rtx = txOn(rdb);
   let reading: Promise<unknown> = Promise.resolve();
+  const writer = new ThreadClient(new URL('./sqliteWriter.ts', import.meta.url), {
+    file,
+  } satisfies WriterSetup);
+  let writerUsed = false;
 
   let queue: Job[] = [];
   let scheduled = false;
@@ -182,9 +194,15 @@ export function sqliteChangeBackend(dataDir: string, opts: { file?: string } = {
       reading = run.catch(() => {});
       return run;
     },
+    commit(_code: string, w: ChangeWrite): Promise<void> {
+      writerUsed = true;
+      return writer.call<void>({ op: 'changes', ...w } satisfies WriteRequest);
+    },
     async close() {
       while (running || queue.length > 0) await new Promise((r) => setTimeout(r, 5));
       await reading;
+      if (writerUsed) await writer.close({ op: 'close' } satisfies WriteRequest);
+      else await writer.close();
       db.close();
       rdb.close();
     },

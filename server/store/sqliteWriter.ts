@@ -81,6 +81,10 @@ async function handle(m: WriteRequest): Promise<unknown> {
   switch (m.op) {
     case 'register':
       return commit(() => writes.register(m.code, m.passwordHash, m.at));
+    case 'changes':
+      // Queued at once (nothing awaited first): a workshop's batches are committed in the order
+      // they were sent, each on the version the one before it left.
+      return commit(() => writes.changes(m));
     case 'secret':
       return commit(() => writes.secret(m.name, m.secret, m.at));
     case 'push': {

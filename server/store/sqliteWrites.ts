@@ -22,8 +22,40 @@ export interface DocumentWrite {
   at: number;
 }
 
+/**
+ * The rows one batch of a workshop's changes writes, gathered where the operations were applied: the
+ * head row moves from version `expect` to `version` (a write made on a version that is no longer the
+ * stored one is refused as stale), the log rows, the long-list records, and the device's row.
+ */
+export interface ChangeWrite {
+  code: string;
+  expect: number;
+  version: number;
+  stamp: number;
+  /** The new head's JSON, or null when the batch left the head as it was. */
+  head: string | null;
+  ops: {
+    v: number;
+    id: string;
+    device: string;
+    kind: string;
+    ok: boolean;
+    error: string;
+    at: number;
+    body: string;
+  }[];
+  /** Long lists replaced whole (a reset): their stored records go before `records` are written. */
+  drop: string[];
+  records: { list: string; pos: number; body: string }[];
+  device: { device: string; seat: number; lastOp: string };
+}
+
+/** The error code of a change write made on a version that is no longer the stored one. */
+export const STALE_CHANGE = 'STALE_CHANGE';
+
 export type WriteRequest =
   | { op: 'register'; code: string; passwordHash: string; at: number }
+  | ({ op: 'changes' } & ChangeWrite)
   | { op: 'secret'; name: string; secret: string; at: number }
   | ({ op: 'push' } & DocumentWrite)
   | ({ op: 'restore'; expected: number } & DocumentWrite)
@@ -47,6 +79,16 @@ export interface SqliteWrites {
    * `expected` (a push got in since): the new version, or null. Run inside a transaction.
    */
   restore(w: DocumentWrite, expected: number, gz: Uint8Array): number | null;
+  /**
+   * Writes one batch of changes, unless the workshop is no longer at `w.expect` or one of its
+   * operations is logged already (another process or an earlier batch got there first): then it
+   * throws an error with code STALE_CHANGE and writes nothing. Run inside a transaction.
+   */
+  changes(w: ChangeWrite): void;
+}
+
+function stale(message: string): Error {
+  return Object.assign(new Error(message), { code: STALE_CHANGE });
 }
 
 export function sqliteWrites(db: Database.Database): SqliteWrites {
@@ -73,6 +115,25 @@ export function sqliteWrites(db: Database.Database): SqliteWrites {
     ),
     addVersion: db.prepare(`INSERT INTO versions (${NEW_VERSION_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
     prune: db.prepare('DELETE FROM versions WHERE code = ? AND version <= ?'),
+    moveWorkshop: db.prepare(
+      `UPDATE workshops SET version = ?, stamp = ?, head = COALESCE(?, head) WHERE code = ? AND version = ?`,
+    ),
+    opLogged: db.prepare<[string, string], { v: number }>(
+      'SELECT 1 AS v FROM operations WHERE code = ? AND op_id = ?',
+    ),
+    putOp: db.prepare(
+      `INSERT INTO operations (code, version, op_id, device, kind, ok, error, stored_at, body)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    dropRecords: db.prepare('DELETE FROM records WHERE code = ? AND list = ?'),
+    putRecord: db.prepare(
+      `INSERT INTO records (code, list, pos, body) VALUES (?, ?, ?, ?)
+       ON CONFLICT (code, list, pos) DO UPDATE SET body = excluded.body`,
+    ),
+    putDevice: db.prepare(
+      `INSERT INTO devices (code, device, seat, last_op) VALUES (?, ?, ?, ?)
+       ON CONFLICT (code, device) DO UPDATE SET last_op = excluded.last_op`,
+    ),
   };
 
   function keepVersion(w: DocumentWrite, version: number, gz: Uint8Array): void {
@@ -103,6 +164,21 @@ export function sqliteWrites(db: Database.Database): SqliteWrites {
       if (!row) return null;
       keepVersion(w, row.version, gz);
       return row.version;
+    },
+    changes(w) {
+      // Checked before anything is written, so a refused batch leaves the transaction as it was.
+      for (const o of w.ops) {
+        if (q.opLogged.get(w.code, o.id)) throw stale(`operation ${o.id} of ${w.code} is logged already`);
+      }
+      if (q.moveWorkshop.run(w.version, w.stamp, w.head, w.code, w.expect).changes !== 1) {
+        throw stale(`${w.code} is no longer at version ${w.expect}`);
+      }
+      for (const o of w.ops) {
+        q.putOp.run(w.code, o.v, o.id, o.device, o.kind, o.ok ? 1 : 0, o.error, o.at, o.body);
+      }
+      for (const l of w.drop) q.dropRecords.run(w.code, l);
+      for (const r of w.records) q.putRecord.run(w.code, r.list, r.pos, r.body);
+      q.putDevice.run(w.code, w.device.device, w.device.seat, w.device.lastOp);
     },
   };
 }

@@ -77,13 +77,18 @@ function editedBy(doc: WorkshopState, op: Operation): EditedRecord[] {
   return out;
 }
 
-/** Captures what `op` may change in `doc`; cheap next to the document (the long lists are not copied). */
-export function captureBefore(doc: WorkshopState, op: Operation): Before {
+/**
+ * Captures what `op` may change in `doc`; cheap next to the document (the long lists are not copied).
+ * With `shortByReference` the short lists and the profile are kept as they are, not copied: for a
+ * caller that holds them in another form (their JSON) and puts them back itself after `restoreBefore`.
+ */
+export function captureBefore(doc: WorkshopState, op: Operation, shortByReference = false): Before {
+  const keep = shortByReference ? <T>(v: T): T => v : copy;
   return {
-    services: copy(doc.services),
-    spareparts: copy(doc.spareparts),
-    mechanics: copy(doc.mechanics),
-    settings: copy(doc.settings),
+    services: keep(doc.services),
+    spareparts: keep(doc.spareparts),
+    mechanics: keep(doc.mechanics),
+    settings: keep(doc.settings),
     updatedAt: doc.updatedAt,
     lists: { workOrders: doc.workOrders, cashbook: doc.cashbook, payables: doc.payables },
     lengths: {
