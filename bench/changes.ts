@@ -11,6 +11,7 @@ import { createServer as createNetServer, connect as netConnect, type Socket } f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { startServer } from '../server/main';
@@ -21,6 +22,7 @@ import { applyOperation, type Operation } from '../src/domain/operations';
 import type { ChangesAnswerBody } from '../src/domain/protocol';
 import { createChangeClient } from '../src/sync/changeClient';
 import { generateDocument, SIZES } from './generate';
+import type { Measure } from './report';
 
 const PASSWORD = 'bench-password';
 const STAMP = '2026-11-04 10:00';
@@ -28,7 +30,12 @@ const args = process.argv.slice(2);
 const only = new Set((args[args.indexOf('--only') + 1] ?? '').split(',').filter(Boolean));
 const want = (what: string) => !args.includes('--only') || only.has(what);
 const SECONDS = args.includes('--seconds') ? Number(args[args.indexOf('--seconds') + 1]) : 10;
-const work = mkdtempSync(path.join(tmpdir(), 'korvalen-bench-changes-'));
+// Made on first use: importing this module (`npm run bench`) leaves no folder behind.
+let workDir = '';
+const workFolder = () => {
+  workDir ||= mkdtempSync(path.join(tmpdir(), 'korvalen-bench-changes-'));
+  return workDir;
+};
 const out: string[] = [];
 const report = (line: string) => {
   out.push(line);
@@ -261,7 +268,7 @@ async function stopTarget(t: { child: ChildProcess }) {
 }
 
 /** 1 KB change pushes: each connection is the device of a workshop of its own, `since` as answered. */
-async function changePushes(url: string, connections: number, codes: Map<string, string>) {
+async function changePushes(url: string, connections: number, codes: Map<string, string>, seconds = SECONDS) {
   const free = [...codes.keys()];
   const pad = 'x'.repeat(700);
   let refused = 0;
@@ -271,7 +278,7 @@ async function changePushes(url: string, connections: number, codes: Map<string,
     url,
     connections,
     pipelining: 1,
-    duration: SECONDS,
+    duration: seconds,
     timeout: 60,
     requests: [
       {
@@ -333,15 +340,99 @@ async function changePushes(url: string, connections: number, codes: Map<string,
   });
   if (firstRefusal) console.log(`  first refusal: ${firstRefusal}`);
   return {
-    rate: (result.requests.total - result.non2xx) / SECONDS,
+    rate: (result.requests.total - result.non2xx) / seconds,
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
     refused,
   };
 }
 
+export interface ChangePushRun {
+  /** A built client to serve (any folder will do: the pushes never ask for it). */
+  distDir: string;
+  seconds: number;
+  /** Also on this PostgreSQL database. */
+  databaseUrl?: string;
+  log: (line: string) => void;
+}
+
+/**
+ * 1 KB change pushes per second at 10 and 100 connections, each connection the device of a workshop
+ * of its own, against the real service in a process of its own (SQLite, and PostgreSQL when given)
+ * and against a bare node:http server reading the same bodies. Each case is a row of `put`.
+ */
+export async function runChangePushes(run: ChangePushRun, put?: (m: Measure) => void): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvalen-bench-pushes-'));
+  try {
+    const answerFile = path.join(dir, 'answer.json');
+    writeFileSync(answerFile, '{"exists":false}');
+    const dbs: [string, string | undefined][] = [['SQLite', undefined]];
+    if (run.databaseUrl) dbs.push(['PostgreSQL', run.databaseUrl]);
+    for (const connections of [10, 100]) {
+      const bare = await startTarget(['bare', answerFile]);
+      let floor = 0;
+      try {
+        floor = (
+          await changePushes(
+            bare.url,
+            connections,
+            new Map(Array.from({ length: connections }, (_, i) => [`bare-${i}`, ''])),
+            run.seconds,
+          )
+        ).rate;
+      } finally {
+        await stopTarget(bare);
+      }
+      for (const [db, databaseUrl] of dbs) {
+        const dataDir = mkdtempSync(path.join(dir, 'data-'));
+        const target = await startTarget([
+          'sync',
+          run.distDir,
+          dataDir,
+          ...(databaseUrl ? [databaseUrl] : []),
+        ]);
+        try {
+          const codes = new Map<string, string>();
+          const suffix = Date.now().toString(36);
+          for (let i = 0; i < connections; i++) {
+            const code = `bench-ch-${suffix}-${i}`;
+            const r = await register(target.url, code, seedDoc());
+            codes.set(code, r.deviceToken ?? '');
+          }
+          const res = await changePushes(target.url, connections, codes, run.seconds);
+          run.log(
+            `1 KB change pushes, ${connections} connections, ${db}: ${res.rate.toFixed(0)}/s against bare node:http ${floor.toFixed(0)}/s = ${(res.rate / floor).toFixed(2)}x (non-2xx ${res.non2xx}, errors ${res.errors}, refused ${res.refused})`,
+          );
+          const trouble = [
+            res.errors ? `${res.errors} errors` : '',
+            res.non2xx ? `${res.non2xx} non-2xx` : '',
+            res.refused ? `${res.refused} refused` : '',
+          ]
+            .filter(Boolean)
+            .join(', ');
+          put?.({
+            group: 'sync service',
+            name: `change pushes, 1 KB, ${connections} connections, ${db}`,
+            value: res.rate,
+            unit: 'req/s',
+            floor,
+            floorLabel: 'bare node:http',
+            // The target is SQLite's; PostgreSQL is reported beside it.
+            ...(db === 'SQLite' ? { target: { text: '>= 0.5x bare', pass: res.rate >= 0.5 * floor } } : {}),
+            note: `one manualCash operation per push, a workshop per connection${trouble ? `; ${trouble}` : ''}`,
+          });
+        } finally {
+          await stopTarget(target);
+        }
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
-  const distDir = mkdtempSync(path.join(work, 'dist-'));
+  const distDir = mkdtempSync(path.join(workFolder(), 'dist-'));
   const L = want('bytes') || want('join') || want('apply') ? generateDocument(SIZES.L) : null;
   const S = generateDocument(SIZES.S);
   if (L)
@@ -350,7 +441,7 @@ async function main() {
     );
 
   if (L && (want('bytes') || want('join'))) {
-    const dataDir = mkdtempSync(path.join(work, 'data-'));
+    const dataDir = mkdtempSync(path.join(workFolder(), 'data-'));
     const s = await startServer({
       host: '127.0.0.1',
       port: 0,
@@ -423,7 +514,7 @@ async function main() {
     const dbs: [string, string | undefined][] = [['SQLite', undefined]];
     if (process.env.DATABASE_URL) dbs.push(['PostgreSQL', process.env.DATABASE_URL]);
     for (const [db, databaseUrl] of dbs) {
-      const dataDir = mkdtempSync(path.join(work, 'data-'));
+      const dataDir = mkdtempSync(path.join(workFolder(), 'data-'));
       const s = await startServer({
         host: '127.0.0.1',
         port: 0,
@@ -475,50 +566,16 @@ async function main() {
   }
 
   if (want('pushes')) {
-    const answerFile = path.join(work, 'answer.json');
-    writeFileSync(answerFile, '{"exists":false}');
-    const dbs: [string, string | undefined][] = [['SQLite', undefined]];
-    if (process.env.DATABASE_URL) dbs.push(['PostgreSQL', process.env.DATABASE_URL]);
-    for (const connections of [10, 100]) {
-      const bare = await startTarget(['bare', answerFile]);
-      let floor = 0;
-      try {
-        floor = (
-          await changePushes(
-            bare.url,
-            connections,
-            new Map(Array.from({ length: connections }, (_, i) => [`bare-${i}`, ''])),
-          )
-        ).rate;
-      } finally {
-        await stopTarget(bare);
-      }
-      for (const [db, databaseUrl] of dbs) {
-        const dataDir = mkdtempSync(path.join(work, 'data-'));
-        const target = await startTarget(['sync', distDir, dataDir, ...(databaseUrl ? [databaseUrl] : [])]);
-        try {
-          const codes = new Map<string, string>();
-          const suffix = Date.now().toString(36);
-          for (let i = 0; i < connections; i++) {
-            const code = `bench-ch-${suffix}-${i}`;
-            const r = await register(target.url, code, seedDoc());
-            codes.set(code, r.deviceToken ?? '');
-          }
-          const res = await changePushes(target.url, connections, codes);
-          report(
-            `1 KB change pushes, ${connections} connections, ${db}: ${res.rate.toFixed(0)}/s against bare node:http ${floor.toFixed(0)}/s = ${(res.rate / floor).toFixed(2)}x (non-2xx ${res.non2xx}, errors ${res.errors}, refused ${res.refused})`,
-          );
-        } finally {
-          await stopTarget(target);
-        }
-      }
-    }
+    await runChangePushes({ distDir, seconds: SECONDS, databaseUrl: process.env.DATABASE_URL, log: report });
   }
 }
 
-try {
-  await main();
-} finally {
-  rmSync(work, { recursive: true, force: true });
+// Run on its own (`npx tsx bench/changes.ts`); `npm run bench` imports only the change pushes.
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  try {
+    await main();
+  } finally {
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
+  }
+  console.log(`\n${out.join('\n')}`);
 }
-console.log(`\n${out.join('\n')}`);

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/main';
 import { runBrowserMeasures } from './browser';
+import { runChangePushes } from './changes';
 import { generateDocument, SIZES } from './generate';
 import { gitCommit, machine } from './machine';
 import { parseOptions, type SizeName, USAGE } from './options';
@@ -20,6 +21,7 @@ const NOTES = [
   'Cold start: a new tab (the previous one closed, as when the app is reopened), from navigation to the end of the first frame with a cash balance other than "Rp 0" and the shop\'s window title; service worker blocked, assets from the HTTP cache. Floor: one JSON.parse of the stored text in the same page.',
   'Refresh: a click on the menu entry already shown (switchTab → refreshAllViews) to the next frame; switch view: a click on another entry until its view shows. Search: one keystroke in the cashbook search field to the next frame.',
   'Sync bytes: request and response bodies of /api/sync as sent over the wire (compressed where they were), after connecting through the sync dialog; the pull is one started by the app becoming visible again.',
+  'Change pushes: autocannon at 10 and 100 connections, each connection the device of a workshop of its own (registered first, with its device token), each push one manualCash operation padded to a 1 KB body with the `since` of its last answer (bench/changes.ts); the bare server reads each body and answers a small fixed body.',
   'Sync service: autocannon, 10 connections, loopback; the service runs in its own process with SQLite and its request log, as `npm start` runs it; the bare server (also its own process) reads each body and answers with a body of the same size. For req/s the ratio is the share of the bare rate (higher is better).',
 ];
 
@@ -132,6 +134,16 @@ async function main(): Promise<void> {
           seconds: opts.serverSeconds,
           log,
           databaseUrl: process.env.DATABASE_URL || undefined,
+        },
+        put,
+      );
+      log('sync service: change pushes');
+      await runChangePushes(
+        {
+          distDir,
+          seconds: opts.serverSeconds,
+          databaseUrl: process.env.DATABASE_URL || undefined,
+          log: (line) => log(`  ${line}`),
         },
         put,
       );
