@@ -18,7 +18,7 @@ import {
 
 // About 1.17 KB of JSON per work order with its cash entry.
 const ORDERS_100MB = 85_760;
-/** About 50 MB in some 2,700 chunks: a whole write of it takes long enough to be cut in the middle. */
+/** About 50 MB in some 2,700 chunks: long lists that take seconds to load on a slowed CPU. */
 const BIG_ORDERS = 43_200;
 
 /** The app opened and its first refresh done. */
@@ -71,7 +71,8 @@ test.describe('device store', () => {
     launchOptions,
     server,
   }) => {
-    test.setTimeout(120_000);
+    // Three years of orders (about 100 MB in some 5,400 chunks).
+    test.setTimeout(300_000);
     // A profile on disk, as on a device: the read after the restart comes from the files.
     const dir = mkdtempSync(path.join(tmpdir(), 'korvalen-store-'));
     const open = async () => {
@@ -99,7 +100,7 @@ test.describe('device store', () => {
       await page.evaluate(async (orders) => {
         window.storeHarness.makeDocument(orders, 1);
         await window.storeHarness.saveGenerated();
-      }, BIG_ORDERS);
+      }, ORDERS_100MB);
       const outcomes: string[] = [];
       /** Where each write stood when its page was closed. */
       const cutWhile: string[] = [];
@@ -146,7 +147,7 @@ test.describe('device store', () => {
           h.makeDocument(orders, 7);
           const previous = await h.digest(await h.storedText());
           return { previous, usage: (await navigator.storage.estimate()).usage ?? 0 };
-        }, BIG_ORDERS);
+        }, ORDERS_100MB);
         const cdp = await ctx.newCDPSession(page);
         // Room for about half of the new document besides the old one.
         await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 25_000_000 });
