@@ -128,7 +128,7 @@ test.describe('device store', () => {
               next: await h.digest(h.generatedText()),
             };
           },
-          { seed: 100 + afterMs, orders: BIG_ORDERS },
+          { seed: 100 + afterMs, orders: ORDERS_100MB },
         );
         expect(previous).not.toBe(next);
         await page.evaluate(() => window.storeHarness.startSaveGenerated());
