@@ -18,8 +18,6 @@ import {
 
 // About 1.17 KB of JSON per work order with its cash entry.
 const ORDERS_100MB = 85_760;
-/** About 50 MB in some 2,700 chunks: long lists that take seconds to load on a slowed CPU. */
-const BIG_ORDERS = 43_200;
 
 /** The app opened and its first refresh done. */
 async function openApp(page: Page, url: string): Promise<void> {

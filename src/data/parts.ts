@@ -250,7 +250,8 @@ export function touchedBy(
     const id = op.args.mechanicId;
     const list = doc.workOrders;
     const n = CHUNK_RECORDS.workOrders;
-    for (let i = 0; i < list.length; i++) if (list[i].mechanicId === id) t.chunks.workOrders.add(Math.floor(i / n));
+    for (let i = 0; i < list.length; i++)
+      if (list[i].mechanicId === id) t.chunks.workOrders.add(Math.floor(i / n));
   }
   return t;
 }
