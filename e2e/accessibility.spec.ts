@@ -69,6 +69,8 @@ for (const doc of ['seed', 'long lists'] as const) {
           customer: 'Andi',
         });
         await closeDialog(page, 'invoiceModal');
+        // The posting's notice is let go first: axe would measure it while it fades out.
+        await expect(page.locator('#toastContainer .toast')).toHaveCount(0, { timeout: 10_000 });
       } else {
         await openAppWith(page, server.url, longListsDocument());
       }
