@@ -185,9 +185,11 @@ export function createService(opts: AppOptions): Service {
   const documents = opts.store ?? memoryStore();
   // The whole-document exchange goes through the change store too: pushes are merged, pulls built
   // from the rows (see store/merging.ts).
+  const backend = opts.changes ?? memoryChangeBackend();
   const { store, changes } = mergingStores(
     documents,
-    changeStore(opts.changes ?? memoryChangeBackend(), { keepReplaced: historyKeeper(documents) }),
+    changeStore(backend, { keepReplaced: historyKeeper(documents) }),
+    { sharedDatabase: documents.database !== undefined && documents.database === backend.database },
   );
   const bodyIdleMs = opts.bodyIdleMs ?? BODY_IDLE_MS;
   const limiter = createLimiter(opts.limits, now);

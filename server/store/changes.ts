@@ -80,6 +80,8 @@ export interface ChangeTx {
 }
 
 export interface ChangeBackend {
+  /** The file of an embedded database the rows are kept in, if there is one. */
+  readonly database?: string;
   /** Runs `fn` in one transaction holding the workshop's lock; rolled back when it throws. */
   transaction<T>(code: string, fn: (tx: ChangeTx) => Promise<T>): Promise<T>;
   /** Runs `fn` on one consistent view, without the lock. */

@@ -176,6 +176,7 @@ export function sqliteChangeBackend(dataDir: string, opts: { file?: string } = {
   }
 
   return {
+    database: file,
     transaction<T>(code: string, fn: (tx: ChangeTx) => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         queue.push({ code, fn, resolve: resolve as (v: unknown) => void, reject });

@@ -30,7 +30,16 @@ export interface MergingStores {
   changes: ChangeStore;
 }
 
-export function mergingStores(base: SyncStore, inner: ChangeStore): MergingStores {
+/**
+ * `sharedDatabase`: the change store's rows are in `base`'s database, so `base` can tell by itself
+ * whether the change store holds a workshop (see `SyncStore.pushUnlessHeld`).
+ */
+export function mergingStores(
+  base: SyncStore,
+  inner: ChangeStore,
+  opts: { sharedDatabase?: boolean } = {},
+): MergingStores {
+  const pushUnlessHeld = opts.sharedDatabase ? base.pushUnlessHeld : undefined;
   const present = new Set<string>();
   const importing = new Map<string, Promise<boolean>>();
 
@@ -92,8 +101,10 @@ export function mergingStores(base: SyncStore, inner: ChangeStore): MergingStore
     return s ? { data: s.data, updatedAt: s.updatedAt } : null;
   }
 
+  // Not passed on: a push through this store is merged where the change store holds its workshop.
+  const { pushUnlessHeld: _unmerged, ...plain } = base;
   const store: SyncStore = {
-    ...base,
+    ...plain,
     getCredential: (code) => base.getCredential(code),
     registerCredential: (code, hash) => base.registerCredential(code, hash),
     serviceSecret: (name, fresh) => base.serviceSecret(name, fresh),
@@ -108,8 +119,14 @@ export function mergingStores(base: SyncStore, inner: ChangeStore): MergingStore
       return (await held(code)) ? whole(code) : base.getDocument(code);
     },
     async pushDocument(code, pushed): Promise<PushOutcome> {
-      // Until a device of this build joins, a workshop keeps the whole-document rule it had.
-      if (!(await held(code))) return base.pushDocument(code, pushed);
+      // Until a device of this build joins, a workshop keeps the whole-document rule it had. A store
+      // on the change store's database checks that inside its commit, which spares a read per push;
+      // the bytes stay here (not moved to another thread) in case they are merged after all.
+      if (!present.has(code) && pushUnlessHeld) {
+        const r = await pushUnlessHeld(code, { ...pushed, disposable: false });
+        if (r !== 'held') return r;
+        present.add(code);
+      } else if (!(await held(code))) return base.pushDocument(code, pushed);
       const doc = parseDocument(Buffer.from(pushed.data));
       if (!doc) throw new Error('A pushed document that passed the request checks could not be read');
       const r = await inner.merge(code, '', doc);

@@ -11,7 +11,7 @@ import {
   versionInfo,
 } from './history';
 import { MIGRATIONS_TABLE_SQL, migrationsFor } from './migrate';
-import type { WriteRequest, WriterSetup } from './sqliteWrites';
+import { HELD, type WriteRequest, type WriterSetup } from './sqliteWrites';
 import type { PushedDocument, PushOutcome, StoredDocument, SyncStore } from './types';
 
 export const SQLITE_FILE = 'sync.sqlite';
@@ -113,8 +113,36 @@ export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: 
     );
   }
 
+  async function push(
+    code: string,
+    doc: PushedDocument,
+    unlessHeld: boolean,
+  ): Promise<PushOutcome | typeof HELD> {
+    // The writer decides (it reads the stored stamp on its own connection, which costs the event
+    // loop nothing); only a push that was not stored reads the stored copy here.
+    const version = await write<number | null | typeof HELD>(
+      {
+        op: 'push',
+        code,
+        updatedAt: doc.updatedAt,
+        workOrders: doc.workOrders,
+        cashEntries: doc.cashEntries,
+        at: now(),
+        ...(unlessHeld ? { unlessHeld } : {}),
+      },
+      doc.data,
+      doc.disposable,
+    );
+    if (version === HELD) return HELD;
+    if (version !== null) return { stored: true, version };
+    const cur = current(code);
+    if (!cur) throw new Error(`Push for ${code} was neither stored nor answered with a stored copy`);
+    return { stored: false, current: cur };
+  }
+
   return {
     ready,
+    database: file,
     async getCredential(code) {
       return q.credential.get(code)?.password_hash ?? null;
     },
@@ -128,25 +156,9 @@ export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: 
       return current(code);
     },
     async pushDocument(code, doc: PushedDocument): Promise<PushOutcome> {
-      // The writer decides (it reads the stored stamp on its own connection, which costs the event
-      // loop nothing); only a push that was not stored reads the stored copy here.
-      const version = await write<number | null>(
-        {
-          op: 'push',
-          code,
-          updatedAt: doc.updatedAt,
-          workOrders: doc.workOrders,
-          cashEntries: doc.cashEntries,
-          at: now(),
-        },
-        doc.data,
-        doc.disposable,
-      );
-      if (version !== null) return { stored: true, version };
-      const cur = current(code);
-      if (!cur) throw new Error(`Push for ${code} was neither stored nor answered with a stored copy`);
-      return { stored: false, current: cur };
+      return (await push(code, doc, false)) as PushOutcome;
     },
+    pushUnlessHeld: (code, doc) => push(code, doc, true),
     async serviceSecret(name, fresh) {
       const kept = q.secret.get(name)?.secret;
       if (kept !== undefined) return kept;

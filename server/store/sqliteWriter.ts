@@ -88,11 +88,20 @@ async function handle(m: WriteRequest): Promise<unknown> {
     case 'secret':
       return commit(() => writes.secret(m.name, m.secret, m.at));
     case 'push': {
-      // Stamps of a code only ever grow, so a push that is not newer than what is stored now can
-      // never be stored: answer it without compressing its history copy first. The upsert decides
-      // again inside the commit, where another push may have got in meanwhile.
+      // A small document's history copy costs less than a read of the stored stamp, so it goes
+      // straight into the next commit, where the upsert decides. A large one is first checked:
+      // stamps of a code only ever grow, so a push that is not newer than what is stored now can
+      // never be stored and is answered without compressing its copy (the upsert decides again
+      // inside the commit, where another push may have got in meanwhile).
+      if (m.data.byteLength < INLINE_GZIP_BYTES) {
+        const gz = pack(m.data) as Uint8Array;
+        return commit(() => writes.push(m, gz));
+      }
       const stored = writes.storedStamp(m.code);
-      if (stored !== undefined && !(stored < m.updatedAt)) return null;
+      if (stored !== undefined && !(stored < m.updatedAt)) {
+        // Not for the whole-document store; whether the change store takes it decides the commit.
+        if (!(m.unlessHeld && writes.held(m.code))) return null;
+      }
       const gz = await pack(m.data);
       return commit(() => writes.push(m, gz));
     }

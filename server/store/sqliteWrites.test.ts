@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../fixtures.testing';
 import { openDatabase, SQLITE_FILE, sqliteStore } from './sqlite';
-import { type DocumentWrite, type SqliteWrites, sqliteWrites } from './sqliteWrites';
+import { type DocumentWrite, HELD, type SqliteWrites, sqliteWrites } from './sqliteWrites';
 import { HISTORY_LIMIT } from './types';
 
 // The writer thread answers a push that is not newer without asking the database; these call the
@@ -53,6 +53,20 @@ describe('the SQLite writes, without the writer thread', () => {
       { version: 2, updated_at: 10.5 },
       { version: 3, updated_at: 11 },
     ]);
+  });
+
+  it('leaves a push for a workshop the change store holds alone when asked to', () => {
+    const code = 'push-held';
+    const unlessHeld = (stamp: number) => ({ ...write(code, stamp), unlessHeld: true });
+    expect(writes.push(unlessHeld(1), gz)).toBe(1);
+    db.prepare("INSERT INTO workshops (code, version, stamp, seats, head) VALUES (?, 1, 1, 1, '{}')").run(
+      code,
+    );
+    expect(writes.held(code)).toBe(true);
+    expect(writes.push(unlessHeld(2), gz)).toBe(HELD);
+    expect(stored(code)).toEqual({ updated_at: 1, version: 1, text: '{"updatedAt":1}' });
+    // Without the flag the whole-document rule applies as before.
+    expect(writes.push(write(code, 2), gz)).toBe(2);
   });
 
   it('keeps the newest versions of the history only', () => {

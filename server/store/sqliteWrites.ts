@@ -20,7 +20,12 @@ export interface DocumentWrite {
   cashEntries: number;
   /** Server time of the request, kept as the version's `stored_at`. */
   at: number;
+  /** Nothing is written while the change store holds a workshop of the code (see `push`). */
+  unlessHeld?: boolean;
 }
+
+/** The answer of a push refused because the change store holds its workshop. */
+export const HELD = 'held';
 
 /**
  * The rows one batch of a workshop's changes writes, gathered where the operations were applied: the
@@ -64,6 +69,8 @@ export type WriteRequest =
 export interface SqliteWrites {
   /** The stamp of the stored document of a code, if any. */
   storedStamp(code: string): number | undefined;
+  /** True when the change store holds a workshop of the code. */
+  held(code: string): boolean;
   /** True when this call registered the code; false when it was registered already. */
   register(code: string, passwordHash: string, at: number): boolean;
   /** The secret kept under `name`, keeping `fresh` first when there is none. */
@@ -71,9 +78,10 @@ export interface SqliteWrites {
   /**
    * Stores a push when nothing is stored for its code or its stamp is greater than the stored one,
    * with its history copy `gz`: the new version, or null when the push was not stored. Decided by
-   * the upsert itself, so it holds whatever was checked before. Run inside a transaction.
+   * the upsert itself, so it holds whatever was checked before. With `unlessHeld`, a code whose
+   * workshop the change store holds is left alone and answered HELD. Run inside a transaction.
    */
-  push(w: DocumentWrite, gz: Uint8Array): number | null;
+  push(w: DocumentWrite, gz: Uint8Array): number | null | typeof HELD;
   /**
    * Stores a kept copy again as the current document, unless the stored stamp is no longer
    * `expected` (a push got in since): the new version, or null. Run inside a transaction.
@@ -94,6 +102,7 @@ function stale(message: string): Error {
 export function sqliteWrites(db: Database.Database): SqliteWrites {
   const q = {
     stamp: db.prepare<[string], { updated_at: number }>('SELECT updated_at FROM documents WHERE code = ?'),
+    held: db.prepare<[string], { v: number }>('SELECT 1 AS v FROM workshops WHERE code = ?'),
     register: db.prepare(
       'INSERT INTO credentials (code, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (code) DO NOTHING',
     ),
@@ -136,6 +145,10 @@ export function sqliteWrites(db: Database.Database): SqliteWrites {
     ),
   };
 
+  function held(code: string): boolean {
+    return q.held.get(code) !== undefined;
+  }
+
   function keepVersion(w: DocumentWrite, version: number, gz: Uint8Array): void {
     q.addVersion.run(...newVersionValues(w.code, version, w.at, w, gz));
     q.prune.run(w.code, lastDroppedVersion(version));
@@ -145,6 +158,7 @@ export function sqliteWrites(db: Database.Database): SqliteWrites {
     storedStamp(code) {
       return q.stamp.get(code)?.updated_at;
     },
+    held,
     register(code, passwordHash, at) {
       return q.register.run(code, passwordHash, at).changes === 1;
     },
@@ -153,6 +167,7 @@ export function sqliteWrites(db: Database.Database): SqliteWrites {
       return (q.secret.get(name) as { secret: string }).secret;
     },
     push(w, gz) {
+      if (w.unlessHeld && held(w.code)) return HELD;
       const row = q.upsert.get(w.code, w.data, w.updatedAt, w.at);
       if (!row) return null;
       keepVersion(w, row.version, gz);

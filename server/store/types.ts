@@ -68,6 +68,15 @@ export interface SyncStore {
    */
   pushDocument(code: string, doc: PushedDocument): Promise<PushOutcome>;
   /**
+   * `pushDocument`, unless the change store on the same database holds a workshop of the code:
+   * then nothing is written and the answer is 'held'. Decided inside the commit that would store
+   * the push, so the caller reads nothing first. Only meaningful when the change store's rows are in
+   * this store's database (`database` names the same file).
+   */
+  pushUnlessHeld?(code: string, doc: PushedDocument): Promise<PushOutcome | 'held'>;
+  /** The file of an embedded database the store keeps its rows in, if it has one. */
+  readonly database?: string;
+  /**
    * The secret kept under `name`, storing `fresh` first when none is kept yet (one atomic insert), so
    * every process on the database uses the one that was stored first.
    */
