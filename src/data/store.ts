@@ -13,7 +13,6 @@ import { textStore } from '../platform/textStore';
 import { acknowledge, addPending, onAcknowledged, pendingOperations, setPending } from './outbox';
 import {
   type Bytes,
-  CHUNK_RECORDS,
   chunkCount,
   chunkKey,
   chunkRecords,
@@ -21,27 +20,35 @@ import {
   encodeJson,
   HEAD_KEY,
   headDocument,
-  keptFromStored,
   LIST_NAMES,
   type ListCounts,
-  type ListName,
   mergeTouched,
-  monthKey,
   monthWrites,
   noneTouched,
   opKey,
   PARTS_FORM,
-  type StoredFigures,
   type StoredHead,
   storedFigures,
-  storedMonths,
   type Touched,
   touchedBy,
-  withLists,
 } from './parts';
-import { emptyDocument, restoreDocument, restoreRecords } from './restore';
+import {
+  documentOf,
+  monthsHeld,
+  nextTask,
+  parseHead,
+  readFigures,
+  readLists,
+  readOutbox,
+  readWholeParts,
+  Unreadable,
+} from './partsReader';
+import { emptyDocument, restoreDocument } from './restore';
+import { keepUnreadable, setProblem, storeProblem } from './storeProblem';
 import { STORAGE_KEY, type WorkshopState } from './types';
 import { encodeDocument } from './writer';
+
+export { BACKUP_PREFIX, onStoreProblem, type StoreProblem, storeProblem } from './storeProblem';
 
 export { documentPieces, encodeDocument } from './writer';
 
@@ -147,48 +154,6 @@ function setFigures(doc: WorkshopState, f: KeptFigures): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// A device store that cannot be read
-
-/** Why the stored document could not be read; while there is one, nothing is written or pushed. */
-export interface StoreProblem {
-  message: string;
-  /** Whether a copy of the unreadable value was kept aside (false for a read that failed outright). */
-  backupKept: boolean;
-}
-
-let problem: StoreProblem | null = null;
-const problemListeners: ((p: StoreProblem | null) => void)[] = [];
-
-/** The problem that stops writing, or null. */
-export function storeProblem(): StoreProblem | null {
-  return problem;
-}
-
-/** Called when a problem is found and when it is over. */
-export function onStoreProblem(fn: (p: StoreProblem | null) => void): void {
-  problemListeners.push(fn);
-}
-
-function setProblem(p: StoreProblem | null): void {
-  problem = p;
-  notify(problemListeners, p);
-}
-
-export const BACKUP_PREFIX = 'KORVALEN_UNREADABLE_BACKUP:';
-
-/** Keeps the unreadable text aside under a key of its own, before anything else is written. */
-async function keepUnreadable(key: string, text: string): Promise<boolean> {
-  try {
-    const store = await textStore();
-    await store.setMany([[`${BACKUP_PREFIX}${clock().now()}`, JSON.stringify({ key, text })]]);
-    return true;
-  } catch (err) {
-    console.error('Storage error:', err);
-    return false;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // Loading
 
 /** While the long lists are still loading, changes wait: numbers and lookups need every record. */
@@ -198,7 +163,7 @@ let loadToken = 0;
 
 /** Why a change cannot be made now, or null. */
 export function changeRefusal(): string | null {
-  if (problem) return UNREADABLE_REFUSAL;
+  if (storeProblem()) return UNREADABLE_REFUSAL;
   if (listsLoading) return LOADING_REFUSAL;
   return null;
 }
@@ -237,191 +202,6 @@ let storedMonthSums: Record<string, MonthSums | null> = {};
 /** Whether the device store holds this tab's document in parts (else the next write is whole). */
 let storedDoc: WorkshopState | null = null;
 
-class Unreadable extends Error {
-  constructor(
-    readonly key: string,
-    readonly text: string | undefined,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** Chunks a list can have: their keys number them in six digits. */
-const MAX_CHUNKS = 1_000_000;
-
-function parseHead(text: string): StoredHead {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    throw new Unreadable(HEAD_KEY, text, 'head is not JSON');
-  }
-  const h = raw as Partial<StoredHead> | null;
-  if (typeof h !== 'object' || h === null || typeof h.doc !== 'object' || h.doc === null) {
-    throw new Unreadable(HEAD_KEY, text, 'head is not a document head');
-  }
-  const counts = h.counts as Partial<ListCounts> | undefined;
-  for (const list of LIST_NAMES) {
-    const n = counts?.[list];
-    // A length past what the chunk keys can number (1e308, 2^53 + 1) is no length: reading it would
-    // line up a read for every chunk it claims and hold the page for good.
-    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || chunkCount(list, n) > MAX_CHUNKS) {
-      throw new Unreadable(HEAD_KEY, text, `head has no length for ${list}`);
-    }
-  }
-  return {
-    form: typeof h.form === 'number' ? h.form : 0,
-    doc: h.doc,
-    counts: counts as ListCounts,
-    figures: h.figures as StoredFigures,
-    outbox: Array.isArray(h.outbox) ? h.outbox.filter((id): id is string => typeof id === 'string') : [],
-    seq: typeof h.seq === 'number' ? h.seq : 0,
-  };
-}
-
-const SLICE_MS = 8;
-const BATCH_KEYS = 100;
-
-function nextTask(): Promise<void> {
-  return new Promise((r) => setTimeout(r, 0));
-}
-
-interface LoadedParts {
-  head: StoredHead;
-  /** The head's kept figures with their months, or null when they cannot be used. */
-  figures: KeptFigures | null;
-  lists: { [L in ListName]: WorkshopState[L] };
-  outbox: Operation[];
-  repaired: boolean;
-}
-
-/**
- * Reads the long lists of `head`, newest chunks first, in batches and slices that leave the page
- * free between them. `onFirst` runs once the newest chunk of every list is in.
- */
-async function readLists(
-  head: StoredHead,
-  sliced: boolean,
-  onFirst?: (partial: LoadedParts['lists']) => void,
-): Promise<{ lists: LoadedParts['lists']; repaired: boolean }> {
-  const store = await textStore();
-  const report = { repaired: false };
-  const jobs: { list: ListName; index: number }[] = [];
-  const chunks: Record<ListName, unknown[][]> = { workOrders: [], cashbook: [], payables: [] };
-  const total = Math.max(...LIST_NAMES.map((l) => chunkCount(l, head.counts[l])));
-  for (let back = 1; back <= total; back++) {
-    for (const list of LIST_NAMES) {
-      const index = chunkCount(list, head.counts[list]) - back;
-      if (index >= 0) jobs.push({ list, index });
-    }
-  }
-  const firstDone = LIST_NAMES.length;
-  let sliceStart = performance.now();
-  for (let at = 0; at < jobs.length; at += BATCH_KEYS) {
-    const batch = jobs.slice(at, at + BATCH_KEYS);
-    const texts = await store.getMany(batch.map((j) => chunkKey(j.list, j.index)));
-    for (let k = 0; k < batch.length; k++) {
-      const { list, index } = batch[k];
-      const text = texts[k];
-      const key = chunkKey(list, index);
-      if (text === undefined) throw new Unreadable(key, undefined, `${key} is missing`);
-      let raw: unknown;
-      try {
-        raw = JSON.parse(text);
-      } catch {
-        throw new Unreadable(key, text, `${key} is not JSON`);
-      }
-      const expected = Math.min(CHUNK_RECORDS[list], head.counts[list] - index * CHUNK_RECORDS[list]);
-      if (!Array.isArray(raw) || raw.length !== expected) {
-        throw new Unreadable(key, text, `${key} does not hold its ${expected} records`);
-      }
-      chunks[list][index] = restoreRecords(list, raw, report);
-      if (sliced && performance.now() - sliceStart > SLICE_MS) {
-        await nextTask();
-        sliceStart = performance.now();
-      }
-    }
-    if (at === 0 && onFirst && jobs.length > firstDone) {
-      onFirst(assemble(chunks) as LoadedParts['lists']);
-      if (sliced) {
-        await nextTask();
-        sliceStart = performance.now();
-      }
-    }
-  }
-  return { lists: assemble(chunks) as LoadedParts['lists'], repaired: report.repaired };
-}
-
-function assemble(chunks: Record<ListName, unknown[][]>): Record<ListName, unknown[]> {
-  const out = {} as Record<ListName, unknown[]>;
-  for (const list of LIST_NAMES) {
-    const all: unknown[] = [];
-    for (const c of chunks[list]) if (c) for (const r of c) all.push(r);
-    out[list] = all;
-  }
-  return out;
-}
-
-async function readOutbox(head: StoredHead): Promise<Operation[]> {
-  if (head.outbox.length === 0) return [];
-  const store = await textStore();
-  const texts = await store.getMany(head.outbox.map(opKey));
-  const ops: Operation[] = [];
-  texts.forEach((text, i) => {
-    if (text === undefined) return;
-    try {
-      const op = JSON.parse(text) as Operation;
-      if (op && typeof op === 'object' && op.id === head.outbox[i]) ops.push(op);
-    } catch {
-      console.error('Storage error:', new Error(`outbox operation ${head.outbox[i]} is not readable`));
-    }
-  });
-  return ops;
-}
-
-function documentOf(
-  head: StoredHead,
-  lists: LoadedParts['lists'],
-): { doc: WorkshopState; repaired: boolean } {
-  const report = { repaired: false };
-  const restored = restoreDocument(
-    withLists(head.doc, { workOrders: [], cashbook: [], payables: [] }),
-    report,
-  );
-  if (!restored) throw new Unreadable(HEAD_KEY, undefined, 'head is not a document');
-  return { doc: Object.assign(restored, lists), repaired: report.repaired };
-}
-
-/**
- * The head's kept figures with their month sums read from the months' keys; null when they are of
- * another form or a month is missing or unreadable (the figures are then computed in full).
- */
-async function readFigures(head: StoredHead): Promise<KeptFigures | null> {
-  if (head.form !== PARTS_FORM) return null;
-  const months = storedMonths(head.figures);
-  if (!months) return null;
-  const texts = months.length === 0 ? [] : await (await textStore()).getMany(months.map(monthKey));
-  return keptFromStored(head.figures, texts);
-}
-
-/** The months the store holds once `head` was read with its `figures`. */
-function monthsHeld(head: StoredHead, figures: KeptFigures | null): Record<string, MonthSums | null> {
-  if (figures) return { ...figures.byMonth };
-  return Object.fromEntries((storedMonths(head.figures) ?? []).map((m) => [m, null]));
-}
-
-/** Reads every part of the stored document as one (another tab's changes, a retry). */
-async function readWholeParts(): Promise<LoadedParts | null> {
-  const store = await textStore();
-  const [headText] = await store.getMany([HEAD_KEY]);
-  if (headText === undefined) return null;
-  const head = parseHead(headText);
-  const figures = await readFigures(head);
-  const { lists, repaired } = await readLists(head, false);
-  return { head, figures, lists, outbox: await readOutbox(head), repaired };
-}
-
 export interface LoadOptions {
   /**
    * Resolve as soon as the head is in and the first frame can be drawn from it; the long lists come
@@ -437,7 +217,7 @@ export async function loadState(options: LoadOptions = {}): Promise<void> {
   linkTabs();
   const token = ++loadToken;
   if (listsLoading) endListsLoading();
-  if (problem) setProblem(null);
+  if (storeProblem()) setProblem(null);
   let store: Awaited<ReturnType<typeof textStore>>;
   let headText: string | undefined;
   try {
@@ -678,7 +458,7 @@ function headBytes(doc: WorkshopState, seq: number): Bytes {
 
 /** One batch under the lock: check no other tab wrote meanwhile, then write it in one transaction. */
 async function writeBatch(batch: WriteBatch): Promise<boolean> {
-  if (problem) return true;
+  if (storeProblem()) return true;
   if (failedBatch) {
     merge(batch, failedBatch);
     failedBatch = null;
@@ -801,7 +581,7 @@ function linkTabs(): void {
   if (linked) return;
   linked = true;
   tabLink().onMessage((m) => {
-    if (!isWrote(m) || problem) return;
+    if (!isWrote(m) || storeProblem()) return;
     // Already in: this tab read the store at or after that write.
     if (m.seq <= knownSeq && storedDoc !== null) return;
     if (running || queued || unwritten.length > 0) return; // this tab's own write takes it in (rebase)
@@ -915,7 +695,8 @@ async function storedSeq(): Promise<number> {
  * whole instead (it does not build on what is stored).
  */
 async function catchUp(): Promise<void> {
-  if (problem || storedDoc === null || storedDoc !== state || queued?.whole || failedBatch?.whole) return;
+  if (storeProblem() || storedDoc === null || storedDoc !== state || queued?.whole || failedBatch?.whole)
+    return;
   const found = await storedSeq();
   if (found === knownSeq) return;
   await announced(found, ANNOUNCEMENT_WAIT_MS);
@@ -1025,7 +806,7 @@ function writeNow(): void {
  * `onStorageError` listeners. While the device store cannot be read, nothing is written or pushed.
  */
 export function saveState(fromRemote = false): Promise<void> {
-  if (problem) return Promise.resolve();
+  if (storeProblem()) return Promise.resolve();
   if (!fromRemote) state.updatedAt = clock().now();
   setFigures(state, computeFigures(state));
   const done = writeWhole().then(() => undefined);
@@ -1092,7 +873,7 @@ export function keepSavedDocument(keep: boolean): void {
 /** Reads the device store again (the user's choice after it could not be read). */
 export async function retryLoad(): Promise<boolean> {
   await loadState();
-  if (problem) return false;
+  if (storeProblem()) return false;
   announceReplaced('load');
   return true;
 }
