@@ -1,4 +1,5 @@
 // The invoice dialog: one posted work order as the customer's invoice, ready to print.
+
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { WorkOrder } from '../data/types';
 import { isOpenReceivable } from '../domain/accounts';
@@ -12,6 +13,7 @@ import { clock } from '../platform/clock';
 import { commitOperation, currentDocument } from '../shell/commit';
 import { closeModal, mountModal, openModal } from '../shell/modal';
 import { showToast } from '../shell/toast';
+import type { InvoiceTexts } from './invoiceShare';
 import { LINE_META } from './lines';
 import { invoiceSendControls, printInvoice } from './receipt';
 
@@ -27,28 +29,12 @@ export interface InvoiceRow {
 }
 
 /** The texts of an invoice, read from a work order (older records may lack some fields). */
-export interface InvoiceView {
-  id: string;
-  date: string;
-  customer: string;
-  phone: string;
-  roleWord: string;
-  mechanicName: string;
-  plate: string;
-  car: string;
-  km: string;
-  spec: string;
-  notes: string;
-  payStatus: string;
+export interface InvoiceView extends InvoiceTexts {
   paid: boolean;
   /** Cancelled ("Dibatalkan"): shown on the invoice, no void or settlement offered. */
   voided: boolean;
   /** Still owed by the customer: the invoice offers the settlement. */
   open: boolean;
-  subService: string;
-  subPart: string;
-  discount: string;
-  total: string;
   rows: InvoiceRow[];
 }
 
