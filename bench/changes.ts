@@ -14,13 +14,13 @@ import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
+import { testDevice } from '../server/devices.testing';
 import { startServer } from '../server/main';
 import { restoreDocument } from '../src/data/restore';
 import { defaultSettings, getInitialSeedData } from '../src/data/seed';
 import type { WorkshopState } from '../src/data/types';
-import { applyOperation, type Operation } from '../src/domain/operations';
+import type { Operation, OperationRequest } from '../src/domain/operations';
 import type { ChangesAnswerBody } from '../src/domain/protocol';
-import { createChangeClient } from '../src/sync/changeClient';
 import { generateDocument, SIZES } from './generate';
 import type { Measure } from './report';
 
@@ -94,62 +94,21 @@ function wirePost(
 /** A device of `code` on `url` holding `doc` at `version` (or joining when null), with counted bytes. */
 function benchDevice(name: string, url: string, code: string, doc: WorkshopState, version: number | null) {
   const counted = { sent: 0, received: 0 };
-  const base = { code, password: PASSWORD };
-  const d = { doc, pending: [] as Operation[], state: { version, series: '' }, counted, n: 0 };
-  const client = createChangeClient({
-    device: name,
-    transport: {
-      changes: async (b) =>
-        (await wirePost(
-          url,
-          JSON.stringify({ ...base, action: 'changes', ...b }),
-          counted,
-        )) as unknown as ChangesAnswerBody,
-      snapshot: async () => {
-        const a = await wirePost(url, JSON.stringify({ ...base, action: 'snapshot', device: name }), counted);
-        return a.exists ? (a as { version: number; updatedAt: number; data: unknown }) : null;
-      },
-      replace: async (whole) => {
-        const gz = gzipSync(JSON.stringify(whole)).toString('base64');
-        return (await wirePost(
-          url,
-          JSON.stringify({ ...base, action: 'replace', device: name, gz }),
-          counted,
-        )) as {
-          version: number;
-          updatedAt: number;
-        };
-      },
-    },
-    document: () => d.doc,
-    replaceDocument: (next) => {
-      d.doc = next;
-    },
-    changedInPlace: () => {},
-    pendingOperations: () => d.pending.slice(),
-    acknowledge: (ids) => {
-      const done = new Set(ids);
-      d.pending = d.pending.filter((o) => !done.has(o.id));
-    },
-    loadState: () => ({ ...d.state }),
-    saveState: (s) => {
-      d.state = { ...s };
-    },
+  const d = testDevice(name, url, code, 0, {
+    doc,
+    version,
+    password: PASSWORD,
+    send: (u, body) => wirePost(u, JSON.stringify(body), counted),
   });
-  client.watch(d.doc);
   return {
-    ...d,
     get doc() {
       return d.doc;
     },
     counted,
-    exchange: () => client.exchange(),
+    exchange: () => d.exchange(),
     act(op: Omit<Operation, 'id' | 'at'>) {
-      client.watch(d.doc);
-      const full = { ...op, id: `${name}-${++d.n}`, at: Date.now() } as Operation;
-      const r = applyOperation(d.doc, full);
+      const r = d.act(op as OperationRequest);
       if (!r.ok) throw new Error(`${op.kind} refused: ${r.error}`);
-      d.pending.push(full);
     },
   };
 }

@@ -47,6 +47,15 @@ export interface TestDevice {
   act(request: OperationRequest): OperationOutcome;
 }
 
+export interface DeviceOptions {
+  /** The document it starts with (the seed by default) and the version it last saw (none: joining). */
+  doc?: WorkshopState;
+  version?: number | null;
+  password?: string;
+  /** How a request reaches the service (`post` by default; the bench counts the bytes on the wire). */
+  send?: (url: string, body: Record<string, unknown>) => Promise<Record<string, unknown>>;
+}
+
 /**
  * A device of workshop `code` on the service at `url` (any of several, by `urlOf`, for tests that
  * run more than one service process). Its operations are numbered `<name>-<n>` and stamped with
@@ -57,15 +66,17 @@ export function testDevice(
   urlOf: string | (() => string),
   code: string,
   clockSkewMs = 0,
+  opts: DeviceOptions = {},
 ): TestDevice {
   const url = typeof urlOf === 'string' ? () => urlOf : urlOf;
-  const base = { code, password: TEST_PASSWORD };
+  const base = { code, password: opts.password ?? TEST_PASSWORD };
+  const send = opts.send ?? post;
   let counter = 0;
   const d: TestDevice = {
     name,
-    doc: seedDoc(),
+    doc: opts.doc ?? seedDoc(),
     pending: [],
-    state: { version: null, series: '' },
+    state: { version: opts.version ?? null, series: '' },
     refusals: [],
     made: [],
     exchange: () => client.exchange(),
@@ -82,14 +93,14 @@ export function testDevice(
     device: name,
     transport: {
       changes: async (b) =>
-        (await post(url(), { ...base, action: 'changes', ...b })) as unknown as ChangesAnswerBody,
+        (await send(url(), { ...base, action: 'changes', ...b })) as unknown as ChangesAnswerBody,
       snapshot: async () => {
-        const a = await post(url(), { ...base, action: 'snapshot', device: name });
+        const a = await send(url(), { ...base, action: 'snapshot', device: name });
         return a.exists ? (a as { version: number; updatedAt: number; data: unknown }) : null;
       },
       replace: async (doc) => {
         const gz = gzipSync(JSON.stringify(doc)).toString('base64');
-        return (await post(url(), { ...base, action: 'replace', device: name, gz })) as {
+        return (await send(url(), { ...base, action: 'replace', device: name, gz })) as {
           version: number;
           updatedAt: number;
         };

@@ -32,6 +32,10 @@ export function postgresUrl(suite: string): string | undefined {
     });
   } else {
     console.warn(`\n*** SKIPPED *** ${message}\n`);
+    // Shown as skipped, so a file of PostgreSQL tests alone still holds a suite.
+    describe.skip(suite, () => {
+      it('runs on PostgreSQL', () => {});
+    });
   }
   return undefined;
 }

@@ -4,7 +4,6 @@
 // device whose clock runs minutes fast. At the end every device holds the service's document, no
 // record is lost, no number repeats, and the document equals one device replaying the service's
 // order of the same operations.
-import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,105 +11,21 @@ import { restoreDocument } from '../src/data/restore';
 import { defaultSettings, getInitialSeedData } from '../src/data/seed';
 import type { WorkshopState } from '../src/data/types';
 import { applyOperation, type Operation, type OperationRequest } from '../src/domain/operations';
-import type { ChangesAnswerBody } from '../src/domain/protocol';
-import { type ChangeSyncState, createChangeClient } from '../src/sync/changeClient';
+import { seededRandom } from '../src/platform/seededRandom';
+import { post, STAMP, TEST_PASSWORD, type TestDevice, testDevice } from './devices.testing';
 import { postgresUrl, tempDir, uniqueCode } from './fixtures.testing';
 import { startServer } from './main';
 import { SQLITE_FILE } from './store/sqlite';
 
-const PASS = 'rahasia-sim';
-const STAMP = '2026-11-04 10:00';
-
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-function seedDoc(): WorkshopState {
-  return restoreDocument({ ...getInitialSeedData(), settings: defaultSettings() }) as WorkshopState;
-}
-
-async function post(url: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const r = await fetch(`${url}/api/sync`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await r.json()) as Record<string, unknown>;
-  if (r.status !== 200) throw new Error(`HTTP ${r.status}: ${json.error}`);
-  return json;
-}
-
-interface Device {
-  name: string;
-  doc: WorkshopState;
-  pending: Operation[];
-  state: ChangeSyncState;
-  client: ReturnType<typeof createChangeClient>;
-  online: boolean;
-  clockSkewMs: number;
-  counter: number;
-  refusals: string[];
-}
+type Device = TestDevice & { online: boolean };
 
 function device(name: string, url: string, code: string, clockSkewMs = 0): Device {
-  const d = {
-    name,
-    doc: seedDoc(),
-    pending: [],
-    state: { version: null, series: '' },
-    online: true,
-    clockSkewMs,
-    counter: 0,
-    refusals: [],
-  } as unknown as Device;
-  const base = { code, password: PASS };
-  d.client = createChangeClient({
-    device: name,
-    transport: {
-      changes: async (b) =>
-        (await post(url, { ...base, action: 'changes', ...b })) as unknown as ChangesAnswerBody,
-      snapshot: async () => {
-        const a = await post(url, { ...base, action: 'snapshot', device: name });
-        return a.exists ? (a as { version: number; updatedAt: number; data: unknown }) : null;
-      },
-      replace: async (doc) => {
-        const gz = gzipSync(JSON.stringify(doc)).toString('base64');
-        return (await post(url, { ...base, action: 'replace', device: name, gz })) as {
-          version: number;
-          updatedAt: number;
-        };
-      },
-    },
-    document: () => d.doc,
-    replaceDocument: (doc) => {
-      d.doc = doc;
-    },
-    changedInPlace: () => {},
-    pendingOperations: () => d.pending.slice(),
-    acknowledge: (ids) => {
-      const done = new Set(ids);
-      d.pending = d.pending.filter((o) => !done.has(o.id));
-    },
-    loadState: () => ({ ...d.state }),
-    saveState: (s) => {
-      d.state = { ...s };
-    },
-    refused: (op, error) => d.refusals.push(`${op.kind}:${error}`),
-  });
-  return d;
+  return Object.assign(testDevice(name, url, code, clockSkewMs), { online: true });
 }
 
 /** Applies a change on the device as the app does (commitOperation): kept pending only when applied. */
 function act(d: Device, request: OperationRequest): boolean {
-  d.client.watch(d.doc);
-  const op = { ...request, id: `${d.name}-run-${++d.counter}`, at: Date.now() + d.clockSkewMs } as Operation;
-  const outcome = applyOperation(d.doc, op);
-  if (outcome.ok) d.pending.push(op);
-  return outcome.ok;
+  return d.act(request).ok;
 }
 
 const TRACKED = ['PRT-01', 'PRT-03', 'PRT-05', 'PRT-07'];
@@ -232,7 +147,7 @@ function simulation(
 
     it('loses nothing, repeats no number, and ends as a one-device replay of the service order', async () => {
       const code = uniqueCode('sim');
-      const r = rng(20261104);
+      const r = seededRandom(20261104);
       const devices = [
         device('kasir', url, code),
         device('hp', url, code),
@@ -240,15 +155,15 @@ function simulation(
         device('kantor', url, code),
       ];
       // The counter PC registers the code with its document; the others join holding only the seed.
-      await devices[0].client.exchange();
-      for (const d of devices.slice(1)) await d.client.exchange();
+      await devices[0].exchange();
+      for (const d of devices.slice(1)) await d.exchange();
       expect(devices.map((d) => d.state.series)).toEqual(['', 'B', 'C', 'D']);
 
       // Apart: two devices number work orders offline, both sell the last units of one part, and
       // both settle the same receivable.
       act(devices[0], randomRequest(devices[0], r));
-      await devices[0].client.exchange();
-      for (const d of devices) await d.client.exchange();
+      await devices[0].exchange();
+      for (const d of devices) await d.exchange();
       devices[1].online = false;
       devices[2].online = false;
       const lastUnits = devices[0].doc.spareparts.find((p) => p.id === 'PRT-05')?.stock ?? 0;
@@ -304,20 +219,21 @@ function simulation(
         if (step === 130) devices[3].online = true;
         if (step === 80) {
           // Both sales of the last units are in, before the reset: the stock is what both left.
-          for (const x of [devices[1], devices[2]]) await x.client.exchange();
-          const mid = (await post(url, { code, password: PASS, action: 'snapshot', device: 'observer' }))
-            .data as WorkshopState;
+          for (const x of [devices[1], devices[2]]) await x.exchange();
+          const mid = (
+            await post(url, { code, password: TEST_PASSWORD, action: 'snapshot', device: 'observer' })
+          ).data as WorkshopState;
           expect(mid.workOrders.filter((w) => w.customerName.startsWith('Terakhir')).length).toBe(2);
         }
         if (step === 100) act(devices[0], { kind: 'reset', args: { seed: getInitialSeedData() } });
         else act(d, randomRequest(d, r));
         const s = devices[Math.floor(r() * devices.length)];
-        if (s.online && r() < 0.5) await s.client.exchange();
+        if (s.online && r() < 0.5) await s.exchange();
       }
       for (const d of devices) d.online = true;
-      for (let round = 0; round < 3; round++) for (const d of devices) await d.client.exchange();
+      for (let round = 0; round < 3; round++) for (const d of devices) await d.exchange();
 
-      const snap = await post(url, { code, password: PASS, action: 'snapshot', device: 'observer' });
+      const snap = await post(url, { code, password: TEST_PASSWORD, action: 'snapshot', device: 'observer' });
       const service = snap.data as WorkshopState;
       for (const d of devices) {
         expect(d.pending).toEqual([]);

@@ -4,6 +4,7 @@
 // device holds the same document as both processes, and nothing any device made is lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WorkshopState } from '../src/data/types';
+import { seededRandom } from '../src/platform/seededRandom';
 import {
   comparable,
   STAMP,
@@ -18,14 +19,6 @@ import { killHard, type RunningService, startService } from './reliability/servi
 
 const TRACKED = 'PRT-05';
 const ROUNDS = 12;
-
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 const pgUrl = postgresUrl('two service processes on one PostgreSQL');
 if (pgUrl) {
@@ -42,7 +35,7 @@ if (pgUrl) {
     });
 
     it('devices exchanging with either process, all at once, end equal and lose nothing', async () => {
-      const r = rng(16_2026);
+      const r = seededRandom(16_2026);
       const urls = services.map((s) => s.url);
       // Each exchange goes to a process picked at random, as a load balancer would.
       const either = () => urls[Math.floor(r() * urls.length)];
