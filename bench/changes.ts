@@ -20,7 +20,6 @@ import { restoreDocument } from '../src/data/restore';
 import { defaultSettings, getInitialSeedData } from '../src/data/seed';
 import type { WorkshopState } from '../src/data/types';
 import type { Operation, OperationRequest } from '../src/domain/operations';
-import type { ChangesAnswerBody } from '../src/domain/protocol';
 import { generateDocument, SIZES } from './generate';
 import type { Measure } from './report';
 
@@ -204,7 +203,16 @@ async function throttledProxy(target: URL, bytesPerSecond: number) {
 async function startTarget(argv: string[]): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'targets.ts'), ...argv],
+    [
+      // BENCH_PROFILE_DIR=<dir>: a CPU profile of each target, written there when it stops.
+      ...(process.env.BENCH_PROFILE_DIR
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
+        : []),
+      '--import',
+      'tsx',
+      path.join(import.meta.dirname, 'targets.ts'),
+      ...argv,
+    ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -328,20 +336,34 @@ export async function runChangePushes(run: ChangePushRun, put?: (m: Measure) => 
     const dbs: [string, string | undefined][] = [['SQLite', undefined]];
     if (run.databaseUrl) dbs.push(['PostgreSQL', run.databaseUrl]);
     for (const connections of [10, 100]) {
+      const floorCodes = new Map(Array.from({ length: connections }, (_, i) => [`bare-${i}`, '']));
       const bare = await startTarget(['bare', answerFile]);
       let floor = 0;
       try {
-        floor = (
-          await changePushes(
-            bare.url,
-            connections,
-            new Map(Array.from({ length: connections }, (_, i) => [`bare-${i}`, ''])),
-            run.seconds,
-          )
-        ).rate;
+        floor = (await changePushes(bare.url, connections, floorCodes, run.seconds)).rate;
       } finally {
         await stopTarget(bare);
       }
+      // What the disk allows: the same bodies stored and synced before the answer, nothing else.
+      const synced = await startTarget(['synced', mkdtempSync(path.join(dir, 'synced-'))]);
+      let syncedRate = 0;
+      try {
+        syncedRate = (await changePushes(synced.url, connections, floorCodes, run.seconds)).rate;
+      } finally {
+        await stopTarget(synced);
+      }
+      run.log(
+        `reference: bare node:http + synced SQLite commit, ${connections} connections: ${syncedRate.toFixed(0)}/s = ${(syncedRate / floor).toFixed(2)}x bare`,
+      );
+      put?.({
+        group: 'sync service',
+        name: `reference: bare node:http + synced SQLite commit, change pushes, ${connections} connections`,
+        value: syncedRate,
+        unit: 'req/s',
+        floor,
+        floorLabel: 'bare node:http',
+        note: 'no checks, no logic: what a push synced before its answer can reach on this disk',
+      });
       for (const [db, databaseUrl] of dbs) {
         const dataDir = mkdtempSync(path.join(dir, 'data-'));
         const target = await startTarget([
@@ -378,7 +400,7 @@ export async function runChangePushes(run: ChangePushRun, put?: (m: Measure) => 
             floorLabel: 'bare node:http',
             // The target is SQLite's; PostgreSQL is reported beside it.
             ...(db === 'SQLite' ? { target: { text: '>= 0.5x bare', pass: res.rate >= 0.5 * floor } } : {}),
-            note: `one manualCash operation per push, a workshop per connection${trouble ? `; ${trouble}` : ''}`,
+            note: `one manualCash operation per push, a workshop per connection${syncedRate > 0 ? `; ${(res.rate / syncedRate).toFixed(2)}x the synced floor` : ''}${trouble ? `; ${trouble}` : ''}`,
           });
         } finally {
           await stopTarget(target);

@@ -3,13 +3,36 @@
 //   tsx bench/targets.ts sync <distDir> <dataDir> [databaseUrl]   the real sync service, as `npm start`
 //                                                  runs it (SQLite, or PostgreSQL when a URL is given)
 //   tsx bench/targets.ts bare <pullAnswerFile>      node:http that only reads the bodies: the floor
+//   tsx bench/targets.ts synced <dataDir>           node:http that stores each body in SQLite as the
+//                                                  service does (WAL, synchronous = FULL, one writer
+//                                                  thread, group commit) before it answers, and does
+//                                                  nothing else: what the disk allows a synced push
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { SECURITY_HEADERS } from '../server/app';
 import { startServer } from '../server/main';
 
 const [kind, a, b, c] = process.argv.slice(2);
+
+/**
+ * The floors answer the bytes the service answers: its headers (security headers included, which
+ * cost a small answer a fifth of its time) and a push answer of the same length (a stamp of 13 digits).
+ */
+function answerHeaders(length: number): Record<string, string | number> {
+  return {
+    ...SECURITY_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    Vary: 'Accept-Encoding',
+    'Content-Length': length,
+  };
+}
+const PUSH_ANSWER = Buffer.from(`{"ok":true,"conflict":false,"updatedAt":${Date.now()}}`);
 
 async function bare(answerFile: string): Promise<string> {
   const pullAnswer = readFileSync(answerFile);
@@ -22,16 +45,84 @@ async function bare(answerFile: string): Promise<string> {
       const isPull = body.subarray(0, 256).includes('"action":"pull"');
       const stamp = req.headers['x-local-updatedat'];
       const answer = !isPull
-        ? Buffer.from('{"ok":true,"conflict":false,"updatedAt":1}')
+        ? PUSH_ANSWER
         : typeof stamp === 'string'
           ? Buffer.from(`{"exists":true,"updatedAt":${Number(stamp)}}`)
           : pullAnswer;
-      res.writeHead(200, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': answer.byteLength,
-        'cache-control': 'no-store',
-      });
+      res.writeHead(200, answerHeaders(answer.byteLength));
       res.end(answer);
+    });
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/**
+ * The writer thread of the synced floor, as plain JavaScript: bodies that arrive together are
+ * inserted in one transaction, and each is answered (by its id) once that commit is synced.
+ */
+const SYNCED_WRITER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.exec('CREATE TABLE IF NOT EXISTS bodies (id INTEGER PRIMARY KEY, body BLOB NOT NULL)');
+const put = db.prepare('INSERT INTO bodies (body) VALUES (?)');
+const commit = db.transaction((items) => { for (const it of items) put.run(it.body); });
+let queue = [];
+let scheduled = false;
+parentPort.on('message', (items) => {
+  for (const it of items) queue.push(it);
+  if (scheduled) return;
+  scheduled = true;
+  setImmediate(() => {
+    scheduled = false;
+    const items = queue;
+    queue = [];
+    commit.immediate(items);
+    parentPort.postMessage(items.map((it) => it.id));
+  });
+});
+`;
+
+async function synced(dataDir: string): Promise<string> {
+  const worker = new Worker(SYNCED_WRITER, {
+    eval: true,
+    workerData: {
+      file: path.join(dataDir, 'synced.sqlite'),
+      sqlite: fileURLToPath(import.meta.resolve('better-sqlite3')),
+    },
+  });
+  const waiting = new Map<number, () => void>();
+  let nextId = 0;
+  // Bodies read in one turn of the event loop go over in one message, as the service sends its writes.
+  let outgoing: { id: number; body: Buffer }[] = [];
+  worker.on('message', (ids: number[]) => {
+    for (const id of ids) {
+      waiting.get(id)?.();
+      waiting.delete(id);
+    }
+  });
+  const answer = PUSH_ANSWER;
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const id = nextId++;
+      waiting.set(id, () => {
+        res.writeHead(200, answerHeaders(answer.byteLength));
+        res.end(answer);
+      });
+      if (outgoing.length === 0) {
+        setImmediate(() => {
+          const items = outgoing;
+          outgoing = [];
+          worker.postMessage(items);
+        });
+      }
+      outgoing.push({ id, body: Buffer.concat(chunks) });
     });
   });
   server.listen(0, '127.0.0.1');
@@ -54,9 +145,16 @@ async function sync(distDir: string, dataDir: string, databaseUrl?: string): Pro
   return srv.url;
 }
 
-const url = kind === 'bare' ? await bare(a) : kind === 'sync' ? await sync(a, b, c) : null;
+const url =
+  kind === 'bare'
+    ? await bare(a)
+    : kind === 'sync'
+      ? await sync(a, b, c)
+      : kind === 'synced'
+        ? await synced(a)
+        : null;
 if (!url) {
-  console.error('usage: targets.ts sync <distDir> <dataDir> | bare <pullAnswerFile>');
+  console.error('usage: targets.ts sync <distDir> <dataDir> | bare <pullAnswerFile> | synced <dataDir>');
   process.exit(2);
 }
 process.stdout.write(`LISTENING ${url}\n`);

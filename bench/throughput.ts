@@ -9,6 +9,8 @@ import autocannon from 'autocannon';
 import type { Measure } from './report';
 
 const CONNECTIONS = 10;
+/** node:http storing each body in SQLite, synced, before it answers (bench/targets.ts `synced`). */
+const SYNCED = 'bare node:http + synced SQLite commit';
 const PASSWORD = 'bench-password';
 
 export interface ThroughputRun {
@@ -263,6 +265,7 @@ export async function runAuthenticatedPushes(
       const codes = codesFor(`auth${connections}`, connections);
       const targets: { name: string; args: (dataDir: string) => string[] }[] = [
         { name: 'bare node:http', args: () => ['bare', answerFile] },
+        { name: SYNCED, args: (dataDir) => ['synced', dataDir] },
         { name: 'SQLite', args: (dataDir) => ['sync', run.distDir, dataDir] },
         ...(run.databaseUrl
           ? [
@@ -304,6 +307,18 @@ export async function runAuthenticatedPushes(
         );
       }
       const bare = rates.get('bare node:http');
+      const synced = rates.get(SYNCED);
+      if (synced && bare) {
+        put({
+          group: 'sync service',
+          name: `reference: ${SYNCED}, 1 KB bodies, ${connections} connections`,
+          value: synced.rate,
+          unit: 'req/s',
+          floor: bare.rate,
+          floorLabel: 'bare node:http',
+          note: 'no checks, no logic: what a push synced before its answer can reach on this disk',
+        });
+      }
       for (const name of ['SQLite', 'PostgreSQL']) {
         if (name === 'PostgreSQL' && !run.databaseUrl) continue;
         const r = rates.get(name);
@@ -331,7 +346,7 @@ export async function runAuthenticatedPushes(
           floorLabel: 'bare node:http',
           // The target is SQLite's; PostgreSQL is reported beside it.
           ...(name === 'SQLite' ? { target: { text: '>= 0.5x bare', pass: r.rate >= 0.5 * bare.rate } } : {}),
-          note: `password and device token${trouble ? `; ${trouble}` : ''}`,
+          note: `password and device token${synced ? `; ${(r.rate / synced.rate).toFixed(2)}x the synced floor` : ''}${trouble ? `; ${trouble}` : ''}`,
         });
       }
     }

@@ -20,7 +20,7 @@ import { type ChangeWrite, STALE_CHANGE } from './sqliteWrites';
 export { isOperationShape };
 
 import { type RecordNumbers, seriesForSeat } from '../../src/domain/numbers';
-import { applyOperation, type Operation } from '../../src/domain/operations';
+import { applyOperation, LONG_LISTS_ONLY_KINDS, type Operation } from '../../src/domain/operations';
 import type { ChangeResult, ChangesAnswerBody, LoggedChange } from '../../src/domain/protocol';
 import {
   captureBefore,
@@ -210,6 +210,8 @@ interface Batch {
   records: RecordRow[];
   replaced: LongList[];
   changed: boolean;
+  /** An applied operation may have changed the head (not only the long lists): its JSON is new. */
+  headChanged: boolean;
 }
 
 function isStale(err: unknown): boolean {
@@ -316,6 +318,7 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
     const replaced = new Set<LongList>();
     let version = row.version;
     let changed = false;
+    let headChanged = false;
     // The head's JSON as the document stands, while it is known: an operation that throws is taken
     // back from it, so the short lists need not be copied before every operation.
     let headNow: string | undefined = row.head;
@@ -349,7 +352,10 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         }
         if (ok) {
           changed = true;
-          headNow = undefined;
+          if (!LONG_LISTS_ONLY_KINDS.has(op.kind)) {
+            headChanged = true;
+            headNow = undefined;
+          }
           const c = changesSince(doc, before);
           for (const l of c.replaced) {
             replaced.add(l);
@@ -373,11 +379,12 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         at: now(),
       });
     }
-    const batch: Batch = { results, logged, records: [], replaced: [...replaced], changed };
+    const batch: Batch = { results, logged, records: [], replaced: [...replaced], changed, headChanged };
     if (logged.length === 0) return batch;
     if (changed) {
       batch.records = touchedRows(doc, touched);
-      row.head = headOf(doc);
+      // The head's JSON (the catalogs among it) is made again only when an operation may have changed it.
+      if (headChanged) row.head = headOf(doc);
       for (const r of batch.records) grow(doc, r.body.length);
     }
     row.version = version;
@@ -528,7 +535,7 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
       expect,
       version: row.version,
       stamp: row.stamp,
-      head: b.changed ? row.head : null,
+      head: b.headChanged ? row.head : null,
       ops: b.logged,
       drop: b.replaced,
       records: b.records,

@@ -105,6 +105,31 @@ describe('change pushes committed from memory (SQLite)', () => {
     expect(next.version).toBe(Math.max(first.version, other.version) + 1);
   });
 
+  it('writes the catalogs again when a batch changes them, and keeps them through cash-only batches', async () => {
+    const { dir, code } = await workshop();
+    const a = await open(dir);
+    const v = (await a.exchange(code, 'kasir', 1, [cash('k0', 500)])).version;
+    const part = seedDoc().spareparts[0];
+    const restock = {
+      id: 'r1',
+      kind: 'restock',
+      at: 1,
+      args: {
+        input: { partId: part.id, qty: 7, hpp: part.hpp, supplier: 'Toko A', method: 'Tunai' },
+        stamp: '2026-11-04 10:00',
+      },
+    } as Operation;
+    const mixed = await a.exchange(code, 'kasir', v, [cash('k1', 1000), restock]);
+    expect(mixed.results.map((r) => r.ok)).toEqual([true, true]);
+    await a.exchange(code, 'kasir', mixed.version, [cash('k2', 2000)]);
+    const doc = (await whole(await open(dir), code)) as unknown as {
+      spareparts: { id: string; stock: number }[];
+      cashbook: { description: string }[];
+    };
+    expect(doc.spareparts.find((p) => p.id === part.id)?.stock).toBe(part.stock + 7);
+    expect(await storedCash(dir, code)).toEqual(['kas k0', 'kas k1', 'kas k2']);
+  });
+
   it('acknowledges nothing of a failed commit, nor of what was applied on top of it', async () => {
     const { dir, code } = await workshop();
     let failNext = false;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { emptyDocument } from '../data/restore';
 import { getInitialSeedData } from '../data/seed';
 import type { WorkshopState } from '../data/types';
-import { applyOperation, type Operation, type OperationRequest } from './operations';
+import { applyOperation, LONG_LISTS_ONLY_KINDS, type Operation, type OperationRequest } from './operations';
 
 const STAMP = '2026-11-04 09:05';
 
@@ -96,6 +96,29 @@ describe('applyOperation', () => {
       id: expect.stringMatching(/^MEK-/),
     });
     expect(a.settings).toEqual({ name: 'Bengkel Maju', branch: '', addr: 'Jl. 1' });
+  });
+
+  it('the kinds said to change only the long lists leave the profile, catalogs and mechanics as they were', () => {
+    const doc = fresh();
+    const short = () => JSON.stringify([doc.settings, doc.services, doc.spareparts, doc.mechanics]);
+    const ran = new Set<string>();
+    const requests: (OperationRequest | (() => OperationRequest))[] = [
+      ...DAY,
+      () => ({
+        kind: 'reverseCashEntry',
+        args: { entryId: doc.cashbook[0].id, reason: 'salah ketik', stamp: STAMP, correctedAmount: 400000 },
+      }),
+    ];
+    requests.forEach((r, i) => {
+      const request = typeof r === 'function' ? r() : r;
+      const before = short();
+      expect(applyOperation(doc, op(request, i)), request.kind).toMatchObject({ ok: true });
+      if (LONG_LISTS_ONLY_KINDS.has(request.kind)) {
+        expect(short(), request.kind).toBe(before);
+        ran.add(request.kind);
+      }
+    });
+    expect([...ran].sort()).toEqual([...LONG_LISTS_ONLY_KINDS].sort());
   });
 
   it.each<[string, OperationRequest, string]>([

@@ -57,6 +57,18 @@ export interface OperationArgs {
 
 export type OperationKind = keyof OperationArgs;
 
+/**
+ * Kinds that change nothing but the long lists (work orders, cash book, payables): never the shop
+ * profile, the catalogs or the mechanics. Whoever keeps those apart from the lists (the sync service)
+ * need not write them again after one of these. A kind not listed may change anything.
+ */
+export const LONG_LISTS_ONLY_KINDS: ReadonlySet<OperationKind> = new Set<OperationKind>([
+  'manualCash',
+  'settleReceivable',
+  'settlePayable',
+  'reverseCashEntry',
+]);
+
 /** What applying an operation of each kind gives back to the one who made it. */
 export interface OperationResults {
   postWorkOrder: { workOrder: WorkOrder; cashEntry: CashEntry | null };
