@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { parseOptions } from './options';
-import { historyOf, type Measure, markdownTable, type RunInfo, ratio, resultsMarkdown } from './report';
+import {
+  historyOf,
+  keptSectionsOf,
+  type Measure,
+  markdownTable,
+  type RunInfo,
+  ratio,
+  resultsMarkdown,
+} from './report';
 
 describe('bench options', () => {
   it.each([
@@ -68,6 +76,22 @@ describe('bench report', () => {
     expect(lines[1]).toContain('abc1234');
     expect(lines[0]).toContain('1/2 targets pass');
     expect(second).toContain('FAIL: posting: post work order at L');
+  });
+
+  it('keeps the sections written by hand through a run, and replaces the generated ones', () => {
+    const first = resultsMarkdown(info, measures, ['old note'], []);
+    const edited = first.replace('## History', '## Where the time goes\n\nWritten by hand.\n\n## History');
+    const second = resultsMarkdown(
+      { ...info, commit: 'def5678' },
+      measures,
+      ['new note'],
+      historyOf(edited),
+      keptSectionsOf(edited),
+    );
+    expect(second).toContain('## Where the time goes\n\nWritten by hand.');
+    expect(second).not.toContain('old note');
+    expect(second.match(/^## Figures$/gm)).toHaveLength(1);
+    expect(keptSectionsOf(second)).toEqual(['## Where the time goes\n\nWritten by hand.']);
   });
 
   it('escapes table separators in markdown cells', () => {

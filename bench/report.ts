@@ -116,6 +116,25 @@ export function historyOf(previous: string | undefined): string[] {
     .filter((l) => l.startsWith('- '));
 }
 
+/** The sections this file's generator writes; any other was written by hand and is kept. */
+const GENERATED_SECTIONS = new Set(['Figures', 'Targets', 'Notes', 'History']);
+
+/**
+ * The previous file's sections that no run writes (an analysis added by hand), each with its
+ * heading, in their order, so that a run replaces the figures without losing them.
+ */
+export function keptSectionsOf(previous: string | undefined): string[] {
+  if (!previous) return [];
+  const kept: string[] = [];
+  const parts = previous.split(/^(?=## )/m);
+  for (const part of parts) {
+    const title = /^## (.+)$/m.exec(part)?.[1]?.trim();
+    if (!part.startsWith('## ') || !title || GENERATED_SECTIONS.has(title)) continue;
+    kept.push(part.trimEnd());
+  }
+  return kept;
+}
+
 export function historyLine(info: RunInfo, measures: Measure[]): string {
   const withTarget = measures.filter((m) => m.target);
   const failed = failures(measures);
@@ -134,6 +153,7 @@ export function resultsMarkdown(
   measures: Measure[],
   notes: string[],
   history: string[],
+  kept: string[] = [],
 ): string {
   const m = info.machine;
   const failed = failures(measures);
@@ -159,7 +179,7 @@ ${markdownTable(measures)}
 
 ${failed.length === 0 ? 'Every target passes.' : failed.map((f) => `- FAIL: ${f.group}: ${f.name}${f.size ? ` at ${f.size}` : ''}${f.rate && f.rate > 1 ? ` (${f.rate}x slow)` : ''}: ${formatValue(f.value, f.unit)}${f.floor !== undefined ? ` against a floor of ${formatValue(f.floor, f.unit)}` : ''} (target ${f.target?.text})`).join('\n')}
 
-${notes.length ? `## Notes\n\n${notes.map((n) => `- ${n}`).join('\n')}\n\n` : ''}${HISTORY_HEAD}
+${notes.length ? `## Notes\n\n${notes.map((n) => `- ${n}`).join('\n')}\n\n` : ''}${kept.map((k) => `${k}\n\n`).join('')}${HISTORY_HEAD}
 
 ${[historyLine(info, measures), ...history].slice(0, 30).join('\n')}
 `;

@@ -11,7 +11,7 @@ import { runChangePushes } from './changes';
 import { generateDocument, SIZES } from './generate';
 import { gitCommit, machine } from './machine';
 import { parseOptions, type SizeName, USAGE } from './options';
-import { historyOf, type Measure, resultsMarkdown, textTable } from './report';
+import { historyOf, keptSectionsOf, type Measure, resultsMarkdown, textTable } from './report';
 import { runAuthenticatedPushes, runThroughput } from './throughput';
 
 const RESULTS = path.join(import.meta.dirname, 'RESULTS.md');
@@ -22,7 +22,8 @@ const NOTES = [
   'Refresh: a click on the menu entry already shown (switchTab → refreshAllViews) to the next frame; switch view: a click on another entry until its view shows. Search: one keystroke in the cashbook search field to the next frame.',
   'Sync bytes: request and response bodies of /api/sync as sent over the wire (compressed where they were), after connecting through the sync dialog; the pull is one started by the app becoming visible again.',
   'Change pushes: autocannon at 10 and 100 connections, each connection the device of a workshop of its own (registered first, with its device token), each push one manualCash operation padded to a 1 KB body with the `since` of its last answer (bench/changes.ts); the bare server reads each body and answers a small fixed body.',
-  'Sync service: autocannon, 10 connections, loopback; the service runs in its own process with SQLite and its request log, as `npm start` runs it; the bare server (also its own process) reads each body and answers with a body of the same size. For req/s the ratio is the share of the bare rate (higher is better).',
+  'Sync service: autocannon, 10 connections, loopback; the service runs in its own process with SQLite and its request log, as `npm start` runs it; the bare server (also its own process) reads each body and answers with a body of the same size and the service\'s own headers (security headers included). For req/s the ratio is the share of the bare rate (higher is better).',
+  'Authenticated pushes: each push carries the password and the device token its registration returned, as a device sends them; the service acknowledges a push only once the commit that holds it is synced (SQLite WAL with synchronous = FULL, group commit; PostgreSQL with its default fsync on when DATABASE_URL names a cluster that has it). The reference row "bare node:http + synced SQLite commit" is node:http that stores each body in SQLite the same way before it answers and does nothing else: how far a synced push can go on this disk at all.',
 ];
 
 function log(line: string): void {
@@ -170,7 +171,10 @@ async function main(): Promise<void> {
   );
   if (opts.write) {
     const previous = existsSync(RESULTS) ? readFileSync(RESULTS, 'utf8') : undefined;
-    writeFileSync(RESULTS, resultsMarkdown(info, measures, NOTES, historyOf(previous)));
+    writeFileSync(
+      RESULTS,
+      resultsMarkdown(info, measures, NOTES, historyOf(previous), keptSectionsOf(previous)),
+    );
     log(`written to ${path.relative(process.cwd(), RESULTS)}`);
   }
 }
