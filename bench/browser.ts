@@ -247,9 +247,10 @@ async function domCounts(page: Page): Promise<DomCounts> {
 }
 
 interface SyncExchange {
-  action: 'pull' | 'push';
-  /** The device's stamp that a pull carried (so the service may leave the document out). */
-  stamp?: number;
+  /** The body's `action` ("changes", "snapshot", "replace", …). */
+  action: string;
+  /** For a change exchange: whether it carried operations (a push) or none (a pull). */
+  withOps?: boolean;
   sent: number;
   received: number;
   /** When the request started (ms since the epoch) and how long until its answer had arrived. */
@@ -281,12 +282,14 @@ function watchSync(page: Page) {
       const resHeaders = res ? await res.allHeaders() : {};
       const timing = req.timing();
       const sent = Number(headers['content-length'] ?? sizes?.requestBodySize ?? 0);
-      // The action comes third in the body, after the code and the password.
-      const head = sent < 65536 ? (req.postData() ?? '').slice(0, 400) : '';
+      // The action comes near the start of the body, after the code and the password; a large body
+      // (a whole copy going up) is read once, for its first bytes.
+      const body = req.postData() ?? '';
+      const small = sent < 65536;
       const status = res?.status() ?? 0;
       done[at] = {
-        action: head.includes('"action":"pull"') ? 'pull' : 'push',
-        stamp: headers['x-local-updatedat'] === undefined ? undefined : Number(headers['x-local-updatedat']),
+        action: /"action":"([a-z]+)"/.exec(body.slice(0, 400))?.[1] ?? 'unknown',
+        ...(small && body.includes('"ops":') ? { withOps: !body.includes('"ops":[]') } : {}),
         sent,
         received: sizes?.responseBodySize || Number(resHeaders['content-length'] ?? 0),
         startedAt: timing.startTime,
@@ -305,10 +308,7 @@ function watchSync(page: Page) {
       seen = done.length;
     },
     /** Waits for the first exchange after the last look that is of `action` (and passes `also`). */
-    async next(
-      action: SyncExchange['action'],
-      also: (x: SyncExchange) => boolean = () => true,
-    ): Promise<SyncExchange> {
+    async next(action: string, also: (x: SyncExchange) => boolean = () => true): Promise<SyncExchange> {
       const deadline = Date.now() + STEP_TIMEOUT_MS;
       for (;;) {
         for (let i = seen; i < done.length; i++) {
@@ -345,74 +345,53 @@ async function measureSync(
   await page.locator('#syncPass').fill('bench-password');
   await page.evaluate(() => window.benchProbe?.markToasts());
   await page.locator('#syncConnectBtn').click();
-  const first = await watch.next('push');
+  // A new code: the device's whole copy goes up once (compressed), as it joins.
+  const first = await watch.next('replace');
   await page.waitForFunction((t) => window.benchProbe?.newToast(t), SYNC_NOTICE, {
     timeout: STEP_TIMEOUT_MS,
   });
   await idle(page);
-  m('connect: first push, bytes sent', first.sent, 'B');
+  m('connect: whole copy up, bytes sent', first.sent, 'B');
 
-  // A local change: its push follows 1500 ms after the save.
+  // A local change: its operation goes up in a change push shortly after the save.
   watch.skip();
   await cashOnce(page, 900);
-  const push = await watch.next('push');
+  const push = await watch.next('changes', (x) => x.withOps === true);
   await idle(page);
-  // The push's own work on the main thread (building its body, handing it to the network) starts when
-  // its timer fires, 1500 ms after the save; the save's own work (done in its click or left for after
-  // the frame) starts before that. Long tasks from then until the push's answer are the push's.
+  // The push's own work on the main thread (building its body, handing it to the network) starts
+  // after the save's; long tasks from the save's end until the push's answer are the push's.
   const blocks = await page.evaluate(
     ([startedAt, ms]) => {
       const p = window.benchProbe;
-      const clicked = (p?.resultAt('cash') ?? 0) - (p?.result('cash') ?? 0);
+      const saved = p?.resultAt('cash') ?? 0;
       const to = startedAt - performance.timeOrigin + ms;
-      return (p?.longTaskSpans() ?? []).filter((t) => t.start >= clicked + 1450 && t.start <= to);
+      return (p?.longTaskSpans() ?? []).filter((t) => t.start >= saved && t.start <= to);
     },
     [push.startedAt, push.ms] as const,
   );
-  m('push after a change: bytes sent', push.sent, 'B');
-  m('push after a change: bytes received', push.received, 'B');
-  m('push: longest main-thread task', Math.max(0, ...blocks.map((t) => t.duration)), 'ms', {
-    note: 'from its timer, 1500 ms after the save',
+  m('change push after a cash entry: bytes sent', push.sent, 'B', {
+    target: { text: '<= 16 KB', pass: push.sent <= 16 * 1024 },
+  });
+  m('change push after a cash entry: bytes received', push.received, 'B');
+  m('change push: longest main-thread task', Math.max(0, ...blocks.map((t) => t.duration)), 'ms', {
+    note: 'from the end of the save to the answer',
   });
 
-  // A pull that finds the stamp the device already holds (what a 20 s poll is, most of the time).
+  // A pull with nothing new (what a poll is, most of the time): a change exchange without operations.
   watch.skip();
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-  const pull = await watch.next('pull');
-  m('pull, nothing new: bytes sent', pull.sent, 'B', {
-    note: pull.stamp !== undefined ? 'stamp sent' : 'no stamp sent',
-  });
+  const pull = await watch.next('changes', (x) => x.withOps === false);
+  m('pull, nothing new: bytes sent', pull.sent, 'B');
   m('pull, nothing new: bytes received', pull.received, 'B', {
     target: { text: '< 1 KB (no document)', pass: pull.received < 1024 },
   });
   await idle(page);
 
-  // A pull that comes while a change waits for its push (a poll in the 1500 ms after a save, or any
-  // pull after a failed push): the device holds the newer copy and only needs the service's stamp.
-  watch.skip();
-  await page.locator('#headerCashButton').click();
-  await page.locator('#cashModal').waitFor({ state: 'visible' });
-  await page.locator('#manualCashAmount').fill('51000');
-  await page.locator('#manualCashDesc').fill('Bench biaya listrik 901');
-  // The pull must start before the push timer fires, however long the save keeps the page busy:
-  // it is started in the same task as the submission.
-  await page.evaluate(() => {
-    document.querySelector<HTMLButtonElement>('#cashModal button[type="submit"]')?.click();
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-  // A poll may come first with the old stamp; the pull wanted carries the new one.
-  const early = await watch.next('pull', (x) => (x.stamp ?? 0) > (pull.stamp ?? 0));
-  await watch.next('push');
-  await idle(page);
-  m('pull while a change waits: bytes received', early.received, 'B', {
-    note: 'the device is newer; the service sends its older copy',
-  });
-
   if (profile) {
     await profile('cash entry and its push', async () => {
       watch.skip();
       await cashOnce(page, 902);
-      await watch.next('push');
+      await watch.next('changes', (x) => x.withOps === true);
       await idle(page);
     });
   }
