@@ -1,21 +1,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { chooseBackupFile, openBackupDialog } from './pages/backup';
 import { closeInvoice, postWorkOrder } from './pages/pos';
-
-async function openBackupDialog(page: Page): Promise<void> {
-  await page.locator('#backupButton').click();
-  await expect(page.locator('#backupModal')).toBeVisible();
-}
-
-/** Chooses a file through the dialog's real file chooser. */
-async function chooseBackupFile(page: Page, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('#backupRestoreButton').click();
-  await (await chooser).setFiles(file);
-}
 
 test('a backup downloads, a foreign file is refused, and the backup (also gzipped) restores after a reset', async ({
   app: page,

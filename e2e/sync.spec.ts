@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { REFUSALS } from '../server/request';
 import { expect, test } from './fixtures';
+import { chooseBackupFile, downloadBackupTo, openBackupDialog } from './pages/backup';
 import { catalogCard, closeInvoice, openPos, postWorkOrder, showWholeCatalog } from './pages/pos';
 
 async function partStock(page: Page, id: string): Promise<number> {
@@ -289,4 +290,60 @@ test('a connection whose own push fails shows the device connected, its push fai
   await page.locator('#syncOffBtn').click();
   await expect(page.locator('#syncLabel')).toHaveText('Sinkron Cloud: Belum aktif');
   await page.context().close();
+});
+
+test('restoring a backup with sync on replaces the cloud copy only once the code is typed; other devices take it and keep theirs aside', async ({
+  browser,
+  server,
+}, testInfo) => {
+  const code = freshCode().toLowerCase();
+  const a = await newDevice(browser, server.url);
+  const b = await newDevice(browser, server.url);
+  await connect(a, code, 'sandi-bengkel');
+  await connect(b, code, 'sandi-bengkel');
+  const order = (customer: string, plate: string) => ({
+    items: ['SRV-02'],
+    plate,
+    model: 'Avanza',
+    customer,
+    method: 'Tunai' as const,
+  });
+  const kept = await postWorkOrder(a, order('Pelanggan Lama', 'B 71 OLD'));
+  await closeInvoice(a);
+  await expect(a.locator('#syncLabel')).toHaveText(LABEL_SYNCED);
+  const file = testInfo.outputPath('cadangan.json');
+  await downloadBackupTo(a, file);
+  const later = await postWorkOrder(a, order('Pelanggan Baru', 'B 72 NEW'));
+  await closeInvoice(a);
+  await expect(a.locator('#syncLabel')).toHaveText(LABEL_SYNCED);
+  await returnToApp(b);
+  await b.locator('#nav-cashbook').click();
+  await expect(b.locator('#tab-cashbook')).toContainText(later);
+
+  // The preview says every device's books are replaced, and the restore waits for the typed code.
+  await openBackupDialog(a);
+  await chooseBackupFile(a, file);
+  await expect(a.locator('#backupCloudWarning')).toContainText(code);
+  const confirm = a.locator('#backupRestoreConfirm');
+  await expect(confirm).toBeDisabled();
+  await a.locator('#backupConfirmCode').fill('kode-lain');
+  await expect(confirm).toBeDisabled();
+  await a.locator('#backupConfirmCode').fill(` ${code.toUpperCase()} `);
+  await expect(confirm).toBeEnabled();
+  await confirm.click();
+  await expect(a.locator('#backupModal')).toBeHidden();
+  await expect(a.locator('#toastContainer')).toContainText(
+    'Data bengkel dipulihkan dan menggantikan data cloud.',
+  );
+
+  // The other device takes the restored copy at its next pull, and keeps what it lacks aside first.
+  await returnToApp(b);
+  await expect(b.locator('#tab-cashbook')).not.toContainText(later);
+  await expect(b.locator('#tab-cashbook')).toContainText(kept);
+  await openBackupDialog(b);
+  await expect(b.locator('#backupLocalList li').first()).toContainText('Diganti data cloud');
+  // The service kept the replaced version in its history.
+  await expect(b.locator('#backupCloudList li')).not.toHaveCount(0);
+  await a.context().close();
+  await b.context().close();
 });

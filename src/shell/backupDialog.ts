@@ -40,6 +40,18 @@ interface Candidate {
   summary: BackupSummary;
   /** Where it comes from, as the dialog names it. */
   source: string;
+  /**
+   * The workshop code whose cloud copy the restore also replaces (sync is on), which the user must
+   * type before the restore goes ahead; undefined when it changes this device only.
+   */
+  cloudCode?: string;
+  /** What the user typed in the confirmation field. */
+  typed: string;
+}
+
+/** Whether what was typed names the code (as the code is entered: blanks and case do not count). */
+export function confirmsCode(typed: string, code: string): boolean {
+  return typed.trim().toLowerCase() === code.trim().toLowerCase();
 }
 
 type CloudList =
@@ -93,16 +105,21 @@ function redraw(): void {
   mountModal(BACKUP_MODAL_ID, dialogTemplate(), { width: 'max-w-2xl', labelledBy: 'backupModalTitle' });
 }
 
-function offer(reading: BackupReading, source: string): void {
+async function offer(reading: BackupReading, source: string): Promise<void> {
   if (reading.ok) {
-    view.candidate = { doc: reading.doc, summary: reading.summary, source };
+    // With sync on, the restore replaces every device's books: that is confirmed by typing the code.
+    const cloudCode = (await getSyncCred())?.code;
+    view.candidate = { doc: reading.doc, summary: reading.summary, source, cloudCode, typed: '' };
     view.error = '';
   } else {
     view.candidate = null;
     view.error = reading.error;
   }
   redraw();
-  if (reading.ok) document.getElementById('backupRestoreConfirm')?.focus();
+  if (reading.ok) {
+    const first = view.candidate?.cloudCode ? 'backupConfirmCode' : 'backupRestoreConfirm';
+    document.getElementById(first)?.focus();
+  }
 }
 
 async function onFileChosen(e: Event): Promise<void> {
@@ -115,10 +132,10 @@ async function onFileChosen(e: Event): Promise<void> {
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
   } catch {
-    offer({ ok: false, error: 'File tidak dapat dibaca dari perangkat.' }, file.name);
+    await offer({ ok: false, error: 'File tidak dapat dibaca dari perangkat.' }, file.name);
     return;
   }
-  offer(await readBackupFile(bytes), `File ${file.name}`);
+  await offer(await readBackupFile(bytes), `File ${file.name}`);
 }
 
 function restoreLocal(b: LocalBackup): void {
@@ -126,10 +143,10 @@ function restoreLocal(b: LocalBackup): void {
   try {
     raw = JSON.parse(b.text);
   } catch {
-    offer({ ok: false, error: 'Cadangan di perangkat ini rusak dan tidak dapat dipulihkan.' }, '');
+    void offer({ ok: false, error: 'Cadangan di perangkat ini rusak dan tidak dapat dipulihkan.' }, '');
     return;
   }
-  offer(readBackupValue(raw), `Cadangan perangkat dari ${when(b.savedAt)}`);
+  void offer(readBackupValue(raw), `Cadangan perangkat dari ${when(b.savedAt)}`);
 }
 
 async function restoreCloud(v: StoredVersionInfo): Promise<void> {
@@ -139,10 +156,10 @@ async function restoreCloud(v: StoredVersionInfo): Promise<void> {
   try {
     const answer = await fetchCloudVersion(v.version);
     view.busy = false;
-    offer(readBackupValue(answer.data), `Versi cloud ${v.version} (${when(v.storedAt)})`);
+    await offer(readBackupValue(answer.data), `Versi cloud ${v.version} (${when(v.storedAt)})`);
   } catch (err) {
     view.busy = false;
-    offer(
+    await offer(
       {
         ok: false,
         error: `Versi cloud tidak dapat dimuat: ${err instanceof Error ? err.message : String(err)}`,
@@ -155,6 +172,15 @@ async function restoreCloud(v: StoredVersionInfo): Promise<void> {
 async function confirmRestore(): Promise<void> {
   const c = view.candidate;
   if (!c || view.busy) return;
+  // Sync may have been turned on or moved to another code since the preview was shown.
+  const code = (await getSyncCred())?.code;
+  if (code && (c.cloudCode !== code || !confirmsCode(c.typed, code))) {
+    c.cloudCode = code;
+    view.error = CONFIRM_CODE_FIRST;
+    redraw();
+    document.getElementById('backupConfirmCode')?.focus();
+    return;
+  }
   view.busy = true;
   redraw();
   const result = await restoreWorkshop(c.doc);
@@ -169,6 +195,29 @@ async function confirmRestore(): Promise<void> {
   view.error = '';
   closeModal(BACKUP_MODAL_ID);
   showToast(result.message, result.type);
+}
+
+export const CONFIRM_CODE_FIRST = 'Ketik kode bengkel dulu untuk mengganti data cloud.';
+
+function onTypedCode(e: Event): void {
+  const c = view.candidate;
+  if (!c) return;
+  c.typed = (e.currentTarget as HTMLInputElement).value;
+  if (view.error === CONFIRM_CODE_FIRST) view.error = '';
+  redraw();
+}
+
+function cloudConfirmTemplate(code: string, typed: string): TemplateResult {
+  return html`<div class="mt-3 rounded-lg border border-red-300 bg-red-50 p-3 text-xs text-red-900">
+      <p id="backupCloudWarning">
+        Sinkron Cloud aktif: data cloud bengkel <strong>${code}</strong> juga diganti dengan data ini, untuk
+        semua perangkat. Versi cloud sebelumnya tetap tersimpan di riwayat cloud.
+      </p>
+      <label for="backupConfirmCode" class="mt-2 block font-semibold">Ketik kode bengkel untuk melanjutkan</label>
+      <input id="backupConfirmCode" type="text" autocomplete="off" autocapitalize="off" spellcheck="false"
+        class="mt-1 block w-full rounded-lg border border-red-300 bg-white px-3 py-2 text-sm text-slate-900"
+        .value=${typed} @input=${onTypedCode} />
+    </div>`;
 }
 
 function cancelRestore(): void {
@@ -228,9 +277,12 @@ function previewTemplate(c: Candidate): TemplateResult {
     <p class="mt-3 text-xs text-amber-900">
       Data di perangkat ini akan diganti. Data saat ini disimpan dulu sebagai cadangan di perangkat ini.
     </p>
+    ${c.cloudCode ? cloudConfirmTemplate(c.cloudCode, c.typed) : nothing}
     <div class="mt-3 flex flex-wrap justify-end gap-2">
       <button id="backupPreviewCancel" type="button" class=${secondary} @click=${cancelRestore}>Batal</button>
-      <button id="backupRestoreConfirm" type="button" class="${btn} bg-amber-600 text-white hover:bg-amber-700" ?disabled=${view.busy} @click=${() => void confirmRestore()}>
+      <button id="backupRestoreConfirm" type="button" class="${btn} bg-amber-600 text-white hover:bg-amber-700"
+        ?disabled=${view.busy || (c.cloudCode !== undefined && !confirmsCode(c.typed, c.cloudCode))}
+        @click=${() => void confirmRestore()}>
         Ya, Pulihkan
       </button>
     </div>
