@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { ThreadClient } from './threads';
+import { Outbox, ThreadClient } from './threads';
 
 const FIXTURE = new URL('./threadFixture.testing.ts', import.meta.url);
+
+describe('outbox', () => {
+  it('sends what one piece of work settles in one message, right after it with queueMicrotask', async () => {
+    const posts: number[][] = [];
+    const box = new Outbox<number>((items) => posts.push(items), queueMicrotask);
+    // Settled together, as the writes of one commit are: each answer a few promise steps later.
+    await Promise.all([1, 2, 3].map((n) => Promise.resolve(n).then((v) => box.add(v, []))));
+    expect(posts).toEqual([[1, 2, 3]]);
+    box.add(4, []);
+    await new Promise((r) => setImmediate(r));
+    expect(posts).toEqual([[1, 2, 3], [4]]);
+  });
+});
 
 describe('worker threads', () => {
   it('answers each call, passes errors back, and starts again after the worker died', async () => {

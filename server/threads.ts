@@ -21,20 +21,26 @@ interface Call {
 type Reply =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string; code?: string };
 
-/** Messages gathered during one turn of the event loop, sent together after it. */
-class Outbox<T> {
+/**
+ * Messages gathered and sent together: by default those of one turn of the event loop, sent after
+ * it; with `soon = queueMicrotask`, those settled by one piece of work, sent right after it.
+ */
+export class Outbox<T> {
   private items: T[] = [];
   private moved: Transferable[] = [];
   private scheduled = false;
 
-  constructor(private readonly post: (items: T[], moved: Transferable[]) => void) {}
+  constructor(
+    private readonly post: (items: T[], moved: Transferable[]) => void,
+    private readonly soon: (f: () => void) => void = setImmediate,
+  ) {}
 
   add(item: T, moved: readonly Transferable[]): void {
     this.items.push(item);
     for (const m of moved) this.moved.push(m);
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      this.soon(() => this.flush());
     }
   }
 
@@ -191,7 +197,10 @@ export function serveThread(
 ): void {
   if (isMainThread || !parentPort) throw new Error('serveThread runs in a worker thread only');
   const port = parentPort;
-  const outbox = new Outbox<Reply>((replies, moved) => port.postMessage(replies, moved));
+  // Answers go out as soon as the work that settled them is done (a commit answers all its writes
+  // at once, in one message), not a turn of the event loop later: a writer's answers are what every
+  // waiting push waits for, and a turn later cost a tenth of the pushes at 10 connections.
+  const outbox = new Outbox<Reply>((replies, moved) => port.postMessage(replies, moved), queueMicrotask);
   const answer = (id: number, msg: unknown) => {
     let result: unknown;
     try {
