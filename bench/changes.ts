@@ -4,27 +4,23 @@
 //   takes to apply one change to an L workshop against an S one.
 // Run: npx tsx bench/changes.ts [--only bytes,join,pushes,apply] [--seconds 10]
 // (DATABASE_URL set: the apply times and the pushes on PostgreSQL too.)
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer as createNetServer, connect as netConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
-import { testDevice } from '../server/devices.testing';
+import { STAMP, sale, seedDoc, testDevice } from '../server/devices.testing';
 import { startServer } from '../server/main';
-import { restoreDocument } from '../src/data/restore';
-import { defaultSettings, getInitialSeedData } from '../src/data/seed';
 import type { WorkshopState } from '../src/data/types';
-import type { Operation, OperationRequest } from '../src/domain/operations';
+import type { OperationRequest } from '../src/domain/operations';
 import { generateDocument, SIZES } from './generate';
 import type { Measure } from './report';
+import { startTarget, stopTarget } from './targetProcess';
 
 const PASSWORD = 'bench-password';
-const STAMP = '2026-11-04 10:00';
 const args = process.argv.slice(2);
 const only = new Set((args[args.indexOf('--only') + 1] ?? '').split(',').filter(Boolean));
 const want = (what: string) => !args.includes('--only') || only.has(what);
@@ -40,10 +36,6 @@ const report = (line: string) => {
   out.push(line);
   console.log(line);
 };
-
-function seedDoc(): WorkshopState {
-  return restoreDocument({ ...getInitialSeedData(), settings: defaultSettings() }) as WorkshopState;
-}
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -105,57 +97,16 @@ function benchDevice(name: string, url: string, code: string, doc: WorkshopState
     },
     counted,
     exchange: () => d.exchange(),
-    act(op: Omit<Operation, 'id' | 'at'>) {
-      const r = d.act(op as OperationRequest);
+    act(op: OperationRequest) {
+      const r = d.act(op);
       if (!r.ok) throw new Error(`${op.kind} refused: ${r.error}`);
     },
   };
 }
 
-function posting(doc: WorkshopState, customer: string): Omit<Operation, 'id' | 'at'> {
-  const part = doc.spareparts[0];
-  const service = doc.services[0];
-  return {
-    kind: 'postWorkOrder',
-    args: {
-      input: {
-        line: 'MOBIL',
-        cart: [
-          {
-            id: service.id,
-            type: 'SERVICE',
-            name: service.name,
-            price: service.price,
-            hpp: 0,
-            commRate: service.commRate,
-            qty: 1,
-          },
-          {
-            id: part.id,
-            type: 'PART',
-            name: part.name,
-            price: part.price,
-            hpp: part.hpp,
-            commRate: 0,
-            qty: 1,
-          },
-        ],
-        form: {
-          plate: 'B 1234 XY',
-          model: 'Toyota Avanza',
-          odometer: '120000',
-          customer,
-          phone: '0812 3456 7890',
-          mechanicId: doc.mechanics[0].id,
-          method: 'Tunai',
-          notes: '',
-          discount: '0',
-        },
-        spec: {},
-      },
-      stamp: STAMP,
-    },
-  } as Omit<Operation, 'id' | 'at'>;
+/** A cash work order of the first service and one unit of the first part. */
+function posting(doc: WorkshopState, customer: string): OperationRequest {
+  return sale(doc, customer, doc.spareparts[0].id, 1, { cash: true });
 }
 
 async function register(url: string, code: string, doc: WorkshopState, device = 'bench-owner') {
@@ -198,40 +149,6 @@ async function throttledProxy(target: URL, bytesPerSecond: number) {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const port = (server.address() as { port: number }).port;
   return { url: `http://127.0.0.1:${port}`, counted, close: () => new Promise((r) => server.close(r)) };
-}
-
-async function startTarget(argv: string[]): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [
-      // BENCH_PROFILE_DIR=<dir>: a CPU profile of each target, written there when it stops.
-      ...(process.env.BENCH_PROFILE_DIR
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
-        : []),
-      '--import',
-      'tsx',
-      path.join(import.meta.dirname, 'targets.ts'),
-      ...argv,
-    ],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (c) => reject(new Error(`bench target exited with ${c}`)));
-    lines.on('line', (line) => {
-      if (line.startsWith('LISTENING ')) resolve(line.slice(10).trim());
-    });
-  });
-  return { url, child };
-}
-
-async function stopTarget(t: { child: ChildProcess }) {
-  if (t.child.exitCode !== null) return;
-  const exited = new Promise((r) => t.child.once('exit', r));
-  t.child.kill('SIGTERM');
-  await exited;
 }
 
 /** 1 KB change pushes: each connection is the device of a workshop of its own, `since` as answered. */

@@ -1,12 +1,11 @@
 // Throughput of the sync service: pushes and pulls per second with 10 concurrent clients, against the
 // real service and against a bare node:http server that only reads the same bodies, in the same run.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import type { Measure } from './report';
+import { startTarget, stopTarget } from './targetProcess';
 
 const CONNECTIONS = 10;
 /** node:http storing each body in SQLite, synced, before it answers (bench/targets.ts `synced`). */
@@ -19,37 +18,6 @@ export interface ThroughputRun {
   docs: { label: string; text: string }[];
   seconds: number;
   log: (line: string) => void;
-}
-
-interface Target {
-  url: string;
-  child: ChildProcess;
-}
-
-async function startTarget(args: string[]): Promise<Target> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'targets.ts'), ...args],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`bench target exited with ${code}`)));
-    lines.on('line', (line) => {
-      if (line.startsWith('LISTENING ')) resolve(line.slice('LISTENING '.length).trim());
-      // Other lines are the service's request log: read and dropped.
-    });
-  });
-  return { url, child };
-}
-
-async function stopTarget(t: Target): Promise<void> {
-  if (t.child.exitCode !== null) return;
-  const exited = new Promise((r) => t.child.once('exit', r));
-  t.child.kill('SIGTERM');
-  await exited;
 }
 
 function codesFor(label: string, n = CONNECTIONS): string[] {

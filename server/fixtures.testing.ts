@@ -2,13 +2,41 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { type ServerSettings, startServer } from './main';
 
 /** A fresh temporary folder, removed when the test file ends. */
 export function tempDir(prefix = 'korvalen-srv-'): string {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/**
+ * The real service in this process for the tests of the surrounding suite: started before them (on a
+ * free port, its log silent, in folders of its own unless `settings` names them), closed after them.
+ */
+export function suiteService(settings: () => Partial<ServerSettings> = () => ({})): { readonly url: string } {
+  let url = '';
+  let close: () => Promise<void> = async () => {};
+  beforeAll(async () => {
+    const s = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      distDir: tempDir(),
+      dataDir: tempDir(),
+      logLevel: 'silent',
+      ...settings(),
+    });
+    url = s.url;
+    close = s.close;
+  });
+  afterAll(() => close());
+  return {
+    get url() {
+      return url;
+    },
+  };
 }
 
 /** A workshop code no other test (nor an earlier run on the same database) uses. */

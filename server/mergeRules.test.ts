@@ -1,14 +1,13 @@
 // The merge rules of the change exchange as cases: a few devices of one workshop make changes apart,
 // then exchange in a given order (the order the service sees), against the real service on SQLite.
 // Each case names the document it must end with; afterwards every device holds the service's copy.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getInitialSeedData } from '../src/data/seed';
 import type { Mechanic, WorkshopState } from '../src/data/types';
 import type { OperationRequest } from '../src/domain/operations';
 import { lowStockParts } from '../src/domain/stock';
 import { comparable, STAMP, sale, serviceDocument, type TestDevice, testDevice } from './devices.testing';
-import { tempDir, uniqueCode } from './fixtures.testing';
-import { startServer } from './main';
+import { suiteService, uniqueCode } from './fixtures.testing';
 
 type Make = (doc: WorkshopState) => OperationRequest;
 /** A device makes a change (nothing is sent), or exchanges with the service. */
@@ -283,25 +282,11 @@ const CASES: Case[] = [
 ];
 
 describe('merge rules: devices apart, then heard in a given order', () => {
-  let url = '';
-  let close: () => Promise<void> = async () => {};
-  beforeAll(async () => {
-    const s = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      distDir: tempDir(),
-      dataDir: tempDir(),
-      logLevel: 'silent',
-      registrationsPerHour: 1000,
-    });
-    url = s.url;
-    close = s.close;
-  });
-  afterAll(() => close());
+  const running = suiteService(() => ({ registrationsPerHour: 1000 }));
 
   it.each(CASES)('$name', async ({ devices: names, before = [], script, expected }) => {
     const code = uniqueCode('merge');
-    const devices = new Map<string, TestDevice>(names.map((n) => [n, testDevice(n, url, code)]));
+    const devices = new Map<string, TestDevice>(names.map((n) => [n, testDevice(n, running.url, code)]));
     const all = [...devices.values()];
     const first = all[0];
     await first.exchange();
@@ -328,7 +313,7 @@ describe('merge rules: devices apart, then heard in a given order', () => {
     }
     for (let round = 0; round < 2; round++) for (const d of all) await d.exchange();
 
-    const doc = await serviceDocument(url, code);
+    const doc = await serviceDocument(running.url, code);
     for (const d of all) {
       expect(d.pending, d.name).toEqual([]);
       expect(comparable(d.doc), d.name).toEqual(comparable(doc));

@@ -2,7 +2,7 @@
 // other devices sync by changes. Its push can no longer erase anyone's work: what the service holds
 // and the push lacks is kept (records matched by what they are, not by their number), and the push
 // is answered as a conflict with the merged copy, which such a device takes whole.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WorkshopState } from '../src/data/types';
 import { applyOperation, type Operation } from '../src/domain/operations';
 import {
@@ -15,8 +15,7 @@ import {
   TEST_PASSWORD,
   testDevice,
 } from './devices.testing';
-import { postgresUrl, tempDir, uniqueCode } from './fixtures.testing';
-import { startServer } from './main';
+import { postgresUrl, suiteService, uniqueCode } from './fixtures.testing';
 
 /** A change made on the older device: applied to its document, nothing kept of it but the result. */
 function olderDeviceMakes(doc: WorkshopState, op: Omit<Operation, 'id' | 'at'>): void {
@@ -28,32 +27,17 @@ const customers = (doc: WorkshopState) => doc.workOrders.map((w) => [w.id, w.cus
 
 function olderBuild(name: string, settings: () => { databaseUrl?: string }) {
   describe(`a whole-document push from an older build: ${name}`, () => {
-    let url = '';
-    let close: () => Promise<void> = async () => {};
-    beforeAll(async () => {
-      const s = await startServer({
-        host: '127.0.0.1',
-        port: 0,
-        distDir: tempDir(),
-        dataDir: tempDir(),
-        logLevel: 'silent',
-        registrationsPerHour: 1000,
-        ...settings(),
-      });
-      url = s.url;
-      close = s.close;
-    });
-    afterAll(() => close());
+    const running = suiteService(() => ({ registrationsPerHour: 1000, ...settings() }));
 
     it('keeps what the push lacks, adds what it brings, and answers a conflict with the merged copy', async () => {
       const code = uniqueCode('older');
-      const a = testDevice('kasir', url, code);
-      const b = testDevice('hp', url, code);
+      const a = testDevice('kasir', running.url, code);
+      const b = testDevice('hp', running.url, code);
       await a.exchange();
       await b.exchange();
 
       // The older device took the cloud copy while it held only the seed, then worked on its own.
-      const pulled = await post(url, { code, password: TEST_PASSWORD, action: 'pull' });
+      const pulled = await post(running.url, { code, password: TEST_PASSWORD, action: 'pull' });
       expect(pulled.exists).toBe(true);
       const older = pulled.data as WorkshopState;
 
@@ -65,7 +49,7 @@ function olderBuild(name: string, settings: () => { databaseUrl?: string }) {
       await a.exchange();
       expect(b.act(sale(b.doc, 'Pelanggan HP', 'PRT-01', 1)).ok).toBe(true);
       await b.exchange();
-      const held = await serviceDocument(url, code);
+      const held = await serviceDocument(running.url, code);
       expect(customers(held)).toEqual([
         ['WO-261101', 'Pelanggan Kasir'],
         ['WO-261101-B', 'Pelanggan HP'],
@@ -79,7 +63,7 @@ function olderBuild(name: string, settings: () => { databaseUrl?: string }) {
       });
       expect(customers(older)).toEqual([['WO-261101', 'Pelanggan Lama']]);
       // Its clock runs minutes fast: under the newer-stamp rule its copy would have won outright.
-      const pushed = await post(url, {
+      const pushed = await post(running.url, {
         code,
         password: TEST_PASSWORD,
         action: 'push',
@@ -109,7 +93,7 @@ function olderBuild(name: string, settings: () => { databaseUrl?: string }) {
       expect(stockOf(merged)).toBe((stockOf(seedDoc()) ?? 0) - 6);
       // What the older device gets is what the service now holds; the devices of this build take
       // the merge as a change and end equal to it.
-      expect(comparable(await serviceDocument(url, code))).toEqual(comparable(merged));
+      expect(comparable(await serviceDocument(running.url, code))).toEqual(comparable(merged));
       for (const d of [a, b]) {
         await d.exchange();
         expect(comparable(d.doc), d.name).toEqual(comparable(merged));
@@ -123,21 +107,21 @@ function olderBuild(name: string, settings: () => { databaseUrl?: string }) {
         kind: 'manualCash',
         args: { input: cash('Parkir lama', 5_000), stamp: STAMP },
       });
-      const again = await post(url, {
+      const again = await post(running.url, {
         code,
         password: TEST_PASSWORD,
         action: 'push',
         data: next,
         updatedAt: Date.now() + 4 * 60_000,
       });
-      const after = await serviceDocument(url, code);
+      const after = await serviceDocument(running.url, code);
       expect(after.workOrders).toHaveLength(3);
       expect(after.cashbook).toHaveLength(merged.cashbook.length + 1);
       expect(after.cashbook.at(-1)?.description).toBe('Parkir lama');
       expect(comparable(again.data as WorkshopState)).toEqual(comparable(after));
 
       // A push of exactly what the service holds lacks nothing and brings nothing: plainly stored.
-      const same = await post(url, {
+      const same = await post(running.url, {
         code,
         password: TEST_PASSWORD,
         action: 'push',
@@ -145,7 +129,7 @@ function olderBuild(name: string, settings: () => { databaseUrl?: string }) {
         updatedAt: Date.now() + 5 * 60_000,
       });
       expect(same.conflict).toBe(false);
-      expect(comparable(await serviceDocument(url, code))).toEqual(comparable(after));
+      expect(comparable(await serviceDocument(running.url, code))).toEqual(comparable(after));
     });
   });
 }

@@ -6,15 +6,13 @@
 // order of the same operations.
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { restoreDocument } from '../src/data/restore';
-import { defaultSettings, getInitialSeedData } from '../src/data/seed';
+import { describe, expect, it } from 'vitest';
+import { getInitialSeedData } from '../src/data/seed';
 import type { WorkshopState } from '../src/data/types';
 import { applyOperation, type Operation, type OperationRequest } from '../src/domain/operations';
 import { seededRandom } from '../src/platform/seededRandom';
-import { post, STAMP, TEST_PASSWORD, type TestDevice, testDevice } from './devices.testing';
-import { postgresUrl, tempDir, uniqueCode } from './fixtures.testing';
-import { startServer } from './main';
+import { post, STAMP, seedDoc, TEST_PASSWORD, type TestDevice, testDevice } from './devices.testing';
+import { postgresUrl, suiteService, tempDir, uniqueCode } from './fixtures.testing';
 import { SQLITE_FILE } from './store/sqlite';
 
 type Device = TestDevice & { online: boolean };
@@ -130,29 +128,16 @@ function simulation(
   readLog: () => LogReader,
 ) {
   describe(`four devices on one code: ${name}`, () => {
-    let url = '';
-    let close: () => Promise<void> = async () => {};
-    beforeAll(async () => {
-      const s = await startServer({
-        host: '127.0.0.1',
-        port: 0,
-        distDir: tempDir(),
-        logLevel: 'silent',
-        ...settings(),
-      });
-      url = s.url;
-      close = s.close;
-    });
-    afterAll(() => close());
+    const running = suiteService(settings);
 
     it('loses nothing, repeats no number, and ends as a one-device replay of the service order', async () => {
       const code = uniqueCode('sim');
       const r = seededRandom(20261104);
       const devices = [
-        device('kasir', url, code),
-        device('hp', url, code),
-        device('laptop', url, code, 3 * 60_000),
-        device('kantor', url, code),
+        device('kasir', running.url, code),
+        device('hp', running.url, code),
+        device('laptop', running.url, code, 3 * 60_000),
+        device('kantor', running.url, code),
       ];
       // The counter PC registers the code with its document; the others join holding only the seed.
       await devices[0].exchange();
@@ -221,7 +206,7 @@ function simulation(
           // Both sales of the last units are in, before the reset: the stock is what both left.
           for (const x of [devices[1], devices[2]]) await x.exchange();
           const mid = (
-            await post(url, { code, password: TEST_PASSWORD, action: 'snapshot', device: 'observer' })
+            await post(running.url, { code, password: TEST_PASSWORD, action: 'snapshot', device: 'observer' })
           ).data as WorkshopState;
           expect(mid.workOrders.filter((w) => w.customerName.startsWith('Terakhir')).length).toBe(2);
         }
@@ -233,7 +218,12 @@ function simulation(
       for (const d of devices) d.online = true;
       for (let round = 0; round < 3; round++) for (const d of devices) await d.exchange();
 
-      const snap = await post(url, { code, password: TEST_PASSWORD, action: 'snapshot', device: 'observer' });
+      const snap = await post(running.url, {
+        code,
+        password: TEST_PASSWORD,
+        action: 'snapshot',
+        device: 'observer',
+      });
       const service = snap.data as WorkshopState;
       for (const d of devices) {
         expect(d.pending).toEqual([]);
@@ -246,10 +236,7 @@ function simulation(
         expect(new Set(ids).size).toBe(ids.length);
       }
       // The one-device replay of the service's order.
-      const replay = restoreDocument({
-        ...getInitialSeedData(),
-        settings: defaultSettings(),
-      }) as WorkshopState;
+      const replay = seedDoc();
       const log = await readLog()(code);
       for (const row of log) applyOperation(replay, JSON.parse(row.body) as Operation);
       expect(comparable(replay)).toEqual(comparable(service));

@@ -50,7 +50,7 @@ interface Candidate {
 }
 
 /** Whether what was typed names the code (as the code is entered: blanks and case do not count). */
-export function confirmsCode(typed: string, code: string): boolean {
+function confirmsCode(typed: string, code: string): boolean {
   return typed.trim().toLowerCase() === code.trim().toLowerCase();
 }
 
