@@ -17,7 +17,16 @@ export const test = base.extend<{ app: Page }, { server: AppServer }>({
       const distDir = process.env.E2E_DIST_DIR;
       if (!distDir) throw new Error('E2E_DIST_DIR is not set: the global setup did not build the client.');
       const dataDir = mkdtempSync(path.join(tmpdir(), 'korvalen-e2e-'));
-      const srv = await startServer({ host: '127.0.0.1', port: 0, distDir, dataDir, logLevel: 'warn' });
+      // Every test's devices come from this one address, each test with a code of its own: the limit
+      // on new codes per address (held by the service's own tests) would refuse the sixth.
+      const srv = await startServer({
+        host: '127.0.0.1',
+        port: 0,
+        distDir,
+        dataDir,
+        logLevel: 'warn',
+        registrationsPerHour: 1000,
+      });
       await use({ url: srv.url, dataDir });
       await srv.close();
     },
