@@ -1,8 +1,9 @@
 // The layers of the code base as rules that `npm run check` enforces. Each rule names what it
 // protects, so a wrong import fails with that name:
 //
+//   src/model       the document types, restoreDocument and the seed: import nothing of ours
 //   src/domain      the rules of the workshop: pure functions of the document (and the clock)
-//   src/data        the document, its store and its boundary checks
+//   src/data        the device store of the document
 //   src/platform    the browser's and the device's services (storage, clock, printing)
 //   src/shell, servicedesk, ledgers, reporting, sync   the screens
 //   server          the sync service, which shares the rules and the document types with the device
@@ -30,8 +31,17 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/domain/', pathNot: TESTS },
       to: {
-        pathNot: ['^src/domain/', '^src/data/types\\.ts$', '^src/format\\.ts$', '^src/platform/clock\\.ts$'],
+        pathNot: ['^src/domain/', '^src/model/', '^src/format\\.ts$', '^src/platform/clock\\.ts$'],
       },
+    },
+    {
+      name: 'model-is-the-floor',
+      comment:
+        'The document types, restoreDocument and the seed are the floor every other layer stands on, ' +
+        'the service included: they import nothing of ours.',
+      severity: 'error',
+      from: { path: '^src/model/', pathNot: TESTS },
+      to: { path: '^(src|server)/', pathNot: '^src/model/' },
     },
     {
       name: 'domain-clock-is-a-type',
@@ -64,7 +74,7 @@ module.exports = {
       // outside, on the service too (a whole document pushed, merged or put in place of the copy).
       to: {
         path: '^src/',
-        pathNot: ['^src/domain/', '^src/data/types\\.ts$', '^src/data/restore\\.ts$', '^src/data/seed\\.ts$'],
+        pathNot: ['^src/domain/', '^src/model/'],
       },
     },
     {

@@ -17,6 +17,7 @@ import { pageScript } from './pageBundle';
 import type { DoneWhen } from './probe';
 import { installProbe } from './probe';
 import { formatSpots, profiled } from './profile';
+import { measureRemoteChange } from './remoteChange';
 import type { Measure } from './report';
 
 export const CHROMIUM_ARGS = [
@@ -329,10 +330,20 @@ function watchSync(page: Page) {
   };
 }
 
+/** What the sync measures need beyond the page: for the exchanges that bring another device's change. */
+interface SyncRun {
+  cdp: CDPSession;
+  origin: string;
+  rates: number[];
+  reps: number;
+  log: (line: string) => void;
+}
+
 async function measureSync(
   page: Page,
   size: SizeName,
   put: (m: Measure) => void,
+  sync: SyncRun,
   profile?: (label: string, act: () => Promise<void>) => Promise<void>,
 ): Promise<void> {
   const watch = watchSync(page);
@@ -341,8 +352,10 @@ async function measureSync(
 
   await page.locator('#syncButton').click();
   await page.locator('#syncModal').waitFor({ state: 'visible' });
-  await page.locator('#syncCode').fill(`bench-${size.toLowerCase()}-${Date.now().toString(36)}`);
-  await page.locator('#syncPass').fill('bench-password');
+  const code = `bench-${size.toLowerCase()}-${Date.now().toString(36)}`;
+  const password = 'bench-password';
+  await page.locator('#syncCode').fill(code);
+  await page.locator('#syncPass').fill(password);
   await page.evaluate(() => window.benchProbe?.markToasts());
   await page.locator('#syncConnectBtn').click();
   // A new code: the device's whole copy goes up once (compressed), as it joins.
@@ -386,6 +399,25 @@ async function measureSync(
     target: { text: '< 1 KB (no document)', pass: pull.received < 1024 },
   });
   await idle(page);
+
+  // An exchange that brings one change made on another device of the workshop, at each CPU rate.
+  await measureRemoteChange(
+    {
+      page,
+      cdp: sync.cdp,
+      origin: sync.origin,
+      code,
+      password,
+      size,
+      rates: sync.rates,
+      reps: sync.reps,
+      timeoutMs: STEP_TIMEOUT_MS,
+      idle,
+      ensurePageScript,
+      log: sync.log,
+    },
+    put,
+  );
 
   if (profile) {
     await profile('cash entry and its push', async () => {
@@ -746,6 +778,7 @@ async function measureSize(
           tab.page,
           size,
           put,
+          { cdp: tab.cdp, origin, rates: run.rates, reps: Math.min(reps, 3), log },
           run.profile
             ? (label, act) => profiled(tab.cdp, run.distDir, act).then((r) => log(formatSpots(label, r)))
             : undefined,

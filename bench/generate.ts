@@ -1,4 +1,5 @@
-import { defaultSettings, getInitialSeedData } from '../src/data/seed';
+import { grandTotalOf } from '../src/domain/cart';
+import { defaultSettings, getInitialSeedData } from '../src/model/seed';
 import type {
   CashEntry,
   LineCode,
@@ -8,8 +9,7 @@ import type {
   WorkOrder,
   WorkOrderItem,
   WorkshopState,
-} from '../src/data/types';
-import { grandTotalOf } from '../src/domain/cart';
+} from '../src/model/types';
 import { seededRandom } from '../src/platform/seededRandom';
 
 export interface GenerateOptions {

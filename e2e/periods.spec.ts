@@ -2,8 +2,8 @@
 // month figure, and the controls free of serious accessibility faults.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { defaultSettings, getInitialSeedData } from '../src/data/seed';
-import type { CashEntry, WorkOrder, WorkshopState } from '../src/data/types';
+import { defaultSettings, getInitialSeedData } from '../src/model/seed';
+import type { CashEntry, WorkOrder, WorkshopState } from '../src/model/types';
 import { expect, test } from './fixtures';
 import { openAppWith, openView } from './pages/views';
 

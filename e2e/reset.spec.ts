@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { defaultSettings, getInitialSeedData } from '../src/data/seed';
-import { STORAGE_KEY, type WorkshopState } from '../src/data/types';
+import { defaultSettings, getInitialSeedData } from '../src/model/seed';
+import { STORAGE_KEY, type WorkshopState } from '../src/model/types';
 import { expect, test } from './fixtures';
 import { addItems, closeInvoice, openPos, postWorkOrder } from './pages/pos';
 import { readStoredDocument } from './pages/storedDocument';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { generateDocument } from '../bench/generate';
-import type { WorkshopState } from '../src/data/types';
+import type { WorkshopState } from '../src/model/types';
 import { expect, test } from './fixtures';
 import { openHarness, routeHarness } from './pages/harness';
 import { addItems, closeInvoice, fillWorkOrderForm, openPos, postWorkOrder } from './pages/pos';

@@ -6,9 +6,9 @@
  */
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
-import { restoreDocument } from '../src/data/restore';
-import type { WorkshopState } from '../src/data/types';
 import { DOCUMENT_BYTES_HEADER } from '../src/domain/protocol';
+import { restoreDocument } from '../src/model/restore';
+import type { WorkshopState } from '../src/model/types';
 import type { ChangeRequest } from './changesRequest';
 import type { ChangeStore } from './store/changes';
 

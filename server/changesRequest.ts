@@ -1,8 +1,8 @@
 // The change actions' request bodies, checked as request.ts checks the rest (the parser threads
 // import this, so it stays free of the store).
 import type { Operation } from '../src/domain/operations';
+import { isOperationFrame } from '../src/domain/operations';
 import { CHANGE_ACTIONS, type ChangeAction, MAX_OPS_PER_REQUEST } from '../src/domain/protocol';
-import { isOperationShape } from './store/operationShape';
 
 export type ChangeRequest =
   | { action: 'changes'; code: string; password: string; device: string; since: number; ops: Operation[] }
@@ -43,7 +43,7 @@ export function parseChangeFields(
   }
   const { since, ops } = body;
   if (!Number.isSafeInteger(since) || (since as number) < -1) return { ok: false, reason: 'bad-since' };
-  if (!Array.isArray(ops) || ops.length > MAX_OPS_PER_REQUEST || !ops.every(isOperationShape)) {
+  if (!Array.isArray(ops) || ops.length > MAX_OPS_PER_REQUEST || !ops.every(isOperationFrame)) {
     return { ok: false, reason: 'bad-ops' };
   }
   return { ok: true, request: { action, code, password, device, since: since as number, ops } };

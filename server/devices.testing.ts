@@ -2,9 +2,6 @@
 // operations and its sync state as the page does, and talks to the service over HTTP with the
 // page's own change client. Nothing reaches the service until a device exchanges.
 import { gzipSync } from 'node:zlib';
-import { restoreDocument } from '../src/data/restore';
-import { defaultSettings, getInitialSeedData } from '../src/data/seed';
-import type { WorkshopState } from '../src/data/types';
 import {
   applyOperation,
   type Operation,
@@ -12,6 +9,9 @@ import {
   type OperationRequest,
 } from '../src/domain/operations';
 import type { ChangesAnswerBody } from '../src/domain/protocol';
+import { restoreDocument } from '../src/model/restore';
+import { defaultSettings, getInitialSeedData } from '../src/model/seed';
+import type { WorkshopState } from '../src/model/types';
 import { type ChangeSyncState, createChangeClient } from '../src/sync/changeClient';
 
 export const TEST_PASSWORD = 'rahasia-uji';
@@ -81,11 +81,13 @@ export function testDevice(
     made: [],
     exchange: () => client.exchange(),
     act(request) {
-      client.watch(d.doc);
       const op = { ...request, id: `${name}-${++counter}`, at: Date.now() + clockSkewMs } as Operation;
-      const outcome = applyOperation(d.doc, op);
+      const outcome = applyOperation(d.doc, op, d.state.series);
       d.made.push(op);
-      if (outcome.ok) d.pending.push(op);
+      if (outcome.ok) {
+        client.noteApplied(d.doc, op, outcome.changes);
+        d.pending.push(op);
+      }
       return outcome;
     },
   };

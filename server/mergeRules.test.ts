@@ -2,12 +2,18 @@
 // then exchange in a given order (the order the service sees), against the real service on SQLite.
 // Each case names the document it must end with; afterwards every device holds the service's copy.
 import { describe, expect, it } from 'vitest';
-import { getInitialSeedData } from '../src/data/seed';
-import type { Mechanic, WorkshopState } from '../src/data/types';
 import type { OperationRequest } from '../src/domain/operations';
 import { lowStockParts } from '../src/domain/stock';
+import { getInitialSeedData } from '../src/model/seed';
+import type { Mechanic, WorkshopState } from '../src/model/types';
 import { comparable, STAMP, sale, serviceDocument, type TestDevice, testDevice } from './devices.testing';
 import { suiteService, uniqueCode } from './fixtures.testing';
+
+/** The catalogs a reset puts back, as the reset dialog sends them. */
+function seedCatalogs() {
+  const { services, spareparts } = getInitialSeedData();
+  return { services, spareparts };
+}
 
 type Make = (doc: WorkshopState) => OperationRequest;
 /** A device makes a change (nothing is sent), or exchanges with the service. */
@@ -50,7 +56,7 @@ const settlePayable: Make = (doc) => ({
   args: { payableId: doc.payables[0].id, stamp: STAMP },
 });
 const payOut: Make = () => ({ kind: 'payCommission', args: { mechanicId: 'MEK-01', stamp: STAMP } });
-const reset: Make = () => ({ kind: 'reset', args: { seed: getInitialSeedData() } });
+const reset: Make = () => ({ kind: 'reset', args: { seed: seedCatalogs() } });
 const sell =
   (customer: string, partId = 'PRT-01', qty = 1, cash = false): Make =>
   (doc) =>

@@ -3,8 +3,8 @@
 // and the push lacks is kept (records matched by what they are, not by their number), and the push
 // is answered as a conflict with the merged copy, which such a device takes whole.
 import { describe, expect, it } from 'vitest';
-import type { WorkshopState } from '../src/data/types';
 import { applyOperation, type Operation } from '../src/domain/operations';
+import type { WorkshopState } from '../src/model/types';
 import {
   comparable,
   post,

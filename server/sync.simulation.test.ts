@@ -7,13 +7,19 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { getInitialSeedData } from '../src/data/seed';
-import type { WorkshopState } from '../src/data/types';
 import { applyOperation, type Operation, type OperationRequest } from '../src/domain/operations';
+import { getInitialSeedData } from '../src/model/seed';
+import type { WorkshopState } from '../src/model/types';
 import { seededRandom } from '../src/platform/seededRandom';
 import { post, STAMP, seedDoc, TEST_PASSWORD, type TestDevice, testDevice } from './devices.testing';
 import { postgresUrl, suiteService, tempDir, uniqueCode } from './fixtures.testing';
 import { SQLITE_FILE } from './store/sqlite';
+
+/** The catalogs a reset puts back, as the reset dialog sends them. */
+function seedCatalogs() {
+  const { services, spareparts } = getInitialSeedData();
+  return { services, spareparts };
+}
 
 type Device = TestDevice & { online: boolean };
 
@@ -210,7 +216,7 @@ function simulation(
           ).data as WorkshopState;
           expect(mid.workOrders.filter((w) => w.customerName.startsWith('Terakhir')).length).toBe(2);
         }
-        if (step === 100) act(devices[0], { kind: 'reset', args: { seed: getInitialSeedData() } });
+        if (step === 100) act(devices[0], { kind: 'reset', args: { seed: seedCatalogs() } });
         else act(d, randomRequest(d, r));
         const s = devices[Math.floor(r() * devices.length)];
         if (s.online && r() < 0.5) await s.exchange();

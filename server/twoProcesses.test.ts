@@ -3,7 +3,7 @@
 // at a time whichever process takes them (an advisory lock per workshop), so at the end every
 // device holds the same document as both processes, and nothing any device made is lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WorkshopState } from '../src/data/types';
+import type { WorkshopState } from '../src/model/types';
 import { seededRandom } from '../src/platform/seededRandom';
 import {
   comparable,

@@ -4,8 +4,8 @@
 // measures the floors (the least work an operation could do on the same document) in the page that
 // runs the app, under the same CPU slowdown.
 import { chunkCount, chunkKey, HEAD_KEY, LIST_NAMES, type StoredHead } from '../../src/data/parts';
-import { STORAGE_KEY, type WorkshopState } from '../../src/data/types';
 import { calculateFinancialMetrics } from '../../src/domain/metrics';
+import { STORAGE_KEY, type WorkshopState } from '../../src/model/types';
 import { textStore } from '../../src/platform/textStore';
 
 export interface Floors {
@@ -99,14 +99,64 @@ async function floors(runs: number): Promise<Floors> {
 }
 
 let putBytes = 0;
-/** Counts the bytes of every value put into IndexedDB from now on (bytes, texts as UTF-16). */
+let putCount = 0;
+let deleteCount = 0;
+/** Bytes put by kind of key: the part between the prefix and the index ("cashbook", "month", "head", …). */
+let putKinds = new Map<string, { keys: number; bytes: number }>();
+let counting = false;
+
+function kindOf(key: IDBValidKey | undefined): string {
+  if (typeof key !== 'string') return String(key);
+  const parts = key.split(':');
+  return parts.length >= 3 ? parts[1] : (parts[parts.length - 1] ?? key);
+}
+
+/**
+ * Counts the bytes of every value put into IndexedDB from now on (bytes, texts as UTF-16), and the
+ * puts and deletes. Called again, it counts from zero (the store's methods are wrapped once).
+ */
 function countPuts(): void {
+  putBytes = 0;
+  putCount = 0;
+  deleteCount = 0;
+  putKinds = new Map();
+  if (counting) return;
+  counting = true;
   const put = IDBObjectStore.prototype.put;
   IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-    if (value instanceof Uint8Array) putBytes += value.byteLength;
-    else if (typeof value === 'string') putBytes += value.length * 2;
+    const n =
+      value instanceof Uint8Array ? value.byteLength : typeof value === 'string' ? value.length * 2 : 0;
+    putBytes += n;
+    putCount += 1;
+    const kind = kindOf(key);
+    const k = putKinds.get(kind) ?? { keys: 0, bytes: 0 };
+    k.keys += 1;
+    k.bytes += n;
+    putKinds.set(kind, k);
     return put.call(this, value, key);
   } as typeof put;
+  const del = IDBObjectStore.prototype.delete;
+  IDBObjectStore.prototype.delete = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+    deleteCount += 1;
+    return del.call(this, key);
+  } as typeof del;
+}
+
+export interface PutSummary {
+  bytes: number;
+  puts: number;
+  deletes: number;
+  /** By kind of key, largest first. */
+  kinds: { kind: string; keys: number; bytes: number }[];
+}
+
+function putSummary(): PutSummary {
+  return {
+    bytes: putBytes,
+    puts: putCount,
+    deletes: deleteCount,
+    kinds: [...putKinds].map(([kind, k]) => ({ kind, ...k })).sort((a, b) => b.bytes - a.bytes),
+  };
 }
 
 declare global {
@@ -117,8 +167,9 @@ declare global {
       floors: typeof floors;
       countPuts: typeof countPuts;
       putBytes: () => number;
+      putSummary: typeof putSummary;
     };
   }
 }
 
-window.benchPage = { seed, storedBytes, floors, countPuts, putBytes: () => putBytes };
+window.benchPage = { seed, storedBytes, floors, countPuts, putBytes: () => putBytes, putSummary };

@@ -13,16 +13,16 @@ import {
   withLists,
 } from '../../src/data/parts';
 import {
+  applyHere,
   commitChange,
-  listCounts,
   loadState,
   saveState,
   setState,
   state,
   whenWritten,
 } from '../../src/data/store';
-import { STORAGE_KEY, type WorkshopState } from '../../src/data/types';
-import { applyOperation, type Operation } from '../../src/domain/operations';
+import type { Operation } from '../../src/domain/operations';
+import { STORAGE_KEY, type WorkshopState } from '../../src/model/types';
 import { indexedDbTextStore } from '../../src/platform/idbTextStore';
 import { setTextStore, textStore } from '../../src/platform/textStore';
 import { idbForms } from './idbForms';
@@ -145,10 +145,9 @@ const harness = {
       },
     } as Operation;
     writeState = 'asked';
-    const before = listCounts();
-    const outcome = applyOperation(state, op);
+    const outcome = applyHere(op);
     if (!outcome.ok) throw new Error(outcome.error);
-    void commitChange(op, outcome, before);
+    void commitChange(op, outcome);
     return op.id;
   },
   setTextStore,

@@ -18,8 +18,8 @@ import {
   storedFigures,
   withLists,
 } from '../../src/data/parts';
-import { STORAGE_KEY, type WorkshopState } from '../../src/data/types';
 import { computeFigures } from '../../src/domain/figuresDelta';
+import { STORAGE_KEY, type WorkshopState } from '../../src/model/types';
 
 /** Every key of the document in parts begins so. */
 const PARTS_PREFIX = 'KORVALEN_DOC:';

@@ -2,7 +2,7 @@
 // through the buttons that open them, and documents put in place before the app starts.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { generateDocument } from '../../bench/generate';
-import type { WorkshopState } from '../../src/data/types';
+import type { WorkshopState } from '../../src/model/types';
 
 export const VIEWS = [
   'dashboard',

@@ -11,24 +11,15 @@
  * another process has moved the workshop on; changes of one workshop are applied one at a time under
  * its lock, different workshops in parallel (PostgreSQL) or in one group commit (SQLite).
  */
-import { restoreDocument } from '../../src/data/restore';
-import type { WorkshopState } from '../../src/data/types';
+
+import { LONG_LISTS, type LongList, Touched } from '../../src/domain/change';
 import { mergeOperation } from '../../src/domain/merge';
-import { isOperationShape } from './operationShape';
-import { type ChangeWrite, STALE_CHANGE } from './sqliteWrites';
-
-export { isOperationShape };
-
 import { type RecordNumbers, seriesForSeat } from '../../src/domain/numbers';
-import { applyOperation, LONG_LISTS_ONLY_KINDS, type Operation } from '../../src/domain/operations';
+import { applyOperation, KINDS, type Operation, readOperation } from '../../src/domain/operations';
 import type { ChangeResult, ChangesAnswerBody, LoggedChange } from '../../src/domain/protocol';
-import {
-  captureBefore,
-  changesSince,
-  LONG_LISTS,
-  type LongList,
-  restoreBefore,
-} from '../../src/domain/rebase';
+import { restoreDocument } from '../../src/model/restore';
+import type { WorkshopState } from '../../src/model/types';
+import { type ChangeWrite, STALE_CHANGE } from './sqliteWrites';
 
 export interface WorkshopRow {
   version: number;
@@ -141,8 +132,6 @@ export interface ChangeStoreOptions {
   maxChanges?: number;
 }
 
-/** Operation kinds a device may send; the merge of a whole document is the service's own. */
-const SERVICE_KINDS = new Set(['mergeRecords']);
 const MARKER_KINDS = new Set(['replace']);
 const UNREADABLE = 'Perubahan tidak dapat dibaca oleh layanan sinkron.';
 
@@ -271,15 +260,21 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
     return doc;
   }
 
-  /** The long-list records the applied operations touched, as rows to write. */
-  function touchedRows(
-    doc: WorkshopState,
-    touched: Map<string, { list: LongList; index: number }>,
-  ): RecordRow[] {
+  /**
+   * The long-list records the applied operations touched (from their change sets), as rows to
+   * write; lists replaced whole are written whole.
+   */
+  function touchedRows(doc: WorkshopState, touched: Touched): RecordRow[] {
     const rows: RecordRow[] = [];
-    for (const { list, index } of touched.values()) {
-      const rec = doc[list][index];
-      if (rec !== undefined) rows.push({ list, pos: index, body: JSON.stringify(rec) });
+    if (touched.replaced) {
+      for (const list of LONG_LISTS)
+        doc[list].forEach((rec, pos) => {
+          rows.push({ list, pos, body: JSON.stringify(rec) });
+        });
+      return rows;
+    }
+    for (const p of touched.places(doc)) {
+      if (p.now !== undefined) rows.push({ list: p.list, pos: p.index, body: JSON.stringify(p.now) });
     }
     return rows;
   }
@@ -314,55 +309,30 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
   function applyBatch(row: WorkshopRow, doc: WorkshopState, device: string, ops: Operation[]): Batch {
     const results: ChangeResult[] = [];
     const logged: OpRow[] = [];
-    const touched = new Map<string, { list: LongList; index: number }>();
-    const replaced = new Set<LongList>();
+    const touched = new Touched();
     let version = row.version;
     let changed = false;
-    let headChanged = false;
-    // The head's JSON as the document stands, while it is known: an operation that throws is taken
-    // back from it, so the short lists need not be copied before every operation.
-    let headNow: string | undefined = row.head;
     for (const op of ops) {
       version += 1;
       const sent = op.numbers;
       let ok = false;
       let error = '';
-      if (SERVICE_KINDS.has(op.kind) && device !== '') {
+      const read = readOperation(op);
+      if ('error' in read || !read.known || (KINDS[op.kind].serviceOnly && device !== '')) {
+        // Arguments not of the kind's shape, a kind this build does not know, or one a device may not send.
         error = UNREADABLE;
       } else {
-        headNow ??= headOf(doc);
-        const before = captureBefore(doc, op, true);
         try {
-          const outcome = applyOperation(doc, op);
-          ok = outcome.ok;
-          if (!outcome.ok) error = outcome.error;
+          const applied = applyOperation(doc, op);
+          ok = applied.ok;
+          if (applied.ok) touched.applied(doc, applied.changes);
+          else error = applied.error;
         } catch {
-          // Arguments the rules cannot read: whatever the rule did is taken back.
-          restoreBefore(doc, before);
-          const h = JSON.parse(headNow) as Pick<
-            WorkshopState,
-            'settings' | 'services' | 'spareparts' | 'mechanics'
-          >;
-          doc.settings = h.settings;
-          doc.services = h.services;
-          doc.spareparts = h.spareparts;
-          doc.mechanics = h.mechanics;
+          // Arguments the rules cannot read: the rule's own changes were taken back.
           ok = false;
           error = UNREADABLE;
         }
-        if (ok) {
-          changed = true;
-          if (!LONG_LISTS_ONLY_KINDS.has(op.kind)) {
-            headChanged = true;
-            headNow = undefined;
-          }
-          const c = changesSince(doc, before);
-          for (const l of c.replaced) {
-            replaced.add(l);
-            for (const k of [...touched.keys()]) if (k.startsWith(`${l}\0`)) touched.delete(k);
-          }
-          for (const w of c.written) touched.set(`${w.list}\0${w.index}`, w);
-        }
+        if (ok) changed = true;
       }
       const result: ChangeResult = { id: op.id, v: version, ok };
       if (error) result.error = error;
@@ -379,12 +349,19 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         at: now(),
       });
     }
-    const batch: Batch = { results, logged, records: [], replaced: [...replaced], changed, headChanged };
+    const batch: Batch = {
+      results,
+      logged,
+      records: [],
+      replaced: touched.replaced ? [...LONG_LISTS] : [],
+      changed,
+      headChanged: touched.head,
+    };
     if (logged.length === 0) return batch;
     if (changed) {
       batch.records = touchedRows(doc, touched);
-      // The head's JSON (the catalogs among it) is made again only when an operation may have changed it.
-      if (headChanged) row.head = headOf(doc);
+      // The head's JSON (the catalogs among it) is made again only when an operation changed it.
+      if (touched.head) row.head = headOf(doc);
       for (const r of batch.records) grow(doc, r.body.length);
     }
     row.version = version;
@@ -716,7 +693,7 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
       });
     },
 
-    async merge(code, device, incoming) {
+    async merge(code, _device, incoming) {
       return underLock(code, async () => {
         try {
           return await backend.transaction(code, async (tx) => {

@@ -1,4 +1,4 @@
-import type { LongList } from '../../src/domain/rebase';
+import type { LongList } from '../../src/domain/change';
 import type { ChangeBackend, ChangeTx, DeviceRow, OpRow, RecordRow, WorkshopRow } from './changes';
 
 interface Workshop {

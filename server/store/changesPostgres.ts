@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { LongList } from '../../src/domain/rebase';
+import type { LongList } from '../../src/domain/change';
 import type { ChangeBackend, ChangeTx, OpRow, RecordRow } from './changes';
 
 /** Records written per statement (arrays through unnest, so one round trip carries thousands). */

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import type { LongList } from '../../src/domain/rebase';
+import type { LongList } from '../../src/domain/change';
 import { ThreadClient } from '../threads';
 import type { ChangeBackend, ChangeTx, OpRow, RecordRow, WorkshopRow } from './changes';
 import { openDatabase, SQLITE_FILE } from './sqlite';

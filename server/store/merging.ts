@@ -9,8 +9,8 @@
  * brought into the change store the first time a device of this build reaches it; until then its
  * older devices keep the whole-document rule they had (the newer stamp wins).
  */
-import { restoreDocument } from '../../src/data/restore';
-import type { WorkshopState } from '../../src/data/types';
+import { restoreDocument } from '../../src/model/restore';
+import type { WorkshopState } from '../../src/model/types';
 import type { ChangeStore } from './changes';
 import { documentCounts } from './history';
 import type { PushOutcome, StoredDocument, SyncStore } from './types';

@@ -1,5 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { emptyDocument } from '../model/restore';
+import type { WorkshopState } from '../model/types';
 import {
   BACKUP_BAD_GZIP,
   BACKUP_BAD_JSON,
@@ -11,8 +13,6 @@ import {
   backupText,
   readBackupFile,
 } from './backupFile';
-import { emptyDocument } from './restore';
-import type { WorkshopState } from './types';
 
 function sampleDocument(): WorkshopState {
   const doc = emptyDocument();

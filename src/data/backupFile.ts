@@ -1,8 +1,8 @@
 // The backup file: the whole workshop document as JSON (the exchange form), plain or gzipped. Reading
 // one checks that it is a workshop document at all before `restoreDocument` makes it trusted, so a
 // foreign or damaged file is refused with a reason and nothing else happens.
-import { restoreDocument } from './restore';
-import type { WorkshopState } from './types';
+import { restoreDocument } from '../model/restore';
+import type { WorkshopState } from '../model/types';
 
 /** What a backup holds, shown before it replaces anything. */
 export interface BackupSummary {

@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { touchedBy } from '../domain/change';
 import { applyOperation, type Operation, type OperationRequest } from '../domain/operations';
-import {
-  CHUNK_RECORDS,
-  chunkCount,
-  chunkRecords,
-  countsOf,
-  LIST_NAMES,
-  type ListName,
-  touchedBy,
-} from './parts';
-import { emptyDocument } from './restore';
-import type { WorkshopState } from './types';
+import { emptyDocument } from '../model/restore';
+import type { WorkshopState } from '../model/types';
+import { CHUNK_RECORDS, chunkCount, chunkRecords, chunksOf, LIST_NAMES, type ListName } from './parts';
 
 const STAMP = '2026-11-04 09:05';
 let n = 0;
@@ -94,7 +87,7 @@ function chunksChanged(before: WorkshopState, after: WorkshopState, list: ListNa
   return out;
 }
 
-describe('touchedBy', () => {
+describe('chunksOf', () => {
   it.each<[string, (doc: WorkshopState) => OperationRequest]>([
     [
       'settling an early receivable',
@@ -143,7 +136,7 @@ describe('touchedBy', () => {
     const o = op(make(doc));
     const outcome = applyOperation(doc, o);
     expect(outcome.ok).toBe(true);
-    const t = touchedBy(doc, countsOf(before), o, outcome);
+    const t = chunksOf(doc, touchedBy(doc, outcome.changes));
     expect(t.all).toBe(false);
     if (t.all) return;
     for (const list of LIST_NAMES) {

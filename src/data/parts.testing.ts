@@ -1,4 +1,6 @@
 // Test helper: the document a memory device store holds in parts, put together as one.
+
+import type { WorkshopState } from '../model/types';
 import {
   chunkCount,
   chunkKey,
@@ -8,7 +10,6 @@ import {
   type StoredHead,
   withLists,
 } from './parts';
-import type { WorkshopState } from './types';
 
 /** The stored document (head and every chunk) as one, or undefined when no head is stored. */
 export function storedParts(data: Map<string, string>): (WorkshopState & { head: StoredHead }) | undefined {

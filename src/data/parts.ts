@@ -3,9 +3,10 @@
 // chunks of a fixed number of records, each under a key of its own, the kept sums of each calendar
 // month under a key of its own, and one key per operation in the outbox. A change writes the head,
 // the chunks and months it touched and its operation in one transaction.
+
+import type { Touched } from '../domain/change';
 import { isKeptFigures, isMonthSums, type KeptFigures, type MonthSums } from '../domain/figuresDelta';
-import type { Operation, OperationOutcome } from '../domain/operations';
-import type { WorkshopState } from './types';
+import type { WorkshopState } from '../model/types';
 
 /** Bumped when the stored form of the parts changes. */
 export const PARTS_FORM = 1;
@@ -176,82 +177,28 @@ export function chunkRecords<T>(list: ListName, records: readonly T[], index: nu
   return records.slice(index * n, (index + 1) * n);
 }
 
-/** Which chunks of each list one change touched (indices), or every chunk. */
-export type Touched = { all: true } | { all: false; chunks: Record<ListName, Set<number>> };
+/** Which chunks of each list a write must hold anew (indices), or every chunk. */
+export type Chunks = { all: true } | { all: false; chunks: Record<ListName, Set<number>> };
 
-export function noneTouched(): Touched {
+export function noChunks(): Chunks {
   return { all: false, chunks: { workOrders: new Set(), cashbook: new Set(), payables: new Set() } };
 }
 
-export function mergeTouched(into: Touched, more: Touched): Touched {
+export function mergeChunks(into: Chunks, more: Chunks): Chunks {
   if (into.all || more.all) return { all: true };
   for (const list of LIST_NAMES) for (const i of more.chunks[list]) into.chunks[list].add(i);
   return into;
 }
 
-/** Kinds whose changes to the long lists are known: appends, and the records their result names. */
-const KNOWN_KINDS = new Set([
-  'postWorkOrder',
-  'manualCash',
-  'restock',
-  'newPart',
-  'payCommission',
-  'settleReceivable',
-  'settlePayable',
-  'addMechanic',
-  'editMechanic',
-  'removeMechanic',
-  'shopProfile',
-  'reset',
-  'voidWorkOrder',
-  'reverseCashEntry',
-]);
-
 /**
- * The chunks an applied operation touched, from the list lengths before it and the records its
- * result names. A kind this build does not know counts as touching every chunk: slower, never wrong.
+ * The chunks holding the places a change touched (read from its change set, whatever its kind);
+ * lists replaced whole touch every chunk. A place past a list's end (a record taken back) is in a
+ * chunk the writer shortens or removes.
  */
-export function touchedBy(
-  doc: WorkshopState,
-  before: ListCounts,
-  op: Operation,
-  outcome: OperationOutcome,
-): Touched {
-  if (!KNOWN_KINDS.has(op.kind)) return { all: true };
-  const t = noneTouched();
-  if (!outcome.ok) return t;
-  if (t.all) return t;
-  for (const list of LIST_NAMES) {
-    const now = doc[list].length;
-    const was = before[list];
-    const n = CHUNK_RECORDS[list];
-    if (now < was) {
-      // Shortened (a reset): every chunk left is written, the ones past the end removed by the writer.
-      for (let i = 0; i < chunkCount(list, now); i++) t.chunks[list].add(i);
-    } else {
-      for (let i = Math.floor(was / n); i < chunkCount(list, now); i++) t.chunks[list].add(i);
-    }
-  }
-  const mark = (list: ListName, record: unknown) => {
-    const i = (doc[list] as unknown[]).lastIndexOf(record);
-    if (i >= 0) t.chunks[list].add(Math.floor(i / CHUNK_RECORDS[list]));
-  };
-  // Changes made in place to records that were there before: their chunks are written too.
-  if (outcome.kind === 'settleReceivable') {
-    mark('workOrders', (outcome as OperationOutcome<'settleReceivable'> & { ok: true }).result.workOrder);
-  } else if (outcome.kind === 'settlePayable') {
-    mark('payables', (outcome as OperationOutcome<'settlePayable'> & { ok: true }).result.payable);
-  } else if (outcome.kind === 'voidWorkOrder') {
-    mark('workOrders', (outcome as OperationOutcome<'voidWorkOrder'> & { ok: true }).result.workOrder);
-  } else if (outcome.kind === 'reverseCashEntry') {
-    mark('cashbook', (outcome as OperationOutcome<'reverseCashEntry'> & { ok: true }).result.original);
-  } else if (op.kind === 'editMechanic') {
-    // A renamed mechanic's name is rewritten on every work order of theirs.
-    const id = op.args.mechanicId;
-    const list = doc.workOrders;
-    const n = CHUNK_RECORDS.workOrders;
-    for (let i = 0; i < list.length; i++)
-      if (list[i].mechanicId === id) t.chunks.workOrders.add(Math.floor(i / n));
-  }
-  return t;
+export function chunksOf(doc: WorkshopState, touched: Touched): Chunks {
+  if (touched.replaced) return { all: true };
+  const c = noChunks();
+  if (c.all) return c;
+  for (const p of touched.places(doc)) c.chunks[p.list].add(Math.floor(p.index / CHUNK_RECORDS[p.list]));
+  return c;
 }

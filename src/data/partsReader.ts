@@ -2,6 +2,8 @@
 // hold the page for more than a frame, the outbox and the kept month sums.
 import type { KeptFigures, MonthSums } from '../domain/figuresDelta';
 import type { Operation } from '../domain/operations';
+import { restoreDocument, restoreRecords } from '../model/restore';
+import type { WorkshopState } from '../model/types';
 import { textStore } from '../platform/textStore';
 import {
   CHUNK_RECORDS,
@@ -20,8 +22,6 @@ import {
   storedMonths,
   withLists,
 } from './parts';
-import { restoreDocument, restoreRecords } from './restore';
-import type { WorkshopState } from './types';
 
 export class Unreadable extends Error {
   constructor(

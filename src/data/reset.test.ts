@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextCashId, nextPartId, nextPayableId, nextWorkOrderId } from '../domain/numbers';
+import { nextCashId, nextPartId, nextPayableId, nextWorkOrderId, numbered } from '../domain/numbers';
+import { defaultSettings, getInitialSeedData } from '../model/seed';
+import { STORAGE_KEY, type WorkshopState } from '../model/types';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { emptyPosCart, pos } from '../servicedesk/cartState';
@@ -9,9 +11,7 @@ import { registerView } from '../shell/refresh';
 import { confirmResetData, mountResetModal, openResetModal, RESET_DONE_MESSAGE } from '../shell/resetDialog';
 import { storedParts } from './parts.testing';
 import { resetTransactions } from './reset';
-import { defaultSettings, getInitialSeedData } from './seed';
 import { onSaved, setState, state, whenWritten } from './store';
-import { STORAGE_KEY, type WorkshopState } from './types';
 
 const NOW = Date.UTC(2026, 10, 4, 3);
 
@@ -89,12 +89,12 @@ describe('resetTransactions', () => {
     for (const m of next.mechanics)
       expect([m.jobsCount, m.totalServiceRev, m.unpaidCommission, m.paidCommission]).toEqual([0, 0, 0, 0]);
 
-    expect([nextWorkOrderId(next), nextCashId(next), nextPayableId(next), nextPartId(next)]).toEqual([
-      'WO-261101',
-      'CSH-001',
-      'HUT-2601',
-      'PRT-24',
-    ]);
+    expect([
+      nextWorkOrderId(numbered(next)),
+      nextCashId(numbered(next)),
+      nextPayableId(numbered(next)),
+      nextPartId(numbered(next)),
+    ]).toEqual(['WO-261101', 'CSH-001', 'HUT-2601', 'PRT-24']);
     expect(doc).toEqual(copy);
   });
 });

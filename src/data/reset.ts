@@ -1,6 +1,6 @@
 import { applyOperation } from '../domain/operations';
-import { getInitialSeedData } from './seed';
-import type { WorkshopState } from './types';
+import { getInitialSeedData } from '../model/seed';
+import type { WorkshopState } from '../model/types';
 
 /**
  * The document after a reset of transactions: catalogs from a new seed (added parts gone, stock and

@@ -1,19 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computeFigures } from '../domain/figuresDelta';
-import { applyOperation, type Operation, type OperationRequest } from '../domain/operations';
+import type { Operation, OperationRequest } from '../domain/operations';
+import { defaultSettings, getInitialSeedData } from '../model/seed';
+import { STORAGE_KEY, type WorkshopState } from '../model/types';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { memoryTabGroup, setTabLink } from '../platform/tabs';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { acknowledge, pendingOperations, setPending } from './outbox';
 import { chunkKey, HEAD_KEY, monthKey, opKey } from './parts';
 import { storedParts } from './parts.testing';
-import { defaultSettings, getInitialSeedData } from './seed';
 import {
+  applyHere,
   BACKUP_PREFIX,
   changeRefusal,
   commitChange,
   keptFigures,
-  listCounts,
   loadState,
   onSaved,
   saveState,
@@ -22,7 +23,6 @@ import {
   storeProblem,
   whenWritten,
 } from './store';
-import { STORAGE_KEY, type WorkshopState } from './types';
 
 const NOW = Date.UTC(2026, 10, 4, 2, 5);
 const pushes = vi.fn();
@@ -61,10 +61,9 @@ let n = 0;
 /** Commits a request the way the shell does: counts, apply, store. */
 function commit(request: OperationRequest): Promise<void> {
   const op = { ...request, id: `dev-run-${++n}`, at: NOW } as Operation;
-  const before = listCounts();
-  const outcome = applyOperation(state, op);
+  const outcome = applyHere(op);
   if (!outcome.ok) throw new Error(`refused: ${outcome.error}`);
-  return commitChange(op, outcome, before);
+  return commitChange(op, outcome);
 }
 
 const cashIn = (amount: number): OperationRequest => ({

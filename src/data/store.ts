@@ -5,32 +5,41 @@
 // the chunks it touched in one transaction, under the tabs' write lock, and tells the other tabs,
 // which take the operation in before they write anything of their own. A replaced document (reset,
 // a copy from the service, a restore) is written whole.
-import { computeFigures, type KeptFigures, type MonthSums, nextFigures } from '../domain/figuresDelta';
-import { applyOperation, type Operation, type OperationOutcome } from '../domain/operations';
+import { type ChangeSet, type Touched, touchedBy } from '../domain/change';
+import {
+  computeFigures,
+  type KeptFigures,
+  type MonthSums,
+  moveFigures,
+  nextFigures,
+} from '../domain/figuresDelta';
+import { type Applied, applyOperation, type Operation } from '../domain/operations';
+import { emptyDocument, restoreDocument } from '../model/restore';
+import { STORAGE_KEY, type WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
 import { tabLink } from '../platform/tabs';
 import { textStore } from '../platform/textStore';
 import { acknowledge, addPending, onAcknowledged, pendingOperations, setPending } from './outbox';
 import {
   type Bytes,
+  type Chunks,
   chunkCount,
   chunkKey,
   chunkRecords,
+  chunksOf,
   countsOf,
   encodeJson,
   HEAD_KEY,
   headDocument,
   LIST_NAMES,
   type ListCounts,
-  mergeTouched,
+  mergeChunks,
   monthWrites,
-  noneTouched,
+  noChunks,
   opKey,
   PARTS_FORM,
   type StoredHead,
   storedFigures,
-  type Touched,
-  touchedBy,
 } from './parts';
 import {
   documentOf,
@@ -43,9 +52,7 @@ import {
   readWholeParts,
   Unreadable,
 } from './partsReader';
-import { emptyDocument, restoreDocument } from './restore';
 import { keepUnreadable, setProblem, storeProblem } from './storeProblem';
-import { STORAGE_KEY, type WorkshopState } from './types';
 import { encodeDocument } from './writer';
 
 export { BACKUP_PREFIX, onStoreProblem, type StoreProblem, storeProblem } from './storeProblem';
@@ -75,6 +82,55 @@ export function onDocumentReplaced(fn: (reason: ReplaceReason) => void): void {
 /** Called for every operation applied on this device, after it changed the document. */
 export function onOperation(fn: (op: Operation) => void): void {
   operationListeners.push(fn);
+}
+
+/** What an operation applied to the current document changed: `doc` is the document it changed. */
+export type AppliedListener = (doc: WorkshopState, op: Operation, changes: ChangeSet) => void;
+const appliedListeners: AppliedListener[] = [];
+
+/**
+ * Called with the change set of every operation this tab applies to its document (its own, and
+ * those of other tabs it takes in), so that whoever must take them back later (the sync client) can.
+ */
+export function onApplied(fn: AppliedListener): void {
+  appliedListeners.push(fn);
+}
+
+function tellApplied(doc: WorkshopState, op: Operation, changes: ChangeSet): void {
+  for (const fn of appliedListeners) {
+    try {
+      fn(doc, op, changes);
+    } catch (err) {
+      console.error(err);
+    }
+  }
+}
+
+/**
+ * The number series this device writes new records in ('' for the plain forms): given by the sync
+ * service when the device joined a workshop, kept by the sync client, and held here for every
+ * change whatever document is in place (a restore, a copy from the service, a reload).
+ */
+let series = '';
+
+export function setNumberSeries(s: string): void {
+  series = s;
+}
+
+export function numberSeries(): string {
+  return series;
+}
+
+/**
+ * Applies a change made on this device to the current document (numbered in the device's series)
+ * and tells the `onApplied` listeners. Nothing is stored yet: see `commitChange`. The kept figures
+ * are made ready first, so that they are those of the document before it.
+ */
+export function applyHere<K extends Operation['kind']>(op: Operation<K>): Applied<K> {
+  keptFigures();
+  const applied = applyOperation(state, op, series);
+  if (applied.ok) tellApplied(state, op as Operation, applied.changes);
+  return applied;
 }
 
 function notify<T>(listeners: ((v: T) => void)[], value: T): void {
@@ -374,7 +430,9 @@ async function loadEarlierForm(store: Awaited<ReturnType<typeof textStore>>): Pr
 
 interface WriteBatch {
   whole: boolean;
-  touched: Touched;
+  /** Changes that came from the sync service: the other tabs read the store again after it. */
+  remote: boolean;
+  touched: Chunks;
   /** Operations committed since the last write, to store in the outbox and announce. */
   ops: Operation[];
   acked: string[];
@@ -395,7 +453,16 @@ function newBatch(): WriteBatch {
   const done = new Promise<boolean>((r) => {
     finish = r;
   });
-  return { whole: false, touched: noneTouched(), ops: [], acked: [], removeEarlier: false, done, finish };
+  return {
+    whole: false,
+    remote: false,
+    touched: noChunks(),
+    ops: [],
+    acked: [],
+    removeEarlier: false,
+    done,
+    finish,
+  };
 }
 
 function queue(): WriteBatch {
@@ -437,7 +504,8 @@ let failedBatch: WriteBatch | null = null;
 
 function merge(into: WriteBatch, more: WriteBatch): WriteBatch {
   into.whole ||= more.whole;
-  into.touched = mergeTouched(into.touched, more.touched);
+  into.remote ||= more.remote;
+  into.touched = mergeChunks(into.touched, more.touched);
   into.ops.push(...more.ops);
   into.acked.push(...more.acked);
   into.removeEarlier ||= more.removeEarlier;
@@ -510,7 +578,7 @@ async function writeBatch(batch: WriteBatch): Promise<boolean> {
     type: 'wrote',
     seqBefore: found,
     seq,
-    whole,
+    whole: whole || batch.remote,
     ops: whole ? [] : batch.ops,
     acked: batch.acked,
   } satisfies WroteMessage);
@@ -538,10 +606,10 @@ async function rebase(batch: WriteBatch): Promise<void> {
   storedMonthSums = monthsHeld(parts.head, parts.figures);
   const mine = unwritten.map((u) => u.op);
   for (const op of mine) {
-    const before = countsOf(doc);
-    const outcome = applyOperation(doc, op);
-    f = nextFigures(f, doc, op, outcome);
-    batch.touched = mergeTouched(batch.touched, touchedBy(doc, before, op, outcome));
+    const applied = applyOperation(doc, op, series);
+    f = nextFigures(f, doc, applied);
+    if (applied.ok) tellApplied(doc, op, applied.changes);
+    batch.touched = mergeChunks(batch.touched, chunksOf(doc, touchedOf(doc, applied)));
   }
   state = doc;
   setFigures(doc, f);
@@ -597,12 +665,13 @@ function linkTabs(): void {
     const doc = state;
     let f = keptFigures();
     for (const op of m.ops) {
-      const outcome = applyOperation(doc, op);
-      if (!outcome.ok) {
+      const applied = applyOperation(doc, op, series);
+      if (!applied.ok) {
         gap();
         return;
       }
-      f = nextFigures(f, doc, op, outcome);
+      tellApplied(doc, op, applied.changes);
+      f = nextFigures(f, doc, applied);
     }
     setFigures(doc, f);
     knownSeq = m.seq;
@@ -751,34 +820,47 @@ onAcknowledged((ids) => {
   queue().acked.push(...ids);
 });
 
+function touchedOf(doc: WorkshopState, applied: { changes: ChangeSet }): Touched {
+  return touchedBy(doc, applied.changes);
+}
+
 /**
- * Stores one applied operation: stamps the document, moves the kept figures over it, puts it in the
- * outbox, and writes it with the head and the chunks it touched in one transaction (after this
- * task, so the answer shows first). `before` are the list lengths before it was applied.
+ * Stores one operation applied by `applyHere`: stamps the document, moves the kept figures over
+ * it, puts it in the outbox, and writes it with the head and the chunks its change set touched in
+ * one transaction (after this task, so the answer shows first).
  */
-export function commitChange(op: Operation, outcome: OperationOutcome, before: ListCounts): Promise<void> {
+export function commitChange(op: Operation, applied: Applied): Promise<void> {
   linkTabs();
   const doc = state;
-  setFigures(doc, nextFigures(keptFigures(), doc, op, outcome));
-  if (!outcome.ok) return Promise.resolve();
+  if (!applied.ok) return Promise.resolve();
+  const touched = touchedOf(doc, applied);
+  setFigures(doc, moveFigures(keptFigures(), doc, touched));
   doc.updatedAt = clock().now();
   addPending(op);
   unwritten.push({ op });
   const batch = queue();
   batch.ops.push(op);
-  batch.touched = mergeTouched(batch.touched, touchedBy(doc, before, op, outcome));
+  batch.touched = mergeChunks(batch.touched, chunksOf(doc, touched));
   const done = batch.done.then(() => undefined);
   notify(savedListeners, undefined);
   return done;
 }
 
 /**
- * Taken before an operation is applied: the list lengths of the current document (the figures are
- * made ready then too, so they are those of the document before the change).
+ * Stores what a sync exchange changed in the current document in place (the service's changes
+ * applied, this device's pending ones taken back and applied again): the kept figures move over
+ * the records it touched, and only the head and the chunks holding them are written, with the
+ * outbox's acknowledgements, in one transaction. No new stamp, no push.
  */
-export function listCounts(): ListCounts {
-  keptFigures();
-  return countsOf(state);
+export function commitRemote(touched: Touched): Promise<void> {
+  if (storeProblem()) return Promise.resolve();
+  linkTabs();
+  const doc = state;
+  setFigures(doc, moveFigures(keptFigures(), doc, touched));
+  const batch = queue();
+  batch.remote = true;
+  batch.touched = mergeChunks(batch.touched, chunksOf(doc, touched));
+  return batch.done.then(() => undefined);
 }
 
 /**

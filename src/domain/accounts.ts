@@ -11,8 +11,9 @@ import type {
   Payable,
   WorkOrder,
   WorkshopState,
-} from '../data/types';
+} from '../model/types';
 import { appendCashEntry } from './cash';
+import type { Change, Frozen } from './change';
 import { isVoided } from './corrections';
 import { newMechanicId } from './numbers';
 
@@ -31,25 +32,26 @@ export function zeroedMechanic<T extends Pick<Mechanic, 'id' | 'name' | 'special
 }
 
 /** Appends a mechanic with a clock-based id and all counters at 0. */
-export function addMechanic(doc: WorkshopState, input: MechanicInput, nowMs: number): Mechanic {
+export function addMechanic(c: Change, input: MechanicInput, nowMs: number): Mechanic {
   const { name, specialty } = cleanMechanic(input);
-  const mechanic: Mechanic = zeroedMechanic({ id: newMechanicId(nowMs), name, specialty });
-  doc.mechanics.push(mechanic);
-  return mechanic;
+  return c.append('mechanics', zeroedMechanic({ id: newMechanicId(nowMs), name, specialty }));
 }
 
 /**
  * Renames a mechanic and rewrites `mechanicName` on every work order that carries its id. Returns
  * false (nothing changed) when no mechanic has the id any more.
  */
-export function updateMechanic(doc: WorkshopState, id: string, input: MechanicInput): boolean {
-  const mechanic = doc.mechanics.find((m) => m.id === id);
-  if (!mechanic) return false;
+export function updateMechanic(c: Change, id: string, input: MechanicInput): boolean {
+  const index = c.doc.mechanics.findIndex((m) => m.id === id);
+  if (index < 0) return false;
   const { name, specialty } = cleanMechanic(input);
+  const mechanic = c.edit('mechanics', index);
   mechanic.name = name;
   mechanic.specialty = specialty;
-  for (const wo of doc.workOrders) {
-    if (wo.mechanicId === id) wo.mechanicName = name;
+  const orders = c.doc.workOrders;
+  for (let i = 0; i < orders.length; i++) {
+    if (orders[i].mechanicId === id && orders[i].mechanicName !== name)
+      c.edit('workOrders', i).mechanicName = name;
   }
   return true;
 }
@@ -62,7 +64,7 @@ export const REMOVAL_NOTICES: Record<Exclude<RemovalRefusal, 'missing'>, string>
   lastMechanic: 'Minimal harus ada satu mekanik.',
 };
 
-export function mechanicRemovalRefusal(doc: WorkshopState, id: string): RemovalRefusal | null {
+export function mechanicRemovalRefusal(doc: Frozen<WorkshopState>, id: string): RemovalRefusal | null {
   const mechanic = doc.mechanics.find((m) => m.id === id);
   if (!mechanic) return 'missing';
   if (mechanic.unpaidCommission > 0) return 'unpaidCommission';
@@ -76,26 +78,27 @@ export function removalPrompt(mechanic: Pick<Mechanic, 'name'>): string {
 }
 
 /** Removes the mechanic (its first record with the id); its work orders keep its id and name. */
-export function removeMechanic(doc: WorkshopState, id: string): Mechanic | null {
-  const index = doc.mechanics.findIndex((m) => m.id === id);
+export function removeMechanic(c: Change, id: string): Mechanic | null {
+  const index = c.doc.mechanics.findIndex((m) => m.id === id);
   if (index < 0) return null;
-  return doc.mechanics.splice(index, 1)[0];
+  return c.remove('mechanics', index);
 }
 
 /** Pays out the whole unpaid commission in cash. Null when there is no such mechanic or nothing to pay. */
 export function payCommission(
-  doc: WorkshopState,
+  c: Change,
   id: string,
   stamp: string,
   method: CashPaymentMethod = 'Tunai',
 ): { mechanic: Mechanic; amount: number; entry: CashEntry } | null {
-  const mechanic = doc.mechanics.find((m) => m.id === id);
-  if (!mechanic || !(mechanic.unpaidCommission > 0)) return null;
+  const index = c.doc.mechanics.findIndex((m) => m.id === id);
+  if (index < 0 || !(c.doc.mechanics[index].unpaidCommission > 0)) return null;
+  const mechanic = c.edit('mechanics', index);
   const amount = mechanic.unpaidCommission;
   mechanic.paidCommission += amount;
   mechanic.unpaidCommission = 0;
   const entry = appendCashEntry(
-    doc,
+    c,
     {
       refId: `KOM-${mechanic.id}`,
       type: 'OUT',
@@ -110,7 +113,7 @@ export function payCommission(
 }
 
 /** Open debts: receivables (work orders not yet paid) plus supplier payables not yet settled. */
-export function openDebtCount(doc: WorkshopState): number {
+export function openDebtCount(doc: Frozen<WorkshopState>): number {
   let n = 0;
   for (const wo of doc.workOrders) if (isOpenReceivable(wo)) n++;
   for (const p of doc.payables) if (p.status === 'Belum Lunas') n++;
@@ -118,33 +121,24 @@ export function openDebtCount(doc: WorkshopState): number {
 }
 
 /** A work order the customer still owes: "Belum Lunas" and not cancelled. */
-export function isOpenReceivable(wo: WorkOrder): boolean {
+export function isOpenReceivable(wo: Frozen<WorkOrder>): boolean {
   return wo.paymentStatus === 'Belum Lunas' && !isVoided(wo);
-}
-
-/** The open receivables: work orders still "Belum Lunas" and not cancelled, in document order. */
-export function openReceivables(doc: WorkshopState): WorkOrder[] {
-  return doc.workOrders.filter(isOpenReceivable);
-}
-
-/** The open payables, in document order. */
-export function openPayables(doc: WorkshopState): Payable[] {
-  return doc.payables.filter((p) => p.status === 'Belum Lunas');
 }
 
 /** Books the customer's payment of a work order on credit. Null when gone or already settled. */
 export function settleReceivableIn(
-  doc: WorkshopState,
+  c: Change,
   woId: string,
   stamp: string,
   method: CashPaymentMethod = 'Transfer Bank',
 ): { workOrder: WorkOrder; entry: CashEntry } | null {
-  const workOrder = doc.workOrders.find((wo) => wo.id === woId);
+  const index = c.doc.workOrders.findIndex((wo) => wo.id === woId);
   // Only an open receivable is settled: a status other than "Belum Lunas" was never a debt.
-  if (!workOrder || !isOpenReceivable(workOrder)) return null;
+  if (index < 0 || !isOpenReceivable(c.doc.workOrders[index])) return null;
+  const workOrder = c.edit('workOrders', index);
   workOrder.paymentStatus = 'Lunas';
   const entry = appendCashEntry(
-    doc,
+    c,
     {
       refId: workOrder.id,
       type: 'IN',
@@ -160,16 +154,17 @@ export function settleReceivableIn(
 
 /** Books the payment of a supplier debt. Null when gone or already settled. */
 export function settlePayableIn(
-  doc: WorkshopState,
+  c: Change,
   payableId: string,
   stamp: string,
   method: CashPaymentMethod = 'Transfer Bank',
 ): { payable: Payable; entry: CashEntry } | null {
-  const payable = doc.payables.find((p) => p.id === payableId);
-  if (payable?.status !== 'Belum Lunas') return null;
+  const index = c.doc.payables.findIndex((p) => p.id === payableId);
+  if (c.doc.payables[index]?.status !== 'Belum Lunas') return null;
+  const payable = c.edit('payables', index);
   payable.status = 'Lunas';
   const entry = appendCashEntry(
-    doc,
+    c,
     {
       refId: payable.id,
       type: 'OUT',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { getInitialSeedData } from '../data/seed';
-import type { SparePart } from '../data/types';
 import { formatRp } from '../format';
+import { getInitialSeedData } from '../model/seed';
+import type { SparePart } from '../model/types';
 import type { CartLine } from './cart';
 import { addItem, cartTotals, catalogItems, changeQty, readDiscount } from './cart';
 

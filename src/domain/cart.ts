@@ -1,6 +1,6 @@
 // The cart's rules without the screen: adding items within the stock, changing quantities, the
 // totals and the catalog the chosen line offers.
-import type { ItemType, LineCode, ServiceItem, SparePart, WorkshopState } from '../data/types';
+import type { ItemType, LineCode, ServiceItem, SparePart, WorkshopState } from '../model/types';
 import { itemLine } from './lines';
 import { parseRupiah } from './money';
 

@@ -8,8 +8,8 @@ import {
   type CashPaymentMethod,
   type CashType,
   oneOf,
-  type WorkshopState,
-} from '../data/types';
+} from '../model/types';
+import type { Change } from './change';
 import { manualCashRefId, nextCashId } from './numbers';
 
 /** The categories the manual dialog offers, in order, with the label it shows for each. */
@@ -48,9 +48,9 @@ export const MANUAL_CASH_METHODS: readonly { value: CashPaymentMethod; label: st
 export type CashEntryFields = Omit<CashEntry, 'id' | 'date'>;
 
 /** Appends a cash entry numbered after the document's current cashbook. */
-export function appendCashEntry(doc: WorkshopState, fields: CashEntryFields, stamp: string): CashEntry {
+export function appendCashEntry(c: Change, fields: CashEntryFields, stamp: string): CashEntry {
   const entry: CashEntry = {
-    id: nextCashId(doc),
+    id: nextCashId(c),
     date: stamp,
     refId: fields.refId,
     type: fields.type,
@@ -59,8 +59,8 @@ export function appendCashEntry(doc: WorkshopState, fields: CashEntryFields, sta
     amount: fields.amount,
     paymentMethod: fields.paymentMethod,
   };
-  doc.cashbook.push(entry);
-  return entry;
+  if (fields.reversesId !== undefined) entry.reversesId = fields.reversesId;
+  return c.append('cashbook', entry);
 }
 
 export interface ManualCashInput {
@@ -76,11 +76,7 @@ export interface ManualCashInput {
  * Records cash by hand. Returns the new entry, or null (nothing changed) when the amount is not a
  * positive number or the description is empty once trimmed.
  */
-export function recordManualCash(
-  doc: WorkshopState,
-  input: ManualCashInput,
-  stamp: string,
-): CashEntry | null {
+export function recordManualCash(c: Change, input: ManualCashInput, stamp: string): CashEntry | null {
   const amount = Number.isFinite(input.amount) ? input.amount : 0;
   const description = input.description.trim();
   if (amount <= 0 || description === '') return null;
@@ -89,8 +85,8 @@ export function recordManualCash(
   const paymentMethod = oneOf(CASH_PAYMENT_METHODS, input.method);
   if (!category || !paymentMethod) return null;
   // The reference must be formed before the entry is appended: it carries the entry's own number.
-  const refId = manualCashRefId(doc, type);
-  return appendCashEntry(doc, { refId, type, category, description, amount, paymentMethod }, stamp);
+  const refId = manualCashRefId(c, type);
+  return appendCashEntry(c, { refId, type, category, description, amount, paymentMethod }, stamp);
 }
 
 export interface CashFilter {

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { getInitialSeedData } from '../data/seed';
-import type { WorkshopState } from '../data/types';
+import { getInitialSeedData } from '../model/seed';
+import type { WorkshopState } from '../model/types';
 import { openDebtCount, payCommission } from './accounts';
 import { addItem, type CartLine } from './cart';
+import { openChange } from './change';
 import { MSG_ALREADY_REVERSED, MSG_ALREADY_VOID, MSG_NOT_MANUAL, MSG_VOID_REASON } from './corrections';
 import { computeFigures } from './figuresDelta';
 import { calculateFinancialMetrics } from './metrics';
 import { applyOperation, type Operation, type OperationKind, type OperationRequest } from './operations';
+
+/** The change a rule is applied through, on `doc`. */
+const on = (doc: Parameters<typeof openChange>[0]) => openChange(doc).change;
 
 const STAMP = '2026-11-05 10:00';
 
@@ -98,7 +102,7 @@ describe('cancelling a work order', () => {
     const doc = fresh();
     const id = post(doc, 'Tunai');
     const earned = doc.workOrders.at(-1)?.totalCommission ?? 0;
-    payCommission(doc, 'MEK-01', STAMP);
+    payCommission(on(doc), 'MEK-01', STAMP);
     const r = apply(doc, { kind: 'voidWorkOrder', args: { workOrderId: id, reason: 'batal', stamp: STAMP } });
     expect(r.ok && r.result.commissionReversed).toBe(0);
     expect(mechanic(doc)?.unpaidCommission).toBe(0);

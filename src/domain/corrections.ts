@@ -1,8 +1,9 @@
 // Corrections that keep the audit trail: a work order is cancelled ("Dibatalkan"), never deleted,
 // and a cash entry is corrected by a reversal entry that references it. Both records stay; the
 // figures leave out a cancelled work order and an entry together with its reversal.
-import type { CashEntry, CashPaymentMethod, WorkOrder, WorkshopState } from '../data/types';
+import type { CashEntry, CashPaymentMethod, WorkOrder } from '../model/types';
 import { appendCashEntry } from './cash';
+import type { Change, Frozen } from './change';
 import { manualCashRefId } from './numbers';
 
 export const VOID_STATUS = 'Dibatalkan';
@@ -13,17 +14,17 @@ export const MSG_ALREADY_REVERSED = 'Transaksi ini sudah dikoreksi.';
 export const MSG_NOT_MANUAL =
   'Hanya transaksi kas manual yang dikoreksi di sini; batalkan Work Order atau pelunasannya dari asalnya.';
 
-export function isVoided(wo: Pick<WorkOrder, 'voidedAt'>): boolean {
+export function isVoided(wo: Frozen<Pick<WorkOrder, 'voidedAt'>>): boolean {
   return typeof wo.voidedAt === 'string';
 }
 
 /** An entry that counts in no figure: one that was reversed, or the reversal itself (they cancel out). */
-export function isCancelledCash(e: Pick<CashEntry, 'reversesId' | 'reversedBy'>): boolean {
+export function isCancelledCash(e: Frozen<Pick<CashEntry, 'reversesId' | 'reversedBy'>>): boolean {
   return typeof e.reversedBy === 'string' || typeof e.reversesId === 'string';
 }
 
 /** Whether an entry was recorded by hand (its reference is "KAS-IN-…" or "OPX-…"). */
-export function isManualCash(e: Pick<CashEntry, 'refId'>): boolean {
+export function isManualCash(e: Frozen<Pick<CashEntry, 'refId'>>): boolean {
   return /^(KAS-IN|OPX)-/.test(e.refId);
 }
 
@@ -37,21 +38,24 @@ export type VoidResult =
  * paid back by a refund cash-out entry (the method it came in by). A work order that is gone is
  * refused without words.
  */
-export function voidWorkOrder(doc: WorkshopState, woId: string, reason: string, stamp: string): VoidResult {
-  const wo = doc.workOrders.find((w) => w.id === woId);
-  if (!wo) return { ok: false, error: '' };
+export function voidWorkOrder(c: Change, woId: string, reason: string, stamp: string): VoidResult {
+  const doc = c.doc;
+  const index = doc.workOrders.findIndex((w) => w.id === woId);
+  if (index < 0) return { ok: false, error: '' };
+  const wo = doc.workOrders[index];
   if (isVoided(wo)) return { ok: false, error: MSG_ALREADY_VOID };
   const why = reason.trim();
   if (why === '') return { ok: false, error: MSG_VOID_REASON };
 
   for (const item of wo.items) {
     if (item.type !== 'PART') continue;
-    const part = doc.spareparts.find((p) => p.id === item.id);
-    if (part) part.stock += item.qty;
+    const p = doc.spareparts.findIndex((part) => part.id === item.id);
+    if (p >= 0) c.edit('spareparts', p).stock += item.qty;
   }
   let commissionReversed = 0;
-  const mechanic = doc.mechanics.find((m) => m.id === wo.mechanicId);
-  if (mechanic) {
+  const m = doc.mechanics.findIndex((mech) => mech.id === wo.mechanicId);
+  if (m >= 0) {
+    const mechanic = c.edit('mechanics', m);
     mechanic.jobsCount = Math.max(0, mechanic.jobsCount - 1);
     mechanic.totalServiceRev -= wo.subtotalService;
     // Commission already paid out stays paid; only what is still owed is taken back.
@@ -63,7 +67,7 @@ export function voidWorkOrder(doc: WorkshopState, woId: string, reason: string, 
     const received = doc.cashbook.find((e) => e.refId === wo.id && e.type === 'IN');
     const method: CashPaymentMethod = received?.paymentMethod ?? 'Tunai';
     refund = appendCashEntry(
-      doc,
+      c,
       {
         refId: wo.id,
         type: 'OUT',
@@ -75,9 +79,10 @@ export function voidWorkOrder(doc: WorkshopState, woId: string, reason: string, 
       stamp,
     );
   }
-  wo.voidedAt = stamp;
-  wo.voidReason = why;
-  return { ok: true, workOrder: wo, refund, commissionReversed };
+  const workOrder = c.edit('workOrders', index);
+  workOrder.voidedAt = stamp;
+  workOrder.voidReason = why;
+  return { ok: true, workOrder, refund, commissionReversed };
 }
 
 export type ReverseResult =
@@ -89,38 +94,40 @@ export type ReverseResult =
  * referencing it, and when a corrected amount is given a new entry like the original with it.
  */
 export function reverseCashEntry(
-  doc: WorkshopState,
+  c: Change,
   entryId: string,
   reason: string,
   stamp: string,
   correctedAmount?: number,
 ): ReverseResult {
-  const original = doc.cashbook.find((e) => e.id === entryId);
-  if (!original) return { ok: false, error: '' };
-  if (isCancelledCash(original)) return { ok: false, error: MSG_ALREADY_REVERSED };
-  if (!isManualCash(original)) return { ok: false, error: MSG_NOT_MANUAL };
+  const index = c.doc.cashbook.findIndex((e) => e.id === entryId);
+  if (index < 0) return { ok: false, error: '' };
+  const found = c.doc.cashbook[index];
+  if (isCancelledCash(found)) return { ok: false, error: MSG_ALREADY_REVERSED };
+  if (!isManualCash(found)) return { ok: false, error: MSG_NOT_MANUAL };
   const why = reason.trim();
   if (why === '') return { ok: false, error: MSG_REVERSE_REASON };
   const reversal = appendCashEntry(
-    doc,
+    c,
     {
-      refId: original.id,
-      type: original.type === 'IN' ? 'OUT' : 'IN',
-      category: original.category,
-      description: `Koreksi ${original.id}: ${why}`,
-      amount: original.amount,
-      paymentMethod: original.paymentMethod,
+      refId: found.id,
+      type: found.type === 'IN' ? 'OUT' : 'IN',
+      category: found.category,
+      description: `Koreksi ${found.id}: ${why}`,
+      amount: found.amount,
+      paymentMethod: found.paymentMethod,
+      reversesId: found.id,
     },
     stamp,
   );
-  reversal.reversesId = original.id;
+  const original = c.edit('cashbook', index);
   original.reversedBy = reversal.id;
   let replacement: CashEntry | null = null;
   if (typeof correctedAmount === 'number' && Number.isFinite(correctedAmount) && correctedAmount > 0) {
     replacement = appendCashEntry(
-      doc,
+      c,
       {
-        refId: manualCashRefId(doc, original.type),
+        refId: manualCashRefId(c, original.type),
         type: original.type,
         category: original.category,
         description: original.description,

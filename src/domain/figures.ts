@@ -1,6 +1,7 @@
 // Pure figures of the three report views, computed from the metrics record and the document lists.
-import { type CashEntry, LINE_CODES, type LineCode, type WorkOrder } from '../data/types';
+
 import { isoDay, percentText, wholePercent } from '../format';
+import { type CashEntry, LINE_CODES, type LineCode, type WorkOrder } from '../model/types';
 import type { LocalDate } from '../platform/clock';
 import { type FinancialMetrics, type LineTotals, lineGrossProfit } from './metrics';
 

@@ -1,15 +1,16 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { defaultSettings, getInitialSeedData } from '../data/seed';
+import { defaultSettings, getInitialSeedData } from '../model/seed';
 import {
   CASH_CATEGORIES,
   CASH_PAYMENT_METHODS,
   LINE_CODES,
   WORK_ORDER_PAYMENT_METHODS,
   type WorkshopState,
-} from '../data/types';
+} from '../model/types';
 import { addItem, type CartLine } from './cart';
-import { applyToFigures, computeFigures, type KeptFigures, monthsMetrics, nextFigures } from './figuresDelta';
+import { Touched, takeBack } from './change';
+import { computeFigures, type KeptFigures, monthsMetrics, moveFigures, nextFigures } from './figuresDelta';
 import { applyOperation, type Operation, type OperationRequest } from './operations';
 import { periodFigures } from './periods';
 
@@ -216,10 +217,7 @@ describe('figures kept up to date', () => {
           const op = { ...requestFor(doc, s), id: `d-r-${i}`, at: 1_800_000_000_000 + i } as Operation;
           const before = figures;
           const snapshot = structuredClone(before);
-          const outcome = applyOperation(doc, op);
-          const moved = applyToFigures(figures, doc, op, outcome);
-          expect(moved).not.toBeNull();
-          figures = moved as KeptFigures;
+          figures = nextFigures(figures, doc, applyOperation(doc, op));
           expect(figures).toEqual(computeFigures(doc));
           // The figures before are left as they were: months they share with these are not changed.
           expect(before).toEqual(snapshot);
@@ -238,7 +236,7 @@ describe('figures kept up to date', () => {
     let figures = computeFigures(doc);
     const apply = (request: OperationRequest, i: number) => {
       const op = { ...request, id: `d-c-${i}`, at: 1_800_000_000_000 + i } as Operation;
-      figures = nextFigures(figures, doc, op, applyOperation(doc, op));
+      figures = nextFigures(figures, doc, applyOperation(doc, op));
     };
     const oct = '2026-10-31 23:59';
     const nov = '2026-11-01 00:00';
@@ -300,16 +298,46 @@ describe('figures kept up to date', () => {
     expect(figures).toEqual(computeFigures(doc));
   });
 
-  it('fall back to the full computation for an operation kind they do not know', () => {
-    const doc = fresh();
-    const before = computeFigures(doc);
-    doc.cashbook.push({ id: 'CSH-001', type: 'IN', amount: 5000, date: '2026-11-04 09:00' } as never);
-    const op = { id: 'x', kind: 'voidSomething', args: {}, at: 1 } as unknown as Operation;
-    const outcome = { ok: true, kind: 'voidSomething', result: {} } as never;
-    expect(applyToFigures(before, doc, op, outcome)).toBeNull();
-    const after = nextFigures(before, doc, op, outcome);
-    expect(after.metrics.cashBalance).toBe(5000);
-    expect(after.byMonth['2026-11'].days['2026-11-04']).toEqual({ cashIn: 5000, cashOut: 0 });
+  it('follow a run of operations taken back and others applied, as a rebase does', () => {
+    // Month and day sums a record left with nothing in them stay as zeros: the same figures.
+    const shown = (f: KeptFigures) => {
+      const byMonth: Record<string, unknown> = {};
+      for (const [k, m] of Object.entries(f.byMonth)) {
+        const days = Object.fromEntries(
+          Object.entries(m.days).filter(([, d]) => d.cashIn !== 0 || d.cashOut !== 0),
+        );
+        const { days: _d, ...sums } = m;
+        if (m.workOrders !== 0 || Object.keys(days).length > 0 || JSON.stringify(sums).match(/[1-9]/))
+          byMonth[k] = { ...sums, days };
+      }
+      return { ...f, byMonth };
+    };
+    fc.assert(
+      fc.property(
+        fc.array(step, { minLength: 1, maxLength: 30 }),
+        fc.array(step, { minLength: 0, maxLength: 10 }),
+        (mine, theirs) => {
+          const doc = fresh();
+          let figures = computeFigures(doc);
+          const sets = mine.map((s, i) => {
+            const applied = applyOperation(doc, { ...requestFor(doc, s), id: `m-${i}`, at: 1 } as Operation);
+            figures = nextFigures(figures, doc, applied);
+            return applied.changes;
+          });
+          const touched = new Touched();
+          for (let i = sets.length - 1; i >= 0; i--) {
+            touched.takingBack(doc, sets[i]);
+            takeBack(doc, sets[i]);
+          }
+          theirs.forEach((s, i) => {
+            const applied = applyOperation(doc, { ...requestFor(doc, s), id: `t-${i}`, at: 2 } as Operation);
+            touched.applied(doc, applied.changes);
+          });
+          expect(shown(moveFigures(figures, doc, touched))).toEqual(shown(computeFigures(doc)));
+        },
+      ),
+      { numRuns: 150 },
+    );
   });
 
   it('stay as they were for a refused operation', () => {
@@ -321,6 +349,6 @@ describe('figures kept up to date', () => {
       args: { payableId: 'none', stamp: 's' },
       at: 1,
     } as Operation;
-    expect(applyToFigures(figures, doc, op, applyOperation(doc, op))).toBe(figures);
+    expect(nextFigures(figures, doc, applyOperation(doc, op))).toBe(figures);
   });
 });

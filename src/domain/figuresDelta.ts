@@ -1,9 +1,10 @@
 // The figures every refresh shows, kept up to date by each operation instead of recomputed over the
 // whole history: the all-time financial metrics (the line totals with them), the sums of each
 // calendar month (what its records add to the metrics, and its cash per day for the chart), the
-// low-stock parts and the count of open debts. `computeFigures` is the full pass; `applyToFigures`
-// moves figures over one applied operation and gives null for a change it cannot account for (an
-// operation kind it does not know), for which the caller computes them in full.
+// low-stock parts and the count of open debts. `computeFigures` is the full pass; `moveFigures`
+// moves figures over the records a change touched (from its change set, whatever its kind).
+
+import { percentText } from '../format';
 import {
   type CashEntry,
   LINE_CODES,
@@ -14,14 +15,13 @@ import {
   type Payable,
   type WorkOrder,
   type WorkshopState,
-} from '../data/types';
-import { percentText } from '../format';
+} from '../model/types';
 import { isOpenReceivable } from './accounts';
+import { type ChangeSet, type Frozen, type LongList, type Touched, touchedBy } from './change';
 import { isCancelledCash, isVoided } from './corrections';
 import type { ChartDay } from './figures';
 import { asLine } from './lines';
 import { calculateFinancialMetrics, type FinancialMetrics, type LineTotals } from './metrics';
-import type { Operation, OperationOutcome } from './operations';
 import { lowStockParts } from './stock';
 
 /** Bumped whenever the figures' shape or meaning changes: stored figures of another form are recomputed. */
@@ -123,7 +123,7 @@ function copyMonth(m: MonthSums): MonthSums {
 }
 
 /** A work order's sums added to (`sign` 1) or taken from (-1) the flow. */
-function flowWorkOrder(f: Flow, wo: WorkOrder, sign: 1 | -1): void {
+function flowWorkOrder(f: Flow, wo: Frozen<WorkOrder>, sign: 1 | -1): void {
   const t = f.byLine[asLine(wo.lineType)];
   const service = sign * wo.subtotalService;
   const part = sign * wo.subtotalPart;
@@ -147,7 +147,7 @@ function flowWorkOrder(f: Flow, wo: WorkOrder, sign: 1 | -1): void {
 }
 
 /** A cash entry's amount added to (`sign` 1) or taken from (-1) the flow, as the metrics count it. */
-function flowCash(f: Flow, entry: CashEntry, sign: 1 | -1): void {
+function flowCash(f: Flow, entry: Frozen<CashEntry>, sign: 1 | -1): void {
   const amount = sign * entry.amount;
   if (entry.type === 'IN') {
     f.cashInTotal += amount;
@@ -179,50 +179,29 @@ class Months {
     return this.out[key];
   }
 
-  /** A work order added to its month (counted even when cancelled, summed only when not). */
-  addWorkOrder(wo: WorkOrder): void {
+  /** A work order added to (`sign` 1) or taken from (-1) its month: counted even when cancelled, summed only when not. */
+  workOrder(wo: Frozen<WorkOrder>, sign: 1 | -1): void {
     const m = this.of(wo.date);
     if (!m) return;
-    m.workOrders += 1;
-    if (!isVoided(wo)) flowWorkOrder(m, wo, 1);
+    m.workOrders += sign;
+    if (!isVoided(wo)) flowWorkOrder(m, wo, sign);
   }
 
-  /** A work order just cancelled: its sums leave its month, its count stays. */
-  voidWorkOrder(wo: WorkOrder): void {
-    const m = this.of(wo.date);
-    if (m) flowWorkOrder(m, wo, -1);
-  }
-
-  /** A cash entry added to its month and day (summed only when it counts). */
-  addCash(entry: CashEntry): void {
+  /** A cash entry added to (`sign` 1) or taken from (-1) its month and day, summed only when it counts. */
+  cash(entry: Frozen<CashEntry>, sign: 1 | -1): void {
     const m = this.of(entry.date);
     if (!m) return;
     const counts = !isCancelledCash(entry);
-    if (counts) flowCash(m, entry, 1);
+    if (counts) flowCash(m, entry, sign);
     if (entry.type !== 'IN' && entry.type !== 'OUT') return;
     const day = (entry.date as string).slice(0, DAY_PREFIX);
     const was = m.days[day] ?? { cashIn: 0, cashOut: 0 };
-    const amount = counts ? entry.amount : 0;
+    const amount = counts ? sign * entry.amount : 0;
     // The day's record is replaced, never changed: copies of the month share the others.
     m.days[day] =
       entry.type === 'IN'
         ? { cashIn: was.cashIn + amount, cashOut: was.cashOut }
         : { cashIn: was.cashIn, cashOut: was.cashOut + amount };
-  }
-
-  /** An entry that counted and was just reversed: its amount leaves its month and day. */
-  uncountCash(entry: CashEntry): void {
-    const m = this.of(entry.date);
-    if (!m) return;
-    flowCash(m, entry, -1);
-    if (entry.type !== 'IN' && entry.type !== 'OUT') return;
-    const day = (entry.date as string).slice(0, DAY_PREFIX);
-    const was = m.days[day] ?? { cashIn: 0, cashOut: 0 };
-    const amount = entry.amount;
-    m.days[day] =
-      entry.type === 'IN'
-        ? { cashIn: was.cashIn - amount, cashOut: was.cashOut }
-        : { cashIn: was.cashIn, cashOut: was.cashOut - amount };
   }
 }
 
@@ -242,8 +221,8 @@ function openDebtsOf(doc: WorkshopState): number {
 /** The sums of every month of the document, from its records. */
 export function computeMonths(doc: WorkshopState): Record<string, MonthSums> {
   const months = new Months({});
-  for (const wo of doc.workOrders) months.addWorkOrder(wo);
-  for (const entry of doc.cashbook) months.addCash(entry);
+  for (const wo of doc.workOrders) months.workOrder(wo, 1);
+  for (const entry of doc.cashbook) months.cash(entry, 1);
   return months.out;
 }
 
@@ -415,116 +394,45 @@ interface Moving {
   openDebts: number;
 }
 
-/** A work order just posted. */
-function addWorkOrder(m: Moving, wo: WorkOrder): void {
-  m.months.addWorkOrder(wo);
-  if (isVoided(wo)) return;
-  flowWorkOrder(m.s, wo, 1);
-  if (wo.paymentStatus !== 'Belum Lunas') return;
-  m.s.totalUnpaidReceivables += wo.grandTotal;
-  m.openDebts += 1;
-}
-
-/** A cash entry just appended. */
-function addCash(m: Moving, entry: CashEntry): void {
-  m.months.addCash(entry);
-  if (!isCancelledCash(entry)) flowCash(m.s, entry, 1);
-}
-
-function addPayable(m: Moving, p: Payable): void {
-  if (p.status !== 'Belum Lunas') return;
-  m.s.totalUnpaidPayables += p.amount;
-  m.openDebts += 1;
+/** A record of a long list added to (`sign` 1) or taken from (-1) the figures. */
+function moveRecord(m: Moving, list: LongList, record: unknown, sign: 1 | -1): void {
+  if (list === 'workOrders') {
+    const wo = record as WorkOrder;
+    m.months.workOrder(wo, sign);
+    if (isVoided(wo)) return;
+    flowWorkOrder(m.s, wo, sign);
+    if (wo.paymentStatus !== 'Belum Lunas') return;
+    m.s.totalUnpaidReceivables += sign * wo.grandTotal;
+    m.openDebts += sign;
+  } else if (list === 'cashbook') {
+    const entry = record as CashEntry;
+    m.months.cash(entry, sign);
+    if (!isCancelledCash(entry)) flowCash(m.s, entry, sign);
+  } else {
+    const p = record as Payable;
+    if (p.status !== 'Belum Lunas') return;
+    m.s.totalUnpaidPayables += sign * p.amount;
+    m.openDebts += sign;
+  }
 }
 
 /**
- * The figures after `op` was applied to `doc` with `outcome` (`figures` were those of the document
- * before it). `figures` is left as it was (the months it did not touch are shared). Null when this
- * build cannot move the figures over the operation (a kind it does not know): the caller then
- * computes them in full.
+ * The figures after the changes `touched` tells of (`figures` were those of the document before
+ * them): each record they touched leaves the figures as it was and comes in as it is now. Nothing
+ * here knows a kind of operation, so no kind can be left out. `figures` is left as it was (the
+ * months not touched are shared). Lists replaced whole are computed in full.
  */
-export function applyToFigures(
-  figures: KeptFigures,
-  doc: WorkshopState,
-  _op: Operation,
-  outcome: OperationOutcome,
-): KeptFigures | null {
-  if (!outcome.ok) return figures;
+export function moveFigures(figures: KeptFigures, doc: WorkshopState, touched: Touched): KeptFigures {
+  if (touched.replaced) return computeFigures(doc);
+  if (touched.empty) return figures;
   const m: Moving = {
     s: copySums(figures.metrics),
     months: new Months(figures.byMonth),
     openDebts: figures.openDebts,
   };
-  const r = outcome as OperationOutcome & { ok: true };
-  switch (r.kind) {
-    case 'postWorkOrder': {
-      const { workOrder, cashEntry } = (r as OperationOutcome<'postWorkOrder'> & { ok: true }).result;
-      addWorkOrder(m, workOrder);
-      if (cashEntry) addCash(m, cashEntry);
-      break;
-    }
-    case 'manualCash':
-      addCash(m, (r as OperationOutcome<'manualCash'> & { ok: true }).result.entry);
-      break;
-    case 'restock': {
-      const res = (r as OperationOutcome<'restock'> & { ok: true }).result;
-      if (res.kind === 'cash') addCash(m, res.entry);
-      else addPayable(m, res.payable);
-      break;
-    }
-    case 'payCommission':
-      addCash(m, (r as OperationOutcome<'payCommission'> & { ok: true }).result.entry);
-      break;
-    case 'settleReceivable': {
-      const { workOrder, entry } = (r as OperationOutcome<'settleReceivable'> & { ok: true }).result;
-      // It was open before this settlement (a settled or cancelled one is refused, never applied).
-      m.s.totalUnpaidReceivables -= workOrder.grandTotal;
-      m.openDebts -= 1;
-      addCash(m, entry);
-      break;
-    }
-    case 'settlePayable': {
-      const { payable, entry } = (r as OperationOutcome<'settlePayable'> & { ok: true }).result;
-      m.s.totalUnpaidPayables -= payable.amount;
-      m.openDebts -= 1;
-      addCash(m, entry);
-      break;
-    }
-    case 'voidWorkOrder': {
-      const { workOrder, refund } = (r as OperationOutcome<'voidWorkOrder'> & { ok: true }).result;
-      // It counted until now (a cancelled one is refused): its sums leave the figures, its
-      // receivable is no longer owed, and the refund is cash out like any other.
-      flowWorkOrder(m.s, workOrder, -1);
-      m.months.voidWorkOrder(workOrder);
-      if (workOrder.paymentStatus === 'Belum Lunas') {
-        m.s.totalUnpaidReceivables -= workOrder.grandTotal;
-        m.openDebts -= 1;
-      }
-      if (refund) addCash(m, refund);
-      break;
-    }
-    case 'reverseCashEntry': {
-      const { original, reversal, replacement } = (r as OperationOutcome<'reverseCashEntry'> & { ok: true })
-        .result;
-      // The original counted until now (one already reversed is refused); with its reversal it
-      // counts no more, the reversal itself never counts, a corrected entry counts as new.
-      flowCash(m.s, original, -1);
-      m.months.uncountCash(original);
-      addCash(m, reversal);
-      if (replacement) addCash(m, replacement);
-      break;
-    }
-    case 'newPart':
-    case 'addMechanic':
-    case 'editMechanic':
-    case 'removeMechanic':
-    case 'shopProfile':
-      break;
-    case 'reset':
-      // The lists are empty after it: the full pass costs nothing.
-      return computeFigures(doc);
-    default:
-      return null;
+  for (const p of touched.places(doc)) {
+    if (p.before !== undefined) moveRecord(m, p.list, p.before, -1);
+    if (p.now !== undefined) moveRecord(m, p.list, p.now, 1);
   }
   // The catalog and the mechanics are short lists: their figures are taken afresh every time.
   m.s.totalUnpaidCommissions = unpaidCommissions(doc);
@@ -537,12 +445,11 @@ export function applyToFigures(
   };
 }
 
-/** `applyToFigures`, falling back to the full pass where it cannot follow the operation. */
+/** The figures after one applied operation. */
 export function nextFigures(
   figures: KeptFigures,
   doc: WorkshopState,
-  op: Operation,
-  outcome: OperationOutcome,
+  applied: { changes: ChangeSet },
 ): KeptFigures {
-  return applyToFigures(figures, doc, op, outcome) ?? computeFigures(doc);
+  return moveFigures(figures, doc, touchedBy(doc, applied.changes));
 }

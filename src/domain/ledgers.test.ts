@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { defaultSettings, getInitialSeedData } from '../data/seed';
-import type { CashEntry, WorkOrder, WorkshopState } from '../data/types';
+import { defaultSettings, getInitialSeedData } from '../model/seed';
+import type { CashEntry, WorkOrder, WorkshopState } from '../model/types';
 import {
   addMechanic,
   mechanicRemovalRefusal,
@@ -12,8 +12,12 @@ import {
   updateMechanic,
 } from './accounts';
 import { filterCashEntries, recordManualCash } from './cash';
+import { openChange } from './change';
 import { calculateFinancialMetrics } from './metrics';
 import { addSparePart, filterParts, inventoryFigures, partMargin, restockPart } from './stock';
+
+/** The change a rule is applied through, on `doc`. */
+const on = (doc: Parameters<typeof openChange>[0]) => openChange(doc).change;
 
 const STAMP = '2026-11-04 09:05';
 
@@ -70,7 +74,7 @@ beforeEach(() => {
 describe('manual cash entries', () => {
   it('numbers the first entry 001 with the reference of its type, and the thousandth 1000', () => {
     const first = recordManualCash(
-      doc,
+      on(doc),
       {
         type: 'OUT',
         category: 'Biaya Operasional & Utilitas',
@@ -91,7 +95,7 @@ describe('manual cash entries', () => {
       paymentMethod: 'Tunai',
     });
     const cashIn = recordManualCash(
-      doc,
+      on(doc),
       { type: 'IN', category: 'Modal / Lainnya', amount: 1000, method: 'QRIS', description: 'Modal' },
       STAMP,
     );
@@ -99,7 +103,7 @@ describe('manual cash entries', () => {
 
     doc.cashbook = Array.from({ length: 999 }, (_, i) => cash(`C${i}`));
     const thousandth = recordManualCash(
-      doc,
+      on(doc),
       {
         type: 'OUT',
         category: 'Perawatan Alat Bengkel',
@@ -119,7 +123,7 @@ describe('manual cash entries', () => {
     ['a negative amount', -1000, 'Listrik'],
   ])('records nothing for %s', (_name, amount, description) => {
     const r = recordManualCash(
-      doc,
+      on(doc),
       { type: 'OUT', category: 'Biaya Operasional & Utilitas', amount, method: 'Tunai', description },
       STAMP,
     );
@@ -163,7 +167,7 @@ describe('restock', () => {
     part.hpp = 32000;
     const before = calculateFinancialMetrics(doc);
     const r = restockPart(
-      doc,
+      on(doc),
       { partId: part.id, qty: 10, hpp: 35000, supplier: ' PT Astra ', method: 'Tunai' },
       STAMP,
     );
@@ -190,7 +194,7 @@ describe('restock', () => {
   it('on supplier credit writes a payable and no cash; the tenth payable is HUT-26010', () => {
     for (let i = 0; i < 9; i++) {
       restockPart(
-        doc,
+        on(doc),
         { partId: 'PRT-02', qty: 1, hpp: 1000, supplier: 'S', method: 'Hutang Supplier' },
         STAMP,
       );
@@ -198,7 +202,7 @@ describe('restock', () => {
     const part = doc.spareparts.find((p) => p.id === 'PRT-01')!;
     const stockBefore = part.stock;
     const r = restockPart(
-      doc,
+      on(doc),
       { partId: 'PRT-01', qty: 3, hpp: 30000, supplier: 'CV Maju', method: 'Hutang Supplier' },
       STAMP,
     );
@@ -223,7 +227,9 @@ describe('restock', () => {
     ['a quantity that is no number', 'PRT-01', Number.NaN],
   ])('changes nothing for %s', (_n, partId, qty) => {
     const snapshot = JSON.stringify(doc);
-    expect(restockPart(doc, { partId, qty, hpp: 5000, supplier: 'S', method: 'Tunai' }, STAMP)).toBeNull();
+    expect(
+      restockPart(on(doc), { partId, qty, hpp: 5000, supplier: 'S', method: 'Tunai' }, STAMP),
+    ).toBeNull();
     expect(JSON.stringify(doc)).toBe(snapshot);
   });
 });
@@ -251,7 +257,7 @@ describe('inventory figures and new parts', () => {
   });
 
   it('adds a part with a trimmed upper-cased code as PRT-24, minimum 2 when 0, duplicates allowed', () => {
-    const a = addSparePart(doc, {
+    const a = addSparePart(on(doc), {
       code: '  abc-1 ',
       category: 'Oli & Cairan',
       name: ' Oli Baru ',
@@ -270,14 +276,14 @@ describe('inventory figures and new parts', () => {
       stock: 8,
       minStock: 2,
     });
-    const b = addSparePart(doc, { ...a, code: 'abc-1', minStock: 4 });
+    const b = addSparePart(on(doc), { ...a, code: 'abc-1', minStock: 4 });
     expect([b.id, b.code, b.minStock]).toEqual(['PRT-25', 'ABC-1', 4]);
   });
 });
 
 describe('mechanics', () => {
   it('adds with a base-36 clock id, counters 0 and "-" for an empty specialty', () => {
-    const m = addMechanic(doc, { name: '  Budi ', specialty: '   ' }, 1_780_000_000_000);
+    const m = addMechanic(on(doc), { name: '  Budi ', specialty: '   ' }, 1_780_000_000_000);
     expect(m).toEqual({
       id: `MEK-${(1_780_000_000_000).toString(36).toUpperCase()}`,
       name: 'Budi',
@@ -299,13 +305,13 @@ describe('mechanics', () => {
     doc.cashbook = [
       cash('CSH-001', { description: 'Pembayaran Komisi Servis Mekanik — Tarmo Kelisa (Kepala Mekanik)' }),
     ];
-    expect(updateMechanic(doc, 'MEK-01', { name: ' Tarmo K. ', specialty: '' })).toBe(true);
+    expect(updateMechanic(on(doc), 'MEK-01', { name: ' Tarmo K. ', specialty: '' })).toBe(true);
     expect(doc.workOrders.map((w) => w.mechanicName)).toEqual(['Tarmo K.', 'Tarmo K.', 'Jono Ravindu']);
     expect(doc.mechanics[0]).toMatchObject({ name: 'Tarmo K.', specialty: '-' });
     expect(doc.cashbook[0].description).toContain('Tarmo Kelisa');
 
     const snapshot = JSON.stringify(doc);
-    expect(updateMechanic(doc, 'MEK-GONE', { name: 'X', specialty: 'Y' })).toBe(false);
+    expect(updateMechanic(on(doc), 'MEK-GONE', { name: 'X', specialty: 'Y' })).toBe(false);
     expect(JSON.stringify(doc)).toBe(snapshot);
   });
 
@@ -323,7 +329,7 @@ describe('mechanics', () => {
 
   it('removes the mechanic and leaves its work orders as they were; asks with the exact prompt', () => {
     doc.workOrders = [workOrder('WO-261101')];
-    const removed = removeMechanic(doc, 'MEK-01');
+    const removed = removeMechanic(on(doc), 'MEK-01');
     expect(removed?.id).toBe('MEK-01');
     expect(doc.mechanics.some((m) => m.id === 'MEK-01')).toBe(false);
     expect(doc.workOrders[0]).toMatchObject({
@@ -340,7 +346,7 @@ describe('mechanics', () => {
     m.unpaidCommission = 87500.5;
     m.paidCommission = 1000;
     const before = calculateFinancialMetrics(doc);
-    const r = payCommission(doc, m.id, STAMP);
+    const r = payCommission(on(doc), m.id, STAMP);
     expect(r?.amount).toBe(87500.5);
     expect([m.unpaidCommission, m.paidCommission]).toEqual([0, 88500.5]);
     expect(doc.cashbook).toEqual([
@@ -358,8 +364,8 @@ describe('mechanics', () => {
     const after = calculateFinancialMetrics(doc);
     expect(after.cashBalance).toBe(before.cashBalance - 87500.5);
     expect(after.netProfit).toBe(before.netProfit);
-    expect(payCommission(doc, m.id, STAMP)).toBeNull();
-    expect(payCommission(doc, 'MEK-GONE', STAMP)).toBeNull();
+    expect(payCommission(on(doc), m.id, STAMP)).toBeNull();
+    expect(payCommission(on(doc), 'MEK-GONE', STAMP)).toBeNull();
     expect(doc.cashbook).toHaveLength(1);
   });
 });
@@ -368,7 +374,7 @@ describe('settlements', () => {
   it('settles a receivable once: status Lunas, method kept, one cash-in entry', () => {
     doc.workOrders = [workOrder('WO-261101'), workOrder('WO-261102')];
     const before = calculateFinancialMetrics(doc);
-    const r = settleReceivableIn(doc, 'WO-261102', STAMP);
+    const r = settleReceivableIn(on(doc), 'WO-261102', STAMP);
     expect(r?.entry).toEqual({
       id: 'CSH-001',
       date: STAMP,
@@ -380,8 +386,8 @@ describe('settlements', () => {
       paymentMethod: 'Transfer Bank',
     });
     expect(doc.workOrders[1]).toMatchObject({ paymentStatus: 'Lunas', paymentMethod: 'Tempo / Piutang' });
-    expect(settleReceivableIn(doc, 'WO-261102', STAMP)).toBeNull();
-    expect(settleReceivableIn(doc, 'WO-GONE', STAMP)).toBeNull();
+    expect(settleReceivableIn(on(doc), 'WO-261102', STAMP)).toBeNull();
+    expect(settleReceivableIn(on(doc), 'WO-GONE', STAMP)).toBeNull();
     expect(doc.cashbook).toHaveLength(1);
     const after = calculateFinancialMetrics(doc);
     expect(after.totalUnpaidReceivables).toBe(before.totalUnpaidReceivables - 500000);
@@ -390,11 +396,11 @@ describe('settlements', () => {
 
   it('settles a payable once with a cash-out entry naming the supplier and items', () => {
     restockPart(
-      doc,
+      on(doc),
       { partId: 'PRT-01', qty: 2, hpp: 40000, supplier: 'CV Maju', method: 'Hutang Supplier' },
       STAMP,
     );
-    const r = settlePayableIn(doc, 'HUT-2601', STAMP);
+    const r = settlePayableIn(on(doc), 'HUT-2601', STAMP);
     expect(r?.entry).toMatchObject({
       id: 'CSH-001',
       refId: 'HUT-2601',
@@ -405,7 +411,7 @@ describe('settlements', () => {
       paymentMethod: 'Transfer Bank',
     });
     expect(doc.payables[0].status).toBe('Lunas');
-    expect(settlePayableIn(doc, 'HUT-2601', STAMP)).toBeNull();
+    expect(settlePayableIn(on(doc), 'HUT-2601', STAMP)).toBeNull();
     expect(doc.cashbook).toHaveLength(1);
     expect(calculateFinancialMetrics(doc).totalUnpaidPayables).toBe(0);
   });
@@ -414,9 +420,9 @@ describe('settlements', () => {
     doc.workOrders = [workOrder('WO-261101')];
     // Another device settled it; the pull replaced the whole document.
     const remote = structuredClone(doc);
-    settleReceivableIn(remote, 'WO-261101', STAMP);
+    settleReceivableIn(on(remote), 'WO-261101', STAMP);
     const cashBefore = remote.cashbook.length;
-    expect(settleReceivableIn(remote, 'WO-261101', STAMP)).toBeNull();
+    expect(settleReceivableIn(on(remote), 'WO-261101', STAMP)).toBeNull();
     expect(remote.cashbook).toHaveLength(cashBefore);
   });
 });

@@ -1,7 +1,8 @@
 // Technical details of heavy-equipment and diesel work orders: the panel choices, how the panel
 // values become a stored `LineSpec`, and the one-line summary shown on invoices and in histories.
-import type { LineCode, LineSpec } from '../data/types';
+
 import { formatNumber } from '../format';
+import type { LineCode, LineSpec } from '../model/types';
 import { parseReading, valueOr0 } from './money';
 
 export const AB_UNIT_TYPES = [

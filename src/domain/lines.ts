@@ -1,6 +1,6 @@
 // The three business lines as the rules see them: which line a record or catalog item belongs to,
 // and the warranty note a work order of each line carries when none is typed.
-import type { LineCode } from '../data/types';
+import type { LineCode } from '../model/types';
 
 /** A line value as a known code; anything else counts as car service. */
 export function asLine(line: unknown): LineCode {

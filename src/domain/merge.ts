@@ -15,7 +15,8 @@ import type {
   SparePart,
   WorkOrder,
   WorkshopState,
-} from '../data/types';
+} from '../model/types';
+import type { Change, Frozen } from './change';
 import { nextCashId, nextPartId, nextPayableId, nextWorkOrderId, type RecordNumbers } from './numbers';
 
 export interface MergeArgs {
@@ -127,48 +128,52 @@ export function mergeOperation(
 }
 
 /** Applies a merge: see the top of this file. Always applies (a merge refuses nothing). */
-export function applyMerge(doc: WorkshopState, args: MergeArgs): void {
+export function applyMerge(c: Change, args: Frozen<MergeArgs>): void {
+  const doc = c.doc;
   const woIds = new Map<string, string>();
-  for (const s of args.services) doc.services.push(structuredClone(s));
-  for (const m of args.mechanics) doc.mechanics.push(structuredClone(m));
+  for (const s of args.services) c.append('services', structuredClone(s) as ServiceItem);
+  for (const m of args.mechanics) c.append('mechanics', structuredClone(m) as Mechanic);
   const partIds = new Map<string, string>();
   for (const p of args.spareparts) {
-    const id = nextPartId(doc);
+    const id = nextPartId(c);
     partIds.set(p.id, id);
-    doc.spareparts.push({ ...structuredClone(p), id });
+    c.append('spareparts', { ...(structuredClone(p) as SparePart), id });
   }
   for (const w of args.workOrders) {
-    const id = nextWorkOrderId(doc);
+    const id = nextWorkOrderId(c);
     woIds.set(w.id, id);
-    const wo: WorkOrder = { ...structuredClone(w), id };
-    doc.workOrders.push(wo);
+    const wo: WorkOrder = { ...(structuredClone(w) as WorkOrder), id };
+    c.append('workOrders', wo);
     for (const item of wo.items) {
       if (item.type !== 'PART') continue;
       const partId = partIds.get(item.id) ?? item.id;
-      const part = doc.spareparts.find((p) => p.id === partId);
+      const p = doc.spareparts.findIndex((part) => part.id === partId);
       // Parts new with this copy came with their stock as the older device counted it.
-      if (part && !partIds.has(item.id)) part.stock -= item.qty;
+      if (p >= 0 && !partIds.has(item.id)) c.edit('spareparts', p).stock -= item.qty;
     }
-    const mechanic = doc.mechanics.find((m) => m.id === wo.mechanicId);
-    if (mechanic && !args.mechanics.some((m) => m.id === mechanic.id)) {
+    const m = doc.mechanics.findIndex((mech) => mech.id === wo.mechanicId);
+    if (m >= 0 && !args.mechanics.some((a) => a.id === doc.mechanics[m].id)) {
+      const mechanic = c.edit('mechanics', m);
       mechanic.jobsCount += 1;
       mechanic.totalServiceRev += wo.subtotalService;
       mechanic.unpaidCommission += wo.totalCommission;
     }
   }
-  for (const c of args.cashbook) {
-    const id = nextCashId(doc);
-    const refId = woIds.get(c.refId) ?? c.refId;
-    const description = refId !== c.refId ? c.description.split(c.refId).join(refId) : c.description;
-    doc.cashbook.push({ ...structuredClone(c), id, refId, description });
+  for (const e of args.cashbook) {
+    const id = nextCashId(c);
+    const refId = woIds.get(e.refId) ?? e.refId;
+    const description = refId !== e.refId ? e.description.split(e.refId).join(refId) : e.description;
+    c.append('cashbook', { ...(structuredClone(e) as CashEntry), id, refId, description });
   }
-  for (const p of args.payables) doc.payables.push({ ...structuredClone(p), id: nextPayableId(doc) });
+  for (const p of args.payables)
+    c.append('payables', { ...(structuredClone(p) as Payable), id: nextPayableId(c) });
   for (const id of args.settled.workOrders) {
-    const wo = doc.workOrders.find((w) => w.id === id);
-    if (wo) wo.paymentStatus = 'Lunas';
+    const i = doc.workOrders.findIndex((w) => w.id === id);
+    if (i >= 0 && doc.workOrders[i].paymentStatus !== 'Lunas')
+      c.edit('workOrders', i).paymentStatus = 'Lunas';
   }
   for (const id of args.settled.payables) {
-    const p = doc.payables.find((q) => q.id === id);
-    if (p) p.status = 'Lunas';
+    const i = doc.payables.findIndex((q) => q.id === id);
+    if (i >= 0 && doc.payables[i].status !== 'Lunas') c.edit('payables', i).status = 'Lunas';
   }
 }

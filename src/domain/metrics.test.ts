@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { restoreDocument } from '../data/restore';
-import { defaultSettings, getInitialSeedData } from '../data/seed';
-import type { CashEntry, Payable, WorkOrder, WorkshopState } from '../data/types';
+import { restoreDocument } from '../model/restore';
+import { defaultSettings, getInitialSeedData } from '../model/seed';
+import type { CashEntry, Payable, WorkOrder, WorkshopState } from '../model/types';
 import { asLine } from './lines';
 import { calculateFinancialMetrics, lineGrossProfit } from './metrics';
 

@@ -1,11 +1,11 @@
+import { percentText } from '../format';
 import {
   type LineCode,
   OPEX_MAINTENANCE,
   OPEX_SPECIALIST,
   OPEX_UTILITIES,
   type WorkshopState,
-} from '../data/types';
-import { percentText } from '../format';
+} from '../model/types';
 import { isCancelledCash, isVoided } from './corrections';
 import { asLine } from './lines';
 

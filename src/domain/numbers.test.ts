@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { restoreDocument } from '../data/restore';
+import { restoreDocument } from '../model/restore';
 import {
   manualCashRefId,
   newMechanicId,
@@ -7,7 +7,7 @@ import {
   nextPartId,
   nextPayableId,
   nextWorkOrderId,
-  withNumberSeries,
+  numbered,
 } from './numbers';
 import { applyOperation } from './operations';
 
@@ -21,7 +21,7 @@ describe('record numbers', () => {
     [99, 'WO-2611100'],
     [999, 'WO-26111000'],
   ])('work order after %i → %s', (n, id) => {
-    expect(nextWorkOrderId({ workOrders: list(n) })).toBe(id);
+    expect(nextWorkOrderId(numbered({ workOrders: list(n) }))).toBe(id);
   });
 
   it.each([
@@ -31,9 +31,9 @@ describe('record numbers', () => {
     [999, 'CSH-1000', 'KAS-IN-1000', 'OPX-1000'],
   ])('cash entry after %i → %s, %s, %s', (n, id, refIn, refOut) => {
     const doc = { cashbook: list(n) };
-    expect(nextCashId(doc)).toBe(id);
-    expect(manualCashRefId(doc, 'IN')).toBe(refIn);
-    expect(manualCashRefId(doc, 'OUT')).toBe(refOut);
+    expect(nextCashId(numbered(doc))).toBe(id);
+    expect(manualCashRefId(numbered(doc), 'IN')).toBe(refIn);
+    expect(manualCashRefId(numbered(doc), 'OUT')).toBe(refOut);
   });
 
   it.each([
@@ -42,7 +42,7 @@ describe('record numbers', () => {
     [9, 'HUT-26010'],
     [99, 'HUT-260100'],
   ])('payable after %i → %s', (n, id) => {
-    expect(nextPayableId({ payables: list(n) })).toBe(id);
+    expect(nextPayableId(numbered({ payables: list(n) }))).toBe(id);
   });
 
   it.each([
@@ -51,7 +51,7 @@ describe('record numbers', () => {
     [98, 'PRT-99'],
     [99, 'PRT-100'],
   ])('part after %i → %s', (n, id) => {
-    expect(nextPartId({ spareparts: list(n) })).toBe(id);
+    expect(nextPartId(numbered({ spareparts: list(n) }))).toBe(id);
   });
 
   it('numbers a mechanic by the clock in upper-case base 36', () => {
@@ -71,18 +71,26 @@ describe('a number already in the list is never given again', () => {
 
   // Lists shorter than their highest number, as after a record that was not one was dropped at load.
   it.each([
-    ['work order', 'WO-261104', () => nextWorkOrderId({ workOrders: ids('WO-261101', 'WO-261103') })],
-    ['work order', 'WO-261103', () => nextWorkOrderId({ workOrders: ids('WO-261102') })],
     [
       'work order',
       'WO-261104',
-      () => nextWorkOrderId({ workOrders: ids('WO-261102', 'WO-261103', 'WO-261101') }),
+      () => nextWorkOrderId(numbered({ workOrders: ids('WO-261101', 'WO-261103') })),
     ],
-    ['cash entry', 'CSH-004', () => nextCashId({ cashbook: ids('CSH-001', 'CSH-003') })],
-    ['cash reference', 'KAS-IN-004', () => manualCashRefId({ cashbook: ids('CSH-002', 'CSH-003') }, 'IN')],
-    ['cash reference', 'OPX-003', () => manualCashRefId({ cashbook: ids('CSH-002') }, 'OUT')],
-    ['payable', 'HUT-2604', () => nextPayableId({ payables: ids('HUT-2602', 'HUT-2603') })],
-    ['part', 'PRT-25', () => nextPartId({ spareparts: ids(...seedParts(22), 'PRT-24') })],
+    ['work order', 'WO-261103', () => nextWorkOrderId(numbered({ workOrders: ids('WO-261102') }))],
+    [
+      'work order',
+      'WO-261104',
+      () => nextWorkOrderId(numbered({ workOrders: ids('WO-261102', 'WO-261103', 'WO-261101') })),
+    ],
+    ['cash entry', 'CSH-004', () => nextCashId(numbered({ cashbook: ids('CSH-001', 'CSH-003') }))],
+    [
+      'cash reference',
+      'KAS-IN-004',
+      () => manualCashRefId(numbered({ cashbook: ids('CSH-002', 'CSH-003') }), 'IN'),
+    ],
+    ['cash reference', 'OPX-003', () => manualCashRefId(numbered({ cashbook: ids('CSH-002') }), 'OUT')],
+    ['payable', 'HUT-2604', () => nextPayableId(numbered({ payables: ids('HUT-2602', 'HUT-2603') }))],
+    ['part', 'PRT-25', () => nextPartId(numbered({ spareparts: ids(...seedParts(22), 'PRT-24') }))],
   ])('%s → %s', (_what, id, next) => {
     expect(next()).toBe(id);
   });
@@ -138,13 +146,13 @@ describe('numbers of a list that changes between two numbers', () => {
   it('follows a list that grows, is cut back in place, or gets a record of a series', () => {
     const workOrders: never[] = [rec('WO-261101'), rec('WO-261102')];
     const doc = { workOrders } as never;
-    expect(nextWorkOrderId(doc)).toBe('WO-261103');
+    expect(nextWorkOrderId(numbered(doc))).toBe('WO-261103');
     workOrders.push(rec('WO-261103'), rec('WO-261104-B'));
-    expect(nextWorkOrderId(doc)).toBe('WO-261104');
+    expect(nextWorkOrderId(numbered(doc))).toBe('WO-261104');
     // Taken back in place, then grown again to the same length with other records.
     workOrders.length = 1;
     workOrders.push(rec('WO-261102-B'), rec('WO-261103-B'), rec('WO-261104-B'));
-    expect(nextWorkOrderId(doc)).toBe('WO-261102');
-    expect(nextWorkOrderId(withNumberSeries({ workOrders }, 'B'))).toBe('WO-261105-B');
+    expect(nextWorkOrderId(numbered(doc))).toBe('WO-261102');
+    expect(nextWorkOrderId(numbered({ workOrders }, 'B'))).toBe('WO-261105-B');
   });
 });

@@ -2,16 +2,14 @@
 // own, so two devices working apart never give one number to two jobs: the first device of a
 // workshop (and every device on its own) writes the plain forms WO-261101, CSH-001, HUT-2601, PRT-24;
 // the second device's series ends in "-B" (WO-261101-B, CSH-001-B), the third's in "-C", and so on.
-// The series a device writes is handed over with the document it numbers in (`withNumberSeries`).
+// The series a device writes is handed to the rules with each change (`NumberingPlan`).
 //
 // A number, once given, travels with its operation (`RecordNumbers`): wherever the operation is
 // applied again (on the service, on another device, after a rebase) its records get the same numbers,
 // so a number printed on an invoice never changes. Only a number that is already taken where the
 // operation lands (a record made before its device joined the workshop) is replaced by the next free
 // one of the same series.
-import type { CashType, WorkshopState } from '../data/types';
-
-type Lists = Pick<WorkshopState, 'workOrders' | 'cashbook' | 'payables' | 'spareparts'>;
+import type { CashType } from '../model/types';
 
 /** The lists whose records carry counted numbers. */
 export type NumberedList = 'workOrders' | 'cashbook' | 'payables' | 'spareparts';
@@ -26,70 +24,39 @@ export interface RecordNumbers {
   spareparts?: string[];
 }
 
-/** Where numbering takes its series and the numbers given before; kept on the document object. */
-export const NUMBERING: unique symbol = Symbol('numbering');
-
-interface NumberingPlan {
+/**
+ * How the records an operation makes are numbered: the series of the device where it was first
+ * applied, the numbers it gave then (applied again, the k-th new record of a list takes the k-th of
+ * them while it is free), and the list lengths when the operation began. Handed to the rules with
+ * the change (change.ts); nothing of it is kept on the document.
+ */
+export interface NumberingPlan {
   series: string;
   preset?: RecordNumbers;
-  /** List lengths when the operation began: the k-th new record of a list takes its k-th preset. */
   start?: Partial<Record<NumberedList, number>>;
 }
 
-type Numbered = { [NUMBERING]?: NumberingPlan };
+type IdList = readonly { readonly id?: unknown }[];
 
-function planOf(doc: object): NumberingPlan | undefined {
-  return (doc as Numbered)[NUMBERING];
+/** What numbering reads: the lists as they stand and the plan. */
+export interface Numbered<L extends NumberedList = NumberedList> {
+  readonly doc: { readonly [K in L]: IdList };
+  readonly numbering: NumberingPlan;
 }
 
-/** Sets the series new records of `doc` are numbered in ('' for the plain forms). Not stored. */
-export function withNumberSeries<T extends object>(doc: T, series: string): T {
-  Object.defineProperty(doc, NUMBERING, { value: { series }, configurable: true, writable: true });
-  return doc;
-}
-
-/** The series new records of `doc` are numbered in. */
-export function numberSeriesOf(doc: object): string {
-  return planOf(doc)?.series ?? '';
-}
-
-/**
- * Runs `fn` with the numbers of `preset` in force (and the series they came from), then puts the
- * document's own plan back. The operation layer applies every operation through this.
- */
-export function numberingWith<R>(
-  doc: Lists,
-  preset: RecordNumbers | undefined,
-  fn: () => R,
-): { value: R; given: RecordNumbers } {
-  const own = planOf(doc);
-  const series = preset?.series ?? own?.series ?? '';
-  const start: Partial<Record<NumberedList, number>> = {};
-  const lists: Partial<Record<NumberedList, unknown[]>> = {};
+/** The numbers an operation gave its records: those appended to each numbered list since `start`. */
+export function numbersGiven(
+  doc: { readonly [K in NumberedList]: IdList },
+  plan: NumberingPlan,
+): RecordNumbers {
+  const given: RecordNumbers = { series: plan.series };
   for (const l of NUMBERED_LISTS) {
-    start[l] = doc[l].length;
-    lists[l] = doc[l];
+    const from = plan.start?.[l] ?? doc[l].length;
+    const list = doc[l];
+    if (list.length <= from) continue;
+    given[l] = list.slice(from).map((r) => String(r.id));
   }
-  Object.defineProperty(doc, NUMBERING, {
-    value: { series, preset, start } satisfies NumberingPlan,
-    configurable: true,
-    writable: true,
-  });
-  let value: R;
-  try {
-    value = fn();
-  } finally {
-    if (own) Object.defineProperty(doc, NUMBERING, { value: own, configurable: true, writable: true });
-    else delete (doc as Numbered)[NUMBERING];
-  }
-  const given: RecordNumbers = { series };
-  for (const l of NUMBERED_LISTS) {
-    const list = doc[l] as { id?: unknown }[];
-    // A list replaced during the operation (a reset) made no numbered records.
-    if (list !== lists[l] || list.length <= (start[l] ?? 0)) continue;
-    given[l] = list.slice(start[l]).map((r) => String(r.id));
-  }
-  return { value, given };
+  return given;
 }
 
 /** The series letters of the n-th device of a workshop (1 → '', 2 → 'B', …, 26 → 'Z', 27 → 'AA'). */
@@ -139,20 +106,17 @@ interface IdMemo {
 }
 
 /**
- * Kept on the list itself (not in this module): a list that only grows is read once, and each
- * number after that reads only the records added since. A list cut back in place (changes taken
- * back before the service's are applied) or put in place of another is read again.
+ * A cache by list: a list that only grows is read once, and each number after that reads only the
+ * records added since. A list cut back in place (changes taken back before the service's are
+ * applied) or put in place of another is read again.
  */
-const ID_MEMO: unique symbol = Symbol('idMemo');
+const ID_MEMOS = new WeakMap<object, IdMemo>();
 
-function idMemo(list: readonly { id?: unknown }[]): IdMemo {
-  const holder = list as unknown as { [ID_MEMO]?: IdMemo };
-  let memo = holder[ID_MEMO];
+function idMemo(list: IdList): IdMemo {
+  let memo = ID_MEMOS.get(list);
   if (!memo || memo.length > list.length || (memo.length > 0 && list[memo.length - 1] !== memo.last)) {
     memo = { length: 0, last: undefined, held: new Set(), bySeries: new Map(), inSeries: 0 };
-    if (Object.isExtensible(list)) {
-      Object.defineProperty(list, ID_MEMO, { value: memo, configurable: true, writable: true });
-    }
+    ID_MEMOS.set(list, memo);
   }
   for (let i = memo.length; i < list.length; i++) {
     const id = list[i]?.id;
@@ -173,15 +137,14 @@ function idMemo(list: readonly { id?: unknown }[]): IdMemo {
  * is free, else the first free number of the series after the series' count of records.
  */
 function nextNumber(
-  doc: object,
+  plan: NumberingPlan,
   listName: NumberedList,
-  list: readonly { id?: unknown }[],
+  list: IdList,
   form: (n: number, series: string) => string,
 ): string {
-  const plan = planOf(doc);
-  const series = plan?.series ?? '';
-  const k = list.length - (plan?.start?.[listName] ?? list.length);
-  const preset = k >= 0 ? plan?.preset?.[listName]?.[k] : undefined;
+  const series = plan.series;
+  const k = list.length - (plan.start?.[listName] ?? list.length);
+  const preset = k >= 0 ? plan.preset?.[listName]?.[k] : undefined;
   const memo = idMemo(list);
   if (typeof preset === 'string' && !memo.held.has(preset)) return preset;
   const count = series === '' ? list.length - memo.inSeries : (memo.bySeries.get(series) ?? 0);
@@ -198,36 +161,41 @@ const PAYABLE_FORM = (n: number, s: string) => `HUT-260${n}${suffix(s)}`;
 const PART_FORM = (n: number, s: string) => `PRT-${pad(n, 2)}${suffix(s)}`;
 
 /** Next work-order number: WO-261101, …, WO-2611100 (in a device's series WO-261101-B, …). */
-export function nextWorkOrderId(doc: Pick<Lists, 'workOrders'>): string {
-  return nextNumber(doc, 'workOrders', doc.workOrders, WORK_ORDER_FORM);
+export function nextWorkOrderId(c: Numbered<'workOrders'>): string {
+  return nextNumber(c.numbering, 'workOrders', c.doc.workOrders, WORK_ORDER_FORM);
 }
 
 /** Number of the next cash entry without prefix: "001", …, "1000" (in a series "001-B", …). */
-export function nextCashSerial(doc: Pick<Lists, 'cashbook'>): string {
-  return nextCashId(doc).slice('CSH-'.length);
+export function nextCashSerial(c: Numbered<'cashbook'>): string {
+  return nextCashId(c).slice('CSH-'.length);
 }
 
 /** Next cash-entry id: CSH-001, …, CSH-1000. */
-export function nextCashId(doc: Pick<Lists, 'cashbook'>): string {
-  return nextNumber(doc, 'cashbook', doc.cashbook, CASH_FORM);
+export function nextCashId(c: Numbered<'cashbook'>): string {
+  return nextNumber(c.numbering, 'cashbook', c.doc.cashbook, CASH_FORM);
 }
 
 /** Reference of a hand-recorded cash entry: KAS-IN-001 or OPX-001, same number as its id. */
-export function manualCashRefId(doc: Pick<Lists, 'cashbook'>, type: CashType | string): string {
-  return `${type === 'IN' ? 'KAS-IN' : 'OPX'}-${nextCashSerial(doc)}`;
+export function manualCashRefId(c: Numbered<'cashbook'>, type: CashType | string): string {
+  return `${type === 'IN' ? 'KAS-IN' : 'OPX'}-${nextCashSerial(c)}`;
 }
 
 /** Next payable id: HUT-2601 … HUT-2609, HUT-26010. */
-export function nextPayableId(doc: Pick<Lists, 'payables'>): string {
-  return nextNumber(doc, 'payables', doc.payables, PAYABLE_FORM);
+export function nextPayableId(c: Numbered<'payables'>): string {
+  return nextNumber(c.numbering, 'payables', c.doc.payables, PAYABLE_FORM);
 }
 
 /** Next new-part id: PRT-24 after the 23 seed parts, …, PRT-100. */
-export function nextPartId(doc: Pick<Lists, 'spareparts'>): string {
-  return nextNumber(doc, 'spareparts', doc.spareparts, PART_FORM);
+export function nextPartId(c: Numbered<'spareparts'>): string {
+  return nextNumber(c.numbering, 'spareparts', c.doc.spareparts, PART_FORM);
 }
 
 /** New mechanic id from the clock: "MEK-" + milliseconds in upper-case base 36. */
 export function newMechanicId(nowMs: number): string {
   return `MEK-${Math.floor(nowMs).toString(36).toUpperCase()}`;
+}
+
+/** Numbering on `doc` in `series`, with no numbers given before (a test, a preview). */
+export function numbered<D extends object>(doc: D, series = ''): { doc: D; numbering: NumberingPlan } {
+  return { doc, numbering: { series } };
 }

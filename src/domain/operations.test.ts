@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { emptyDocument } from '../data/restore';
-import { getInitialSeedData } from '../data/seed';
-import type { WorkshopState } from '../data/types';
-import { applyOperation, LONG_LISTS_ONLY_KINDS, type Operation, type OperationRequest } from './operations';
+import { emptyDocument } from '../model/restore';
+import { getInitialSeedData } from '../model/seed';
+import type { WorkshopState } from '../model/types';
+import { changedHead, LONG_LISTS, takeBack, touchedBy } from './change';
+import { applyOperation, OPERATION_KINDS, type Operation, type OperationRequest } from './operations';
 
 const STAMP = '2026-11-04 09:05';
 
@@ -98,27 +99,78 @@ describe('applyOperation', () => {
     expect(a.settings).toEqual({ name: 'Bengkel Maju', branch: '', addr: 'Jl. 1' });
   });
 
-  it('the kinds said to change only the long lists leave the profile, catalogs and mechanics as they were', () => {
+  it('every kind yields a change set that names all it changed and takes it back to a deep-equal document', () => {
     const doc = fresh();
-    const short = () => JSON.stringify([doc.settings, doc.services, doc.spareparts, doc.mechanics]);
-    const ran = new Set<string>();
+    doc.mechanics[1].unpaidCommission = 0;
+    const seed = getInitialSeedData();
     const requests: (OperationRequest | (() => OperationRequest))[] = [
       ...DAY,
+      {
+        kind: 'newPart',
+        args: {
+          input: {
+            code: 'x-1',
+            category: 'Oli & Cairan',
+            name: 'X',
+            hpp: 1,
+            price: 2,
+            stock: 3,
+            minStock: 0,
+          },
+        },
+      },
       () => ({
         kind: 'reverseCashEntry',
         args: { entryId: doc.cashbook[0].id, reason: 'salah ketik', stamp: STAMP, correctedAmount: 400000 },
       }),
+      () => ({
+        kind: 'voidWorkOrder',
+        args: { workOrderId: doc.workOrders[0].id, reason: 'batal', stamp: STAMP },
+      }),
+      { kind: 'removeMechanic', args: { mechanicId: 'MEK-02' } },
+      () => ({
+        kind: 'mergeRecords',
+        args: {
+          workOrders: [{ ...structuredClone(doc.workOrders[0]), plateNumber: 'B 9 Z', voidedAt: undefined }],
+          cashbook: [{ ...structuredClone(doc.cashbook[0]), description: 'lain' }],
+          payables: [],
+          spareparts: [],
+          services: [],
+          mechanics: [],
+          settled: { workOrders: [], payables: [doc.payables[0]?.id ?? ''] },
+        },
+      }),
+      { kind: 'reset', args: { seed: { services: seed.services, spareparts: seed.spareparts } } },
     ];
+    const ran = new Set<string>();
+    const head = (d: WorkshopState) => JSON.stringify([d.settings, d.services, d.spareparts, d.mechanics]);
     requests.forEach((r, i) => {
       const request = typeof r === 'function' ? r() : r;
-      const before = short();
-      expect(applyOperation(doc, op(request, i)), request.kind).toMatchObject({ ok: true });
-      if (LONG_LISTS_ONLY_KINDS.has(request.kind)) {
-        expect(short(), request.kind).toBe(before);
-        ran.add(request.kind);
+      const before = structuredClone(doc);
+      const applied = applyOperation(doc, op(request, i));
+      expect(applied, request.kind).toMatchObject({ ok: true });
+      ran.add(request.kind);
+      // The change set names every record of the long lists that differs, and no other.
+      const touched = touchedBy(doc, applied.changes);
+      if (!touched.replaced) {
+        const named = new Set([...touched.places(doc)].map((p) => `${p.list}:${p.index}`));
+        for (const l of LONG_LISTS) {
+          const n = Math.max(before[l].length, doc[l].length);
+          for (let k = 0; k < n; k++) {
+            const differs = JSON.stringify(before[l][k]) !== JSON.stringify(doc[l][k]);
+            expect(named.has(`${l}:${k}`), `${request.kind} ${l}:${k}`).toBe(differs);
+          }
+        }
       }
+      expect(changedHead(applied.changes), request.kind).toBe(head(before) !== head(doc));
+      // Taken back, the document is as it was; applied again, as it was after.
+      const after = structuredClone(doc);
+      takeBack(doc, applied.changes);
+      expect(doc, request.kind).toEqual(before);
+      expect(applyOperation(doc, op(request, i)), request.kind).toMatchObject({ ok: true });
+      expect(doc, request.kind).toEqual(after);
     });
-    expect([...ran].sort()).toEqual([...LONG_LISTS_ONLY_KINDS].sort());
+    expect([...ran].sort()).toEqual([...OPERATION_KINDS].sort());
   });
 
   it.each<[string, OperationRequest, string]>([
@@ -178,7 +230,9 @@ describe('applyOperation', () => {
     const doc = fresh();
     doc.mechanics[2].unpaidCommission = 1000;
     const before = structuredClone(doc);
-    expect(applyOperation(doc, op(request, 1))).toEqual({ ok: false, kind: request.kind, error });
+    const applied = applyOperation(doc, op(request, 1));
+    expect(applied).toMatchObject({ ok: false, kind: request.kind, error });
+    expect(applied.changes.steps).toEqual([]);
     expect(doc).toEqual(before);
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CashEntry, WorkOrder, WorkshopState } from '../data/types';
 import { businessTimestamp } from '../format';
+import type { CashEntry, WorkOrder, WorkshopState } from '../model/types';
 import { type LocalDate, systemClock } from '../platform/clock';
 import { cash, emptyDoc, payable, workOrder } from '../reporting/reportDoc.testing';
 import { calculateFinancialMetrics } from './metrics';

@@ -4,8 +4,9 @@
 // run of calendar days on that same local calendar and a record belongs to it by the date part of its
 // text alone: no time zone arithmetic, and a record made at 23:59 stays on its own day wherever the
 // document is read.
-import type { WorkshopState } from '../data/types';
+
 import { isoDay } from '../format';
+import type { WorkshopState } from '../model/types';
 import type { LocalDate } from '../platform/clock';
 import { isVoided } from './corrections';
 import { addDays, SHORT_MONTHS } from './figures';

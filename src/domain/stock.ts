@@ -1,8 +1,9 @@
 // The inventory's domain core: derived part figures, restock and new parts. No DOM.
 
-import type { CashEntry, Payable, RestockPaymentMethod, SparePart, WorkshopState } from '../data/types';
 import { wholePercent } from '../format';
+import type { CashEntry, Payable, RestockPaymentMethod, SparePart } from '../model/types';
 import { appendCashEntry } from './cash';
+import type { Change, Frozen } from './change';
 import { nextPartId, nextPayableId } from './numbers';
 
 export const RESTOCK_METHODS: readonly { value: RestockPaymentMethod; label: string }[] = [
@@ -14,13 +15,13 @@ export const RESTOCK_METHODS: readonly { value: RestockPaymentMethod; label: str
 /** Minimum stock given to a new part whose minimum reads as 0 or no number. */
 export const DEFAULT_MIN_STOCK = 2;
 
-export function isLowStock(part: Pick<SparePart, 'stock' | 'minStock'>): boolean {
+export function isLowStock(part: Frozen<Pick<SparePart, 'stock' | 'minStock'>>): boolean {
   return part.stock <= part.minStock;
 }
 
 /** Margin in rupiah and as a whole percent of the price (0 when the price is not positive). */
 /** Low-stock parts: stock at or below the minimum, in catalog order. */
-export function lowStockParts(parts: readonly SparePart[]): SparePart[] {
+export function lowStockParts<P extends Frozen<SparePart>>(parts: readonly P[]): P[] {
   return parts.filter(isLowStock);
 }
 
@@ -79,18 +80,19 @@ export type RestockResult =
  * entry for quantity × unit cost. Returns null (nothing changed) when the part is not in this
  * document or the quantity is not positive.
  */
-export function restockPart(doc: WorkshopState, input: RestockInput, stamp: string): RestockResult | null {
-  const part = doc.spareparts.find((p) => p.id === input.partId);
+export function restockPart(c: Change, input: RestockInput, stamp: string): RestockResult | null {
+  const index = c.doc.spareparts.findIndex((p) => p.id === input.partId);
   const qty = Number.isFinite(input.qty) ? input.qty : 0;
   const hpp = Number.isFinite(input.hpp) ? input.hpp : 0;
-  if (!part || qty <= 0) return null;
+  if (index < 0 || qty <= 0) return null;
   const total = qty * hpp;
   const supplier = input.supplier.trim();
+  const part = c.edit('spareparts', index);
   part.stock += qty;
   part.hpp = hpp;
   if (input.method === 'Hutang Supplier') {
     const payable: Payable = {
-      id: nextPayableId(doc),
+      id: nextPayableId(c),
       // A payable carries the day alone.
       date: stamp.slice(0, 10),
       supplier,
@@ -98,11 +100,11 @@ export function restockPart(doc: WorkshopState, input: RestockInput, stamp: stri
       amount: total,
       status: 'Belum Lunas',
     };
-    doc.payables.push(payable);
+    c.append('payables', payable);
     return { kind: 'payable', part, qty, payable };
   }
   const entry = appendCashEntry(
-    doc,
+    c,
     {
       refId: `PO-${part.code}`,
       type: 'OUT',
@@ -127,11 +129,11 @@ export interface NewPartInput {
 }
 
 /** Appends a part to the catalog; codes need not be unique. */
-export function addSparePart(doc: WorkshopState, input: NewPartInput): SparePart {
+export function addSparePart(c: Change, input: NewPartInput): SparePart {
   const n = (v: number) => (Number.isFinite(v) ? v : 0);
   const min = n(input.minStock);
   const part: SparePart = {
-    id: nextPartId(doc),
+    id: nextPartId(c),
     code: input.code.trim().toUpperCase(),
     name: input.name.trim(),
     category: input.category,
@@ -140,6 +142,5 @@ export function addSparePart(doc: WorkshopState, input: NewPartInput): SparePart
     stock: n(input.stock),
     minStock: min === 0 ? DEFAULT_MIN_STOCK : min,
   };
-  doc.spareparts.push(part);
-  return part;
+  return c.append('spareparts', part);
 }

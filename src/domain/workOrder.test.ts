@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { getInitialSeedData } from '../data/seed';
-import type { WorkOrder, WorkshopState } from '../data/types';
+import { getInitialSeedData } from '../model/seed';
+import type { WorkOrder, WorkshopState } from '../model/types';
 import type { CartLine } from './cart';
 import { addItem } from './cart';
+import { openChange } from './change';
 import { READING_ERRORS } from './money';
 import { isLowStock } from './stock';
 import {
@@ -14,6 +15,9 @@ import {
   postWorkOrder,
   type WorkOrderForm,
 } from './workOrder';
+
+/** The change a rule is applied through, on `doc`. */
+const on = (doc: Parameters<typeof openChange>[0]) => openChange(doc).change;
 
 const STAMP = '2026-11-04 08:07';
 
@@ -47,7 +51,7 @@ function post(
   input: Partial<Omit<PostingInput, 'form'>> & { form?: Partial<WorkOrderForm> },
 ) {
   return postWorkOrder(
-    doc,
+    on(doc),
     {
       line: input.line ?? 'MOBIL',
       cart: input.cart ?? cartOf(doc, ['SERVICE', 'SRV-02', 1]),

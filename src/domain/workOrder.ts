@@ -9,9 +9,9 @@ import {
   WORK_ORDER_PAYMENT_METHODS,
   type WorkOrder,
   type WorkOrderItem,
-  type WorkshopState,
-} from '../data/types';
+} from '../model/types';
 import { type CartLine, grandTotalOf, lineAmounts } from './cart';
+import type { Change } from './change';
 import { LINE_NOTES } from './lines';
 import { parseCount, parseRupiah } from './money';
 import { nextCashId, nextWorkOrderId } from './numbers';
@@ -50,7 +50,7 @@ export type PostingResult =
  * Posts a work order into `doc` in place. A refusal (missing identity first, then an empty cart)
  * leaves the document untouched.
  */
-export function postWorkOrder(doc: WorkshopState, input: PostingInput, stamp: string): PostingResult {
+export function postWorkOrder(c: Change, input: PostingInput, stamp: string): PostingResult {
   const f = input.form;
   const plate = f.plate.trim().toUpperCase();
   const model = f.model.trim();
@@ -66,7 +66,8 @@ export function postWorkOrder(doc: WorkshopState, input: PostingInput, stamp: st
   if (!odometerRead.ok) return { ok: false, error: `${MSG_BAD_ODOMETER}: ${odometerRead.error}` };
 
   const mechanicId = f.mechanicId;
-  const mechanic = mechanicId ? doc.mechanics.find((m) => m.id === mechanicId) : undefined;
+  const mechanicIndex = mechanicId ? c.doc.mechanics.findIndex((m) => m.id === mechanicId) : -1;
+  const mechanic = mechanicIndex >= 0 ? c.doc.mechanics[mechanicIndex] : undefined;
 
   let subtotalService = 0;
   let subtotalPart = 0;
@@ -78,10 +79,10 @@ export function postWorkOrder(doc: WorkshopState, input: PostingInput, stamp: st
       subtotalService += a.amount;
     } else {
       subtotalPart += a.amount;
-      const part = doc.spareparts.find((p) => p.id === line.id);
+      const index = c.doc.spareparts.findIndex((p) => p.id === line.id);
       // A sale is kept even when it takes the stock below 0 (two devices sold the last units):
       // the low-stock list then shows the part.
-      if (part) part.stock -= line.qty;
+      if (index >= 0) c.edit('spareparts', index).stock -= line.qty;
     }
     totalHpp += a.hpp;
     totalCommission += a.comm;
@@ -100,7 +101,7 @@ export function postWorkOrder(doc: WorkshopState, input: PostingInput, stamp: st
   const grandTotal = grandTotalOf(subtotalService, subtotalPart, discount);
   const onCredit = method === CREDIT_METHOD;
   const date = stamp;
-  const id = nextWorkOrderId(doc);
+  const id = nextWorkOrderId(c);
 
   const workOrder: WorkOrder = {
     id,
@@ -125,18 +126,19 @@ export function postWorkOrder(doc: WorkshopState, input: PostingInput, stamp: st
     lineType: input.line,
     spec: input.spec,
   };
-  doc.workOrders.push(workOrder);
+  c.append('workOrders', workOrder);
 
-  if (mechanic) {
-    mechanic.jobsCount = mechanic.jobsCount + 1;
-    mechanic.totalServiceRev = mechanic.totalServiceRev + subtotalService;
-    mechanic.unpaidCommission = mechanic.unpaidCommission + totalCommission;
+  if (mechanicIndex >= 0) {
+    const m = c.edit('mechanics', mechanicIndex);
+    m.jobsCount = m.jobsCount + 1;
+    m.totalServiceRev = m.totalServiceRev + subtotalService;
+    m.unpaidCommission = m.unpaidCommission + totalCommission;
   }
 
   let cashEntry: CashEntry | null = null;
   if (method !== CREDIT_METHOD) {
     cashEntry = {
-      id: nextCashId(doc),
+      id: nextCashId(c),
       date,
       refId: id,
       type: 'IN',
@@ -145,7 +147,7 @@ export function postWorkOrder(doc: WorkshopState, input: PostingInput, stamp: st
       amount: grandTotal,
       paymentMethod: method,
     };
-    doc.cashbook.push(cashEntry);
+    c.append('cashbook', cashEntry);
   }
   return { ok: true, workOrder, cashEntry };
 }

@@ -1,6 +1,6 @@
 // Finding a work order again: the search text (number, plate, customer, phone) and the filters of
 // the work-order list (date range, line, status), and the status a list shows for an order.
-import { LINE_CODES, type LineCode, type WorkOrder } from '../data/types';
+import { LINE_CODES, type LineCode, type WorkOrder } from '../model/types';
 import { isVoided, VOID_STATUS } from './corrections';
 import { asLine } from './lines';
 

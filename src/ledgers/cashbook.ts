@@ -1,7 +1,6 @@
 // The cashbook view (totals, filters, the windowed table) and the manual cash dialog.
 import { html, render, type TemplateResult } from 'lit-html';
 import { CircleArrowDown, CircleArrowUp, Landmark, Plus, Search, Undo2, Wallet } from 'lucide';
-import type { CashEntry } from '../data/types';
 import {
   CASH_FILTER_CATEGORIES,
   type CashFilter,
@@ -13,6 +12,7 @@ import { isCancelledCash, isManualCash } from '../domain/corrections';
 import { calculateFinancialMetrics, type FinancialMetrics } from '../domain/metrics';
 import { noResultsText } from '../domain/workOrderSearch';
 import { businessTimestamp, formatNumber, formatRp } from '../format';
+import type { CashEntry } from '../model/types';
 import { clock } from '../platform/clock';
 import { readAmount } from '../shell/amountField';
 import { commitOperation, currentDocument } from '../shell/commit';

@@ -3,8 +3,8 @@
 // corrected cash entry). They decide nothing themselves: the caller commits the operation.
 import { html, nothing } from 'lit-html';
 import { BadgeCheck, Undo2 } from 'lucide';
-import { CASH_PAYMENT_METHODS, type CashPaymentMethod, oneOf } from '../data/types';
 import { formatRp } from '../format';
+import { CASH_PAYMENT_METHODS, type CashPaymentMethod, oneOf } from '../model/types';
 import { readAmount } from '../shell/amountField';
 import { closeModal, mountModal, openModal } from '../shell/modal';
 import { dialogButtons, dialogHeader } from './dialog';

@@ -1,11 +1,11 @@
 // Receivables (work orders on credit) and supplier payables, each settled with one click.
 import { html, type TemplateResult } from 'lit-html';
 import { HandCoins, Search, Truck } from 'lucide';
-import type { CashPaymentMethod, Payable, WorkOrder } from '../data/types';
 import { isOpenReceivable } from '../domain/accounts';
 import type { FinancialMetrics } from '../domain/metrics';
 import { matchesWorkOrder, noResultsText, searchNeedle } from '../domain/workOrderSearch';
 import { businessTimestamp, formatRp } from '../format';
+import type { CashPaymentMethod, Payable, WorkOrder } from '../model/types';
 import { clock } from '../platform/clock';
 import { commitOperation, currentDocument } from '../shell/commit';
 import { icon } from '../shell/icons';

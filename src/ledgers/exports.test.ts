@@ -1,7 +1,7 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
-import { emptyDocument } from '../data/restore';
-import type { CashEntry, WorkOrder, WorkshopState } from '../data/types';
+import { emptyDocument } from '../model/restore';
+import type { CashEntry, WorkOrder, WorkshopState } from '../model/types';
 import {
   cashbookTable,
   commissionsTable,

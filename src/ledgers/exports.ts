@@ -3,8 +3,8 @@
 // a spreadsheet set to Indonesian expects (its decimal mark is the comma). Amounts are plain whole
 // rupiah. Quoting is papaparse's; a text that a spreadsheet would run as a formula is defused.
 import Papa from 'papaparse';
-import type { CashEntry, Mechanic, Payable, SparePart, WorkOrder, WorkshopState } from '../data/types';
 import { asLine } from '../domain/lines';
+import type { CashEntry, Mechanic, Payable, SparePart, WorkOrder, WorkshopState } from '../model/types';
 import { LINE_META } from '../servicedesk/lines';
 
 export const CSV_SEPARATOR = ';';

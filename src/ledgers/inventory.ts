@@ -1,9 +1,9 @@
 // The inventory view: key figures over the whole catalog, search and filter, the parts table.
 import { html, render, type TemplateResult } from 'lit-html';
 import { Boxes, PackagePlus, Plus, Search, TriangleAlert, Wallet } from 'lucide';
-import { PART_CATEGORIES, type SparePart } from '../data/types';
 import { filterParts, inventoryFigures, isLowStock, partMargin } from '../domain/stock';
 import { formatRp } from '../format';
+import { PART_CATEGORIES, type SparePart } from '../model/types';
 import { currentDocument } from '../shell/commit';
 import { icon } from '../shell/icons';
 import { BTN_PRIMARY, BTN_SECONDARY, INPUT_CLASS, readValue } from './fields';

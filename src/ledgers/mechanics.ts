@@ -2,10 +2,10 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { Banknote, Pencil, Trash2, UserPlus, Users } from 'lucide';
-import type { CashPaymentMethod, Mechanic } from '../data/types';
 import { mechanicRemovalRefusal, REMOVAL_NOTICES, removalPrompt } from '../domain/accounts';
 import type { FinancialMetrics } from '../domain/metrics';
 import { businessTimestamp, formatRp } from '../format';
+import type { CashPaymentMethod, Mechanic } from '../model/types';
 import { clock } from '../platform/clock';
 import { confirmPrompt } from '../platform/confirm';
 import { commitOperation, currentDocument } from '../shell/commit';

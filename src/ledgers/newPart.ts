@@ -1,7 +1,7 @@
 // The new-part dialog: adding a spare part to the catalog. Its fields keep what was typed.
 import { html, type TemplateResult } from 'lit-html';
 import { Package } from 'lucide';
-import { PART_CATEGORIES } from '../data/types';
+import { PART_CATEGORIES } from '../model/types';
 import { checkAmountFields, previewAmount } from '../shell/amountField';
 import { commitOperation } from '../shell/commit';
 import { closeModal, mountModal, openModal } from '../shell/modal';

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultSettings, getInitialSeedData } from '../data/seed';
 import { recomputeFigures, setState, state } from '../data/store';
-import type { WorkOrder, WorkshopState } from '../data/types';
 import { formatNumber } from '../format';
+import { defaultSettings, getInitialSeedData } from '../model/seed';
+import type { WorkOrder, WorkshopState } from '../model/types';
 import { fixedClock, setClock } from '../platform/clock';
 import { setConfirmPrompt } from '../platform/confirm';
 import { memoryTextStore, setTextStore } from '../platform/textStore';

@@ -4,8 +4,8 @@
 import { vi } from 'vitest';
 import { installData } from '../data/install';
 import { loadState } from '../data/store';
-import { STORAGE_KEY } from '../data/types';
 import { installLedgers } from '../ledgers/install';
+import { STORAGE_KEY } from '../model/types';
 import { installOffline } from '../offline/install';
 import { fixedClock, setClock } from '../platform/clock';
 import { setConfirmPrompt } from '../platform/confirm';

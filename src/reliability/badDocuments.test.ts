@@ -2,10 +2,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateDocument } from '../../bench/generate';
 import { storedText } from '../data/parts.testing';
-import { defaultSettings } from '../data/seed';
 import { startAnew, state, storeProblem, whenWritten } from '../data/store';
-import { STORAGE_KEY, type WorkshopState } from '../data/types';
 import { businessTimestamp } from '../format';
+import { defaultSettings } from '../model/seed';
+import { STORAGE_KEY, type WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
 import { openInvoiceModal } from '../servicedesk/invoice';
 import { commitOperation } from '../shell/commit';

@@ -5,7 +5,7 @@ import { generateDocument } from '../../bench/generate';
 import { setPending } from '../data/outbox';
 import { storedText } from '../data/parts.testing';
 import { setState, state, whenWritten } from '../data/store';
-import { STORAGE_KEY, type WorkshopState } from '../data/types';
+import { STORAGE_KEY, type WorkshopState } from '../model/types';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { commitOperation } from '../shell/commit';

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { generateDocument } from '../../bench/generate';
 import { storedText } from '../data/parts.testing';
 import { state } from '../data/store';
-import type { WorkshopState } from '../data/types';
+import type { WorkshopState } from '../model/types';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { resetStorageNotice, STORAGE_ERROR_MESSAGE } from '../shell/storageNotice';
 import { forgetSyncState, lastSyncedAt } from '../sync/changes';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setState } from '../data/store';
-import type { WorkshopState } from '../data/types';
+import type { WorkshopState } from '../model/types';
 import { type Clock, fixedClock, setClock } from '../platform/clock';
 import { refreshAllViews } from '../shell/refresh';
 import { type MemoryChartDrawer, memoryChartDrawer, setChartDrawer } from './charts';

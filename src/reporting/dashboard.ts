@@ -13,12 +13,12 @@ import {
   Wallet,
 } from 'lucide';
 import { keptFigures } from '../data/store';
-import type { SparePart, WorkOrder } from '../data/types';
 import { cashflowDays, compositionSplit, newestWorkOrders } from '../domain/figures';
 import { cashflowBars } from '../domain/figuresDelta';
 import type { FinancialMetrics } from '../domain/metrics';
 import { formatRp } from '../format';
 import { quickRestockFromAlert } from '../ledgers/restock';
+import type { SparePart, WorkOrder } from '../model/types';
 import { clock } from '../platform/clock';
 import { lineBadge } from '../servicedesk/lines';
 import { currentDocument } from '../shell/commit';

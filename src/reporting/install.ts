@@ -1,5 +1,5 @@
-import { emptyDocument } from '../data/restore';
 import { calculateFinancialMetrics } from '../domain/metrics';
+import { emptyDocument } from '../model/restore';
 import { refreshViews, registerView } from '../shell/refresh';
 import { renderDashboard, renderDashboardFrame } from './dashboard';
 import { onPeriodChange, reportFigures } from './period';

@@ -6,7 +6,6 @@
 // every change; any other period is computed from the records, once per refresh for all three
 // views, and only while picked.
 import { html, type TemplateResult } from 'lit-html';
-import type { WorkshopState } from '../data/types';
 import type { KeptFigures } from '../domain/figuresDelta';
 import type { FinancialMetrics } from '../domain/metrics';
 import {
@@ -23,6 +22,7 @@ import {
   resolvePeriod,
 } from '../domain/periods';
 import { isoDay } from '../format';
+import type { WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
 
 /** What the controls show (a range being typed may not be readable yet). */

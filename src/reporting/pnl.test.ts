@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setState } from '../data/store';
-import type { WorkshopState } from '../data/types';
 import { calculateFinancialMetrics } from '../domain/metrics';
+import type { WorkshopState } from '../model/types';
 import { type Clock, fixedClock, setClock } from '../platform/clock';
 import { setPrinter } from '../platform/print';
 import { refreshAllViews } from '../shell/refresh';

@@ -1,5 +1,5 @@
 // Small workshop documents for the report tests. Test-only.
-import type { CashEntry, Payable, SparePart, WorkOrder, WorkshopState } from '../data/types';
+import type { CashEntry, Payable, SparePart, WorkOrder, WorkshopState } from '../model/types';
 
 export function emptyDoc(): WorkshopState {
   return {

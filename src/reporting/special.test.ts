@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setState } from '../data/store';
-import type { WorkshopState } from '../data/types';
+import type { WorkshopState } from '../model/types';
 import { refreshAllViews } from '../shell/refresh';
 import { memoryChartDrawer, setChartDrawer } from './charts';
 import { installReporting } from './install';

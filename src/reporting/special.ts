@@ -3,7 +3,6 @@
 
 import { html, render, type TemplateResult } from 'lit-html';
 import { Gauge, Info, Layers, Plus, Tractor } from 'lucide';
-import type { LineCode, SparePart, WorkOrder } from '../data/types';
 import {
   asSpecialFilter,
   type SpecialFilter,
@@ -15,6 +14,7 @@ import { type FinancialMetrics, type LineTotals, lineGrossProfit } from '../doma
 import { isLowStock } from '../domain/stock';
 import { formatNumber, formatRp, percentText } from '../format';
 import { quickRestockFromAlert } from '../ledgers/restock';
+import type { LineCode, SparePart, WorkOrder } from '../model/types';
 import { lineBadge, specSummary } from '../servicedesk/lines';
 import { setPosLine } from '../servicedesk/pos';
 import { currentDocument } from '../shell/commit';

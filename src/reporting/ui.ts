@@ -1,8 +1,8 @@
 // Small pieces of markup shared by the report views.
 import { html, type TemplateResult } from 'lit-html';
 import { Receipt } from 'lucide';
-import type { WorkOrder } from '../data/types';
 import { isVoided, VOID_STATUS } from '../domain/corrections';
+import type { WorkOrder } from '../model/types';
 import { openInvoiceModal } from '../servicedesk/invoice';
 import { icon } from '../shell/icons';
 

@@ -1,6 +1,6 @@
 import { onDocumentReplaced } from '../data/store';
-import type { LineCode } from '../data/types';
 import type { CartLine, CatalogFilter } from '../domain/cart';
+import type { LineCode } from '../model/types';
 
 export type { CartLine, CatalogFilter };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WorkOrder } from '../data/types';
+import type { WorkOrder } from '../model/types';
 import { invoiceView } from './invoice';
 
 function wo(over: Partial<WorkOrder> = {}): WorkOrder {

@@ -1,7 +1,6 @@
 // The invoice dialog: one posted work order as the customer's invoice, ready to print.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { WorkOrder } from '../data/types';
 import { isOpenReceivable } from '../domain/accounts';
 import { isVoided, VOID_STATUS } from '../domain/corrections';
 import { specSummary } from '../domain/lineSpec';
@@ -9,6 +8,7 @@ import { asLine } from '../domain/lines';
 import { businessTimestamp, formatNumber, formatRp } from '../format';
 import { askReason } from '../ledgers/confirmDialogs';
 import { settleReceivable } from '../ledgers/debts';
+import type { WorkOrder } from '../model/types';
 import { clock } from '../platform/clock';
 import { commitOperation, currentDocument } from '../shell/commit';
 import { closeModal, mountModal, openModal } from '../shell/modal';

@@ -1,7 +1,6 @@
 // The three business lines: their labels and colours, the point-of-sale form texts of each line,
 // the rule that places a catalog item in a line, and the two technical-details panels.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { LineCode, LineSpec } from '../data/types';
 import {
   AB_LOCATIONS,
   AB_UNIT_TYPES,
@@ -14,6 +13,7 @@ import {
   specFromValues,
 } from '../domain/lineSpec';
 import { asLine, LINE_NOTES } from '../domain/lines';
+import type { LineCode, LineSpec } from '../model/types';
 import { pos } from './cartState';
 
 export { specSummary } from '../domain/lineSpec';

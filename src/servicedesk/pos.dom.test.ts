@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getInitialSeedData } from '../data/seed';
 import { setState, state } from '../data/store';
-import type { WorkshopState } from '../data/types';
+import { getInitialSeedData } from '../model/seed';
+import type { WorkshopState } from '../model/types';
 import { fixedClock, setClock } from '../platform/clock';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { memoryTextStore, setTextStore } from '../platform/textStore';

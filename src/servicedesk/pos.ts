@@ -1,7 +1,6 @@
 // The point-of-sale view: choosing the line, the mechanic picker, the catalog and the cart.
 
 import { html, render, type TemplateResult } from 'lit-html';
-import { LINE_CODES, type LineCode, type ServiceItem, type SparePart } from '../data/types';
 import {
   addItem,
   type CartOutcome,
@@ -14,6 +13,7 @@ import {
 import { isLowStock } from '../domain/stock';
 import { noResultsText } from '../domain/workOrderSearch';
 import { formatRp, wholePercent } from '../format';
+import { LINE_CODES, type LineCode, type ServiceItem, type SparePart } from '../model/types';
 import { currentDocument } from '../shell/commit';
 import { showToast } from '../shell/toast';
 import { type CartLine, type CatalogFilter, emptyPosCart, pos } from './cartState';

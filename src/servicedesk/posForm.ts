@@ -1,7 +1,8 @@
 // The work-order form's fields: reading them for the posting, the sample fill and the reset after
 // a posting.
-import type { LineCode } from '../data/types';
+
 import type { WorkOrderForm } from '../domain/workOrder';
+import type { LineCode } from '../model/types';
 import { pos } from './cartState';
 
 export const PAYMENT_METHODS: readonly { value: string; label: string }[] = [

@@ -2,7 +2,7 @@
 // Rendered again when the line or the catalog tab changes; lit-html then updates only the texts
 // and classes that depend on them, so typed values and the lists inside stay as they are.
 import { html, type TemplateResult } from 'lit-html';
-import { LINE_CODES, type LineCode } from '../data/types';
+import { LINE_CODES, type LineCode } from '../model/types';
 import type { CatalogFilter } from './cartState';
 import { LINE_FORM, LINE_META, posSpecPanels } from './lines';
 import { PAYMENT_METHODS } from './posForm';

@@ -3,7 +3,6 @@
 // cancel, settle while open). Windowed: a busy year holds tens of thousands of orders.
 import { html, render, type TemplateResult } from 'lit-html';
 import { Search } from 'lucide';
-import { LINE_CODES, type WorkOrder } from '../data/types';
 import {
   asLineFilter,
   asStatusFilter,
@@ -13,6 +12,7 @@ import {
   type WorkOrderFilter,
 } from '../domain/workOrderSearch';
 import { formatNumber, formatRp } from '../format';
+import { LINE_CODES, type WorkOrder } from '../model/types';
 import { receiptButton, workOrderStatusPill } from '../reporting/ui';
 import { currentDocument } from '../shell/commit';
 import { icon } from '../shell/icons';

@@ -9,7 +9,6 @@ import {
   readBackupFile,
   readBackupValue,
 } from '../data/backupFile';
-import type { WorkshopState } from '../data/types';
 import { filterCashEntries } from '../domain/cash';
 import type { StoredVersionInfo } from '../domain/history';
 import { formatNumber } from '../format';
@@ -21,6 +20,7 @@ import {
   type Period,
   toCsv,
 } from '../ledgers/exports';
+import type { WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
 import { downloadFile } from '../platform/download';
 import { backupStore, type LocalBackup } from '../sync/backups';

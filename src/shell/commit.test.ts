@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPending } from '../data/outbox';
 import { chunkKey } from '../data/parts';
 import { storedParts } from '../data/parts.testing';
-import { defaultSettings, getInitialSeedData } from '../data/seed';
 import {
   loadState,
   saveState,
@@ -14,7 +13,8 @@ import {
   whenLoaded,
   whenWritten,
 } from '../data/store';
-import type { WorkshopState } from '../data/types';
+import { defaultSettings, getInitialSeedData } from '../model/seed';
+import type { WorkshopState } from '../model/types';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { memoryTabGroup, setTabLink } from '../platform/tabs';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
@@ -43,6 +43,23 @@ async function storedWith(entries: number) {
   await saveState(true);
   await whenWritten();
   return mem;
+}
+
+/**
+ * Holds back every read of the long lists' chunks from `mem` until `release` is called, so a test
+ * sees the store with the head in and the lists not, however fast the machine reads them.
+ */
+function holdChunkReads(mem: ReturnType<typeof memoryTextStore>): { release: () => void } {
+  let release = () => {};
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  const getMany = mem.getMany.bind(mem);
+  mem.getMany = async (keys) => {
+    if (keys.some((k) => /:(workOrders|cashbook|payables):/.test(k))) await gate;
+    return getMany(keys);
+  };
+  return { release };
 }
 
 const cashEntry = (description: string) =>
@@ -79,8 +96,9 @@ afterEach(async () => {
 describe('a change asked for while the long lists are still loading', () => {
   it('waits, says so, and is applied once every record is in: numbered after all of them, stored, its callbacks run', async () => {
     const mem = await storedWith(2000);
+    const reads = holdChunkReads(mem);
     await loadState({ headFirst: true });
-    // The head is in, the lists are not: what is on screen so far is the newest part of them.
+    // The head is in, the lists are not.
     expect(state.cashbook.length).toBeLessThan(2000);
 
     const applied = vi.fn();
@@ -91,6 +109,7 @@ describe('a change asked for while the long lists are still loading', () => {
     expect(applied).not.toHaveBeenCalled();
     expect(toasts()).toContain(WAITING_NOTICE);
 
+    reads.release();
     await whenLoaded();
     await Promise.resolve();
     expect(changesWaiting()).toBe(0);

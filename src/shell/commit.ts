@@ -1,23 +1,17 @@
 import {
   announceOperation,
   announceReplaced,
+  applyHere,
   changeRefusal,
   changesWaitForLock,
   commitChange,
   LOADING_REFUSAL,
-  listCounts,
   state,
   underWriteLock,
   whenLoaded,
 } from '../data/store';
-import type { WorkshopState } from '../data/types';
-import {
-  applyOperation,
-  type Operation,
-  type OperationKind,
-  type OperationOutcome,
-  type OperationRequest,
-} from '../domain/operations';
+import type { Operation, OperationKind, OperationOutcome, OperationRequest } from '../domain/operations';
+import type { WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
 import { newOperationId } from '../platform/operationIds';
 import { refreshAllViews } from './refresh';
@@ -140,15 +134,14 @@ function applyNow<K extends OperationKind>(
   opts: CommitOptions<K>,
 ): OperationOutcome<K> & { waiting?: undefined } {
   const op = { ...request, id: newOperationId(), at: clock().now() } as Operation<K>;
-  const before = listCounts();
-  const outcome = applyOperation(state, op);
+  const outcome = applyHere(op);
   if (!outcome.ok) {
     if (outcome.error) showToast(outcome.error, 'error');
     return outcome;
   }
   announceOperation(op as Operation);
   applied?.(outcome as OperationOutcome<K> & { ok: true });
-  void commitChange(op as Operation, outcome as OperationOutcome, before);
+  void commitChange(op as Operation, outcome);
   if (op.kind === 'reset') announceReplaced('reset');
   if (opts.views !== false) refreshAllViews();
   opts.done?.(outcome as OperationOutcome<K> & { ok: true });

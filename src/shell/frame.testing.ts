@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { defaultSettings, getInitialSeedData } from '../data/seed';
 import { setState } from '../data/store';
-import type { WorkshopState } from '../data/types';
+import { defaultSettings, getInitialSeedData } from '../model/seed';
+import type { WorkshopState } from '../model/types';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { registerProfileStep } from './refresh';
 import { applyShopSettings } from './shop';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recomputeFigures } from '../data/store';
-import type { WorkOrder } from '../data/types';
+import type { WorkOrder } from '../model/types';
 import { fixedClock, setClock } from '../platform/clock';
 import { freshDocument, loadFrame } from './frame.testing';
 import { type RefreshContext, refreshAllViews, registerView, VIEW_ORDER, type ViewSlot } from './refresh';

@@ -1,8 +1,8 @@
 import { keptFigures, state } from '../data/store';
-import type { SparePart, WorkshopState } from '../data/types';
 import type { KeptFigures } from '../domain/figuresDelta';
 import type { FinancialMetrics } from '../domain/metrics';
 import { formatRp } from '../format';
+import type { SparePart, WorkshopState } from '../model/types';
 import { monthFigures } from '../reporting/period';
 
 /** What every view is given by one refresh cycle. */

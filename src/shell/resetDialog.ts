@@ -1,6 +1,6 @@
 // The reset dialog: asks before every transaction is cleared.
 import { html } from 'lit-html';
-import { getInitialSeedData } from '../data/seed';
+import { getInitialSeedData } from '../model/seed';
 import { downloadBackup } from './backupDialog';
 import { commitOperation } from './commit';
 import { closeModal, mountModal, openModal } from './modal';

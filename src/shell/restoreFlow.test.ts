@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storedText } from '../data/parts.testing';
-import { emptyDocument } from '../data/restore';
 import { setState, state, whenWritten } from '../data/store';
-import type { WorkshopState } from '../data/types';
+import { emptyDocument } from '../model/restore';
+import type { WorkshopState } from '../model/types';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { memoryTextStore, setTextStore } from '../platform/textStore';

@@ -4,7 +4,7 @@
 import { backupText } from '../data/backupFile';
 import { setPending } from '../data/outbox';
 import { changeRefusal, replaceDocument, saveState, state } from '../data/store';
-import type { WorkshopState } from '../data/types';
+import type { WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
 import { backupStore, type HeldRecords } from '../sync/backups';
 import { type CloudReplaceOutcome, replaceCloudCopy } from '../sync/cloudCopy';

@@ -2,8 +2,8 @@
 import { html, render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { storedText } from '../data/parts.testing';
-import { restoreDocument } from '../data/restore';
 import { setState, state, whenWritten } from '../data/store';
+import { restoreDocument } from '../model/restore';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { freshDocument, loadFrame } from './frame.testing';
 import { isModalOpen } from './modal';

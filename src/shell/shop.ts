@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import { state } from '../data/store';
-import type { ShopSettings, WorkshopState } from '../data/types';
+import type { ShopSettings, WorkshopState } from '../model/types';
 import { commitOperation } from './commit';
 import { closeModal, mountModal, openModal } from './modal';
 import { showToast } from './toast';

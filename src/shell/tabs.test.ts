@@ -2,8 +2,8 @@
 // Two tabs of one device in one test: each is its own copy of the app's modules, sharing one device
 // store and one tab group, as two pages of one browser share IndexedDB, Web Locks and a channel.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WorkshopState } from '../data/types';
 import type { OperationRequest } from '../domain/operations';
+import type { WorkshopState } from '../model/types';
 import { memoryTextStore } from '../platform/textStore';
 
 const NOW = Date.UTC(2026, 10, 4, 2, 5);

@@ -5,16 +5,16 @@
 // The device holds the document as the service had it at `version` (the base) with its own pending
 // operations applied on top. An exchange sends the pending operations with `version`; the service
 // applies them after everything it already had and answers with every change since `version`. The
-// device then takes its pending operations back (it kept what they changed, rebase.ts), applies the
+// device then takes its pending operations back (by their change sets, ../domain/change.ts), applies the
 // service's changes in the service's order (its own among them, with the numbers the service gave
 // them), and applies again what was made while the answer was on its way. Device clocks decide
 // nothing: the order and the versions are the service's.
-import { restoreDocument } from '../data/restore';
-import type { WorkshopState } from '../data/types';
-import { type RecordNumbers, withNumberSeries } from '../domain/numbers';
+import { type ChangeSet, Touched, takeBack } from '../domain/change';
+import type { RecordNumbers } from '../domain/numbers';
 import { applyOperation, type Operation } from '../domain/operations';
 import type { ChangeResult, ChangesAnswerBody } from '../domain/protocol';
-import { type Before, captureBefore, extendBefore, restoreBefore, watchOperations } from '../domain/rebase';
+import { restoreDocument } from '../model/restore';
+import type { WorkshopState } from '../model/types';
 
 export interface ChangeTransport {
   changes(body: { device: string; since: number; ops: Operation[] }): Promise<ChangesAnswerBody>;
@@ -39,8 +39,11 @@ export interface ChangeClientDeps {
   document(): WorkshopState;
   /** Puts a whole new document in place of the local one (a snapshot). */
   replaceDocument(doc: WorkshopState): void;
-  /** The document was changed in place by an exchange (save it without a new stamp, redraw). */
-  changedInPlace(): void;
+  /**
+   * The document was changed in place by an exchange: `touched` tells which records (store them
+   * without a new stamp, move the figures over them, redraw).
+   */
+  changedInPlace(touched: Touched): void;
   pendingOperations(): Operation[];
   acknowledge(ids: string[]): void;
   loadState(): ChangeSyncState;
@@ -68,62 +71,81 @@ export function holdsRecords(doc: WorkshopState): boolean {
 /** What the user is told when the service's whole copy cannot be used. */
 export const UNREADABLE_COPY = 'data cloud tidak dapat dibaca';
 
-export function createChangeClient(deps: ChangeClientDeps) {
-  /** The document as it was before the first pending operation (null: not known since the load). */
-  let base: Before | null = null;
-  /** While the client applies operations itself, the watch keeps out. */
-  let applying = false;
-  let watched: WorkshopState | null = null;
+/**
+ * The change sets of a device's pending operations as they were applied to its document, oldest
+ * first: what takes them back to the version the device stands on. One per page, told of every
+ * operation applied to the document outside the exchange (a change made here, one taken in from
+ * another tab); it knows nothing (null) for operations made before the device knew its version,
+ * or on another document object.
+ */
+export function createTracker(deps: { version(): number | null; pendingCount(): number }) {
+  let tracked: { doc: WorkshopState; sets: ChangeSet[] } | null = null;
+  return {
+    noteApplied(doc: WorkshopState, _op: Operation, changes: ChangeSet): void {
+      if (tracked?.doc === doc) {
+        tracked.sets.push(changes);
+        return;
+      }
+      // Only a document standing on a known version, with nothing pending before this operation.
+      tracked = deps.version() !== null && deps.pendingCount() === 0 ? { doc, sets: [changes] } : null;
+    },
+    /** The tracked change sets when they belong to `doc`. */
+    of(doc: WorkshopState): ChangeSet[] | null {
+      return tracked?.doc === doc ? tracked.sets : null;
+    },
+    set(doc: WorkshopState | null, sets: ChangeSet[] = []): void {
+      tracked = doc ? { doc, sets } : null;
+    },
+  };
+}
 
-  /** Follows the operations made on `doc` (null: none any more, this client is done). */
-  function watch(doc: WorkshopState | null): void {
-    if (watched === doc) return;
-    if (watched) watchOperations(watched, null);
-    watched = doc;
-    // What was kept to take operations back belongs to the document watched before.
-    base = null;
-    if (doc === null) return;
-    watchOperations(doc, (d, op) => {
-      if (applying) return;
-      if (base === null) {
-        // Only a device whose document stands on a known version can take operations back.
-        if (deps.loadState().version !== null && deps.pendingOperations().length === 0)
-          base = captureBefore(d, op);
-      } else extendBefore(base, d, op);
-    });
-    withNumberSeries(doc, deps.loadState().series);
+export type Tracker = ReturnType<typeof createTracker>;
+
+export function createChangeClient(
+  deps: ChangeClientDeps,
+  tracker: Tracker = createTracker({
+    version: () => deps.loadState().version,
+    pendingCount: () => deps.pendingOperations().length,
+  }),
+) {
+  function series(): string {
+    return deps.loadState().series;
   }
 
-  /** Applies `ops` onto `doc`; when one throws, `doc` is put back as it was and the error thrown. */
-  function applyUndoable(doc: WorkshopState, ops: Operation[]): void {
-    if (ops.length === 0) return;
-    const undo = captureBefore(doc, ops[0]);
-    applying = true;
+  /** Takes back every tracked pending operation from `doc`, telling `touched`. */
+  function takeBackPending(doc: WorkshopState, touched: Touched): void {
+    const sets = tracker.of(doc);
+    if (!sets) return;
+    for (let i = sets.length - 1; i >= 0; i--) {
+      touched.takingBack(doc, sets[i]);
+      takeBack(doc, sets[i]);
+    }
+    tracker.set(null);
+  }
+
+  /** Applies `ops` onto `doc`, telling `touched`; answers their change sets (refused ones changed nothing). */
+  function applyAll(doc: WorkshopState, ops: Operation[], touched: Touched): ChangeSet[] {
+    const sets: ChangeSet[] = [];
     try {
       for (const op of ops) {
-        extendBefore(undo, doc, op);
-        applyOperation(doc, op);
+        const applied = applyOperation(doc, op, series());
+        touched.applied(doc, applied.changes);
+        sets.push(applied.changes);
       }
     } catch (err) {
-      restoreBefore(doc, undo);
+      // A rule that throws changed nothing itself; those applied before it are taken back.
+      for (let i = sets.length - 1; i >= 0; i--) {
+        touched.takingBack(doc, sets[i]);
+        takeBack(doc, sets[i]);
+      }
       throw err;
-    } finally {
-      applying = false;
     }
+    return sets;
   }
 
-  /** Re-applies the operations still pending onto `doc`, capturing the base first. */
-  function replay(doc: WorkshopState, ops: Operation[]): void {
-    base = ops.length > 0 ? captureBefore(doc, ops[0]) : null;
-    applying = true;
-    try {
-      for (const op of ops) {
-        if (base) extendBefore(base, doc, op);
-        applyOperation(doc, op);
-      }
-    } finally {
-      applying = false;
-    }
+  /** Applies the operations still pending onto `doc` and tracks them from there. */
+  function replay(doc: WorkshopState, ops: Operation[], touched: Touched): void {
+    tracker.set(doc, applyAll(doc, ops, touched));
   }
 
   function settle(results: ChangeResult[], sent: Operation[]): void {
@@ -144,11 +166,21 @@ export function createChangeClient(deps: ChangeClientDeps) {
     if (!doc) throw new Error(UNREADABLE_COPY);
     doc.updatedAt = snap.updatedAt;
     const still = deps.pendingOperations().filter((o) => !sentIds.has(o.id));
-    watch(doc);
-    replay(doc, still);
+    replay(doc, still, new Touched());
     deps.saveState({ ...deps.loadState(), version: snap.version });
     deps.replaceDocument(doc);
     return snap.version;
+  }
+
+  /** The device's document is about to become the cloud copy as it stands: nothing of it is pending after. */
+  async function upload(doc: WorkshopState): Promise<{ version: number; updatedAt: number }> {
+    const uploading = deps.pendingOperations().map((o) => o.id);
+    // What is made while the copy goes up is pending on top of it, and is tracked from here.
+    tracker.set(doc);
+    const r = await deps.transport.replace(doc);
+    deps.acknowledge(uploading);
+    deps.saveState({ ...deps.loadState(), version: r.version });
+    return r;
   }
 
   /**
@@ -159,7 +191,6 @@ export function createChangeClient(deps: ChangeClientDeps) {
    */
   async function exchange(live: () => boolean = () => true): Promise<ExchangeOutcome | null> {
     const doc = deps.document();
-    watch(doc);
     const kept = deps.loadState();
     const sent = deps.pendingOperations();
     const since = kept.version ?? -1;
@@ -167,25 +198,22 @@ export function createChangeClient(deps: ChangeClientDeps) {
     if (!live()) return null;
     if (answer.series !== kept.series && answer.exists) {
       deps.saveState({ ...deps.loadState(), series: answer.series });
-      withNumberSeries(deps.document(), answer.series);
     }
     const sentIds = new Set(sent.map((o) => o.id));
     if (!answer.exists) {
       // The code holds nothing yet: this device's document becomes the cloud copy.
-      const current = deps.document();
-      const uploading = deps.pendingOperations().map((o) => o.id);
-      base = captureBefore(current, { id: '', kind: 'reset', args: { seed: current }, at: 0 } as Operation);
-      const r = await deps.transport.replace(current);
-      deps.acknowledge(uploading);
-      deps.saveState({ ...deps.loadState(), version: r.version });
-      if (deps.pendingOperations().length === 0) base = null;
-      return { version: r.version, sent: uploading.length, arrived: 0, tookSnapshot: false };
+      const uploading = deps.pendingOperations().length;
+      const r = await upload(deps.document());
+      return { version: r.version, sent: uploading, arrived: 0, tookSnapshot: false };
     }
     // Operations of this device's that it cannot take back (made before it knew its version, or on
     // an earlier page) call for the whole copy when others' changes came before them. With nothing
     // pending there is nothing to take back: the changes apply as they are.
+    const current = deps.document();
+    const canTakeBack =
+      tracker.of(current) !== null || (sent.length === 0 && deps.pendingOperations().length === 0);
     const pendingNow = sent.length > 0 || deps.pendingOperations().some((o) => !sentIds.has(o.id));
-    if (answer.resync || (base === null && pendingNow && answer.changes.some((c) => c.op !== undefined))) {
+    if (answer.resync || (!canTakeBack && pendingNow && answer.changes.some((c) => c.op !== undefined))) {
       settle(answer.results, sent);
       if (kept.version === null && holdsRecords(doc) && deps.transport.pushWhole) {
         // Joining with records made before this device kept its operations: they go in by merge.
@@ -196,7 +224,6 @@ export function createChangeClient(deps: ChangeClientDeps) {
     }
 
     // Rebase: back to the version sent, the service's changes on top, then what is still pending.
-    const current = deps.document();
     const byId = new Map(sent.map((o) => [o.id, o]));
     const theirs: Operation[] = [];
     const ordered: Operation[] = [];
@@ -214,42 +241,38 @@ export function createChangeClient(deps: ChangeClientDeps) {
     const still = deps.pendingOperations().filter((o) => !sentIds.has(o.id));
     const refusedOrRenumbered = answer.results.some((r) => !r.ok || r.numbers);
     const inPlace = theirs.length === 0 && still.length === 0 && !refusedOrRenumbered;
+    const touched = new Touched();
     if (!inPlace) {
-      if (base) restoreBefore(current, base);
-      base = null;
+      takeBackPending(current, touched);
       try {
-        applyUndoable(current, ordered);
+        applyAll(current, ordered, touched);
       } catch (err) {
-        // A change the rules could not read: taken back, this device's own operations applied
-        // again, and the exchange fails with the document as it was (nothing acknowledged).
-        replay(current, [...sent, ...still]);
+        // A change the rules could not read: what was applied of the answer is taken back (by
+        // applyAll), this device's own operations applied again, and the exchange fails with the
+        // document as it was (nothing acknowledged).
+        replay(current, [...sent, ...still], touched);
+        deps.changedInPlace(touched);
         console.error('A change from the service could not be applied:', err);
         throw new Error('jawaban layanan sinkron tidak dapat dibaca');
       }
-      replay(current, still);
-    } else if (still.length === 0) base = null;
-    const touched = !inPlace || sent.length > 0;
+      replay(current, still, touched);
+    } else tracker.set(null);
+    const changed = !inPlace || sent.length > 0;
     // The document takes the service's stamp only with a change it stores (nothing else moved it).
-    if (touched && still.length === 0) current.updatedAt = answer.updatedAt;
+    if (changed && still.length === 0) current.updatedAt = answer.updatedAt;
     settle(answer.results, sent);
     deps.saveState({ ...deps.loadState(), version: answer.version });
-    if (touched) deps.changedInPlace();
+    if (changed) deps.changedInPlace(touched);
     if (theirs.length > 0) deps.arrived?.(theirs.length);
     return { version: answer.version, sent: sent.length, arrived: theirs.length, tookSnapshot: false };
   }
 
   /** Puts this device's document in place of the cloud copy; every other device takes it whole. */
   async function replaceCloud(doc: WorkshopState): Promise<number> {
-    const uploading = deps.pendingOperations().map((o) => o.id);
-    base = captureBefore(doc, { id: '', kind: 'reset', args: { seed: doc }, at: 0 } as Operation);
-    const r = await deps.transport.replace(doc);
-    deps.acknowledge(uploading);
-    deps.saveState({ ...deps.loadState(), version: r.version });
-    if (deps.pendingOperations().length === 0) base = null;
-    return r.version;
+    return (await upload(doc)).version;
   }
 
-  return { exchange, replaceCloud, watch };
+  return { exchange, replaceCloud, noteApplied: tracker.noteApplied };
 }
 
 export type ChangeClient = ReturnType<typeof createChangeClient>;

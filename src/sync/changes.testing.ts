@@ -8,9 +8,9 @@ import { changeReply } from '../../server/changes';
 import { isChangeAction, parseChangeFields } from '../../server/changesRequest';
 import { changeStore } from '../../server/store/changes';
 import { memoryChangeBackend } from '../../server/store/changesMemory';
-import { restoreDocument } from '../data/restore';
-import type { WorkshopState } from '../data/types';
 import type { Operation } from '../domain/operations';
+import { restoreDocument } from '../model/restore';
+import type { WorkshopState } from '../model/types';
 import type { SeenRequest } from './sync.testing';
 
 type Reply = (req: SeenRequest) => Response | Promise<Response>;

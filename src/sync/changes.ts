@@ -3,15 +3,25 @@
 // replacing the cloud copy) are gzip-compressed, show their progress in the sync label, and give up
 // only after 30 s without a byte, however long the whole transfer takes.
 import { acknowledge, pendingOperations } from '../data/outbox';
-import { onStorageError, replaceDocument, saveState, state, whenWritten } from '../data/store';
-import type { WorkshopState } from '../data/types';
-import type { Operation } from '../domain/operations';
+import {
+  commitRemote,
+  onApplied,
+  onStorageError,
+  replaceDocument,
+  saveState,
+  setNumberSeries,
+  state,
+  whenWritten,
+} from '../data/store';
+import { KINDS, type Operation, readOperation } from '../domain/operations';
 import {
   type ChangesAnswerBody,
   DEVICE_TOKEN_HEADER,
   DOCUMENT_BYTES_HEADER,
   SYNC_PATH,
 } from '../domain/protocol';
+import { isPlainObject } from '../model/shape';
+import type { WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
 import { deviceId } from '../platform/operationIds';
 import { refreshAllViews } from '../shell/refresh';
@@ -21,6 +31,7 @@ import {
   type ChangeClient,
   type ChangeSyncState,
   createChangeClient,
+  createTracker,
   type ExchangeOutcome,
 } from './changeClient';
 import type { SyncCredential } from './credential';
@@ -49,12 +60,8 @@ export function backupFailedNotice(n: number): string {
  */
 export class ReachedError extends SyncError {}
 export function refusedNotice(op: Operation, error: string): string {
-  const what: Record<string, string> = {
-    settleReceivable: 'Pelunasan piutang ini sudah dicatat perangkat lain; tidak dibukukan dua kali.',
-    settlePayable: 'Pelunasan hutang ini sudah dicatat perangkat lain; tidak dibukukan dua kali.',
-    payCommission: 'Komisi mekanik ini sudah dibayar perangkat lain; tidak dibayar dua kali.',
-  };
-  return what[op.kind] ?? `Perubahan dari perangkat ini ditolak layanan sinkron${error ? `: ${error}` : '.'}`;
+  const elsewhere = error ? undefined : KINDS[op.kind]?.elsewhere;
+  return elsewhere ?? `Perubahan dari perangkat ini ditolak layanan sinkron${error ? `: ${error}` : '.'}`;
 }
 
 interface Kept extends ChangeSyncState {
@@ -113,6 +120,7 @@ function readKept(): Kept | null {
 
 function writeKept(k: Kept, persist: boolean): void {
   memory = { kept: k, doc: state };
+  setNumberSeries(k.series);
   if (!persist) return;
   try {
     localStorage.setItem(STATE_KEY, JSON.stringify(k));
@@ -124,7 +132,8 @@ function writeKept(k: Kept, persist: boolean): void {
 /** Forgets the version this device stood on (disconnecting): the next connection joins afresh. */
 export function forgetSyncState(): void {
   memory = null;
-  client?.watch(null);
+  tracker.set(null);
+  setNumberSeries('');
   client = null;
   clientCode = '';
   try {
@@ -133,6 +142,18 @@ export function forgetSyncState(): void {
     /* nothing kept */
   }
 }
+
+/**
+ * What takes this device's pending operations back for a rebase: told of every operation applied to
+ * the document from the start of the page, whether or not a client exists yet.
+ */
+const tracker = createTracker({
+  version: () => readKept()?.version ?? null,
+  pendingCount: () => pendingOperations().length,
+});
+onApplied(tracker.noteApplied);
+// The series this device numbers in, from the start of the page.
+setNumberSeries(readStoredKept()?.series ?? '');
 
 /** When this device last completed an exchange with the service (null: never under this code). */
 export function lastSyncedAt(): number | null {
@@ -270,20 +291,12 @@ let clientCode = '';
 /** Set once the service answered the current exchange's first request. */
 let reached = false;
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 const isCount = (v: unknown): v is number => Number.isSafeInteger(v);
 
-function isOperationFrame(v: unknown): boolean {
-  return (
-    isPlainObject(v) &&
-    typeof v.id === 'string' &&
-    v.id !== '' &&
-    typeof v.kind === 'string' &&
-    isPlainObject(v.args) &&
-    (v.numbers === undefined || isPlainObject(v.numbers))
-  );
+/** An operation in an answer: one this build knows, with arguments of its kind's shape. */
+function isReadableOperation(v: unknown): boolean {
+  const read = readOperation(v);
+  return 'op' in read && read.known;
 }
 
 /**
@@ -305,7 +318,7 @@ export function checkedChangesAnswer(a: Record<string, unknown>): ChangesAnswerB
   }
   for (const c of a.changes) {
     if (!isPlainObject(c) || !isCount(c.v)) throw bad();
-    if (c.op !== undefined ? !isOperationFrame(c.op) : typeof c.id !== 'string') throw bad();
+    if (c.op !== undefined ? !isReadableOperation(c.op) : typeof c.id !== 'string') throw bad();
     if (c.numbers !== undefined && !isPlainObject(c.numbers)) throw bad();
   }
   if (a.resync !== undefined && typeof a.resync !== 'boolean') throw bad();
@@ -343,73 +356,70 @@ function clientFor(cred: SyncCredential): ChangeClient {
     const k = readKept();
     return k && k.code === cred.code ? k : { code: cred.code, series: '', version: null, lastSyncedAt: null };
   };
-  client = createChangeClient({
-    device: deviceId(),
-    transport: {
-      async changes(b) {
-        const a = checkedChangesAnswer(await syncApi('changes' as SyncAction, b, { cred }));
-        reached = true;
-        return a;
+  client = createChangeClient(
+    {
+      device: deviceId(),
+      transport: {
+        async changes(b) {
+          const a = checkedChangesAnswer(await syncApi('changes' as SyncAction, b, { cred }));
+          reached = true;
+          return a;
+        },
+        async snapshot() {
+          const body = JSON.stringify({ ...base, action: 'snapshot', device: deviceId() });
+          const a = await fetchWhole(cred, body, (s) => showProgress('memuat data', s));
+          if (a.exists !== true) return null;
+          if (!isCount(a.version) || typeof a.updatedAt !== 'number' || !Number.isFinite(a.updatedAt))
+            throw new SyncError(UNREADABLE_ANSWER);
+          return a as { version: number; updatedAt: number; data: unknown };
+        },
+        async replace(doc) {
+          const gz = await packDocument(doc);
+          const body = JSON.stringify({ ...base, action: 'replace', device: deviceId(), gz });
+          const a = await sendWhole(cred, body, (s) => showProgress('mengirim data', s));
+          if (!isCount(a.version) || typeof a.updatedAt !== 'number' || !Number.isFinite(a.updatedAt))
+            throw new SyncError(UNREADABLE_ANSWER);
+          return a as { version: number; updatedAt: number };
+        },
+        async pushWhole(doc) {
+          await syncApi('push', { data: doc, updatedAt: doc.updatedAt }, { cred });
+        },
       },
-      async snapshot() {
-        const body = JSON.stringify({ ...base, action: 'snapshot', device: deviceId() });
-        const a = await fetchWhole(cred, body, (s) => showProgress('memuat data', s));
-        if (a.exists !== true) return null;
-        if (!isCount(a.version) || typeof a.updatedAt !== 'number' || !Number.isFinite(a.updatedAt))
-          throw new SyncError(UNREADABLE_ANSWER);
-        return a as { version: number; updatedAt: number; data: unknown };
+      document: () => state,
+      replaceDocument: (doc) => {
+        // Taken whole: a device joining loses nothing (its records went in first), but a copy another
+        // device put in place on purpose may lack records this one holds. Those are kept aside first.
+        const previous = state;
+        keepBackupIfLacking(previous, doc);
+        replaceDocument(doc, 'remote');
+        carryOver(previous, doc);
+        void saveState(true);
+        refreshAllViews();
+        showToast(TAKEN_NOTICE, 'info');
       },
-      async replace(doc) {
-        const gz = await packDocument(doc);
-        const body = JSON.stringify({ ...base, action: 'replace', device: deviceId(), gz });
-        const a = await sendWhole(cred, body, (s) => showProgress('mengirim data', s));
-        if (!isCount(a.version) || typeof a.updatedAt !== 'number' || !Number.isFinite(a.updatedAt))
-          throw new SyncError(UNREADABLE_ANSWER);
-        return a as { version: number; updatedAt: number };
+      changedInPlace: (touched) => {
+        void commitRemote(touched);
+        refreshAllViews();
       },
-      async pushWhole(doc) {
-        await syncApi('push', { data: doc, updatedAt: doc.updatedAt }, { cred });
+      pendingOperations,
+      acknowledge,
+      loadState: () => {
+        const k = keptFor();
+        return { version: k.version, series: k.series };
       },
+      // Held for this page until the exchange's changes are written (see `memory`).
+      saveState: (s) => writeKept({ ...keptFor(), ...s }, false),
+      refused: (op, error) => showToast(refusedNotice(op, error), 'warning'),
+      renumbered: () =>
+        showToast(
+          'Nomor catatan yang dibuat sebelum perangkat ini tergabung sudah dipakai; diberi nomor berikutnya.',
+          'info',
+        ),
+      arrived: () => showToast(ARRIVED_NOTICE, 'info'),
     },
-    document: () => state,
-    replaceDocument: (doc) => {
-      // Taken whole: a device joining loses nothing (its records went in first), but a copy another
-      // device put in place on purpose may lack records this one holds. Those are kept aside first.
-      const previous = state;
-      keepBackupIfLacking(previous, doc);
-      replaceDocument(doc, 'remote');
-      carryOver(previous, doc);
-      void saveState(true);
-      refreshAllViews();
-      showToast(TAKEN_NOTICE, 'info');
-    },
-    changedInPlace: () => {
-      void saveState(true);
-      refreshAllViews();
-    },
-    pendingOperations,
-    acknowledge,
-    loadState: () => {
-      const k = keptFor();
-      return { version: k.version, series: k.series };
-    },
-    // Held for this page until the exchange's changes are written (see `memory`).
-    saveState: (s) => writeKept({ ...keptFor(), ...s }, false),
-    refused: (op, error) => showToast(refusedNotice(op, error), 'warning'),
-    renumbered: () =>
-      showToast(
-        'Nomor catatan yang dibuat sebelum perangkat ini tergabung sudah dipakai; diberi nomor berikutnya.',
-        'info',
-      ),
-    arrived: () => showToast(ARRIVED_NOTICE, 'info'),
-  });
-  client.watch(state);
+    tracker,
+  );
   return client;
-}
-
-/** Lets the client see the operations made on the current document (call after it was replaced). */
-export function watchDocument(cred: SyncCredential | undefined): void {
-  if (cred) clientFor(cred).watch(state);
 }
 
 /**

@@ -1,7 +1,8 @@
 // The cloud copy as a whole: putting a restored document in its place, and reading the versions the
 // service keeps of it. Each reads the stored credential afresh; without one there is no cloud copy.
-import type { WorkshopState } from '../data/types';
+
 import type { StoredVersionInfo } from '../domain/history';
+import type { WorkshopState } from '../model/types';
 import { replaceCloudCopy as replaceViaChanges } from './changes';
 import { getSyncCred } from './credential';
 import { type SyncAnswer, SyncError, syncApi } from './protocol';

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPending } from '../data/outbox';
-import { defaultSettings, getInitialSeedData } from '../data/seed';
 import { setState, state, whenWritten } from '../data/store';
-import type { WorkshopState } from '../data/types';
 import type { Operation } from '../domain/operations';
+import { defaultSettings, getInitialSeedData } from '../model/seed';
+import type { WorkshopState } from '../model/types';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { setConfirmPrompt } from '../platform/confirm';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';

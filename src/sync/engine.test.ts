@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pendingOperations, setPending } from '../data/outbox';
 import { storedText } from '../data/parts.testing';
-import { defaultSettings, getInitialSeedData } from '../data/seed';
 import { onSaved, setState, state, whenWritten } from '../data/store';
-import type { WorkshopState } from '../data/types';
 import type { Operation } from '../domain/operations';
+import { defaultSettings, getInitialSeedData } from '../model/seed';
+import type { WorkshopState } from '../model/types';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { memoryTextStore, setTextStore } from '../platform/textStore';

@@ -1,5 +1,5 @@
-import { restoreDocument } from '../data/restore';
-import type { WorkshopState } from '../data/types';
+import { restoreDocument } from '../model/restore';
+import type { WorkshopState } from '../model/types';
 import { type SyncAnswer, SyncError } from './protocol';
 
 /** Message of an answer whose document cannot be taken. */

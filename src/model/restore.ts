@@ -1,6 +1,7 @@
 // The boundary every document crosses once: from the device store, from the sync service, from a
 // backup file. Past `restoreDocument` the types in ./types hold, so no reader checks fields again.
 import { defaultSettings, getInitialSeedData } from './seed';
+import { isPlainObject, type Raw } from './shape';
 import type {
   CashCategory,
   CashEntry,
@@ -19,12 +20,6 @@ import type {
   WorkshopState,
 } from './types';
 import { CASH_CATEGORIES, CASH_PAYMENT_METHODS, WORK_ORDER_PAYMENT_METHODS } from './types';
-
-type Raw = Record<string, unknown>;
-
-function isPlainObject(v: unknown): v is Raw {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** What a restore had to do; a document that needed nothing is already stored as it is. */
 export interface RestoreReport {
@@ -275,11 +270,19 @@ export function emptyDocument(): WorkshopState {
   return { ...getInitialSeedData(), settings: defaultSettings() };
 }
 
-const LIST_RESTORERS = { workOrders: workOrder, cashbook: cashEntry, payables: payable } as const;
+const LIST_RESTORERS = {
+  workOrders: workOrder,
+  cashbook: cashEntry,
+  payables: payable,
+  services: service,
+  spareparts: part,
+  mechanics: mechanic,
+} as const;
 
 /**
- * The trusted records of one stretch of a long list (a stored chunk), as `restoreDocument` restores
- * that list; anything that is not a record is dropped and counted in `report`.
+ * The trusted records of one stretch of a list (a stored chunk, the records an operation carries),
+ * as `restoreDocument` restores that list; anything that is not a record is dropped and counted in
+ * `report`.
  */
 export function restoreRecords<L extends keyof typeof LIST_RESTORERS>(
   list: L,

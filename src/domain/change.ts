@@ -1,0 +1,272 @@
+// What one operation changes, as it changes it. A rule never touches the document itself: it reads
+// the document through `Change.doc` (read-only to the type checker) and changes it only through the
+// change's `append`, `edit`, `remove`, `setSettings` and `replaceLists`, each of which writes down
+// what it did in the operation's change set. Everyone who keeps something of the document (taking
+// operations back for a rebase, the device's chunk writes, the service's rows, the kept figures)
+// reads the change set; no list of what each kind of operation changes is kept anywhere else.
+import type { ShopSettings, WorkshopState } from '../model/types';
+import type { NumberingPlan } from './numbers';
+
+export type LongList = 'workOrders' | 'cashbook' | 'payables';
+export type ShortList = 'services' | 'spareparts' | 'mechanics';
+export type ListName = LongList | ShortList;
+
+/** The lists that grow with the history: kept in chunks on the device and as rows on the service. */
+export const LONG_LISTS: readonly LongList[] = ['workOrders', 'cashbook', 'payables'];
+/** The short lists, kept with the shop profile in the document's head. */
+export const SHORT_LISTS: readonly ShortList[] = ['services', 'spareparts', 'mechanics'];
+export const ALL_LISTS: readonly ListName[] = [...LONG_LISTS, ...SHORT_LISTS];
+
+export type RecordOf<L extends ListName> = WorkshopState[L][number];
+
+/** A value as a rule may read it: nothing in it can be assigned. */
+export type Frozen<T> = T extends (infer U)[]
+  ? readonly Frozen<U>[]
+  : T extends object
+    ? { readonly [K in keyof T]: Frozen<T[K]> }
+    : T;
+
+/** One thing an operation did, with what it needs to be undone. */
+export type Step =
+  | { t: 'append'; list: ListName }
+  | { t: 'edit'; list: ListName; index: number; before: unknown }
+  | { t: 'remove'; list: ShortList; index: number; record: unknown }
+  | { t: 'settings'; before: ShopSettings }
+  | { t: 'replace'; before: Record<ListName, unknown[]> };
+
+/** What applying one operation did to the document, in order. */
+export interface ChangeSet {
+  readonly steps: Step[];
+  /** Each list's length before the operation. */
+  readonly lengths: Readonly<Record<ListName, number>>;
+}
+
+/** The one way a rule changes the document. */
+export interface Change {
+  readonly doc: Frozen<WorkshopState>;
+  /** The series and the numbers given before that new records are numbered with (see numbers.ts). */
+  readonly numbering: NumberingPlan;
+  /** Appends `record` to `list`; it may still be filled in afterwards. */
+  append<L extends ListName>(list: L, record: RecordOf<L>): RecordOf<L>;
+  /** The record at `index` of `list`, to change in place (as it was before is kept). */
+  edit<L extends ListName>(list: L, index: number): RecordOf<L>;
+  /** Takes the record at `index` out of a short list. */
+  remove<L extends ShortList>(list: L, index: number): RecordOf<L>;
+  setSettings(settings: ShopSettings): void;
+  /** Puts new lists in place of the old ones (a reset). */
+  replaceLists(lists: Pick<WorkshopState, ListName>): void;
+}
+
+function lengthsOf(doc: WorkshopState): Record<ListName, number> {
+  return {
+    workOrders: doc.workOrders.length,
+    cashbook: doc.cashbook.length,
+    payables: doc.payables.length,
+    services: doc.services.length,
+    spareparts: doc.spareparts.length,
+    mechanics: doc.mechanics.length,
+  };
+}
+
+function listOf(doc: WorkshopState, list: ListName): unknown[] {
+  return doc[list] as unknown[];
+}
+
+/** Opens a change on `doc`: the rule changes it through `change`, and `set` tells what it did. */
+export function openChange(
+  doc: WorkshopState,
+  numbering: Omit<NumberingPlan, 'start'> = { series: '' },
+): { change: Change; set: ChangeSet } {
+  const lengths = lengthsOf(doc);
+  const set: ChangeSet = { steps: [], lengths };
+  /** Records already kept as they were: changing them again keeps nothing more. */
+  let kept = new Set<string>();
+  let replaced = false;
+  const change: Change = {
+    doc,
+    numbering: { ...numbering, start: lengths },
+    append(list, record) {
+      listOf(doc, list).push(record);
+      set.steps.push({ t: 'append', list });
+      return record;
+    },
+    edit(list, index) {
+      const records = listOf(doc, list);
+      if (!Number.isInteger(index) || index < 0 || index >= records.length) {
+        throw new RangeError(`no record ${index} in ${list}`);
+      }
+      const key = `${list}\0${index}`;
+      // A record this operation made, or one it kept already, needs nothing more to be undone.
+      if (!replaced && index < lengths[list] && !kept.has(key)) {
+        kept.add(key);
+        set.steps.push({ t: 'edit', list, index, before: structuredClone(records[index]) });
+      }
+      return records[index] as never;
+    },
+    remove(list, index) {
+      const records = listOf(doc, list);
+      if (!Number.isInteger(index) || index < 0 || index >= records.length) {
+        throw new RangeError(`no record ${index} in ${list}`);
+      }
+      const [record] = records.splice(index, 1);
+      set.steps.push({ t: 'remove', list, index, record });
+      // The places after it moved: what was kept by place no longer names the same records.
+      kept = new Set();
+      return record as never;
+    },
+    setSettings(settings) {
+      set.steps.push({ t: 'settings', before: doc.settings });
+      doc.settings = settings;
+    },
+    replaceLists(lists) {
+      const before = {} as Record<ListName, unknown[]>;
+      for (const l of ALL_LISTS) {
+        before[l] = listOf(doc, l);
+        (doc as unknown as Record<ListName, unknown[]>)[l] = lists[l] as unknown[];
+      }
+      set.steps.push({ t: 'replace', before });
+      replaced = true;
+      kept = new Set();
+    },
+  };
+  return { change, set };
+}
+
+/** Undoes what `set` did to `doc`: the document is as it was before the operation, deep-equal. */
+export function takeBack(doc: WorkshopState, set: ChangeSet): void {
+  for (let i = set.steps.length - 1; i >= 0; i--) {
+    const s = set.steps[i];
+    switch (s.t) {
+      case 'append':
+        listOf(doc, s.list).pop();
+        break;
+      case 'edit':
+        listOf(doc, s.list)[s.index] = s.before;
+        break;
+      case 'remove':
+        listOf(doc, s.list).splice(s.index, 0, s.record);
+        break;
+      case 'settings':
+        doc.settings = s.before;
+        break;
+      case 'replace':
+        for (const l of ALL_LISTS) (doc as unknown as Record<ListName, unknown[]>)[l] = s.before[l];
+        break;
+    }
+  }
+}
+
+/** Whether the operation changed the head: a short list or the shop profile (a replacement counts). */
+export function changedHead(set: ChangeSet): boolean {
+  return set.steps.some(
+    (s) => s.t === 'settings' || s.t === 'replace' || s.t === 'remove' || isShort(s.list),
+  );
+}
+
+function isShort(list: ListName | undefined): boolean {
+  return list === 'services' || list === 'spareparts' || list === 'mechanics';
+}
+
+export function replacedLists(set: ChangeSet): boolean {
+  return set.steps.some((s) => s.t === 'replace');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Changes gathered over several operations, forward and back
+
+/** A place of a long list: "workOrders\u00003". */
+function placeKey(list: LongList, index: number): string {
+  return `${list}\0${index}`;
+}
+
+const ABSENT: unique symbol = Symbol('absent');
+
+/**
+ * What a run of operations (applied and taken back, in any order) changed, against the document as
+ * it was when the run began: for each place of a long list it touched, the record that was there
+ * then (or none), whether the head changed, whether the lists were replaced. Built by telling it of
+ * each change set just before it is taken back, and of each just after it was applied.
+ */
+export class Touched {
+  readonly was = new Map<string, { list: LongList; index: number; record: unknown }>();
+  head = false;
+  replaced = false;
+
+  private note(list: LongList, index: number, record: unknown): void {
+    const key = placeKey(list, index);
+    if (!this.was.has(key)) this.was.set(key, { list, index, record });
+  }
+
+  /** `set` was just applied to `doc`. */
+  applied(doc: WorkshopState, set: ChangeSet): void {
+    if (changedHead(set)) this.head = true;
+    if (replacedLists(set)) {
+      this.replaced = true;
+      return;
+    }
+    const grown: Partial<Record<LongList, number>> = {};
+    for (const s of set.steps) {
+      if (s.t === 'edit' && !isShort(s.list)) this.note(s.list as LongList, s.index, s.before);
+      if (s.t === 'append' && !isShort(s.list)) {
+        const l = s.list as LongList;
+        const index = set.lengths[l] + (grown[l] ?? 0);
+        grown[l] = (grown[l] ?? 0) + 1;
+        this.note(l, index, ABSENT);
+      }
+    }
+    void doc;
+  }
+
+  /** `set` is about to be taken back from `doc`. */
+  takingBack(doc: WorkshopState, set: ChangeSet): void {
+    if (changedHead(set)) this.head = true;
+    if (replacedLists(set)) {
+      this.replaced = true;
+      return;
+    }
+    const grown: Partial<Record<LongList, number>> = {};
+    for (const s of set.steps) {
+      if (s.t === 'edit' && !isShort(s.list)) {
+        const l = s.list as LongList;
+        this.note(l, s.index, doc[l][s.index]);
+      }
+      if (s.t === 'append' && !isShort(s.list)) {
+        const l = s.list as LongList;
+        const index = set.lengths[l] + (grown[l] ?? 0);
+        grown[l] = (grown[l] ?? 0) + 1;
+        this.note(l, index, doc[l][index]);
+      }
+    }
+  }
+
+  /** Everything from `more` that this one does not know yet (`more` began later). */
+  merge(more: Touched): this {
+    this.head ||= more.head;
+    this.replaced ||= more.replaced;
+    for (const [key, v] of more.was) if (!this.was.has(key)) this.was.set(key, v);
+    return this;
+  }
+
+  get empty(): boolean {
+    return !this.head && !this.replaced && this.was.size === 0;
+  }
+
+  /** The places touched: for each, the record there before (undefined: none) and now (undefined: none). */
+  *places(doc: WorkshopState): Generator<{ list: LongList; index: number; before: unknown; now: unknown }> {
+    for (const { list, index, record } of this.was.values()) {
+      yield {
+        list,
+        index,
+        before: record === ABSENT ? undefined : record,
+        now: index < doc[list].length ? doc[list][index] : undefined,
+      };
+    }
+  }
+}
+
+/** What one applied change set touched. */
+export function touchedBy(doc: WorkshopState, set: ChangeSet): Touched {
+  const t = new Touched();
+  t.applied(doc, set);
+  return t;
+}

@@ -1,0 +1,11 @@
+// A new mechanic, with every counter at 0.
+import { isRecordOf } from '../../model/shape';
+import { addMechanic } from '../accounts';
+import { MECHANIC_INPUT } from './fields';
+import type { KindSpec } from './types';
+
+export const addMechanicKind: KindSpec<'addMechanic'> = {
+  check: (a) => isRecordOf(a, { input: (i) => isRecordOf(i, MECHANIC_INPUT) }),
+  apply: (c, op) => ({ result: { mechanic: addMechanic(c, op.args.input, op.at) } }),
+  refusals: [],
+};

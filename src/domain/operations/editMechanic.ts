@@ -1,0 +1,14 @@
+// A mechanic's name and specialty; the name is written on every work order of theirs too.
+import { isRecordOf } from '../../model/shape';
+import { updateMechanic } from '../accounts';
+import { isId, MECHANIC_INPUT } from './fields';
+import type { KindSpec } from './types';
+
+export const editMechanicKind: KindSpec<'editMechanic'> = {
+  check: (a) => isRecordOf(a, { mechanicId: isId, input: (i) => isRecordOf(i, MECHANIC_INPUT) }),
+  apply: (c, op) =>
+    updateMechanic(c, op.args.mechanicId, op.args.input)
+      ? { result: { mechanicId: op.args.mechanicId } }
+      : { refused: '' },
+  refusals: [],
+};

@@ -1,0 +1,147 @@
+// Every change a user makes is one operation: `{ id, kind, args, at }`. Applying one to a document
+// is `applyOperation`, the same on every device and on the sync service; nothing else changes a
+// document. Everything an operation needs is in its args (the time stamp included), so applying it
+// again to the same document gives the same result. Each kind is declared once, in its own module
+// of this folder, and gathered in `KINDS`: a kind that lacks a part does not compile.
+
+import { isAmount, isListOf, isPlainObject, isText } from '../../model/shape';
+import type { WorkshopState } from '../../model/types';
+import { type ChangeSet, openChange, replacedLists, takeBack } from '../change';
+import { NUMBERED_LISTS, numbersGiven, type RecordNumbers } from '../numbers';
+import { addMechanicKind } from './addMechanic';
+import { editMechanicKind } from './editMechanic';
+import { manualCashKind } from './manualCash';
+import { mergeRecordsKind } from './mergeRecords';
+import { newPartKind } from './newPart';
+import { payCommissionKind } from './payCommission';
+import { postWorkOrderKind } from './postWorkOrder';
+import { removeMechanicKind } from './removeMechanic';
+import { resetKind } from './reset';
+import { restockKind } from './restock';
+import { reverseCashEntryKind } from './reverseCashEntry';
+import { settlePayableKind } from './settlePayable';
+import { settleReceivableKind } from './settleReceivable';
+import { shopProfileKind } from './shopProfile';
+import type { KindSpec, Operation, OperationKind, OperationOutcome } from './types';
+import { voidWorkOrderKind } from './voidWorkOrder';
+
+export type {
+  KindSpec,
+  Operation,
+  OperationArgs,
+  OperationKind,
+  OperationOutcome,
+  OperationRequest,
+  OperationResults,
+} from './types';
+
+/** Every kind of operation this build knows. */
+export const KINDS: { readonly [K in OperationKind]: KindSpec<K> } = {
+  postWorkOrder: postWorkOrderKind,
+  manualCash: manualCashKind,
+  restock: restockKind,
+  newPart: newPartKind,
+  payCommission: payCommissionKind,
+  settleReceivable: settleReceivableKind,
+  settlePayable: settlePayableKind,
+  addMechanic: addMechanicKind,
+  editMechanic: editMechanicKind,
+  removeMechanic: removeMechanicKind,
+  shopProfile: shopProfileKind,
+  reset: resetKind,
+  voidWorkOrder: voidWorkOrderKind,
+  reverseCashEntry: reverseCashEntryKind,
+  mergeRecords: mergeRecordsKind,
+};
+
+export const OPERATION_KINDS = Object.keys(KINDS) as OperationKind[];
+
+function specOf(kind: string): KindSpec<OperationKind> | undefined {
+  return Object.hasOwn(KINDS, kind) ? (KINDS[kind as OperationKind] as KindSpec<OperationKind>) : undefined;
+}
+
+export function isKnownKind(kind: unknown): kind is OperationKind {
+  return typeof kind === 'string' && specOf(kind) !== undefined;
+}
+
+export const UNKNOWN_KIND = 'Jenis perubahan tidak dikenal.';
+
+/** The numbers an operation carries: a series and, per numbered list, the ids it gave. */
+function isNumbers(v: unknown): v is RecordNumbers {
+  if (!isPlainObject(v) || !isText(v.series, 8)) return false;
+  for (const [k, list] of Object.entries(v)) {
+    if (k === 'series') continue;
+    if (!(NUMBERED_LISTS as readonly string[]).includes(k)) return false;
+    if (!isListOf(list, 100_000, (s) => isText(s, 60))) return false;
+  }
+  return true;
+}
+
+function frameError(v: unknown): string | null {
+  if (!isPlainObject(v)) return 'not an operation';
+  if (!isText(v.id, 200) || v.id === '') return 'bad id';
+  if (!isText(v.kind, 40)) return 'bad kind';
+  if (!isAmount(v.at)) return 'bad time';
+  if (!isPlainObject(v.args)) return 'bad args';
+  if (v.numbers !== undefined && !isNumbers(v.numbers)) return 'bad numbers';
+  return null;
+}
+
+/** Whether `v` has the frame of an operation (id, kind, time, args, numbers), whatever its args hold. */
+export function isOperationFrame(v: unknown): v is Operation {
+  return frameError(v) === null;
+}
+
+/**
+ * An operation that came from outside (a device's push, a change in the service's answer, a stored
+ * outbox entry) as this build may apply it, or why not: its frame (id, kind, time, numbers) and its
+ * arguments as its kind declares them. Of a kind this build does not know, only the frame is read.
+ */
+export function readOperation(v: unknown): { op: Operation; known: boolean } | { error: string } {
+  const frame = frameError(v);
+  if (frame) return { error: frame };
+  const o = v as { kind: string; args: unknown };
+  const spec = specOf(o.kind);
+  if (!spec) return { op: v as unknown as Operation, known: false };
+  if (!spec.check(o.args)) return { error: `bad args of ${o.kind}` };
+  return { op: v as unknown as Operation, known: true };
+}
+
+/** An applied (or refused) operation with what it changed. A refused one changed nothing. */
+export type Applied<K extends OperationKind = OperationKind> = OperationOutcome<K> & { changes: ChangeSet };
+
+/**
+ * Applies `op` to `doc` in place, its new records numbered in `series` (the device's; an operation
+ * that carries numbers keeps its own). A refused operation leaves the document as it was, and so
+ * does one whose rule throws (the error is thrown on). An operation of a kind this build does not
+ * know is refused, never guessed at.
+ */
+export function applyOperation<K extends OperationKind>(
+  doc: WorkshopState,
+  op: Operation<K>,
+  series = '',
+): Applied<K> {
+  const spec = specOf(op.kind) as KindSpec<K> | undefined;
+  const numbering = { series: op.numbers?.series ?? series, preset: op.numbers };
+  const { change, set } = openChange(doc, numbering);
+  if (!spec) return { ok: false, kind: op.kind, error: UNKNOWN_KIND, changes: set };
+  let answer: ReturnType<KindSpec<K>['apply']>;
+  try {
+    answer = spec.apply(change, op);
+  } catch (err) {
+    takeBack(doc, set);
+    throw err;
+  }
+  if ('refused' in answer) {
+    takeBack(doc, set);
+    set.steps.length = 0;
+    return { ok: false, kind: op.kind, error: answer.refused, changes: set };
+  }
+  // The records it made are numbered as where the operation was first applied, and the numbers
+  // they got are kept with it, so every later application gives the same ones.
+  if (!replacedLists(set)) {
+    const given = numbersGiven(doc, change.numbering);
+    if (Object.keys(given).length > 1) op.numbers = given;
+  }
+  return { ok: true, kind: op.kind, result: answer.result, changes: set } as Applied<K>;
+}

@@ -1,0 +1,56 @@
+// Posting a work order: the cart, the form and the job's details become a work order, lower the
+// stock, add to the mechanic's counters and, unless on credit, book the payment.
+
+import { isAmount, isFlatRecord, isListOf, isRecordOf, isText } from '../../model/shape';
+import { LINE_CODES } from '../../model/types';
+import {
+  MSG_BAD_DISCOUNT,
+  MSG_BAD_ODOMETER,
+  MSG_EMPTY_CART,
+  MSG_MISSING_IDENTITY,
+  MSG_UNKNOWN_METHOD,
+  postWorkOrder,
+} from '../workOrder';
+import { isStamp } from './fields';
+import type { KindSpec } from './types';
+
+const text = (v: unknown) => isText(v);
+const CART_LINE = {
+  id: (v: unknown) => isText(v, 100),
+  type: (v: unknown) => v === 'SERVICE' || v === 'PART',
+  name: text,
+  price: isAmount,
+  hpp: isAmount,
+  commRate: isAmount,
+  qty: isAmount,
+};
+const FORM = {
+  plate: text,
+  model: text,
+  odometer: text,
+  customer: text,
+  phone: text,
+  mechanicId: text,
+  method: text,
+  notes: text,
+  discount: text,
+};
+
+export const postWorkOrderKind: KindSpec<'postWorkOrder'> = {
+  check: (a) =>
+    isRecordOf(a, {
+      input: (i) =>
+        isRecordOf(i, {
+          line: (v) => (LINE_CODES as readonly unknown[]).includes(v),
+          cart: (v) => isListOf(v, 500, (l) => isRecordOf(l, CART_LINE)),
+          form: (v) => isRecordOf(v, FORM),
+          spec: (v) => isFlatRecord(v),
+        }),
+      stamp: isStamp,
+    }),
+  apply(c, op) {
+    const r = postWorkOrder(c, op.args.input, op.args.stamp);
+    return r.ok ? { result: { workOrder: r.workOrder, cashEntry: r.cashEntry } } : { refused: r.error };
+  },
+  refusals: [MSG_MISSING_IDENTITY, MSG_EMPTY_CART, MSG_UNKNOWN_METHOD, MSG_BAD_DISCOUNT, MSG_BAD_ODOMETER],
+};

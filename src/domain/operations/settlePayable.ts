@@ -1,0 +1,15 @@
+// A supplier debt is paid.
+import { isRecordOf } from '../../model/shape';
+import { settlePayableIn } from '../accounts';
+import { isCashMethod, isId, isStamp } from './fields';
+import type { KindSpec } from './types';
+
+export const settlePayableKind: KindSpec<'settlePayable'> = {
+  check: (a) => isRecordOf(a, { payableId: isId, stamp: isStamp, 'method?': isCashMethod }),
+  apply(c, op) {
+    const r = settlePayableIn(c, op.args.payableId, op.args.stamp, op.args.method);
+    return r ? { result: r } : { refused: '' };
+  },
+  refusals: [],
+  elsewhere: 'Pelunasan hutang ini sudah dicatat perangkat lain; tidak dibukukan dua kali.',
+};

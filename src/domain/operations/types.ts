@@ -1,0 +1,100 @@
+// The operation record and what each kind of operation carries, gives back and must declare.
+import type {
+  CashEntry,
+  CashPaymentMethod,
+  Mechanic,
+  Payable,
+  ShopSettings,
+  SparePart,
+  WorkOrder,
+  WorkshopState,
+} from '../../model/types';
+import type { MechanicInput } from '../accounts';
+import type { ManualCashInput } from '../cash';
+import type { Change } from '../change';
+import type { MergeArgs } from '../merge';
+import type { RecordNumbers } from '../numbers';
+import type { NewPartInput, RestockInput, RestockResult } from '../stock';
+import type { PostingInput } from '../workOrder';
+
+/** The arguments of each kind of operation. `stamp` is the business time stamp of the change. */
+export interface OperationArgs {
+  postWorkOrder: { input: PostingInput; stamp: string };
+  manualCash: { input: ManualCashInput; stamp: string };
+  restock: { input: RestockInput; stamp: string };
+  newPart: { input: NewPartInput };
+  payCommission: { mechanicId: string; stamp: string; method?: CashPaymentMethod };
+  settleReceivable: { workOrderId: string; stamp: string; method?: CashPaymentMethod };
+  settlePayable: { payableId: string; stamp: string; method?: CashPaymentMethod };
+  addMechanic: { input: MechanicInput };
+  editMechanic: { mechanicId: string; input: MechanicInput };
+  removeMechanic: { mechanicId: string };
+  shopProfile: { settings: ShopSettings };
+  /** Clears the transactions; catalogs back to the seed, mechanics kept with their counters at 0. */
+  reset: { seed: Pick<WorkshopState, 'services' | 'spareparts'> };
+  /** Cancels a posted work order, keeping it marked "Dibatalkan". */
+  voidWorkOrder: { workOrderId: string; reason: string; stamp: string };
+  /** Corrects a hand-recorded cash entry by a reversal (and a corrected entry when an amount is given). */
+  reverseCashEntry: { entryId: string; reason: string; stamp: string; correctedAmount?: number };
+  /** Made by the sync service alone: what a whole copy from an older build adds (see merge.ts). */
+  mergeRecords: MergeArgs;
+}
+
+export type OperationKind = keyof OperationArgs;
+
+/** What applying an operation of each kind gives back to the one who made it. */
+export interface OperationResults {
+  postWorkOrder: { workOrder: WorkOrder; cashEntry: CashEntry | null };
+  manualCash: { entry: CashEntry };
+  restock: RestockResult;
+  newPart: { part: SparePart };
+  payCommission: { mechanic: Mechanic; amount: number; entry: CashEntry };
+  settleReceivable: { workOrder: WorkOrder; entry: CashEntry };
+  settlePayable: { payable: Payable; entry: CashEntry };
+  addMechanic: { mechanic: Mechanic };
+  editMechanic: { mechanicId: string };
+  removeMechanic: { mechanic: Mechanic };
+  shopProfile: { settings: ShopSettings };
+  reset: Record<string, never>;
+  voidWorkOrder: { workOrder: WorkOrder; refund: CashEntry | null; commissionReversed: number };
+  reverseCashEntry: { original: CashEntry; reversal: CashEntry; replacement: CashEntry | null };
+  mergeRecords: Record<string, never>;
+}
+
+/** One change. `id` is unique across devices; `at` is the device clock in ms when it was made. */
+export type Operation<K extends OperationKind = OperationKind> = {
+  [P in K]: { id: string; kind: P; args: OperationArgs[P]; at: number; numbers?: RecordNumbers };
+}[K];
+
+/** An operation as a view hands it over: the id and time are given when it is committed. */
+export type OperationRequest<K extends OperationKind = OperationKind> = {
+  [P in K]: { kind: P; args: OperationArgs[P] };
+}[K];
+
+/**
+ * The outcome of applying an operation: applied with its result, or refused with the reason shown
+ * to the user (empty when the refusal needs no words, e.g. a record already settled elsewhere).
+ * A refused operation changed nothing.
+ */
+export type OperationOutcome<K extends OperationKind = OperationKind> =
+  { ok: true; kind: K; result: OperationResults[K] } | { ok: false; kind: K; error: string };
+
+/** What the rule of a kind answers: its result, or the reason it refused (changing nothing). */
+export type RuleAnswer<K extends OperationKind> = { result: OperationResults[K] } | { refused: string };
+
+/** Everything a kind of operation is: declared once, in its own module, and gathered in ./kinds. */
+export interface KindSpec<K extends OperationKind> {
+  /** Whether arguments that came from outside (a device, the service) are of this kind's shape. */
+  check(args: unknown): boolean;
+  /** The rule: changes the document only through `c`. */
+  apply(c: Change, op: Operation<K>): RuleAnswer<K>;
+  /** Every text the rule refuses with (shown to the user as it stands). */
+  refusals: readonly string[];
+  /**
+   * What the device that made an operation of this kind is told when the sync service refused it
+   * without words (the record was settled or paid on another device first).
+   */
+  elsewhere?: string;
+  /** Made by the sync service alone: a device may not send one. */
+  serviceOnly?: true;
+}

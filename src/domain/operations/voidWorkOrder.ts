@@ -1,0 +1,16 @@
+// Cancelling a posted work order ("Dibatalkan"): stock back, the mechanic's counters back, a refund.
+import { isRecordOf, isText } from '../../model/shape';
+import { MSG_ALREADY_VOID, MSG_VOID_REASON, voidWorkOrder } from '../corrections';
+import { isId, isStamp } from './fields';
+import type { KindSpec } from './types';
+
+export const voidWorkOrderKind: KindSpec<'voidWorkOrder'> = {
+  check: (a) => isRecordOf(a, { workOrderId: isId, reason: (v) => isText(v), stamp: isStamp }),
+  apply(c, op) {
+    const r = voidWorkOrder(c, op.args.workOrderId, op.args.reason, op.args.stamp);
+    return r.ok
+      ? { result: { workOrder: r.workOrder, refund: r.refund, commissionReversed: r.commissionReversed } }
+      : { refused: r.error };
+  },
+  refusals: [MSG_ALREADY_VOID, MSG_VOID_REASON],
+};
