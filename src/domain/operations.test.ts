@@ -4,69 +4,11 @@ import { getInitialSeedData } from '../model/seed';
 import type { WorkshopState } from '../model/types';
 import { changedHead, LONG_LISTS, takeBack, touchedBy } from './change';
 import { applyOperation, OPERATION_KINDS, type Operation, type OperationRequest } from './operations';
-
-const STAMP = '2026-11-04 09:05';
+import { DAY, everyKind, POSTING_FORM as form, STAMP } from './operations/everyKind.testing';
 
 function op(request: OperationRequest, n: number): Operation {
   return { ...request, id: `dev-run-${n}`, at: 1_700_000_000_000 + n } as Operation;
 }
-
-const form = {
-  plate: 'b 1 x',
-  model: 'Avanza',
-  odometer: '1000',
-  customer: 'Budi',
-  phone: '',
-  mechanicId: 'MEK-01',
-  method: 'Tempo / Piutang',
-  notes: '',
-  discount: '0',
-};
-
-/** A day at the counter: every kind of change, in an order where each one finds what it needs. */
-const DAY: OperationRequest[] = [
-  {
-    kind: 'postWorkOrder',
-    args: {
-      input: {
-        line: 'MOBIL',
-        cart: [
-          { id: 'SRV-01', type: 'SERVICE', name: 'Ganti Oli', price: 75000, hpp: 0, commRate: 0.2, qty: 1 },
-          { id: 'PRT-01', type: 'PART', name: 'Oli', price: 480000, hpp: 360000, commRate: 0, qty: 2 },
-        ],
-        form,
-        spec: {},
-      },
-      stamp: STAMP,
-    },
-  },
-  {
-    kind: 'manualCash',
-    args: {
-      input: {
-        type: 'OUT',
-        category: 'Biaya Operasional & Utilitas',
-        amount: 450000,
-        method: 'Tunai',
-        description: 'Listrik',
-      },
-      stamp: STAMP,
-    },
-  },
-  {
-    kind: 'restock',
-    args: {
-      input: { partId: 'PRT-03', qty: 10, hpp: 30000, supplier: 'Toko A', method: 'Hutang Supplier' },
-      stamp: STAMP,
-    },
-  },
-  { kind: 'settleReceivable', args: { workOrderId: 'WO-261101', stamp: STAMP, method: 'QRIS' } },
-  { kind: 'settlePayable', args: { payableId: 'HUT-2601', stamp: STAMP } },
-  { kind: 'payCommission', args: { mechanicId: 'MEK-01', stamp: STAMP } },
-  { kind: 'addMechanic', args: { input: { name: 'Andi', specialty: '' } } },
-  { kind: 'editMechanic', args: { mechanicId: 'MEK-02', input: { name: 'Jono R.', specialty: 'Rem' } } },
-  { kind: 'shopProfile', args: { settings: { name: ' Bengkel Maju ', branch: '', addr: 'Jl. 1' } } },
-];
 
 function fresh(): WorkshopState {
   return emptyDocument();
@@ -101,51 +43,11 @@ describe('applyOperation', () => {
 
   it('every kind yields a change set that names all it changed and takes it back to a deep-equal document', () => {
     const doc = fresh();
-    doc.mechanics[1].unpaidCommission = 0;
-    const seed = getInitialSeedData();
-    const requests: (OperationRequest | (() => OperationRequest))[] = [
-      ...DAY,
-      {
-        kind: 'newPart',
-        args: {
-          input: {
-            code: 'x-1',
-            category: 'Oli & Cairan',
-            name: 'X',
-            hpp: 1,
-            price: 2,
-            stock: 3,
-            minStock: 0,
-          },
-        },
-      },
-      () => ({
-        kind: 'reverseCashEntry',
-        args: { entryId: doc.cashbook[0].id, reason: 'salah ketik', stamp: STAMP, correctedAmount: 400000 },
-      }),
-      () => ({
-        kind: 'voidWorkOrder',
-        args: { workOrderId: doc.workOrders[0].id, reason: 'batal', stamp: STAMP },
-      }),
-      { kind: 'removeMechanic', args: { mechanicId: 'MEK-02' } },
-      () => ({
-        kind: 'mergeRecords',
-        args: {
-          workOrders: [{ ...structuredClone(doc.workOrders[0]), plateNumber: 'B 9 Z', voidedAt: undefined }],
-          cashbook: [{ ...structuredClone(doc.cashbook[0]), description: 'lain' }],
-          payables: [],
-          spareparts: [],
-          services: [],
-          mechanics: [],
-          settled: { workOrders: [], payables: [doc.payables[0]?.id ?? ''] },
-        },
-      }),
-      { kind: 'reset', args: { seed: { services: seed.services, spareparts: seed.spareparts } } },
-    ];
+    const requests = everyKind(() => doc);
     const ran = new Set<string>();
     const head = (d: WorkshopState) => JSON.stringify([d.settings, d.services, d.spareparts, d.mechanics]);
     requests.forEach((r, i) => {
-      const request = typeof r === 'function' ? r() : r;
+      const request = r();
       const before = structuredClone(doc);
       const applied = applyOperation(doc, op(request, i));
       expect(applied, request.kind).toMatchObject({ ok: true });
