@@ -43,6 +43,8 @@ export interface TestDevice {
   /** Operations made here, applied or not, oldest first. */
   made: Operation[];
   exchange(): Promise<unknown>;
+  /** Restores a backup here and puts it in place of the cloud copy, as the restore dialog does. */
+  restore(doc: WorkshopState): Promise<number>;
   /** Makes a change here as the app does: kept pending only when it applied. */
   act(request: OperationRequest): OperationOutcome;
 }
@@ -80,6 +82,10 @@ export function testDevice(
     refusals: [],
     made: [],
     exchange: () => client.exchange(),
+    async restore(doc) {
+      d.doc = restoreDocument(JSON.parse(JSON.stringify(doc))) as WorkshopState;
+      return client.replaceCloud(d.doc);
+    },
     act(request) {
       const op = { ...request, id: `${name}-${++counter}`, at: Date.now() + clockSkewMs } as Operation;
       const outcome = applyOperation(d.doc, op, d.state.series);

@@ -1,13 +1,21 @@
 // Several devices of one workshop against the real service (SQLite, and PostgreSQL when
 // DATABASE_URL is set): seeded random work with offline stretches, numbers made apart, the last
-// units of a part sold on two devices, one settlement made on two devices, a payout, a reset, and one
-// device whose clock runs minutes fast. At the end every device holds the service's document, no
+// units of a part sold on two devices, one settlement made on two devices, every other kind of change
+// (corrections, payouts, mechanics, the catalog, the profile), a reset, a restore of a backup for
+// every device, and one device whose clock runs minutes fast. At the end every device holds the service's document, no
 // record is lost, no number repeats, and the document equals one device replaying the service's
 // order of the same operations.
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { applyOperation, type Operation, type OperationRequest } from '../src/domain/operations';
+import {
+  applyOperation,
+  KINDS,
+  OPERATION_KINDS,
+  type Operation,
+  type OperationRequest,
+} from '../src/domain/operations';
+import { restoreDocument } from '../src/model/restore';
 import { getInitialSeedData } from '../src/model/seed';
 import type { WorkshopState } from '../src/model/types';
 import { seededRandom } from '../src/platform/seededRandom';
@@ -114,11 +122,81 @@ function randomRequest(d: Device, r: () => number): OperationRequest {
       },
     };
   }
-  const open = d.doc.workOrders.filter((w) => w.paymentStatus === 'Belum Lunas');
-  if (open.length > 0 && roll < 0.95) {
+  const open = d.doc.workOrders.filter((w) => w.paymentStatus === 'Belum Lunas' && !w.voidedAt);
+  if (open.length > 0 && roll < 0.88) {
     return { kind: 'settleReceivable', args: { workOrderId: pick(open).id, stamp: STAMP } };
   }
-  return { kind: 'payCommission', args: { mechanicId: pick(d.doc.mechanics).id, stamp: STAMP } };
+  return (
+    correction(d, r) ?? {
+      kind: 'payCommission',
+      args: { mechanicId: pick(d.doc.mechanics).id, stamp: STAMP },
+    }
+  );
+}
+
+/** One of the rarer kinds: corrections, payables, mechanics, the catalog and the profile. */
+function correction(d: Device, r: () => number): OperationRequest | null {
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)];
+  const roll = r();
+  if (roll < 0.2) {
+    const live = d.doc.workOrders.filter((w) => !w.voidedAt);
+    if (live.length > 0)
+      return {
+        kind: 'voidWorkOrder',
+        args: { workOrderId: pick(live).id, reason: 'salah input', stamp: STAMP },
+      };
+  } else if (roll < 0.4) {
+    const manual = d.doc.cashbook.filter(
+      (e) => /^(KAS-IN|OPX)-/.test(e.refId) && !e.reversedBy && !e.reversesId,
+    );
+    if (manual.length > 0)
+      return {
+        kind: 'reverseCashEntry',
+        args: {
+          entryId: pick(manual).id,
+          reason: 'salah ketik',
+          stamp: STAMP,
+          correctedAmount: r() < 0.5 ? 2500 : undefined,
+        },
+      };
+  } else if (roll < 0.5) {
+    const payables = d.doc.payables.filter((p) => p.status === 'Belum Lunas');
+    if (payables.length > 0)
+      return { kind: 'settlePayable', args: { payableId: pick(payables).id, stamp: STAMP } };
+  } else if (roll < 0.6) {
+    return { kind: 'addMechanic', args: { input: { name: `Mekanik ${d.name}`, specialty: '' } } };
+  } else if (roll < 0.72) {
+    return {
+      kind: 'editMechanic',
+      args: {
+        mechanicId: pick(d.doc.mechanics).id,
+        input: { name: `Nama ${Math.floor(r() * 100)}`, specialty: 'Rem' },
+      },
+    };
+  } else if (roll < 0.8) {
+    return { kind: 'removeMechanic', args: { mechanicId: pick(d.doc.mechanics).id } };
+  } else if (roll < 0.9) {
+    return {
+      kind: 'newPart',
+      args: {
+        input: {
+          code: `n-${d.name}`,
+          category: 'Oli & Cairan',
+          name: `Baru ${d.name}`,
+          hpp: 1000,
+          price: 2000,
+          stock: 4,
+          minStock: 1,
+        },
+      },
+    };
+  } else {
+    return {
+      kind: 'shopProfile',
+      args: { settings: { name: `Bengkel ${d.name}`, branch: 'Pusat', addr: 'Jl. Raya 1' } },
+    };
+  }
+  return null;
 }
 
 function comparable(doc: WorkshopState): unknown {
@@ -126,7 +204,7 @@ function comparable(doc: WorkshopState): unknown {
   return rest;
 }
 
-type LogReader = (code: string) => Promise<{ body: string }[]>;
+type LogReader = (code: string) => Promise<{ version: number; kind: string; body: string }[]>;
 
 function simulation(
   name: string,
@@ -201,7 +279,10 @@ function simulation(
         act(devices[2], { kind: 'settleReceivable', args: { workOrderId: credit.id, stamp: STAMP } });
       }
 
-      // A stretch of random work; devices drop out and come back; one resets halfway.
+      // A stretch of random work; devices drop out and come back; one resets halfway; later the
+      // counter PC restores a backup it took before the reset.
+      let backup: WorkshopState | null = null;
+      let restored = -1;
       for (let step = 0; step < 160; step++) {
         const d = devices[Math.floor(r() * devices.length)];
         if (step === 40) devices[1].online = true;
@@ -217,7 +298,23 @@ function simulation(
           expect(mid.workOrders.filter((w) => w.customerName.startsWith('Terakhir')).length).toBe(2);
         }
         if (step === 100) act(devices[0], { kind: 'reset', args: { seed: seedCatalogs() } });
-        else act(d, randomRequest(d, r));
+        else if (step === 60) {
+          await devices[0].exchange();
+          backup = structuredClone(devices[0].doc);
+        } else if (step === 140) {
+          // The counter PC restores the backup it took, for every device.
+          await devices[0].exchange();
+          restored = (await devices[0].restore(backup as WorkshopState)) as number;
+        } else if (step === 30) {
+          // A mechanic added on one device and removed on another, before and after a sync.
+          act(devices[3], { kind: 'addMechanic', args: { input: { name: 'Sementara', specialty: '' } } });
+          await devices[3].exchange();
+          await devices[0].exchange();
+          const temp = devices[0].doc.mechanics.find((m) => m.name === 'Sementara');
+          expect(temp && act(devices[0], { kind: 'removeMechanic', args: { mechanicId: temp.id } })).toBe(
+            true,
+          );
+        } else act(d, randomRequest(d, r));
         const s = devices[Math.floor(r() * devices.length)];
         if (s.online && r() < 0.5) await s.exchange();
       }
@@ -241,17 +338,19 @@ function simulation(
         const ids = service[list].map((x) => x.id);
         expect(new Set(ids).size).toBe(ids.length);
       }
-      // The one-device replay of the service's order.
-      const replay = seedDoc();
-      const log = await readLog()(code);
+      // The one-device replay of the service's order, from the restored backup on.
+      expect(restored).toBeGreaterThan(0);
+      const replay = restoreDocument(JSON.parse(JSON.stringify(backup))) as WorkshopState;
+      const log = (await readLog()(code)).filter((o) => o.version > restored);
+      expect(log.every((o) => o.kind !== 'replace')).toBe(true);
       for (const row of log) applyOperation(replay, JSON.parse(row.body) as Operation);
       expect(comparable(replay)).toEqual(comparable(service));
-      // Every work order posted after the reset is there.
-      expect(service.workOrders.length).toBe(
-        log
-          .slice(log.findIndex((o) => JSON.parse(o.body).kind === 'reset') + 1)
-          .filter((o) => JSON.parse(o.body).kind === 'postWorkOrder').length,
+      // Every work order posted after the restore is there, and every kind was drawn.
+      expect(service.workOrders.length - (backup as WorkshopState).workOrders.length).toBe(
+        log.filter((o) => o.kind === 'postWorkOrder').length,
       );
+      const drawn = new Set(devices.flatMap((d) => d.made.map((o) => o.kind)));
+      expect([...drawn].sort()).toEqual(OPERATION_KINDS.filter((k) => !KINDS[k].serviceOnly).sort());
     }, 60_000);
   });
 }
@@ -264,10 +363,8 @@ simulation(
     const db = new Database(`${dataDir}/${SQLITE_FILE}`, { readonly: true });
     try {
       return db
-        .prepare(
-          "SELECT body FROM operations WHERE code = ? AND ok = 1 AND kind <> 'replace' ORDER BY version",
-        )
-        .all(code) as { body: string }[];
+        .prepare('SELECT version, kind, body FROM operations WHERE code = ? AND ok = 1 ORDER BY version')
+        .all(code) as { version: number; kind: string; body: string }[];
     } finally {
       db.close();
     }
@@ -284,10 +381,14 @@ if (pgUrl) {
       await c.connect();
       try {
         const r = await c.query(
-          "SELECT body FROM operations WHERE code = $1 AND ok AND kind <> 'replace' ORDER BY version",
+          'SELECT version, kind, body FROM operations WHERE code = $1 AND ok ORDER BY version',
           [code],
         );
-        return r.rows as { body: string }[];
+        return r.rows.map((row) => ({ ...row, version: Number(row.version) })) as {
+          version: number;
+          kind: string;
+          body: string;
+        }[];
       } finally {
         await c.end();
       }
