@@ -543,3 +543,73 @@ describe('a whole copy put in place by another device', () => {
     expect(toasts().some((t) => /^error: .*1 catatan lokal.*gagal disimpan/.test(t))).toBe(true);
   });
 });
+
+describe('what an exchange leaves in the device store', () => {
+  /** Keys written to the device store from now on, one list per transaction. */
+  function watchWrites(): string[][] {
+    const writes: string[][] = [];
+    const setMany = text.setMany.bind(text);
+    text.setMany = async (entries) => {
+      writes.push(entries.map(([k]) => k));
+      return setMany(entries);
+    };
+    return writes;
+  }
+
+  it('one change from another device writes the head, the chunk it landed in and the acknowledgement, in one transaction', async () => {
+    const doc = seedDoc('Bengkel Cloud');
+    for (let i = 0; i < 2000; i++) {
+      doc.cashbook.push({
+        id: `CSH-${String(i + 1).padStart(3, '0')}`,
+        date: '2026-10-03 09:00',
+        refId: `OPX-${i + 1}`,
+        type: 'OUT',
+        category: 'Biaya Operasional & Utilitas',
+        amount: 1000,
+        paymentMethod: 'Tunai',
+        description: `lama ${i}`,
+      });
+    }
+    await service.seed(CODE, PASS, doc);
+    await pullNow();
+    await whenWritten();
+    recordCash('Dari laptop');
+    await whenWritten();
+    await otherDeviceCash('Dari HP');
+    const writes = watchWrites();
+    await pushNow();
+    await whenWritten();
+    expect(descriptions(state).filter((d) => d.startsWith('Dari'))).toEqual(['Dari HP', 'Dari laptop']);
+    expect(writes).toHaveLength(1);
+    const keys = writes[0].filter((k) => !k.includes(':op:'));
+    // The head, the last cashbook chunk (both entries landed there) and this month's sums.
+    expect(keys.sort()).toEqual([
+      'KORVALEN_DOC:cashbook:000025',
+      'KORVALEN_DOC:head',
+      'KORVALEN_DOC:month:2026-11',
+    ]);
+    // What is stored reads back as the document on the page, figures and all.
+    expect(JSON.parse(storedText(text.data) ?? 'null')).toEqual(JSON.parse(JSON.stringify(state)));
+  });
+
+  it('a device that joined second keeps its number series after a restore and after its reload', async () => {
+    await joined();
+    recordCash('Sebelum');
+    await pushNow();
+    await whenWritten();
+    expect(state.cashbook.at(-1)?.id).toBe('CSH-001-B');
+    const { restoreWorkshop } = await import('../shell/restoreFlow');
+    const backup = structuredClone(state);
+    const restored = await restoreWorkshop(backup);
+    expect(restored.ok).toBe(true);
+    await settle();
+    await whenWritten();
+    recordCash('Sesudah');
+    expect(state.cashbook.at(-1)?.id).toBe('CSH-002-B');
+    // A new page on this device: the series is read back with the sync state.
+    vi.resetModules();
+    const again = await import('../data/store');
+    await import('./changes');
+    expect(again.numberSeries()).toBe('B');
+  });
+});
