@@ -1,0 +1,238 @@
+// Loading the document from the device store: its parts (the head first when asked, the long lists
+// after it in pieces), the earlier stored forms (moved once), an unreadable store (nothing written,
+// the user chooses), and the user's choices after it: read again, start anew, restore a backup.
+import { computeFigures } from '../domain/figuresDelta';
+import { emptyDocument, restoreDocument } from '../model/restore';
+import { STORAGE_KEY, type WorkshopState } from '../model/types';
+import { textStore } from '../platform/textStore';
+import { announceReplaced, putDocument, replaceDocument, setFigures, state, tellChanged } from './document';
+import { setPending } from './outbox';
+import { HEAD_KEY, type StoredHead } from './parts';
+import {
+  documentOf,
+  monthsHeld,
+  parseHead,
+  readFigures,
+  readLists,
+  readOutbox,
+  Unreadable,
+} from './partsReader';
+import { endListsLoading, loading, stored } from './stored';
+import { keepUnreadable, setProblem, storeProblem } from './storeProblem';
+import { linkTabs } from './tabs';
+import { saveState, writeNow, writeWhole } from './writeQueue';
+
+function readLegacyText(): string | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage.getItem(STORAGE_KEY);
+  } catch {
+    // localStorage can be switched off (privacy settings): there is nothing to move then.
+    return null;
+  }
+}
+
+export interface LoadOptions {
+  /**
+   * Resolve as soon as the head is in and the first frame can be drawn from it; the long lists come
+   * after, in pieces, and `onDocumentChanged` tells when they are all in. Changes wait meanwhile.
+   */
+  headFirst?: boolean;
+}
+
+/** Fills `state` from the device store (any earlier stored form moved once), from the seed, or both. */
+export async function loadState(options: LoadOptions = {}): Promise<void> {
+  // Listening from the start: a tab that only reads must still take in what the others write, or its
+  // next change would be made on a document that lacks theirs.
+  linkTabs();
+  const token = ++loading.token;
+  if (loading.lists) endListsLoading();
+  if (storeProblem()) setProblem(null);
+  let store: Awaited<ReturnType<typeof textStore>>;
+  let headText: string | undefined;
+  try {
+    store = await textStore();
+    [headText] = await store.getMany([HEAD_KEY]);
+  } catch (err) {
+    return unreadable(err, null);
+  }
+  if (headText !== undefined) {
+    try {
+      await loadParts(headText, token, options.headFirst === true);
+    } catch (err) {
+      if (token !== loading.token) return;
+      endListsLoading();
+      return unreadable(err, err instanceof Unreadable ? err : null);
+    }
+    return;
+  }
+  await loadEarlierForm(store);
+}
+
+async function unreadable(err: unknown, bad: Unreadable | null): Promise<void> {
+  // Run on the seed in memory, write nothing, push nothing: what the device holds may well be the
+  // workshop's only copy. The user chooses what happens next.
+  console.error('Storage error:', err);
+  putDocument(emptyDocument());
+  stored.doc = null;
+  const backupKept = bad?.text !== undefined ? await keepUnreadable(bad.key, bad.text) : false;
+  setProblem({ message: err instanceof Error ? err.message : String(err), backupKept });
+}
+
+async function loadParts(headText: string, token: number, headFirst: boolean): Promise<void> {
+  const head = parseHead(headText);
+  const kept = await readFigures(head);
+  const outbox = await readOutbox(head);
+  if (headFirst && kept) {
+    const { doc: first } = documentOf(head, { workOrders: [], cashbook: [], payables: [] });
+    putDocument(first);
+    setFigures(first, kept);
+    stored.monthSums = monthsHeld(head, kept);
+    loading.lists = true;
+    setPending(outbox);
+    stored.seq = head.seq;
+    stored.counts = { ...head.counts };
+    stored.doc = null;
+    void finishLists(head, first, token).catch(async (err) => {
+      if (token !== loading.token) return;
+      // The problem is known before the loading ends: a change that waited for the lists is then
+      // refused, never applied to the part of them that was in.
+      await unreadable(err, err instanceof Unreadable ? err : null);
+      if (token === loading.token && loading.lists) endListsLoading();
+      tellChanged();
+    });
+    return;
+  }
+  const { lists, repaired } = await readLists(head, false);
+  if (token !== loading.token) return;
+  const { doc, repaired: headRepaired } = documentOf(head, lists);
+  putDocument(doc);
+  setFigures(doc, kept ?? computeFigures(doc));
+  stored.monthSums = monthsHeld(head, kept);
+  setPending(outbox);
+  stored.seq = head.seq;
+  stored.counts = { ...head.counts };
+  stored.doc = doc;
+  // Repairs, and figures of an older form, are written back once (same document, same stamp).
+  if (repaired || headRepaired || !kept) await writeWhole({ now: true });
+}
+
+async function finishLists(head: StoredHead, first: WorkshopState, token: number): Promise<void> {
+  const { lists, repaired } = await readLists(head, true, (partial) => {
+    if (token !== loading.token || state !== first) return;
+    // The newest records first: the first screens of the lists show them while the rest loads.
+    first.workOrders = partial.workOrders;
+    first.cashbook = partial.cashbook;
+    first.payables = partial.payables;
+    tellChanged();
+  });
+  if (token !== loading.token) return;
+  if (state !== first) {
+    // Replaced meanwhile (a copy from the service, a restore): the rest of this one is not wanted.
+    endListsLoading();
+    return;
+  }
+  first.workOrders = lists.workOrders;
+  first.cashbook = lists.cashbook;
+  first.payables = lists.payables;
+  stored.doc = first;
+  endListsLoading();
+  if (repaired) await writeWhole();
+  tellChanged();
+}
+
+/** The document in an earlier stored form: one value under STORAGE_KEY, or the localStorage copy. */
+async function loadEarlierForm(store: Awaited<ReturnType<typeof textStore>>): Promise<void> {
+  let text: string | undefined;
+  try {
+    text = store.read ? (await store.read(STORAGE_KEY))?.text : await store.get(STORAGE_KEY);
+  } catch (err) {
+    // A value that is not a text at all: kept where it is, never written over.
+    return unreadable(err, null);
+  }
+  let fromLocalStorage = false;
+  if (text === undefined) {
+    const legacy = readLegacyText();
+    if (legacy !== null && legacy !== '') {
+      text = legacy;
+      fromLocalStorage = true;
+    }
+  }
+  stored.doc = null;
+  stored.counts = { workOrders: 0, cashbook: 0, payables: 0 };
+  stored.seq = 0;
+  setPending([]);
+  if (text === undefined || text === '') {
+    putDocument(emptyDocument());
+    setFigures(state, computeFigures(state));
+    // Written before the first refresh, as any write at load: nothing is on screen to wait for.
+    const written = saveState();
+    writeNow();
+    await written;
+    return;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  const doc = restoreDocument(parsed);
+  if (!doc) {
+    return unreadable(
+      new Error('the stored document is not readable'),
+      new Unreadable(STORAGE_KEY, text, 'unreadable'),
+    );
+  }
+  putDocument(doc);
+  setFigures(doc, computeFigures(doc));
+  // Moved once, same document, same stamp, no push: the parts are written and the old value removed
+  // in the same transaction; the localStorage copy goes once that transaction is done.
+  const written = await writeWhole({ removeEarlier: !fromLocalStorage, now: true });
+  if (written && fromLocalStorage) {
+    try {
+      localStorage.removeItem(STORAGE_KEY);
+    } catch {
+      /* left behind; the parts are read first from now on */
+    }
+  }
+}
+
+/** Reads the device store again (the user's choice after it could not be read). */
+export async function retryLoad(): Promise<boolean> {
+  await loadState();
+  if (storeProblem()) return false;
+  announceReplaced('load');
+  return true;
+}
+
+/**
+ * Starts anew on the seed, by the user's explicit choice after the store could not be read. The
+ * unreadable value stays kept aside. Unstamped: a copy held by the sync service wins over it.
+ */
+export async function startAnew(): Promise<void> {
+  setProblem(null);
+  const doc = emptyDocument();
+  setPending([]);
+  stored.doc = null;
+  replaceDocument(doc, 'restore');
+  setFigures(doc, computeFigures(doc));
+  await writeWhole();
+}
+
+/** Restores a backup (its whole-document JSON text) in place of the document; false when unreadable. */
+export async function restoreBackup(text: string): Promise<boolean> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  const doc = restoreDocument(raw);
+  if (!doc) return false;
+  setProblem(null);
+  stored.doc = null;
+  replaceDocument(doc, 'restore');
+  setFigures(doc, computeFigures(doc));
+  await writeWhole();
+  return true;
+}
