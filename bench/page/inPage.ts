@@ -3,9 +3,9 @@
 // store through the app's own text store, so the stored form is always the one the app reads, and it
 // measures the floors (the least work an operation could do on the same document) in the page that
 // runs the app, under the same CPU slowdown.
-import { chunkCount, chunkKey, HEAD_KEY, LIST_NAMES, type StoredHead } from '../../src/data/parts';
+import { chunkCount, chunkKey, HEAD_KEY, type StoredHead } from '../../src/data/parts';
 import { calculateFinancialMetrics } from '../../src/domain/metrics';
-import { STORAGE_KEY, type WorkshopState } from '../../src/model/types';
+import { LONG_LISTS, STORAGE_KEY, type WorkshopState } from '../../src/model/types';
 import { textStore } from '../../src/platform/textStore';
 
 export interface Floors {
@@ -56,7 +56,7 @@ async function partsText(): Promise<string | undefined> {
   if (headText === undefined) return undefined;
   const head = JSON.parse(headText) as StoredHead;
   const doc = { ...head.doc } as Record<string, unknown>;
-  for (const list of LIST_NAMES) {
+  for (const list of LONG_LISTS) {
     const keys = Array.from({ length: chunkCount(list, head.counts[list]) }, (_, i) => chunkKey(list, i));
     const texts = await store.getMany(keys);
     doc[list] = texts.flatMap((t) => JSON.parse(t ?? '[]') as unknown[]);

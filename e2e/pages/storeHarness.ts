@@ -3,15 +3,7 @@
 // by e2e/pages/harness.ts and served through Playwright's routing, never by the app.
 import { createStore, get, set } from 'idb-keyval';
 import { generateDocument } from '../../bench/generate';
-import {
-  chunkCount,
-  chunkKey,
-  HEAD_KEY,
-  LIST_NAMES,
-  type ListName,
-  type StoredHead,
-  withLists,
-} from '../../src/data/parts';
+import { chunkCount, chunkKey, HEAD_KEY, type StoredHead, withLists } from '../../src/data/parts';
 import {
   applyHere,
   commitChange,
@@ -22,7 +14,7 @@ import {
   whenWritten,
 } from '../../src/data/store';
 import type { Operation } from '../../src/domain/operations';
-import { STORAGE_KEY, type WorkshopState } from '../../src/model/types';
+import { LONG_LISTS, type LongList, STORAGE_KEY, type WorkshopState } from '../../src/model/types';
 import { indexedDbTextStore } from '../../src/platform/idbTextStore';
 import { setTextStore, textStore } from '../../src/platform/textStore';
 import { idbForms } from './idbForms';
@@ -49,15 +41,15 @@ async function digest(text: string | undefined): Promise<string> {
 
 /** The parts the store holds: its head and every chunk the head counts (undefined: no head). */
 async function storedParts(): Promise<
-  { head: StoredHead; texts: string[]; lists: Record<ListName, unknown[]> } | undefined
+  { head: StoredHead; texts: string[]; lists: Record<LongList, unknown[]> } | undefined
 > {
   const store = await textStore();
   const [headText] = await store.getMany([HEAD_KEY]);
   if (headText === undefined) return undefined;
   const head = JSON.parse(headText) as StoredHead;
-  const lists: Record<ListName, unknown[]> = { workOrders: [], cashbook: [], payables: [] };
+  const lists: Record<LongList, unknown[]> = { workOrders: [], cashbook: [], payables: [] };
   const texts = [headText];
-  for (const list of LIST_NAMES) {
+  for (const list of LONG_LISTS) {
     const keys = Array.from({ length: chunkCount(list, head.counts[list]) }, (_, i) => chunkKey(list, i));
     const chunks = await store.getMany(keys);
     chunks.forEach((text, i) => {

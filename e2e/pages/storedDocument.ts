@@ -10,8 +10,6 @@ import {
   encodeJson,
   HEAD_KEY,
   headDocument,
-  LIST_NAMES,
-  type ListName,
   monthWrites,
   PARTS_FORM,
   type StoredHead,
@@ -19,7 +17,7 @@ import {
   withLists,
 } from '../../src/data/parts';
 import { computeFigures } from '../../src/domain/figuresDelta';
-import { STORAGE_KEY, type WorkshopState } from '../../src/model/types';
+import { LONG_LISTS, type LongList, STORAGE_KEY, type WorkshopState } from '../../src/model/types';
 
 /** Every key of the document in parts begins so. */
 const PARTS_PREFIX = 'KORVALEN_DOC:';
@@ -76,20 +74,20 @@ export async function readStoredDocument(
 ): Promise<(WorkshopState & { head: StoredHead }) | undefined> {
   const head = await readStoredHead(page);
   if (!head) return undefined;
-  const keys: { list: ListName; key: string }[] = [];
-  for (const list of LIST_NAMES) {
+  const keys: { list: LongList; key: string }[] = [];
+  for (const list of LONG_LISTS) {
     for (let i = 0; i < chunkCount(list, head.counts[list]); i++) keys.push({ list, key: chunkKey(list, i) });
   }
   const texts = await readStoredTexts(
     page,
     keys.map((k) => k.key),
   );
-  const lists: Record<ListName, unknown[]> = { workOrders: [], cashbook: [], payables: [] };
+  const lists: Record<LongList, unknown[]> = { workOrders: [], cashbook: [], payables: [] };
   texts.forEach((text, i) => {
     if (text === undefined) throw new Error(`${keys[i].key} is missing`);
     for (const r of JSON.parse(text) as unknown[]) lists[keys[i].list].push(r);
   });
-  for (const list of LIST_NAMES) {
+  for (const list of LONG_LISTS) {
     if (lists[list].length !== head.counts[list]) {
       throw new Error(`${list}: ${lists[list].length} records stored, the head counts ${head.counts[list]}`);
     }
@@ -159,7 +157,7 @@ export async function writeStoredDocument(page: Page, doc: WorkshopState): Promi
   };
   const decoder = new TextDecoder();
   const writes: [string, string | undefined][] = [];
-  for (const list of LIST_NAMES) {
+  for (const list of LONG_LISTS) {
     const records = doc[list] as unknown[];
     for (let i = 0; i < chunkCount(list, records.length); i++) {
       writes.push([chunkKey(list, i), decoder.decode(encodeJson(chunkRecords(list, records, i)))]);

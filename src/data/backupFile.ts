@@ -2,7 +2,9 @@
 // one checks that it is a workshop document at all before `restoreDocument` makes it trusted, so a
 // foreign or damaged file is refused with a reason and nothing else happens.
 import { restoreDocument } from '../model/restore';
+import { isPlainObject } from '../model/shape';
 import type { WorkshopState } from '../model/types';
+import { ALL_LISTS } from '../model/types';
 
 /** What a backup holds, shown before it replaces anything. */
 export interface BackupSummary {
@@ -31,12 +33,8 @@ export function backupBadList(list: string): string {
 }
 
 /** The lists of a workshop document, and the two that every backup this app wrote has. */
-const LISTS = ['services', 'spareparts', 'mechanics', 'workOrders', 'cashbook', 'payables'] as const;
+const LISTS = ALL_LISTS;
 const REQUIRED_LISTS = ['workOrders', 'cashbook'] as const;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function isGzip(bytes: Uint8Array): boolean {
   return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
@@ -54,15 +52,15 @@ async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
  * cashbook lists, every list present a list of records with an `id`, the shop profile (if any) an object.
  */
 export function documentProblem(raw: unknown): string | null {
-  if (!isRecord(raw)) return BACKUP_FOREIGN;
+  if (!isPlainObject(raw)) return BACKUP_FOREIGN;
   if (!REQUIRED_LISTS.every((k) => Array.isArray(raw[k]))) return BACKUP_FOREIGN;
   for (const key of LISTS) {
     const list = raw[key];
     if (list === undefined) continue;
     if (!Array.isArray(list)) return backupBadList(key);
-    for (const r of list) if (!isRecord(r) || typeof r.id !== 'string') return backupBadList(key);
+    for (const r of list) if (!isPlainObject(r) || typeof r.id !== 'string') return backupBadList(key);
   }
-  if (raw.settings !== undefined && !isRecord(raw.settings)) return BACKUP_FOREIGN;
+  if (raw.settings !== undefined && !isPlainObject(raw.settings)) return BACKUP_FOREIGN;
   return null;
 }
 

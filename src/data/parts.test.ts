@@ -3,7 +3,8 @@ import { touchedBy } from '../domain/change';
 import { applyOperation, type Operation, type OperationRequest } from '../domain/operations';
 import { emptyDocument } from '../model/restore';
 import type { WorkshopState } from '../model/types';
-import { CHUNK_RECORDS, chunkCount, chunkRecords, chunksOf, LIST_NAMES, type ListName } from './parts';
+import { LONG_LISTS, type LongList } from '../model/types';
+import { CHUNK_RECORDS, chunkCount, chunkRecords, chunksOf } from './parts';
 
 const STAMP = '2026-11-04 09:05';
 let n = 0;
@@ -77,7 +78,7 @@ function busyDocument(): WorkshopState {
   return doc;
 }
 
-function chunksChanged(before: WorkshopState, after: WorkshopState, list: ListName): number[] {
+function chunksChanged(before: WorkshopState, after: WorkshopState, list: LongList): number[] {
   const out: number[] = [];
   for (let i = 0; i < chunkCount(list, after[list].length); i++) {
     const a = JSON.stringify(chunkRecords(list, before[list] as unknown[], i));
@@ -139,7 +140,7 @@ describe('chunksOf', () => {
     const t = chunksOf(doc, touchedBy(doc, outcome.changes));
     expect(t.all).toBe(false);
     if (t.all) return;
-    for (const list of LIST_NAMES) {
+    for (const list of LONG_LISTS) {
       const changed = chunksChanged(before, doc, list);
       for (const i of changed) expect(t.chunks[list].has(i), `${list} chunk ${i}`).toBe(true);
       // Nothing beyond what changed, but for the chunk the list ended in (written whenever it may grow).

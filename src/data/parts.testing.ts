@@ -1,23 +1,16 @@
+import { LONG_LISTS, type LongList } from '../model/types';
 // Test helper: the document a memory device store holds in parts, put together as one.
 
 import type { WorkshopState } from '../model/types';
-import {
-  chunkCount,
-  chunkKey,
-  HEAD_KEY,
-  LIST_NAMES,
-  type ListName,
-  type StoredHead,
-  withLists,
-} from './parts';
+import { chunkCount, chunkKey, HEAD_KEY, type StoredHead, withLists } from './parts';
 
 /** The stored document (head and every chunk) as one, or undefined when no head is stored. */
 export function storedParts(data: Map<string, string>): (WorkshopState & { head: StoredHead }) | undefined {
   const text = data.get(HEAD_KEY);
   if (text === undefined) return undefined;
   const head = JSON.parse(text) as StoredHead;
-  const lists = {} as Record<ListName, unknown[]>;
-  for (const list of LIST_NAMES) {
+  const lists = {} as Record<LongList, unknown[]>;
+  for (const list of LONG_LISTS) {
     const all: unknown[] = [];
     for (let i = 0; i < chunkCount(list, head.counts[list]); i++) {
       const chunk = data.get(chunkKey(list, i));

@@ -1,3 +1,4 @@
+import { LONG_LISTS, type LongList } from '../model/types';
 // The document as the device store keeps it: a small head (everything but the three long lists, plus
 // the kept figures but their month sums, the list lengths and the outbox's order), the long lists in
 // chunks of a fixed number of records, each under a key of its own, the kept sums of each calendar
@@ -12,22 +13,19 @@ import type { WorkshopState } from '../model/types';
 export const PARTS_FORM = 1;
 export const HEAD_KEY = 'KORVALEN_DOC:head';
 
-export const LIST_NAMES = ['workOrders', 'cashbook', 'payables'] as const;
-export type ListName = (typeof LIST_NAMES)[number];
-
 /**
  * Records per chunk: about 20 KB each (a work order with its items is about 1 KB, a cash entry or a
  * payable about 0.2 KB), so a posting writes well under 64 KB however long the history.
  */
-export const CHUNK_RECORDS: Record<ListName, number> = { workOrders: 20, cashbook: 80, payables: 80 };
+export const CHUNK_RECORDS: Record<LongList, number> = { workOrders: 20, cashbook: 80, payables: 80 };
 
 export type Bytes = Uint8Array<ArrayBuffer>;
-export type ListCounts = Record<ListName, number>;
+export type ListCounts = Record<LongList, number>;
 
 /** The stored head. `doc` is the document without its three long lists. */
 export interface StoredHead {
   form: number;
-  doc: Omit<WorkshopState, ListName>;
+  doc: Omit<WorkshopState, LongList>;
   counts: ListCounts;
   figures: StoredFigures;
   /** Ids of the operations not yet acknowledged by the sync service, oldest first. */
@@ -110,7 +108,7 @@ export function monthWrites(
   return writes;
 }
 
-export function chunkKey(list: ListName, index: number): string {
+export function chunkKey(list: LongList, index: number): string {
   return `KORVALEN_DOC:${list}:${String(index).padStart(6, '0')}`;
 }
 
@@ -118,7 +116,7 @@ export function opKey(id: string): string {
   return `KORVALEN_DOC:op:${id}`;
 }
 
-export function chunkCount(list: ListName, records: number): number {
+export function chunkCount(list: LongList, records: number): number {
   return Math.ceil(records / CHUNK_RECORDS[list]);
 }
 
@@ -145,7 +143,7 @@ export function encodeJson(value: unknown): Bytes {
 }
 
 /** The document's head without its lists. */
-export function headDocument(doc: WorkshopState): Omit<WorkshopState, ListName> {
+export function headDocument(doc: WorkshopState): Omit<WorkshopState, LongList> {
   const { workOrders: _w, cashbook: _c, payables: _p, ...rest } = doc;
   return rest;
 }
@@ -156,12 +154,12 @@ export function headDocument(doc: WorkshopState): Omit<WorkshopState, ListName> 
  */
 export function withLists<T extends object>(
   headDoc: T,
-  lists: Record<ListName, unknown[]>,
-): T & Record<ListName, unknown[]> {
+  lists: Record<LongList, unknown[]>,
+): T & Record<LongList, unknown[]> {
   const out: Record<string, unknown> = {};
   let placed = false;
   for (const [key, value] of Object.entries(headDoc)) {
-    if ((LIST_NAMES as readonly string[]).includes(key)) continue;
+    if ((LONG_LISTS as readonly string[]).includes(key)) continue;
     out[key] = value;
     if (key === 'mechanics') {
       Object.assign(out, lists);
@@ -169,16 +167,16 @@ export function withLists<T extends object>(
     }
   }
   if (!placed) Object.assign(out, lists);
-  return out as T & Record<ListName, unknown[]>;
+  return out as T & Record<LongList, unknown[]>;
 }
 
-export function chunkRecords<T>(list: ListName, records: readonly T[], index: number): T[] {
+export function chunkRecords<T>(list: LongList, records: readonly T[], index: number): T[] {
   const n = CHUNK_RECORDS[list];
   return records.slice(index * n, (index + 1) * n);
 }
 
 /** Which chunks of each list a write must hold anew (indices), or every chunk. */
-export type Chunks = { all: true } | { all: false; chunks: Record<ListName, Set<number>> };
+export type Chunks = { all: true } | { all: false; chunks: Record<LongList, Set<number>> };
 
 export function noChunks(): Chunks {
   return { all: false, chunks: { workOrders: new Set(), cashbook: new Set(), payables: new Set() } };
@@ -186,7 +184,7 @@ export function noChunks(): Chunks {
 
 export function mergeChunks(into: Chunks, more: Chunks): Chunks {
   if (into.all || more.all) return { all: true };
-  for (const list of LIST_NAMES) for (const i of more.chunks[list]) into.chunks[list].add(i);
+  for (const list of LONG_LISTS) for (const i of more.chunks[list]) into.chunks[list].add(i);
   return into;
 }
 

@@ -4,6 +4,7 @@ import type { KeptFigures, MonthSums } from '../domain/figuresDelta';
 import type { Operation } from '../domain/operations';
 import { restoreDocument, restoreRecords } from '../model/restore';
 import type { WorkshopState } from '../model/types';
+import { LONG_LISTS, type LongList } from '../model/types';
 import { textStore } from '../platform/textStore';
 import {
   CHUNK_RECORDS,
@@ -11,9 +12,7 @@ import {
   chunkKey,
   HEAD_KEY,
   keptFromStored,
-  LIST_NAMES,
   type ListCounts,
-  type ListName,
   monthKey,
   opKey,
   PARTS_FORM,
@@ -48,7 +47,7 @@ export function parseHead(text: string): StoredHead {
     throw new Unreadable(HEAD_KEY, text, 'head is not a document head');
   }
   const counts = h.counts as Partial<ListCounts> | undefined;
-  for (const list of LIST_NAMES) {
+  for (const list of LONG_LISTS) {
     const n = counts?.[list];
     // A length past what the chunk keys can number (1e308, 2^53 + 1) is no length: reading it would
     // line up a read for every chunk it claims and hold the page for good.
@@ -77,7 +76,7 @@ export interface LoadedParts {
   head: StoredHead;
   /** The head's kept figures with their months, or null when they cannot be used. */
   figures: KeptFigures | null;
-  lists: { [L in ListName]: WorkshopState[L] };
+  lists: { [L in LongList]: WorkshopState[L] };
   outbox: Operation[];
   repaired: boolean;
 }
@@ -93,16 +92,16 @@ export async function readLists(
 ): Promise<{ lists: LoadedParts['lists']; repaired: boolean }> {
   const store = await textStore();
   const report = { repaired: false };
-  const jobs: { list: ListName; index: number }[] = [];
-  const chunks: Record<ListName, unknown[][]> = { workOrders: [], cashbook: [], payables: [] };
-  const total = Math.max(...LIST_NAMES.map((l) => chunkCount(l, head.counts[l])));
+  const jobs: { list: LongList; index: number }[] = [];
+  const chunks: Record<LongList, unknown[][]> = { workOrders: [], cashbook: [], payables: [] };
+  const total = Math.max(...LONG_LISTS.map((l) => chunkCount(l, head.counts[l])));
   for (let back = 1; back <= total; back++) {
-    for (const list of LIST_NAMES) {
+    for (const list of LONG_LISTS) {
       const index = chunkCount(list, head.counts[list]) - back;
       if (index >= 0) jobs.push({ list, index });
     }
   }
-  const firstDone = LIST_NAMES.length;
+  const firstDone = LONG_LISTS.length;
   let sliceStart = performance.now();
   for (let at = 0; at < jobs.length; at += BATCH_KEYS) {
     const batch = jobs.slice(at, at + BATCH_KEYS);
@@ -139,9 +138,9 @@ export async function readLists(
   return { lists: assemble(chunks) as LoadedParts['lists'], repaired: report.repaired };
 }
 
-export function assemble(chunks: Record<ListName, unknown[][]>): Record<ListName, unknown[]> {
-  const out = {} as Record<ListName, unknown[]>;
-  for (const list of LIST_NAMES) {
+export function assemble(chunks: Record<LongList, unknown[][]>): Record<LongList, unknown[]> {
+  const out = {} as Record<LongList, unknown[]>;
+  for (const list of LONG_LISTS) {
     const all: unknown[] = [];
     for (const c of chunks[list]) if (c) for (const r of c) all.push(r);
     out[list] = all;

@@ -5,7 +5,7 @@
 import { type ChangeSet, type Touched, touchedBy } from '../domain/change';
 import { computeFigures, moveFigures, nextFigures } from '../domain/figuresDelta';
 import { type Applied, applyOperation, type Operation } from '../domain/operations';
-import { STORAGE_KEY, type WorkshopState } from '../model/types';
+import { LONG_LISTS, STORAGE_KEY, type WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
 import { tabLink } from '../platform/tabs';
 import { textStore } from '../platform/textStore';
@@ -32,7 +32,6 @@ import {
   encodeJson,
   HEAD_KEY,
   headDocument,
-  LIST_NAMES,
   mergeChunks,
   monthWrites,
   noChunks,
@@ -180,7 +179,7 @@ async function writeBatch(batch: WriteBatch): Promise<boolean> {
   const writes = new Map<string, Bytes | undefined>();
   const counts = countsOf(doc);
   const whole = batch.whole || stored.doc !== doc || batch.touched.all;
-  for (const list of LIST_NAMES) {
+  for (const list of LONG_LISTS) {
     const n = chunkCount(list, counts[list]);
     const touched = batch.touched;
     const indices = whole || touched.all ? Array.from({ length: n }, (_, i) => i) : [...touched.chunks[list]];

@@ -5,17 +5,17 @@
 // operations back for a rebase, the device's chunk writes, the service's rows, the kept figures)
 // reads the change set; no list of what each kind of operation changes is kept anywhere else.
 import type { ShopSettings, WorkshopState } from '../model/types';
+import {
+  ALL_LISTS,
+  type ListName,
+  LONG_LISTS,
+  type LongList,
+  SHORT_LISTS,
+  type ShortList,
+} from '../model/types';
 import type { NumberingPlan } from './numbers';
 
-export type LongList = 'workOrders' | 'cashbook' | 'payables';
-export type ShortList = 'services' | 'spareparts' | 'mechanics';
-export type ListName = LongList | ShortList;
-
-/** The lists that grow with the history: kept in chunks on the device and as rows on the service. */
-export const LONG_LISTS: readonly LongList[] = ['workOrders', 'cashbook', 'payables'];
-/** The short lists, kept with the shop profile in the document's head. */
-export const SHORT_LISTS: readonly ShortList[] = ['services', 'spareparts', 'mechanics'];
-export const ALL_LISTS: readonly ListName[] = [...LONG_LISTS, ...SHORT_LISTS];
+export { ALL_LISTS, type ListName, LONG_LISTS, type LongList, SHORT_LISTS, type ShortList };
 
 export type RecordOf<L extends ListName> = WorkshopState[L][number];
 

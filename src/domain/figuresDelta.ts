@@ -1,17 +1,7 @@
-// The figures every refresh shows, kept up to date by each operation instead of recomputed over the
-// whole history: the all-time financial metrics (the line totals with them), the sums of each
-// calendar month (what its records add to the metrics, and its cash per day for the chart), the
-// low-stock parts and the count of open debts. `computeFigures` is the full pass; `moveFigures`
-// moves figures over the records a change touched (from its change set, whatever its kind).
-
-import { percentText } from '../format';
 import {
   type CashEntry,
   LINE_CODES,
   type LineCode,
-  OPEX_MAINTENANCE,
-  OPEX_SPECIALIST,
-  OPEX_UTILITIES,
   type Payable,
   type WorkOrder,
   type WorkshopState,
@@ -20,28 +10,22 @@ import { isOpenReceivable } from './accounts';
 import { type ChangeSet, type Frozen, type LongList, type Touched, touchedBy } from './change';
 import { isCancelledCash, isVoided } from './corrections';
 import type { ChartDay } from './figures';
-import { asLine } from './lines';
-import { calculateFinancialMetrics, type FinancialMetrics, type LineTotals } from './metrics';
+import {
+  calculateFinancialMetrics,
+  copySums,
+  emptyLine,
+  type FinancialMetrics,
+  type Flow,
+  finish,
+  flowCash,
+  flowWorkOrder,
+  type LineTotals,
+  type Sums,
+} from './metrics';
 import { lowStockParts } from './stock';
 
 /** Bumped whenever the figures' shape or meaning changes: stored figures of another form are recomputed. */
 export const FIGURES_FORM = 3;
-
-/** The metrics' sums that records move (the rest is derived from them or a balance of now). */
-type Flow = Pick<
-  FinancialMetrics,
-  | 'grossServiceRev'
-  | 'grossPartRev'
-  | 'totalDiscount'
-  | 'netRevenue'
-  | 'totalHppSold'
-  | 'totalCommissionExpense'
-  | 'opexUtilities'
-  | 'opexMaintenance'
-  | 'opexSpecialist'
-  | 'cashInTotal'
-  | 'cashOutTotal'
-> & { byLine: Record<LineCode, LineTotals> };
 
 /**
  * What the records dated in one calendar month add to the metrics (cancelled orders and reversed
@@ -91,10 +75,6 @@ export function monthOf(date: unknown): string | null {
   return MONTH.test(month) && date >= `${month}-01` ? month : null;
 }
 
-function emptyLine(): LineTotals {
-  return { count: 0, service: 0, part: 0, discount: 0, net: 0, hpp: 0, comm: 0 };
-}
-
 function emptyMonth(): MonthSums {
   const byLine = {} as Record<LineCode, LineTotals>;
   for (const line of LINE_CODES) byLine[line] = emptyLine();
@@ -120,43 +100,6 @@ function copyMonth(m: MonthSums): MonthSums {
   const byLine = {} as Record<LineCode, LineTotals>;
   for (const line of LINE_CODES) byLine[line] = { ...m.byLine[line] };
   return { ...m, byLine, days: { ...m.days } };
-}
-
-/** A work order's sums added to (`sign` 1) or taken from (-1) the flow. */
-function flowWorkOrder(f: Flow, wo: Frozen<WorkOrder>, sign: 1 | -1): void {
-  const t = f.byLine[asLine(wo.lineType)];
-  const service = sign * wo.subtotalService;
-  const part = sign * wo.subtotalPart;
-  const discount = sign * wo.discount;
-  const net = sign * wo.grandTotal;
-  const hpp = sign * wo.totalHpp;
-  const comm = sign * wo.totalCommission;
-  t.count += sign;
-  t.service += service;
-  t.part += part;
-  t.discount += discount;
-  t.net += net;
-  t.hpp += hpp;
-  t.comm += comm;
-  f.grossServiceRev += service;
-  f.grossPartRev += part;
-  f.totalDiscount += discount;
-  f.netRevenue += net;
-  f.totalHppSold += hpp;
-  f.totalCommissionExpense += comm;
-}
-
-/** A cash entry's amount added to (`sign` 1) or taken from (-1) the flow, as the metrics count it. */
-function flowCash(f: Flow, entry: Frozen<CashEntry>, sign: 1 | -1): void {
-  const amount = sign * entry.amount;
-  if (entry.type === 'IN') {
-    f.cashInTotal += amount;
-    return;
-  }
-  f.cashOutTotal += amount;
-  if (entry.category === OPEX_UTILITIES) f.opexUtilities += amount;
-  else if (entry.category === OPEX_MAINTENANCE) f.opexMaintenance += amount;
-  else if (entry.category === OPEX_SPECIALIST) f.opexSpecialist += amount;
 }
 
 /** The months of figures being moved: each month a change touches is copied once, then changed. */
@@ -327,64 +270,6 @@ export function monthsMetrics(
     totalUnpaidCommissions: now.totalUnpaidCommissions,
   });
   return { metrics, workOrderCount: total.workOrders };
-}
-
-/** Mutable running sums: the metrics' own fields that are sums, not derived from others. */
-type Sums = Flow &
-  Pick<FinancialMetrics, 'totalUnpaidReceivables' | 'totalUnpaidPayables' | 'totalUnpaidCommissions'>;
-
-function copySums(m: FinancialMetrics): Sums {
-  const byLine = {} as Record<LineCode, LineTotals>;
-  for (const line of LINE_CODES) byLine[line] = { ...m.byLine[line] };
-  return {
-    grossServiceRev: m.grossServiceRev,
-    grossPartRev: m.grossPartRev,
-    totalDiscount: m.totalDiscount,
-    netRevenue: m.netRevenue,
-    totalHppSold: m.totalHppSold,
-    totalCommissionExpense: m.totalCommissionExpense,
-    opexUtilities: m.opexUtilities,
-    opexMaintenance: m.opexMaintenance,
-    opexSpecialist: m.opexSpecialist,
-    cashInTotal: m.cashInTotal,
-    cashOutTotal: m.cashOutTotal,
-    totalUnpaidReceivables: m.totalUnpaidReceivables,
-    totalUnpaidPayables: m.totalUnpaidPayables,
-    totalUnpaidCommissions: m.totalUnpaidCommissions,
-    byLine,
-  };
-}
-
-/** The metrics record of running sums, its derived figures computed as the full pass computes them. */
-function finish(s: Sums): FinancialMetrics {
-  const totalOpex = s.opexUtilities + s.opexMaintenance + s.opexSpecialist;
-  const totalCogs = s.totalHppSold + s.totalCommissionExpense;
-  const grossProfit = s.netRevenue - totalCogs;
-  const netProfit = grossProfit - totalOpex;
-  return {
-    grossServiceRev: s.grossServiceRev,
-    grossPartRev: s.grossPartRev,
-    totalDiscount: s.totalDiscount,
-    netRevenue: s.netRevenue,
-    totalHppSold: s.totalHppSold,
-    totalCommissionExpense: s.totalCommissionExpense,
-    totalCogs,
-    grossProfit,
-    grossMarginPct: percentText(grossProfit, s.netRevenue),
-    opexUtilities: s.opexUtilities,
-    opexMaintenance: s.opexMaintenance,
-    opexSpecialist: s.opexSpecialist,
-    byLine: s.byLine,
-    totalOpex,
-    netProfit,
-    netMarginPct: percentText(netProfit, s.netRevenue),
-    cashInTotal: s.cashInTotal,
-    cashOutTotal: s.cashOutTotal,
-    cashBalance: s.cashInTotal - s.cashOutTotal,
-    totalUnpaidReceivables: s.totalUnpaidReceivables,
-    totalUnpaidPayables: s.totalUnpaidPayables,
-    totalUnpaidCommissions: s.totalUnpaidCommissions,
-  };
 }
 
 /** Figures being moved over one operation: the all-time sums, the months and the open debts. */

@@ -1,11 +1,15 @@
 import { percentText } from '../format';
 import {
+  type CashEntry,
+  LINE_CODES,
   type LineCode,
   OPEX_MAINTENANCE,
   OPEX_SPECIALIST,
   OPEX_UTILITIES,
+  type WorkOrder,
   type WorkshopState,
 } from '../model/types';
+import type { Frozen } from './change';
 import { isCancelledCash, isVoided } from './corrections';
 import { asLine } from './lines';
 
@@ -44,7 +48,7 @@ export interface FinancialMetrics {
   totalUnpaidCommissions: number;
 }
 
-function emptyLine(): LineTotals {
+export function emptyLine(): LineTotals {
   return { count: 0, service: 0, part: 0, discount: 0, net: 0, hpp: 0, comm: 0 };
 }
 
@@ -53,100 +57,157 @@ export function lineGrossProfit(t: LineTotals): number {
   return t.net - t.hpp - t.comm;
 }
 
-/** Every money figure the reports show, computed from the document in one pass per list. */
-export function calculateFinancialMetrics(doc: WorkshopState): FinancialMetrics {
-  const byLine: Record<LineCode, LineTotals> = {
-    MOBIL: emptyLine(),
-    ALAT_BERAT: emptyLine(),
-    DIESEL: emptyLine(),
-  };
-  let grossServiceRev = 0;
-  let grossPartRev = 0;
-  let totalDiscount = 0;
-  let netRevenue = 0;
-  let totalHppSold = 0;
-  let totalCommissionExpense = 0;
-  let totalUnpaidReceivables = 0;
+/** The metrics' sums that records move (the rest is derived from them or a balance of now). */
+export type Flow = Pick<
+  FinancialMetrics,
+  | 'grossServiceRev'
+  | 'grossPartRev'
+  | 'totalDiscount'
+  | 'netRevenue'
+  | 'totalHppSold'
+  | 'totalCommissionExpense'
+  | 'opexUtilities'
+  | 'opexMaintenance'
+  | 'opexSpecialist'
+  | 'cashInTotal'
+  | 'cashOutTotal'
+> & { byLine: Record<LineCode, LineTotals> };
 
+/** A work order's sums added to (`sign` 1) or taken from (-1) the flow. */
+export function flowWorkOrder(f: Flow, wo: Frozen<WorkOrder>, sign: 1 | -1): void {
+  const t = f.byLine[asLine(wo.lineType)];
+  const service = sign * wo.subtotalService;
+  const part = sign * wo.subtotalPart;
+  const discount = sign * wo.discount;
+  const net = sign * wo.grandTotal;
+  const hpp = sign * wo.totalHpp;
+  const comm = sign * wo.totalCommission;
+  t.count += sign;
+  t.service += service;
+  t.part += part;
+  t.discount += discount;
+  t.net += net;
+  t.hpp += hpp;
+  t.comm += comm;
+  f.grossServiceRev += service;
+  f.grossPartRev += part;
+  f.totalDiscount += discount;
+  f.netRevenue += net;
+  f.totalHppSold += hpp;
+  f.totalCommissionExpense += comm;
+}
+
+/** A cash entry's amount added to (`sign` 1) or taken from (-1) the flow, as the metrics count it. */
+export function flowCash(f: Flow, entry: Frozen<CashEntry>, sign: 1 | -1): void {
+  const amount = sign * entry.amount;
+  if (entry.type === 'IN') {
+    f.cashInTotal += amount;
+    return;
+  }
+  f.cashOutTotal += amount;
+  if (entry.category === OPEX_UTILITIES) f.opexUtilities += amount;
+  else if (entry.category === OPEX_MAINTENANCE) f.opexMaintenance += amount;
+  else if (entry.category === OPEX_SPECIALIST) f.opexSpecialist += amount;
+}
+
+/** Mutable running sums: the metrics' own fields that are sums, not derived from others. */
+export type Sums = Flow &
+  Pick<FinancialMetrics, 'totalUnpaidReceivables' | 'totalUnpaidPayables' | 'totalUnpaidCommissions'>;
+
+export function copySums(m: FinancialMetrics): Sums {
+  const byLine = {} as Record<LineCode, LineTotals>;
+  for (const line of LINE_CODES) byLine[line] = { ...m.byLine[line] };
+  return {
+    grossServiceRev: m.grossServiceRev,
+    grossPartRev: m.grossPartRev,
+    totalDiscount: m.totalDiscount,
+    netRevenue: m.netRevenue,
+    totalHppSold: m.totalHppSold,
+    totalCommissionExpense: m.totalCommissionExpense,
+    opexUtilities: m.opexUtilities,
+    opexMaintenance: m.opexMaintenance,
+    opexSpecialist: m.opexSpecialist,
+    cashInTotal: m.cashInTotal,
+    cashOutTotal: m.cashOutTotal,
+    totalUnpaidReceivables: m.totalUnpaidReceivables,
+    totalUnpaidPayables: m.totalUnpaidPayables,
+    totalUnpaidCommissions: m.totalUnpaidCommissions,
+    byLine,
+  };
+}
+
+/** The metrics record of running sums, its derived figures computed as the full pass computes them. */
+export function finish(s: Sums): FinancialMetrics {
+  const totalOpex = s.opexUtilities + s.opexMaintenance + s.opexSpecialist;
+  const totalCogs = s.totalHppSold + s.totalCommissionExpense;
+  const grossProfit = s.netRevenue - totalCogs;
+  const netProfit = grossProfit - totalOpex;
+  return {
+    grossServiceRev: s.grossServiceRev,
+    grossPartRev: s.grossPartRev,
+    totalDiscount: s.totalDiscount,
+    netRevenue: s.netRevenue,
+    totalHppSold: s.totalHppSold,
+    totalCommissionExpense: s.totalCommissionExpense,
+    totalCogs,
+    grossProfit,
+    grossMarginPct: percentText(grossProfit, s.netRevenue),
+    opexUtilities: s.opexUtilities,
+    opexMaintenance: s.opexMaintenance,
+    opexSpecialist: s.opexSpecialist,
+    byLine: s.byLine,
+    totalOpex,
+    netProfit,
+    netMarginPct: percentText(netProfit, s.netRevenue),
+    cashInTotal: s.cashInTotal,
+    cashOutTotal: s.cashOutTotal,
+    cashBalance: s.cashInTotal - s.cashOutTotal,
+    totalUnpaidReceivables: s.totalUnpaidReceivables,
+    totalUnpaidPayables: s.totalUnpaidPayables,
+    totalUnpaidCommissions: s.totalUnpaidCommissions,
+  };
+}
+
+/** Running sums at zero. */
+export function emptySums(): Sums {
+  const byLine = {} as Record<LineCode, LineTotals>;
+  for (const line of LINE_CODES) byLine[line] = emptyLine();
+  return {
+    grossServiceRev: 0,
+    grossPartRev: 0,
+    totalDiscount: 0,
+    netRevenue: 0,
+    totalHppSold: 0,
+    totalCommissionExpense: 0,
+    opexUtilities: 0,
+    opexMaintenance: 0,
+    opexSpecialist: 0,
+    cashInTotal: 0,
+    cashOutTotal: 0,
+    totalUnpaidReceivables: 0,
+    totalUnpaidPayables: 0,
+    totalUnpaidCommissions: 0,
+    byLine,
+  };
+}
+
+/**
+ * Every money figure the reports show, from the records of the document: each record adds to the
+ * sums as `flowWorkOrder` and `flowCash` say, the same rules the kept figures move by.
+ */
+export function calculateFinancialMetrics(
+  doc: Frozen<Pick<WorkshopState, 'workOrders' | 'cashbook' | 'payables' | 'mechanics'>>,
+): FinancialMetrics {
+  const s = emptySums();
   for (const wo of doc.workOrders ?? []) {
     // A cancelled work order stays in the lists, marked, and counts in no figure.
     if (isVoided(wo)) continue;
-    const t = byLine[asLine(wo.lineType)];
-    const service = wo.subtotalService;
-    const part = wo.subtotalPart;
-    const discount = wo.discount;
-    const net = wo.grandTotal;
-    const hpp = wo.totalHpp;
-    const comm = wo.totalCommission;
-    t.count += 1;
-    t.service += service;
-    t.part += part;
-    t.discount += discount;
-    t.net += net;
-    t.hpp += hpp;
-    t.comm += comm;
-    grossServiceRev += service;
-    grossPartRev += part;
-    totalDiscount += discount;
-    netRevenue += net;
-    totalHppSold += hpp;
-    totalCommissionExpense += comm;
-    if (wo.paymentStatus === 'Belum Lunas') totalUnpaidReceivables += net;
+    flowWorkOrder(s, wo, 1);
+    if (wo.paymentStatus === 'Belum Lunas') s.totalUnpaidReceivables += wo.grandTotal;
   }
-
-  let cashInTotal = 0;
-  let cashOutTotal = 0;
-  let opexUtilities = 0;
-  let opexMaintenance = 0;
-  let opexSpecialist = 0;
-  for (const entry of doc.cashbook ?? []) {
-    // An entry and its reversal cancel out: neither counts.
-    if (isCancelledCash(entry)) continue;
-    const amount = entry.amount;
-    if (entry.type === 'IN') {
-      cashInTotal += amount;
-      continue;
-    }
-    cashOutTotal += amount;
-    if (entry.category === OPEX_UTILITIES) opexUtilities += amount;
-    else if (entry.category === OPEX_MAINTENANCE) opexMaintenance += amount;
-    else if (entry.category === OPEX_SPECIALIST) opexSpecialist += amount;
-  }
-
-  let totalUnpaidPayables = 0;
-  for (const p of doc.payables ?? []) {
-    if (p.status === 'Belum Lunas') totalUnpaidPayables += p.amount;
-  }
-  let totalUnpaidCommissions = 0;
-  for (const m of doc.mechanics ?? []) totalUnpaidCommissions += m.unpaidCommission;
-
-  const totalOpex = opexUtilities + opexMaintenance + opexSpecialist;
-  const totalCogs = totalHppSold + totalCommissionExpense;
-  const grossProfit = netRevenue - totalCogs;
-  const netProfit = grossProfit - totalOpex;
-
-  return {
-    grossServiceRev,
-    grossPartRev,
-    totalDiscount,
-    netRevenue,
-    totalHppSold,
-    totalCommissionExpense,
-    totalCogs,
-    grossProfit,
-    grossMarginPct: percentText(grossProfit, netRevenue),
-    opexUtilities,
-    opexMaintenance,
-    opexSpecialist,
-    byLine,
-    totalOpex,
-    netProfit,
-    netMarginPct: percentText(netProfit, netRevenue),
-    cashInTotal,
-    cashOutTotal,
-    cashBalance: cashInTotal - cashOutTotal,
-    totalUnpaidReceivables,
-    totalUnpaidPayables,
-    totalUnpaidCommissions,
-  };
+  // An entry and its reversal cancel out: neither counts.
+  for (const entry of doc.cashbook ?? []) if (!isCancelledCash(entry)) flowCash(s, entry, 1);
+  for (const p of doc.payables ?? []) if (p.status === 'Belum Lunas') s.totalUnpaidPayables += p.amount;
+  for (const mech of doc.mechanics ?? []) s.totalUnpaidCommissions += mech.unpaidCommission;
+  return finish(s);
 }

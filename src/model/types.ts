@@ -203,6 +203,15 @@ export interface ShopSettings {
   addr: string;
 }
 
+/** The lists that grow with the history: kept in chunks on the device and as rows on the service. */
+export type LongList = 'workOrders' | 'cashbook' | 'payables';
+/** The short lists, kept with the shop profile in the document's head. */
+export type ShortList = 'services' | 'spareparts' | 'mechanics';
+export type ListName = LongList | ShortList;
+export const LONG_LISTS: readonly LongList[] = ['workOrders', 'cashbook', 'payables'];
+export const SHORT_LISTS: readonly ShortList[] = ['services', 'spareparts', 'mechanics'];
+export const ALL_LISTS: readonly ListName[] = [...SHORT_LISTS, ...LONG_LISTS];
+
 export interface WorkshopState {
   services: ServiceItem[];
   spareparts: SparePart[];

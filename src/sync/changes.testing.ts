@@ -4,9 +4,9 @@
 // with a few awaited ticks. `next` queues scripted replies that go first; `hold` makes the next
 // request wait until released.
 import { vi } from 'vitest';
-import { changeReply } from '../../server/changes';
+import { changeReply } from '../../server/changeActions';
 import { isChangeAction, parseChangeFields } from '../../server/changesRequest';
-import { changeStore } from '../../server/store/changes';
+import { changeStore } from '../../server/store/changeStore';
 import { memoryChangeBackend } from '../../server/store/changesMemory';
 import type { Operation } from '../domain/operations';
 import { restoreDocument } from '../model/restore';

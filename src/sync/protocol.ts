@@ -6,6 +6,7 @@ import {
   type SyncAction,
   type SyncAnswerBody,
 } from '../domain/protocol';
+import { isPlainObject } from '../model/shape';
 import { getSyncCred, keepDeviceToken, type SyncCredential } from './credential';
 
 export type { SyncAction };
@@ -116,7 +117,7 @@ function readAnswer(text: string): SyncAnswer {
   if (text === '') return {};
   try {
     const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as SyncAnswer) : {};
+    return isPlainObject(v) ? (v as SyncAnswer) : {};
   } catch {
     return {};
   }

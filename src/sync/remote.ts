@@ -1,17 +1,15 @@
 import { restoreDocument } from '../model/restore';
+import { isPlainObject } from '../model/shape';
 import type { WorkshopState } from '../model/types';
+import { ALL_LISTS, LONG_LISTS } from '../model/types';
 import { type SyncAnswer, SyncError } from './protocol';
 
 /** Message of an answer whose document cannot be taken. */
 export const UNREADABLE_REMOTE_MESSAGE = 'data cloud tidak dapat dibaca';
 
-const LISTS = ['services', 'spareparts', 'mechanics', 'workOrders', 'cashbook', 'payables'] as const;
+const LISTS = ALL_LISTS;
 /** The transaction lists: records there are the workshop's history, lost for good when overwritten. */
-const TRANSACTION_LISTS = ['workOrders', 'cashbook', 'payables'] as const;
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+const TRANSACTION_LISTS = LONG_LISTS;
 
 /**
  * The workshop document an answer carries, ready to become `state`: its own lists (missing ones
