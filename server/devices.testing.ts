@@ -124,8 +124,8 @@ export function testDevice(
       const done = new Set(ids);
       d.pending = d.pending.filter((o) => !done.has(o.id));
     },
-    loadState: () => ({ ...d.state }),
-    saveState: (s) => {
+    syncState: () => ({ ...d.state }),
+    keepSyncState: (s) => {
       d.state = { ...s };
     },
     refused: (op, error) => d.refusals.push(`${op.kind}:${error}`),

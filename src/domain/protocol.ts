@@ -12,16 +12,6 @@ export const DEVICE_TOKEN_HEADER = 'X-Device-Token';
 
 export type SyncAction = 'pull' | 'push';
 
-/** A request body: the credential, the action, then the action's fields. */
-export interface SyncRequestBody {
-  code: string;
-  password: string;
-  action: SyncAction;
-  data?: unknown;
-  updatedAt?: number;
-  [field: string]: unknown;
-}
-
 /**
  * The JSON body of a sync answer, as the device reads it: untrusted until checked, so every field is
  * `unknown`; anything else may be there too.

@@ -61,24 +61,6 @@ export const PART_CATEGORIES: readonly PartCategory[] = [
   'Diesel - Pompa Bosch & Injektor',
 ];
 
-export const SERVICE_CATEGORIES: readonly string[] = [
-  'Servis Berkala',
-  'Tune Up',
-  'Pengereman',
-  'Kaki-kaki',
-  'AC & Pendingin',
-  'Kelistrikan',
-  'Mesin & Transmisi',
-  'Alat Berat - Servis Berkala',
-  'Alat Berat - Hidrolik',
-  'Alat Berat - Undercarriage',
-  'Alat Berat - Diagnostik',
-  'Alat Berat - On-Site',
-  'Diesel - Pompa Conventional',
-  'Diesel - Injektor Conventional',
-  'Diesel - Common Rail',
-];
-
 /** The three cash-out categories that count as operating expenses. */
 export const OPEX_UTILITIES: CashCategory = 'Biaya Operasional & Utilitas';
 export const OPEX_MAINTENANCE: CashCategory = 'Perawatan Alat Bengkel';

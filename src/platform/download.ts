@@ -1,7 +1,7 @@
 /** Hands a file to the browser's download (the save dialog or the downloads folder). */
 export type Downloader = (fileName: string, blob: Blob) => void;
 
-let current: Downloader = (fileName, blob) => {
+const current: Downloader = (fileName, blob) => {
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
@@ -14,13 +14,3 @@ let current: Downloader = (fileName, blob) => {
   // The download has taken the blob once the click has been handled.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 };
-
-export function downloadFile(fileName: string, blob: Blob): void {
-  current(fileName, blob);
-}
-
-export function setDownloader(next: Downloader): Downloader {
-  const prev = current;
-  current = next;
-  return prev;
-}

@@ -46,8 +46,9 @@ export interface ChangeClientDeps {
   changedInPlace(touched: Touched): void;
   pendingOperations(): Operation[];
   acknowledge(ids: string[]): void;
-  loadState(): ChangeSyncState;
-  saveState(s: ChangeSyncState): void;
+  /** The sync state kept for this device (see ChangeSyncState), and keeping it anew. */
+  syncState(): ChangeSyncState;
+  keepSyncState(s: ChangeSyncState): void;
   /** Told of pushed operations the service refused, and of changes from other devices. */
   refused?(op: Operation, error: string): void;
   renumbered?(op: Operation, numbers: RecordNumbers): void;
@@ -104,12 +105,12 @@ export type Tracker = ReturnType<typeof createTracker>;
 export function createChangeClient(
   deps: ChangeClientDeps,
   tracker: Tracker = createTracker({
-    version: () => deps.loadState().version,
+    version: () => deps.syncState().version,
     pendingCount: () => deps.pendingOperations().length,
   }),
 ) {
   function series(): string {
-    return deps.loadState().series;
+    return deps.syncState().series;
   }
 
   /** Takes back every tracked pending operation from `doc`, telling `touched`. */
@@ -167,7 +168,7 @@ export function createChangeClient(
     doc.updatedAt = snap.updatedAt;
     const still = deps.pendingOperations().filter((o) => !sentIds.has(o.id));
     replay(doc, still, new Touched());
-    deps.saveState({ ...deps.loadState(), version: snap.version });
+    deps.keepSyncState({ ...deps.syncState(), version: snap.version });
     deps.replaceDocument(doc);
     return snap.version;
   }
@@ -179,7 +180,7 @@ export function createChangeClient(
     tracker.set(doc);
     const r = await deps.transport.replace(doc);
     deps.acknowledge(uploading);
-    deps.saveState({ ...deps.loadState(), version: r.version });
+    deps.keepSyncState({ ...deps.syncState(), version: r.version });
     return r;
   }
 
@@ -191,13 +192,13 @@ export function createChangeClient(
    */
   async function exchange(live: () => boolean = () => true): Promise<ExchangeOutcome | null> {
     const doc = deps.document();
-    const kept = deps.loadState();
+    const kept = deps.syncState();
     const sent = deps.pendingOperations();
     const since = kept.version ?? -1;
     const answer = await deps.transport.changes({ device: deps.device, since, ops: sent });
     if (!live()) return null;
     if (answer.series !== kept.series && answer.exists) {
-      deps.saveState({ ...deps.loadState(), series: answer.series });
+      deps.keepSyncState({ ...deps.syncState(), series: answer.series });
     }
     const sentIds = new Set(sent.map((o) => o.id));
     if (!answer.exists) {
@@ -261,7 +262,7 @@ export function createChangeClient(
     // The document takes the service's stamp only with a change it stores (nothing else moved it).
     if (changed && still.length === 0) current.updatedAt = answer.updatedAt;
     settle(answer.results, sent);
-    deps.saveState({ ...deps.loadState(), version: answer.version });
+    deps.keepSyncState({ ...deps.syncState(), version: answer.version });
     if (changed) deps.changedInPlace(touched);
     if (theirs.length > 0) deps.arrived?.(theirs.length);
     return { version: answer.version, sent: sent.length, arrived: theirs.length, tookSnapshot: false };

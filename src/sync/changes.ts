@@ -24,8 +24,8 @@ import { isPlainObject } from '../model/shape';
 import type { WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
 import { deviceId } from '../platform/operationIds';
-import { refreshAllViews } from '../shell/refresh';
-import { showToast } from '../shell/toast';
+import { refreshAllViews } from '../ui/refresh';
+import { showToast } from '../ui/toast';
 import { backupStore } from './backups';
 import {
   type ChangeClient,
@@ -403,12 +403,12 @@ function clientFor(cred: SyncCredential): ChangeClient {
       },
       pendingOperations,
       acknowledge,
-      loadState: () => {
+      syncState: () => {
         const k = keptFor();
         return { version: k.version, series: k.series };
       },
       // Held for this page until the exchange's changes are written (see `memory`).
-      saveState: (s) => writeKept({ ...keptFor(), ...s }, false),
+      keepSyncState: (s) => writeKept({ ...keptFor(), ...s }, false),
       refused: (op, error) => showToast(refusedNotice(op, error), 'warning'),
       renumbered: () =>
         showToast(

@@ -6,7 +6,7 @@
 import { onPendingChanged, pendingCount } from '../data/outbox';
 import { storeProblem } from '../data/store';
 import { type Clock, clock } from '../platform/clock';
-import { showToast } from '../shell/toast';
+import { showToast } from '../ui/toast';
 import { exchangeChanges, forgetSyncState, lastSyncedAt, ReachedError } from './changes';
 import {
   getSyncCred,
@@ -93,14 +93,6 @@ let epoch = 0;
  */
 let pushFailure: string | null = null;
 
-const syncedListeners = new Set<() => void>();
-
-/** Called after each exchange that brought the device and the service together. */
-export function onSynced(fn: () => void): () => void {
-  syncedListeners.add(fn);
-  return () => syncedListeners.delete(fn);
-}
-
 /** The message of the last exchange that failed, while none has succeeded since; else null. */
 export function lastPushFailure(): string | null {
   return pushFailure;
@@ -110,7 +102,6 @@ export function lastPushFailure(): string | null {
 function synced(): void {
   pushFailure = null;
   setSyncLabel(LABEL_SYNCED);
-  for (const fn of syncedListeners) fn();
 }
 
 /**

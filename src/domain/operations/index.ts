@@ -60,10 +60,6 @@ function specOf(kind: string): KindSpec<OperationKind> | undefined {
   return Object.hasOwn(KINDS, kind) ? (KINDS[kind as OperationKind] as KindSpec<OperationKind>) : undefined;
 }
 
-export function isKnownKind(kind: unknown): kind is OperationKind {
-  return typeof kind === 'string' && specOf(kind) !== undefined;
-}
-
 export const UNKNOWN_KIND = 'Jenis perubahan tidak dikenal.';
 
 /** The numbers an operation carries: a series and, per numbered list, the ids it gave. */
