@@ -1,7 +1,5 @@
 /** Hands a file to the browser's download (the save dialog or the downloads folder). */
-export type Downloader = (fileName: string, blob: Blob) => void;
-
-const current: Downloader = (fileName, blob) => {
+export function downloadFile(fileName: string, blob: Blob): void {
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
@@ -13,4 +11,4 @@ const current: Downloader = (fileName, blob) => {
   a.remove();
   // The download has taken the blob once the click has been handled.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
-};
+}
