@@ -7,9 +7,9 @@ import { installOffline } from './offline/install';
 import { installReporting } from './reporting/install';
 import { installServiceDesk } from './servicedesk/install';
 import { installShell } from './shell/install';
-import { refreshAllViews } from './shell/refresh';
 import { guardedStep, startBackground } from './shell/startup';
 import { installSync } from './sync/install';
+import { refreshAllViews } from './ui/refresh';
 
 async function start(): Promise<void> {
   // Frames and dialogs first, so every view and control exists before the first refresh.
@@ -30,7 +30,7 @@ async function start(): Promise<void> {
     console.error('Storage error:', err);
   }
   refreshAllViews();
-  // Sync compares and replaces whole documents: it starts once every record is in.
+  // Sync takes back and applies changes on the whole lists: it starts once every record is in.
   await whenLoaded();
   await startBackground();
 }
