@@ -197,8 +197,8 @@ export class Touched {
     if (!this.was.has(key)) this.was.set(key, { list, index, record });
   }
 
-  /** `set` was just applied to `doc`. */
-  applied(doc: WorkshopState, set: ChangeSet): void {
+  /** `set` was just applied (the records it names are read from the set alone). */
+  applied(_doc: WorkshopState, set: ChangeSet): void {
     if (changedHead(set)) this.head = true;
     if (replacedLists(set)) {
       this.replaced = true;
@@ -214,7 +214,6 @@ export class Touched {
         this.note(l, index, ABSENT);
       }
     }
-    void doc;
   }
 
   /** `set` is about to be taken back from `doc`. */
