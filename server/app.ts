@@ -10,7 +10,7 @@ import { compressedCache } from './compress';
 import { createLimiter, type Limiter, type LimitSettings } from './limits';
 import { createLogger, type Logger, parseLogLevel } from './log';
 import { staticHandler } from './static';
-import { type ChangeBackend, changeStore } from './store/changes';
+import { type ChangeBackend, changeStore } from './store/changeStore';
 import { memoryChangeBackend } from './store/changesMemory';
 import { storeFailure } from './store/errors';
 import { memoryStore } from './store/memory';

@@ -1,3 +1,9 @@
+/**
+ * The body of POST /api/sync, checked before anything else reads it: the whole-document `pull` and
+ * `push`, the stored versions (`history`, `version`), and the change actions (`changes`, `snapshot`,
+ * `replace`, whose fields changesRequest.ts checks); with every refusal's status and text.
+ */
+import { isPlainObject } from '../src/model/shape';
 import { CHANGE_REFUSALS, type ChangeRequest, isChangeAction, parseChangeFields } from './changesRequest';
 import { topLevelMember } from './rawJson';
 import { documentCounts } from './store/history';
@@ -19,6 +25,7 @@ export const REFUSALS = {
   'body-stalled': { status: 408, error: 'Pengiriman data terhenti. Coba lagi.' },
   'not-json': { status: 400, error: 'Isi permintaan bukan JSON yang valid.' },
   'not-object': { status: 400, error: 'Isi permintaan harus berupa objek JSON.' },
+  // The text names the whole-document actions only, the ones devices of every build send.
   'unknown-action': { status: 400, error: 'Aksi tidak dikenal: gunakan "pull" atau "push".' },
   'bad-code': { status: 400, error: 'Kode bengkel harus 3–40 karakter: huruf a–z, angka 0–9 atau strip.' },
   'bad-password': {
@@ -64,6 +71,7 @@ export function normaliseCode(code: unknown): string | null {
 }
 
 export type SyncRequest =
+  /** The whole document as stored. */
   | { action: 'pull'; code: string; password: string }
   /** The change exchange (changesRequest.ts). */
   | ChangeRequest
@@ -71,6 +79,7 @@ export type SyncRequest =
   | { action: 'history'; code: string; password: string }
   /** One stored version's document. */
   | { action: 'version'; code: string; password: string; version: number }
+  /** A whole document to store (or merge into the change store's copy: store/merging.ts). */
   | {
       action: 'push';
       code: string;
@@ -88,14 +97,12 @@ export type Parsed =
 /** Refuses invalid UTF-8 instead of replacing it. Not streaming, so one decoder serves every call. */
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
- * Checks a request body, in this order: UTF-8 JSON, an object, the action, the code, the password, for
- * a push the document and its stamp, and for a version request the version number. A push without `updatedAt` (a document never stamped) counts as
- * stamp 0, as the device itself counts it, so it can still create a workshop's first copy.
+ * Checks a request body, in this order: UTF-8 JSON, an object, the action, the code, the password,
+ * then the action's own fields: for a push the document and its stamp, for a version request the
+ * version number, for a change action its device and the rest (changesRequest.ts). A push without
+ * `updatedAt` (a document never stamped) counts as stamp 0, as the device itself counts it, so it can
+ * still create a workshop's first copy.
  */
 export function parseSyncRequest(raw: Buffer): Parsed {
   let body: unknown;

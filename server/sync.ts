@@ -10,15 +10,15 @@ import {
   verifyPassword,
 } from './auth';
 import { BodyAbortedError, type BodyResult, readBody } from './body';
-import { changeReply } from './changes';
+import { changeReply } from './changeActions';
 import type { ChangeRequest } from './changesRequest';
 import { COMPRESS_MIN_BYTES, type CompressedCache, compress, pickEncoding } from './compress';
-import { type DeviceTokens, deviceTokens } from './deviceToken';
+import { type DeviceToken, type DeviceTokens, deviceTokens } from './deviceToken';
 import type { Limiter } from './limits';
 import type { RequestLog } from './log';
 import { parseBody } from './parse';
-import { REFUSALS, type RefusalReason } from './request';
-import type { ChangeStore } from './store/changes';
+import { REFUSALS, type RefusalReason, type SyncRequest } from './request';
+import type { ChangeStore } from './store/changeStore';
 import { storeFailure } from './store/errors';
 import type { SyncStore } from './store/types';
 
@@ -140,22 +140,6 @@ async function answer(
   return { status: 200, headers, body };
 }
 
-/** The answer to a change action (changes.ts), compressed like every other answer. */
-async function changeAnswer(
-  x: SyncExchange,
-  d: SyncDeps,
-  req: ChangeRequest,
-  extra: string,
-): Promise<SyncReply> {
-  if (!d.changes) return refuse(x, 'unknown-action');
-  const r = await changeReply(d.changes, req, extra);
-  if (!r) return refuse(x, 'bad-data');
-  x.log.result = r.result;
-  const a = await answer(x, d, r.json);
-  if (r.headers) Object.assign(a.headers, r.headers);
-  return a;
-}
-
 function documentAnswer(head: string, updatedAt: number, data: Buffer): Buffer {
   // The document goes out as it was stored: its bytes joined in, never decoded, parsed or serialised.
   const before = Buffer.from(`{${head},"updatedAt":${JSON.stringify(updatedAt)},"data":`, 'utf8');
@@ -244,13 +228,164 @@ export function storeFailureReply(x: SyncExchange, err: unknown): SyncReply | un
   return undefined;
 }
 
+function isReply(r: object): r is SyncReply {
+  return 'status' in r;
+}
+
+/** The refusal of a request that is not a JSON POST from an allowed page; undefined when it is one. */
+function screen(
+  x: SyncExchange,
+  allowedOrigins: ReadonlySet<string>,
+  trustProxy: boolean,
+): SyncReply | undefined {
+  if (x.method !== 'POST') return refuse(x, 'method-not-allowed', { Allow: 'POST' });
+  if (!originAllowed(x, allowedOrigins, trustProxy)) return refuse(x, 'foreign-origin');
+  if (!isJsonType(x.header('content-type'))) return refuse(x, 'not-json-type');
+  return undefined;
+}
+
+/** The request in the body, read within the size limit and checked (request.ts); else its refusal. */
+async function readRequest(x: SyncExchange, d: SyncDeps): Promise<SyncRequest | SyncReply> {
+  const body = await x.readBody(d.maxBodyBytes);
+  x.log.bytesIn = body.bytes;
+  if (!body.ok) {
+    if (body.reason === 'encoded') return refuse(x, 'body-encoded');
+    if (body.reason === 'stalled') {
+      d.limiter.abandoned(x.address);
+      return refuse(x, 'body-stalled', { Connection: 'close' });
+    }
+    // The connection closes: the rest of an over-long body is not worth reading.
+    return refuse(x, 'body-too-large', { Connection: 'close' });
+  }
+  // A large body is parsed in a thread of its own (and `body.raw` is not used again).
+  const parsing = parseBody(body.raw);
+  const parsed = parsing instanceof Promise ? await parsing : parsing;
+  if (!parsed.ok) {
+    if (parsed.action) x.log.action = parsed.action;
+    return refuse(x, parsed.reason);
+  }
+  const req = parsed.request;
+  x.log.action = req.action;
+  x.log.code = req.code;
+  return req;
+}
+
+/** A request that passed every check before its action: the password is the code's. */
+interface Admitted<R extends SyncRequest = SyncRequest> {
+  x: SyncExchange;
+  d: SyncDeps;
+  req: R;
+  /** A device token that goes out with the answer (to a device that proved the password). */
+  issued: string | undefined;
+  /** `issued` as a member of the answer (`,"deviceToken":"…"`), or ''. */
+  extra: string;
+}
+
+type Action = SyncRequest['action'];
+type RequestOf<A extends Action> = Extract<SyncRequest, { action: A }>;
+
+/** The whole document, or `unchanged` when the device's own copy (LOCAL_STAMP_HEADER) is the stored one. */
+async function pull({ x, d, req, issued, extra }: Admitted<RequestOf<'pull'>>): Promise<SyncReply> {
+  const local = x.header(LOCAL_STAMP_HEADER_LC)?.trim();
+  const localStamp = local ? Number(local) : Number.NaN;
+  if (Number.isFinite(localStamp) && (await d.store.getStamp(req.code)) === localStamp) {
+    x.log.result = 'unchanged';
+    return answer(x, d, `{"exists":true,"updatedAt":${JSON.stringify(localStamp)}${extra}}`);
+  }
+  const doc = await d.store.getDocument(req.code);
+  if (!doc) {
+    x.log.result = 'absent';
+    return answer(x, d, `{"exists":false${extra}}`);
+  }
+  x.log.result = 'sent';
+  return answer(
+    x,
+    d,
+    documentAnswer(`"exists":true${extra}`, doc.updatedAt, doc.data),
+    // An answer with a token of its own is nobody else's: it is not kept compressed.
+    issued ? undefined : `pull\0${req.code}\0${doc.updatedAt}`,
+  );
+}
+
+/** A whole document handed to the store; where it is not stored as sent, the stored copy goes back as a conflict. */
+async function push({ x, d, req, issued, extra }: Admitted<RequestOf<'push'>>): Promise<SyncReply> {
+  const outcome = await d.store.pushDocument(req.code, {
+    data: req.data,
+    updatedAt: req.updatedAt,
+    workOrders: req.workOrders,
+    cashEntries: req.cashEntries,
+    // Nothing here reads the pushed bytes again (a conflict answers with the stored copy).
+    disposable: true,
+  });
+  if (outcome.stored) {
+    x.log.result = 'stored';
+    return answer(x, d, `{"ok":true,"conflict":false,"updatedAt":${JSON.stringify(req.updatedAt)}${extra}}`);
+  }
+  x.log.result = 'conflict';
+  const { current } = outcome;
+  return answer(
+    x,
+    d,
+    documentAnswer(`"conflict":true${extra}`, current.updatedAt, current.data),
+    issued ? undefined : `conflict\0${req.code}\0${current.updatedAt}`,
+  );
+}
+
+/** The stored versions of the code's document. */
+async function history({ x, d, req, extra }: Admitted<RequestOf<'history'>>): Promise<SyncReply> {
+  const versions = await d.store.listVersions(req.code);
+  x.log.result = 'sent';
+  return answer(x, d, `{"exists":${versions.length > 0},"versions":${JSON.stringify(versions)}${extra}}`);
+}
+
+/** One stored version's document. */
+async function version({ x, d, req, extra }: Admitted<RequestOf<'version'>>): Promise<SyncReply> {
+  const kept = await d.store.getVersion(req.code, req.version);
+  if (!kept) {
+    x.log.result = 'absent';
+    return answer(x, d, `{"exists":false${extra}}`);
+  }
+  x.log.result = 'sent';
+  const { data, updatedAt, storedAt } = kept;
+  return answer(
+    x,
+    d,
+    documentAnswer(`"exists":true,"version":${kept.version},"storedAt":${storedAt}${extra}`, updatedAt, data),
+  );
+}
+
+/** A change action (changeActions.ts), compressed like every other answer. */
+async function changeAction({ x, d, req, extra }: Admitted<ChangeRequest>): Promise<SyncReply> {
+  if (!d.changes) return refuse(x, 'unknown-action');
+  const r = await changeReply(d.changes, req, extra);
+  if (!r) return refuse(x, 'bad-data');
+  x.log.result = r.result;
+  const a = await answer(x, d, r.json);
+  if (r.headers) Object.assign(a.headers, r.headers);
+  return a;
+}
+
+const ACTIONS: { [A in Action]: (a: Admitted<RequestOf<A>>) => Promise<SyncReply> } = {
+  pull,
+  push,
+  history,
+  version,
+  changes: changeAction,
+  snapshot: changeAction,
+  replace: changeAction,
+};
+
 /**
- * POST /api/sync: pull and push of a workshop's document (the protocol the devices speak), and the
- * listing and fetching of its stored versions.
+ * POST /api/sync: the whole-document pull and push (the protocol every device speaks), the listing and
+ * fetching of the stored versions, and the change exchange (changeActions.ts). Every action goes
+ * through the same checks first: the request itself, the address and code limits, the registration of
+ * a new code by its first push or replace, and the password (or a device token); then its own function
+ * in ACTIONS answers it.
  */
 export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncReply> {
   const checkPassword = passwordChecker(d);
   const allowedOrigins = new Set((d.allowedOrigins ?? []).map((o) => o.toLowerCase()));
+  const trustProxy = d.trustProxy ?? false;
   let tokens: DeviceTokens | undefined;
   let loading: Promise<DeviceTokens> | undefined;
   const tokensOf = async (): Promise<DeviceTokens> => {
@@ -282,45 +417,16 @@ export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncReply> {
     return { hash: stored, won: false };
   };
 
-  return async (x) => {
-    const { log, address } = x;
-    log.ip = address;
-    if (x.method !== 'POST') return refuse(x, 'method-not-allowed', { Allow: 'POST' });
-    if (!originAllowed(x, allowedOrigins, d.trustProxy ?? false)) return refuse(x, 'foreign-origin');
-    if (!isJsonType(x.header('content-type'))) return refuse(x, 'not-json-type');
-
-    const tokenText = x.header(DEVICE_TOKEN_HEADER_LC);
-    const tk = tokenText ? (tokens ?? (await tokensOf())) : undefined;
-    const token = tk ? tk.read(tokenText) : null;
-    // A shut-out address is turned away before its body is read, unless the request carries a
-    // device token: a workshop's own devices behind one shared address keep syncing.
-    if (!token) {
-      const addressWait = d.limiter.addressBlockedFor(address);
-      if (addressWait > 0) return refuse(x, 'address-blocked', retryAfter(addressWait));
-    }
-
-    const body = await x.readBody(d.maxBodyBytes);
-    log.bytesIn = body.bytes;
-    if (!body.ok) {
-      if (body.reason === 'encoded') return refuse(x, 'body-encoded');
-      if (body.reason === 'stalled') {
-        d.limiter.abandoned(address);
-        return refuse(x, 'body-stalled', { Connection: 'close' });
-      }
-      // The connection closes: the rest of an over-long body is not worth reading.
-      return refuse(x, 'body-too-large', { Connection: 'close' });
-    }
-    // A large body is parsed in a thread of its own (and `body.raw` is not used again).
-    const parsing = parseBody(body.raw);
-    const parsed = parsing instanceof Promise ? await parsing : parsing;
-    if (!parsed.ok) {
-      if (parsed.action) log.action = parsed.action;
-      return refuse(x, parsed.reason);
-    }
-    const req = parsed.request;
-    log.action = req.action;
-    log.code = req.code;
-
+  /**
+   * Whether the request may go on to its action: the code's limits, its registration when it is new
+   * (or the answer that it holds nothing), and the password; and the device token that goes out.
+   */
+  async function authorise(
+    x: SyncExchange,
+    req: SyncRequest,
+    token: DeviceToken | null,
+  ): Promise<Admitted | SyncReply> {
+    const { address } = x;
     let storedHash = d.hashes.get(req.code) ?? null;
     if (storedHash === null) {
       storedHash = await d.store.getCredential(req.code);
@@ -348,7 +454,7 @@ export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncReply> {
         // counted: a workshop's devices all pull before the first push registers the code.
         dummyHash ??= hashPassword(randomBytes(16).toString('base64'), d.scrypt);
         await verifyPassword(req.password, await dummyHash);
-        log.result = 'absent';
+        x.log.result = 'absent';
         return answer(x, d, '{"exists":false}');
       }
       // The first push registers the code with its password. First pushes of one code that arrive
@@ -382,77 +488,30 @@ export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncReply> {
       !trusted || (token !== null && tokensNow.stale(token))
         ? tokensNow.issue(req.code, storedHash)
         : undefined;
-    const extra = tokenField(issued);
+    return { x, d, req, issued, extra: tokenField(issued) };
+  }
 
-    if (req.action === 'changes' || req.action === 'snapshot' || req.action === 'replace') {
-      return changeAnswer(x, d, req, extra);
-    }
+  return async (x) => {
+    x.log.ip = x.address;
+    const screened = screen(x, allowedOrigins, trustProxy);
+    if (screened) return screened;
 
-    if (req.action === 'history') {
-      const versions = await d.store.listVersions(req.code);
-      log.result = 'sent';
-      return answer(x, d, `{"exists":${versions.length > 0},"versions":${JSON.stringify(versions)}${extra}}`);
-    }
-    if (req.action === 'version') {
-      const kept = await d.store.getVersion(req.code, req.version);
-      if (!kept) {
-        log.result = 'absent';
-        return answer(x, d, `{"exists":false${extra}}`);
-      }
-      log.result = 'sent';
-      const { data, updatedAt, version, storedAt } = kept;
-      return answer(
-        x,
-        d,
-        documentAnswer(`"exists":true,"version":${version},"storedAt":${storedAt}${extra}`, updatedAt, data),
-      );
-    }
-    if (req.action === 'pull') {
-      const local = x.header(LOCAL_STAMP_HEADER_LC)?.trim();
-      const localStamp = local ? Number(local) : Number.NaN;
-      if (Number.isFinite(localStamp) && (await d.store.getStamp(req.code)) === localStamp) {
-        log.result = 'unchanged';
-        return answer(x, d, `{"exists":true,"updatedAt":${JSON.stringify(localStamp)}${extra}}`);
-      }
-      const doc = await d.store.getDocument(req.code);
-      if (!doc) {
-        log.result = 'absent';
-        return answer(x, d, `{"exists":false${extra}}`);
-      }
-      log.result = 'sent';
-      return answer(
-        x,
-        d,
-        documentAnswer(`"exists":true${extra}`, doc.updatedAt, doc.data),
-        // An answer with a token of its own is nobody else's: it is not kept compressed.
-        issued ? undefined : `pull\0${req.code}\0${doc.updatedAt}`,
-      );
+    const tokenText = x.header(DEVICE_TOKEN_HEADER_LC);
+    const tk = tokenText ? (tokens ?? (await tokensOf())) : undefined;
+    const token = tk ? tk.read(tokenText) : null;
+    // A shut-out address is turned away before its body is read, unless the request carries a
+    // device token: a workshop's own devices behind one shared address keep syncing.
+    if (!token) {
+      const addressWait = d.limiter.addressBlockedFor(x.address);
+      if (addressWait > 0) return refuse(x, 'address-blocked', retryAfter(addressWait));
     }
 
-    const outcome = await d.store.pushDocument(req.code, {
-      data: req.data,
-      updatedAt: req.updatedAt,
-      workOrders: req.workOrders,
-      cashEntries: req.cashEntries,
-      // Nothing here reads the pushed bytes again (a conflict answers with the stored copy).
-      disposable: true,
-    });
-    if (outcome.stored) {
-      log.result = 'stored';
-      return answer(
-        x,
-        d,
-        `{"ok":true,"conflict":false,"updatedAt":${JSON.stringify(req.updatedAt)}${extra}}`,
-      );
-    }
-    log.result = 'conflict';
-    const { current } = outcome;
-    return answer(
-      x,
-      d,
-      documentAnswer(`"conflict":true${extra}`, current.updatedAt, current.data),
-      issued ? undefined : `conflict\0${req.code}\0${current.updatedAt}`,
-    );
+    const req = await readRequest(x, d);
+    if (isReply(req)) return req;
+    const admitted = await authorise(x, req, token);
+    if (isReply(admitted)) return admitted;
+    const act = ACTIONS[req.action] as (a: Admitted) => Promise<SyncReply>;
+    return act(admitted);
   };
 }
 

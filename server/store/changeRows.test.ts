@@ -7,7 +7,7 @@ import { everyKind } from '../../src/domain/operations/everyKind.testing';
 import type { WorkshopState } from '../../src/model/types';
 import { comparable, seedDoc } from '../devices.testing';
 import { postgresUrl, tempDir, uniqueCode } from '../fixtures.testing';
-import { type ChangeBackend, changeStore } from './changes';
+import { type ChangeBackend, changeStore } from './changeStore';
 import { postgresChangeBackend } from './changesPostgres';
 import { sqliteChangeBackend } from './changesSqlite';
 import { openStore } from './index';

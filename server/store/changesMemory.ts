@@ -1,5 +1,5 @@
 import type { LongList } from '../../src/domain/change';
-import type { ChangeBackend, ChangeTx, DeviceRow, OpRow, RecordRow, WorkshopRow } from './changes';
+import type { ChangeBackend, ChangeTx, DeviceRow, OpRow, RecordRow, WorkshopRow } from './changeStore';
 
 interface Workshop {
   row: WorkshopRow | null;

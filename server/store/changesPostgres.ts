@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { LongList } from '../../src/domain/change';
-import type { ChangeBackend, ChangeTx, OpRow, RecordRow } from './changes';
+import type { ChangeBackend, ChangeTx, OpRow, RecordRow } from './changeStore';
 
 /** Records written per statement (arrays through unnest, so one round trip carries thousands). */
 const RECORDS_PER_STATEMENT = 5000;

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Operation } from '../../src/domain/operations';
 import { seedDoc } from '../devices.testing';
 import { tempDir } from '../fixtures.testing';
-import { type ChangeBackend, type ChangeStore, changeStore } from './changes';
+import { type ChangeBackend, type ChangeStore, changeStore } from './changeStore';
 import { sqliteChangeBackend } from './changesSqlite';
 import { sqliteStore } from './sqlite';
 

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { LongList } from '../../src/domain/change';
 import { ThreadClient } from '../threads';
-import type { ChangeBackend, ChangeTx, OpRow, RecordRow, WorkshopRow } from './changes';
+import type { ChangeBackend, ChangeTx, OpRow, RecordRow, WorkshopRow } from './changeStore';
 import { openDatabase, SQLITE_FILE } from './sqlite';
 import type { ChangeWrite, WriteRequest, WriterSetup } from './sqliteWrites';
 

@@ -1,5 +1,5 @@
 import type { Logger } from '../log';
-import type { ChangeBackend } from './changes';
+import type { ChangeBackend } from './changeStore';
 import { postgresChangeBackend } from './changesPostgres';
 import { sqliteChangeBackend } from './changesSqlite';
 import { postgresStore } from './postgres';

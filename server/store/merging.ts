@@ -11,7 +11,7 @@
  */
 import { restoreDocument } from '../../src/model/restore';
 import type { WorkshopState } from '../../src/model/types';
-import type { ChangeStore } from './changes';
+import type { ChangeStore } from './changeStore';
 import { documentCounts } from './history';
 import type { PushOutcome, StoredDocument, SyncStore } from './types';
 

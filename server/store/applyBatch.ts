@@ -1,0 +1,143 @@
+/**
+ * One batch of a device's operations applied to a workshop's document with the domain rules, and
+ * turned into the rows it writes: the log rows, the long-list records its change sets touched, the
+ * head when an operation changed it.
+ */
+import { LONG_LISTS, type LongList, Touched } from '../../src/domain/change';
+import type { RecordNumbers } from '../../src/domain/numbers';
+import { applyOperation, KINDS, type Operation, readOperation } from '../../src/domain/operations';
+import type { ChangeResult } from '../../src/domain/protocol';
+import type { WorkshopState } from '../../src/model/types';
+import type { ChangeTx, OpRow, RecordRow, WorkshopRow } from './changeBackend';
+import { grow } from './documentCache';
+import { bodyLength, headOf, listRows } from './documentRows';
+
+const UNREADABLE = 'Perubahan tidak dapat dibaca oleh layanan sinkron.';
+
+/** What one batch wrote, gathered as rows. */
+export interface Batch {
+  results: ChangeResult[];
+  logged: OpRow[];
+  records: RecordRow[];
+  replaced: LongList[];
+  changed: boolean;
+  /** An applied operation may have changed the head (not only the long lists): its JSON is new. */
+  headChanged: boolean;
+}
+
+/** The stamp after `prev`: the clock's time, or one past `prev` when the clock is behind it. */
+export function nextStamp(prev: number, now: () => number): number {
+  return Math.max(now(), Math.floor(prev) + 1);
+}
+
+/** `ops` in their order, each id once (its first), without the ids `known` holds. */
+export function freshOps(ops: Operation[], known?: ReadonlyMap<string, unknown>): Operation[] {
+  const fresh: Operation[] = [];
+  const seen = new Set<string>();
+  for (const op of ops) {
+    if (known?.has(op.id) || seen.has(op.id)) continue;
+    seen.add(op.id);
+    fresh.push(op);
+  }
+  return fresh;
+}
+
+function sameNumbers(a: RecordNumbers | undefined, b: RecordNumbers | undefined): boolean {
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+/**
+ * The long-list records the applied operations touched (from their change sets), as rows to
+ * write; lists replaced whole are written whole.
+ */
+function touchedRows(doc: WorkshopState, touched: Touched): RecordRow[] {
+  if (touched.replaced) return listRows(doc);
+  const rows: RecordRow[] = [];
+  for (const p of touched.places(doc)) {
+    if (p.now !== undefined) rows.push({ list: p.list, pos: p.index, body: JSON.stringify(p.now) });
+  }
+  return rows;
+}
+
+/**
+ * Applies one batch to `doc` and moves `row` on (version, stamp, head); answers the rows to write.
+ * Under the workshop's lock; the in-memory document is dropped if the batch is not written.
+ */
+export function applyBatch(
+  row: WorkshopRow,
+  doc: WorkshopState,
+  device: string,
+  ops: Operation[],
+  now: () => number,
+): Batch {
+  const results: ChangeResult[] = [];
+  const logged: OpRow[] = [];
+  const touched = new Touched();
+  let version = row.version;
+  let changed = false;
+  for (const op of ops) {
+    version += 1;
+    const sent = op.numbers;
+    let ok = false;
+    let error = '';
+    const read = readOperation(op);
+    if ('error' in read || !read.known || (KINDS[op.kind].serviceOnly && device !== '')) {
+      // Arguments not of the kind's shape, a kind this build does not know, or one a device may not send.
+      error = UNREADABLE;
+    } else {
+      try {
+        const applied = applyOperation(doc, op);
+        ok = applied.ok;
+        if (applied.ok) touched.applied(doc, applied.changes);
+        else error = applied.error;
+      } catch {
+        // Arguments the rules cannot read: the rule's own changes were taken back.
+        ok = false;
+        error = UNREADABLE;
+      }
+      if (ok) changed = true;
+    }
+    const result: ChangeResult = { id: op.id, v: version, ok };
+    if (error) result.error = error;
+    if (ok && !sameNumbers(sent, op.numbers)) result.numbers = op.numbers;
+    results.push(result);
+    logged.push({
+      v: version,
+      id: op.id,
+      device,
+      kind: op.kind,
+      body: JSON.stringify(op),
+      ok,
+      error,
+      at: now(),
+    });
+  }
+  const batch: Batch = {
+    results,
+    logged,
+    records: [],
+    replaced: touched.replaced ? [...LONG_LISTS] : [],
+    changed,
+    headChanged: touched.head,
+  };
+  if (logged.length === 0) return batch;
+  if (changed) {
+    batch.records = touchedRows(doc, touched);
+    // The head's JSON (the catalogs among it) is made again only when an operation changed it.
+    if (touched.head) row.head = headOf(doc);
+    grow(doc, bodyLength(batch.records));
+  }
+  row.version = version;
+  row.stamp = nextStamp(row.stamp, now);
+  doc.updatedAt = row.stamp;
+  return batch;
+}
+
+/** Writes a batch in a transaction of the backend. */
+export async function writeBatch(tx: ChangeTx, code: string, b: Batch): Promise<void> {
+  if (b.logged.length === 0) return;
+  await tx.putOps(code, b.logged);
+  if (!b.changed) return;
+  for (const l of b.replaced) await tx.dropRecords(code, l);
+  if (b.records.length > 0) await tx.putRecords(code, b.records);
+}

@@ -1,0 +1,81 @@
+/**
+ * What a change backend keeps and how the change store reaches it: the rows of a workshop (its head,
+ * its long-list records, the log of applied operations and its devices) and the transactions they
+ * are read and written in. SQLite, PostgreSQL and memory each implement it (changesSqlite.ts,
+ * changesPostgres.ts, changesMemory.ts); changeStore.ts works on top of it.
+ */
+import type { LongList } from '../../src/domain/change';
+import type { ChangeWrite } from './sqliteWrites';
+
+export interface WorkshopRow {
+  version: number;
+  /** The service's stamp of `version`: its own clock, always growing. */
+  stamp: number;
+  /** JSON of the head: settings, services, spareparts, mechanics. */
+  head: string;
+  /** Devices given a number series so far. */
+  seats: number;
+}
+
+export interface RecordRow {
+  list: LongList;
+  pos: number;
+  body: string;
+}
+
+export interface OpRow {
+  v: number;
+  id: string;
+  device: string;
+  kind: string;
+  /** JSON of the operation as applied (its numbers included); '' for a marker (replacement). */
+  body: string;
+  ok: boolean;
+  error: string;
+  at: number;
+}
+
+/**
+ * Kinds of the log rows that mark an event instead of holding an operation: the document cannot be
+ * brought past them from the log, and a device that missed one takes a snapshot.
+ */
+export const MARKER_KINDS: ReadonlySet<string> = new Set(['replace']);
+
+export interface DeviceRow {
+  seat: number;
+  lastOp: string;
+}
+
+/** One transaction of a backend; inside `transaction` the workshop row is locked. */
+export interface ChangeTx {
+  workshop(code: string): Promise<WorkshopRow | null>;
+  putWorkshop(code: string, row: WorkshopRow, isNew: boolean): Promise<void>;
+  records(code: string): Promise<RecordRow[]>;
+  putRecords(code: string, rows: RecordRow[]): Promise<void>;
+  dropRecords(code: string, list: LongList): Promise<void>;
+  /** Log rows after `version`, oldest first, at most `limit`. */
+  opsAfter(code: string, version: number, limit: number): Promise<OpRow[]>;
+  /** The logged rows of these operation ids. */
+  findOps(code: string, ids: string[]): Promise<Map<string, OpRow>>;
+  putOps(code: string, rows: OpRow[]): Promise<void>;
+  device(code: string, device: string): Promise<DeviceRow | null>;
+  putDevice(code: string, device: string, row: DeviceRow): Promise<void>;
+}
+
+export interface ChangeBackend {
+  /** The file of an embedded database the rows are kept in, if there is one. */
+  readonly database?: string;
+  /** Runs `fn` in one transaction holding the workshop's lock; rolled back when it throws. */
+  transaction<T>(code: string, fn: (tx: ChangeTx) => Promise<T>): Promise<T>;
+  /** Runs `fn` on one consistent view, without the lock. */
+  read<T>(code: string, fn: (tx: ChangeTx) => Promise<T>): Promise<T>;
+  /**
+   * Where a backend has it: writes the rows of a batch applied to the document kept in memory,
+   * resolving once they are committed and synced. Batches of one workshop are committed in the
+   * order they were handed over. A batch made on a version that is no longer the stored one, or
+   * holding an operation that is logged already, is refused with an error whose code is
+   * STALE_CHANGE, and nothing of it is written.
+   */
+  commit?(code: string, w: ChangeWrite): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,253 @@
+/**
+ * The change store: each workshop's document kept as rows (a small head with the shop profile,
+ * catalog, parts and mechanics, and one row per work order, cash entry and payable), the log of the
+ * operations the service applied, numbered by version, and per device its number series and the last
+ * operation applied from it.
+ *
+ * Applying a change reads nothing but the head row and the log entries since this process last saw
+ * the workshop, and writes the operation, the head and the records it touched: its cost does not grow
+ * with the workshop's history. The document an operation is applied to is kept in memory per
+ * workshop (the domain rules work on a whole document) and brought up to date from the log when
+ * another process has moved the workshop on; changes of one workshop are applied one at a time under
+ * its lock, different workshops in parallel (PostgreSQL) or in one group commit (SQLite).
+ *
+ * This module is the store's face and holds the steps of each call; the parts it is made of are the
+ * rows and the backends' interface (changeBackend.ts), the document as rows (documentRows.ts), the
+ * documents in memory (documentCache.ts), applying a batch (applyBatch.ts), the answers to devices
+ * (changeAnswers.ts), and the turns of a workshop's changes with the pushes committed from memory
+ * (memoryCommits.ts).
+ */
+
+import { LONG_LISTS } from '../../src/domain/change';
+import { mergeOperation } from '../../src/domain/merge';
+import type { Operation } from '../../src/domain/operations';
+import type { ChangeResult, ChangesAnswerBody } from '../../src/domain/protocol';
+import { restoreDocument } from '../../src/model/restore';
+import type { WorkshopState } from '../../src/model/types';
+import { applyBatch, freshOps, nextStamp, writeBatch } from './applyBatch';
+import { absentAnswer, changesAfter, changesAnswer, resultsInOrder } from './changeAnswers';
+import type { ChangeBackend, ChangeTx, DeviceRow, WorkshopRow } from './changeBackend';
+import { builtFrom, documentCache } from './documentCache';
+import { bodyLength, headOf, listRows, snapshotBytes } from './documentRows';
+import { memoryCommits } from './memoryCommits';
+
+export type { ChangeBackend, ChangeTx, DeviceRow, OpRow, RecordRow, WorkshopRow } from './changeBackend';
+
+export interface Snapshot {
+  version: number;
+  updatedAt: number;
+  /** The whole document's JSON text in UTF-8. */
+  data: Buffer;
+}
+
+export interface ChangeStore {
+  /** Applies `ops` from `device` in order and answers with every change after `since`. */
+  exchange(code: string, device: string, since: number, ops: Operation[]): Promise<ChangesAnswerBody>;
+  /** The whole document at the current version, built from the rows (kept per version). */
+  snapshot(code: string): Promise<Snapshot | null>;
+  /** The current version and stamp, or null while the code holds no document. */
+  current(code: string): Promise<{ version: number; updatedAt: number } | null>;
+  /**
+   * Puts `doc` in place of the cloud copy (or creates it). The copy it replaced is handed to
+   * `keepReplaced` first, so the history holds it. Every device takes the new copy whole.
+   */
+  replace(code: string, device: string, doc: WorkshopState): Promise<{ version: number; updatedAt: number }>;
+  /**
+   * A whole document from a device that speaks only the whole-document exchange: the records it
+   * holds that the service lacks are added (by identity), nothing the service holds is dropped.
+   * `lacked` tells whether the pushed copy lacked anything the result holds.
+   */
+  merge(
+    code: string,
+    device: string,
+    doc: WorkshopState,
+  ): Promise<{ version: number; updatedAt: number; lacked: boolean }>;
+  close(): Promise<void>;
+}
+
+export interface ChangeStoreOptions {
+  now?: () => number;
+  /** Called with the copy a replacement puts aside, before it is replaced (the history keeps it). */
+  keepReplaced?: (code: string, copy: Snapshot) => Promise<void>;
+  /** Workshops whose documents stay in memory between changes (at most). */
+  cachedWorkshops?: number;
+  /** And at most about this many bytes of their JSON text (the latest one is kept whatever its size). */
+  cachedBytes?: number;
+  /** Older than this many versions behind, a device takes a snapshot instead of the changes. */
+  maxChanges?: number;
+}
+
+/** The device's row, given the next number series when the workshop has not seen it before. */
+async function seatOf(
+  tx: ChangeTx,
+  code: string,
+  row: WorkshopRow,
+  device: string,
+): Promise<{ dev: DeviceRow; isNew: boolean }> {
+  const known = await tx.device(code, device);
+  if (known) return { dev: known, isNew: false };
+  row.seats += 1;
+  const dev = { seat: row.seats, lastOp: '' };
+  await tx.putDevice(code, device, dev);
+  return { dev, isNew: true };
+}
+
+export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {}): ChangeStore {
+  const now = opts.now ?? Date.now;
+  const maxChanges = opts.maxChanges ?? 5000;
+  const cache = documentCache({
+    workshops: opts.cachedWorkshops ?? 1000,
+    bytes: opts.cachedBytes ?? 512 * 1024 * 1024,
+    maxChanges,
+  });
+  const commits = memoryCommits(backend, cache, { now, maxChanges });
+  const snapshots = new Map<string, Snapshot>();
+
+  /** The answer at the row's version with the changes after `since`. */
+  async function answerFor(
+    tx: ChangeTx,
+    code: string,
+    row: WorkshopRow,
+    dev: DeviceRow,
+    since: number,
+    results: ChangeResult[],
+  ): Promise<ChangesAnswerBody> {
+    const changes = await changesAfter(tx, code, since, row.version, results, maxChanges);
+    return changesAnswer(row, dev.seat, results, changes);
+  }
+
+  async function snapshot(code: string): Promise<Snapshot | null> {
+    const kept = snapshots.get(code);
+    return backend.read(code, async (tx) => {
+      const row = await tx.workshop(code);
+      if (!row) return null;
+      if (kept && kept.version === row.version) return kept;
+      const s: Snapshot = {
+        version: row.version,
+        updatedAt: row.stamp,
+        data: snapshotBytes(row.head, await tx.records(code), row.stamp),
+      };
+      snapshots.delete(code);
+      snapshots.set(code, s);
+      while (snapshots.size > 4) snapshots.delete(snapshots.keys().next().value as string);
+      return s;
+    });
+  }
+
+  return {
+    async exchange(code, device, since, ops) {
+      if (ops.length === 0) {
+        // A pull: nothing to apply, so no lock, unless the device needs its series first.
+        const answered = await backend.read(code, async (tx) => {
+          const row = await tx.workshop(code);
+          if (!row) return absentAnswer();
+          const dev = await tx.device(code, device);
+          if (!dev) return undefined;
+          return answerFor(tx, code, row, dev, since, []);
+        });
+        if (answered) return answered;
+      }
+      const quick = await commits.fromMemory(code, device, since, ops);
+      if (quick) return quick;
+      return commits.transaction(code, async (tx) => {
+        const row = await tx.workshop(code);
+        if (!row) return absentAnswer();
+        const { dev, isNew } = await seatOf(tx, code, row, device);
+        const doc = await cache.documentAt(tx, code, row);
+        // A re-sent operation is applied once: those already logged are answered as they were.
+        const known = await tx.findOps(
+          code,
+          ops.map((o) => o.id),
+        );
+        const fresh = freshOps(ops, known);
+        const startVersion = row.version;
+        const batch = applyBatch(row, doc, device, fresh, now);
+        await writeBatch(tx, code, batch);
+        if (fresh.length > 0) {
+          dev.lastOp = fresh[fresh.length - 1].id;
+          await tx.putDevice(code, device, dev);
+        }
+        if (row.version !== startVersion || isNew) await tx.putWorkshop(code, row, false);
+        const prev = cache.get(code);
+        const devices = prev?.doc === doc && prev.devices ? prev.devices : new Map<string, DeviceRow>();
+        devices.set(device, { ...dev });
+        cache.remember(code, { version: row.version, stamp: row.stamp, doc, head: row.head, devices });
+        return answerFor(tx, code, row, dev, since, resultsInOrder(ops, batch.results, known));
+      });
+    },
+
+    async current(code) {
+      return backend.read(code, async (tx) => {
+        const row = await tx.workshop(code);
+        return row ? { version: row.version, updatedAt: row.stamp } : null;
+      });
+    },
+
+    snapshot,
+
+    async replace(code, device, incoming) {
+      if (opts.keepReplaced) {
+        const previous = await snapshot(code);
+        if (previous) await opts.keepReplaced(code, previous);
+      }
+      return commits.transaction(code, async (tx) => {
+        const found = await tx.workshop(code);
+        const row: WorkshopRow = found ?? { version: 0, stamp: 0, head: '', seats: 0 };
+        const doc = restoreDocument(JSON.parse(JSON.stringify(incoming))) as WorkshopState;
+        for (const l of LONG_LISTS) await tx.dropRecords(code, l);
+        const rows = listRows(doc);
+        if (rows.length > 0) await tx.putRecords(code, rows);
+        builtFrom(doc, bodyLength(rows));
+        row.version += 1;
+        // Past the incoming copy's own stamp too, so devices that compare stamps take it.
+        const own =
+          typeof incoming.updatedAt === 'number' && Number.isFinite(incoming.updatedAt)
+            ? incoming.updatedAt
+            : 0;
+        row.stamp = Math.max(nextStamp(row.stamp, now), Math.floor(own) + 1);
+        row.head = headOf(doc);
+        doc.updatedAt = row.stamp;
+        await tx.putOps(code, [
+          {
+            v: row.version,
+            id: `replace-${row.version}-${device}`,
+            device,
+            kind: 'replace',
+            body: '',
+            ok: true,
+            error: '',
+            at: now(),
+          },
+        ]);
+        if (device) await seatOf(tx, code, row, device);
+        await tx.putWorkshop(code, row, found === null);
+        cache.remember(code, { version: row.version, stamp: row.stamp, doc });
+        return { version: row.version, updatedAt: row.stamp };
+      });
+    },
+
+    async merge(code, _device, incoming) {
+      return commits.transaction(code, async (tx) => {
+        const row = await tx.workshop(code);
+        if (!row) throw new Error('merge into a workshop that holds nothing');
+        const doc = await cache.documentAt(tx, code, row);
+        const op = mergeOperation(doc, incoming, `merge-${row.version + 1}-${now()}`, now());
+        let lacked = op.lacked;
+        if (op.operation) {
+          const batch = applyBatch(row, doc, '', [op.operation], now);
+          await writeBatch(tx, code, batch);
+          if (!batch.results[0].ok) lacked = true;
+          await tx.putWorkshop(code, row, false);
+        }
+        cache.remember(code, { version: row.version, stamp: row.stamp, doc });
+        return { version: row.version, updatedAt: row.stamp, lacked };
+      });
+    },
+
+    async close() {
+      cache.clear();
+      snapshots.clear();
+      await backend.close();
+    },
+  };
+}

@@ -1,0 +1,107 @@
+/**
+ * The documents the change store keeps in memory between changes, one per workshop (the domain rules
+ * work on a whole document). Bounded by the number of workshops and by about how many bytes of JSON
+ * text their documents were built from; the least recently remembered goes first, and the latest one
+ * stays whatever its size.
+ */
+import { applyOperation, type Operation } from '../../src/domain/operations';
+import type { WorkshopState } from '../../src/model/types';
+import { type ChangeTx, type DeviceRow, MARKER_KINDS, type WorkshopRow } from './changeBackend';
+import { bodyLength, docFromRows } from './documentRows';
+
+export interface Cached {
+  version: number;
+  stamp: number;
+  doc: WorkshopState;
+  /** The head's JSON at `version`, and the devices known at it: set once the entry may take batches
+   * straight from memory (see memoryCommits.ts). */
+  head?: string;
+  devices?: Map<string, DeviceRow>;
+  /** Its JSON text's size as counted when it was remembered. */
+  bytes?: number;
+}
+
+/** About how many bytes of JSON text each document in memory was built from or grew by. */
+const textBytes = new WeakMap<WorkshopState, number>();
+
+/** Sets the size of the JSON text `doc` was built from. */
+export function builtFrom(doc: WorkshopState, n: number): void {
+  textBytes.set(doc, n);
+}
+
+/** Adds `n` bytes of JSON text written from `doc` to its size. */
+export function grow(doc: WorkshopState, n: number): void {
+  textBytes.set(doc, (textBytes.get(doc) ?? 0) + n);
+}
+
+export interface CacheLimits {
+  /** Workshops kept at most. */
+  workshops: number;
+  /** About this many bytes of their JSON text at most. */
+  bytes: number;
+  /** A document further behind than this many versions is built from the rows, not the log. */
+  maxChanges: number;
+}
+
+export interface DocumentCache {
+  get(code: string): Cached | undefined;
+  /** Keeps `c` as the workshop's document (the most recent), dropping the oldest beyond the limits. */
+  remember(code: string, c: Cached): void;
+  forget(code: string): void;
+  /** The workshop's document at the row's version: from memory, caught up from the log, or from the rows. */
+  documentAt(tx: ChangeTx, code: string, row: WorkshopRow): Promise<WorkshopState>;
+  clear(): void;
+}
+
+export function documentCache(limits: CacheLimits): DocumentCache {
+  const docs = new Map<string, Cached>();
+  let bytesHeld = 0;
+
+  function forget(code: string): void {
+    const c = docs.get(code);
+    if (!c) return;
+    docs.delete(code);
+    bytesHeld -= c.bytes ?? 0;
+  }
+
+  return {
+    get: (code) => docs.get(code),
+
+    remember(code, c) {
+      forget(code);
+      c.bytes = textBytes.get(c.doc) ?? 0;
+      docs.set(code, c);
+      bytesHeld += c.bytes;
+      while (docs.size > limits.workshops || (bytesHeld > limits.bytes && docs.size > 1)) {
+        forget(docs.keys().next().value as string);
+      }
+    },
+
+    forget,
+
+    async documentAt(tx, code, row) {
+      const cached = docs.get(code);
+      if (cached && cached.version === row.version) return cached.doc;
+      if (cached && cached.version < row.version && row.version - cached.version <= limits.maxChanges) {
+        const later = await tx.opsAfter(code, cached.version, row.version - cached.version);
+        if (later.every((o) => !MARKER_KINDS.has(o.kind))) {
+          for (const o of later) if (o.ok) applyOperation(cached.doc, JSON.parse(o.body) as Operation);
+          cached.version = row.version;
+          cached.stamp = row.stamp;
+          cached.doc.updatedAt = row.stamp;
+          return cached.doc;
+        }
+      }
+      forget(code);
+      const rows = await tx.records(code);
+      const doc = docFromRows(row.head, rows, row.stamp);
+      builtFrom(doc, row.head.length + bodyLength(rows));
+      return doc;
+    },
+
+    clear() {
+      docs.clear();
+      bytesHeld = 0;
+    },
+  };
+}

@@ -1,0 +1,58 @@
+/**
+ * A workshop's document and its rows, both ways: the head's JSON (settings, catalogs, mechanics),
+ * one row per long-list record, and the whole document built again from them.
+ */
+import { LONG_LISTS, type LongList } from '../../src/domain/change';
+import type { WorkshopState } from '../../src/model/types';
+import type { RecordRow } from './changeBackend';
+
+export function headOf(doc: WorkshopState): string {
+  return JSON.stringify({
+    settings: doc.settings,
+    services: doc.services,
+    spareparts: doc.spareparts,
+    mechanics: doc.mechanics,
+  });
+}
+
+/** Every record of the long lists, as rows. */
+export function listRows(doc: WorkshopState): RecordRow[] {
+  const rows: RecordRow[] = [];
+  for (const list of LONG_LISTS) {
+    doc[list].forEach((rec, pos) => {
+      rows.push({ list, pos, body: JSON.stringify(rec) });
+    });
+  }
+  return rows;
+}
+
+/** The summed length of the rows' JSON texts. */
+export function bodyLength(rows: RecordRow[]): number {
+  let n = 0;
+  for (const r of rows) n += r.body.length;
+  return n;
+}
+
+export function docFromRows(head: string, rows: RecordRow[], stamp: number): WorkshopState {
+  const h = JSON.parse(head) as Partial<WorkshopState>;
+  const lists: Record<LongList, unknown[]> = { workOrders: [], cashbook: [], payables: [] };
+  for (const r of rows) lists[r.list][r.pos] = JSON.parse(r.body);
+  return { ...h, ...lists, updatedAt: stamp } as WorkshopState;
+}
+
+/** The whole document's JSON from the stored texts, joined without parsing them. */
+export function snapshotBytes(head: string, rows: RecordRow[], stamp: number): Buffer {
+  const parts: string[] = [head.slice(0, -1)];
+  for (const l of LONG_LISTS) {
+    parts.push(`,"${l}":[`);
+    let first = true;
+    for (const r of rows) {
+      if (r.list !== l) continue;
+      parts.push(first ? r.body : `,${r.body}`);
+      first = false;
+    }
+    parts.push(']');
+  }
+  parts.push(`,"updatedAt":${JSON.stringify(stamp)}}`);
+  return Buffer.from(parts.join(''), 'utf8');
+}
