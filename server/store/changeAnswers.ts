@@ -83,9 +83,15 @@ export function resultsInOrder(
 ): ChangeResult[] {
   const byId = new Map<string, ChangeResult>();
   for (const r of applied) byId.set(r.id, r);
+  const sent = new Map(ops.map((o) => [o.id, o]));
   for (const [id, o] of logged) {
     const r: ChangeResult = { id, v: o.v, ok: o.ok };
     if (o.error) r.error = o.error;
+    // Sent again (its first answer was lost): the numbers it was given then are told again.
+    if (o.ok && o.body) {
+      const given = (JSON.parse(o.body) as { numbers?: unknown }).numbers;
+      if (JSON.stringify(given ?? null) !== JSON.stringify(sent.get(id)?.numbers ?? null)) r.numbers = given;
+    }
     byId.set(id, r);
   }
   const results: ChangeResult[] = [];

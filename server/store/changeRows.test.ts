@@ -80,3 +80,44 @@ if (pgUrl) {
     }, 60_000);
   });
 }
+
+describe('an operation sent again after its answer was lost', () => {
+  it('is answered with the numbers the service gave it the first time', async () => {
+    const dir = tempDir();
+    const migrated = await openStore({ dataDir: dir });
+    const store = changeStore(sqliteChangeBackend(dir));
+    try {
+      const code = uniqueCode('again');
+      const v0 = (await store.replace(code, 'kasir', seedDoc())).version;
+      const cash = (id: string): Operation =>
+        ({
+          id,
+          kind: 'manualCash',
+          at: 1,
+          args: {
+            input: {
+              type: 'IN',
+              category: 'Modal / Lainnya',
+              amount: 5000,
+              method: 'Tunai',
+              description: id,
+            },
+            stamp: '2026-11-04 10:00',
+          },
+          // Both numbered on their own devices before they joined: the second number is taken.
+          numbers: { series: '', cashbook: ['CSH-001'] },
+        }) as Operation;
+      await store.exchange(code, 'kasir', v0, [cash('kasir-1')]);
+      const first = await store.exchange(code, 'hp', v0, [cash('hp-1')]);
+      expect(first.results[0].numbers).toMatchObject({ cashbook: ['CSH-002'] });
+      const again = await store.exchange(code, 'hp', v0, [cash('hp-1')]);
+      expect(again.results[0]).toMatchObject({ ok: true, numbers: { cashbook: ['CSH-002'] } });
+      expect(again.changes.find((c) => c.id === 'hp-1')).toMatchObject({
+        numbers: { cashbook: ['CSH-002'] },
+      });
+    } finally {
+      await store.close();
+      await migrated.close();
+    }
+  });
+});
