@@ -5,8 +5,15 @@
 //   src/domain      the rules of the workshop: pure functions of the document (and the clock)
 //   src/data        the device store of the document
 //   src/platform    the browser's and the device's services (storage, clock, printing)
-//   src/shell, servicedesk, ledgers, reporting, sync   the screens
+//   src/ui          the kit every screen builds on: dialogs, notices, lists, fields, the change
+//                   and refresh cycle, navigation, and the openers the areas register for each other
+//   src/servicedesk, ledgers, reporting, sync   the feature areas: each stands on the kit alone
+//   src/shell       the frame (header, sidebar, start-up, its dialogs): over the areas
 //   server          the sync service, which shares the rules and the document types with the device
+//
+// The screens stand in three storeys, each importing only those below it: ui, then the feature
+// areas, then shell (then src/main.ts, which installs them all). Since no storey reaches up and the
+// areas never reach sideways, no two folders can import each other in a ring.
 //
 // Tests and their helpers (*.test.ts, *.testing.ts), and the crash, load and soak tools in
 // server/reliability, may reach across layers to set a scene, but they take part in the cycle
@@ -16,7 +23,10 @@
 const TESTS = '\\.(test|testing)\\.ts$';
 
 /** The screens: the areas that draw and wire the user interface, and the start-up that installs them. */
-const VIEWS = ['^src/(shell|servicedesk|ledgers|reporting|sync)/', '^src/main\\.ts$'];
+const VIEWS = ['^src/(ui|shell|servicedesk|ledgers|reporting|sync)/', '^src/main\\.ts$'];
+
+/** The feature areas. */
+const FEATURES = '^src/(servicedesk|ledgers|reporting|sync)/';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -61,6 +71,29 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/(data|platform)/', pathNot: TESTS },
       to: { path: VIEWS },
+    },
+    {
+      name: 'ui-is-the-floor-of-the-screens',
+      comment:
+        'The UI kit is what every area builds on, so it knows none of them: an area that needs ' +
+        'another to open something registers an opener in ui/actions (or sync publishes an event), ' +
+        'and the frame adds its own steps to the refresh cycle.',
+      severity: 'error',
+      from: { path: '^src/ui/', pathNot: TESTS },
+      to: { path: ['^src/(shell|servicedesk|ledgers|reporting|sync)/', '^src/main\\.ts$'] },
+    },
+    {
+      name: 'features-stand-apart',
+      comment:
+        'A feature area (service desk, ledgers, reports, sync) imports no other area and not the ' +
+        'frame: what two areas share goes down to src/ui or src/domain, and one area opens ' +
+        "another's dialog or view through the openers registered in ui/actions.",
+      severity: 'error',
+      from: { path: FEATURES, pathNot: TESTS },
+      to: {
+        path: ['^src/(servicedesk|ledgers|reporting|sync|shell)/', '^src/main\\.ts$'],
+        pathNot: '^src/$1/',
+      },
     },
     {
       name: 'server-no-client',

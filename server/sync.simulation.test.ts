@@ -19,7 +19,7 @@ import { restoreDocument } from '../src/model/restore';
 import { getInitialSeedData } from '../src/model/seed';
 import type { WorkshopState } from '../src/model/types';
 import { seededRandom } from '../src/platform/seededRandom';
-import { post, STAMP, seedDoc, TEST_PASSWORD, type TestDevice, testDevice } from './devices.testing';
+import { post, STAMP, TEST_PASSWORD, type TestDevice, testDevice } from './devices.testing';
 import { postgresUrl, suiteService, tempDir, uniqueCode } from './fixtures.testing';
 import { SQLITE_FILE } from './store/sqlite';
 

@@ -7,8 +7,8 @@ import { installOffline } from './offline/install';
 import { installReporting } from './reporting/install';
 import { installServiceDesk } from './servicedesk/install';
 import { installShell } from './shell/install';
-import { guardedStep, startBackground } from './shell/startup';
-import { installSync } from './sync/install';
+import { guardedStep, registerSyncStartHooks, startBackground } from './shell/startup';
+import { installSync, syncStartHooks } from './sync/install';
 import { refreshAllViews } from './ui/refresh';
 
 async function start(): Promise<void> {
@@ -18,7 +18,11 @@ async function start(): Promise<void> {
   guardedStep('reporting', installReporting);
   guardedStep('servicedesk', installServiceDesk);
   guardedStep('ledgers', installLedgers);
-  guardedStep('sync', installSync);
+  guardedStep('sync', () => {
+    installSync();
+    // Start-up reaches the sync engine through these hooks, without importing it.
+    registerSyncStartHooks(syncStartHooks);
+  });
   guardedStep('data', installData);
   guardedStep('offline', installOffline);
 

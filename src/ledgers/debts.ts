@@ -7,13 +7,13 @@ import { matchesWorkOrder, noResultsText, searchNeedle } from '../domain/workOrd
 import { businessTimestamp, formatRp } from '../format';
 import type { CashPaymentMethod, Payable, WorkOrder } from '../model/types';
 import { clock } from '../platform/clock';
-import { commitOperation, currentDocument } from '../shell/commit';
-import { icon } from '../shell/icons';
-import { createListIndex, isViewHidden } from '../shell/listIndex';
-import { showToast } from '../shell/toast';
-import { createWindowedList, type WindowedList } from '../shell/windowedList';
-import { confirmPayment } from './confirmDialogs';
-import { INPUT_CLASS, readValue } from './fields';
+import { commitOperation, currentDocument } from '../ui/commit';
+import { confirmPayment } from '../ui/confirmDialogs';
+import { INPUT_CLASS, readValue } from '../ui/fields';
+import { icon } from '../ui/icons';
+import { createListIndex, isViewHidden } from '../ui/listIndex';
+import { showToast } from '../ui/toast';
+import { createWindowedList, type WindowedList } from '../ui/windowedList';
 import { emptyTableRow } from './table';
 
 const DEBT_COLUMNS = 4;

@@ -5,7 +5,7 @@
 import Papa from 'papaparse';
 import { asLine } from '../domain/lines';
 import type { CashEntry, Mechanic, Payable, SparePart, WorkOrder, WorkshopState } from '../model/types';
-import { LINE_META } from '../servicedesk/lines';
+import { LINE_META } from '../ui/lineBadge';
 
 export const CSV_SEPARATOR = ';';
 const BOM = '\uFEFF';

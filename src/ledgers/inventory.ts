@@ -4,9 +4,9 @@ import { Boxes, PackagePlus, Plus, Search, TriangleAlert, Wallet } from 'lucide'
 import { filterParts, inventoryFigures, isLowStock, partMargin } from '../domain/stock';
 import { formatRp } from '../format';
 import { PART_CATEGORIES, type SparePart } from '../model/types';
-import { currentDocument } from '../shell/commit';
-import { icon } from '../shell/icons';
-import { BTN_PRIMARY, BTN_SECONDARY, INPUT_CLASS, readValue } from './fields';
+import { currentDocument } from '../ui/commit';
+import { BTN_PRIMARY, BTN_SECONDARY, INPUT_CLASS, readValue } from '../ui/fields';
+import { icon } from '../ui/icons';
 import { openNewPartModal } from './newPart';
 import { openRestockModal, quickRestockFromAlert } from './restock';
 

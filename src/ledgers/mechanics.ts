@@ -8,14 +8,14 @@ import { businessTimestamp, formatRp } from '../format';
 import type { CashPaymentMethod, Mechanic } from '../model/types';
 import { clock } from '../platform/clock';
 import { confirmPrompt } from '../platform/confirm';
-import { commitOperation, currentDocument } from '../shell/commit';
-import { icon } from '../shell/icons';
-import { closeModal, mountModal, openModal } from '../shell/modal';
-import { showToast } from '../shell/toast';
-import { confirmPayment } from './confirmDialogs';
+import { commitOperation, currentDocument } from '../ui/commit';
+import { confirmPayment } from '../ui/confirmDialogs';
+import { dialogButtons, dialogHeader } from '../ui/dialog';
+import { BTN_PRIMARY, INPUT_CLASS, LABEL_CLASS, readValue, writeValue } from '../ui/fields';
+import { icon } from '../ui/icons';
+import { closeModal, mountModal, openModal } from '../ui/modal';
+import { showToast } from '../ui/toast';
 import { debtsFrameTemplate, installDebts, renderDebts } from './debts';
-import { dialogButtons, dialogHeader } from './dialog';
-import { BTN_PRIMARY, INPUT_CLASS, LABEL_CLASS, readValue, writeValue } from './fields';
 
 export { settlePayable, settleReceivable } from './debts';
 

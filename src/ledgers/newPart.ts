@@ -2,12 +2,12 @@
 import { html, type TemplateResult } from 'lit-html';
 import { Package } from 'lucide';
 import { PART_CATEGORIES } from '../model/types';
-import { checkAmountFields, previewAmount } from '../shell/amountField';
-import { commitOperation } from '../shell/commit';
-import { closeModal, mountModal, openModal } from '../shell/modal';
-import { showToast } from '../shell/toast';
-import { dialogButtons, dialogHeader } from './dialog';
-import { INPUT_CLASS, LABEL_CLASS, readValue } from './fields';
+import { checkAmountFields, previewAmount } from '../ui/amountField';
+import { commitOperation } from '../ui/commit';
+import { dialogButtons, dialogHeader } from '../ui/dialog';
+import { INPUT_CLASS, LABEL_CLASS, readValue } from '../ui/fields';
+import { closeModal, mountModal, openModal } from '../ui/modal';
+import { showToast } from '../ui/toast';
 
 function numberField(
   id: string,

@@ -5,12 +5,12 @@ import { groupDigits } from '../domain/money';
 import { RESTOCK_METHODS } from '../domain/stock';
 import { businessTimestamp, formatRp } from '../format';
 import { clock } from '../platform/clock';
-import { previewAmount, readAmount } from '../shell/amountField';
-import { commitOperation, currentDocument } from '../shell/commit';
-import { closeModal, mountModal, openModal } from '../shell/modal';
-import { showToast } from '../shell/toast';
-import { dialogButtons, dialogHeader } from './dialog';
-import { INPUT_CLASS, LABEL_CLASS, readValue, writeValue } from './fields';
+import { previewAmount, readAmount } from '../ui/amountField';
+import { commitOperation, currentDocument } from '../ui/commit';
+import { dialogButtons, dialogHeader } from '../ui/dialog';
+import { INPUT_CLASS, LABEL_CLASS, readValue, writeValue } from '../ui/fields';
+import { closeModal, mountModal, openModal } from '../ui/modal';
+import { showToast } from '../ui/toast';
 
 function restockModalTemplate(): TemplateResult {
   return html`${dialogHeader('restockModal', 'Restock / Kulakan Suku Cadang', PackagePlus, 'bg-emerald-50 text-emerald-600')}

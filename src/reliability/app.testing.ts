@@ -17,9 +17,9 @@ import { installReporting } from '../reporting/install';
 import { installServiceDesk } from '../servicedesk/install';
 import { loadFrame } from '../shell/frame.testing';
 import { installShell } from '../shell/install';
-import { refreshAllViews } from '../shell/refresh';
 import { memoryBackupStore, setBackupStore } from '../sync/backups';
 import { installSync } from '../sync/install';
+import { refreshAllViews } from '../ui/refresh';
 
 /** 2026-11-04 09:05 local business time, as milliseconds. */
 export const TEST_NOW = Date.UTC(2026, 10, 4, 2, 5);

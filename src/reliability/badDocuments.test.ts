@@ -8,9 +8,9 @@ import { defaultSettings } from '../model/seed';
 import { STORAGE_KEY, type WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
 import { openInvoiceModal } from '../servicedesk/invoice';
-import { commitOperation } from '../shell/commit';
-import { closeModal } from '../shell/modal';
 import { remoteDocument } from '../sync/remote';
+import { commitOperation } from '../ui/commit';
+import { closeModal } from '../ui/modal';
 import { type CaughtErrors, installApp, startWith } from './app.testing';
 import { type BadDocument, badDocuments, LISTS, OPTIONAL_FIELDS } from './badDocuments.testing';
 

@@ -8,13 +8,13 @@ import { setState, state, whenWritten } from '../data/store';
 import { STORAGE_KEY, type WorkshopState } from '../model/types';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
-import { commitOperation } from '../shell/commit';
-import { refreshAllViews } from '../shell/refresh';
 import { forgetSyncState, lastSyncedAt } from '../sync/changes';
 import { answer, fakeChangeService } from '../sync/changes.testing';
 import { SYNC_CRED_KEY } from '../sync/credential';
 import { LABEL_FAILED, LABEL_SYNCED, lastSyncedText, pullNow, pushNow, syncBusy } from '../sync/engine';
 import { SYNC_LABEL_PREFIX } from '../sync/protocol';
+import { commitOperation } from '../ui/commit';
+import { refreshAllViews } from '../ui/refresh';
 import { type CaughtErrors, installApp } from './app.testing';
 import { LISTS, randomValue, seededRandom } from './badDocuments.testing';
 

@@ -8,8 +8,8 @@ import { BACKUP_PREFIX, loadState, state, storeProblem, whenWritten } from '../d
 import { businessTimestamp } from '../format';
 import type { WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
-import { commitOperation } from '../shell/commit';
-import { refreshAllViews } from '../shell/refresh';
+import { commitOperation } from '../ui/commit';
+import { refreshAllViews } from '../ui/refresh';
 import { type CaughtErrors, installApp, startWith } from './app.testing';
 
 const MAX = Number.MAX_VALUE;

@@ -3,16 +3,20 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { setState } from '../data/store';
 import type { WorkshopState } from '../model/types';
 import { type Clock, fixedClock, setClock } from '../platform/clock';
-import { refreshAllViews } from '../shell/refresh';
+import { registerActions } from '../ui/actions';
+import { refreshAllViews } from '../ui/refresh';
 import { type MemoryChartDrawer, memoryChartDrawer, setChartDrawer } from './charts';
 import { cashflowChartInstance, compositionChartInstance } from './dashboard';
 import { installReporting } from './install';
 import { cash, emptyDoc, mountTabs, part, payable, textOf, workOrder } from './reportDoc.testing';
 
 const calls = vi.hoisted(() => ({ invoice: [] as string[], restock: [] as string[], tabs: [] as string[] }));
-vi.mock('../servicedesk/invoice', () => ({ openInvoiceModal: (id: string) => calls.invoice.push(id) }));
-vi.mock('../ledgers/restock', () => ({ quickRestockFromAlert: (id: string) => calls.restock.push(id) }));
-vi.mock('../shell/navigation', () => ({ switchTab: (id: string) => calls.tabs.push(id) }));
+vi.mock('../ui/navigation', () => ({ switchTab: (id: string) => calls.tabs.push(id) }));
+// What the service desk and the ledgers register at their install: here they only note the call.
+registerActions({
+  openInvoice: (id) => calls.invoice.push(id),
+  openRestock: (id) => calls.restock.push(id),
+});
 
 let drawer: MemoryChartDrawer;
 let previousDrawer: ReturnType<typeof setChartDrawer>;

@@ -17,27 +17,17 @@ import { cashflowDays, compositionSplit, newestWorkOrders } from '../domain/figu
 import { cashflowBars } from '../domain/figuresDelta';
 import type { FinancialMetrics } from '../domain/metrics';
 import { formatRp } from '../format';
-import { quickRestockFromAlert } from '../ledgers/restock';
 import type { SparePart, WorkOrder } from '../model/types';
 import { clock } from '../platform/clock';
-import { lineBadge } from '../servicedesk/lines';
-import { currentDocument } from '../shell/commit';
-import { icon } from '../shell/icons';
-import { switchTab } from '../shell/navigation';
+import { openRestock } from '../ui/actions';
+import { currentDocument } from '../ui/commit';
+import { icon } from '../ui/icons';
+import { lineBadge } from '../ui/lineBadge';
+import { switchTab } from '../ui/navigation';
+import { receiptButton, workOrderStatusPill } from '../ui/workOrderCells';
 import { chartDrawer, type DrawnChart } from './charts';
 import { periodControl, reportPeriod } from './period';
-import {
-  BUTTON_RESTOCK,
-  BUTTON_SOFT,
-  CARD,
-  CARD_HEADING,
-  CARD_SUBTITLE,
-  emptyRow,
-  receiptButton,
-  TD,
-  TH,
-  workOrderStatusPill,
-} from './ui';
+import { BUTTON_RESTOCK, BUTTON_SOFT, CARD, CARD_HEADING, CARD_SUBTITLE, emptyRow, TD, TH } from './ui';
 
 /** How many of the newest work orders the dashboard lists. */
 export const RECENT_WORK_ORDERS = 6;
@@ -259,7 +249,7 @@ function lowStockRow(p: SparePart): TemplateResult {
         Kode: ${p.code} • Sisa Stok: <span class="font-bold text-red-600">${p.stock}</span> (Min: ${p.minStock})
       </div>
     </div>
-    <button type="button" class=${BUTTON_RESTOCK} @click=${() => quickRestockFromAlert(p.id)}>+ Restock</button>
+    <button type="button" class=${BUTTON_RESTOCK} @click=${() => openRestock(p.id)}>+ Restock</button>
   </li>`;
 }
 

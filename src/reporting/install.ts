@@ -1,6 +1,6 @@
 import { calculateFinancialMetrics } from '../domain/metrics';
 import { emptyDocument } from '../model/restore';
-import { refreshViews, registerView } from '../shell/refresh';
+import { refreshViews, registerView } from '../ui/refresh';
 import { renderDashboard, renderDashboardFrame } from './dashboard';
 import { onPeriodChange, reportFigures } from './period';
 import { renderProfitLossFrame, renderProfitLossStatement } from './pnl';

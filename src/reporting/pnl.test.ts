@@ -5,7 +5,7 @@ import { calculateFinancialMetrics } from '../domain/metrics';
 import type { WorkshopState } from '../model/types';
 import { type Clock, fixedClock, setClock } from '../platform/clock';
 import { setPrinter } from '../platform/print';
-import { refreshAllViews } from '../shell/refresh';
+import { refreshAllViews } from '../ui/refresh';
 import { memoryChartDrawer, setChartDrawer } from './charts';
 import { installReporting } from './install';
 import { resetReportPeriod } from './period';

@@ -9,10 +9,10 @@ import { dayText, type Period } from '../domain/periods';
 import { formatRp } from '../format';
 import { clock } from '../platform/clock';
 import { printBlock } from '../platform/print';
-import { LINE_META } from '../servicedesk/lines';
-import { currentDocument } from '../shell/commit';
-import { icon } from '../shell/icons';
-import { shopProfile } from '../shell/shop';
+import { currentDocument } from '../ui/commit';
+import { icon } from '../ui/icons';
+import { LINE_META } from '../ui/lineBadge';
+import { shopProfile } from '../ui/shopProfile';
 import { periodControl } from './period';
 import { CARD } from './ui';
 

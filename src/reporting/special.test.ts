@@ -1,24 +1,21 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setState } from '../data/store';
 import type { WorkshopState } from '../model/types';
-import { refreshAllViews } from '../shell/refresh';
+import { registerActions } from '../ui/actions';
+import { refreshAllViews } from '../ui/refresh';
 import { memoryChartDrawer, setChartDrawer } from './charts';
 import { installReporting } from './install';
 import { emptyDoc, mountTabs, part, textOf, workOrder } from './reportDoc.testing';
 import { specialHistoryList, startSpecialOrder } from './special';
 
-const calls = vi.hoisted(() => ({ log: [] as string[] }));
-vi.mock('../servicedesk/invoice', () => ({
-  openInvoiceModal: (id: string) => calls.log.push(`invoice ${id}`),
-}));
-vi.mock('../ledgers/restock', () => ({
-  quickRestockFromAlert: (id: string) => calls.log.push(`restock ${id}`),
-}));
-vi.mock('../shell/navigation', () => ({ switchTab: (id: string) => calls.log.push(`tab ${id}`) }));
-vi.mock('../servicedesk/pos', () => ({
-  setPosLine: (line: string, silent?: boolean) => calls.log.push(`line ${line} ${silent}`),
-}));
+const calls = { log: [] as string[] };
+// What the service desk and the ledgers register at their install: here they only note the call.
+registerActions({
+  openInvoice: (id) => calls.log.push(`invoice ${id}`),
+  openRestock: (id) => calls.log.push(`restock ${id}`),
+  startPosOn: (line) => calls.log.push(`pos ${line}`),
+});
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -215,10 +212,10 @@ describe('specialist overview', () => {
     expect(ids()).toEqual([next.workOrders[0].id]);
   });
 
-  it('starts a specialist order at the point of sale: view first, then the silent line change', () => {
+  it('starts a specialist order at the point of sale on its line', () => {
     startSpecialOrder('DIESEL');
     const buttons = [...($('tab-special')?.querySelectorAll('button') ?? [])];
     buttons.find((b) => textOf(b) === 'Order Alat Berat')?.click();
-    expect(calls.log).toEqual(['tab pos', 'line DIESEL true', 'tab pos', 'line ALAT_BERAT true']);
+    expect(calls.log).toEqual(['pos DIESEL', 'pos ALAT_BERAT']);
   });
 });

@@ -9,30 +9,21 @@ import {
   specialistContribution,
   workOrderGrossProfit,
 } from '../domain/figures';
+import { specSummary } from '../domain/lineSpec';
 import { itemLine } from '../domain/lines';
 import { type FinancialMetrics, type LineTotals, lineGrossProfit } from '../domain/metrics';
 import { isLowStock } from '../domain/stock';
 import { formatNumber, formatRp, percentText } from '../format';
-import { quickRestockFromAlert } from '../ledgers/restock';
 import type { LineCode, SparePart, WorkOrder } from '../model/types';
-import { lineBadge, specSummary } from '../servicedesk/lines';
-import { setPosLine } from '../servicedesk/pos';
-import { currentDocument } from '../shell/commit';
-import { icon } from '../shell/icons';
-import { createListIndex, isViewHidden, type ListIndex } from '../shell/listIndex';
-import { switchTab } from '../shell/navigation';
-import { createWindowedList, type WindowedList } from '../shell/windowedList';
+import { openRestock, startPosOn } from '../ui/actions';
+import { currentDocument } from '../ui/commit';
+import { icon } from '../ui/icons';
+import { lineBadge } from '../ui/lineBadge';
+import { createListIndex, isViewHidden, type ListIndex } from '../ui/listIndex';
+import { createWindowedList, type WindowedList } from '../ui/windowedList';
+import { receiptButton, workOrderStatusPill } from '../ui/workOrderCells';
 import { periodControl } from './period';
-import {
-  BUTTON_RESTOCK,
-  CARD,
-  CARD_HEADING,
-  CARD_SUBTITLE,
-  emptyRow,
-  receiptButton,
-  TH,
-  workOrderStatusPill,
-} from './ui';
+import { BUTTON_RESTOCK, CARD, CARD_HEADING, CARD_SUBTITLE, emptyRow, TH } from './ui';
 
 const HISTORY_COLUMNS = 7;
 /** Estimated height of one history row; the list measures the real rows and follows them. */
@@ -166,7 +157,7 @@ function partTile(p: SparePart): TemplateResult {
         >
       </div>
     </div>
-    <button type="button" class=${BUTTON_RESTOCK} @click=${() => quickRestockFromAlert(p.id)}>+ Restock</button>
+    <button type="button" class=${BUTTON_RESTOCK} @click=${() => openRestock(p.id)}>+ Restock</button>
   </li>`;
 }
 
@@ -323,8 +314,7 @@ export function renderSpecialistModule(metrics?: FinancialMetrics): void {
 
 /** Opens the point of sale on a specialist line; a cart of another line is emptied without a notice. */
 export function startSpecialOrder(line: LineCode): void {
-  switchTab('pos');
-  setPosLine(line, true);
+  startPosOn(line);
 }
 
 /** The history list, for tests and for callers that scroll it. */

@@ -1,5 +1,5 @@
-// The three business lines: their labels and colours, the point-of-sale form texts of each line,
-// the rule that places a catalog item in a line, and the two technical-details panels.
+// The point-of-sale form texts of each business line and the two technical-details panels (the
+// lines' labels and colours are in ui/lineBadge).
 import { html, nothing, type TemplateResult } from 'lit-html';
 import {
   AB_LOCATIONS,
@@ -12,47 +12,10 @@ import {
   type SpecFieldValues,
   specFromValues,
 } from '../domain/lineSpec';
-import { asLine, LINE_NOTES } from '../domain/lines';
+import { LINE_NOTES } from '../domain/lines';
 import type { LineCode, LineSpec } from '../model/types';
+import { LINE_META } from '../ui/lineBadge';
 import { pos } from './cartState';
-
-export { specSummary } from '../domain/lineSpec';
-
-export interface LineMeta {
-  label: string;
-  /** Badge colours: a light tint behind text of the same hue. */
-  cls: string;
-  /** The line's button when it is the chosen line. */
-  active: string;
-  /** Border and heading colours of the line's details panel. */
-  panel: string;
-  heading: string;
-}
-
-// Class names are written out whole so the style build finds them.
-export const LINE_META: Record<LineCode, LineMeta> = {
-  MOBIL: {
-    label: 'Servis Mobil',
-    cls: 'bg-blue-100 text-blue-700',
-    active: 'bg-white text-blue-700 shadow-sm ring-1 ring-blue-200',
-    panel: 'border-blue-200 bg-blue-50/40',
-    heading: 'text-blue-700',
-  },
-  ALAT_BERAT: {
-    label: 'Alat Berat',
-    cls: 'bg-amber-100 text-amber-700',
-    active: 'bg-white text-amber-700 shadow-sm ring-1 ring-amber-200',
-    panel: 'border-amber-300 bg-amber-50/50',
-    heading: 'text-amber-700',
-  },
-  DIESEL: {
-    label: 'Kalibrasi Diesel',
-    cls: 'bg-violet-100 text-violet-700',
-    active: 'bg-white text-violet-700 shadow-sm ring-1 ring-violet-200',
-    panel: 'border-violet-300 bg-violet-50/50',
-    heading: 'text-violet-700',
-  },
-};
 
 export interface LineForm {
   title: string;
@@ -101,15 +64,6 @@ export const LINE_FORM: Record<LineCode, LineForm> = {
     notes: LINE_NOTES.DIESEL,
   },
 };
-
-/** The line's badge, with a small gap after it so it can stand right before the text it marks. */
-export function lineBadge(line: unknown): TemplateResult {
-  const meta = LINE_META[asLine(line)];
-  return html`<span
-    class="mr-1.5 inline-flex items-center rounded-md px-1.5 py-0.5 align-middle text-[10px] leading-none font-bold whitespace-nowrap ${meta.cls}"
-    >${meta.label}</span
-  >`;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Details panels

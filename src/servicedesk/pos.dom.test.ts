@@ -6,8 +6,10 @@ import type { WorkshopState } from '../model/types';
 import { fixedClock, setClock } from '../platform/clock';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
-import { isModalOpen } from '../shell/modal';
-import { refreshAllViews } from '../shell/refresh';
+import { openInvoice, startPosOn } from '../ui/actions';
+import { closeModal, isModalOpen } from '../ui/modal';
+import { currentTabId } from '../ui/navigation';
+import { refreshAllViews } from '../ui/refresh';
 import { pos } from './cartState';
 import { installServiceDesk } from './install';
 import { openInvoiceModal } from './invoice';
@@ -80,6 +82,27 @@ describe('point of sale', () => {
     setPosLine('DIESEL', true);
     expect(pos.cart).toEqual([]);
     expect(toasts()).toHaveLength(1);
+  });
+
+  it('opens for the other areas: the point of sale on a line, silently, and an invoice', () => {
+    $('tab-pos').classList.add('hidden');
+    addToPosCart('SERVICE', 'SRV-01');
+    startPosOn('DIESEL');
+    expect(currentTabId()).toBe('pos');
+    expect($('tab-pos').classList.contains('hidden')).toBe(false);
+    expect(pos.line).toBe('DIESEL');
+    expect(pos.cart).toEqual([]);
+    expect(toasts()).toEqual([]);
+    expect(text('posFormTitle')).toBe('1. Data Komponen Diesel & Pelanggan');
+
+    val('posPlateNumber', 'B 1 A');
+    val('posCarModel', 'Bosch CRIN2');
+    val('posCustomerName', 'Bu Sari');
+    addToPosCart('SERVICE', 'SRV-DS1');
+    $('posSubmitBtn').click();
+    closeModal('invoiceModal');
+    openInvoice(state.workOrders[0].id);
+    expect(isModalOpen('invoiceModal')).toBe(true);
   });
 
   it('keeps a details panel through a line switch', () => {

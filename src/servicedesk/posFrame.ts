@@ -3,8 +3,9 @@
 // and classes that depend on them, so typed values and the lists inside stay as they are.
 import { html, type TemplateResult } from 'lit-html';
 import { LINE_CODES, type LineCode } from '../model/types';
+import { LINE_META } from '../ui/lineBadge';
 import type { CatalogFilter } from './cartState';
-import { LINE_FORM, LINE_META, posSpecPanels } from './lines';
+import { LINE_FORM, posSpecPanels } from './lines';
 import { PAYMENT_METHODS } from './posForm';
 
 export interface FrameHandlers {

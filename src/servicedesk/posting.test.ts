@@ -6,9 +6,10 @@ import type { WorkshopState } from '../model/types';
 import { fixedClock, setClock } from '../platform/clock';
 import { type CredentialStore, memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
-import { isModalOpen } from '../shell/modal';
-import { refreshAllViews } from '../shell/refresh';
-import { SYNC_CRED_KEY } from '../sync/credential';
+import { hasSyncCred, SYNC_CRED_KEY } from '../sync/credential';
+import { registerActions } from '../ui/actions';
+import { isModalOpen } from '../ui/modal';
+import { refreshAllViews } from '../ui/refresh';
 import { pos } from './cartState';
 import { installServiceDesk } from './install';
 import { addToPosCart } from './pos';
@@ -34,6 +35,8 @@ beforeEach(() => {
   pos.catalogFilter = 'ALL';
   pos.cart.length = 0;
   installServiceDesk();
+  // What sync registers at its install: the notice asks it whether a credential is stored.
+  registerActions({ syncConnected: hasSyncCred });
   refreshAllViews();
 });
 

@@ -2,10 +2,10 @@
 
 import { businessTimestamp } from '../format';
 import { clock } from '../platform/clock';
-import { checkAmountFields } from '../shell/amountField';
-import { commitOperation } from '../shell/commit';
-import { showToast } from '../shell/toast';
-import { hasSyncCred } from '../sync/credential';
+import { syncConnected } from '../ui/actions';
+import { checkAmountFields } from '../ui/amountField';
+import { commitOperation } from '../ui/commit';
+import { showToast } from '../ui/toast';
 import { emptyPosCart, pos } from './cartState';
 import { openInvoiceModal } from './invoice';
 import { getPosSpec, resetPosSpec } from './lines';
@@ -42,7 +42,7 @@ export function submitWorkOrder(): void {
         const woId = posted.result.workOrder.id;
         openInvoiceModal(woId);
         // The push itself follows later (after the save's wait); "synced" is only said where sync is on.
-        void hasSyncCred().then((connected) => showToast(postedNotice(woId, connected), 'success'));
+        void syncConnected().then((connected) => showToast(postedNotice(woId, connected), 'success'));
       },
     },
   );

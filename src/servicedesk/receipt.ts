@@ -3,8 +3,8 @@
 // paper chosen is remembered on this device. Beside it, sending the invoice by WhatsApp or the share sheet.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { printBlock } from '../platform/print';
-import { currentDocument } from '../shell/commit';
-import { showToast } from '../shell/toast';
+import { currentDocument } from '../ui/commit';
+import { showToast } from '../ui/toast';
 import { canShareText, type InvoiceTexts, invoiceText, whatsAppTarget } from './invoiceShare';
 
 export type Paper = 'A4' | '80' | '58';

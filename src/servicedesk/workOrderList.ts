@@ -13,11 +13,11 @@ import {
 } from '../domain/workOrderSearch';
 import { formatNumber, formatRp } from '../format';
 import { LINE_CODES, type WorkOrder } from '../model/types';
-import { receiptButton, workOrderStatusPill } from '../reporting/ui';
-import { currentDocument } from '../shell/commit';
-import { icon } from '../shell/icons';
-import { createWindowedList, type WindowedList } from '../shell/windowedList';
-import { LINE_META, lineBadge } from './lines';
+import { currentDocument } from '../ui/commit';
+import { icon } from '../ui/icons';
+import { LINE_META, lineBadge } from '../ui/lineBadge';
+import { createWindowedList, type WindowedList } from '../ui/windowedList';
+import { receiptButton, workOrderStatusPill } from '../ui/workOrderCells';
 
 const VIEW_ID = 'tab-orders';
 const COLUMNS = 6;

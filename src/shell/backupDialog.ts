@@ -26,10 +26,10 @@ import { downloadFile } from '../platform/download';
 import { backupStore, type LocalBackup } from '../sync/backups';
 import { fetchCloudVersion, listCloudVersions } from '../sync/cloudCopy';
 import { getSyncCred } from '../sync/credential';
-import { currentDocument } from './commit';
-import { closeModal, isModalOpen, mountModal, openModal } from './modal';
+import { currentDocument } from '../ui/commit';
+import { closeModal, isModalOpen, mountModal, openModal } from '../ui/modal';
+import { showToast } from '../ui/toast';
 import { restoreWorkshop } from './restoreFlow';
-import { showToast } from './toast';
 
 export const BACKUP_MODAL_ID = 'backupModal';
 export const BACKUP_DOWNLOADED = 'Cadangan data bengkel diunduh.';

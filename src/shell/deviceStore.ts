@@ -12,9 +12,9 @@ import {
   startAnew,
 } from '../data/store';
 import { confirmPrompt } from '../platform/confirm';
-import { closeModal, isModalOpen, mountModal, openModal } from './modal';
-import { refreshAllViews } from './refresh';
-import { showToast } from './toast';
+import { closeModal, isModalOpen, mountModal, openModal } from '../ui/modal';
+import { refreshAllViews } from '../ui/refresh';
+import { showToast } from '../ui/toast';
 
 export const STORE_PROBLEM_MODAL_ID = 'storeProblemModal';
 export const UNREADABLE_NOTICE =

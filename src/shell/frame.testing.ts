@@ -4,17 +4,19 @@ import { setState } from '../data/store';
 import { defaultSettings, getInitialSeedData } from '../model/seed';
 import type { WorkshopState } from '../model/types';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
-import { registerProfileStep } from './refresh';
+import { registerFrameStep, registerProfileStep } from '../ui/refresh';
 import { applyShopSettings } from './shop';
+import { renderSidebarFigures } from './sidebarFigures';
 
 const INDEX_HTML = readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8');
 const BODY = INDEX_HTML.slice(INDEX_HTML.indexOf('<body'), INDEX_HTML.indexOf('</body>'));
 
-/** Puts the page's real frame (sidebar, header, the seven views) into the test document. */
+/** Puts the page's real frame (sidebar, header, the seven views) into the test document, with its refresh steps. */
 export function loadFrame(): void {
   document.title = 'Korvalen Finance & POS Pro — Sistem Informasi Keuangan Bengkel Mobil';
   document.body.innerHTML = BODY.slice(BODY.indexOf('>') + 1);
   registerProfileStep(applyShopSettings);
+  registerFrameStep(renderSidebarFigures);
 }
 
 /** A fresh seed document with the default profile, installed as `state`, and an in-memory device store. */

@@ -1,12 +1,13 @@
-import { installAmountFields } from './amountField';
+import { installAmountFields } from '../ui/amountField';
+import { onModalOpen } from '../ui/modal';
+import { isSidebarOpen, switchTab, TAB_IDS, toggleSidebar, WIDE_SCREEN_PX } from '../ui/navigation';
+import { registerFrameStep, registerProfileStep } from '../ui/refresh';
 import { mountBackupModal, openBackupModal } from './backupDialog';
 import { installDeviceStore } from './deviceStore';
-import { onModalOpen } from './modal';
-import { isSidebarOpen, switchTab, TAB_IDS, toggleSidebar, WIDE_SCREEN_PX } from './navigation';
-import { registerProfileStep } from './refresh';
 import { mountResetModal, openResetModal } from './resetDialog';
 import { applyShopSettings, mountShopModal, openShopModal } from './shop';
 import { installShortcuts, openShortcutHelpModal } from './shortcuts';
+import { renderSidebarFigures } from './sidebarFigures';
 import { installStorageNotice } from './storageNotice';
 
 function onClick(id: string, fn: () => void): void {
@@ -49,6 +50,7 @@ export function installShell(): void {
   document.getElementById('skipToContent')?.addEventListener('click', skipToContent);
   onModalOpen(closeDrawerUnderDialog);
   registerProfileStep(applyShopSettings);
+  registerFrameStep(renderSidebarFigures);
   mountShopModal();
   mountResetModal();
   mountBackupModal();

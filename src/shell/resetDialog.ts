@@ -1,10 +1,10 @@
 // The reset dialog: asks before every transaction is cleared.
 import { html } from 'lit-html';
 import { getInitialSeedData } from '../model/seed';
+import { commitOperation } from '../ui/commit';
+import { closeModal, mountModal, openModal } from '../ui/modal';
+import { showToast } from '../ui/toast';
 import { downloadBackup } from './backupDialog';
-import { commitOperation } from './commit';
-import { closeModal, mountModal, openModal } from './modal';
-import { showToast } from './toast';
 
 export const RESET_MODAL_ID = 'resetModal';
 export const RESET_DONE_MESSAGE = 'Seluruh data transaksi berhasil dikosongkan!';

@@ -10,7 +10,7 @@ import { backupStore, type HeldRecords } from '../sync/backups';
 import { type CloudReplaceOutcome, replaceCloudCopy } from '../sync/cloudCopy';
 import { getSyncCred } from '../sync/credential';
 import { countMissingRecords } from '../sync/remote';
-import { refreshAllViews } from './refresh';
+import { refreshAllViews } from '../ui/refresh';
 
 export const RESTORED_MESSAGE =
   'Data bengkel dipulihkan. Data sebelumnya disimpan sebagai cadangan di perangkat ini.';

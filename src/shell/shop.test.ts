@@ -5,9 +5,9 @@ import { storedText } from '../data/parts.testing';
 import { setState, state, whenWritten } from '../data/store';
 import { restoreDocument } from '../model/restore';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
+import { isModalOpen } from '../ui/modal';
+import { registerView, VIEW_ORDER } from '../ui/refresh';
 import { freshDocument, loadFrame } from './frame.testing';
-import { isModalOpen } from './modal';
-import { registerView, VIEW_ORDER } from './refresh';
 import {
   applyShopSettings,
   mountShopModal,

@@ -1,18 +1,11 @@
 import { html } from 'lit-html';
-import { state } from '../data/store';
-import type { ShopSettings, WorkshopState } from '../model/types';
-import { commitOperation } from './commit';
-import { closeModal, mountModal, openModal } from './modal';
-import { showToast } from './toast';
+import { commitOperation } from '../ui/commit';
+import { closeModal, mountModal, openModal } from '../ui/modal';
+import { shopProfile } from '../ui/shopProfile';
+import { showToast } from '../ui/toast';
 
 export const SHOP_MODAL_ID = 'shopModal';
 export const SHOP_SAVED_MESSAGE = 'Profil bengkel diperbarui.';
-
-/** The document's shop profile (a restored document always has one). */
-export function shopProfile(doc: WorkshopState = state): ShopSettings {
-  const s = doc.settings;
-  return { name: s.name, branch: s.branch, addr: s.addr };
-}
 
 /** First letters of the first two words of the trimmed name, upper-cased: "Bengkel Kita" → "BK". */
 export function shopInitials(name: string): string {

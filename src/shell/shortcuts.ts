@@ -1,7 +1,7 @@
 // The counter's keyboard shortcuts and the small dialog that lists them ("?").
 import { html, type TemplateResult } from 'lit-html';
-import { closeModal, mountModal, openModal } from './modal';
-import { currentTabId, switchTab } from './navigation';
+import { closeModal, mountModal, openModal } from '../ui/modal';
+import { currentTabId, switchTab } from '../ui/navigation';
 
 export const SHORTCUT_HELP_MODAL_ID = 'shortcutHelpModal';
 

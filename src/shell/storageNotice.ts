@@ -1,5 +1,5 @@
 import { onStorageError } from '../data/store';
-import { showToast } from './toast';
+import { showToast } from '../ui/toast';
 
 export const STORAGE_ERROR_MESSAGE =
   'Gagal menyimpan data di perangkat ini. Perubahan tetap ada selama aplikasi terbuka dan ikut tersinkron bila Sinkron Cloud aktif.';

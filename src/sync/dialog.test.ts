@@ -9,7 +9,7 @@ import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { setConfirmPrompt } from '../platform/confirm';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
-import { isModalOpen } from '../shell/modal';
+import { isModalOpen } from '../ui/modal';
 import { memoryBackupStore, setBackupStore } from './backups';
 import { forgetSyncState, UNREADABLE_ANSWER } from './changes';
 import { type FakeChangeService, fakeChangeService, jsonAnswer as json } from './changes.testing';

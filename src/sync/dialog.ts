@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
-import { closeModal, mountModal, openModal } from '../shell/modal';
-import { showToast } from '../shell/toast';
+import { closeModal, mountModal, openModal } from '../ui/modal';
+import { showToast } from '../ui/toast';
 import { getSyncCred, type SyncCredential } from './credential';
 import { connectToCode, disconnectFromCode, isConnecting, LABEL_OFF, lastPushFailure } from './engine';
 import { setSyncLabel } from './protocol';

@@ -1,25 +1,28 @@
 import { onSaved } from '../data/store';
-import { registerSyncStartHooks } from '../shell/startup';
-import { getSyncCred } from './credential';
+import { registerActions } from '../ui/actions';
+import { getSyncCred, hasSyncCred } from './credential';
 import { mountSyncModal, openSyncModal } from './dialog';
 import { LABEL_CHECKING, pullNow, schedulePush } from './engine';
 import { installOfflineSign } from './offlineSign';
 import { setSyncLabel } from './protocol';
 
+/** What start-up asks of sync once the document is in: handed to it by the page's start-up. */
+export const syncStartHooks = {
+  hasCredential: async (): Promise<boolean> => (await getSyncCred()) !== undefined,
+  markChecking: (): void => setSyncLabel(LABEL_CHECKING),
+  pullNow: (): void => {
+    void pullNow();
+  },
+};
+
 /**
  * Mounts the sync dialog and the header's offline sign, has every local save schedule a push, and
- * hands start-up its sync hooks.
+ * answers the other areas whether sync is on. Start-up takes `syncStartHooks` besides.
  */
 export function installSync(): void {
+  registerActions({ syncConnected: hasSyncCred });
   document.getElementById('syncButton')?.addEventListener('click', () => openSyncModal());
   mountSyncModal();
   installOfflineSign();
   onSaved(schedulePush);
-  registerSyncStartHooks({
-    hasCredential: async () => (await getSyncCred()) !== undefined,
-    markChecking: () => setSyncLabel(LABEL_CHECKING),
-    pullNow: () => {
-      void pullNow();
-    },
-  });
 }

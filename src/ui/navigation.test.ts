@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshDocument, loadFrame } from './frame.testing';
-import { installShell } from './install';
+import { freshDocument, loadFrame } from '../shell/frame.testing';
+import { installShell } from '../shell/install';
 import { isSidebarOpen, NAV_ACTIVE, switchTab, TAB_IDS, TAB_TITLES, toggleSidebar } from './navigation';
 import { registerView } from './refresh';
 

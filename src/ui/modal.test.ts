@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { html } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadFrame } from './frame.testing';
+import { loadFrame } from '../shell/frame.testing';
 import { closeModal, isModalOpen, mountModal, onModalOpen, onSubmit, openModal } from './modal';
 
 const handler = vi.fn();

@@ -5,10 +5,10 @@ import { html, nothing } from 'lit-html';
 import { BadgeCheck, Undo2 } from 'lucide';
 import { formatRp } from '../format';
 import { CASH_PAYMENT_METHODS, type CashPaymentMethod, oneOf } from '../model/types';
-import { readAmount } from '../shell/amountField';
-import { closeModal, mountModal, openModal } from '../shell/modal';
+import { readAmount } from './amountField';
 import { dialogButtons, dialogHeader } from './dialog';
 import { INPUT_CLASS, LABEL_CLASS, readValue } from './fields';
+import { closeModal, mountModal, openModal } from './modal';
 
 const PAY_ID = 'paymentConfirmModal';
 const REASON_ID = 'reasonModal';

@@ -1,11 +1,11 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { IconNode } from 'lucide';
 import { X } from 'lucide';
-import { icon } from '../shell/icons';
-import { closeModal } from '../shell/modal';
 import { BTN_PRIMARY, BTN_SECONDARY } from './fields';
+import { icon } from './icons';
+import { closeModal } from './modal';
 
-/** The header of a ledger dialog: icon, title (with an optional id) and the close mark. */
+/** The header of a dialog: icon, title (with an optional id) and the close mark. */
 export function dialogHeader(
   modalId: string,
   title: TemplateResult | string,

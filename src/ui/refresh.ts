@@ -1,9 +1,7 @@
 import { keptFigures, state } from '../data/store';
 import type { KeptFigures } from '../domain/figuresDelta';
 import type { FinancialMetrics } from '../domain/metrics';
-import { formatRp } from '../format';
 import type { SparePart, WorkshopState } from '../model/types';
-import { monthFigures } from '../reporting/period';
 
 /** What every view is given by one refresh cycle. */
 export interface RefreshContext {
@@ -52,9 +50,13 @@ export function registerProfileStep(fn: () => void): void {
   profileStep = fn;
 }
 
-/** Registers an extra step that runs after the sidebar figures and badges, before the views. */
+/**
+ * Registers a step of the frame around the views (the sidebar's figures and badges): the steps run
+ * in the order they were registered, after the profile and before the views. The same step
+ * registered again is kept once.
+ */
 export function registerFrameStep(fn: (ctx: RefreshContext) => void): void {
-  before.push(fn);
+  if (!before.includes(fn)) before.push(fn);
 }
 
 function guarded(name: string, fn: () => void): void {
@@ -66,35 +68,10 @@ function guarded(name: string, fn: () => void): void {
   }
 }
 
-function setBadge(id: string, count: number): void {
-  const el = document.getElementById(id);
-  if (!el) return;
-  el.textContent = String(count);
-  el.classList.toggle('hidden', count < 1);
-}
-
-/** Writes a sidebar amount; a negative one turns red instead of its usual colour. */
-function setAmount(id: string, amount: number, usual: string): void {
-  const el = document.getElementById(id);
-  if (!el) return;
-  el.textContent = formatRp(amount);
-  const negative = amount < 0;
-  el.classList.toggle(usual, !negative);
-  el.classList.toggle('text-rose-400', negative);
-}
-
-/** The sidebar's two figures (the cash balance now, the net profit of this calendar month) and the two menu badges. */
-function renderFrame(ctx: RefreshContext): void {
-  setAmount('sidebarCashBalance', ctx.metrics.cashBalance, 'text-white');
-  setAmount('sidebarNetProfit', monthFigures(ctx.doc, ctx.figures).netProfit, 'text-emerald-400');
-  setBadge('navBadgeLowStock', ctx.lowStock.length);
-  setBadge('navBadgeUnpaid', ctx.figures.openDebts);
-}
-
 let running = false;
 let again = false;
 
-/** Rebuilds the profile's places, the sidebar figures and badges and every view, shown or not. */
+/** Rebuilds the profile's places, the frame (the sidebar figures and badges) and every view, shown or not. */
 export function refreshAllViews(): void {
   // A cycle never runs inside another: a view that asks for one gets it right after the current one.
   if (running) {
@@ -147,7 +124,6 @@ function runCycle(): void {
   guarded('profile', profileStep);
   const ctx = currentContext();
   if (!ctx) return;
-  guarded('frame', () => renderFrame(ctx));
   for (const step of before) guarded('frame', () => step(ctx));
   for (const slot of VIEW_ORDER) {
     const fn = views.get(slot);

@@ -1,16 +1,8 @@
 // @vitest-environment happy-dom
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { saveState, whenWritten } from '../data/store';
-import { memoryTextStore, setTextStore } from '../platform/textStore';
-import { freshDocument, loadFrame } from './frame.testing';
+import { loadFrame } from '../shell/frame.testing';
 import { mountModal, openModal } from './modal';
-import {
-  installStorageNotice,
-  reportStorageError,
-  resetStorageNotice,
-  STORAGE_ERROR_MESSAGE,
-} from './storageNotice';
 import { showToast, TOAST_CLOSE_LABEL, TOAST_FADE_MS, TOAST_VISIBLE_MS, WARNING_VISIBLE_MS } from './toast';
 
 const column = () => document.getElementById('toastContainer')!;
@@ -23,7 +15,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  resetStorageNotice();
 });
 
 describe('showToast', () => {
@@ -142,39 +133,5 @@ describe('showToast', () => {
     expect(notices()[0].classList.contains('pointer-events-none')).toBe(true);
     const z = (el: Element) => Number(/(?:^|\s)z-\[?(\d+)\]?(?:\s|$)/.exec(el.className)?.[1]);
     expect(z(column())).toBeGreaterThan(z(document.getElementById('testModal')!));
-  });
-});
-
-describe('the storage-failure notice', () => {
-  it('shows one error notice per burst of failed writes', () => {
-    reportStorageError();
-    reportStorageError();
-    vi.advanceTimersByTime(1000);
-    reportStorageError();
-    expect(notices()).toHaveLength(1);
-    expect(notices()[0].dataset.toastType).toBe('error');
-    expect(notices()[0].textContent?.trim()).toBe(STORAGE_ERROR_MESSAGE);
-    vi.advanceTimersByTime(60_000);
-    reportStorageError();
-    expect(notices()).toHaveLength(1);
-    // Closed and read: the next failure is told again.
-    notices()[0].querySelector('button')!.click();
-    vi.advanceTimersByTime(TOAST_FADE_MS);
-    reportStorageError();
-    expect(notices()).toHaveLength(1);
-  });
-
-  it('is shown when the device refuses the document', async () => {
-    vi.useRealTimers();
-    freshDocument();
-    const store = memoryTextStore();
-    store.failWrites = true;
-    setTextStore(store);
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    installStorageNotice();
-    void saveState();
-    void saveState();
-    await whenWritten();
-    expect(notices().map((n) => n.textContent?.trim())).toEqual([STORAGE_ERROR_MESSAGE]);
   });
 });
