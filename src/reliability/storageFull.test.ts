@@ -6,11 +6,11 @@ import { state } from '../data/store';
 import type { WorkshopState } from '../model/types';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { resetStorageNotice, STORAGE_ERROR_MESSAGE } from '../shell/storageNotice';
-import { forgetSyncState, lastSyncedAt } from '../sync/changes';
-import { type FakeChangeService, fakeChangeService } from '../sync/changes.testing';
+import { SYNC_LABEL_PREFIX } from '../sync/api';
 import { SYNC_CRED_KEY } from '../sync/credential';
 import { LABEL_SYNCED, lastSyncedText, PUSH_DELAY_MS, pullNow } from '../sync/engine';
-import { SYNC_LABEL_PREFIX } from '../sync/protocol';
+import { forgetSyncState, lastSyncedAt } from '../sync/exchange';
+import { type FakeChangeService, fakeChangeService } from '../sync/exchange.testing';
 import { type CaughtErrors, installApp, startWith, TEST_NOW } from './app.testing';
 
 const CODE = 'bengkel-penuh';

@@ -14,7 +14,7 @@ import { type FakeSyncService, fakeSyncService } from '../sync/sync.testing';
 const { replaceViaChanges } = vi.hoisted(() => ({
   replaceViaChanges: vi.fn(async (_cred: unknown, _doc: unknown) => {}),
 }));
-vi.mock('../sync/changes', () => ({ replaceCloudCopy: replaceViaChanges }));
+vi.mock('../sync/exchange', () => ({ replaceCloudCopy: replaceViaChanges }));
 
 import {
   BACKUP_FIRST_FAILED,

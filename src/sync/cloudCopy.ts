@@ -3,9 +3,9 @@
 
 import type { StoredVersionInfo } from '../domain/history';
 import type { WorkshopState } from '../model/types';
-import { replaceCloudCopy as replaceViaChanges } from './changes';
+import { type SyncAnswer, SyncError, syncApi } from './api';
 import { getSyncCred } from './credential';
-import { type SyncAnswer, SyncError, syncApi } from './protocol';
+import { replaceCloudCopy as replaceViaChanges } from './exchange';
 
 export type CloudReplaceOutcome =
   { kind: 'off' } | { kind: 'replaced' } | { kind: 'failed'; message: string };

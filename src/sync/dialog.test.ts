@@ -11,8 +11,6 @@ import { memoryCredentialStore, setCredentialStore } from '../platform/credentia
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { isModalOpen } from '../ui/modal';
 import { memoryBackupStore, setBackupStore } from './backups';
-import { forgetSyncState, UNREADABLE_ANSWER } from './changes';
-import { type FakeChangeService, fakeChangeService, jsonAnswer as json } from './changes.testing';
 import { getSyncCred, SYNC_CRED_KEY } from './credential';
 import {
   connectSync,
@@ -23,6 +21,8 @@ import {
   SYNC_MODAL_ID,
 } from './dialog';
 import { pullNow, pushNow, syncBusy } from './engine';
+import { forgetSyncState, UNREADABLE_ANSWER } from './exchange';
+import { type FakeChangeService, fakeChangeService, jsonAnswer as json } from './exchange.testing';
 
 const NOW = Date.UTC(2026, 10, 4, 2, 5);
 /** What the label adds once the device synced at NOW (09:05 on the test clock's calendar). */

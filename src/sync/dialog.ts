@@ -1,9 +1,9 @@
 import { html } from 'lit-html';
 import { closeModal, mountModal, openModal } from '../ui/modal';
 import { showToast } from '../ui/toast';
+import { setSyncLabel } from './api';
 import { getSyncCred, type SyncCredential } from './credential';
 import { connectToCode, disconnectFromCode, isConnecting, LABEL_OFF, lastPushFailure } from './engine';
-import { setSyncLabel } from './protocol';
 
 export const SYNC_MODAL_ID = 'syncModal';
 export const CONNECTED_NOTICE = 'Sinkron cloud aktif.';

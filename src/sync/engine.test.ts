@@ -12,9 +12,8 @@ import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { emptyPosCart, pos } from '../servicedesk/cartState';
 import { commitOperation } from '../ui/commit';
 import { registerView } from '../ui/refresh';
+import { SYNC_TIMEOUT_MS } from './api';
 import { memoryBackupStore, setBackupStore } from './backups';
-import { ARRIVED_NOTICE, forgetSyncState, lastSyncedAt, refusedNotice, TAKEN_NOTICE } from './changes';
-import { type FakeChangeService, fakeChangeService, jsonAnswer } from './changes.testing';
 import { SYNC_CRED_KEY } from './credential';
 import {
   disconnectFromCode,
@@ -28,7 +27,8 @@ import {
   syncBusy,
   syncLabelDetail,
 } from './engine';
-import { SYNC_TIMEOUT_MS } from './protocol';
+import { ARRIVED_NOTICE, forgetSyncState, lastSyncedAt, refusedNotice, TAKEN_NOTICE } from './exchange';
+import { type FakeChangeService, fakeChangeService, jsonAnswer } from './exchange.testing';
 
 const NOW = Date.UTC(2026, 10, 4, 2, 5);
 /** What the label adds once the device synced at NOW (09:05 on the test clock's calendar). */
@@ -609,7 +609,7 @@ describe('what an exchange leaves in the device store', () => {
     // A new page on this device: the series is read back with the sync state.
     vi.resetModules();
     const again = await import('../data/store');
-    await import('./changes');
+    await import('./exchange');
     expect(again.numberSeries()).toBe('B');
   });
 });

@@ -7,7 +7,7 @@ import { onPendingChanged, pendingCount } from '../data/outbox';
 import { storeProblem } from '../data/store';
 import { type Clock, clock } from '../platform/clock';
 import { showToast } from '../ui/toast';
-import { exchangeChanges, forgetSyncState, lastSyncedAt, ReachedError } from './changes';
+import { refreshSyncLabel, SyncError, setSyncLabel, setSyncLabelDetail } from './api';
 import {
   getSyncCred,
   removeSyncCred,
@@ -17,7 +17,7 @@ import {
   snapshotSyncCred,
   storeSyncCred,
 } from './credential';
-import { refreshSyncLabel, SyncError, setSyncLabel, setSyncLabelDetail } from './protocol';
+import { exchangeChanges, forgetSyncState, lastSyncedAt, ReachedError } from './exchange';
 
 /** Wait after the last local save before its push, so a burst of changes ends in one push. */
 export const PUSH_DELAY_MS = 1500;

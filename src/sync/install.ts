@@ -1,10 +1,10 @@
 import { onSaved } from '../data/store';
 import { registerActions } from '../ui/actions';
+import { setSyncLabel } from './api';
 import { getSyncCred, hasSyncCred } from './credential';
 import { mountSyncModal, openSyncModal } from './dialog';
 import { LABEL_CHECKING, pullNow, schedulePush } from './engine';
 import { installOfflineSign } from './offlineSign';
-import { setSyncLabel } from './protocol';
 
 /** What start-up asks of sync once the document is in: handed to it by the page's start-up. */
 export const syncStartHooks = {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../shell/frame.testing';
+import { setSyncLabel } from './api';
 import { LABEL_FAILED, LABEL_SAVING, LABEL_SYNCED } from './engine';
 import { installOfflineSign, OFFLINE_TEXT, offlineSignText, SYNC_FAILED_TEXT } from './offlineSign';
-import { setSyncLabel } from './protocol';
 
 describe('the offline sign', () => {
   afterEach(() => vi.restoreAllMocks());

@@ -1,8 +1,9 @@
 // The header's offline sign: shown while the browser reports no network, or while the last exchange
 // with the sync service failed, so the user knows before anything else fails that changes stay on
 // this device for now.
+
+import { onSyncLabel } from './api';
 import { LABEL_FAILED, LABEL_OFF, LABEL_SYNCED } from './engine';
-import { onSyncLabel } from './protocol';
 
 export const OFFLINE_TEXT = 'Offline';
 export const OFFLINE_HINT = 'Perangkat sedang offline. Perubahan tetap tersimpan di perangkat ini.';

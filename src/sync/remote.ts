@@ -2,7 +2,7 @@ import { restoreDocument } from '../model/restore';
 import { isPlainObject } from '../model/shape';
 import type { WorkshopState } from '../model/types';
 import { ALL_LISTS, LONG_LISTS } from '../model/types';
-import { type SyncAnswer, SyncError } from './protocol';
+import { type SyncAnswer, SyncError } from './api';
 
 /** Message of an answer whose document cannot be taken. */
 export const UNREADABLE_REMOTE_MESSAGE = 'data cloud tidak dapat dibaca';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_TOKEN_HEADER, LOCAL_STAMP_HEADER, SYNC_PATH } from '../domain/protocol';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
+import { pushBody, SYNC_TIMEOUT_MS, syncApi, syncBody } from './api';
 import { getSyncCred, SYNC_CRED_KEY, storeSyncCred } from './credential';
-import { pushBody, SYNC_TIMEOUT_MS, syncApi, syncBody } from './protocol';
 import { fakeSyncService, json } from './sync.testing';
 
 const CRED = { code: 'bengkel-jaya', password: 'rahasia' };

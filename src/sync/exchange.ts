@@ -26,6 +26,7 @@ import { clock } from '../platform/clock';
 import { deviceId } from '../platform/operationIds';
 import { refreshAllViews } from '../ui/refresh';
 import { showToast } from '../ui/toast';
+import { type SyncAction, SyncError, setSyncLabel, syncApi } from './api';
 import { backupStore } from './backups';
 import {
   type ChangeClient,
@@ -35,7 +36,6 @@ import {
   type ExchangeOutcome,
 } from './changeClient';
 import type { SyncCredential } from './credential';
-import { type SyncAction, SyncError, setSyncLabel, syncApi } from './protocol';
 import { countMissingRecords } from './remote';
 
 const STATE_KEY = 'KORVALEN_SYNC_CHANGES';
