@@ -28,7 +28,7 @@ function megabytes(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 }
 
-export function historyTable(versions: VersionInfo[]): string[] {
+function historyTable(versions: VersionInfo[]): string[] {
   const rows = [
     [
       '',
@@ -61,7 +61,7 @@ export function historyTable(versions: VersionInfo[]): string[] {
   );
 }
 
-export interface AdminIo {
+interface AdminIo {
   out: (line: string) => void;
   err: (line: string) => void;
   now?: () => number;

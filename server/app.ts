@@ -23,9 +23,9 @@ export const DEFAULT_MAX_BODY_BYTES = 128 * 1024 * 1024;
 /** How long a verified code and password are trusted without another scrypt run. */
 export const CREDENTIAL_TTL_MS = 10 * 60_000;
 /** How long a code's stored password hash is used without reading it again. */
-export const STORED_HASH_TTL_MS = 30_000;
+const STORED_HASH_TTL_MS = 30_000;
 /** Compressed copies of recently sent documents, shared by every device that pulls them. */
-export const COMPRESSED_CACHE_BYTES = 64 * 1024 * 1024;
+const COMPRESSED_CACHE_BYTES = 64 * 1024 * 1024;
 /** Name of the device-token key among the service's secrets. */
 const TOKEN_KEY_NAME = 'device-token-hmac';
 /** How long an answer is drained of the rest of a body it refused, before the connection goes. */
@@ -145,7 +145,7 @@ class NodeExchange implements SyncExchange {
 }
 
 /** The path of an absolute URL as `new URL(url).pathname` gives it, without building a URL object. */
-export function pathOf(url: string): string {
+function pathOf(url: string): string {
   const start = url.indexOf('/', url.indexOf('://') + 3);
   if (start < 0) return '/';
   let end = url.length;

@@ -15,7 +15,7 @@ import type { ChangeStore } from './store/changeStore';
 const gunzipAsync = promisify(gunzip);
 
 /** A whole document sent gzip-compressed and base64-encoded, as a trusted document; null when unreadable. */
-export async function readPackedDocument(gz: string): Promise<WorkshopState | null> {
+async function readPackedDocument(gz: string): Promise<WorkshopState | null> {
   try {
     const bytes = await gunzipAsync(Buffer.from(gz, 'base64'));
     return restoreDocument(JSON.parse(bytes.toString('utf8')));
@@ -24,7 +24,7 @@ export async function readPackedDocument(gz: string): Promise<WorkshopState | nu
   }
 }
 
-export interface ChangeReply {
+interface ChangeReply {
   json: string | Buffer;
   headers?: Record<string, string>;
   /** For the request log. */

@@ -9,7 +9,7 @@ export type ChangeRequest =
   | { action: 'snapshot'; code: string; password: string; device: string }
   | { action: 'replace'; code: string; password: string; device: string; gz: string };
 
-export type ChangeRefusal = 'bad-device' | 'bad-since' | 'bad-ops' | 'bad-data';
+type ChangeRefusal = 'bad-device' | 'bad-since' | 'bad-ops' | 'bad-data';
 
 /** The refusals of the change actions, in the form of request.ts's table. */
 export const CHANGE_REFUSALS: Record<

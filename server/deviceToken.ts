@@ -25,7 +25,7 @@ export interface DeviceToken {
 const b64url = (b: Buffer) => b.toString('base64url');
 
 /** A short digest of a stored password hash, so a token belongs to one registration of its code. */
-export function hashFingerprint(storedHash: string): string {
+function hashFingerprint(storedHash: string): string {
   return b64url(createHash('sha256').update(storedHash).digest().subarray(0, 9));
 }
 

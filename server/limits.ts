@@ -16,7 +16,7 @@
  * allowance by the number of servers but keeps them stateless.
  */
 
-export interface Backoff {
+interface Backoff {
   /** Failures without any shut-out. */
   free: number;
   /** The shut-out after the first failure past `free`; each further failure doubles it. */
@@ -61,7 +61,7 @@ interface Counter {
 /** Entries kept before idle ones are swept. */
 const SWEEP_AT = 50_000;
 
-export interface Attempt {
+interface Attempt {
   /** The password was right: take the provisional failure back. */
   succeed(): void;
   /** The password was wrong: keep the failure; returns how long to delay the answer, in ms. */

@@ -36,8 +36,8 @@ export interface ServerSettings {
 const REQUEST_TIMEOUT_MS = 30 * 60_000;
 /** Headers come in one small packet; a client that takes longer is holding a connection. */
 const HEADERS_TIMEOUT_MS = 20_000;
-export const DEFAULT_MAX_CONNECTIONS = 4096;
-export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
+const DEFAULT_MAX_CONNECTIONS = 4096;
+const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 
 function positiveInteger(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;

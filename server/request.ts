@@ -54,8 +54,8 @@ export const REFUSALS = {
 
 export type RefusalReason = keyof typeof REFUSALS;
 
-export const CODE_PATTERN = /^[a-z0-9-]{3,40}$/;
-export const MIN_PASSWORD_LENGTH = 4;
+const CODE_PATTERN = /^[a-z0-9-]{3,40}$/;
+const MIN_PASSWORD_LENGTH = 4;
 /** Passwords made only of blanks, control or invisible format characters say nothing. */
 const EMPTY_PASSWORD = /^[\s\p{Z}\p{Cc}\p{Cf}]*$/u;
 

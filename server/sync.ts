@@ -26,7 +26,7 @@ const DEVICE_TOKEN_HEADER_LC = DEVICE_TOKEN_HEADER.toLowerCase();
 const LOCAL_STAMP_HEADER_LC = LOCAL_STAMP_HEADER.toLowerCase();
 const VERIFIED: Checked = { ok: true };
 
-export interface SyncDeps {
+interface SyncDeps {
   store: SyncStore;
   limiter: Limiter;
   credentials: CredentialCache;
@@ -75,7 +75,7 @@ export interface SyncExchange {
 }
 
 /** An HTTP answer of the sync handler: status, headers and the encoded body. */
-export interface SyncReply {
+interface SyncReply {
   status: number;
   headers: Record<string, string>;
   body: Buffer | string;
@@ -221,7 +221,7 @@ function tokenField(token: string | undefined): string {
  * The answer to a request the store could not serve: 503 (try again) while the database is out of
  * reach, 507 when it is out of space; undefined for any other fault.
  */
-export function storeFailureReply(x: SyncExchange, err: unknown): SyncReply | undefined {
+function storeFailureReply(x: SyncExchange, err: unknown): SyncReply | undefined {
   const failure = storeFailure(err);
   if (failure === 'unavailable') return refuse(x, 'store-unavailable', { 'Retry-After': '5' });
   if (failure === 'full') return refuse(x, 'store-full');

@@ -7,7 +7,7 @@ import { generateDocument } from '../../bench/generate';
 import { seededRandom } from '../../src/platform/seededRandom';
 import { killHard, type RunningService, startService } from './service';
 
-export interface KillLoopOptions {
+interface KillLoopOptions {
   rounds: number;
   seed: number;
   /** Folder of the SQLite database (used unless `databaseUrl` is given). */
@@ -23,7 +23,7 @@ export interface KillLoopOptions {
   log?: (line: string) => void;
 }
 
-export interface KillLoopReport {
+interface KillLoopReport {
   rounds: number;
   pushes: number;
   acknowledged: number;

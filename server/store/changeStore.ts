@@ -33,7 +33,7 @@ import { memoryCommits } from './memoryCommits';
 
 export type { ChangeBackend, ChangeTx, DeviceRow, OpRow, RecordRow, WorkshopRow } from './changeBackend';
 
-export interface Snapshot {
+interface Snapshot {
   version: number;
   updatedAt: number;
   /** The whole document's JSON text in UTF-8. */
@@ -65,7 +65,7 @@ export interface ChangeStore {
   close(): Promise<void>;
 }
 
-export interface ChangeStoreOptions {
+interface ChangeStoreOptions {
   now?: () => number;
   /** Called with the copy a replacement puts aside, before it is replaced (the history keeps it). */
   keepReplaced?: (code: string, copy: Snapshot) => Promise<void>;

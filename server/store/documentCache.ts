@@ -9,7 +9,7 @@ import type { WorkshopState } from '../../src/model/types';
 import { type ChangeTx, type DeviceRow, MARKER_KINDS, type WorkshopRow } from './changeBackend';
 import { bodyLength, docFromRows } from './documentRows';
 
-export interface Cached {
+interface Cached {
   version: number;
   stamp: number;
   doc: WorkshopState;
@@ -34,7 +34,7 @@ export function grow(doc: WorkshopState, n: number): void {
   textBytes.set(doc, (textBytes.get(doc) ?? 0) + n);
 }
 
-export interface CacheLimits {
+interface CacheLimits {
   /** Workshops kept at most. */
   workshops: number;
   /** About this many bytes of their JSON text at most. */

@@ -3,7 +3,7 @@
  * should try again), or out of space (nothing more can be stored until an operator acts). Anything
  * else is a fault of the service itself.
  */
-export type StoreFailure = 'unavailable' | 'full';
+type StoreFailure = 'unavailable' | 'full';
 
 /** PostgreSQL SQLSTATE codes: connection exceptions (class 08), an operator's shutdown (57P0x), no more connections. */
 const PG_UNAVAILABLE = new Set([

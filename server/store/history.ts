@@ -102,7 +102,7 @@ export const NEW_VERSION_COLUMNS =
   'code, version, stored_at, updated_at, size, work_orders, cash_entries, data_gz';
 
 /** What a store knows of a document when it keeps it as a version. */
-export interface KeptDocument {
+interface KeptDocument {
   data: Uint8Array;
   updatedAt: number;
   workOrders: number;

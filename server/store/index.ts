@@ -8,7 +8,7 @@ import type { SyncStore } from './types';
 
 export type { SyncStore } from './types';
 
-export interface StoreSettings {
+interface StoreSettings {
   /** Folder of the embedded SQLite database, used unless `databaseUrl` is given. */
   dataDir: string;
   /** A PostgreSQL connection string; when set, the documents live there instead. */

@@ -15,7 +15,7 @@ function isStale(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === STALE_CHANGE;
 }
 
-export interface MemoryCommits {
+interface MemoryCommits {
   /**
    * Runs `fn` in a transaction of the workshop once the batches of it that are being committed from
    * memory are settled; no batch goes from memory meanwhile. The transaction then reads what they

@@ -23,7 +23,7 @@ function parseDocument(data: Buffer): WorkshopState | null {
   }
 }
 
-export interface MergingStores {
+interface MergingStores {
   /** The whole-document store the sync handler uses. */
   store: SyncStore;
   /** The change store, with earlier workshops brought in on first use. */

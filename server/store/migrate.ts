@@ -1,15 +1,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-export type Dialect = 'sqlite' | 'postgres';
+type Dialect = 'sqlite' | 'postgres';
 
-export interface Migration {
+interface Migration {
   /** File name without the dialect suffix and `.sql`, e.g. `001_init`; recorded once applied. */
   id: string;
   sql: string;
 }
 
-export const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations/', import.meta.url));
+const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations/', import.meta.url));
 
 /**
  * The migrations of one database, in the order of their file names. `NNN_name.sql` applies to every

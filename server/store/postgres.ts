@@ -115,7 +115,7 @@ async function keepVersion(
  * number of them can run on one database: each push is decided by one upsert whose row lock orders
  * concurrent pushes of a code, in the same transaction as its history copy.
  */
-export interface PostgresOptions {
+interface PostgresOptions {
   now?: () => number;
   poolSize?: number;
   /** An idle client lost its connection (the pool drops it and connects anew when needed). */

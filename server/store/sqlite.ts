@@ -59,7 +59,7 @@ export function openDatabase(file: string): Database.Database {
  * is one statement inside a transaction, so they stay correct together.
  */
 /** The SQLite store; `ready` resolves once its writer thread takes writes (rejects when it cannot start). */
-export type SqliteStore = SyncStore & { ready: Promise<void> };
+type SqliteStore = SyncStore & { ready: Promise<void> };
 
 export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: string } = {}): SqliteStore {
   const now = opts.now ?? Date.now;

@@ -44,7 +44,7 @@ export interface VersionInfo {
   cashEntries: number;
 }
 
-export interface RestoreOutcome {
+interface RestoreOutcome {
   /** The version number the restored copy was stored under (the new current version). */
   version: number;
   updatedAt: number;

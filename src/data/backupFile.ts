@@ -51,7 +51,7 @@ async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
  * Why `raw` is not a workshop document, or null when it is one: an object with the work-order and
  * cashbook lists, every list present a list of records with an `id`, the shop profile (if any) an object.
  */
-export function documentProblem(raw: unknown): string | null {
+function documentProblem(raw: unknown): string | null {
   if (!isPlainObject(raw)) return BACKUP_FOREIGN;
   if (!REQUIRED_LISTS.every((k) => Array.isArray(raw[k]))) return BACKUP_FOREIGN;
   for (const key of LISTS) {
@@ -67,7 +67,7 @@ export function documentProblem(raw: unknown): string | null {
 const DAY = /^\d{4}-\d{2}-\d{2}/;
 
 /** Shop, counts and the span of days a (trusted) document covers. */
-export function summarizeDocument(doc: WorkshopState): BackupSummary {
+function summarizeDocument(doc: WorkshopState): BackupSummary {
   let first: string | null = null;
   let last: string | null = null;
   const see = (date: string) => {

@@ -33,7 +33,7 @@ export class Unreadable extends Error {
 }
 
 /** Chunks a list can have: their keys number them in six digits. */
-export const MAX_CHUNKS = 1_000_000;
+const MAX_CHUNKS = 1_000_000;
 
 export function parseHead(text: string): StoredHead {
   let raw: unknown;
@@ -65,14 +65,14 @@ export function parseHead(text: string): StoredHead {
   };
 }
 
-export const SLICE_MS = 8;
-export const BATCH_KEYS = 100;
+const SLICE_MS = 8;
+const BATCH_KEYS = 100;
 
 export function nextTask(): Promise<void> {
   return new Promise((r) => setTimeout(r, 0));
 }
 
-export interface LoadedParts {
+interface LoadedParts {
   head: StoredHead;
   /** The head's kept figures with their months, or null when they cannot be used. */
   figures: KeptFigures | null;
@@ -138,7 +138,7 @@ export async function readLists(
   return { lists: assemble(chunks) as LoadedParts['lists'], repaired: report.repaired };
 }
 
-export function assemble(chunks: Record<LongList, unknown[][]>): Record<LongList, unknown[]> {
+function assemble(chunks: Record<LongList, unknown[][]>): Record<LongList, unknown[]> {
   const out = {} as Record<LongList, unknown[]>;
   for (const list of LONG_LISTS) {
     const all: unknown[] = [];

@@ -45,7 +45,7 @@ import { loading, stored, whenLoaded } from './stored';
 import { storeProblem } from './storeProblem';
 
 /** What a tab announces after each write. */
-export interface WroteMessage {
+interface WroteMessage {
   type: 'wrote';
   seqBefore: number;
   seq: number;

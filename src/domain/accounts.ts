@@ -57,7 +57,7 @@ export function updateMechanic(c: Change, id: string, input: MechanicInput): boo
 }
 
 /** Why a mechanic cannot be removed, checked in this order; null when it can. */
-export type RemovalRefusal = 'missing' | 'unpaidCommission' | 'lastMechanic';
+type RemovalRefusal = 'missing' | 'unpaidCommission' | 'lastMechanic';
 
 export const REMOVAL_NOTICES: Record<Exclude<RemovalRefusal, 'missing'>, string> = {
   unpaidCommission: 'Tidak bisa dihapus: masih ada komisi belum dibayar.',

@@ -109,7 +109,7 @@ export function lineAmounts(line: CartLine): { amount: number; hpp: number; comm
   return { amount, hpp: line.hpp * line.qty, comm: 0 };
 }
 
-export interface CartTotals {
+interface CartTotals {
   service: number;
   part: number;
   hpp: number;

@@ -45,7 +45,7 @@ export const MANUAL_CASH_METHODS: readonly { value: CashPaymentMethod; label: st
 ];
 
 /** Fields of a cash entry that its writer chooses; id and date come from the document and clock. */
-export type CashEntryFields = Omit<CashEntry, 'id' | 'date'>;
+type CashEntryFields = Omit<CashEntry, 'id' | 'date'>;
 
 /** Appends a cash entry numbered after the document's current cashbook. */
 export function appendCashEntry(c: Change, fields: CashEntryFields, stamp: string): CashEntry {

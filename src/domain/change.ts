@@ -17,7 +17,7 @@ import type { NumberingPlan } from './numbers';
 
 export { ALL_LISTS, type ListName, LONG_LISTS, type LongList, SHORT_LISTS, type ShortList };
 
-export type RecordOf<L extends ListName> = WorkshopState[L][number];
+type RecordOf<L extends ListName> = WorkshopState[L][number];
 
 /** A value as a rule may read it: nothing in it can be assigned. */
 export type Frozen<T> = T extends (infer U)[]

@@ -28,7 +28,7 @@ export function isManualCash(e: Frozen<Pick<CashEntry, 'refId'>>): boolean {
   return /^(KAS-IN|OPX)-/.test(e.refId);
 }
 
-export type VoidResult =
+type VoidResult =
   | { ok: true; workOrder: WorkOrder; refund: CashEntry | null; commissionReversed: number }
   | { ok: false; error: string };
 
@@ -85,7 +85,7 @@ export function voidWorkOrder(c: Change, woId: string, reason: string, stamp: st
   return { ok: true, workOrder, refund, commissionReversed };
 }
 
-export type ReverseResult =
+type ReverseResult =
   | { ok: true; original: CashEntry; reversal: CashEntry; replacement: CashEntry | null }
   | { ok: false; error: string };
 

@@ -22,7 +22,7 @@ export const SHORT_MONTHS = [
 ] as const;
 
 /** How many days the cash-flow chart shows, today the last. */
-export const CASHFLOW_DAY_COUNT = 6;
+const CASHFLOW_DAY_COUNT = 6;
 
 export interface ChartDay {
   label: string;
@@ -38,7 +38,7 @@ export function addDays(d: LocalDate, n: number): LocalDate {
 }
 
 /** "DD Mon" with the Indonesian short month: "04 Nov", "17 Agu". */
-export function shortDayLabel(d: LocalDate): string {
+function shortDayLabel(d: LocalDate): string {
   return `${String(d.day).padStart(2, '0')} ${SHORT_MONTHS[d.month - 1]}`;
 }
 
@@ -52,7 +52,7 @@ export function cashflowDays(today: LocalDate): ChartDay[] {
   return days;
 }
 
-export interface CashflowSums {
+interface CashflowSums {
   labels: string[];
   cashIn: number[];
   cashOut: number[];

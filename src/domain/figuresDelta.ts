@@ -25,7 +25,7 @@ import {
 import { lowStockParts } from './stock';
 
 /** Bumped whenever the figures' shape or meaning changes: stored figures of another form are recomputed. */
-export const FIGURES_FORM = 3;
+const FIGURES_FORM = 3;
 
 /**
  * What the records dated in one calendar month add to the metrics (cancelled orders and reversed
@@ -56,7 +56,7 @@ export interface KeptFigures {
   openDebts: number;
 }
 
-export interface DayCash {
+interface DayCash {
   cashIn: number;
   cashOut: number;
 }
@@ -69,7 +69,7 @@ const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
  * The calendar month ("YYYY-MM") a record's date text belongs to, read as a period of that month
  * reads it (the text from "YYYY-MM-01" on, before the next month's first day); null for none.
  */
-export function monthOf(date: unknown): string | null {
+function monthOf(date: unknown): string | null {
   if (typeof date !== 'string') return null;
   const month = date.slice(0, MONTH_PREFIX);
   return MONTH.test(month) && date >= `${month}-01` ? month : null;
@@ -162,7 +162,7 @@ function openDebtsOf(doc: WorkshopState): number {
 }
 
 /** The sums of every month of the document, from its records. */
-export function computeMonths(doc: WorkshopState): Record<string, MonthSums> {
+function computeMonths(doc: WorkshopState): Record<string, MonthSums> {
   const months = new Months({});
   for (const wo of doc.workOrders) months.workOrder(wo, 1);
   for (const entry of doc.cashbook) months.cash(entry, 1);

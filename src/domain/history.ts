@@ -2,7 +2,7 @@
 // them, `version` fetches one (its document in `data`, as a pull would). Both need the credential of
 // the code, exactly as pull and push do.
 
-export const HISTORY_ACTIONS = ['history', 'version'] as const;
+const HISTORY_ACTIONS = ['history', 'version'] as const;
 export type HistoryAction = (typeof HISTORY_ACTIONS)[number];
 
 /** One stored version in the `history` answer (`versions`, newest first; the first is the current copy). */

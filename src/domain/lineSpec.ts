@@ -17,7 +17,7 @@ export const AB_UNIT_TYPES = [
 ] as const;
 
 export const AB_LOCATIONS = ['Workshop', 'On-Site (Lapangan)'] as const;
-export const AB_ON_SITE = 'On-Site (Lapangan)';
+const AB_ON_SITE = 'On-Site (Lapangan)';
 
 export const DS_SYSTEMS = [
   'Common Rail',
@@ -77,7 +77,7 @@ export const SPEC_FREE_FIELD_IDS: readonly (keyof SpecFieldValues)[] = [
 ];
 
 /** Numeric value of a reading as typed ("12.700", "52,5"): 0 when it is empty or not readable. */
-export function numberOf(text: string | undefined): number {
+function numberOf(text: string | undefined): number {
   return valueOr0(parseReading(text ?? ''));
 }
 

@@ -169,7 +169,7 @@ export function finish(s: Sums): FinancialMetrics {
 }
 
 /** Running sums at zero. */
-export function emptySums(): Sums {
+function emptySums(): Sums {
   const byLine = {} as Record<LineCode, LineTotals>;
   for (const line of LINE_CODES) byLine[line] = emptyLine();
   return {

@@ -12,7 +12,7 @@
 import type { CashType } from '../model/types';
 
 /** The lists whose records carry counted numbers. */
-export type NumberedList = 'workOrders' | 'cashbook' | 'payables' | 'spareparts';
+type NumberedList = 'workOrders' | 'cashbook' | 'payables' | 'spareparts';
 export const NUMBERED_LISTS: readonly NumberedList[] = ['workOrders', 'cashbook', 'payables', 'spareparts'];
 
 /** The numbers an operation gave its records, per list in the order it made them, and its series. */
@@ -166,7 +166,7 @@ export function nextWorkOrderId(c: Numbered<'workOrders'>): string {
 }
 
 /** Number of the next cash entry without prefix: "001", …, "1000" (in a series "001-B", …). */
-export function nextCashSerial(c: Numbered<'cashbook'>): string {
+function nextCashSerial(c: Numbered<'cashbook'>): string {
   return nextCashId(c).slice('CSH-'.length);
 }
 

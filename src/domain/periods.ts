@@ -55,7 +55,7 @@ export const MSG_RANGE_MISSING = 'Isi tanggal awal dan tanggal akhir.';
 export const MSG_RANGE_UNREADABLE = 'Tanggal tidak dikenali; gunakan tanggal kalender yang benar.';
 export const MSG_RANGE_REVERSED = 'Tanggal awal tidak boleh setelah tanggal akhir.';
 
-export function asPeriodKind(v: unknown): PeriodKind {
+function asPeriodKind(v: unknown): PeriodKind {
   return PERIOD_OPTIONS.some((o) => o.kind === v) ? (v as PeriodKind) : 'all';
 }
 
@@ -64,7 +64,7 @@ function kindName(kind: PeriodKind): string {
 }
 
 /** The day a "YYYY-MM-DD" text names, or null when it is no calendar day (2026-02-30, "", "4/11"). */
-export function parseDay(text: string): LocalDate | null {
+function parseDay(text: string): LocalDate | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
   if (!m) return null;
   const d = { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
@@ -91,7 +91,7 @@ function daysText(from: LocalDate, to: LocalDate): string {
   return a === b ? a : `${a} – ${b}`;
 }
 
-export type PeriodResult = { ok: true; period: Period } | { ok: false; error: string };
+type PeriodResult = { ok: true; period: Period } | { ok: false; error: string };
 
 /**
  * The days `choice` covers when today is `today` (the device's local date). "7 hari terakhir" is

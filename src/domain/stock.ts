@@ -13,7 +13,7 @@ export const RESTOCK_METHODS: readonly { value: RestockPaymentMethod; label: str
 ];
 
 /** Minimum stock given to a new part whose minimum reads as 0 or no number. */
-export const DEFAULT_MIN_STOCK = 2;
+const DEFAULT_MIN_STOCK = 2;
 
 export function isLowStock(part: Frozen<Pick<SparePart, 'stock' | 'minStock'>>): boolean {
   return part.stock <= part.minStock;
@@ -30,7 +30,7 @@ export function partMargin(part: Pick<SparePart, 'hpp' | 'price'>): { margin: nu
   return { margin, percent: part.price > 0 ? wholePercent(margin / part.price) : 0 };
 }
 
-export interface InventoryFigures {
+interface InventoryFigures {
   skuCount: number;
   assetValue: number;
   lowCount: number;

@@ -16,7 +16,7 @@ import { LINE_NOTES } from './lines';
 import { parseCount, parseRupiah } from './money';
 import { nextCashId, nextWorkOrderId } from './numbers';
 
-export const CREDIT_METHOD = 'Tempo / Piutang';
+const CREDIT_METHOD = 'Tempo / Piutang';
 export const MSG_MISSING_IDENTITY = 'Mohon lengkapi identitas unit/kendaraan/komponen dan Nama Pelanggan!';
 export const MSG_UNKNOWN_METHOD = 'Metode pembayaran tidak dikenal.';
 export const MSG_EMPTY_CART = 'Keranjang Work Order masih kosong! Tambahkan Jasa atau Sparepart.';
@@ -43,7 +43,7 @@ export interface PostingInput {
   spec: LineSpec;
 }
 
-export type PostingResult =
+type PostingResult =
   { ok: true; workOrder: WorkOrder; cashEntry: CashEntry | null } | { ok: false; error: string };
 
 /**

@@ -4,7 +4,7 @@ import { LINE_CODES, type LineCode, type WorkOrder } from '../model/types';
 import { isVoided, VOID_STATUS } from './corrections';
 import { asLine } from './lines';
 
-export type WorkOrderStatus = 'Lunas' | 'Belum Lunas' | typeof VOID_STATUS;
+type WorkOrderStatus = 'Lunas' | 'Belum Lunas' | typeof VOID_STATUS;
 export const WORK_ORDER_STATUSES: readonly WorkOrderStatus[] = ['Lunas', 'Belum Lunas', VOID_STATUS];
 
 export interface WorkOrderFilter {
@@ -62,7 +62,7 @@ function phoneDigits(text: string): string {
 }
 
 /** A prepared search text: built once per search, matched against every order. */
-export interface SearchNeedle {
+interface SearchNeedle {
   plain: string;
   compact: string;
   /** Set when the text looks like a phone number (digits with blanks, dashes, a plus, brackets). */

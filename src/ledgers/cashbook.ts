@@ -344,7 +344,7 @@ export function openCashModal(): void {
 }
 
 /** Records the dialog's entry; a description of blanks alone ends it without a word. */
-export function submitManualCash(e: Event): void {
+function submitManualCash(e: Event): void {
   e.preventDefault();
   const input = {
     type: readValue('manualCashType'),
@@ -374,7 +374,7 @@ export function submitManualCash(e: Event): void {
  * Corrects a hand-recorded entry: asks the reason and, when the amount was wrong, the right one, then
  * books the reversal (and the corrected entry). The original stays in the book, linked to both.
  */
-export function correctCashEntry(entryId: string): void {
+function correctCashEntry(entryId: string): void {
   const entry = currentDocument().cashbook.find((x) => x.id === entryId);
   if (!entry || isCancelledCash(entry) || !isManualCash(entry)) return;
   askReason(

@@ -279,7 +279,7 @@ export function settlePayable(payableId: string): void {
 }
 
 /** Books the payment to the supplier; a payable gone or settled meanwhile is left alone. */
-export function bookPayable(payableId: string, method: CashPaymentMethod): void {
+function bookPayable(payableId: string, method: CashPaymentMethod): void {
   commitOperation(
     { kind: 'settlePayable', args: { payableId, stamp: businessTimestamp(clock()), method } },
     undefined,

@@ -7,7 +7,7 @@ import { asLine } from '../domain/lines';
 import type { CashEntry, Mechanic, Payable, SparePart, WorkOrder, WorkshopState } from '../model/types';
 import { LINE_META } from '../ui/lineBadge';
 
-export const CSV_SEPARATOR = ';';
+const CSV_SEPARATOR = ';';
 const BOM = '\uFEFF';
 
 /** Days "YYYY-MM-DD", both inclusive; a side left empty is open. */
@@ -16,13 +16,13 @@ export interface Period {
   to?: string;
 }
 
-export interface CsvTable {
+interface CsvTable {
   fields: string[];
   rows: (string | number)[][];
 }
 
 /** Whether a record's date ("YYYY-MM-DD" or "YYYY-MM-DD HH:MM") lies in the period. */
-export function inPeriod(date: string, period: Period): boolean {
+function inPeriod(date: string, period: Period): boolean {
   const day = date.slice(0, 10);
   if (period.from && day < period.from) return false;
   if (period.to && day > period.to) return false;

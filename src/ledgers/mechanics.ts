@@ -152,7 +152,7 @@ export function openMechModal(id?: string): void {
 }
 
 /** Adds or updates; an edited mechanic removed meanwhile saves nothing and the dialog stays open. */
-export function saveMechanic(e: Event): void {
+function saveMechanic(e: Event): void {
   e.preventDefault();
   const id = readValue('mechIdInput');
   const input = { name: readValue('mechNameInput'), specialty: readValue('mechSpecInput') };
@@ -206,7 +206,7 @@ export function payMechanicCommission(mechId: string): void {
 }
 
 /** Pays out the whole unpaid commission; nothing for a zero balance or a vanished mechanic. */
-export function bookCommissionPayout(mechId: string, method: CashPaymentMethod): void {
+function bookCommissionPayout(mechId: string, method: CashPaymentMethod): void {
   commitOperation(
     { kind: 'payCommission', args: { mechanicId: mechId, stamp: businessTimestamp(clock()), method } },
     undefined,

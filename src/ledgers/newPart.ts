@@ -75,7 +75,7 @@ export function openNewPartModal(): void {
   openModal('newPartModal');
 }
 
-export function submitNewPart(e: Event): void {
+function submitNewPart(e: Event): void {
   e.preventDefault();
   const form = document.getElementById('newPartForm');
   // A price or count that cannot be read keeps the dialog open with its reason under the field.

@@ -94,20 +94,20 @@ export function quickRestockFromAlert(partId: string): void {
 }
 
 /** Prefills the HPP from the selected part (left as it is when none matches), then the total. */
-export function onRestockPartChange(): void {
+function onRestockPartChange(): void {
   const id = readValue('restockPartSelect');
   const part = currentDocument().spareparts.find((p) => p.id === id);
   if (part) writeValue('restockHpp', groupDigits(part.hpp));
   updateRestockTotalPreview();
 }
 
-export function updateRestockTotalPreview(): void {
+function updateRestockTotalPreview(): void {
   const el = document.getElementById('restockTotalPreview');
   if (el) el.textContent = formatRp(previewAmount('restockQty') * previewAmount('restockHpp'));
 }
 
 /** Books the restock on the part as it is in the current document; a vanished part books nothing. */
-export function submitRestockPart(e: Event): void {
+function submitRestockPart(e: Event): void {
   e.preventDefault();
   const qty = readAmount('restockQty');
   const hpp = readAmount('restockHpp');

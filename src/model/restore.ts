@@ -22,7 +22,7 @@ import type {
 import { CASH_CATEGORIES, CASH_PAYMENT_METHODS, WORK_ORDER_PAYMENT_METHODS } from './types';
 
 /** What a restore had to do; a document that needed nothing is already stored as it is. */
-export interface RestoreReport {
+interface RestoreReport {
   repaired: boolean;
 }
 

@@ -8,9 +8,9 @@ export function isPlainObject(v: unknown): v is Raw {
 }
 
 /** Longest text a field of an operation may carry. */
-export const MAX_TEXT = 2000;
+const MAX_TEXT = 2000;
 /** Largest amount of money, in whole rupiah, and largest count. */
-export const MAX_AMOUNT = 1e15;
+const MAX_AMOUNT = 1e15;
 
 export function isText(v: unknown, max = MAX_TEXT): v is string {
   return typeof v === 'string' && v.length <= max;

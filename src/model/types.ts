@@ -42,7 +42,7 @@ export const CASH_PAYMENT_METHODS: readonly CashPaymentMethod[] = ['Tunai', 'QRI
 /** Choices of the restock dialog; "Hutang Supplier" is never stored. */
 export type RestockPaymentMethod = 'Transfer Bank' | 'Tunai' | 'Hutang Supplier';
 
-export type PartCategory =
+type PartCategory =
   | 'Oli & Cairan'
   | 'Filter & Tune Up'
   | 'Pengereman & Kaki-kaki'
@@ -106,14 +106,14 @@ export interface WorkOrderItem {
   comm: number;
 }
 
-export interface HeavyEquipmentSpec {
+interface HeavyEquipmentSpec {
   unitType: string;
   location: string;
   site: string;
   nextHm: number;
 }
 
-export interface DieselSpec {
+interface DieselSpec {
   system: string;
   component: string;
   qty: number;

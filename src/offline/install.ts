@@ -1,7 +1,7 @@
 import { registerWorkerRegistration } from '../shell/startup';
 
 /** The worker's script at the site root, so that its scope is the whole site. */
-export const WORKER_URL = '/sw.js';
+const WORKER_URL = '/sw.js';
 
 /**
  * Hands start-up the registration of the offline cache worker, which it runs as its last step and

@@ -68,7 +68,7 @@ export const LATE_COPY_MS = 30_000;
  * once instead of waiting its own 3 s (a page, its scripts and their chunks would otherwise add up
  * their waits one after the other).
  */
-export interface NetworkHealth {
+interface NetworkHealth {
   stalled: boolean;
 }
 
@@ -87,7 +87,7 @@ export interface NetworkFirstDeps {
 }
 
 /** A success (200 to 299) or an opaque cross-site answer is worth keeping; a 404 or a 500 is not. */
-export function isStorable(response: Response): boolean {
+function isStorable(response: Response): boolean {
   return response.ok || response.type === 'opaque';
 }
 

@@ -41,7 +41,7 @@ export function setClock(next: Clock): Clock {
 }
 
 /** The day the seed's records are dated; what a fixed clock reports unless told another day. */
-export const SEED_DAY: LocalDate = { year: 2026, month: 11, day: 4 };
+const SEED_DAY: LocalDate = { year: 2026, month: 11, day: 4 };
 
 /** A clock fixed at `ms`, reporting the given local time and date. */
 export function fixedClock(ms: number, hours = 9, minutes = 5, date: LocalDate = SEED_DAY): Clock {

@@ -1,5 +1,5 @@
 /** A yes/no prompt that holds the event loop while it is open. */
-export type ConfirmPrompt = (message: string) => boolean;
+type ConfirmPrompt = (message: string) => boolean;
 
 let current: ConfirmPrompt = (message) => window.confirm(message);
 

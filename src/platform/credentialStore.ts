@@ -12,7 +12,7 @@ export interface CredentialStore {
 }
 
 /** Where the encrypted store keeps its key and its sealed records. */
-export interface SecretBackend {
+interface SecretBackend {
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<void>;
   del(key: string): Promise<void>;

@@ -3,7 +3,7 @@
 // (BroadcastChannel). Where the browser offers neither, a tab is alone: the lock is held within
 // the page and nothing is announced.
 
-export interface TabLink {
+interface TabLink {
   /**
    * Whether the lock is one the tabs share (Web Locks): a change is then made only while holding it,
    * after this tab took in what the others wrote. Without it, a change is made at once, as alone.
@@ -31,7 +31,7 @@ function pageLock(): <T>(fn: () => Promise<T>) => Promise<T> {
 }
 
 /** The browser's link: Web Locks and a BroadcastChannel, each where it is offered. */
-export function browserTabLink(): TabLink {
+function browserTabLink(): TabLink {
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
   const local = pageLock();
   const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL_NAME) : null;

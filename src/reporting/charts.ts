@@ -16,14 +16,14 @@ import {
 import { formatNumber, formatRp } from '../format';
 
 /** The cash-flow bars: one label per day, one cash-in and one cash-out sum per day. */
-export interface CashflowChartData {
+interface CashflowChartData {
   labels: string[];
   cashIn: number[];
   cashOut: number[];
 }
 
 /** The revenue composition: service revenue against part revenue. */
-export interface CompositionChartData {
+interface CompositionChartData {
   service: number;
   part: number;
 }
@@ -33,15 +33,15 @@ export interface DrawnChart {
   destroy(): void;
 }
 
-export interface ChartDrawer {
+interface ChartDrawer {
   drawCashflow(canvas: HTMLCanvasElement, data: CashflowChartData): DrawnChart;
   drawComposition(canvas: HTMLCanvasElement, data: CompositionChartData): DrawnChart;
 }
 
-export const CASH_IN_SERIES = 'Pendapatan WO & Kas Masuk';
-export const CASH_OUT_SERIES = 'HPP Part, Komisi & Biaya Operasional';
-export const SERVICE_SLICE = 'Jasa Servis Mobil';
-export const PART_SLICE = 'Penjualan Sparepart';
+const CASH_IN_SERIES = 'Pendapatan WO & Kas Masuk';
+const CASH_OUT_SERIES = 'HPP Part, Komisi & Biaya Operasional';
+const SERVICE_SLICE = 'Jasa Servis Mobil';
+const PART_SLICE = 'Penjualan Sparepart';
 
 // Tailwind's blue-600, amber-500 and emerald-500, the colours of the cards around the charts.
 const BLUE = '#2563eb';
@@ -60,7 +60,7 @@ export function cashflowTickLabel(value: number | string): string {
 }
 
 /** A day label with a trailing remark in parentheses as two tick lines. */
-export function splitDayLabel(label: string): string | string[] {
+function splitDayLabel(label: string): string | string[] {
   const at = label.indexOf(' (');
   return at > 0 ? [label.slice(0, at), label.slice(at + 1)] : label;
 }
@@ -221,7 +221,7 @@ function chartJsDrawer(): ChartDrawer {
   };
 }
 
-export type RecordedChart =
+type RecordedChart =
   | { kind: 'cashflow'; canvas: HTMLCanvasElement; data: CashflowChartData; destroyed: boolean }
   | { kind: 'composition'; canvas: HTMLCanvasElement; data: CompositionChartData; destroyed: boolean };
 

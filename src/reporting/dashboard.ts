@@ -30,7 +30,7 @@ import { periodControl, reportPeriod } from './period';
 import { BUTTON_RESTOCK, BUTTON_SOFT, CARD, CARD_HEADING, CARD_SUBTITLE, emptyRow, TD, TH } from './ui';
 
 /** How many of the newest work orders the dashboard lists. */
-export const RECENT_WORK_ORDERS = 6;
+const RECENT_WORK_ORDERS = 6;
 
 /** The charts on the page now; each refresh discards them and draws new ones. */
 export let cashflowChartInstance: DrawnChart | null = null;
@@ -334,7 +334,7 @@ function canvas(id: string): HTMLCanvasElement | null {
  * keeps its charts as they are: drawing them is the largest part of a refresh cycle on a phone
  * (about 65 ms of 200 at one year of data), and showing the dashboard refreshes every view anyway.
  */
-export function renderCharts(metrics: FinancialMetrics): void {
+function renderCharts(metrics: FinancialMetrics): void {
   if (document.getElementById('tab-dashboard')?.classList.contains('hidden') !== true) drawCharts(metrics);
   const summary = document.getElementById('compositionSummary');
   if (summary) render(compositionSummary(metrics), summary);

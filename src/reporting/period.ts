@@ -55,7 +55,7 @@ export function reportPeriod(): Period {
 }
 
 /** Picks a period (what the controls call); an unreadable range is shown with its reason, the figures stay. */
-export function setReportPeriod(next: PeriodChoice): void {
+function setReportPeriod(next: PeriodChoice): void {
   shown = { ...next };
   const r = resolvePeriod(next, clock().localDate());
   if (r.ok) {
@@ -89,7 +89,7 @@ const CACHE_SIZE = 4;
  * once per state of the document (the kept figures are a new record after every change, and the long
  * lists are new arrays, or longer, while they load).
  */
-export function figuresOfRange(doc: WorkshopState, kept: KeptFigures, range: DayRange): PeriodFigures {
+function figuresOfRange(doc: WorkshopState, kept: KeptFigures, range: DayRange): PeriodFigures {
   const fromMonths = monthPeriodFigures(kept, range);
   if (fromMonths) return fromMonths;
   const key = `${range.from}|${range.to}`;
@@ -125,7 +125,7 @@ export function monthFigures(doc: WorkshopState, kept: KeptFigures): FinancialMe
   return figuresOfRange(doc, kept, monthRange(clock().localDate())).metrics;
 }
 
-export interface ReportFigures extends PeriodFigures {
+interface ReportFigures extends PeriodFigures {
   period: Period;
 }
 

@@ -20,7 +20,7 @@ import { CARD } from './ui';
 const TH = 'px-3 py-2.5 text-[11px] leading-tight font-bold tracking-wider text-slate-500 uppercase';
 
 /** The printable statement card; the print rule shows it alone. */
-export const PNL_PRINT_AREA = 'pnlPrintArea';
+const PNL_PRINT_AREA = 'pnlPrintArea';
 
 // Accent dots of the line table, one per line (the line colours of the badges).
 const LINE_DOT = { MOBIL: 'bg-blue-500', ALAT_BERAT: 'bg-amber-500', DIESEL: 'bg-violet-500' } as const;
@@ -102,12 +102,12 @@ function lineTable(m: FinancialMetrics): TemplateResult {
 }
 
 /** What the net-profit band says of the result: healthy only without a loss. */
-export function conditionText(netProfit: number): string {
+function conditionText(netProfit: number): string {
   return netProfit >= 0 ? 'Kondisi Keuangan Sehat' : 'Perhatian: Usaha Mengalami Kerugian pada Periode Ini';
 }
 
 /** The statement body, in the fixed order of the sections. */
-export function statementBody(m: FinancialMetrics, workOrderCount: number): TemplateResult {
+function statementBody(m: FinancialMetrics, workOrderCount: number): TemplateResult {
   const loss = m.netProfit < 0;
   // On paper the sections sit closer, so the statement down to the net profit fits its first A4 page.
   return html`<div class="space-y-7 print:space-y-3">
@@ -227,7 +227,7 @@ function setText(id: string, text: string): void {
 }
 
 /** "Bulan lalu (01 Okt 2026 – 31 Okt 2026)"; "Semua tanggal" for all time. */
-export function periodHeading(period: Period): string {
+function periodHeading(period: Period): string {
   return period.range ? `${period.name} (${period.days})` : period.days;
 }
 

@@ -281,7 +281,7 @@ function currentFilter(): SpecialFilter {
 }
 
 /** The spare parts of the two specialist lines, in catalog order. */
-export function specialistParts(parts: readonly SparePart[]): SparePart[] {
+function specialistParts(parts: readonly SparePart[]): SparePart[] {
   return parts.filter((p) => itemLine(p) !== 'MOBIL');
 }
 

@@ -17,9 +17,9 @@ import { showToast } from '../ui/toast';
 import type { InvoiceTexts } from './invoiceShare';
 import { invoiceSendControls, printInvoice } from './receipt';
 
-export const INVOICE_MODAL_ID = 'invoiceModal';
+const INVOICE_MODAL_ID = 'invoiceModal';
 
-export interface InvoiceRow {
+interface InvoiceRow {
   name: string;
   service: boolean;
   tag: string;
@@ -29,7 +29,7 @@ export interface InvoiceRow {
 }
 
 /** The texts of an invoice, read from a work order (older records may lack some fields). */
-export interface InvoiceView extends InvoiceTexts {
+interface InvoiceView extends InvoiceTexts {
   paid: boolean;
   /** Cancelled ("Dibatalkan"): shown on the invoice, no void or settlement offered. */
   voided: boolean;
@@ -279,7 +279,7 @@ export function mountInvoiceModal(): void {
 }
 
 /** Asks for the reason, cancels the work order and shows its invoice again, marked. */
-export function voidFromInvoice(woId: string): void {
+function voidFromInvoice(woId: string): void {
   const wo = currentDocument().workOrders.find((w) => w.id === woId);
   if (!wo) return;
   closeModal(INVOICE_MODAL_ID);

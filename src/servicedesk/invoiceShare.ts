@@ -72,7 +72,7 @@ export function invoiceText(v: InvoiceTexts, shopName: string): string {
 }
 
 /** The chat link with the text filled in. */
-export function whatsAppLink(phone62: string, text: string): string {
+function whatsAppLink(phone62: string, text: string): string {
   return `https://wa.me/${phone62}?text=${encodeURIComponent(text)}`;
 }
 

@@ -17,7 +17,7 @@ import type { LineCode, LineSpec } from '../model/types';
 import { LINE_META } from '../ui/lineBadge';
 import { pos } from './cartState';
 
-export interface LineForm {
+interface LineForm {
   title: string;
   plate: string;
   plateP: string;

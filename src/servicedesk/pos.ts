@@ -92,7 +92,7 @@ export function renderPosMechanicsSelect(): void {
 }
 
 /** Chooses a catalog tab and rebuilds the catalog. */
-export function setPosCatalogTab(tab: CatalogFilter): void {
+function setPosCatalogTab(tab: CatalogFilter): void {
   if (tab !== 'ALL' && tab !== 'SERVICE' && tab !== 'PART') return;
   pos.catalogFilter = tab;
   renderPosFrame();
@@ -184,7 +184,7 @@ export function updatePosCartQty(index: number, delta: number): void {
 }
 
 /** Empties the cart and sets the discount back to 0. */
-export function clearPosCart(): void {
+function clearPosCart(): void {
   emptyPosCart();
   const discount = el<HTMLInputElement>('posDiscountInput');
   if (discount) discount.value = '0';

@@ -12,7 +12,7 @@ export const PAYMENT_METHODS: readonly { value: string; label: string }[] = [
   { value: 'Tempo / Piutang', label: 'Tempo / Piutang (Fleet/Asuransi)' },
 ];
 
-export interface SampleRow {
+interface SampleRow {
   plate: string;
   model: string;
   /** 0 leaves the meter field empty. */
@@ -21,7 +21,7 @@ export interface SampleRow {
   phone: string;
 }
 
-export const SAMPLE_ROWS: Record<LineCode, readonly [SampleRow, SampleRow]> = {
+const SAMPLE_ROWS: Record<LineCode, readonly [SampleRow, SampleRow]> = {
   MOBIL: [
     {
       plate: 'B 1829 TZK',
@@ -73,7 +73,7 @@ export const SAMPLE_ROWS: Record<LineCode, readonly [SampleRow, SampleRow]> = {
 };
 
 /** The sample row that a random number in [0, 1) picks for a line. */
-export function sampleRow(line: LineCode, random: number): SampleRow {
+function sampleRow(line: LineCode, random: number): SampleRow {
   const rows = SAMPLE_ROWS[line];
   return rows[Math.min(rows.length - 1, Math.max(0, Math.floor(random * 2)))];
 }

@@ -8,7 +8,7 @@ import type { CatalogFilter } from './cartState';
 import { LINE_FORM, posSpecPanels } from './lines';
 import { PAYMENT_METHODS } from './posForm';
 
-export interface FrameHandlers {
+interface FrameHandlers {
   chooseLine(line: LineCode): void;
   chooseTab(tab: CatalogFilter): void;
   searchChanged(): void;
@@ -24,7 +24,7 @@ const TABS: readonly { id: CatalogFilter; label: string }[] = [
   { id: 'PART', label: 'Suku Cadang (Part)' },
 ];
 
-export const inputCls =
+const inputCls =
   'h-11 w-full rounded-lg border border-slate-300 bg-white px-3 text-sm text-slate-800 shadow-xs placeholder:text-slate-400 focus:border-blue-500 focus:ring-2 focus:ring-blue-500/20 focus:outline-none';
 const labelCls = 'mb-1 block text-xs font-semibold text-slate-600';
 const cardCls = 'rounded-2xl border border-slate-200 bg-white shadow-sm';

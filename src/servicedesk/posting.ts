@@ -59,7 +59,7 @@ export function submitWorkOrder(): void {
 /** Whether a posting asked for earlier waits and has not been applied (or refused) yet. */
 let postingWaits = false;
 
-export function postedNotice(woId: string, syncConnected: boolean): string {
+function postedNotice(woId: string, syncConnected: boolean): string {
   return syncConnected
     ? `Work Order ${woId} berhasil disimpan & disinkronkan!`
     : `Work Order ${woId} berhasil disimpan`;

@@ -7,10 +7,10 @@ import { currentDocument } from '../ui/commit';
 import { showToast } from '../ui/toast';
 import { canShareText, type InvoiceTexts, invoiceText, whatsAppTarget } from './invoiceShare';
 
-export type Paper = 'A4' | '80' | '58';
-export const PAPER_KEY = 'KORVALEN_INVOICE_PAPER';
+type Paper = 'A4' | '80' | '58';
+const PAPER_KEY = 'KORVALEN_INVOICE_PAPER';
 const PAPERS: readonly Paper[] = ['A4', '80', '58'];
-export const RECEIPT_AREA_ID = 'receiptArea';
+const RECEIPT_AREA_ID = 'receiptArea';
 
 /** Roll width, and the side margin that leaves the printer's printable width. */
 // Class names are written out whole so the style build finds them (the page allows no inline styles).
@@ -22,7 +22,7 @@ const END_MM = 3;
 const MM_PER_PX = 25.4 / 96;
 
 /** The paper chosen on this device; A4 until another is chosen (or when storage is off). */
-export function invoicePaper(): Paper {
+function invoicePaper(): Paper {
   try {
     const v = localStorage.getItem(PAPER_KEY);
     return (PAPERS as readonly (string | null)[]).includes(v) ? (v as Paper) : 'A4';
@@ -31,7 +31,7 @@ export function invoicePaper(): Paper {
   }
 }
 
-export function setInvoicePaper(paper: Paper): void {
+function setInvoicePaper(paper: Paper): void {
   try {
     localStorage.setItem(PAPER_KEY, paper);
   } catch {
@@ -55,7 +55,7 @@ function pair(label: string, value: string, strong = false): TemplateResult {
 }
 
 /** The receipt of one invoice, as wide as the roll's printable width. */
-export function receiptTemplate(
+function receiptTemplate(
   v: InvoiceTexts,
   shop: { name: string; addr: string },
   paper: Exclude<Paper, 'A4'>,
@@ -108,7 +108,7 @@ function receiptHost(): HTMLElement {
 }
 
 /** The page rule of a receipt print: one page exactly as long as the receipt. */
-export function receiptPageCss(paper: Exclude<Paper, 'A4'>, heightPx: number): string {
+function receiptPageCss(paper: Exclude<Paper, 'A4'>, heightPx: number): string {
   const roll = ROLLS[paper];
   const heightMm = Math.ceil(heightPx * MM_PER_PX + 2 * END_MM + 2);
   const t = `body[data-print-target="${RECEIPT_AREA_ID}"]`;
@@ -132,13 +132,6 @@ function setPageStyle(css: string | null): void {
   pageSheet.replaceSync(css);
   if (!document.adoptedStyleSheets.includes(pageSheet))
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, pageSheet];
-}
-
-/** The page rule of the receipt being printed, or '' when none is in force. */
-export function receiptPageRule(): string {
-  return pageSheet && document.adoptedStyleSheets.includes(pageSheet)
-    ? [...pageSheet.cssRules].map((r) => r.cssText).join('\n')
-    : '';
 }
 
 /** Prints the invoice on the chosen paper. */

@@ -36,7 +36,7 @@ function value(id: string): string {
 }
 
 /** The filter as the controls stand now. */
-export function currentWorkOrderFilter(): WorkOrderFilter {
+function currentWorkOrderFilter(): WorkOrderFilter {
   return {
     search: value('woListSearch'),
     from: value('woListFrom'),

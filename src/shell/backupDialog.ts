@@ -31,8 +31,8 @@ import { closeModal, isModalOpen, mountModal, openModal } from '../ui/modal';
 import { showToast } from '../ui/toast';
 import { restoreWorkshop } from './restoreFlow';
 
-export const BACKUP_MODAL_ID = 'backupModal';
-export const BACKUP_DOWNLOADED = 'Cadangan data bengkel diunduh.';
+const BACKUP_MODAL_ID = 'backupModal';
+const BACKUP_DOWNLOADED = 'Cadangan data bengkel diunduh.';
 
 /** A document waiting for the user's yes before it replaces the device's. */
 interface Candidate {
@@ -197,7 +197,7 @@ async function confirmRestore(): Promise<void> {
   showToast(result.message, result.type);
 }
 
-export const CONFIRM_CODE_FIRST = 'Ketik kode bengkel dulu untuk mengganti data cloud.';
+const CONFIRM_CODE_FIRST = 'Ketik kode bengkel dulu untuk mengganti data cloud.';
 
 function onTypedCode(e: Event): void {
   const c = view.candidate;
@@ -236,7 +236,7 @@ function chosenPeriod(): Period {
 }
 
 /** Downloads one CSV export of the chosen period; the cashbook as its own filters show it. */
-export function downloadExport(kind: ExportKind): void {
+function downloadExport(kind: ExportKind): void {
   const period = chosenPeriod();
   if (period.from && period.to && period.from > period.to) {
     showToast('Tanggal awal periode harus sebelum tanggal akhir.', 'error');

@@ -16,15 +16,15 @@ import { closeModal, isModalOpen, mountModal, openModal } from '../ui/modal';
 import { refreshAllViews } from '../ui/refresh';
 import { showToast } from '../ui/toast';
 
-export const STORE_PROBLEM_MODAL_ID = 'storeProblemModal';
-export const UNREADABLE_NOTICE =
+const STORE_PROBLEM_MODAL_ID = 'storeProblemModal';
+const UNREADABLE_NOTICE =
   'Data tersimpan di perangkat ini tidak dapat dibaca. Tidak ada yang ditulis atau disinkronkan sampai Anda memilih.';
-export const STILL_UNREADABLE_NOTICE = 'Data perangkat masih tidak dapat dibaca.';
-export const BACKUP_UNREADABLE_NOTICE = 'Berkas cadangan tidak dapat dibaca sebagai data bengkel.';
-export const RESTORED_NOTICE = 'Data dipulihkan dari berkas cadangan.';
-export const START_ANEW_QUESTION =
+const STILL_UNREADABLE_NOTICE = 'Data perangkat masih tidak dapat dibaca.';
+const BACKUP_UNREADABLE_NOTICE = 'Berkas cadangan tidak dapat dibaca sebagai data bengkel.';
+const RESTORED_NOTICE = 'Data dipulihkan dari berkas cadangan.';
+const START_ANEW_QUESTION =
   'Mulai baru dengan data kosong? Data lama yang tidak terbaca tetap disimpan sebagai cadangan di perangkat ini.';
-export const STARTED_ANEW_NOTICE = 'Data baru dimulai. Data lama tetap tersimpan sebagai cadangan.';
+const STARTED_ANEW_NOTICE = 'Data baru dimulai. Data lama tetap tersimpan sebagai cadangan.';
 
 function closeAndRefresh(): void {
   closeModal(STORE_PROBLEM_MODAL_ID);

@@ -6,7 +6,7 @@ import { closeModal, mountModal, openModal } from '../ui/modal';
 import { showToast } from '../ui/toast';
 import { downloadBackup } from './backupDialog';
 
-export const RESET_MODAL_ID = 'resetModal';
+const RESET_MODAL_ID = 'resetModal';
 export const RESET_DONE_MESSAGE = 'Seluruh data transaksi berhasil dikosongkan!';
 
 /** Shows the reset confirmation. */

@@ -22,11 +22,11 @@ export function restoredCloudFailed(message: string): string {
   return `Data bengkel dipulihkan di perangkat ini, tetapi belum menggantikan data cloud (${message}). Data ini dikirim lagi pada sinkron berikutnya.`;
 }
 
-export type RestoreResult =
+type RestoreResult =
   | { ok: true; message: string; type: 'success' | 'warning'; cloud: CloudReplaceOutcome }
   | { ok: false; message: string };
 
-export function heldRecords(doc: WorkshopState): HeldRecords {
+function heldRecords(doc: WorkshopState): HeldRecords {
   return {
     workOrders: doc.workOrders.length,
     cashEntries: doc.cashbook.length,

@@ -4,7 +4,7 @@ import { closeModal, mountModal, openModal } from '../ui/modal';
 import { shopProfile } from '../ui/shopProfile';
 import { showToast } from '../ui/toast';
 
-export const SHOP_MODAL_ID = 'shopModal';
+const SHOP_MODAL_ID = 'shopModal';
 export const SHOP_SAVED_MESSAGE = 'Profil bengkel diperbarui.';
 
 /** First letters of the first two words of the trimmed name, upper-cased: "Bengkel Kita" → "BK". */
@@ -19,7 +19,7 @@ export function shopInitials(name: string): string {
     .toUpperCase();
 }
 
-export function windowTitle(name: string): string {
+function windowTitle(name: string): string {
   return `${name} — Sistem Keuangan & POS`;
 }
 

@@ -3,14 +3,14 @@ import { html, type TemplateResult } from 'lit-html';
 import { closeModal, mountModal, openModal } from '../ui/modal';
 import { currentTabId, switchTab } from '../ui/navigation';
 
-export const SHORTCUT_HELP_MODAL_ID = 'shortcutHelpModal';
+const SHORTCUT_HELP_MODAL_ID = 'shortcutHelpModal';
 
 interface Shortcut {
   keys: string[];
   does: string;
 }
 
-export const SHORTCUTS: readonly Shortcut[] = [
+const SHORTCUTS: readonly Shortcut[] = [
   { keys: ['/'], does: 'Cari di katalog kasir (membuka Kasir POS)' },
   { keys: ['Enter'], does: 'Tambahkan kartu katalog yang dipilih ke keranjang' },
   { keys: ['Ctrl', 'Enter'], does: 'Selesaikan Work Order & cetak invoice' },
@@ -80,7 +80,7 @@ function postFromKeyboard(): boolean {
   return true;
 }
 
-export function onShortcutKey(e: KeyboardEvent): void {
+function onShortcutKey(e: KeyboardEvent): void {
   if (e.defaultPrevented || e.isComposing || anyDialogOpen()) return;
   if (e.key === 'Enter' && (e.ctrlKey || e.metaKey) && !e.altKey && !e.shiftKey) {
     if (postFromKeyboard()) e.preventDefault();

@@ -1,5 +1,5 @@
 /** Hooks through which start-up reaches the sync engine and the offline worker without importing them. */
-export interface SyncStartHooks {
+interface SyncStartHooks {
   /** True when a sync credential is stored. */
   hasCredential(): Promise<boolean>;
   /** Shows "mengecek..." in the sync label. */

@@ -27,7 +27,7 @@ export class SyncError extends Error {
   }
 }
 
-export interface SyncRequestOptions {
+interface SyncRequestOptions {
   /** The credential this exchange uses, when the caller has just read it; read afresh otherwise. */
   cred?: SyncCredential;
   /** The local document's stamp, sent as a header on a pull. */

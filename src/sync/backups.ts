@@ -4,7 +4,7 @@ import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
 export const MAX_LOCAL_BACKUPS = 5;
 
 /** Why a document was kept: a copy from the sync service replaced it, or the user restored another. */
-export type BackupReason = 'remote' | 'restore';
+type BackupReason = 'remote' | 'restore';
 
 /** How many transactions a kept document holds. */
 export interface HeldRecords {
@@ -30,7 +30,7 @@ export interface LocalBackup {
   held?: HeldRecords;
 }
 
-export interface BackupStore {
+interface BackupStore {
   /** Keeps `backup`, then drops the oldest beyond the last `MAX_LOCAL_BACKUPS`. */
   add(backup: LocalBackup): Promise<void>;
   /** The kept backups, oldest first. */

@@ -16,7 +16,7 @@ import type { ChangeResult, ChangesAnswerBody } from '../domain/protocol';
 import { restoreDocument } from '../model/restore';
 import type { WorkshopState } from '../model/types';
 
-export interface ChangeTransport {
+interface ChangeTransport {
   changes(body: { device: string; since: number; ops: Operation[] }): Promise<ChangesAnswerBody>;
   /** The whole document at the service's current version. */
   snapshot(): Promise<{ version: number; updatedAt: number; data: unknown } | null>;
@@ -32,7 +32,7 @@ export interface ChangeSyncState {
   series: string;
 }
 
-export interface ChangeClientDeps {
+interface ChangeClientDeps {
   device: string;
   transport: ChangeTransport;
   /** The document of this moment. */
@@ -65,12 +65,12 @@ export interface ExchangeOutcome {
 }
 
 /** True when the document holds records of its own (not only the seed). */
-export function holdsRecords(doc: WorkshopState): boolean {
+function holdsRecords(doc: WorkshopState): boolean {
   return doc.workOrders.length > 0 || doc.cashbook.length > 0 || doc.payables.length > 0;
 }
 
 /** What the user is told when the service's whole copy cannot be used. */
-export const UNREADABLE_COPY = 'data cloud tidak dapat dibaca';
+const UNREADABLE_COPY = 'data cloud tidak dapat dibaca';
 
 /**
  * The change sets of a device's pending operations as they were applied to its document, oldest
@@ -100,7 +100,7 @@ export function createTracker(deps: { version(): number | null; pendingCount(): 
   };
 }
 
-export type Tracker = ReturnType<typeof createTracker>;
+type Tracker = ReturnType<typeof createTracker>;
 
 export function createChangeClient(
   deps: ChangeClientDeps,

@@ -38,7 +38,7 @@ function writePlain(text: string | null): void {
 }
 
 /** The credential a stored text holds, or undefined when it holds none that can be used. */
-export function parseSyncCred(text: string | null | undefined): SyncCredential | undefined {
+function parseSyncCred(text: string | null | undefined): SyncCredential | undefined {
   if (typeof text !== 'string' || text === '') return undefined;
   let v: unknown;
   try {

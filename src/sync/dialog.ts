@@ -6,17 +6,17 @@ import { getSyncCred, type SyncCredential } from './credential';
 import { connectToCode, disconnectFromCode, isConnecting, LABEL_OFF, lastPushFailure } from './engine';
 
 export const SYNC_MODAL_ID = 'syncModal';
-export const CONNECTED_NOTICE = 'Sinkron cloud aktif.';
-export const DISCONNECTED_NOTICE = 'Sinkron diputuskan. Data lokal tetap ada.';
+const CONNECTED_NOTICE = 'Sinkron cloud aktif.';
+const DISCONNECTED_NOTICE = 'Sinkron diputuskan. Data lokal tetap ada.';
 
 /**
  * The code's form rule: 3 to 40 letters, digits or hyphens. The hyphen is escaped because browsers
  * compile `pattern` with the `v` flag, under which a bare "-" in a class is a syntax error (and the
  * rule would silently not apply).
  */
-export const SYNC_CODE_PATTERN = '[a-zA-Z0-9\\-]{3,40}';
+const SYNC_CODE_PATTERN = '[a-zA-Z0-9\\-]{3,40}';
 const CODE_RULE = /^[a-zA-Z0-9-]{3,40}$/;
-export const SYNC_PASS_MIN = 4;
+const SYNC_PASS_MIN = 4;
 
 type MsgTone = 'info' | 'warning' | 'error' | 'none';
 
@@ -71,7 +71,7 @@ export async function openSyncModal(): Promise<void> {
 }
 
 /** The credential the form describes: the code trimmed and lower-cased, the password as typed. */
-export function credentialFromForm(codeText: string, password: string): SyncCredential | undefined {
+function credentialFromForm(codeText: string, password: string): SyncCredential | undefined {
   const code = codeText.trim().toLowerCase();
   if (!CODE_RULE.test(code) || password.length < SYNC_PASS_MIN) return undefined;
   return { code, password };

@@ -215,7 +215,7 @@ export function pullNow(): Promise<void> {
  * `ok`: the credential is stored and in use. `pushFailed`: it is (the service accepted it), but the
  * exchange after that failed with this message; the next poll tries again.
  */
-export type ConnectOutcome =
+type ConnectOutcome =
   { ok: true; pushFailed?: string } | { ok: false; message: string } | { ok: false; abandoned: true };
 
 /** Puts the credential stored before a failed connection back, unless the user has moved on since. */

@@ -40,17 +40,17 @@ import { countMissingRecords } from './remote';
 
 const STATE_KEY = 'KORVALEN_SYNC_CHANGES';
 /** A whole-document transfer that receives or sends nothing for this long is given up. */
-export const SILENCE_MS = 30_000;
+const SILENCE_MS = 30_000;
 
 export const ARRIVED_NOTICE = 'Perubahan dari perangkat lain diterima.';
 /** The cloud copy was taken whole (joining, or another device replaced it on purpose). */
 export const TAKEN_NOTICE = 'Data terbaru dimuat dari cloud.';
 export const UNREADABLE_ANSWER = 'jawaban layanan sinkron tidak dapat dibaca';
 
-export function backupKeptNotice(n: number): string {
+function backupKeptNotice(n: number): string {
   return `Data cloud tidak memuat ${n} catatan lokal (work order, kas, hutang). Salinan data lokal sebelumnya disimpan sebagai cadangan di perangkat ini.`;
 }
-export function backupFailedNotice(n: number): string {
+function backupFailedNotice(n: number): string {
   return `Data cloud tidak memuat ${n} catatan lokal (work order, kas, hutang), dan cadangan data lokal gagal disimpan.`;
 }
 
@@ -303,7 +303,7 @@ function isReadableOperation(v: unknown): boolean {
  * The answer to `changes` as the client may use it, or a `SyncError`: the service's answer is outside
  * input, and a wrong field would otherwise change the number series or the document half-way.
  */
-export function checkedChangesAnswer(a: Record<string, unknown>): ChangesAnswerBody {
+function checkedChangesAnswer(a: Record<string, unknown>): ChangesAnswerBody {
   const bad = () => new SyncError(UNREADABLE_ANSWER);
   if (typeof a.exists !== 'boolean') throw bad();
   if (!a.exists) return { exists: false, version: 0, updatedAt: 0, series: '', results: [], changes: [] };

@@ -6,9 +6,9 @@ import { onSyncLabel } from './api';
 import { LABEL_FAILED, LABEL_OFF, LABEL_SYNCED } from './engine';
 
 export const OFFLINE_TEXT = 'Offline';
-export const OFFLINE_HINT = 'Perangkat sedang offline. Perubahan tetap tersimpan di perangkat ini.';
+const OFFLINE_HINT = 'Perangkat sedang offline. Perubahan tetap tersimpan di perangkat ini.';
 export const SYNC_FAILED_TEXT = 'Gagal sinkron';
-export const SYNC_FAILED_HINT =
+const SYNC_FAILED_HINT =
   'Sinkron terakhir gagal. Perubahan tetap tersimpan di perangkat ini dan dikirim lagi saat tersambung.';
 
 let lastSyncFailed = false;
@@ -20,7 +20,7 @@ export function offlineSignText(online: boolean, syncFailed: boolean): { text: s
   return null;
 }
 
-export function renderOfflineSign(): void {
+function renderOfflineSign(): void {
   const sign = document.getElementById('offlineSign');
   if (!sign) return;
   const shown = offlineSignText(navigator.onLine, lastSyncFailed);

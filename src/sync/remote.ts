@@ -5,7 +5,7 @@ import { ALL_LISTS, LONG_LISTS } from '../model/types';
 import { type SyncAnswer, SyncError } from './api';
 
 /** Message of an answer whose document cannot be taken. */
-export const UNREADABLE_REMOTE_MESSAGE = 'data cloud tidak dapat dibaca';
+const UNREADABLE_REMOTE_MESSAGE = 'data cloud tidak dapat dibaca';
 
 const LISTS = ALL_LISTS;
 /** The transaction lists: records there are the workshop's history, lost for good when overwritten. */

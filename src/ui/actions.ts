@@ -5,7 +5,7 @@
 // answers "not connected".
 import type { LineCode } from '../model/types';
 
-export interface Actions {
+interface Actions {
   /** Fills the invoice of this work order and opens it; an unknown number does nothing (service desk). */
   openInvoice(woId: string): void;
   /** The restock dialog with this part selected (ledgers). */

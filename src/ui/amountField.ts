@@ -12,7 +12,7 @@ import {
 } from '../domain/money';
 import { formatRp } from '../format';
 
-export type AmountKind = 'rupiah' | 'count' | 'reading';
+type AmountKind = 'rupiah' | 'count' | 'reading';
 
 const PARSERS: Record<AmountKind, (text: string) => Reading> = {
   rupiah: parseRupiah,
@@ -33,9 +33,7 @@ function amountInput(target: EventTarget | null): HTMLInputElement | null {
 }
 
 /** The value of the field, or the reason it is refused (its own rules included). */
-export function checkAmount(
-  el: HTMLInputElement,
-): { ok: true; value: number } | { ok: false; error: string } {
+function checkAmount(el: HTMLInputElement): { ok: true; value: number } | { ok: false; error: string } {
   const kind = kindOf(el) ?? 'rupiah';
   const r = PARSERS[kind](el.value);
   if (!r.ok) return r;
@@ -59,7 +57,7 @@ function errorElement(el: HTMLInputElement, create: boolean): HTMLElement | null
 }
 
 /** Shows `error` under the field (or clears it) and tells the form rules about it. */
-export function showAmountError(el: HTMLInputElement, error: string): void {
+function showAmountError(el: HTMLInputElement, error: string): void {
   el.setCustomValidity(error);
   const msg = errorElement(el, error !== '');
   if (msg) msg.textContent = error;
@@ -73,7 +71,7 @@ export function showAmountError(el: HTMLInputElement, error: string): void {
 }
 
 /** Checks the field, showing its error; a readable value is written back in its grouped form. */
-export function validateAmount(el: HTMLInputElement): number | null {
+function validateAmount(el: HTMLInputElement): number | null {
   const r = checkAmount(el);
   if (!r.ok) {
     showAmountError(el, r.error);

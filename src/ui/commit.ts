@@ -23,7 +23,7 @@ export function currentDocument(): WorkshopState {
 }
 
 /** What the caller asks for besides the change itself. */
-export interface CommitOptions<K extends OperationKind> {
+interface CommitOptions<K extends OperationKind> {
   /** `false` when nothing a view shows depends on the change (the caller updates its places). */
   views?: boolean;
   /**
@@ -37,7 +37,7 @@ export interface CommitOptions<K extends OperationKind> {
 /** Shown when a change waits for the long lists: it is applied as soon as they are all in. */
 export const WAITING_NOTICE = 'Data masih dimuat. Perubahan ini disimpan begitu data siap.';
 /** Shown when a change that waited was applied, for a caller that shows no notice of its own. */
-export const WAITED_NOTICE = 'Perubahan yang menunggu data sudah disimpan.';
+const WAITED_NOTICE = 'Perubahan yang menunggu data sudah disimpan.';
 
 let waiting = 0;
 
@@ -47,11 +47,11 @@ export function changesWaiting(): number {
 }
 
 /** Shown when the changes of another tab could not be read before this one: nothing was changed. */
-export const OTHER_TABS_UNREADABLE =
+const OTHER_TABS_UNREADABLE =
   'Perubahan dari tab lain tidak dapat dibaca. Perubahan ini belum disimpan; muat ulang halaman lalu coba lagi.';
 
 /** What `commitOperation` answers at once: the outcome, or, for a change that waits, how it ends. */
-export type CommitAnswer<K extends OperationKind> =
+type CommitAnswer<K extends OperationKind> =
   | (OperationOutcome<K> & { waiting?: undefined })
   | { ok: false; kind: K; error: string; waiting: true; settled: Promise<OperationOutcome<K>> };
 

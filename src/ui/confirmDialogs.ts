@@ -13,7 +13,7 @@ import { closeModal, mountModal, openModal } from './modal';
 const PAY_ID = 'paymentConfirmModal';
 const REASON_ID = 'reasonModal';
 
-export interface PaymentConfirm {
+interface PaymentConfirm {
   title: string;
   /** What is paid, one line each (who, which record). */
   lines: string[];
@@ -55,7 +55,7 @@ export function confirmPayment(p: PaymentConfirm, confirmed: (method: CashPaymen
   openModal(PAY_ID);
 }
 
-export interface ReasonAsk {
+interface ReasonAsk {
   title: string;
   lines: string[];
   confirmLabel: string;

@@ -9,14 +9,6 @@ export function readValue(id: string): string {
   return field(id)?.value ?? '';
 }
 
-/** The field's numeric value; 0 when it is empty or holds no number. */
-export function readNumber(id: string): number {
-  const raw = readValue(id).trim();
-  if (raw === '') return 0;
-  const n = Number(raw);
-  return Number.isFinite(n) ? n : 0;
-}
-
 export function writeValue(id: string, value: string): void {
   const el = field(id);
   if (el) el.value = value;

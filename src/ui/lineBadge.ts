@@ -4,7 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { asLine } from '../domain/lines';
 import type { LineCode } from '../model/types';
 
-export interface LineMeta {
+interface LineMeta {
   label: string;
   /** Badge colours: a light tint behind text of the same hue. */
   cls: string;

@@ -5,7 +5,7 @@
 // is one cut back in place (changes taken back to apply the service's first): its last record seen
 // is then no longer where it was.
 
-export interface ListIndexOptions<T> {
+interface ListIndexOptions<T> {
   /** Whether a record belongs to the index. */
   match: (item: T) => boolean;
   /** 'newest' lists the last record first (the histories); 'document' keeps the list's own order. */

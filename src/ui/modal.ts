@@ -105,7 +105,7 @@ function root(): HTMLElement {
   return el;
 }
 
-export interface ModalOptions {
+interface ModalOptions {
   /** Width class of the panel, e.g. "max-w-lg". */
   width?: string;
   /** The overlay scrolls when the panel is taller than the window (the invoice). */

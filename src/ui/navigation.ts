@@ -1,7 +1,6 @@
 import { refreshAllViews } from './refresh';
 
-export type TabId =
-  'dashboard' | 'pos' | 'orders' | 'cashbook' | 'inventory' | 'mechanics' | 'special' | 'pnl';
+type TabId = 'dashboard' | 'pos' | 'orders' | 'cashbook' | 'inventory' | 'mechanics' | 'special' | 'pnl';
 
 export const TAB_IDS: readonly TabId[] = [
   'dashboard',
@@ -53,7 +52,7 @@ export const TAB_TITLES: Record<TabId, { title: string; subtitle: string }> = {
 
 /** Classes of the highlighted menu entry and of the muted ones (index.html starts with the same). */
 export const NAV_ACTIVE = ['bg-blue-600', 'text-white', 'shadow-lg', 'shadow-blue-950/40'];
-export const NAV_MUTED = ['text-slate-400', 'hover:bg-white/5', 'hover:text-white'];
+const NAV_MUTED = ['text-slate-400', 'hover:bg-white/5', 'hover:text-white'];
 /** From this width on the sidebar stands beside the content; below it slides over it. */
 export const WIDE_SCREEN_PX = 1024;
 

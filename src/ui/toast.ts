@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 
-export type ToastType = 'success' | 'warning' | 'error' | 'info';
+type ToastType = 'success' | 'warning' | 'error' | 'info';
 
 /** How long a success or info notice stays before it fades. */
 export const TOAST_VISIBLE_MS = 3400;
@@ -8,7 +8,7 @@ export const TOAST_VISIBLE_MS = 3400;
 export const WARNING_VISIBLE_MS = 7000;
 export const TOAST_FADE_MS = 300;
 /** How far a leaving notice slides to the right while it fades. */
-export const TOAST_SLIDE_PX = 16;
+const TOAST_SLIDE_PX = 16;
 
 const LOOK: Record<ToastType, { cls: string; icon: TemplateResult }> = {
   success: {
@@ -51,13 +51,13 @@ function column(): HTMLElement {
 }
 
 /** The look a type gets: no type is "success", anything that is not one of the four looks like "info". */
-export function toastKind(type: unknown): ToastType {
+function toastKind(type: unknown): ToastType {
   if (type === undefined) return 'success';
   return typeof type === 'string' && Object.hasOwn(LOOK, type) ? (type as ToastType) : 'info';
 }
 
 /** How long a notice of each type stays before it fades; an error stays until it is closed. */
-export function toastVisibleMs(kind: ToastType): number {
+function toastVisibleMs(kind: ToastType): number {
   if (kind === 'error') return Number.POSITIVE_INFINITY;
   return kind === 'warning' ? WARNING_VISIBLE_MS : TOAST_VISIBLE_MS;
 }

@@ -49,7 +49,7 @@ import { html, noChange, nothing, render, type TemplateResult } from 'lit-html';
 import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit-html/directive.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 
-export interface WindowInput {
+interface WindowInput {
   /** Number of rows in the list. */
   count: number;
   /** Height of one row in px. */
@@ -64,7 +64,7 @@ export interface WindowInput {
   maxRows?: number;
 }
 
-export interface WindowRange {
+interface WindowRange {
   /** First rendered row. */
   start: number;
   /** One past the last rendered row. */
@@ -75,8 +75,8 @@ export interface WindowRange {
   padBottom: number;
 }
 
-export const DEFAULT_OVERSCAN_ROWS = 12;
-export const DEFAULT_MAX_ROWS = 300;
+const DEFAULT_OVERSCAN_ROWS = 12;
+const DEFAULT_MAX_ROWS = 300;
 /** Row height assumed when the given one is unusable. */
 const FALLBACK_ROW_HEIGHT_PX = 40;
 
@@ -116,7 +116,7 @@ function clamp(v: number, lo: number, hi: number): number {
   return Math.max(lo, Math.min(v, hi));
 }
 
-export interface WindowedListOptions<T> {
+interface WindowedListOptions<T> {
   body: HTMLElement;
   scroller: HTMLElement | Window;
   renderRow: (item: T, index: number) => TemplateResult;

@@ -7,7 +7,7 @@ import { openInvoice } from './actions';
 import { icon } from './icons';
 
 /** A status pill: green when paid, red otherwise. */
-export function statusPill(status: unknown, text: string): TemplateResult {
+function statusPill(status: unknown, text: string): TemplateResult {
   const paid = status === 'Lunas';
   return html`<span
     class="inline-flex items-center rounded-full px-2.5 py-1 text-[11px] leading-none font-bold whitespace-nowrap ring-1 ring-inset ${

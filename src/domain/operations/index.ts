@@ -60,7 +60,7 @@ function specOf(kind: string): KindSpec<OperationKind> | undefined {
   return Object.hasOwn(KINDS, kind) ? (KINDS[kind as OperationKind] as KindSpec<OperationKind>) : undefined;
 }
 
-export const UNKNOWN_KIND = 'Jenis perubahan tidak dikenal.';
+const UNKNOWN_KIND = 'Jenis perubahan tidak dikenal.';
 
 /** The numbers an operation carries: a series and, per numbered list, the ids it gave. */
 function isNumbers(v: unknown): v is RecordNumbers {

@@ -80,7 +80,7 @@ export type OperationOutcome<K extends OperationKind = OperationKind> =
   { ok: true; kind: K; result: OperationResults[K] } | { ok: false; kind: K; error: string };
 
 /** What the rule of a kind answers: its result, or the reason it refused (changing nothing). */
-export type RuleAnswer<K extends OperationKind> = { result: OperationResults[K] } | { refused: string };
+type RuleAnswer<K extends OperationKind> = { result: OperationResults[K] } | { refused: string };
 
 /** Everything a kind of operation is: declared once, in its own module, and gathered in ./kinds. */
 export interface KindSpec<K extends OperationKind> {
