@@ -4,17 +4,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { catalogCard, closeInvoice, openPos, postWorkOrder, showWholeCatalog } from './pages/pos';
+import { partStock } from './pages/devices';
+import { closeInvoice, postWorkOrder } from './pages/pos';
 import { openView } from './pages/views';
-
-async function partStock(page: Page, id: string): Promise<number> {
-  await openPos(page);
-  await showWholeCatalog(page);
-  const text = (await catalogCard(page, id).textContent()) ?? '';
-  const m = /Stok: (-?\d+)/.exec(text);
-  if (!m) throw new Error(`no stock on the card of ${id}: ${text}`);
-  return Number(m[1]);
-}
 
 async function texts(page: Page, ids: string[]): Promise<string[]> {
   return Promise.all(ids.map(async (id) => ((await page.locator(`#${id}`).textContent()) ?? '').trim()));

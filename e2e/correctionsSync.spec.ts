@@ -1,31 +1,14 @@
 // Corrections across devices on the real sync service: a cancelled work order and a corrected cash
 // entry must read the same on a device that joins afterwards, and the device that cancels while
 // another device's change reaches the service first must keep its refund and its stock return.
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { catalogCard, closeInvoice, openPos, postWorkOrder, showWholeCatalog } from './pages/pos';
+import { freshCode, LABEL_SYNCED, newDevice, partStock, returnToApp } from './pages/devices';
+import { closeInvoice, postWorkOrder } from './pages/pos';
 import { openView } from './pages/views';
 
-/** The label after a completed exchange: nothing waits, and when the device last synced. */
-const LABEL_SYNCED = /^Sinkron Cloud: Tersinkron ✓ · terakhir (\d+ \w+ )?\d\d:\d\d$/;
 const PASSWORD = 'sandi-bengkel';
 const PART = 'PRT-03';
-let seq = 0;
-
-/** A code of its own for each test, so tests sharing the worker's server never meet. */
-function freshCode(): string {
-  seq += 1;
-  return `E2E-Koreksi-${process.pid}-${Date.now().toString(36)}-${seq}`;
-}
-
-/** A new device: its own browser context (own IndexedDB and localStorage), with the app started. */
-async function newDevice(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => document.title !== '' && !document.title.startsWith('Korvalen Finance'));
-  return page;
-}
 
 /** Connects through the sync dialog; a device holding only the seed is asked nothing. */
 async function connect(page: Page, code: string): Promise<void> {
@@ -38,26 +21,12 @@ async function connect(page: Page, code: string): Promise<void> {
   await expect(page.locator('#syncLabel')).toHaveText(LABEL_SYNCED);
 }
 
-/** The application becoming visible again: the engine exchanges changes. */
-async function returnToApp(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-}
-
 /**
  * Waits until the device's pending changes are with the service. Call it once the change shows on
  * the page: the change is then in the outbox, and the label counts it until the service took it.
  */
 async function synced(page: Page): Promise<void> {
   await expect(page.locator('#syncLabel')).toHaveText(LABEL_SYNCED);
-}
-
-async function partStock(page: Page, id: string): Promise<number> {
-  await openPos(page);
-  await showWholeCatalog(page);
-  const text = (await catalogCard(page, id).textContent()) ?? '';
-  const m = /Stok: (-?\d+)/.exec(text);
-  if (!m) throw new Error(`no stock on the card of ${id}: ${text}`);
-  return Number(m[1]);
 }
 
 async function postPaidOrder(page: Page, plate: string, partQty: number): Promise<string> {
@@ -152,7 +121,7 @@ test('a cancellation and a cash correction made on one device reach a device tha
   browser,
   server,
 }) => {
-  const code = freshCode();
+  const code = freshCode('E2E-Koreksi');
   const a = await newDevice(browser, server.url);
   await connect(a, code);
   const stockBefore = await partStock(a, PART);
@@ -197,7 +166,7 @@ test("the device that cancels keeps its refund and stock return when another dev
   browser,
   server,
 }) => {
-  const code = freshCode();
+  const code = freshCode('E2E-Koreksi');
   const a = await newDevice(browser, server.url);
   const b = await newDevice(browser, server.url);
   await connect(a, code);

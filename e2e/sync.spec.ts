@@ -1,37 +1,9 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { REFUSALS } from '../server/request';
 import { expect, test } from './fixtures';
 import { chooseBackupFile, downloadBackupTo, openBackupDialog } from './pages/backup';
-import { catalogCard, closeInvoice, openPos, postWorkOrder, showWholeCatalog } from './pages/pos';
-
-async function partStock(page: Page, id: string): Promise<number> {
-  await openPos(page);
-  await showWholeCatalog(page);
-  const text = (await catalogCard(page, id).textContent()) ?? '';
-  const m = /Stok: (-?\d+)/.exec(text);
-  if (!m) throw new Error(`no stock on the card of ${id}: ${text}`);
-  return Number(m[1]);
-}
-
-/** The label after a completed exchange: nothing waits, and when the device last synced. */
-const SYNCED_AT = String.raw` · terakhir (\d+ \w+ )?\d\d:\d\d$`;
-const LABEL_SYNCED = new RegExp(`^Sinkron Cloud: Tersinkron ✓${SYNCED_AT}`);
-let seq = 0;
-
-/** A code of its own for each test, so tests sharing the worker's server never meet. */
-function freshCode(): string {
-  seq += 1;
-  return `E2E-Sync-${process.pid}-${Date.now().toString(36)}-${seq}`;
-}
-
-/** A new device: its own browser context (own IndexedDB and localStorage), with the app started. */
-async function newDevice(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => document.title !== '' && !document.title.startsWith('Korvalen Finance'));
-  return page;
-}
+import { freshCode, LABEL_SYNCED, newDevice, partStock, returnToApp, SYNCED_AT } from './pages/devices';
+import { closeInvoice, postWorkOrder } from './pages/pos';
 
 async function fillSyncForm(page: Page, code: string, password: string): Promise<void> {
   await page.locator('#syncButton').click();
@@ -61,11 +33,6 @@ async function connect(
   return asked;
 }
 
-/** The application becoming visible again: the engine pulls. */
-async function returnToApp(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-}
-
 test('two devices on one code: a work order posted on one reaches the other at its pull', async ({
   browser,
   server,
@@ -79,7 +46,7 @@ test('two devices on one code: a work order posted on one reaches the other at i
   // B holds only the seed: it takes A's copy, without a question.
   expect(await connect(b, code.toLowerCase(), 'sandi-bengkel')).toEqual([]);
 
-  const plate = `B ${1000 + seq} SYN`;
+  const plate = `B ${1000 + (Date.now() % 9000)} SYN`;
   const woId = await postWorkOrder(a, {
     items: ['SRV-01'],
     plate,

@@ -199,25 +199,16 @@ export class Touched {
 
   /** `set` was just applied (the records it names are read from the set alone). */
   applied(_doc: WorkshopState, set: ChangeSet): void {
-    if (changedHead(set)) this.head = true;
-    if (replacedLists(set)) {
-      this.replaced = true;
-      return;
-    }
-    const grown: Partial<Record<LongList, number>> = {};
-    for (const s of set.steps) {
-      if (s.t === 'edit' && !isShort(s.list)) this.note(s.list as LongList, s.index, s.before);
-      if (s.t === 'append' && !isShort(s.list)) {
-        const l = s.list as LongList;
-        const index = set.lengths[l] + (grown[l] ?? 0);
-        grown[l] = (grown[l] ?? 0) + 1;
-        this.note(l, index, ABSENT);
-      }
-    }
+    this.each(set, (list, index, before) => this.note(list, index, before));
   }
 
-  /** `set` is about to be taken back from `doc`. */
+  /** `set` is about to be taken back from `doc`: what is there now is what it changed. */
   takingBack(doc: WorkshopState, set: ChangeSet): void {
+    this.each(set, (list, index) => this.note(list, index, doc[list][index]));
+  }
+
+  /** Each place of a long list `set` touched, with the record there before it (ABSENT: appended). */
+  private each(set: ChangeSet, fn: (list: LongList, index: number, before: unknown) => void): void {
     if (changedHead(set)) this.head = true;
     if (replacedLists(set)) {
       this.replaced = true;
@@ -225,15 +216,14 @@ export class Touched {
     }
     const grown: Partial<Record<LongList, number>> = {};
     for (const s of set.steps) {
-      if (s.t === 'edit' && !isShort(s.list)) {
-        const l = s.list as LongList;
-        this.note(l, s.index, doc[l][s.index]);
-      }
-      if (s.t === 'append' && !isShort(s.list)) {
-        const l = s.list as LongList;
+      if (s.t !== 'edit' && s.t !== 'append') continue;
+      if (isShort(s.list)) continue;
+      const l = s.list as LongList;
+      if (s.t === 'edit') fn(l, s.index, s.before);
+      else {
         const index = set.lengths[l] + (grown[l] ?? 0);
         grown[l] = (grown[l] ?? 0) + 1;
-        this.note(l, index, doc[l][index]);
+        fn(l, index, ABSENT);
       }
     }
   }

@@ -13,7 +13,7 @@ import type { ChartDay } from './figures';
 import {
   calculateFinancialMetrics,
   copySums,
-  emptyLine,
+  emptyFlow,
   type FinancialMetrics,
   type Flow,
   finish,
@@ -76,24 +76,7 @@ function monthOf(date: unknown): string | null {
 }
 
 function emptyMonth(): MonthSums {
-  const byLine = {} as Record<LineCode, LineTotals>;
-  for (const line of LINE_CODES) byLine[line] = emptyLine();
-  return {
-    workOrders: 0,
-    grossServiceRev: 0,
-    grossPartRev: 0,
-    totalDiscount: 0,
-    netRevenue: 0,
-    totalHppSold: 0,
-    totalCommissionExpense: 0,
-    opexUtilities: 0,
-    opexMaintenance: 0,
-    opexSpecialist: 0,
-    cashInTotal: 0,
-    cashOutTotal: 0,
-    byLine,
-    days: {},
-  };
+  return { workOrders: 0, ...emptyFlow(), days: {} };
 }
 
 function copyMonth(m: MonthSums): MonthSums {

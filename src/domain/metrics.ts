@@ -168,8 +168,8 @@ export function finish(s: Sums): FinancialMetrics {
   };
 }
 
-/** Running sums at zero. */
-function emptySums(): Sums {
+/** The sums records move, at zero. */
+export function emptyFlow(): Flow {
   const byLine = {} as Record<LineCode, LineTotals>;
   for (const line of LINE_CODES) byLine[line] = emptyLine();
   return {
@@ -184,11 +184,13 @@ function emptySums(): Sums {
     opexSpecialist: 0,
     cashInTotal: 0,
     cashOutTotal: 0,
-    totalUnpaidReceivables: 0,
-    totalUnpaidPayables: 0,
-    totalUnpaidCommissions: 0,
     byLine,
   };
+}
+
+/** Running sums at zero. */
+function emptySums(): Sums {
+  return { ...emptyFlow(), totalUnpaidReceivables: 0, totalUnpaidPayables: 0, totalUnpaidCommissions: 0 };
 }
 
 /**
