@@ -16,6 +16,7 @@ import { SYNC_TIMEOUT_MS } from './api';
 import { memoryBackupStore, setBackupStore } from './backups';
 import { SYNC_CRED_KEY } from './credential';
 import {
+  connectToCode,
   disconnectFromCode,
   LABEL_FAILED,
   LABEL_OFF,
@@ -611,5 +612,32 @@ describe('what an exchange leaves in the device store', () => {
     const again = await import('../data/store');
     await import('./exchange');
     expect(again.numberSeries()).toBe('B');
+  });
+});
+
+describe('connecting again with another password or code', () => {
+  it('sends the password typed last, keeps the working credential after a refusal, and keeps its series', async () => {
+    await joined();
+    recordCash('Sebelum');
+    await pushNow();
+    await whenWritten();
+    expect(state.cashbook.at(-1)?.id).toBe('CSH-001-B');
+    await service.seed('bengkel-lain', 'sandi-lain', seedDoc('Bengkel Lain'));
+
+    // The own code with a wrong password: that password goes out, and is refused.
+    const wrong = await connectToCode({ code: CODE, password: 'salah-ketik' });
+    expect(wrong.ok).toBe(false);
+    expect(service.seen.at(-1)?.body.password).toBe('salah-ketik');
+    // Another code with a wrong password: refused too, and the device stays on its own code.
+    expect((await connectToCode({ code: 'bengkel-lain', password: 'salah-ketik' })).ok).toBe(false);
+
+    recordCash('Sesudah');
+    await pushNow();
+    await whenWritten();
+    expect(service.seen.at(-1)?.body).toMatchObject({ code: CODE, password: PASS });
+    expect(label()).toBe(`Sinkron Cloud: Tersinkron ✓${AT}`);
+    // Numbered in the series this device has on its code, not the plain one of a code it never joined.
+    expect(state.cashbook.at(-1)?.id).toBe('CSH-002-B');
+    expect(descriptions(await service.document(CODE))).toEqual(['Sebelum', 'Sesudah']);
   });
 });

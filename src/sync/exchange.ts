@@ -135,7 +135,7 @@ export function forgetSyncState(): void {
   tracker.set(null);
   setNumberSeries('');
   client = null;
-  clientCode = '';
+  clientCred = null;
   try {
     localStorage.removeItem(STATE_KEY);
   } catch {
@@ -287,7 +287,8 @@ function showProgress(verb: string, share: number): void {
 }
 
 let client: ChangeClient | null = null;
-let clientCode = '';
+/** The credential `client` speaks with, exactly as it was given. */
+let clientCred: SyncCredential | null = null;
 /** Set once the service answered the current exchange's first request. */
 let reached = false;
 
@@ -349,8 +350,16 @@ function keepBackupIfLacking(previous: WorkshopState, incoming: WorkshopState): 
 }
 
 function clientFor(cred: SyncCredential): ChangeClient {
-  if (client && clientCode === cred.code) return client;
-  clientCode = cred.code;
+  // A new code, password or device token is a new client at once: a request never goes out with
+  // a credential other than the one given last (what the pending operations need is kept apart).
+  if (
+    client &&
+    clientCred?.code === cred.code &&
+    clientCred.password === cred.password &&
+    clientCred.token === cred.token
+  )
+    return client;
+  clientCred = { ...cred };
   const base = { code: cred.code, password: cred.password };
   const keptFor = (): Kept => {
     const k = readKept();
