@@ -55,7 +55,15 @@ const settlePayable: Make = (doc) => ({
   kind: 'settlePayable',
   args: { payableId: doc.payables[0].id, stamp: STAMP },
 });
-const payOut: Make = () => ({ kind: 'payCommission', args: { mechanicId: 'MEK-01', stamp: STAMP } });
+/** A payout of what the device shows as unpaid, as the payout dialog confirms it. */
+const payOut: Make = (doc) => ({
+  kind: 'payCommission',
+  args: {
+    mechanicId: 'MEK-01',
+    stamp: STAMP,
+    amount: doc.mechanics.find((m) => m.id === 'MEK-01')?.unpaidCommission ?? 0,
+  },
+});
 const reset: Make = () => ({ kind: 'reset', args: { seed: seedCatalogs() } });
 const sell =
   (customer: string, partId = 'PRT-01', qty = 1, cash = false): Make =>
@@ -227,6 +235,24 @@ const CASES: Case[] = [
     expected: {
       mechanic: { name: 'Tarmo', is: { paidCommission: 2 * COMMISSION, unpaidCommission: 0, jobsCount: 2 } },
       cashFor: { 'KOM-MEK-01': [COMMISSION, COMMISSION] },
+    },
+  },
+  {
+    name: 'a payout confirmed on a device that had not heard of a later job pays what it confirmed',
+    devices: ['A', 'B'],
+    before: [sell('Komisi 1')],
+    script: [
+      ['A', sell('Komisi 2')],
+      ['A', 'sync'],
+      ['B', payOut],
+      ['B', 'sync'],
+    ],
+    expected: {
+      mechanic: {
+        name: 'Tarmo',
+        is: { paidCommission: COMMISSION, unpaidCommission: COMMISSION, jobsCount: 2 },
+      },
+      cashFor: { 'KOM-MEK-01': [COMMISSION] },
     },
   },
   // A reset clears what the service had before it and keeps what it hears after it, whenever that

@@ -4,6 +4,7 @@
 // click), so a document replaced by the sync engine since the list was drawn is never paid or
 // booked twice: a record that is gone or already settled is left alone.
 
+import { formatRp } from '../format';
 import type {
   CashEntry,
   CashPaymentMethod,
@@ -84,19 +85,35 @@ export function removeMechanic(c: Change, id: string): Mechanic | null {
   return c.remove('mechanics', index);
 }
 
-/** Pays out the whole unpaid commission in cash. Null when there is no such mechanic or nothing to pay. */
+/** Why a payout the user confirmed is not made: the commission owed changed on another device. */
+export function commissionChangedRefusal(unpaid: number): string {
+  return `Komisi yang belum dibayar berubah menjadi ${formatRp(unpaid)} di perangkat lain; bayar lagi?`;
+}
+
+/**
+ * Pays out commission in cash: the `confirmed` amount the user saw and paid when it is given (an
+ * operation of an older build pays the whole unpaid balance). Null when there is no such mechanic
+ * or nothing to pay; a refusal text when less is owed now than was confirmed (another device paid
+ * it, or a job was cancelled): the payout is made again with the amount now owed, never a
+ * different amount in silence. With more owed now (a job posted elsewhere meanwhile), exactly the
+ * confirmed amount is paid and the rest stays owed.
+ */
 export function payCommission(
   c: Change,
   id: string,
   stamp: string,
   method: CashPaymentMethod = 'Tunai',
-): { mechanic: Mechanic; amount: number; entry: CashEntry } | null {
+  confirmed?: number,
+): { mechanic: Mechanic; amount: number; entry: CashEntry } | string | null {
   const index = c.doc.mechanics.findIndex((m) => m.id === id);
-  if (index < 0 || !(c.doc.mechanics[index].unpaidCommission > 0)) return null;
+  const unpaid = index < 0 ? 0 : c.doc.mechanics[index].unpaidCommission;
+  if (!(unpaid > 0)) return null;
+  if (confirmed !== undefined && !(confirmed > 0)) return null;
+  if (confirmed !== undefined && confirmed > unpaid) return commissionChangedRefusal(unpaid);
   const mechanic = c.edit('mechanics', index);
-  const amount = mechanic.unpaidCommission;
+  const amount = confirmed ?? unpaid;
   mechanic.paidCommission += amount;
-  mechanic.unpaidCommission = 0;
+  mechanic.unpaidCommission = unpaid - amount;
   const entry = appendCashEntry(
     c,
     {

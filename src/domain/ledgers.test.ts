@@ -341,13 +341,36 @@ describe('mechanics', () => {
     );
   });
 
+  it.each<[string, number, number, number | string]>([
+    ['the amount confirmed when as much is owed', 15000, 15000, 0],
+    ['exactly the amount confirmed when more is owed now (a job posted elsewhere)', 15000, 102500, 87500],
+    [
+      'nothing when less is owed now than was confirmed',
+      102500,
+      15000,
+      'Komisi yang belum dibayar berubah menjadi Rp 15.000 di perangkat lain; bayar lagi?',
+    ],
+  ])('a payout pays %s', (_name, confirmed, owed, after) => {
+    const m = doc.mechanics[1];
+    m.unpaidCommission = owed;
+    const r = payCommission(on(doc), m.id, STAMP, 'Tunai', confirmed);
+    if (typeof after === 'string') {
+      expect(r).toBe(after);
+      expect([m.unpaidCommission, doc.cashbook.length]).toEqual([owed, 0]);
+    } else {
+      expect(r).toMatchObject({ amount: confirmed });
+      expect(m.unpaidCommission).toBe(after);
+      expect(doc.cashbook.map((e) => e.amount)).toEqual([confirmed]);
+    }
+  });
+
   it('pays out the whole balance once, fractions included; a zero balance books nothing', () => {
     const m = doc.mechanics[1];
     m.unpaidCommission = 87500.5;
     m.paidCommission = 1000;
     const before = calculateFinancialMetrics(doc);
     const r = payCommission(on(doc), m.id, STAMP);
-    expect(r?.amount).toBe(87500.5);
+    expect(r).toMatchObject({ amount: 87500.5 });
     expect([m.unpaidCommission, m.paidCommission]).toEqual([0, 88500.5]);
     expect(doc.cashbook).toEqual([
       {

@@ -201,14 +201,20 @@ export function payMechanicCommission(mechId: string): void {
       method: 'Tunai',
       confirmLabel: 'Bayar Komisi',
     },
-    (method) => bookCommissionPayout(mechId, method),
+    (method) => bookCommissionPayout(mechId, method, m.unpaidCommission),
   );
 }
 
-/** Pays out the whole unpaid commission; nothing for a zero balance or a vanished mechanic. */
-function bookCommissionPayout(mechId: string, method: CashPaymentMethod): void {
+/**
+ * Pays out the amount the user confirmed (the whole unpaid commission as shown); refused with the
+ * amount now owed when another device changed it meanwhile, nothing for a vanished mechanic.
+ */
+function bookCommissionPayout(mechId: string, method: CashPaymentMethod, amount: number): void {
   commitOperation(
-    { kind: 'payCommission', args: { mechanicId: mechId, stamp: businessTimestamp(clock()), method } },
+    {
+      kind: 'payCommission',
+      args: { mechanicId: mechId, stamp: businessTimestamp(clock()), method, amount },
+    },
     undefined,
     {
       done: ({ result: r }) =>

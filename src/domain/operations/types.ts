@@ -23,7 +23,8 @@ export interface OperationArgs {
   manualCash: { input: ManualCashInput; stamp: string };
   restock: { input: RestockInput; stamp: string };
   newPart: { input: NewPartInput };
-  payCommission: { mechanicId: string; stamp: string; method?: CashPaymentMethod };
+  /** `amount`: what the user confirmed and paid (left out by older builds: the whole unpaid balance). */
+  payCommission: { mechanicId: string; stamp: string; method?: CashPaymentMethod; amount?: number };
   settleReceivable: { workOrderId: string; stamp: string; method?: CashPaymentMethod };
   settlePayable: { payableId: string; stamp: string; method?: CashPaymentMethod };
   addMechanic: { input: MechanicInput };
