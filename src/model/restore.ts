@@ -6,7 +6,6 @@ import type {
   CashCategory,
   CashEntry,
   CashPaymentMethod,
-  LineCode,
   LineSpec,
   Mechanic,
   Payable,
@@ -19,7 +18,7 @@ import type {
   WorkOrderPaymentMethod,
   WorkshopState,
 } from './types';
-import { CASH_CATEGORIES, CASH_PAYMENT_METHODS, WORK_ORDER_PAYMENT_METHODS } from './types';
+import { CASH_CATEGORIES, CASH_PAYMENT_METHODS, LINE_CODES, WORK_ORDER_PAYMENT_METHODS } from './types';
 
 /** What a restore had to do; a document that needed nothing is already stored as it is. */
 interface RestoreReport {
@@ -70,7 +69,6 @@ class Repairs {
 }
 
 const PAID: readonly PaymentStatus[] = ['Lunas', 'Belum Lunas'];
-const LINES: readonly LineCode[] = ['MOBIL', 'ALAT_BERAT', 'DIESEL'];
 
 function service(r: Raw, x: Repairs): ServiceItem {
   return {
@@ -161,7 +159,7 @@ function workOrder(r: Raw, x: Repairs): WorkOrder {
     // Only an open receivable counts as one: anything else was always read as paid.
     paymentStatus: x.oneOf(r.paymentStatus, PAID, 'Lunas'),
     notes: x.text(r.notes),
-    lineType: x.oneOf(r.lineType, LINES, 'MOBIL'),
+    lineType: x.oneOf(r.lineType, LINE_CODES, 'MOBIL'),
     spec: spec(r.spec, x),
     ...texts(r, ['voidedAt', 'voidReason']),
   };
