@@ -366,7 +366,7 @@ function submitManualCash(e: Event): void {
       writeValue('manualCashDesc', '');
       closeModal('cashModal');
     },
-    { done: () => showToast('Transaksi kas berhasil dicatat ke Buku Kas!', 'success') },
+    { once: 'cashModal', done: () => showToast('Transaksi kas berhasil dicatat ke Buku Kas!', 'success') },
   );
 }
 

@@ -162,6 +162,7 @@ function saveMechanic(e: Event): void {
       { kind: 'editMechanic', args: { mechanicId: id, input } },
       () => closeModal('mechModal'),
       {
+        once: 'mechModal',
         done: () => showToast('Data mekanik diperbarui.', 'success'),
       },
     );

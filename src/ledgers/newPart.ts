@@ -90,6 +90,7 @@ function submitNewPart(e: Event): void {
     minStock: previewAmount('newPartMin'),
   };
   commitOperation({ kind: 'newPart', args: { input } }, () => closeModal('newPartModal'), {
+    once: 'newPartModal',
     done: ({ result }) => showToast(`Master Sparepart ${result.part.name} berhasil ditambahkan!`, 'success'),
   });
 }

@@ -128,6 +128,7 @@ function submitRestockPart(e: Event): void {
     },
     () => closeModal('restockModal'),
     {
+      once: 'restockModal',
       done: ({ result }) => {
         if (result.kind === 'payable') {
           showToast(`Stok +${result.qty} ditambahkan & tercatat sebagai Hutang Supplier!`, 'info');

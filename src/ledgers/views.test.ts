@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recomputeFigures, setState, state } from '../data/store';
+import { recomputeFigures, setState, state, underWriteLock, whenWritten } from '../data/store';
 import { formatNumber } from '../format';
 import { defaultSettings, getInitialSeedData } from '../model/seed';
 import type { WorkOrder, WorkshopState } from '../model/types';
 import { fixedClock, setClock } from '../platform/clock';
 import { setConfirmPrompt } from '../platform/confirm';
+import { memoryTabGroup, setTabLink } from '../platform/tabs';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { isModalOpen } from '../ui/modal';
 import { refreshAllViews } from '../ui/refresh';
@@ -13,6 +14,7 @@ import { openCashModal } from './cashbook';
 import { bookReceivable } from './debts';
 import { installLedgers } from './install';
 import { deleteMechanic, openMechModal, payMechanicCommission, settleReceivable } from './mechanics';
+import { openNewPartModal } from './newPart';
 import { openRestockModal, quickRestockFromAlert } from './restock';
 
 function freshDoc(): WorkshopState {
@@ -394,5 +396,57 @@ describe('mechanics and debts', () => {
     search.value = 'maju';
     refreshAllViews();
     expect(Array.from($('receivablesTableBody').querySelectorAll('tr'))).toHaveLength(1);
+  });
+});
+
+describe('a dialog submitted twice while its change waits for the tabs’ lock', () => {
+  const count = () =>
+    state.cashbook.length + state.payables.length + state.spareparts.length + state.mechanics.length;
+  it.each<[string, () => string]>([
+    [
+      'the manual cash entry',
+      () => {
+        openCashModal();
+        $<HTMLInputElement>('manualCashAmount').value = '10000';
+        $<HTMLInputElement>('manualCashDesc').value = 'Galon';
+        return 'cashForm';
+      },
+    ],
+    [
+      'the restock',
+      () => {
+        openRestockModal('PRT-03');
+        $<HTMLInputElement>('restockQty').value = '2';
+        return 'restockForm';
+      },
+    ],
+    [
+      'the new part',
+      () => {
+        openNewPartModal();
+        $<HTMLInputElement>('newPartCode').value = 'x-9';
+        $<HTMLInputElement>('newPartName').value = 'Baru';
+        for (const id of ['newPartHpp', 'newPartPrice', 'newPartStock', 'newPartMin'])
+          $<HTMLInputElement>(id).value = '1000';
+        return 'newPartForm';
+      },
+    ],
+  ])('%s makes one record', async (_name, fill) => {
+    setTabLink(memoryTabGroup({ shared: true }).link());
+    try {
+      const before = count();
+      const stock = state.spareparts.find((p) => p.id === 'PRT-03')?.stock ?? 0;
+      const form = fill();
+      submit(form);
+      submit(form);
+      // Behind every change asked for so far: the lock is taken in turn.
+      await underWriteLock(() => undefined);
+      await whenWritten();
+      expect(count()).toBe(before + 1);
+      if (form === 'restockForm')
+        expect(state.spareparts.find((p) => p.id === 'PRT-03')?.stock).toBe(stock + 2);
+    } finally {
+      setTabLink(null);
+    }
   });
 });

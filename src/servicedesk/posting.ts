@@ -16,10 +16,10 @@ export function submitWorkOrder(): void {
   // A discount, meter or reading that cannot be read shows its reason under the field; nothing posts.
   const view = document.getElementById('tab-pos');
   if (view && !checkAmountFields(view)) return;
-  // One posting of this cart at a time: a second press while the first waits for the lists adds none.
-  if (postingWaits) return;
-  // Applied to the document current at this moment: a pull may have replaced it since the cart was filled.
-  const outcome = commitOperation(
+  // Applied to the document current at this moment: a pull may have replaced it since the cart was
+  // filled. While it waits (for the tabs' lock, or for the long lists) the form keeps its values
+  // until the order is posted, and a second press meanwhile posts nothing.
+  commitOperation(
     {
       kind: 'postWorkOrder',
       args: {
@@ -38,6 +38,7 @@ export function submitWorkOrder(): void {
       emptyPosCart();
     },
     {
+      once: 'pos',
       done: (posted) => {
         const woId = posted.result.workOrder.id;
         openInvoiceModal(woId);
@@ -46,18 +47,7 @@ export function submitWorkOrder(): void {
       },
     },
   );
-  // Waiting (for the tabs' lock, or for the long lists): the form keeps its values until the order
-  // is posted, and a second press meanwhile posts nothing.
-  if (outcome.waiting) {
-    postingWaits = true;
-    void outcome.settled.then(() => {
-      postingWaits = false;
-    });
-  }
 }
-
-/** Whether a posting asked for earlier waits and has not been applied (or refused) yet. */
-let postingWaits = false;
 
 function postedNotice(woId: string, syncConnected: boolean): string {
   return syncConnected

@@ -32,6 +32,11 @@ interface CommitOptions<K extends OperationKind> {
    * The caller's notice of success goes here.
    */
   done?: (outcome: OperationOutcome<K> & { ok: true }) => void;
+  /**
+   * The form this change is submitted from: while a submission of it waits, another press of it
+   * (a double click, Enter pressed twice) makes nothing, so one submission makes one change.
+   */
+  once?: string;
 }
 
 /** Shown when a change waits for the long lists: it is applied as soon as they are all in. */
@@ -77,6 +82,25 @@ export function commitOperation<K extends OperationKind>(
   applied?: (outcome: OperationOutcome<K> & { ok: true }) => void,
   opts: CommitOptions<K> = {},
 ): CommitAnswer<K> {
+  const key = opts.once;
+  // A second press of the same form while its first submission waits makes nothing.
+  if (key !== undefined && submitting.has(key)) return { ok: false, kind: request.kind, error: '' };
+  const answer = commitNow(request, applied, opts);
+  if (key !== undefined && answer.waiting) {
+    submitting.add(key);
+    void answer.settled.then(() => submitting.delete(key));
+  }
+  return answer;
+}
+
+/** The forms whose submission waits (for the tabs' lock or the long lists) and is not made yet. */
+const submitting = new Set<string>();
+
+function commitNow<K extends OperationKind>(
+  request: OperationRequest<K>,
+  applied: ((outcome: OperationOutcome<K> & { ok: true }) => void) | undefined,
+  opts: CommitOptions<K>,
+): CommitAnswer<K> {
   const refusal = changeRefusal();
   if (refusal === LOADING_REFUSAL) return waitForLists(request, applied, opts);
   if (refusal) return refuse(request.kind, refusal);
@@ -88,7 +112,7 @@ export function commitOperation<K extends OperationKind>(
     if (now) return refuse(request.kind, now);
     return applyNow(request, applied, opts);
   }).then(
-    (outcome) => outcome ?? settledOf(commitOperation(request, applied, opts)),
+    (outcome) => outcome ?? settledOf(commitNow(request, applied, opts)),
     (err: unknown) => {
       console.error('Storage error:', err);
       return refuse(request.kind, OTHER_TABS_UNREADABLE);
@@ -119,7 +143,7 @@ function waitForLists<K extends OperationKind>(
   showToast(WAITING_NOTICE, 'info');
   const settled = whenLoaded().then(() => {
     waiting--;
-    return settledOf(commitOperation(request, applied, opts));
+    return settledOf(commitNow(request, applied, opts));
   });
   void settled.then((outcome) => {
     if (outcome.ok && !opts.done) showToast(WAITED_NOTICE, 'success');
