@@ -2,6 +2,7 @@
 // amount and the method it is booked by) and the reason of a correction (a cancelled work order, a
 // corrected cash entry). They decide nothing themselves: the caller commits the operation.
 import { html, nothing } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { BadgeCheck, Undo2 } from 'lucide';
 import { formatRp } from '../format';
 import { CASH_PAYMENT_METHODS, type CashPaymentMethod, oneOf } from '../model/types';
@@ -88,7 +89,7 @@ export function askReason(
         ${a.lines.map((l) => html`<p class="text-sm text-slate-700">${l}</p>`)}
         <div>
           <label for="reasonText" class=${LABEL_CLASS}>Alasan *</label>
-          <input id="reasonText" type="text" class=${INPUT_CLASS} required autocomplete="off" .value=${''} />
+          <input id="reasonText" type="text" class=${INPUT_CLASS} required autocomplete="off" .value=${live('')} />
         </div>
         ${
           a.withAmount
@@ -101,7 +102,7 @@ export function askReason(
                   autocomplete="off"
                   data-amount="rupiah"
                   class=${INPUT_CLASS}
-                  .value=${''}
+                  .value=${live('')}
                 />
               </div>`
             : nothing
