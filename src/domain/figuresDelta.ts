@@ -25,7 +25,7 @@ import {
 import { lowStockParts } from './stock';
 
 /** Bumped whenever the figures' shape or meaning changes: stored figures of another form are recomputed. */
-const FIGURES_FORM = 3;
+const FIGURES_FORM = 4;
 
 /**
  * What the records dated in one calendar month add to the metrics (cancelled orders and reversed
@@ -242,6 +242,7 @@ export function monthsMetrics(
     total.opexUtilities += m.opexUtilities;
     total.opexMaintenance += m.opexMaintenance;
     total.opexSpecialist += m.opexSpecialist;
+    total.opexSalaries += m.opexSalaries;
     total.cashInTotal += m.cashInTotal;
     total.cashOutTotal += m.cashOutTotal;
   }

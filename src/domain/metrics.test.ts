@@ -68,6 +68,7 @@ describe('calculateFinancialMetrics', () => {
       'opexUtilities',
       'opexMaintenance',
       'opexSpecialist',
+      'opexSalaries',
       'byLine',
       'totalOpex',
       'netProfit',
@@ -140,6 +141,16 @@ describe('calculateFinancialMetrics', () => {
       cashOutTotal: 123000,
       cashBalance: 327000,
     });
+  });
+
+  it('counts a salary or bonus recorded by hand as an expense of its own, and a commission payout as cash only', () => {
+    const salary = { ...cash('OUT', 'Komisi & Gaji Mekanik', 2000000), refId: 'OPX-001' };
+    const payout = { ...cash('OUT', 'Komisi & Gaji Mekanik', 87500), refId: 'KOM-MEK-01' };
+    const m = calculateFinancialMetrics(
+      doc({ workOrders: [wo({ service: 5000000 })], cashbook: [salary, payout] }),
+    );
+    expect(m).toMatchObject({ opexSalaries: 2000000, totalOpex: 2000000, cashOutTotal: 2087500 });
+    expect(m.netProfit).toBe(m.grossProfit - 2000000);
   });
 
   it.each([

@@ -10,7 +10,7 @@ import {
   type WorkshopState,
 } from '../model/types';
 import type { Frozen } from './change';
-import { isCancelledCash, isVoided } from './corrections';
+import { isCancelledCash, isManualCash, isVoided } from './corrections';
 import { asLine } from './lines';
 
 export interface LineTotals {
@@ -36,6 +36,8 @@ export interface FinancialMetrics {
   opexUtilities: number;
   opexMaintenance: number;
   opexSpecialist: number;
+  /** Salaries and bonuses recorded by hand ("Komisi & Gaji Mekanik" entries that are not payouts). */
+  opexSalaries: number;
   byLine: Record<LineCode, LineTotals>;
   totalOpex: number;
   netProfit: number;
@@ -69,6 +71,7 @@ export type Flow = Pick<
   | 'opexUtilities'
   | 'opexMaintenance'
   | 'opexSpecialist'
+  | 'opexSalaries'
   | 'cashInTotal'
   | 'cashOutTotal'
 > & { byLine: Record<LineCode, LineTotals> };
@@ -108,7 +111,13 @@ export function flowCash(f: Flow, entry: Frozen<CashEntry>, sign: 1 | -1): void 
   if (entry.category === OPEX_UTILITIES) f.opexUtilities += amount;
   else if (entry.category === OPEX_MAINTENANCE) f.opexMaintenance += amount;
   else if (entry.category === OPEX_SPECIALIST) f.opexSpecialist += amount;
+  // A commission payout was an expense when its job was posted; a salary or bonus typed by hand
+  // in the same category is an expense of its own.
+  else if (entry.category === SALARY_CATEGORY && isManualCash(entry)) f.opexSalaries += amount;
 }
+
+/** The category of commission payouts, and of salaries and bonuses recorded by hand. */
+const SALARY_CATEGORY = 'Komisi & Gaji Mekanik';
 
 /** Mutable running sums: the metrics' own fields that are sums, not derived from others. */
 export type Sums = Flow &
@@ -127,6 +136,7 @@ export function copySums(m: FinancialMetrics): Sums {
     opexUtilities: m.opexUtilities,
     opexMaintenance: m.opexMaintenance,
     opexSpecialist: m.opexSpecialist,
+    opexSalaries: m.opexSalaries,
     cashInTotal: m.cashInTotal,
     cashOutTotal: m.cashOutTotal,
     totalUnpaidReceivables: m.totalUnpaidReceivables,
@@ -138,7 +148,7 @@ export function copySums(m: FinancialMetrics): Sums {
 
 /** The metrics record of running sums, its derived figures computed as the full pass computes them. */
 export function finish(s: Sums): FinancialMetrics {
-  const totalOpex = s.opexUtilities + s.opexMaintenance + s.opexSpecialist;
+  const totalOpex = s.opexUtilities + s.opexMaintenance + s.opexSpecialist + s.opexSalaries;
   const totalCogs = s.totalHppSold + s.totalCommissionExpense;
   const grossProfit = s.netRevenue - totalCogs;
   const netProfit = grossProfit - totalOpex;
@@ -155,6 +165,7 @@ export function finish(s: Sums): FinancialMetrics {
     opexUtilities: s.opexUtilities,
     opexMaintenance: s.opexMaintenance,
     opexSpecialist: s.opexSpecialist,
+    opexSalaries: s.opexSalaries,
     byLine: s.byLine,
     totalOpex,
     netProfit,
@@ -182,6 +193,7 @@ export function emptyFlow(): Flow {
     opexUtilities: 0,
     opexMaintenance: 0,
     opexSpecialist: 0,
+    opexSalaries: 0,
     cashInTotal: 0,
     cashOutTotal: 0,
     byLine,

@@ -55,6 +55,7 @@ describe('profit and loss statement', () => {
       ['Biaya Listrik PLN, Air, Internet & Utilitas Bengkel', 'Rp 0'],
       ['Biaya Perawatan Alat Bengkel (Car Lift, Kompresor & Tools)', 'Rp 0'],
       ['Biaya Perawatan Test Bench Diesel & Alat Spesialis Alat Berat', 'Rp 0'],
+      ['Gaji Staf & Bonus', 'Rp 0'],
       ['TOTAL BEBAN OPERASIONAL (OPEX)', '(Rp 0)'],
     ]);
     expect(textOf($('pnlGrossProfitBox'))).toBe(

@@ -149,6 +149,7 @@ function statementBody(m: FinancialMetrics, workOrderCount: number): TemplateRes
       ${line('Biaya Listrik PLN, Air, Internet & Utilitas Bengkel', formatRp(m.opexUtilities))}
       ${line('Biaya Perawatan Alat Bengkel (Car Lift, Kompresor & Tools)', formatRp(m.opexMaintenance))}
       ${line('Biaya Perawatan Test Bench Diesel & Alat Spesialis Alat Berat', formatRp(m.opexSpecialist))}
+      ${line('Gaji Staf & Bonus', formatRp(m.opexSalaries))}
       ${totalLine('TOTAL BEBAN OPERASIONAL (OPEX)', deduction(m.totalOpex), 'text-red-600')}
     </section>
 
