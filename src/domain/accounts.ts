@@ -58,10 +58,11 @@ export function updateMechanic(c: Change, id: string, input: MechanicInput): boo
 }
 
 /** Why a mechanic cannot be removed, checked in this order; null when it can. */
-type RemovalRefusal = 'missing' | 'unpaidCommission' | 'lastMechanic';
+type RemovalRefusal = 'missing' | 'unpaidCommission' | 'advance' | 'lastMechanic';
 
 export const REMOVAL_NOTICES: Record<Exclude<RemovalRefusal, 'missing'>, string> = {
   unpaidCommission: 'Tidak bisa dihapus: masih ada komisi belum dibayar.',
+  advance: 'Tidak bisa dihapus: masih ada kelebihan bayar komisi yang belum diperhitungkan.',
   lastMechanic: 'Minimal harus ada satu mekanik.',
 };
 
@@ -69,6 +70,7 @@ export function mechanicRemovalRefusal(doc: Frozen<WorkshopState>, id: string): 
   const mechanic = doc.mechanics.find((m) => m.id === id);
   if (!mechanic) return 'missing';
   if (mechanic.unpaidCommission > 0) return 'unpaidCommission';
+  if (mechanic.unpaidCommission < 0) return 'advance';
   if (doc.mechanics.length <= 1) return 'lastMechanic';
   return null;
 }

@@ -98,15 +98,24 @@ describe('cancelling a work order', () => {
     },
   );
 
-  it('takes back only the commission still owed when part of it was paid out', () => {
+  it('a job whose commission was paid out leaves it as an advance, and no other job loses its commission', () => {
     const doc = fresh();
-    const id = post(doc, 'Tunai');
+    const paidJob = post(doc, 'Tunai');
     const earned = doc.workOrders.at(-1)?.totalCommission ?? 0;
     payCommission(on(doc), 'MEK-01', STAMP);
-    const r = apply(doc, { kind: 'voidWorkOrder', args: { workOrderId: id, reason: 'batal', stamp: STAMP } });
-    expect(r.ok && r.result.commissionReversed).toBe(0);
-    expect(mechanic(doc)?.unpaidCommission).toBe(0);
+    post(doc, 'Tunai');
+    const owed = doc.workOrders.at(-1)?.totalCommission ?? 0;
+    expect(mechanic(doc)?.unpaidCommission).toBe(owed);
+    const r = apply(doc, {
+      kind: 'voidWorkOrder',
+      args: { workOrderId: paidJob, reason: 'batal', stamp: STAMP },
+    });
+    expect(r.ok && r.result.commissionReversed).toBe(earned);
+    // The second job's commission is still owed; what was paid for the cancelled one is netted from it.
+    expect(mechanic(doc)?.unpaidCommission).toBe(owed - earned);
     expect(mechanic(doc)?.paidCommission).toBe(earned);
+    // The statement counts the commission of the job that stands; the rest of the payout is the advance.
+    expect(computeFigures(doc).metrics.totalCommissionExpense).toBe(owed);
   });
 
   it('cannot settle a cancelled receivable; refuses a second cancel and an empty reason', () => {

@@ -34,7 +34,7 @@ type VoidResult =
 
 /**
  * Cancels a work order: its parts go back to stock, its mechanic's counters lose the job and its
- * commission not yet paid out, an open receivable is no longer owed, and money already received is
+ * commission (paid out already: an advance, see below), an open receivable is no longer owed, and money already received is
  * paid back by a refund cash-out entry (the method it came in by). A work order that is gone is
  * refused without words.
  */
@@ -58,8 +58,9 @@ export function voidWorkOrder(c: Change, woId: string, reason: string, stamp: st
     const mechanic = c.edit('mechanics', m);
     mechanic.jobsCount = Math.max(0, mechanic.jobsCount - 1);
     mechanic.totalServiceRev -= wo.subtotalService;
-    // Commission already paid out stays paid; only what is still owed is taken back.
-    commissionReversed = Math.min(Math.max(0, mechanic.unpaidCommission), wo.totalCommission);
+    // This job's commission leaves the balance, and no other job's: what was already paid out of it
+    // stays with the mechanic as an advance (a balance below 0) that the next commissions earn back.
+    commissionReversed = wo.totalCommission;
     mechanic.unpaidCommission -= commissionReversed;
   }
   let refund: CashEntry | null = null;

@@ -53,9 +53,11 @@ function mechanicCard(m: Mechanic): TemplateResult {
       ${stat('Komisi Sudah Dibayar:', formatRp(m.paidCommission))}
     </div>
     <div class="@container mt-4 rounded-xl px-4 py-3 ${canPay ? 'bg-amber-50 ring-1 ring-amber-200' : 'bg-slate-50 ring-1 ring-slate-200'} ring-inset">
-      <div class="text-[11px] font-bold tracking-wider text-slate-500 uppercase">Saldo Komisi Belum Cair</div>
+      <div class="text-[11px] font-bold tracking-wider text-slate-500 uppercase">
+        ${m.unpaidCommission < 0 ? 'Kelebihan Bayar Komisi (dipotong dari komisi berikutnya)' : 'Saldo Komisi Belum Cair'}
+      </div>
       <div class="mt-0.5 figure-fit font-extrabold tabular-nums ${canPay ? 'text-amber-700' : 'text-slate-400'}">
-        ${formatRp(m.unpaidCommission)}
+        ${formatRp(Math.abs(m.unpaidCommission))}
       </div>
     </div>
     <button
