@@ -193,8 +193,15 @@ export function sale(
           discount: '0',
         },
         spec: {},
+        // As the point of sale sends the chosen mechanic along.
+        ...mechanicOf(doc, opts.mechanicId ?? doc.mechanics[0].id),
       },
       stamp: STAMP,
     },
   } as OperationRequest;
+}
+
+function mechanicOf(doc: WorkshopState, id: string): { mechanic?: { name: string; specialty: string } } {
+  const m = doc.mechanics.find((x) => x.id === id);
+  return m ? { mechanic: { name: m.name, specialty: m.specialty } } : {};
 }

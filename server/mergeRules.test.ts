@@ -311,6 +311,19 @@ const CASES: Case[] = [
     ],
     expected: { mechanic: { name: 'Budi', is: 'absent' } },
   },
+  // A job for a mechanic removed elsewhere keeps them, with the job and its commission.
+  {
+    name: 'a job for a mechanic removed elsewhere brings them back with its commission',
+    devices: ['A', 'B'],
+    before: [addBudi],
+    script: [
+      ['A', removeBudi],
+      ['A', 'sync'],
+      ['B', (doc) => sale(doc, 'Untuk Budi', 'PRT-01', 1, { mechanicId: budi(doc) })],
+      ['B', 'sync'],
+    ],
+    expected: { mechanic: { name: 'Budi', is: { unpaidCommission: COMMISSION, jobsCount: 1 } } },
+  },
 ];
 
 describe('merge rules: devices apart, then heard in a given order', () => {

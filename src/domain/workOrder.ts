@@ -10,6 +10,7 @@ import {
   type WorkOrder,
   type WorkOrderItem,
 } from '../model/types';
+import { zeroedMechanic } from './accounts';
 import { type CartLine, grandTotalOf, lineAmounts } from './cart';
 import type { Change } from './change';
 import { LINE_NOTES } from './lines';
@@ -41,6 +42,11 @@ export interface PostingInput {
   cart: readonly CartLine[];
   form: WorkOrderForm;
   spec: LineSpec;
+  /**
+   * The chosen mechanic as the device that posted it showed them. Should another device have
+   * removed them meanwhile, the job keeps this name and the mechanic comes back with it (below).
+   */
+  mechanic?: { name: string; specialty: string };
 }
 
 type PostingResult =
@@ -66,8 +72,8 @@ export function postWorkOrder(c: Change, input: PostingInput, stamp: string): Po
   if (!odometerRead.ok) return { ok: false, error: `${MSG_BAD_ODOMETER}: ${odometerRead.error}` };
 
   const mechanicId = f.mechanicId;
-  const mechanicIndex = mechanicId ? c.doc.mechanics.findIndex((m) => m.id === mechanicId) : -1;
-  const mechanic = mechanicIndex >= 0 ? c.doc.mechanics[mechanicIndex] : undefined;
+  let mechanicIndex = mechanicId ? c.doc.mechanics.findIndex((m) => m.id === mechanicId) : -1;
+  const mechanic = mechanicIndex >= 0 ? c.doc.mechanics[mechanicIndex] : input.mechanic;
 
   let subtotalService = 0;
   let subtotalPart = 0;
@@ -128,6 +134,12 @@ export function postWorkOrder(c: Change, input: PostingInput, stamp: string): Po
   };
   c.append('workOrders', workOrder);
 
+  if (mechanicIndex < 0 && mechanicId && input.mechanic) {
+    // Removed on another device before this job reached it: the mechanic is kept for the books,
+    // back in the list with this job and its commission, never a commission owed to no one.
+    c.append('mechanics', zeroedMechanic({ id: mechanicId, ...input.mechanic }));
+    mechanicIndex = c.doc.mechanics.length - 1;
+  }
   if (mechanicIndex >= 0) {
     const m = c.edit('mechanics', mechanicIndex);
     m.jobsCount = m.jobsCount + 1;

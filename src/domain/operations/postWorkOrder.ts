@@ -45,6 +45,8 @@ export const postWorkOrderKind: KindSpec<'postWorkOrder'> = {
           cart: (v) => isListOf(v, 500, (l) => isRecordOf(l, CART_LINE)),
           form: (v) => isRecordOf(v, FORM),
           spec: (v) => isFlatRecord(v),
+          'mechanic?': (v) =>
+            isRecordOf(v, { name: (x) => isText(x, 200), specialty: (x) => isText(x, 200) }),
         }),
       stamp: isStamp,
     }),
@@ -52,5 +54,8 @@ export const postWorkOrderKind: KindSpec<'postWorkOrder'> = {
     const r = postWorkOrder(c, op.args.input, op.args.stamp);
     return r.ok ? { result: { workOrder: r.workOrder, cashEntry: r.cashEntry } } : { refused: r.error };
   },
+  // What it depends on that another device can change: the parts' stock (a sale below 0 is kept
+  // and the part shows as low), the mechanic (removed elsewhere: back in the list with this job,
+  // from the name the posting device showed), the numbers (taken: the next free one, told).
   refusals: [MSG_MISSING_IDENTITY, MSG_EMPTY_CART, MSG_UNKNOWN_METHOD, MSG_BAD_DISCOUNT, MSG_BAD_ODOMETER],
 };
