@@ -144,14 +144,21 @@ export function isOpenReceivable(wo: Frozen<WorkOrder>): boolean {
   return wo.paymentStatus === 'Belum Lunas' && !isVoided(wo);
 }
 
-/** Books the customer's payment of a work order on credit. Null when gone or already settled. */
+/** Why a receivable is not settled: the work order was cancelled (on this device or another). */
+export const MSG_SETTLE_VOIDED = 'Work Order ini sudah dibatalkan; pelunasan tidak dibukukan.';
+
+/**
+ * Books the customer's payment of a work order on credit. Null when gone or already settled; the
+ * refusal text when it was cancelled.
+ */
 export function settleReceivableIn(
   c: Change,
   woId: string,
   stamp: string,
   method: CashPaymentMethod = 'Transfer Bank',
-): { workOrder: WorkOrder; entry: CashEntry } | null {
+): { workOrder: WorkOrder; entry: CashEntry } | string | null {
   const index = c.doc.workOrders.findIndex((wo) => wo.id === woId);
+  if (index >= 0 && isVoided(c.doc.workOrders[index])) return MSG_SETTLE_VOIDED;
   // Only an open receivable is settled: a status other than "Belum Lunas" was never a debt.
   if (index < 0 || !isOpenReceivable(c.doc.workOrders[index])) return null;
   const workOrder = c.edit('workOrders', index);

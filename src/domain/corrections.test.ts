@@ -133,7 +133,10 @@ describe('cancelling a work order', () => {
     });
     expect(again).toMatchObject({ ok: false, error: MSG_ALREADY_VOID });
     const settle = apply(doc, { kind: 'settleReceivable', args: { workOrderId: id, stamp: STAMP } });
-    expect(settle.ok).toBe(false);
+    expect(settle).toMatchObject({
+      ok: false,
+      error: 'Work Order ini sudah dibatalkan; pelunasan tidak dibukukan.',
+    });
     expect(doc.cashbook).toHaveLength(0);
   });
 });

@@ -398,7 +398,7 @@ describe('settlements', () => {
     doc.workOrders = [workOrder('WO-261101'), workOrder('WO-261102')];
     const before = calculateFinancialMetrics(doc);
     const r = settleReceivableIn(on(doc), 'WO-261102', STAMP);
-    expect(r?.entry).toEqual({
+    expect(typeof r === 'object' && r?.entry).toEqual({
       id: 'CSH-001',
       date: STAMP,
       refId: 'WO-261102',

@@ -7,5 +7,6 @@ import type { KindSpec } from './types';
 export const addMechanicKind: KindSpec<'addMechanic'> = {
   check: (a) => isRecordOf(a, { input: (i) => isRecordOf(i, MECHANIC_INPUT) }),
   apply: (c, op) => ({ result: { mechanic: addMechanic(c, op.args.input, op.at) } }),
+  // Depends on nothing another device can change; its id comes from the device clock.
   refusals: [],
 };

@@ -10,5 +10,7 @@ export const editMechanicKind: KindSpec<'editMechanic'> = {
     updateMechanic(c, op.args.mechanicId, op.args.input)
       ? { result: { mechanicId: op.args.mechanicId } }
       : { refused: '' },
+  // Depends on the mechanic: removed on another device, refused (the edit does not bring them
+  // back). The name is written on the orders of theirs the service holds when it is applied.
   refusals: [],
 };

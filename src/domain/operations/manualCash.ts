@@ -21,5 +21,7 @@ export const manualCashKind: KindSpec<'manualCash'> = {
     const entry = recordManualCash(c, op.args.input, op.args.stamp);
     return entry ? { result: { entry } } : { refused: '' };
   },
+  // Depends on nothing another device can change but its number (taken there first: the next free
+  // one, and the device is told).
   refusals: [],
 };

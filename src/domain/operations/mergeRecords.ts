@@ -26,6 +26,7 @@ export const mergeRecordsKind: KindSpec<'mergeRecords'> = {
     applyMerge(c, op.args);
     return { result: {} };
   },
+  // Made by the service from a whole copy, on the document as it holds it then.
   refusals: [],
   serviceOnly: true,
 };

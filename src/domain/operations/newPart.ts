@@ -18,5 +18,6 @@ export const newPartKind: KindSpec<'newPart'> = {
         }),
     }),
   apply: (c, op) => ({ result: { part: addSparePart(c, op.args.input) } }),
+  // Depends on nothing another device can change but its number (PRT-…, the next free one).
   refusals: [],
 };

@@ -13,5 +13,7 @@ export const removeMechanicKind: KindSpec<'removeMechanic'> = {
     const mechanic = removeMechanic(c, op.args.mechanicId);
     return mechanic ? { result: { mechanic } } : { refused: '' };
   },
+  // Depends on the mechanic's balance and the number of mechanics, which other devices change:
+  // owed commission, an advance, or the last one left where it is applied: refused with why.
   refusals: Object.values(REMOVAL_NOTICES),
 };

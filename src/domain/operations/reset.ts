@@ -35,5 +35,7 @@ export const resetKind: KindSpec<'reset'> = {
     });
     return { result: {} };
   },
+  // Clears what came before it in the service's order, whichever device made it; what comes after
+  // it is kept.
   refusals: [],
 };

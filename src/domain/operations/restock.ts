@@ -21,5 +21,7 @@ export const restockKind: KindSpec<'restock'> = {
     const r = restockPart(c, op.args.input, op.args.stamp);
     return r ? { result: r } : { refused: '' };
   },
+  // Depends on the part (never removed, so there on every device) and its stock, which adds up
+  // whatever came first; the unit cost it sets is the one applied last in the service's order.
   refusals: [],
 };

@@ -14,5 +14,6 @@ export const reverseCashEntryKind: KindSpec<'reverseCashEntry'> = {
       ? { result: { original: r.original, reversal: r.reversal, replacement: r.replacement } }
       : { refused: r.error };
   },
+  // Depends on the entry: corrected on another device first, refused and told.
   refusals: [MSG_ALREADY_REVERSED, MSG_NOT_MANUAL, MSG_REVERSE_REASON],
 };

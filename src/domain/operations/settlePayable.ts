@@ -10,6 +10,8 @@ export const settlePayableKind: KindSpec<'settlePayable'> = {
     const r = settlePayableIn(c, op.args.payableId, op.args.stamp, op.args.method);
     return r ? { result: r } : { refused: '' };
   },
+  // Depends on the payable's status: settled on another device first, refused and told (booked
+  // once). Its amount never changes after the restock that made it.
   refusals: [],
   elsewhere: 'Pelunasan hutang ini sudah dicatat perangkat lain; tidak dibukukan dua kali.',
 };

@@ -12,5 +12,6 @@ export const shopProfileKind: KindSpec<'shopProfile'> = {
     c.setSettings({ ...c.doc.settings, name: s.name.trim(), branch: s.branch.trim(), addr: s.addr.trim() });
     return { result: { settings: c.doc.settings } };
   },
+  // Depends on nothing: the profile applied last in the service's order stands.
   refusals: [],
 };

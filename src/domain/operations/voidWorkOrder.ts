@@ -12,5 +12,8 @@ export const voidWorkOrderKind: KindSpec<'voidWorkOrder'> = {
       ? { result: { workOrder: r.workOrder, refund: r.refund, commissionReversed: r.commissionReversed } }
       : { refused: r.error };
   },
+  // Depends on the order (cancelled on another device first: refused, told), its payment status
+  // (settled elsewhere before: the refund is of the whole amount), the mechanic's balance (see the
+  // advance in corrections.ts) and the parts' stock, which the returned units add to.
   refusals: [MSG_ALREADY_VOID, MSG_VOID_REASON],
 };
