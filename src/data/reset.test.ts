@@ -4,9 +4,19 @@ import { nextCashId, nextPartId, nextPayableId, nextWorkOrderId, numbered } from
 import { defaultSettings, getInitialSeedData } from '../model/seed';
 import { STORAGE_KEY, type WorkshopState } from '../model/types';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
+import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { emptyPosCart, pos } from '../servicedesk/cartState';
-import { confirmResetData, mountResetModal, openResetModal, RESET_DONE_MESSAGE } from '../shell/resetDialog';
+import {
+  confirmResetData,
+  mountResetModal,
+  openResetModal,
+  RESET_BACKUP_FAILED,
+  RESET_DONE_MESSAGE,
+  RESET_TYPE_CODE_FIRST,
+} from '../shell/resetDialog';
+import { memoryBackupStore, setBackupStore } from '../sync/backups';
+import { SYNC_CRED_KEY } from '../sync/credential';
 import { isModalOpen } from '../ui/modal';
 import { registerView } from '../ui/refresh';
 import { storedParts } from './parts.testing';
@@ -105,9 +115,13 @@ describe('the reset dialog', () => {
   onSaved(pushes);
   registerView('posCart', () => rendered(pos.cart.length, state.workOrders.length));
   let mem: ReturnType<typeof memoryTextStore>;
+  let backups: ReturnType<typeof memoryBackupStore>;
 
   beforeEach(() => {
     document.body.innerHTML = '<input id="posDiscount" value="25000" />';
+    backups = memoryBackupStore();
+    setBackupStore(backups);
+    setCredentialStore(memoryCredentialStore());
     setClock(fixedClock(NOW));
     mem = memoryTextStore();
     setTextStore(mem);
@@ -131,7 +145,12 @@ describe('the reset dialog', () => {
     emptyPosCart();
     setClock(systemClock);
     setTextStore(null);
+    setBackupStore(null);
+    setCredentialStore(null);
   });
+
+  /** The reset asked for by a click is made once the backup before it was kept. */
+  const resetMade = () => vi.waitUntil(() => state.workOrders.length === 0);
 
   function click(text: string): void {
     const button = [...document.querySelectorAll('#resetModal button')].find(
@@ -141,9 +160,9 @@ describe('the reset dialog', () => {
     button.click();
   }
 
-  it('shows its sign, title, text, the backup offer and its two buttons', () => {
+  it('shows its sign, title, text, the backup offer and its two buttons', async () => {
     expect(isModalOpen('resetModal')).toBe(false);
-    openResetModal();
+    await openResetModal();
     expect(isModalOpen('resetModal')).toBe(true);
     const dialog = document.getElementById('resetModal')!;
     expect(dialog.querySelector('h3')?.textContent).toBe('Reset Semua Transaksi?');
@@ -160,7 +179,7 @@ describe('the reset dialog', () => {
 
   it('"Batal" closes it and changes nothing', async () => {
     const before = structuredClone(state);
-    openResetModal();
+    await openResetModal();
     click('Batal');
     await whenWritten();
     expect(isModalOpen('resetModal')).toBe(false);
@@ -172,11 +191,17 @@ describe('the reset dialog', () => {
   });
 
   it('"Ya, Reset Sekarang" saves the reset document, empties the cart, closes, refreshes and tells the user', async () => {
-    openResetModal();
+    await openResetModal();
+    const before = structuredClone(state);
     click('Ya, Reset Sekarang');
+    await resetMade();
     await whenWritten();
 
     expect(state.workOrders).toEqual([]);
+    // What it cleared is kept as a device backup first.
+    expect(backups.items.map((b) => [b.reason, JSON.parse(b.text).workOrders.length])).toEqual([
+      ['reset', before.workOrders.length],
+    ]);
     expect(state.updatedAt).toBe(NOW);
     const stored = storedParts(mem.data);
     expect(stored).toEqual(state);
@@ -199,11 +224,45 @@ describe('the reset dialog', () => {
     mem.data.set(STORAGE_KEY, previous);
     mem.failWrites = true;
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    confirmResetData();
+    await confirmResetData();
     await whenWritten();
     expect(state.workOrders).toEqual([]);
     expect(mem.data.get(STORAGE_KEY)).toBe(previous);
     expect(log).toHaveBeenCalledWith('Storage error:', expect.anything());
     log.mockRestore();
+  });
+
+  it('makes nothing when what it would clear cannot be kept as a backup first', async () => {
+    backups.failWrites = true;
+    const before = structuredClone(state);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await confirmResetData();
+    await whenWritten();
+    expect(state).toEqual(before);
+    expect(document.getElementById('toastContainer')?.textContent).toContain(RESET_BACKUP_FAILED);
+    vi.restoreAllMocks();
+  });
+
+  it('with sync on says every device and the cloud copy are cleared, and waits for the code to be typed', async () => {
+    setCredentialStore(
+      memoryCredentialStore({
+        [SYNC_CRED_KEY]: JSON.stringify({ code: 'bengkel-jaya', password: 'rahasia' }),
+      }),
+    );
+    await openResetModal();
+    const dialog = document.getElementById('resetModal') as HTMLElement;
+    expect(dialog.textContent).toContain('semua perangkat dengan kode bengkel-jaya dan salinan cloud juga');
+    const confirm = document.getElementById('resetConfirmButton') as HTMLButtonElement;
+    expect(confirm.disabled).toBe(true);
+    await confirmResetData();
+    expect(state.workOrders.length).toBeGreaterThan(0);
+    expect(dialog.textContent).toContain(RESET_TYPE_CODE_FIRST);
+    const input = document.getElementById('resetCodeInput') as HTMLInputElement;
+    input.value = ' BENGKEL-JAYA ';
+    input.dispatchEvent(new Event('input'));
+    expect(confirm.disabled).toBe(false);
+    click('Ya, Reset Sekarang');
+    await resetMade();
+    expect(backups.items.at(-1)?.reason).toBe('reset');
   });
 });

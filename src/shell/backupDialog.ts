@@ -290,7 +290,8 @@ function previewTemplate(c: Candidate): TemplateResult {
 }
 
 function localRow(b: LocalBackup): TemplateResult {
-  const why = b.reason === 'restore' ? 'Sebelum pemulihan' : 'Diganti data cloud';
+  const why =
+    b.reason === 'restore' ? 'Sebelum pemulihan' : b.reason === 'reset' ? 'Sebelum reset' : 'Diganti data cloud';
   const held = b.held ? heldText(b.held.workOrders, b.held.cashEntries, b.held.payables) : '';
   return html`<li class="flex items-center gap-3 py-2.5">
     <div class="min-w-0 flex-1">

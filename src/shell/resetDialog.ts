@@ -1,30 +1,83 @@
-// The reset dialog: asks before every transaction is cleared.
-import { html } from 'lit-html';
+// The reset dialog: asks before every transaction is cleared, says when that clears every device of
+// the workshop and the cloud copy too (then the workshop code must be typed), and keeps the document
+// as a device backup before the reset is made.
+import { html, nothing } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { state } from '../data/store';
 import { getInitialSeedData } from '../model/seed';
+import { clock } from '../platform/clock';
+import { keepBeforeReset } from '../sync/backups';
+import { getSyncCred } from '../sync/credential';
 import { commitOperation } from '../ui/commit';
+import { INPUT_CLASS, LABEL_CLASS } from '../ui/fields';
 import { closeModal, mountModal, openModal } from '../ui/modal';
 import { showToast } from '../ui/toast';
 import { downloadBackup } from './backupDialog';
 
 const RESET_MODAL_ID = 'resetModal';
 export const RESET_DONE_MESSAGE = 'Seluruh data transaksi berhasil dikosongkan!';
+export const RESET_TYPE_CODE_FIRST = 'Ketik kode bengkel dulu untuk mereset semua perangkat.';
+export const RESET_BACKUP_FAILED =
+  'Data saat ini gagal disimpan sebagai cadangan di perangkat, jadi reset dibatalkan. Tidak ada yang berubah.';
 
-/** Shows the reset confirmation. */
-export function openResetModal(): void {
+/** The workshop code the device syncs with (null: sync off), what was typed, and the last error. */
+const view: { code: string | null; typed: string; error: string } = { code: null, typed: '', error: '' };
+
+function confirmsCode(typed: string, code: string): boolean {
+  return typed.trim().toLowerCase() === code.trim().toLowerCase();
+}
+
+/** Shows the reset confirmation, for the device as it syncs now. */
+export async function openResetModal(): Promise<void> {
+  view.code = (await getSyncCred())?.code ?? null;
+  view.typed = '';
+  view.error = '';
+  mountResetModal();
   openModal(RESET_MODAL_ID);
 }
 
 /**
- * Resets the transactions, as an operation like any other: the normal save stamps and writes the new
- * document in place of the stored one (never removing it first), and the reset reaches the other
- * devices with the sync. The cart empties on the replacement, as on every replacement.
+ * Resets the transactions, as an operation like any other: the document is kept as a device backup
+ * first (the reset is refused when it cannot be), then the normal save stamps and writes the new
+ * document in place of the stored one, and the reset reaches the other devices with the sync (the
+ * service keeps the state before it as a version). With sync on the workshop code must be typed.
+ * The cart empties on the replacement, as on every replacement.
  */
-export function confirmResetData(): void {
+export async function confirmResetData(): Promise<void> {
+  if (view.code !== null && !confirmsCode(view.typed, view.code)) {
+    view.error = RESET_TYPE_CODE_FIRST;
+    mountResetModal();
+    return;
+  }
   closeModal(RESET_MODAL_ID);
+  if (!(await keepBeforeReset(state, clock().now()))) {
+    showToast(RESET_BACKUP_FAILED, 'error');
+    return;
+  }
   const { services, spareparts } = getInitialSeedData();
   commitOperation({ kind: 'reset', args: { seed: { services, spareparts } } }, undefined, {
+    once: RESET_MODAL_ID,
     done: () => showToast(RESET_DONE_MESSAGE, 'info'),
   });
+}
+
+function onTypedCode(e: Event): void {
+  view.typed = (e.currentTarget as HTMLInputElement).value;
+  if (view.error) view.error = '';
+  mountResetModal();
+}
+
+function syncPart(code: string) {
+  return html`<p id="resetSyncWarning" class="mt-3 rounded-xl bg-red-50 px-3 py-2 text-sm leading-relaxed text-red-700">
+      Sinkron cloud aktif: semua perangkat dengan kode <strong>${code}</strong> dan salinan cloud juga
+      dikosongkan. Data sebelumnya disimpan sebagai cadangan di perangkat ini dan sebagai versi di cloud.
+    </p>
+    <div class="mt-3 w-full text-left">
+      <label for="resetCodeInput" class=${LABEL_CLASS}>Ketik kode bengkel untuk melanjutkan</label>
+      <input id="resetCodeInput" type="text" class=${INPUT_CLASS} autocomplete="off" .value=${live(view.typed)}
+        @input=${onTypedCode} />
+      ${view.error ? html`<p class="mt-1 text-sm text-red-600" role="alert">${view.error}</p>` : nothing}
+    </div>`;
 }
 
 // lucide "rotate-ccw": the counter-clockwise arrow.
@@ -45,6 +98,7 @@ export function mountResetModal(): void {
         <p class="mt-2 text-sm leading-relaxed text-slate-500">
           Seluruh transaksi (Work Order, Buku Kas, Hutang) akan dihapus dan data kembali kosong.
         </p>
+        ${view.code !== null ? syncPart(view.code) : nothing}
         <button
           id="resetBackupButton"
           type="button"
@@ -68,7 +122,8 @@ export function mountResetModal(): void {
           id="resetConfirmButton"
           type="button"
           class="rounded-xl bg-red-600 px-4 py-2.5 text-sm font-semibold text-white shadow-sm shadow-red-600/30 transition-colors hover:bg-red-700"
-          @click=${() => confirmResetData()}
+          ?disabled=${view.code !== null && !confirmsCode(view.typed, view.code)}
+          @click=${() => void confirmResetData()}
         >
           Ya, Reset Sekarang
         </button>

@@ -1,10 +1,14 @@
 import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
+import type { WorkshopState } from '../model/types';
 
 /** How many replaced documents the device keeps. */
 export const MAX_LOCAL_BACKUPS = 5;
 
-/** Why a document was kept: a copy from the sync service replaced it, or the user restored another. */
-type BackupReason = 'remote' | 'restore';
+/**
+ * Why a document was kept: a copy from the sync service replaced it, the user restored another, or
+ * a reset cleared it (made here or on another device of the workshop).
+ */
+type BackupReason = 'remote' | 'restore' | 'reset';
 
 /** How many transactions a kept document holds. */
 export interface HeldRecords {
@@ -128,4 +132,29 @@ export function backupStore(): BackupStore {
 
 export function setBackupStore(store: BackupStore | null): void {
   current = store;
+}
+
+/**
+ * Keeps `doc` as a device backup (what a reset is about to clear, here or from another device);
+ * false when it could not be kept (logged).
+ */
+export async function keepBeforeReset(doc: WorkshopState, savedAt: number): Promise<boolean> {
+  const held: HeldRecords = {
+    workOrders: doc.workOrders.length,
+    cashEntries: doc.cashbook.length,
+    payables: doc.payables.length,
+  };
+  try {
+    await backupStore().add({
+      savedAt,
+      lostRecords: held.workOrders + held.cashEntries + held.payables,
+      text: JSON.stringify(doc),
+      reason: 'reset',
+      held,
+    });
+    return true;
+  } catch (err) {
+    console.error('Local backup failed:', err);
+    return false;
+  }
 }

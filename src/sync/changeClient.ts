@@ -53,6 +53,8 @@ interface ChangeClientDeps {
   refused?(op: Operation, error: string): void;
   renumbered?(op: Operation, numbers: RecordNumbers): void;
   arrived?(count: number): void;
+  /** Another device's reset is about to clear `doc` (as it stands, this device's pending changes in it). */
+  resetArrived?(doc: WorkshopState): void;
 }
 
 export interface ExchangeOutcome {
@@ -243,6 +245,7 @@ export function createChangeClient(
     const refusedOrRenumbered = answer.results.some((r) => !r.ok || r.numbers);
     const inPlace = theirs.length === 0 && still.length === 0 && !refusedOrRenumbered;
     const touched = new Touched();
+    if (theirs.some((op) => op.kind === 'reset')) deps.resetArrived?.(current);
     if (!inPlace) {
       takeBackPending(current, touched);
       try {

@@ -28,7 +28,14 @@ import {
   syncBusy,
   syncLabelDetail,
 } from './engine';
-import { ARRIVED_NOTICE, forgetSyncState, lastSyncedAt, refusedNotice, TAKEN_NOTICE } from './exchange';
+import {
+  ARRIVED_NOTICE,
+  forgetSyncState,
+  lastSyncedAt,
+  RESET_ELSEWHERE_NOTICE,
+  refusedNotice,
+  TAKEN_NOTICE,
+} from './exchange';
 import { type FakeChangeService, fakeChangeService, jsonAnswer } from './exchange.testing';
 
 const NOW = Date.UTC(2026, 10, 4, 2, 5);
@@ -639,5 +646,25 @@ describe('connecting again with another password or code', () => {
     // Numbered in the series this device has on its code, not the plain one of a code it never joined.
     expect(state.cashbook.at(-1)?.id).toBe('CSH-002-B');
     expect(descriptions(await service.document(CODE))).toEqual(['Sebelum', 'Sesudah']);
+  });
+});
+
+describe('a reset made on another device', () => {
+  it('keeps what it clears here as a device backup and says so in a notice that stays', async () => {
+    await joined();
+    recordCash('Sebelum reset');
+    await pushNow();
+    await whenWritten();
+    const { services, spareparts } = getInitialSeedData();
+    const reset = { id: 'perangkat-b-reset', kind: 'reset', args: { seed: { services, spareparts } }, at: 1 };
+    expect((await service.fromDevice(CODE, 'perangkat-b', [reset as Operation])).results[0].ok).toBe(true);
+    await pullNow();
+    await whenWritten();
+    await settle();
+    expect(state.cashbook).toEqual([]);
+    expect(toasts()).toContain(`error: ${RESET_ELSEWHERE_NOTICE}`);
+    const kept = backups.items.at(-1);
+    expect(kept?.reason).toBe('reset');
+    expect(descriptions(JSON.parse(kept?.text ?? 'null'))).toEqual(['Sebelum reset']);
   });
 });

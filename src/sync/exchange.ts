@@ -27,7 +27,7 @@ import { deviceId } from '../platform/operationIds';
 import { refreshAllViews } from '../ui/refresh';
 import { showToast } from '../ui/toast';
 import { type SyncAction, SyncError, setSyncLabel, syncApi } from './api';
-import { backupStore } from './backups';
+import { backupStore, keepBeforeReset } from './backups';
 import {
   type ChangeClient,
   type ChangeSyncState,
@@ -43,6 +43,9 @@ const STATE_KEY = 'KORVALEN_SYNC_CHANGES';
 const SILENCE_MS = 30_000;
 
 export const ARRIVED_NOTICE = 'Perubahan dari perangkat lain diterima.';
+/** Another device of the workshop reset the books. */
+export const RESET_ELSEWHERE_NOTICE =
+  'Data bengkel ini direset dari perangkat lain. Data sebelumnya disimpan sebagai cadangan di perangkat ini: pulihkan lewat "Cadangan & Ekspor Data" (cadangan perangkat, atau versi cloud sebelum reset).';
 /** The cloud copy was taken whole (joining, or another device replaced it on purpose). */
 export const TAKEN_NOTICE = 'Data terbaru dimuat dari cloud.';
 export const UNREADABLE_ANSWER = 'jawaban layanan sinkron tidak dapat dibaca';
@@ -425,6 +428,11 @@ function clientFor(cred: SyncCredential): ChangeClient {
           'info',
         ),
       arrived: () => showToast(ARRIVED_NOTICE, 'info'),
+      resetArrived: (doc) => {
+        // Kept before the reset clears it here too; the notice stays until it is closed.
+        void keepBeforeReset(doc, clock().now());
+        showToast(RESET_ELSEWHERE_NOTICE, 'error');
+      },
     },
     tracker,
   );
