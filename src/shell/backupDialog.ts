@@ -9,6 +9,7 @@ import {
   readBackupFile,
   readBackupValue,
 } from '../data/backupFile';
+import { changeRefusal, LOADING_REFUSAL, whenLoaded } from '../data/store';
 import { filterCashEntries } from '../domain/cash';
 import type { StoredVersionInfo } from '../domain/history';
 import { formatNumber } from '../format';
@@ -94,11 +95,22 @@ function heldText(wo: number, cash: number, payables?: number): string {
 }
 
 /** Downloads the whole document as the backup file, named after the shop and the day. */
-export function downloadBackup(): void {
+export async function downloadBackup(): Promise<void> {
+  await everyRecordIn();
   const doc = currentDocument();
   const blob = new Blob([backupText(doc)], { type: 'application/json' });
   downloadFile(backupFileName(doc.settings.name, today()), blob);
   showToast(BACKUP_DOWNLOADED, 'success');
+}
+
+/** Shown while a backup or an export waits for the long lists to come in after a start. */
+export const WAITING_FOR_RECORDS = 'Data masih dimuat; file diunduh begitu semua catatan siap.';
+
+/** Resolves once every record is in: a backup or an export never holds only the part loaded so far. */
+async function everyRecordIn(): Promise<void> {
+  if (changeRefusal() !== LOADING_REFUSAL) return;
+  showToast(WAITING_FOR_RECORDS, 'info');
+  await whenLoaded();
 }
 
 function redraw(): void {
@@ -236,12 +248,13 @@ function chosenPeriod(): Period {
 }
 
 /** Downloads one CSV export of the chosen period; the cashbook as its own filters show it. */
-function downloadExport(kind: ExportKind): void {
+async function downloadExport(kind: ExportKind): Promise<void> {
   const period = chosenPeriod();
   if (period.from && period.to && period.from > period.to) {
     showToast('Tanggal awal periode harus sebelum tanggal akhir.', 'error');
     return;
   }
+  await everyRecordIn();
   const doc = currentDocument();
   const cash = filterCashEntries(doc.cashbook, {
     type: readField('filterCashType') || 'ALL',
@@ -291,7 +304,11 @@ function previewTemplate(c: Candidate): TemplateResult {
 
 function localRow(b: LocalBackup): TemplateResult {
   const why =
-    b.reason === 'restore' ? 'Sebelum pemulihan' : b.reason === 'reset' ? 'Sebelum reset' : 'Diganti data cloud';
+    b.reason === 'restore'
+      ? 'Sebelum pemulihan'
+      : b.reason === 'reset'
+        ? 'Sebelum reset'
+        : 'Diganti data cloud';
   const held = b.held ? heldText(b.held.workOrders, b.held.cashEntries, b.held.payables) : '';
   return html`<li class="flex items-center gap-3 py-2.5">
     <div class="min-w-0 flex-1">
@@ -335,7 +352,7 @@ function cloudSection(): TemplateResult {
 }
 
 function exportButton(kind: ExportKind): TemplateResult {
-  return html`<button id=${`export-${kind}`} type="button" class="${secondary} justify-start" @click=${() => downloadExport(kind)}>
+  return html`<button id=${`export-${kind}`} type="button" class="${secondary} justify-start" @click=${() => void downloadExport(kind)}>
     ${EXPORT_LABELS[kind]}
   </button>`;
 }

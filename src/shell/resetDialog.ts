@@ -3,7 +3,7 @@
 // as a device backup before the reset is made.
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { state } from '../data/store';
+import { state, whenLoaded } from '../data/store';
 import { getInitialSeedData } from '../model/seed';
 import { clock } from '../platform/clock';
 import { keepBeforeReset } from '../sync/backups';
@@ -50,6 +50,8 @@ export async function confirmResetData(): Promise<void> {
     return;
   }
   closeModal(RESET_MODAL_ID);
+  // The backup holds every record, not the part loaded so far after a start.
+  await whenLoaded();
   if (!(await keepBeforeReset(state, clock().now()))) {
     showToast(RESET_BACKUP_FAILED, 'error');
     return;
@@ -103,7 +105,7 @@ export function mountResetModal(): void {
           id="resetBackupButton"
           type="button"
           class="mt-4 inline-flex items-center gap-2 rounded-xl border border-slate-300 bg-white px-4 py-2 text-sm font-semibold text-slate-700 shadow-sm transition-colors hover:bg-slate-100"
-          @click=${() => downloadBackup()}
+          @click=${() => void downloadBackup()}
         >
           <svg viewBox="0 0 24 24" class="size-4" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4"/><path d="m7 10 5 5 5-5"/><path d="M12 15V3"/></svg>
           Unduh cadangan dulu
