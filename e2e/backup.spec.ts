@@ -61,11 +61,13 @@ test('a backup downloads, a foreign file is refused, and the backup (also gzippe
   await page.waitForFunction(() => !document.title.startsWith('Korvalen Finance'));
   await expect(page.locator('#tab-dashboard')).toContainText('Pelanggan Cadangan');
 
-  // The emptied document was kept on the device before it was replaced, and can itself be restored.
+  // The emptied document was kept on the device before it was replaced, and can itself be restored;
+  // so was the document the reset cleared.
   await openBackupDialog(page);
   const kept = page.locator('#backupLocalList li');
-  await expect(kept).toHaveCount(1);
+  await expect(kept).toHaveCount(2);
   await expect(kept.first()).toContainText('Sebelum pemulihan • 0 work order • 0 transaksi kas • 0 hutang');
+  await expect(kept.nth(1)).toContainText('Sebelum reset • 1 work order • 1 transaksi kas • 0 hutang');
 });
 
 test('exports download as CSV with a byte-order mark and ";" between fields', async ({

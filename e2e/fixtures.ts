@@ -32,6 +32,15 @@ export const test = base.extend<{ app: Page }, { server: AppServer }>({
     },
     { scope: 'worker' },
   ],
+  // Every page of the suite starts as a device that has answered the first-start question for the
+  // shop profile, so no dialog stands in front of a test's first screen. Applies to contexts made by
+  // `browser.newContext()` too; e2e/firstStart.spec.ts sets it back to a new device's.
+  storageState: async ({ server }, use) => {
+    await use({
+      cookies: [],
+      origins: [{ origin: server.url, localStorage: [{ name: 'KORVALEN_PROFILE_ASKED', value: '1' }] }],
+    });
+  },
   /** A page with the app loaded and its first refresh done. */
   app: async ({ page, server }, use) => {
     await page.goto(server.url);

@@ -143,7 +143,7 @@ test('printing puts the invoice block alone on the page', async ({ app }, testIn
   await expect(app.locator('#invModalSpec')).toHaveText(
     'Kalibrasi Diesel • Common Rail • Injektor (4 unit) • Debit 52→58 mm³/st • Tekanan 1350→1600 bar • Lulus Spesifikasi',
   );
-  await expect(app.locator('#invModalKm')).toHaveText('Km/HM mesin asal: 0');
+  await expect(app.locator('#invModalKm')).toHaveText('');
 
   // "Cetak Struk / PDF" prints with the invoice as the chosen block.
   await app.evaluate(() => {

@@ -54,9 +54,7 @@ test('two devices on one code: a work order posted on one reaches the other at i
     customer: 'Pak Sinkron',
     method: 'Tunai',
   });
-  await expect(a.locator('#toastContainer')).toContainText(
-    `Work Order ${woId} berhasil disimpan & disinkronkan!`,
-  );
+  await expect(a.locator('#toastContainer')).toContainText(`Work Order ${woId} berhasil disimpan`);
   await closeInvoice(a);
   await expect(a.locator('#syncLabel')).toHaveText(
     new RegExp(`^Sinkron Cloud: menyimpan\\.\\.\\. · 1 perubahan menunggu${SYNCED_AT}`),

@@ -87,6 +87,56 @@ describe('readBackupFile', () => {
     expect(await readBackupFile(bytes)).toEqual({ ok: false, error });
   });
 
+  /** The good backup with one record changed by hand. */
+  function edited(change: (doc: Record<string, Record<string, unknown>[]>) => void): Uint8Array {
+    const doc = JSON.parse(good);
+    change(doc);
+    return enc(JSON.stringify(doc));
+  }
+
+  it.each([
+    [
+      'a cash amount written as a text',
+      edited((d) => {
+        d.cashbook.push({ ...d.cashbook[0], id: 'CSH-004', amount: '150000' });
+      }),
+      'File cadangan rusak: nominal "amount" pada kas CSH-004 bukan angka.',
+    ],
+    [
+      "a work order's total in words",
+      edited((d) => {
+        d.workOrders[1].grandTotal = 'seratus ribu';
+      }),
+      'File cadangan rusak: nominal "grandTotal" pada work order WO-261102 bukan angka.',
+    ],
+    [
+      'a price of a work order line as a text',
+      edited((d) => {
+        d.workOrders[0].items = [
+          { id: 'SRV-01', type: 'SERVICE', name: 'Ganti oli', qty: 1, price: 50000, hpp: 0, comm: 0 },
+          { id: 'PRT-03', type: 'PART', name: 'Filter', qty: 2, price: 'Rp 55.000', hpp: 32000, comm: 0 },
+        ];
+      }),
+      'File cadangan rusak: nominal "price" pada rincian ke-2 work order WO-261101 bukan angka.',
+    ],
+    [
+      'a payable amount that is empty',
+      edited((d) => {
+        d.payables[0].amount = null;
+      }),
+      'File cadangan rusak: nominal "amount" pada hutang HUT-2601 bukan angka.',
+    ],
+    [
+      'a stock count as a text',
+      edited((d) => {
+        d.spareparts = [{ id: 'PRT-01', code: 'X', name: 'Oli', hpp: 1, price: 2, stock: '12', minStock: 1 }];
+      }),
+      'File cadangan rusak: nilai "stock" pada sparepart PRT-01 bukan angka.',
+    ],
+  ])('refuses %s, naming the record and the field', async (_, bytes, error) => {
+    expect(await readBackupFile(bytes)).toEqual({ ok: false, error });
+  });
+
   it.each([
     ['the JSON text', enc(good)],
     ['the JSON text with a byte-order mark', enc(`\uFEFF${good}`)],

@@ -2,8 +2,8 @@
 // one checks that it is a workshop document at all before `restoreDocument` makes it trusted, so a
 // foreign or damaged file is refused with a reason and nothing else happens.
 import { restoreDocument } from '../model/restore';
-import { isPlainObject } from '../model/shape';
-import type { WorkshopState } from '../model/types';
+import { isPlainObject, type Raw } from '../model/shape';
+import type { ListName, WorkshopState } from '../model/types';
 import { ALL_LISTS } from '../model/types';
 
 /** What a backup holds, shown before it replaces anything. */
@@ -32,6 +32,82 @@ export function backupBadList(list: string): string {
   return `File cadangan rusak: daftar "${list}" tidak berisi catatan yang utuh.`;
 }
 
+/** A number field that holds something else: the record it is in, by its kind and id, and the field. */
+export function backupBadNumber(list: ListName, id: string, field: string, item?: number): string {
+  const word = MONEY_FIELDS.has(field) ? 'nominal' : 'nilai';
+  const where = item === undefined ? '' : `rincian ke-${item + 1} `;
+  return `File cadangan rusak: ${word} "${field}" pada ${where}${RECORD_WORDS[list]} ${id} bukan angka.`;
+}
+
+/** How a refusal names a record of each list. */
+const RECORD_WORDS: Record<ListName, string> = {
+  workOrders: 'work order',
+  cashbook: 'kas',
+  payables: 'hutang',
+  services: 'jasa',
+  spareparts: 'sparepart',
+  mechanics: 'mekanik',
+};
+
+/**
+ * The number fields of each list's records (and of a work order's lines). A number written as a text
+ * would be read as 0, so a file holding one is refused; a field that is missing is filled as usual.
+ */
+const NUMBER_FIELDS: Record<ListName, readonly string[]> = {
+  workOrders: [
+    'odometer',
+    'subtotalService',
+    'subtotalPart',
+    'totalHpp',
+    'totalCommission',
+    'discount',
+    'grandTotal',
+  ],
+  cashbook: ['amount'],
+  payables: ['amount'],
+  services: ['price', 'commRate'],
+  spareparts: ['hpp', 'price', 'stock', 'minStock'],
+  mechanics: ['jobsCount', 'totalServiceRev', 'unpaidCommission', 'paidCommission'],
+};
+const ITEM_NUMBER_FIELDS = ['qty', 'price', 'hpp', 'comm'] as const;
+const MONEY_FIELDS = new Set([
+  'subtotalService',
+  'subtotalPart',
+  'totalHpp',
+  'totalCommission',
+  'discount',
+  'grandTotal',
+  'amount',
+  'price',
+  'hpp',
+  'totalServiceRev',
+  'unpaidCommission',
+  'paidCommission',
+  'comm',
+]);
+
+function badNumberField(r: Raw, fields: readonly string[]): string | null {
+  for (const f of fields) {
+    const v = r[f];
+    if (v !== undefined && !(typeof v === 'number' && Number.isFinite(v))) return f;
+  }
+  return null;
+}
+
+/** The first number field of a record that holds no number, as its refusal; null when there is none. */
+function numberProblem(list: ListName, r: Raw): string | null {
+  const id = r.id as string;
+  const field = badNumberField(r, NUMBER_FIELDS[list]);
+  if (field) return backupBadNumber(list, id, field);
+  if (list !== 'workOrders' || !Array.isArray(r.items)) return null;
+  for (const [i, line] of r.items.entries()) {
+    if (!isPlainObject(line)) continue;
+    const f = badNumberField(line, ITEM_NUMBER_FIELDS);
+    if (f) return backupBadNumber(list, id, f, i);
+  }
+  return null;
+}
+
 /** The lists of a workshop document, and the two that every backup this app wrote has. */
 const LISTS = ALL_LISTS;
 const REQUIRED_LISTS = ['workOrders', 'cashbook'] as const;
@@ -49,7 +125,8 @@ async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
 
 /**
  * Why `raw` is not a workshop document, or null when it is one: an object with the work-order and
- * cashbook lists, every list present a list of records with an `id`, the shop profile (if any) an object.
+ * cashbook lists, every list present a list of records with an `id` whose number fields hold numbers,
+ * the shop profile (if any) an object.
  */
 function documentProblem(raw: unknown): string | null {
   if (!isPlainObject(raw)) return BACKUP_FOREIGN;
@@ -58,7 +135,11 @@ function documentProblem(raw: unknown): string | null {
     const list = raw[key];
     if (list === undefined) continue;
     if (!Array.isArray(list)) return backupBadList(key);
-    for (const r of list) if (!isPlainObject(r) || typeof r.id !== 'string') return backupBadList(key);
+    for (const r of list) {
+      if (!isPlainObject(r) || typeof r.id !== 'string') return backupBadList(key);
+      const bad = numberProblem(key, r);
+      if (bad) return bad;
+    }
   }
   if (raw.settings !== undefined && !isPlainObject(raw.settings)) return BACKUP_FOREIGN;
   return null;

@@ -56,13 +56,22 @@ type PostingResult =
  * Posts a work order into `doc` in place. A refusal (missing identity first, then an empty cart)
  * leaves the document untouched.
  */
+/** The refusals that come first, in order: the identity, then an empty cart; null when neither. */
+export function postingRefusal(
+  form: Pick<WorkOrderForm, 'plate' | 'model' | 'customer'>,
+  cart: readonly unknown[],
+): string | null {
+  if (!form.plate.trim() || !form.model.trim() || !form.customer.trim()) return MSG_MISSING_IDENTITY;
+  return cart.length === 0 ? MSG_EMPTY_CART : null;
+}
+
 export function postWorkOrder(c: Change, input: PostingInput, stamp: string): PostingResult {
   const f = input.form;
   const plate = f.plate.trim().toUpperCase();
   const model = f.model.trim();
   const customer = f.customer.trim();
-  if (!plate || !model || !customer) return { ok: false, error: MSG_MISSING_IDENTITY };
-  if (input.cart.length === 0) return { ok: false, error: MSG_EMPTY_CART };
+  const first = postingRefusal(f, input.cart);
+  if (first) return { ok: false, error: first };
   const method = oneOf(WORK_ORDER_PAYMENT_METHODS, f.method);
   if (!method) return { ok: false, error: MSG_UNKNOWN_METHOD };
   // A typed amount that cannot be read is refused, never posted as some other amount.

@@ -1,5 +1,6 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
+import { periodFigures } from '../domain/periods';
 import { emptyDocument } from '../model/restore';
 import type { CashEntry, WorkOrder, WorkshopState } from '../model/types';
 import {
@@ -154,7 +155,8 @@ describe('CSV text', () => {
 
   it('starts with a byte-order mark, puts ";" between fields and CRLF between rows', () => {
     expect(csv.startsWith('\uFEFFNo. WO;Tanggal;Lini;')).toBe(true);
-    expect(csv.split('\r\n')).toHaveLength(3);
+    // Heading, two item rows, the total line.
+    expect(csv.split('\r\n')).toHaveLength(4);
   });
 
   it('reads back to the same cells: separators, quotes and line breaks inside a text survive; formulas are defused', () => {
@@ -213,7 +215,18 @@ describe('export tables', () => {
   it('cashbook: the entries given, in the period, oldest first, in and out in their own columns', () => {
     const filtered = [...doc.cashbook].reverse(); // as the cashbook lists them, newest first
     expect(cashbookTable(filtered, {}).rows).toEqual([
-      ['CSH-001', '2026-10-30 08:00', 'Masuk', 'Modal / Lainnya', 'Modal awal', '-', 'Tunai', 5_000_000, 0],
+      [
+        'CSH-001',
+        '2026-10-30 08:00',
+        'Masuk',
+        'Modal / Lainnya',
+        'Modal awal',
+        '-',
+        'Tunai',
+        5_000_000,
+        0,
+        '',
+      ],
       [
         'CSH-002',
         '2026-11-04 17:00',
@@ -224,6 +237,7 @@ describe('export tables', () => {
         'Tunai',
         0,
         5000,
+        '',
       ],
     ]);
     expect(cashbookTable(filtered.slice(1), NOVEMBER).rows).toEqual([]);
@@ -277,5 +291,178 @@ describe('exportFileName', () => {
     ['inventory', NOVEMBER, 'stok-sparepart_2026-11-04.csv'],
   ] as const)('%s', (kind, period, name) => {
     expect(exportFileName(kind, period, '2026-11-04')).toBe(name);
+  });
+});
+
+/** The cells of a CSV text as a spreadsheet reads them back: heading first. */
+function readCsv(csv: string): string[][] {
+  expect(csv.startsWith('\uFEFF')).toBe(true);
+  const parsed = Papa.parse<string[]>(csv.slice(1), { delimiter: ';' });
+  expect(parsed.errors).toEqual([]);
+  return parsed.data;
+}
+
+/** The workshop with a cancelled November order on credit and a corrected November expense. */
+function withCorrections(): WorkshopState {
+  const doc = workshop();
+  doc.workOrders.push(
+    order({
+      id: 'WO-261103',
+      date: '2026-11-05 11:00',
+      customerName: 'Fleet Batal',
+      items: [{ id: 'S1', type: 'SERVICE', name: 'Ganti oli', qty: 1, price: 300000, hpp: 0, comm: 30000 }],
+      subtotalService: 300000,
+      subtotalPart: 80000,
+      totalHpp: 50000,
+      totalCommission: 30000,
+      grandTotal: 380000,
+      paymentMethod: 'Tempo / Piutang',
+      paymentStatus: 'Belum Lunas',
+      voidedAt: '2026-11-05 12:00',
+      voidReason: 'Salah input',
+    }),
+  );
+  doc.cashbook.push(
+    cash({
+      id: 'CSH-003',
+      date: '2026-11-06 09:00',
+      type: 'OUT',
+      category: 'Biaya Operasional & Utilitas',
+      refId: 'OPX-001',
+      description: 'Listrik',
+      amount: 4_500_000,
+      reversedBy: 'CSH-004',
+    }),
+    cash({
+      id: 'CSH-004',
+      date: '2026-11-06 09:30',
+      type: 'IN',
+      category: 'Biaya Operasional & Utilitas',
+      refId: 'CSH-003',
+      description: 'Koreksi CSH-003: salah ketik',
+      amount: 4_500_000,
+      reversesId: 'CSH-003',
+    }),
+    cash({
+      id: 'CSH-005',
+      date: '2026-11-06 09:30',
+      type: 'OUT',
+      category: 'Biaya Operasional & Utilitas',
+      refId: 'OPX-002',
+      description: 'Listrik',
+      amount: 450_000,
+    }),
+  );
+  return doc;
+}
+
+describe('cancelled orders and corrected entries in the exports', () => {
+  const doc = withCorrections();
+  const figures = periodFigures(doc, { from: '2026-11-01', to: '2026-11-30' }).metrics;
+  const cells = (table: Parameters<typeof toCsv>[0]) => readCsv(toCsv(table));
+
+  it('work orders: a cancelled one says "Dibatalkan"; the total line is the profit and loss of the days', () => {
+    const [head, ...rest] = cells(workOrdersTable(doc, NOVEMBER));
+    const col = (name: string) => head.indexOf(name);
+    const total = rest.at(-1) ?? [];
+    const rows = rest.slice(0, -1);
+    expect(rows.map((r) => [r[0], r[col('Status')]])).toEqual([
+      ['WO-261102', 'Belum Lunas'],
+      ['WO-261103', 'Dibatalkan'],
+    ]);
+    expect(total[0]).toBe('TOTAL (tanpa WO Dibatalkan)');
+    expect(
+      ['Subtotal Jasa', 'Subtotal Sparepart', 'Diskon', 'Total', 'HPP', 'Komisi'].map((c) =>
+        Number(total[col(c)]),
+      ),
+    ).toEqual(
+      [
+        figures.grossServiceRev,
+        figures.grossPartRev,
+        figures.totalDiscount,
+        figures.netRevenue,
+        figures.totalHppSold,
+        figures.totalCommissionExpense,
+      ].map(Math.round),
+    );
+  });
+
+  it('work order items: cancelled items marked, the total line is the revenue, HPP and commission', () => {
+    const [head, ...rest] = cells(workOrderLinesTable(doc, NOVEMBER));
+    const total = rest.at(-1) ?? [];
+    expect(rest.filter((r) => r[0] === 'WO-261103').map((r) => r[head.indexOf('Status')])).toEqual([
+      'Dibatalkan',
+    ]);
+    expect(['Subtotal', 'HPP', 'Komisi'].map((c) => Number(total[head.indexOf(c)]))).toEqual(
+      [
+        figures.grossServiceRev + figures.grossPartRev,
+        figures.totalHppSold,
+        figures.totalCommissionExpense,
+      ].map(Math.round),
+    );
+  });
+
+  it('cashbook: a corrected entry and its reversal are marked both ways, and left out of the total line', () => {
+    const [head, ...rest] = cells(cashbookTable(doc.cashbook, NOVEMBER));
+    const col = (name: string) => head.indexOf(name);
+    expect(rest.map((r) => [r[0], r[col('Koreksi')]])).toEqual([
+      ['CSH-002', ''],
+      ['CSH-003', 'Dikoreksi oleh CSH-004'],
+      ['CSH-004', 'Koreksi atas CSH-003'],
+      ['CSH-005', ''],
+      ['TOTAL (tanpa transaksi yang dikoreksi)', ''],
+    ]);
+    const total = rest.at(-1) ?? [];
+    expect([Number(total[col('Masuk')]), Number(total[col('Keluar')])]).toEqual([
+      figures.cashInTotal,
+      figures.cashOutTotal,
+    ]);
+  });
+
+  it('a cancelled order on credit is no open receivable, and earns its mechanic nothing', () => {
+    expect(
+      debtsTable(doc, NOVEMBER)
+        .rows.filter((r) => r[0] === 'Piutang')
+        .map((r) => [r[1], r[6]]),
+    ).toEqual([
+      ['WO-261102', 'Belum Lunas'],
+      ['WO-261103', 'Dibatalkan'],
+    ]);
+    expect(commissionsTable(doc, NOVEMBER).rows[0].slice(0, 5)).toEqual(['Andi', 'Mesin', 1, 350000, 35001]);
+  });
+});
+
+describe('cells a spreadsheet could run', () => {
+  const written = (value: string | number) => readCsv(toCsv({ fields: ['X'], rows: [[value]] }))[1][0];
+
+  it.each([
+    ['=1+\n1', "'=1+\n1"],
+    [' =SUM(A1:A9)', "' =SUM(A1:A9)"],
+    ['\r\n@cmd', "'\r\n@cmd"],
+    ['+62 813', "'+62 813"],
+    ['-2+3', "'-2+3"],
+    ['\uFF1D1+1', "'\uFF1D1+1"],
+    ['\tisi', "'\tisi"],
+    // Placeholders for a value not given are empty cells; ordinary texts and numbers stay as they are.
+    ['-', ''],
+    ['', ''],
+    ['Ganti oli - filter', 'Ganti oli - filter'],
+    ["Bengkel Pak O'ong", "Bengkel Pak O'ong"],
+    [-5000, '-5000'],
+  ])('%j is written as %j', (value, cell) => {
+    expect(written(value)).toBe(cell);
+  });
+
+  it('phones are written without the "+" that makes them a formula, a missing one as an empty cell', () => {
+    const doc = workshop();
+    const phones = ['+62 813-1234-5678', '+6281312345678', '0812-3344-5566', '-'];
+    doc.workOrders = phones.map((customerPhone) => order({ customerPhone }));
+    const [head, ...rows] = readCsv(toCsv(workOrdersTable(doc, {})));
+    expect(rows.slice(0, -1).map((r) => r[head.indexOf('Telepon')])).toEqual([
+      '62 813-1234-5678',
+      '6281312345678',
+      '0812-3344-5566',
+      '',
+    ]);
   });
 });

@@ -1,8 +1,13 @@
 // CSV exports of the books, for a spreadsheet: one pure builder per table. The text is UTF-8 with a
 // byte-order mark (so a spreadsheet reads "—" and "³" right) and ";" between fields, the separator
 // a spreadsheet set to Indonesian expects (its decimal mark is the comma). Amounts are plain whole
-// rupiah. Quoting is papaparse's; a text that a spreadsheet would run as a formula is defused.
+// rupiah. Quoting is papaparse's; a text that a spreadsheet would run as a formula is defused here.
+//
+// Cancelled work orders ("Dibatalkan") and corrected cash entries stay in the exports, marked, as
+// they stay in the books; the total line of a table sums what the figures count (the profit and
+// loss of the same days), leaving them out.
 import Papa from 'papaparse';
+import { isCancelledCash, isVoided, VOID_STATUS } from '../domain/corrections';
 import { asLine } from '../domain/lines';
 import type { CashEntry, Mechanic, Payable, SparePart, WorkOrder, WorkshopState } from '../model/types';
 import { LINE_META } from '../ui/lineBadge';
@@ -16,9 +21,13 @@ export interface Period {
   to?: string;
 }
 
+type Cell = string | number;
+
 interface CsvTable {
   fields: string[];
-  rows: (string | number)[][];
+  rows: Cell[][];
+  /** The total line written after the rows. */
+  total?: Cell[];
 }
 
 /** Whether a record's date ("YYYY-MM-DD" or "YYYY-MM-DD HH:MM") lies in the period. */
@@ -29,20 +38,63 @@ function inPeriod(date: string, period: Period): boolean {
   return true;
 }
 
+/** `n` empty cells: the text columns of a total line. */
+function blanks(n: number): string[] {
+  return Array.from({ length: n }, () => '');
+}
+
 /** Whole rupiah: commissions may carry fractions, a spreadsheet column of amounts should not. */
 function amount(v: number): number {
   return Number.isFinite(v) ? Math.round(v) : 0;
 }
 
+/**
+ * A text a spreadsheet would run as a formula: one whose first character past any leading blanks
+ * and line breaks is "=", "+", "-" or "@" (or their full-width forms), and one that starts with a
+ * tab or a carriage return.
+ */
+const FORMULA_START = /^(?:\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]|[\t\r])/;
+
+/**
+ * One cell as written: "-", which the records hold for a value not given, is an empty cell; a text
+ * that would run as a formula is kept as text by a leading apostrophe; anything else is as it is.
+ */
+function csvCell(v: Cell): Cell {
+  if (typeof v !== 'string') return v;
+  if (v.trim() === '-') return '';
+  return FORMULA_START.test(v) ? `'${v}` : v;
+}
+
 /** The CSV text of a table, as written to the file. */
 export function toCsv(table: CsvTable): string {
+  const rows = table.total ? [...table.rows, table.total] : table.rows;
   return (
     BOM +
     Papa.unparse(
-      { fields: table.fields, data: table.rows },
-      { delimiter: CSV_SEPARATOR, newline: '\r\n', escapeFormulae: true },
+      { fields: table.fields, data: rows.map((r) => r.map(csvCell)) },
+      { delimiter: CSV_SEPARATOR, newline: '\r\n', escapeFormulae: false },
     )
   );
+}
+
+/** A work order's status: "Dibatalkan" once cancelled, whatever it was paid by. */
+function statusOf(w: WorkOrder): string {
+  return isVoided(w) ? VOID_STATUS : w.paymentStatus;
+}
+
+/**
+ * A phone as a spreadsheet keeps it: without the "+" of a country code ("+62 813…" → "62 813…"),
+ * which would make it a formula.
+ */
+function phoneCell(phone: string): string {
+  return phone.trim().replace(/^\+\s*/, '');
+}
+
+/** What a cash entry's correction is: the entry that reversed it, or the entry it reverses. */
+function correctionOf(e: CashEntry): string {
+  if (typeof e.reversedBy === 'string') return `Dikoreksi oleh ${e.reversedBy}`;
+  if (typeof e.reversesId === 'string') return `Koreksi atas ${e.reversesId}`;
+  return '';
 }
 
 function lineLabel(line: unknown): string {
@@ -51,20 +103,28 @@ function lineLabel(line: unknown): string {
 
 /** The cashbook entries given (already filtered as the cashbook shows them), in the period, oldest first. */
 export function cashbookTable(entries: readonly CashEntry[], period: Period): CsvTable {
-  const rows = entries
+  const shown = entries
     .filter((e) => inPeriod(e.date, period))
-    .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
-    .map((e) => [
-      e.id,
-      e.date,
-      e.type === 'IN' ? 'Masuk' : 'Keluar',
-      e.category,
-      e.description,
-      e.refId,
-      e.paymentMethod,
-      e.type === 'IN' ? amount(e.amount) : 0,
-      e.type === 'OUT' ? amount(e.amount) : 0,
-    ]);
+    .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  let cashIn = 0;
+  let cashOut = 0;
+  for (const e of shown) {
+    if (isCancelledCash(e)) continue;
+    if (e.type === 'IN') cashIn += e.amount;
+    else cashOut += e.amount;
+  }
+  const rows = shown.map((e) => [
+    e.id,
+    e.date,
+    e.type === 'IN' ? 'Masuk' : 'Keluar',
+    e.category,
+    e.description,
+    e.refId,
+    e.paymentMethod,
+    e.type === 'IN' ? amount(e.amount) : 0,
+    e.type === 'OUT' ? amount(e.amount) : 0,
+    correctionOf(e),
+  ]);
   return {
     fields: [
       'No. Transaksi',
@@ -76,8 +136,10 @@ export function cashbookTable(entries: readonly CashEntry[], period: Period): Cs
       'Metode',
       'Masuk',
       'Keluar',
+      'Koreksi',
     ],
     rows,
+    total: ['TOTAL (tanpa transaksi yang dikoreksi)', ...blanks(6), amount(cashIn), amount(cashOut), ''],
   };
 }
 
@@ -85,8 +147,27 @@ function ordersIn(doc: WorkshopState, period: Period): WorkOrder[] {
   return doc.workOrders.filter((w) => inPeriod(w.date, period));
 }
 
-/** One row per work order in the period. */
+/** The sums of the orders that count (not cancelled), as the figures sum them. */
+function countedSums(orders: readonly WorkOrder[]) {
+  const s = { service: 0, part: 0, discount: 0, total: 0, hpp: 0, comm: 0 };
+  for (const w of orders) {
+    if (isVoided(w)) continue;
+    s.service += w.subtotalService;
+    s.part += w.subtotalPart;
+    s.discount += w.discount;
+    s.total += w.grandTotal;
+    s.hpp += w.totalHpp;
+    s.comm += w.totalCommission;
+  }
+  return s;
+}
+
+const ORDERS_TOTAL = 'TOTAL (tanpa WO Dibatalkan)';
+
+/** One row per work order in the period; the total line leaves the cancelled ones out. */
 export function workOrdersTable(doc: WorkshopState, period: Period): CsvTable {
+  const orders = ordersIn(doc, period);
+  const s = countedSums(orders);
   return {
     fields: [
       'No. WO',
@@ -108,12 +189,12 @@ export function workOrdersTable(doc: WorkshopState, period: Period): CsvTable {
       'Status',
       'Catatan',
     ],
-    rows: ordersIn(doc, period).map((w) => [
+    rows: orders.map((w) => [
       w.id,
       w.date,
       lineLabel(w.lineType),
       w.customerName,
-      w.customerPhone,
+      phoneCell(w.customerPhone),
       w.plateNumber,
       w.carModel,
       amount(w.odometer),
@@ -125,17 +206,35 @@ export function workOrdersTable(doc: WorkshopState, period: Period): CsvTable {
       amount(w.totalHpp),
       amount(w.totalCommission),
       w.paymentMethod,
-      w.paymentStatus,
+      statusOf(w),
       w.notes,
     ]),
+    total: [
+      ORDERS_TOTAL,
+      ...blanks(8),
+      amount(s.service),
+      amount(s.part),
+      amount(s.discount),
+      amount(s.total),
+      amount(s.hpp),
+      amount(s.comm),
+      ...blanks(3),
+    ],
   };
 }
 
-/** One row per line item of the work orders in the period. */
+/** One row per line item of the work orders in the period; the total line leaves cancelled orders out. */
 export function workOrderLinesTable(doc: WorkshopState, period: Period): CsvTable {
   const rows: CsvTable['rows'] = [];
+  const sum = { amount: 0, hpp: 0, comm: 0 };
   for (const w of ordersIn(doc, period)) {
+    const counts = !isVoided(w);
     for (const it of w.items) {
+      if (counts) {
+        sum.amount += it.price * it.qty;
+        sum.hpp += it.hpp * it.qty;
+        sum.comm += it.comm;
+      }
       rows.push([
         w.id,
         w.date,
@@ -150,7 +249,7 @@ export function workOrderLinesTable(doc: WorkshopState, period: Period): CsvTabl
         amount(it.price * it.qty),
         amount(it.hpp * it.qty),
         amount(it.comm),
-        w.paymentStatus,
+        statusOf(w),
       ]);
     }
   }
@@ -172,6 +271,7 @@ export function workOrderLinesTable(doc: WorkshopState, period: Period): CsvTabl
       'Status',
     ],
     rows,
+    total: [ORDERS_TOTAL, ...blanks(9), amount(sum.amount), amount(sum.hpp), amount(sum.comm), ''],
   };
 }
 
@@ -192,7 +292,10 @@ export function inventoryTable(parts: readonly SparePart[]): CsvTable {
   };
 }
 
-/** Receivables (work orders on credit) and supplier payables of the period, open and settled. */
+/**
+ * Receivables (work orders on credit) and supplier payables of the period, open and settled; a
+ * cancelled order on credit is owed no more and says "Dibatalkan".
+ */
 export function debtsTable(doc: WorkshopState, period: Period): CsvTable {
   const receivables = ordersIn(doc, period)
     .filter((w) => w.paymentMethod === 'Tempo / Piutang')
@@ -203,7 +306,7 @@ export function debtsTable(doc: WorkshopState, period: Period): CsvTable {
       w.customerName,
       `${w.plateNumber} ${w.carModel}`.trim(),
       amount(w.grandTotal),
-      w.paymentStatus,
+      statusOf(w),
     ]);
   const payables = doc.payables
     .filter((p: Payable) => inPeriod(p.date, period))
@@ -215,12 +318,13 @@ export function debtsTable(doc: WorkshopState, period: Period): CsvTable {
 }
 
 /**
- * Per mechanic: the jobs, service revenue and commission of the period's work orders, the commission
- * paid out in the period, and the commission still unpaid today.
+ * Per mechanic: the jobs, service revenue and commission of the period's work orders (cancelled
+ * ones earn nothing), the commission paid out in the period, and the commission still unpaid today.
  */
 export function commissionsTable(doc: WorkshopState, period: Period): CsvTable {
   const earned = new Map<string, { jobs: number; revenue: number; commission: number }>();
   for (const w of ordersIn(doc, period)) {
+    if (isVoided(w)) continue;
     const e = earned.get(w.mechanicId) ?? { jobs: 0, revenue: 0, commission: 0 };
     e.jobs++;
     e.revenue += w.subtotalService;
@@ -230,6 +334,7 @@ export function commissionsTable(doc: WorkshopState, period: Period): CsvTable {
   const paid = new Map<string, number>();
   for (const c of doc.cashbook) {
     if (c.category !== 'Komisi & Gaji Mekanik' || c.type !== 'OUT' || !inPeriod(c.date, period)) continue;
+    if (isCancelledCash(c)) continue;
     if (!c.refId.startsWith('KOM-')) continue;
     const id = c.refId.slice(4);
     paid.set(id, (paid.get(id) ?? 0) + c.amount);

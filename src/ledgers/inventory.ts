@@ -2,6 +2,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { Boxes, PackagePlus, Plus, Search, TriangleAlert, Wallet } from 'lucide';
 import { filterParts, inventoryFigures, isLowStock, partMargin } from '../domain/stock';
+import { noResultsText } from '../domain/workOrderSearch';
 import { formatRp } from '../format';
 import { PART_CATEGORIES, type SparePart } from '../model/types';
 import { currentDocument } from '../ui/commit';
@@ -9,8 +10,10 @@ import { BTN_PRIMARY, BTN_SECONDARY, INPUT_CLASS, readValue } from '../ui/fields
 import { icon } from '../ui/icons';
 import { openNewPartModal } from './newPart';
 import { openRestockModal, quickRestockFromAlert } from './restock';
+import { emptyTableRow } from './table';
 
 const WARNING_SIGN = '\u26A0\uFE0F';
+const PART_COLUMNS = 7;
 
 function figure(
   id: string,
@@ -173,6 +176,17 @@ export function renderInventory(): void {
   }
   const body = document.getElementById('inventoryTableBody');
   if (!body) return;
-  const listed = filterParts(parts, readValue('invCategoryFilter') || 'ALL', readValue('invSearchInput'));
-  render(listed.map(partRow), body);
+  // Blanks around the text are no part of the search (the "no results" line shows it without them).
+  const query = readValue('invSearchInput').trim();
+  const listed = filterParts(parts, readValue('invCategoryFilter') || 'ALL', query);
+  render(listed.length > 0 ? listed.map(partRow) : emptyPartRows(parts.length, query), body);
+}
+
+/** The empty table: a search that hides every part names its text; else why nothing is listed. */
+function emptyPartRows(partCount: number, query: string): TemplateResult {
+  if (query !== '') return emptyTableRow(PART_COLUMNS, noResultsText(query));
+  return emptyTableRow(
+    PART_COLUMNS,
+    partCount === 0 ? 'Belum ada sparepart di katalog.' : 'Tidak ada sparepart pada kategori ini.',
+  );
 }

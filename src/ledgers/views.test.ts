@@ -269,6 +269,27 @@ describe('inventory and restock', () => {
     );
   });
 
+  it('says what hid every part: the search text, or the category', () => {
+    const search = $<HTMLInputElement>('invSearchInput');
+    const category = $<HTMLSelectElement>('invCategoryFilter');
+    const rows = () => $('inventoryTableBody').querySelectorAll('tr').length;
+    search.value = ' zz-no-such-part ';
+    search.dispatchEvent(new Event('input'));
+    expect(rows()).toBe(1);
+    expect(text('inventoryTableBody')).toBe('Tidak ada hasil untuk “zz-no-such-part”');
+    // Blanks around a text that matches still find it.
+    search.value = ` ${state.spareparts[0].code} `;
+    search.dispatchEvent(new Event('input'));
+    expect(text('inventoryTableBody')).toContain(state.spareparts[0].name);
+    search.value = '';
+    const doc = freshDoc();
+    doc.spareparts = doc.spareparts.filter((p) => p.category !== 'Kelistrikan & Aki');
+    setState(doc);
+    category.value = 'Kelistrikan & Aki';
+    category.dispatchEvent(new Event('change'));
+    expect(text('inventoryTableBody')).toBe('Tidak ada sparepart pada kategori ini.');
+  });
+
   it('books nothing when the part vanished with a replaced document', () => {
     openRestockModal('PRT-03');
     const doc = freshDoc();

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setState } from '../data/store';
 import { calculateFinancialMetrics } from '../domain/metrics';
+import { DEFAULT_PERIOD, resolvePeriod } from '../domain/periods';
 import type { WorkshopState } from '../model/types';
 import { type Clock, fixedClock, setClock } from '../platform/clock';
 import { setPrinter } from '../platform/print';
@@ -9,7 +10,7 @@ import { refreshAllViews } from '../ui/refresh';
 import { memoryChartDrawer, setChartDrawer } from './charts';
 import { installReporting } from './install';
 import { resetReportPeriod } from './period';
-import { printProfitLossReport } from './pnl';
+import { printProfitLossReport, renderProfitLossStatement } from './pnl';
 import { cash, emptyDoc, mountTabs, rupiahValue, textOf, workOrder } from './reportDoc.testing';
 
 const $ = (id: string) => document.getElementById(id);
@@ -142,6 +143,27 @@ describe('profit and loss statement', () => {
     ]);
   });
 
+  it('counts on the revenue line the orders its revenue counts: cancelled ones left out', () => {
+    const doc = emptyDoc();
+    doc.workOrders = [
+      ...[1, 2, 3, 4].map(() => workOrder({ subtotalService: 100000 })),
+      ...[1, 2].map(() => workOrder({ subtotalService: 900000, voidedAt: '2026-11-04 10:00' })),
+    ];
+    show(doc);
+    expect(statementLines()[0]).toEqual(['Pendapatan Jasa Servis Kendaraan (4 Work Order)', 'Rp 400.000']);
+  });
+
+  it('takes the count with the figures while the long lists are still loading', () => {
+    const loaded = emptyDoc();
+    loaded.workOrders = [workOrder({ lineType: 'MOBIL' }), workOrder({ lineType: 'DIESEL' })];
+    show(emptyDoc());
+    // The kept figures are there at once; the document's lists come later (it holds none yet).
+    const all = resolvePeriod(DEFAULT_PERIOD, { year: 2026, month: 11, day: 4 });
+    if (!all.ok) throw new Error(all.error);
+    renderProfitLossStatement(calculateFinancialMetrics(loaded), all.period, 0);
+    expect(statementLines()[0]).toEqual(['Pendapatan Jasa Servis Kendaraan (2 Work Order)', 'Rp 200.000']);
+  });
+
   it('prints the statement card alone, headed by the shop profile, the period and the print time', () => {
     const prevClock = setClock(fixedClock(0, 14, 30));
     show(emptyDoc());
@@ -198,8 +220,8 @@ describe('statement of a report period', () => {
     expect(textOf($('pnlNetProfitBand'))).toContain('Rp 178.000');
     pick('pnlPeriodSelect', 'lastMonth');
     const lines = Object.fromEntries(statementLines());
-    // Both October orders are dated in it; the cancelled one counts in no figure.
-    expect(lines['Pendapatan Jasa Servis Kendaraan (2 Work Order)']).toBe('Rp 200.000');
+    // Both October orders are dated in it; the cancelled one counts in no figure, nor in the count.
+    expect(lines['Pendapatan Jasa Servis Kendaraan (1 Work Order)']).toBe('Rp 200.000');
     expect(lines['TOTAL BEBAN OPERASIONAL (OPEX)']).toBe('(Rp 30.000)');
     expect(textOf($('pnlNetProfitBand'))).toContain('Rp 170.000');
     expect(textOf($('pnlPeriodText'))).toBe('Bulan lalu (01 Okt 2026 – 31 Okt 2026)');

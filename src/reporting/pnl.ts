@@ -7,6 +7,7 @@ import { type LineRow, lineRows } from '../domain/figures';
 import type { FinancialMetrics } from '../domain/metrics';
 import { dayText, type Period } from '../domain/periods';
 import { formatRp } from '../format';
+import { LINE_CODES } from '../model/types';
 import { clock } from '../platform/clock';
 import { printBlock } from '../platform/print';
 import { currentDocument } from '../ui/commit';
@@ -106,14 +107,22 @@ function conditionText(netProfit: number): string {
   return netProfit >= 0 ? 'Kondisi Keuangan Sehat' : 'Perhatian: Usaha Mengalami Kerugian pada Periode Ini';
 }
 
+/**
+ * The work orders the figures count: the lines' counts, which leave cancelled orders out and come
+ * with the figures themselves (kept figures included, before the long lists have loaded).
+ */
+function countedOrders(m: FinancialMetrics): number {
+  return LINE_CODES.reduce((n, line) => n + m.byLine[line].count, 0);
+}
+
 /** The statement body, in the fixed order of the sections. */
-function statementBody(m: FinancialMetrics, workOrderCount: number): TemplateResult {
+function statementBody(m: FinancialMetrics): TemplateResult {
   const loss = m.netProfit < 0;
   // On paper the sections sit closer, so the statement down to the net profit fits its first A4 page.
-  return html`<div class="space-y-7 print:space-y-3">
+  return html`<div class="space-y-7 print:space-y-2">
     <section>
       ${sectionHeading('I. Pendapatan Usaha Bengkel (Revenue)')}
-      ${line(`Pendapatan Jasa Servis Kendaraan (${workOrderCount} Work Order)`, formatRp(m.grossServiceRev))}
+      ${line(`Pendapatan Jasa Servis Kendaraan (${countedOrders(m)} Work Order)`, formatRp(m.grossServiceRev))}
       ${line('Pendapatan Penjualan Suku Cadang (Sparepart)', formatRp(m.grossPartRev))}
       ${line('Dikurangi: Potongan Diskon Pelanggan / Member', deduction(m.totalDiscount), {
         cls: 'text-red-600',
@@ -233,20 +242,21 @@ function periodHeading(period: Period): string {
 }
 
 /**
- * Rebuilds the statement body and its period from the refresh's figures of the report period;
- * `workOrderCount` is the number of work orders dated in it (all of them for "Semua").
+ * Rebuilds the statement body and its period from the refresh's figures of the report period. The
+ * revenue line counts the orders the figures count; the third argument (the orders dated in the
+ * period, cancelled ones included) is no longer read.
  */
 export function renderProfitLossStatement(
   metrics: FinancialMetrics,
   period: Period,
-  workOrderCount = currentDocument().workOrders.length,
+  _datedOrders?: number,
 ): void {
   const bar = document.getElementById('pnlPeriodBar');
   if (bar) render(periodControl('pnl'), bar);
   setText('pnlPeriodText', periodHeading(period));
   const body = document.getElementById('pnlStatementContent');
   if (!body) return;
-  render(statementBody(metrics, workOrderCount), body);
+  render(statementBody(metrics), body);
 }
 
 /** "04 Nov 2026 09:05": the device's local date and time now. */

@@ -69,7 +69,14 @@ describe('invoiceView', () => {
     if (role === 'Mekanik') expect(v.spec).toBe('');
   });
 
-  it('reads fields missing from an older record as the car line, no discount and a meter of 0', () => {
+  it.each(['MOBIL', 'ALAT_BERAT', 'DIESEL'])(
+    'line %s: a meter left blank (stored as 0) shows no reading',
+    (line) => {
+      expect(invoiceView(wo({ lineType: line as never, odometer: 0 })).km).toBe('');
+    },
+  );
+
+  it('reads fields missing from an older record as the car line, no discount and no meter reading', () => {
     const old = wo({ paymentStatus: 'Lunas', mechanicName: '-' }) as Partial<WorkOrder>;
     delete old.lineType;
     delete old.discount;
@@ -79,7 +86,7 @@ describe('invoiceView', () => {
     expect(v).toMatchObject({
       roleWord: 'Mekanik',
       mechanicName: '-',
-      km: 'Odometer: 0 KM',
+      km: '',
       spec: '',
       discount: '- Rp 0',
       payStatus: 'Status: LUNAS (Tempo / Piutang)',

@@ -6,7 +6,7 @@ import { isVoided, VOID_STATUS } from '../domain/corrections';
 import { specSummary } from '../domain/lineSpec';
 import { asLine } from '../domain/lines';
 import { businessTimestamp, formatNumber, formatRp } from '../format';
-import type { WorkOrder } from '../model/types';
+import type { LineCode, WorkOrder } from '../model/types';
 import { clock } from '../platform/clock';
 import { settleReceivable } from '../ui/actions';
 import { commitOperation, currentDocument } from '../ui/commit';
@@ -38,15 +38,18 @@ interface InvoiceView extends InvoiceTexts {
   rows: InvoiceRow[];
 }
 
+/** The meter reading as the line words it; empty when none was taken (a blank reading is stored as 0). */
+function meterText(line: LineCode, odometer: number): string {
+  if (!(odometer > 0)) return '';
+  const meter = formatNumber(odometer);
+  if (line === 'ALAT_BERAT') return `Hour Meter: ${meter} HM`;
+  if (line === 'DIESEL') return `Km/HM mesin asal: ${meter}`;
+  return `Odometer: ${meter} KM`;
+}
+
 export function invoiceView(wo: WorkOrder): InvoiceView {
   const line = asLine(wo.lineType);
-  const meter = formatNumber(wo.odometer);
-  const km =
-    line === 'ALAT_BERAT'
-      ? `Hour Meter: ${meter} HM`
-      : line === 'DIESEL'
-        ? `Km/HM mesin asal: ${meter}`
-        : `Odometer: ${meter} KM`;
+  const km = meterText(line, wo.odometer);
   const status = wo.paymentStatus;
   return {
     id: wo.id,

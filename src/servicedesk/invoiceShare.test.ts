@@ -57,7 +57,9 @@ describe('sending the invoice', () => {
         '*BENGKEL JAYA*',
         'Invoice WO-261101 • 2026-11-04 09:05',
         'Pelanggan: Budi',
+        'Mekanik: Andi',
         'Kendaraan: B 1234 XY • Avanza',
+        'Odometer: 45.210 KM',
         '',
         '- Ganti oli (1 x Rp 50.000) = Rp 50.000',
         '- Oli 1 L (2 x Rp 55.000) = Rp 110.000',
@@ -73,6 +75,34 @@ describe('sending the invoice', () => {
         'Terima kasih.',
       ].join('\n'),
     );
+  });
+
+  it.each([
+    [
+      'a heavy-equipment order: technician, hour meter and its details',
+      {
+        roleWord: 'Teknisi',
+        mechanicName: 'Lendra',
+        car: 'Komatsu PC200-8',
+        km: 'Hour Meter: 12.450 HM',
+        spec: 'Alat Berat • Excavator • On-Site - Tambang B • Servis berikut 12.700 HM',
+      },
+      [
+        'Teknisi: Lendra',
+        'Kendaraan: B 1234 XY • Komatsu PC200-8',
+        'Hour Meter: 12.450 HM',
+        'Alat Berat • Excavator • On-Site - Tambang B • Servis berikut 12.700 HM',
+      ],
+    ],
+    [
+      'an order with no reading and no mechanic',
+      { mechanicName: '-', km: '' },
+      ['Kendaraan: B 1234 XY • Avanza'],
+    ],
+  ])('shows the job lines of %s', (_, over, jobLines) => {
+    const text = invoiceText({ ...view, ...over }, 'Bengkel Jaya').split('\n');
+    // Between the customer and the blank line before the items.
+    expect(text.slice(3, text.indexOf(''))).toEqual(jobLines);
   });
 
   it('links the chat with the text encoded, or says why it cannot', () => {

@@ -50,13 +50,19 @@ export function waPhone(input: string): string | null {
   return /^[1-9]\d{7,11}$/.test(national) ? `62${national}` : null;
 }
 
-/** The invoice as plain text for a chat: shop, number, customer, lines, totals, status. */
+/**
+ * The invoice as plain text for a chat: shop, number, customer, mechanic, vehicle with its meter and
+ * technical details, lines, totals, status. A line the invoice leaves empty is left out.
+ */
 export function invoiceText(v: InvoiceTexts, shopName: string): string {
+  const mechanic = v.mechanicName.trim();
   const lines = [
     `*${shopName.toUpperCase()}*`,
     `Invoice ${v.id} • ${v.date}`,
     `Pelanggan: ${v.customer}`,
+    ...(mechanic !== '' && mechanic !== '-' ? [`${v.roleWord}: ${mechanic}`] : []),
     `Kendaraan: ${[v.plate, v.car].filter(Boolean).join(' • ')}`,
+    ...[v.km, v.spec].filter((t) => t !== ''),
     '',
     ...v.rows.map((r) => `- ${r.name} (${r.qty} x ${r.price}) = ${r.amount}`),
     '',

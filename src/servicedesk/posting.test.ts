@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setState } from '../data/store';
+import { setState, state } from '../data/store';
+import { MSG_EMPTY_CART, MSG_MISSING_IDENTITY } from '../domain/workOrder';
 import { getInitialSeedData } from '../model/seed';
 import type { WorkshopState } from '../model/types';
 import { fixedClock, setClock } from '../platform/clock';
 import { type CredentialStore, memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
-import { hasSyncCred, SYNC_CRED_KEY } from '../sync/credential';
-import { registerActions } from '../ui/actions';
+import { SYNC_CRED_KEY } from '../sync/credential';
 import { isModalOpen } from '../ui/modal';
 import { refreshAllViews } from '../ui/refresh';
 import { pos } from './cartState';
@@ -35,8 +35,6 @@ beforeEach(() => {
   pos.catalogFilter = 'ALL';
   pos.cart.length = 0;
   installServiceDesk();
-  // What sync registers at its install: the notice asks it whether a credential is stored.
-  registerActions({ syncConnected: hasSyncCred });
   refreshAllViews();
 });
 
@@ -46,24 +44,21 @@ afterEach(() => {
 });
 
 describe('the posting notice', () => {
+  // Whether a credential is stored says nothing about whether the service has taken the order:
+  // the notice tells only what is sure, the sync label the rest.
   it.each([
-    ['no sync credential', () => memoryCredentialStore(), false],
-    ['a stored credential', () => memoryCredentialStore({ [SYNC_CRED_KEY]: CRED }), true],
+    ['no sync credential', () => memoryCredentialStore()],
+    ['a stored credential', () => memoryCredentialStore({ [SYNC_CRED_KEY]: CRED })],
     [
       'the plain copy of an older install',
       () => {
         localStorage.setItem(SYNC_CRED_KEY, CRED);
         return memoryCredentialStore();
       },
-      true,
     ],
-    [
-      'a credential that cannot be used',
-      () => memoryCredentialStore({ [SYNC_CRED_KEY]: '{"code":""}' }),
-      false,
-    ],
-    ['a credential store that cannot be read', () => unreadable, false],
-  ] as const)('with %s', async (_name, makeStore, synced) => {
+    ['a credential that cannot be used', () => memoryCredentialStore({ [SYNC_CRED_KEY]: '{"code":""}' })],
+    ['a credential store that cannot be read', () => unreadable],
+  ] as const)('with %s says saved, never synced', async (_name, makeStore) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     setCredentialStore(makeStore());
     $<HTMLInputElement>('posPlateNumber').value = 'B 1 A';
@@ -73,10 +68,46 @@ describe('the posting notice', () => {
     $('posSubmitBtn').click();
     expect(isModalOpen('invoiceModal')).toBe(true);
     await vi.waitFor(() => expect(toasts()).toHaveLength(1));
-    expect(toasts()).toEqual([
-      synced
-        ? 'Work Order WO-261101 berhasil disimpan & disinkronkan!'
-        : 'Work Order WO-261101 berhasil disimpan',
-    ]);
+    expect(toasts()).toEqual(['Work Order WO-261101 berhasil disimpan']);
+  });
+});
+
+describe('what a refused posting says first', () => {
+  const identity = () => {
+    $<HTMLInputElement>('posPlateNumber').value = 'B 1 A';
+    $<HTMLInputElement>('posCarModel').value = 'Avanza';
+    $<HTMLInputElement>('posCustomerName').value = 'Bu Sari';
+  };
+  const discountError = () => document.getElementById('posDiscountInputError')?.textContent ?? '';
+
+  it.each([
+    ['an empty form and cart', () => {}, MSG_MISSING_IDENTITY],
+    [
+      'a blank customer name',
+      () => {
+        identity();
+        $<HTMLInputElement>('posCustomerName').value = '   ';
+        addToPosCart('SERVICE', 'SRV-01');
+      },
+      MSG_MISSING_IDENTITY,
+    ],
+    ['an empty cart', identity, MSG_EMPTY_CART],
+  ])('with %s and an unreadable discount: the refusal, not the discount', (_, fill, refusal) => {
+    fill();
+    $<HTMLInputElement>('posDiscountInput').value = 'lima ribu';
+    $('posSubmitBtn').click();
+    expect(toasts()).toEqual([refusal]);
+    expect(state.workOrders).toEqual([]);
+  });
+
+  it('with the identity and a cart, the unreadable discount is shown under its field and nothing posts', () => {
+    identity();
+    addToPosCart('SERVICE', 'SRV-01');
+    $<HTMLInputElement>('posDiscountInput').value = 'lima ribu';
+    $('posSubmitBtn').click();
+    expect(discountError()).not.toBe('');
+    expect(toasts()).toEqual([]);
+    expect(state.workOrders).toEqual([]);
+    expect(isModalOpen('invoiceModal')).toBe(false);
   });
 });

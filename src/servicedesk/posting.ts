@@ -1,10 +1,10 @@
 // The "Selesaikan Work Order & Cetak Invoice" button: read the form, post, reset, report, invoice.
 
+import { postingRefusal } from '../domain/workOrder';
 import { businessTimestamp } from '../format';
 import { clock } from '../platform/clock';
-import { syncConnected } from '../ui/actions';
 import { checkAmountFields } from '../ui/amountField';
-import { commitOperation } from '../ui/commit';
+import { commitOperation, currentDocument } from '../ui/commit';
 import { showToast } from '../ui/toast';
 import { emptyPosCart, pos } from './cartState';
 import { openInvoiceModal } from './invoice';
@@ -13,6 +13,14 @@ import { readPosForm, resetPosForm } from './posForm';
 
 /** Posts the cart as a work order of the chosen line. */
 export function submitWorkOrder(): void {
+  const form = readPosForm();
+  // The identity and the cart come before the amount fields: an unreadable discount is not the
+  // first thing to fix.
+  const refusal = postingRefusal(form, pos.cart);
+  if (refusal) {
+    showToast(refusal, 'error');
+    return;
+  }
   // A discount, meter or reading that cannot be read shows its reason under the field; nothing posts.
   const view = document.getElementById('tab-pos');
   if (view && !checkAmountFields(view)) return;
@@ -26,8 +34,9 @@ export function submitWorkOrder(): void {
         input: {
           line: pos.line,
           cart: pos.cart.map((l) => ({ ...l })),
-          form: readPosForm(),
+          form,
           spec: getPosSpec(),
+          ...chosenMechanic(form.mechanicId),
         },
         stamp: businessTimestamp(clock()),
       },
@@ -42,15 +51,16 @@ export function submitWorkOrder(): void {
       done: (posted) => {
         const woId = posted.result.workOrder.id;
         openInvoiceModal(woId);
-        // The push itself follows later (after the save's wait); "synced" is only said where sync is on.
-        void syncConnected().then((connected) => showToast(postedNotice(woId, connected), 'success'));
+        // Saved on this device is all that is known here: whether the service has taken it yet
+        // is the sync label's to tell.
+        showToast(`Work Order ${woId} berhasil disimpan`, 'success');
       },
     },
   );
 }
 
-function postedNotice(woId: string, syncConnected: boolean): string {
-  return syncConnected
-    ? `Work Order ${woId} berhasil disimpan & disinkronkan!`
-    : `Work Order ${woId} berhasil disimpan`;
+/** The chosen mechanic as this device shows them, so the job keeps them should another device remove them. */
+function chosenMechanic(id: string): { mechanic?: { name: string; specialty: string } } {
+  const m = currentDocument().mechanics.find((x) => x.id === id);
+  return m ? { mechanic: { name: m.name, specialty: m.specialty } } : {};
 }

@@ -73,7 +73,7 @@ function receiptTemplate(
     <div class=${wrap}>${v.phone}</div>
     <div class=${wrap}>${v.roleWord}: ${v.mechanicName}</div>
     <div class="${wrap} font-bold">${v.plate} • ${v.car}</div>
-    <div class=${wrap}>${v.km}</div>
+    ${v.km ? html`<div class=${wrap}>${v.km}</div>` : nothing}
     ${v.spec ? html`<div class=${wrap}>${v.spec}</div>` : nothing}
     ${rule}
     ${v.rows.map(

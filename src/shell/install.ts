@@ -5,9 +5,10 @@ import { registerFrameStep, registerProfileStep } from '../ui/refresh';
 import { mountBackupModal, openBackupModal } from './backupDialog';
 import { installDeviceStore } from './deviceStore';
 import { mountResetModal, openResetModal } from './resetDialog';
-import { applyShopSettings, mountShopModal, openShopModal } from './shop';
+import { applyShopSettings, askShopProfileOnFirstStart, mountShopModal, openShopModal } from './shop';
 import { installShortcuts, openShortcutHelpModal } from './shortcuts';
 import { renderSidebarFigures } from './sidebarFigures';
+import { registerFirstStartStep } from './startup';
 import { installStorageNotice } from './storageNotice';
 
 function onClick(id: string, fn: () => void): void {
@@ -34,8 +35,8 @@ function skipToContent(e: Event): void {
 
 /**
  * Wires the frame that index.html draws (sidebar, header; drawn there so the page shows it before
- * start-up ends), mounts the shop-profile dialog and the shortcut help, and subscribes to storage
- * failures.
+ * start-up ends), mounts the shop-profile dialog (and has start-up ask for the profile on a first
+ * start) and the shortcut help, and subscribes to storage failures.
  */
 export function installShell(): void {
   for (const tab of TAB_IDS) onClick(`nav-${tab}`, () => switchTab(tab));
@@ -52,6 +53,7 @@ export function installShell(): void {
   registerProfileStep(applyShopSettings);
   registerFrameStep(renderSidebarFigures);
   mountShopModal();
+  registerFirstStartStep(askShopProfileOnFirstStart);
   mountResetModal();
   mountBackupModal();
   installShortcuts();

@@ -4,14 +4,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { storedText } from '../data/parts.testing';
 import { setState, state, whenWritten } from '../data/store';
 import { restoreDocument } from '../model/restore';
+import { defaultSettings } from '../model/seed';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { isModalOpen } from '../ui/modal';
 import { registerView, VIEW_ORDER } from '../ui/refresh';
 import { freshDocument, loadFrame } from './frame.testing';
 import {
   applyShopSettings,
+  askShopProfileOnFirstStart,
   mountShopModal,
   openShopModal,
+  PROFILE_ASKED_KEY,
   SHOP_SAVED_MESSAGE,
   saveShopProfile,
   shopInitials,
@@ -29,6 +32,7 @@ function submitProfile(name: string, branch: string, addr: string): void {
 }
 
 beforeEach(() => {
+  localStorage.clear();
   loadFrame();
   freshDocument();
   mountShopModal();
@@ -138,5 +142,68 @@ describe('the shop-profile dialog', () => {
     const labels = [...el('shopModal').querySelectorAll('label')].map((l) => l.textContent?.trim());
     expect(labels).toEqual(['Nama Bengkel *', 'Cabang / Lokasi', 'Alamat & Telepon (tampil di invoice)']);
     expect(el('shopModal').textContent).toContain('Ubah Profil Bengkel');
+  });
+});
+
+describe('the first-start question', () => {
+  const sample = defaultSettings();
+  const fields = () => ['shopNameInput', 'shopBranchInput', 'shopAddrInput'].map(field);
+
+  it('asks on an untouched workshop with empty fields, the sample only as placeholders', () => {
+    expect(askShopProfileOnFirstStart()).toBe(true);
+    expect(isModalOpen('shopModal')).toBe(true);
+    expect(el('shopModalTitle').textContent).toBe('Lengkapi Profil Bengkel');
+    expect(fields().map((f) => f.value)).toEqual(['', '', '']);
+    expect(fields().map((f) => f.placeholder)).toEqual([sample.name, sample.branch, sample.addr]);
+    expect(el('shopCancelButton').textContent?.trim()).toBe('Lewati');
+  });
+
+  it('once skipped, asks no more, and the dialog edits the stored profile again', () => {
+    askShopProfileOnFirstStart();
+    el('shopCancelButton').click();
+    expect(isModalOpen('shopModal')).toBe(false);
+    expect(state.settings).toEqual(sample);
+    expect(askShopProfileOnFirstStart()).toBe(false);
+    expect(isModalOpen('shopModal')).toBe(false);
+    openShopModal();
+    expect(el('shopModalTitle').textContent).toBe('Ubah Profil Bengkel');
+    expect(field('shopNameInput').value).toBe(sample.name);
+    expect(field('shopNameInput').placeholder).toBe('');
+    expect(el('shopCancelButton').textContent?.trim()).toBe('Batal');
+  });
+
+  it('once saved, the shop is on the invoice and the question is not asked again', () => {
+    render(html`<h2 id="invShopName"></h2><p id="invShopAddr"></p>`, el('modalRoot'));
+    mountShopModal();
+    askShopProfileOnFirstStart();
+    field('shopNameInput').value = 'Bengkel Maju';
+    field('shopAddrInput').value = 'Jl. Melati 2 • 0812 1111 2222';
+    saveShopProfile(new Event('submit', { cancelable: true }));
+    expect(state.settings).toEqual({
+      name: 'Bengkel Maju',
+      branch: '',
+      addr: 'Jl. Melati 2 • 0812 1111 2222',
+    });
+    expect(el('invShopName').textContent).toBe('BENGKEL MAJU');
+    expect(el('invShopAddr').textContent).toBe('Jl. Melati 2 • 0812 1111 2222');
+    // A restart, back on the sample profile (say, restored from an old backup): asked already.
+    state.settings = defaultSettings();
+    expect(askShopProfileOnFirstStart()).toBe(false);
+    expect(localStorage.getItem(PROFILE_ASKED_KEY)).not.toBeNull();
+  });
+
+  it.each([
+    ['a work order', () => state.workOrders.push({ id: 'WO-1' } as never)],
+    ['a cash entry', () => state.cashbook.push({ id: 'CSH-001' } as never)],
+    ['a payable', () => state.payables.push({ id: 'HUT-2601' } as never)],
+    ['a profile of its own', () => (state.settings = { ...sample, addr: 'Jl. Lain 1' })],
+    [
+      'another dialog open',
+      () => el('modalRoot').insertAdjacentHTML('beforeend', '<div class="modal-overlay flex"></div>'),
+    ],
+  ])('does not ask a workshop with %s', (_, change) => {
+    change();
+    expect(askShopProfileOnFirstStart()).toBe(false);
+    expect(isModalOpen('shopModal')).toBe(false);
   });
 });

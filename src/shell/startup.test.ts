@@ -79,6 +79,38 @@ describe('startBackground', () => {
     log.mockRestore();
   });
 
+  it.each([
+    ['no credential', false, ['first start']],
+    ['a credential (the profile comes with the pull)', true, ['checking', 'pull']],
+    ['a credential check that fails', new Error('store locked'), ['first start']],
+  ] as const)('with %s: asks the first-start question or not', async (_, credential, calls) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const h = hooks(credential);
+    startup.registerSyncStartHooks(h.hooks);
+    startup.registerFirstStartStep(() => {
+      h.calls.push('first start');
+    });
+    await startup.startBackground();
+    expect(h.calls).toEqual(calls);
+    log.mockRestore();
+  });
+
+  it('goes on past a failing first-start step', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const h = hooks(false);
+    startup.registerSyncStartHooks(h.hooks);
+    startup.registerFirstStartStep(() => {
+      throw new Error('no dialog');
+    });
+    const worker = vi.fn(() => Promise.resolve());
+    startup.registerWorkerRegistration(worker);
+    await startup.startBackground();
+    expect(worker).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(startup.POLL_INTERVAL_MS);
+    expect(h.calls).toEqual(['pull']);
+    log.mockRestore();
+  });
+
   it('guardedStep logs a failing step and goes on', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const after = vi.fn();

@@ -1,7 +1,6 @@
 import { onSaved } from '../data/store';
-import { registerActions } from '../ui/actions';
 import { setSyncLabel } from './api';
-import { getSyncCred, hasSyncCred } from './credential';
+import { getSyncCred } from './credential';
 import { mountSyncModal, openSyncModal } from './dialog';
 import { LABEL_CHECKING, pullNow, schedulePush } from './engine';
 import { installOfflineSign } from './offlineSign';
@@ -16,11 +15,10 @@ export const syncStartHooks = {
 };
 
 /**
- * Mounts the sync dialog and the header's offline sign, has every local save schedule a push, and
- * answers the other areas whether sync is on. Start-up takes `syncStartHooks` besides.
+ * Mounts the sync dialog and the header's offline sign and has every local save schedule a push.
+ * Start-up takes `syncStartHooks` besides.
  */
 export function installSync(): void {
-  registerActions({ syncConnected: hasSyncCred });
   document.getElementById('syncButton')?.addEventListener('click', () => openSyncModal());
   mountSyncModal();
   installOfflineSign();

@@ -1,8 +1,7 @@
 // What one area of the application opens in another: the invoice from a report's row, the restock
 // dialog from a low-stock alert, the point of sale from the specialist overview. The area that owns
 // the dialog or view registers its opener at install; the others call it here by name, so no area
-// imports another. Until its owner is installed an opener does nothing, and the sync question
-// answers "not connected".
+// imports another. Until its owner is installed an opener does nothing.
 import type { LineCode } from '../model/types';
 
 interface Actions {
@@ -14,8 +13,6 @@ interface Actions {
   settleReceivable(woId: string): void;
   /** Shows the point of sale on a business line; a cart of another line is emptied without a notice (service desk). */
   startPosOn(line: LineCode): void;
-  /** Whether a sync credential is stored on this device (sync). */
-  syncConnected(): Promise<boolean>;
 }
 
 const registered: Partial<Actions> = {};
@@ -39,8 +36,4 @@ export function settleReceivable(woId: string): void {
 
 export function startPosOn(line: LineCode): void {
   registered.startPosOn?.(line);
-}
-
-export function syncConnected(): Promise<boolean> {
-  return registered.syncConnected?.() ?? Promise.resolve(false);
 }

@@ -1,12 +1,14 @@
 // The one amount field of every view and dialog: an entry marked `data-amount` ("rupiah", "count" or
 // "reading") reads what people type ("25.000", "Rp 25.000", "65.200", "52,5"), groups thousands as
 // digits are typed, and shows a text that cannot be read right under itself. Its own rules ride on
-// the element: `data-min` (lowest value) and `required`.
+// the element: `data-min` (lowest value) and `required`. The regrouping runs before the field's own
+// input handlers, so a live total next to the field reads the text the field shows.
 import {
   groupDigits,
   parseCount,
   parseReading,
   parseRupiah,
+  READING_ERRORS,
   type Reading,
   regroupTyped,
 } from '../domain/money';
@@ -23,6 +25,39 @@ const PARSERS: Record<AmountKind, (text: string) => Reading> = {
 const MSG_REQUIRED = 'Wajib diisi.';
 const ERROR_CLASS = 'mt-1 block text-xs font-semibold text-red-600';
 
+/** The largest amount (whole rupiah) or count an operation takes. */
+const MAX_AMOUNT = 1e15;
+const MSG_TOO_LARGE: Record<AmountKind, string> = {
+  rupiah: `Nominal terlalu besar (maksimal ${formatRp(MAX_AMOUNT)}).`,
+  count: `Angka terlalu besar (maksimal ${groupDigits(MAX_AMOUNT)}).`,
+  reading: `Angka terlalu besar (maksimal ${groupDigits(MAX_AMOUNT)}).`,
+};
+
+const BLANKS = /[\s\u00a0\u202f]/g;
+
+/**
+ * The digits of a text made of digits and dots alone (the "Rp" prefix allowed), leading zeros
+ * dropped; null for any other text.
+ */
+function digitsOnly(text: string): string | null {
+  const t = text.replace(BLANKS, '').replace(/^rp\.?/i, '');
+  if (!/^[\d.]+$/.test(t)) return null;
+  return t.replaceAll('.', '').replace(/^0+(?=\d)/, '');
+}
+
+/**
+ * The text after a digit was typed or removed: thousands grouped again. A number too long for the
+ * domain's regrouping (it leaves it as typed) is grouped as text, so the field keeps reading as a
+ * number, and its refusal says it is too large.
+ */
+function regroup(text: string): string {
+  const next = regroupTyped(text);
+  if (next !== text) return next;
+  const digits = digitsOnly(text);
+  if (digits === null || digits === '') return text;
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
 function kindOf(el: HTMLInputElement): AmountKind | null {
   const k = el.dataset.amount;
   return k === 'rupiah' || k === 'count' || k === 'reading' ? k : null;
@@ -36,7 +71,13 @@ function amountInput(target: EventTarget | null): HTMLInputElement | null {
 function checkAmount(el: HTMLInputElement): { ok: true; value: number } | { ok: false; error: string } {
   const kind = kindOf(el) ?? 'rupiah';
   const r = PARSERS[kind](el.value);
-  if (!r.ok) return r;
+  if (!r.ok) {
+    // Digits past the largest amount, however their dots stand, are too large rather than unreadable.
+    const digits = r.error === READING_ERRORS.format ? digitsOnly(el.value) : null;
+    const tooLarge = r.error === READING_ERRORS.tooLarge || (digits ? Number(digits) > MAX_AMOUNT : false);
+    return tooLarge ? { ok: false, error: MSG_TOO_LARGE[kind] } : r;
+  }
+  if (r.value > MAX_AMOUNT) return { ok: false, error: MSG_TOO_LARGE[kind] };
   if (r.empty && el.required) return { ok: false, error: MSG_REQUIRED };
   const min = Number(el.dataset.min);
   if (!r.empty && Number.isFinite(min) && r.value < min) {
@@ -139,7 +180,7 @@ function onInput(e: Event): void {
   // Only digits typed or removed are regrouped: a pasted or punctuated text stays as it came.
   const digitEdit = typed.startsWith('delete') || (typed === 'insertText' && /^\d+$/.test(data));
   if (kind !== 'reading' && digitEdit) {
-    const next = regroupTyped(el.value);
+    const next = regroup(el.value);
     if (next !== el.value) {
       const right = digitsAfter(el.value, el.selectionStart ?? el.value.length);
       el.value = next;
@@ -158,10 +199,14 @@ function onChange(e: Event): void {
 
 let installed = false;
 
-/** Listens once for the amount fields of the whole page (fields of dialogs mounted later included). */
+/**
+ * Listens once for the amount fields of the whole page (fields of dialogs mounted later included).
+ * The input listener captures: it regroups the text before the field's own handler (a total that
+ * follows the field) runs, which otherwise would read the text in between ("2.5000").
+ */
 export function installAmountFields(): void {
   if (installed) return;
   installed = true;
-  document.addEventListener('input', onInput);
+  document.addEventListener('input', onInput, { capture: true });
   document.addEventListener('change', onChange);
 }
