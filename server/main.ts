@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createService, DEFAULT_MAX_BODY_BYTES } from './app';
 import { DEFAULT_LIMITS } from './limits';
@@ -36,6 +36,7 @@ export interface ServerSettings {
 const REQUEST_TIMEOUT_MS = 30 * 60_000;
 /** Headers come in one small packet; a client that takes longer is holding a connection. */
 const HEADERS_TIMEOUT_MS = 20_000;
+const DEFAULT_PORT = 8080;
 const DEFAULT_MAX_CONNECTIONS = 4096;
 const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 
@@ -47,21 +48,46 @@ function positiveInteger(name: string, value: string | undefined, fallback: numb
   return n;
 }
 
-function flag(value: string | undefined): boolean {
-  return ['1', 'true', 'yes', 'on'].includes((value ?? '').trim().toLowerCase());
+/** `0` asks the system for a free port (the tests do). */
+function portNumber(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_PORT;
+  const n = Number(value);
+  if (!/^\s*\d+\s*$/.test(value) || n > 65535)
+    throw new Error(`PORT must be a whole number from 0 to 65535 (got "${value}")`);
+  return n;
 }
 
+function flag(name: string, value: string | undefined): boolean {
+  const v = (value ?? '').trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['', '0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new Error(`${name} must be 1 or 0 (got "${value}")`);
+}
+
+function databaseUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let u: URL | undefined;
+  try {
+    u = new URL(value);
+  } catch {
+    /* told below */
+  }
+  if (!u || !['postgres:', 'postgresql:'].includes(u.protocol))
+    throw new Error('DATABASE_URL must be a PostgreSQL URL such as postgres://user:pass@host/db');
+  return value;
+}
+
+/** The service's settings from its environment; a value it cannot use is an error that names it. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  const port = Number(env.PORT ?? 8080);
   return {
     host: env.HOST || '127.0.0.1',
-    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
+    port: portNumber(env.PORT),
     distDir: env.DIST_DIR || 'dist',
     dataDir: env.DATA_DIR || 'data',
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     maxBodyBytes: positiveInteger('MAX_BODY_BYTES', env.MAX_BODY_BYTES, DEFAULT_MAX_BODY_BYTES),
     logLevel: parseLogLevel(env.LOG_LEVEL),
-    trustProxy: flag(env.TRUST_PROXY),
+    trustProxy: flag('TRUST_PROXY', env.TRUST_PROXY),
     allowedOrigins: origins(env.ALLOWED_ORIGINS),
     registrationsPerHour: positiveInteger(
       'REGISTRATIONS_PER_HOUR',
@@ -119,10 +145,46 @@ function capConnectionsPerAddress(server: ReturnType<typeof createServer>, max: 
   });
 }
 
+/** How long requests under way get to finish when the service stops, before their connections are closed. */
+const STOP_GRACE_MS = 5_000;
+
+export interface RunningServer {
+  url: string;
+  /**
+   * Stops taking connections, lets the requests under way finish (those still going after
+   * `graceMs` lose their connection), then closes the store.
+   */
+  close: (opts?: { graceMs?: number }) => Promise<void>;
+}
+
+/**
+ * Tracks the answers under way, so a stop can end each connection as soon as its answer is out:
+ * an idle keep-alive connection would otherwise hold the stop until the client or its timeout closes it.
+ */
+function answersUnderWay(server: ReturnType<typeof createServer>) {
+  const open = new Set<ServerResponse>();
+  let stopping = false;
+  const endWhenSent = (res: ServerResponse) => {
+    // Before the headers are out, the answer says it closes the connection and Node ends it after;
+    // after them, the connection is closed once it is idle.
+    if (!res.headersSent) res.setHeader('Connection', 'close');
+    else res.once('finish', () => setImmediate(() => server.closeIdleConnections()));
+  };
+  server.on('request', (_req, res: ServerResponse) => {
+    if (stopping) return endWhenSent(res);
+    open.add(res);
+    res.once('close', () => open.delete(res));
+  });
+  return {
+    stop() {
+      stopping = true;
+      for (const res of open) endWhenSent(res);
+    },
+  };
+}
+
 /** Opens the store, then serves; resolves with the address it listens on. */
-export async function startServer(
-  settings: ServerSettings,
-): Promise<{ url: string; close: () => Promise<void> }> {
+export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const logger = createLogger(settings.logLevel ?? parseLogLevel(process.env.LOG_LEVEL));
   const store = await openStore(settings, logger);
   const changes = openChangeBackend(settings);
@@ -142,6 +204,7 @@ export async function startServer(
         { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS },
         service.listener,
       );
+      const underWay = answersUnderWay(server);
       server.maxConnections = settings.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
       // Behind a proxy every connection comes from the proxy: only the total is capped then.
       if (!settings.trustProxy)
@@ -174,8 +237,13 @@ export async function startServer(
         logger.info('listening', { url, store: describeStore(settings) });
         resolve({
           url,
-          close: async () => {
-            await new Promise<void>((r) => server.close(() => r()));
+          close: async ({ graceMs = STOP_GRACE_MS } = {}) => {
+            underWay.stop();
+            const closed = new Promise<void>((r) => server.close(() => r()));
+            server.closeIdleConnections();
+            const cutOff = setTimeout(() => server.closeAllConnections(), graceMs);
+            await closed;
+            clearTimeout(cutOff);
             await changes.close();
             await store.close();
           },

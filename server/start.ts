@@ -1,37 +1,24 @@
-import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+// The service as it runs for a workshop: `node dist-server/start.js` (built by scripts/build.mjs; `npm start`
+// builds it when needed). It reads its settings from the environment and writes only JSON lines to
+// stdout, from the first line to the last. It writes nowhere but its data folder.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { createLogger, parseLogLevel } from './log';
-import { settingsFromEnv, startServer } from './main';
+import { createLogger } from './log';
+import { type RunningServer, type ServerSettings, settingsFromEnv, startServer } from './main';
 
-/** Newest modification time of the files under `dir` (recursively), 0 when missing. */
-function newest(dir: string): number {
-  let max = 0;
-  let entries: string[];
-  try {
-    entries = readdirSync(dir);
-  } catch {
-    return 0;
-  }
-  for (const name of entries) {
-    if (name === 'node_modules') continue;
-    const p = path.join(dir, name);
-    const s = statSync(p);
-    max = Math.max(max, s.isDirectory() ? newest(p) : s.mtimeMs);
-  }
-  return max;
+/** Exit status of a start refused for its settings (1 is any other failure). */
+const BAD_SETTINGS = 2;
+
+let settings: ServerSettings;
+try {
+  settings = settingsFromEnv();
+} catch (err) {
+  // Said whatever LOG_LEVEL asks (it may be the bad setting): it is the only reason the service gives.
+  createLogger('error').error('refused to start', err instanceof Error ? err.message : String(err));
+  process.exit(BAD_SETTINGS);
 }
 
-function oldest(dir: string): number {
-  try {
-    return statSync(path.join(dir, 'index.html')).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
-
-// Every line goes out as one JSON object, these too; a failure to start is one line, not a stack.
-const log = createLogger(parseLogLevel(process.env.LOG_LEVEL));
+const log = createLogger(settings.logLevel);
 process.once('uncaughtException', (err) => {
   log.error('stopped by an unexpected error', err);
   process.exit(1);
@@ -41,40 +28,45 @@ process.once('unhandledRejection', (err) => {
   process.exit(1);
 });
 
-const settings = settingsFromEnv();
-const sources = Math.max(
-  newest('src'),
-  newest('public'),
-  ...['index.html', 'vite.config.ts', 'package.json'].map((f) => {
-    try {
-      return statSync(f).mtimeMs;
-    } catch {
-      return 0;
-    }
-  }),
-);
-const built = oldest(settings.distDir);
-if (built === 0 || built < sources) {
-  log.info('building the client', { distDir: settings.distDir });
-  // The build's own output goes to stderr, so stdout holds only the service's JSON lines.
-  const r = spawnSync('npx', ['vite', 'build', '--outDir', settings.distDir], {
-    stdio: ['ignore', process.stderr, process.stderr],
-    shell: false,
-  });
-  if (r.status !== 0) {
-    log.error('client build failed', new Error(`vite build exited with ${r.status ?? r.signal}`));
-    process.exit(1);
-  }
+if (!settings.databaseUrl && !process.env.SQLITE_TMPDIR) {
+  // SQLite's own temporary files (large sorts, statement journals) go to the data folder rather
+  // than to a temp folder that a locked-down system may not let the service write.
+  process.env.SQLITE_TMPDIR = path.resolve(settings.dataDir);
 }
-const { url, close } = await startServer(settings);
-log.info('Korvalen Finance & POS is running', { url });
+if (!existsSync(path.join(settings.distDir, 'index.html')))
+  log.warn('no built client to serve: run `npm run build`', { distDir: path.resolve(settings.distDir) });
 
-// Finish the requests under way and close the database cleanly on Ctrl-C or a stop by the system.
+// A stop by the system or Ctrl-C: the listener closes, the requests under way finish (for a few
+// seconds at most), the store closes, and the process ends with status 0. A second signal while
+// that goes on ends it at once; one that comes before the service listens ends it at once too (no
+// request is under way then, and the store's writes are transactions).
+let server: RunningServer | undefined;
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+  process.on(signal, () => {
+    if (!server || stopping) {
+      log.warn(server ? 'stopped at once' : 'stopped before serving', { signal });
+      process.exit(server ? 1 : 0);
+    }
+    stopping = true;
+    const started = performance.now();
+    server.close().then(
+      () => {
+        log.info('stopped', { signal, ms: Math.round(performance.now() - started) });
+        process.exit(0);
+      },
+      (err: unknown) => {
+        log.error('stopped with an error while closing', err);
+        process.exit(1);
+      },
     );
   });
 }
+
+try {
+  server = await startServer(settings);
+} catch (err) {
+  log.error('could not start', err);
+  process.exit(1);
+}
+log.info('Korvalen Finance & POS is running', { url: server.url });

@@ -99,6 +99,32 @@ function scripted(rnd: () => number): Scripted {
   return { note: body.slice(0, 120), status: 200, body };
 }
 
+/**
+ * The page sends a whole document with XMLHttpRequest (for its upload progress); it gets the same
+ * scripted answer as `fetch`. Unstubbed, happy-dom's own would go out to the network.
+ */
+function scriptedXhr(s: Scripted) {
+  return class {
+    status = 0;
+    responseText = '';
+    upload: { onprogress: ((e: ProgressEvent) => void) | null } = { onprogress: null };
+    onprogress: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    onload: (() => void) | null = null;
+    open(): void {}
+    setRequestHeader(): void {}
+    abort(): void {}
+    send(): void {
+      queueMicrotask(() => {
+        if (s.body instanceof Error) return this.onerror?.();
+        this.status = s.status;
+        this.responseText = s.body;
+        this.onload?.();
+      });
+    }
+  };
+}
+
 /** A success status with an answer. */
 function answered(s: Scripted): boolean {
   return !(s.body instanceof Error) && s.status >= 200 && s.status <= 299;
@@ -148,6 +174,7 @@ describe('the sync engine on bad answers of the service', () => {
             return answer(s.body, s.status);
           }),
         );
+        vi.stubGlobal('XMLHttpRequest', scriptedXhr(s));
         const fail = (what: string) => failures.push(`#${i} ${s.status} ${s.note}: ${what}`);
         try {
           await (i % 2 === 0 ? pullNow() : pushNow());
