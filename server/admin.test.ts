@@ -1,10 +1,15 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import type { Operation } from '../src/domain/operations';
 import { runAdmin } from './admin';
+import { sale, seedDoc } from './devices.testing';
 import { postgresUrl, tempDir, uniqueCode } from './fixtures.testing';
 import { harness, pullBody, pushBody } from './harness.testing';
 import { openStore } from './store';
+import { changeStore } from './store/changeStore';
+import { memoryChangeBackend } from './store/changesMemory';
 import { memoryStore } from './store/memory';
+import { mergingStores } from './store/merging';
 import { sqliteStore } from './store/sqlite';
 import type { SyncStore } from './store/types';
 
@@ -79,6 +84,41 @@ describe('sync-admin', () => {
     expect(r.code).toBe(exit);
     expect(r.out + r.err).toContain(text);
     expect(await store.getStamp('bengkel-jaya')).toBe(1);
+  });
+
+  it('on a workshop that syncs by changes, says why each copy is kept and never restores the current one', async () => {
+    let clock = Date.UTC(2026, 10, 4, 9, 0);
+    const { store, changes } = mergingStores(
+      memoryStore(),
+      changeStore(memoryChangeBackend(), { now: () => clock++ }),
+    );
+    await changes.replace('bengkel-jaya', 'kasir', seedDoc()); // 1
+    const job = (id: string) => ({ ...sale(seedDoc(), id, 'PRT-01', 1), id, at: 1 }) as Operation;
+    await changes.exchange('bengkel-jaya', 'kasir', 1, [job('kasir-1')]); // 2, the day's first: keeps 1
+    await changes.exchange('bengkel-jaya', 'kasir', 2, [job('kasir-2')]); // 3
+    await changes.replace('bengkel-jaya', 'hp', seedDoc()); // 4, keeps 3
+
+    const listed = (await admin(store, 'history', 'bengkel-jaya')).out.split('\n');
+    expect(listed[1]).toMatch(/WORK ORDERS\s+CASH ENTRIES\s+KEPT$/);
+    // Version, work orders, cash entries and why it is kept, the copy devices get now marked.
+    const columns = (l: string) => {
+      const c = l.trim().split(/\s{2,}/);
+      return [l.startsWith('*'), c.at(-8), c.at(-3), c.at(-2), c.at(-1)];
+    };
+    expect(listed.slice(2).map(columns)).toEqual([
+      [true, '4', '0', '0', 'now'],
+      [false, '3', '2', '0', 'before replace'],
+      [false, '1', '0', '0', 'daily'],
+    ]);
+    for (const [version, text] of [
+      ['4', 'Version 4 of bengkel-jaya is the copy devices get now; there is nothing to restore.'],
+      ['2', 'Version 2 of bengkel-jaya is not kept; kept are 4, 3, 1.'],
+    ]) {
+      expect(await admin(store, 'restore', 'bengkel-jaya', version)).toMatchObject({ code: 1, err: text });
+    }
+    expect((await changes.current('bengkel-jaya'))?.version).toBe(4);
+    expect(await admin(store, 'restore', 'bengkel-jaya', '3')).toMatchObject({ code: 0 });
+    expect((await changes.snapshot('bengkel-jaya'))?.workOrders).toBe(2);
   });
 
   it('runs as `npm run sync-admin` on the SQLite file under DATA_DIR', async () => {

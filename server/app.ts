@@ -10,11 +10,11 @@ import { compressedCache } from './compress';
 import { createLimiter, type Limiter, type LimitSettings } from './limits';
 import { createLogger, type Logger, parseLogLevel } from './log';
 import { staticHandler } from './static';
-import { type ChangeBackend, changeStore } from './store/changeStore';
+import type { ChangeBackend } from './store/changeStore';
 import { memoryChangeBackend } from './store/changesMemory';
 import { storeFailure } from './store/errors';
 import { memoryStore } from './store/memory';
-import { historyKeeper, mergingStores } from './store/merging';
+import { serviceStores } from './store/merging';
 import type { SyncStore } from './store/types';
 import { type AppEnv, type SyncExchange, type SyncLog, serveSync, syncCore, syncHandler } from './sync';
 
@@ -186,11 +186,7 @@ export function createService(opts: AppOptions): Service {
   // The whole-document exchange goes through the change store too: pushes are merged, pulls built
   // from the rows (see store/merging.ts).
   const backend = opts.changes ?? memoryChangeBackend();
-  const { store, changes } = mergingStores(
-    documents,
-    changeStore(backend, { keepReplaced: historyKeeper(documents) }),
-    { sharedDatabase: documents.database !== undefined && documents.database === backend.database },
-  );
+  const { store, changes } = serviceStores(documents, backend);
   const bodyIdleMs = opts.bodyIdleMs ?? BODY_IDLE_MS;
   const limiter = createLimiter(opts.limits, now);
   const core = syncCore({

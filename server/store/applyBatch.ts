@@ -1,7 +1,7 @@
 /**
  * One batch of a device's operations applied to a workshop's document with the domain rules, and
  * turned into the rows it writes: the log rows, the long-list records its change sets touched, the
- * head when an operation changed it.
+ * head when an operation changed it, and the copy of the document from before each reset.
  */
 import { LONG_LISTS, type LongList, Touched } from '../../src/domain/change';
 import type { RecordNumbers } from '../../src/domain/numbers';
@@ -11,6 +11,7 @@ import type { WorkshopState } from '../../src/model/types';
 import type { ChangeTx, OpRow, RecordRow, WorkshopRow } from './changeBackend';
 import { grow } from './documentCache';
 import { bodyLength, headOf, listRows } from './documentRows';
+import { type Copy, copyOf, keepCopy, wipes } from './keptVersions';
 
 const UNREADABLE = 'Perubahan tidak dapat dibaca oleh layanan sinkron.';
 
@@ -23,6 +24,8 @@ export interface Batch {
   changed: boolean;
   /** An applied operation may have changed the head (not only the long lists): its JSON is new. */
   headChanged: boolean;
+  /** The document as it stood before each reset the batch applied, with the time it was taken. */
+  kept: (Copy & { at: number })[];
 }
 
 /** The stamp after `prev`: the clock's time, or one past `prev` when the clock is behind it. */
@@ -73,6 +76,7 @@ export function applyBatch(
   const results: ChangeResult[] = [];
   const logged: OpRow[] = [];
   const touched = new Touched();
+  const kept: Batch['kept'] = [];
   let version = row.version;
   let changed = false;
   for (const op of ops) {
@@ -85,11 +89,15 @@ export function applyBatch(
       // Arguments not of the kind's shape, a kind this build does not know, or one a device may not send.
       error = UNREADABLE;
     } else {
+      // What a reset clears is kept first: the document at the version before it.
+      const before = wipes(op) ? copyOf(doc, version - 1, row.stamp) : null;
       try {
         const applied = applyOperation(doc, op);
         ok = applied.ok;
-        if (applied.ok) touched.applied(doc, applied.changes);
-        else error = applied.error;
+        if (applied.ok) {
+          touched.applied(doc, applied.changes);
+          if (before) kept.push({ ...before, at: now() });
+        } else error = applied.error;
       } catch {
         // Arguments the rules cannot read: the rule's own changes were taken back.
         ok = false;
@@ -119,6 +127,7 @@ export function applyBatch(
     replaced: touched.replaced ? [...LONG_LISTS] : [],
     changed,
     headChanged: touched.head,
+    kept,
   };
   if (logged.length === 0) return batch;
   if (changed) {
@@ -137,6 +146,7 @@ export function applyBatch(
 export async function writeBatch(tx: ChangeTx, code: string, b: Batch): Promise<void> {
   if (b.logged.length === 0) return;
   await tx.putOps(code, b.logged);
+  for (const k of b.kept) await keepCopy(tx, code, k, 'reset', k.at);
   if (!b.changed) return;
   for (const l of b.replaced) await tx.dropRecords(code, l);
   if (b.records.length > 0) await tx.putRecords(code, b.records);

@@ -46,6 +46,24 @@ export interface DeviceRow {
   lastOp: string;
 }
 
+/** Why a copy of the whole document was kept: before the first change of a day, a reset, a replacement. */
+export type KeptReason = 'daily' | 'reset' | 'replace';
+
+/** A kept copy of a workshop's whole document as listed (its text is kept gzip-compressed beside it). */
+export interface KeptRow {
+  /** The change version whose document the copy holds. */
+  version: number;
+  /** Service time when it was kept. */
+  keptAt: number;
+  /** The document's own stamp (`updatedAt` inside the copy). */
+  stamp: number;
+  reason: KeptReason;
+  /** UTF-8 size of the document text in bytes. */
+  size: number;
+  workOrders: number;
+  cashEntries: number;
+}
+
 /** One transaction of a backend; inside `transaction` the workshop row is locked. */
 export interface ChangeTx {
   workshop(code: string): Promise<WorkshopRow | null>;
@@ -60,6 +78,17 @@ export interface ChangeTx {
   putOps(code: string, rows: OpRow[]): Promise<void>;
   device(code: string, device: string): Promise<DeviceRow | null>;
   putDevice(code: string, device: string, row: DeviceRow): Promise<void>;
+  /**
+   * Keeps a copy of the whole document (`gz`, its compressed text) unless one of that version is kept
+   * already, then drops the oldest beyond the newest `limit`.
+   */
+  keep(code: string, row: KeptRow, gz: Uint8Array, limit: number): Promise<void>;
+  /** The kept copies, newest first, without their text. */
+  kept(code: string): Promise<KeptRow[]>;
+  /** One kept copy with its compressed text, or null when it is not kept. */
+  keptCopy(code: string, version: number): Promise<(KeptRow & { gz: Uint8Array }) | null>;
+  /** The latest time a copy was kept, or null when none is. */
+  lastKeptAt(code: string): Promise<number | null>;
 }
 
 export interface ChangeBackend {

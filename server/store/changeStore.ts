@@ -14,8 +14,8 @@
  * This module is the store's face and holds the steps of each call; the parts it is made of are the
  * rows and the backends' interface (changeBackend.ts), the document as rows (documentRows.ts), the
  * documents in memory (documentCache.ts), applying a batch (applyBatch.ts), the answers to devices
- * (changeAnswers.ts), and the turns of a workshop's changes with the pushes committed from memory
- * (memoryCommits.ts).
+ * (changeAnswers.ts), the turns of a workshop's changes with the pushes committed from memory
+ * (memoryCommits.ts), and the copies of the whole document kept to go back to (keptVersions.ts).
  */
 
 import { LONG_LISTS } from '../../src/domain/change';
@@ -29,7 +29,10 @@ import { absentAnswer, changesAfter, changesAnswer, resultsInOrder } from './cha
 import type { ChangeBackend, ChangeTx, DeviceRow, WorkshopRow } from './changeBackend';
 import { builtFrom, documentCache } from './documentCache';
 import { bodyLength, headOf, listRows, snapshotBytes } from './documentRows';
+import { unpackVersion } from './history';
+import { dayOf, keepPacked, keptInfo, type PackedCopy, packCopy, snapshotCopy, wipes } from './keptVersions';
 import { memoryCommits } from './memoryCommits';
+import type { StoredDocument, VersionInfo } from './types';
 
 export type { ChangeBackend, ChangeTx, DeviceRow, OpRow, RecordRow, WorkshopRow } from './changeBackend';
 
@@ -38,6 +41,16 @@ interface Snapshot {
   updatedAt: number;
   /** The whole document's JSON text in UTF-8. */
   data: Buffer;
+  workOrders: number;
+  cashEntries: number;
+}
+
+/** Where a replacement left the workshop, and the version the copy it replaced is kept as. */
+interface Replaced {
+  version: number;
+  updatedAt: number;
+  /** Absent when there was nothing to replace. */
+  replaced?: number;
 }
 
 export interface ChangeStore {
@@ -48,10 +61,10 @@ export interface ChangeStore {
   /** The current version and stamp, or null while the code holds no document. */
   current(code: string): Promise<{ version: number; updatedAt: number } | null>;
   /**
-   * Puts `doc` in place of the cloud copy (or creates it). The copy it replaced is handed to
-   * `keepReplaced` first, so the history holds it. Every device takes the new copy whole.
+   * Puts `doc` in place of the cloud copy (or creates it), keeping the copy it replaced among the
+   * versions. Every device takes the new copy whole.
    */
-  replace(code: string, device: string, doc: WorkshopState): Promise<{ version: number; updatedAt: number }>;
+  replace(code: string, device: string, doc: WorkshopState): Promise<Replaced>;
   /**
    * A whole document from a device that speaks only the whole-document exchange: the records it
    * holds that the service lacks are added (by identity), nothing the service holds is dropped.
@@ -62,13 +75,20 @@ export interface ChangeStore {
     device: string,
     doc: WorkshopState,
   ): Promise<{ version: number; updatedAt: number; lacked: boolean }>;
+  /**
+   * The versions of the whole document there are to go back to, newest first: the copy devices get
+   * now, then the kept copies (keptVersions.ts). Null while the code holds no document.
+   */
+  versions(code: string): Promise<VersionInfo[] | null>;
+  /** One of `versions` with its document text, or null when it is not kept. */
+  version(code: string, version: number): Promise<(StoredDocument & VersionInfo) | null>;
+  /** Puts a kept version in place of the cloud copy as `replace` does; null when it is not kept. */
+  restore(code: string, version: number): Promise<Replaced | null>;
   close(): Promise<void>;
 }
 
 interface ChangeStoreOptions {
   now?: () => number;
-  /** Called with the copy a replacement puts aside, before it is replaced (the history keeps it). */
-  keepReplaced?: (code: string, copy: Snapshot) => Promise<void>;
   /** Workshops whose documents stay in memory between changes (at most). */
   cachedWorkshops?: number;
   /** And at most about this many bytes of their JSON text (the latest one is kept whatever its size). */
@@ -100,7 +120,14 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
     bytes: opts.cachedBytes ?? 512 * 1024 * 1024,
     maxChanges,
   });
-  const commits = memoryCommits(backend, cache, { now, maxChanges });
+  /** The UTC day a copy of each workshop is known to be kept on (as committed). */
+  const keptOn = new Map<string, number>();
+  const keptToday = (code: string) => keptOn.get(code) === dayOf(now());
+  function noteKept(code: string): void {
+    if (keptOn.size >= 100_000) keptOn.clear();
+    keptOn.set(code, dayOf(now()));
+  }
+  const commits = memoryCommits(backend, cache, { now, maxChanges, keptToday });
   const snapshots = new Map<string, Snapshot>();
 
   /** The answer at the row's version with the changes after `since`. */
@@ -116,22 +143,160 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
     return changesAnswer(row, dev.seat, results, changes);
   }
 
-  async function snapshot(code: string): Promise<Snapshot | null> {
+  /** The whole document at the row's version, from the rows (the last few are kept in memory). */
+  async function snapshotIn(tx: ChangeTx, code: string, row: WorkshopRow): Promise<Snapshot> {
     const kept = snapshots.get(code);
+    if (kept && kept.version === row.version) return kept;
+    const rows = await tx.records(code);
+    const s: Snapshot = {
+      version: row.version,
+      updatedAt: row.stamp,
+      data: snapshotBytes(row.head, rows, row.stamp),
+      workOrders: rows.filter((r) => r.list === 'workOrders').length,
+      cashEntries: rows.filter((r) => r.list === 'cashbook').length,
+    };
+    snapshots.delete(code);
+    snapshots.set(code, s);
+    while (snapshots.size > 4) snapshots.delete(snapshots.keys().next().value as string);
+    return s;
+  }
+
+  async function snapshot(code: string): Promise<Snapshot | null> {
     return backend.read(code, async (tx) => {
       const row = await tx.workshop(code);
+      return row ? snapshotIn(tx, code, row) : null;
+    });
+  }
+
+  /**
+   * Before a change, outside the workshop's lock: null when a copy is kept today already (asked of
+   * the database once per workshop and day), else the day's copy of the document as it stands,
+   * built from the rows and compressed ahead, so that the change's transaction only writes it.
+   */
+  async function prepareDaily(code: string): Promise<PackedCopy | null> {
+    if (keptToday(code)) return null;
+    const last = await backend.read(code, (tx) => tx.lastKeptAt(code));
+    if (last !== null && dayOf(last) >= dayOf(now())) {
+      noteKept(code);
+      return null;
+    }
+    const s = await snapshot(code);
+    return s ? packCopy(snapshotCopy(s)) : null;
+  }
+
+  /**
+   * In the transaction of the first change of a day: keeps the document as it stands (`prepared`
+   * when it is still the stored version), unless a copy was kept that day already or the change is a
+   * reset, which keeps that same copy itself. True when a copy is kept that day.
+   */
+  async function keepDaily(
+    tx: ChangeTx,
+    code: string,
+    row: WorkshopRow,
+    first: Operation,
+    prepared: PackedCopy | null,
+  ): Promise<boolean> {
+    if (keptToday(code)) return true;
+    const last = await tx.lastKeptAt(code);
+    if (last !== null && dayOf(last) >= dayOf(now())) return true;
+    if (wipes(first)) return false;
+    const copy =
+      prepared?.version === row.version
+        ? prepared
+        : await packCopy(snapshotCopy(await snapshotIn(tx, code, row)));
+    await keepPacked(tx, code, copy, 'daily', now());
+    return true;
+  }
+
+  /** The copy devices get now as the history lists it. */
+  async function currentInfo(
+    tx: ChangeTx,
+    code: string,
+    row: WorkshopRow,
+    s: Snapshot,
+  ): Promise<VersionInfo> {
+    const last = (await tx.opsAfter(code, row.version - 1, 1))[0];
+    return {
+      version: row.version,
+      storedAt: last?.at ?? row.stamp,
+      updatedAt: row.stamp,
+      size: s.data.byteLength,
+      workOrders: s.workOrders,
+      cashEntries: s.cashEntries,
+      kept: 'now',
+    };
+  }
+
+  async function version(code: string, n: number): Promise<(StoredDocument & VersionInfo) | null> {
+    const found = await backend.read(code, async (tx) => {
+      const row = await tx.workshop(code);
       if (!row) return null;
-      if (kept && kept.version === row.version) return kept;
-      const s: Snapshot = {
+      if (n === row.version) {
+        const s = await snapshotIn(tx, code, row);
+        return { info: await currentInfo(tx, code, row, s), data: s.data, gz: null };
+      }
+      const k = await tx.keptCopy(code, n);
+      return k ? { info: keptInfo(k), data: null, gz: k.gz } : null;
+    });
+    if (!found) return null;
+    const data = found.data ?? (await unpackVersion(found.gz as Uint8Array));
+    return { ...found.info, data };
+  }
+
+  /** See ChangeStore.replace. */
+  async function replace(code: string, device: string, incoming: WorkshopState): Promise<Replaced> {
+    // The copy it replaces is kept, as its rows hold it: built and compressed before the lock is
+    // taken, and again inside only when a change got in meanwhile.
+    const current = await snapshot(code);
+    const prepared = current ? await packCopy(snapshotCopy(current)) : null;
+    const done = await commits.transaction(code, async (tx): Promise<Replaced> => {
+      const found = await tx.workshop(code);
+      const replaced = found?.version;
+      if (found) {
+        const before =
+          prepared?.version === found.version
+            ? prepared
+            : await packCopy(snapshotCopy(await snapshotIn(tx, code, found)));
+        await keepPacked(tx, code, before, 'replace', now());
+      }
+      const row: WorkshopRow = found ?? { version: 0, stamp: 0, head: '', seats: 0 };
+      const doc = restoreDocument(JSON.parse(JSON.stringify(incoming))) as WorkshopState;
+      for (const l of LONG_LISTS) await tx.dropRecords(code, l);
+      const rows = listRows(doc);
+      if (rows.length > 0) await tx.putRecords(code, rows);
+      builtFrom(doc, bodyLength(rows));
+      row.version += 1;
+      // Past the incoming copy's own stamp too, so devices that compare stamps take it.
+      const own =
+        typeof incoming.updatedAt === 'number' && Number.isFinite(incoming.updatedAt)
+          ? incoming.updatedAt
+          : 0;
+      row.stamp = Math.max(nextStamp(row.stamp, now), Math.floor(own) + 1);
+      row.head = headOf(doc);
+      doc.updatedAt = row.stamp;
+      await tx.putOps(code, [
+        {
+          v: row.version,
+          id: `replace-${row.version}-${device}`,
+          device,
+          kind: 'replace',
+          body: '',
+          ok: true,
+          error: '',
+          at: now(),
+        },
+      ]);
+      if (device) await seatOf(tx, code, row, device);
+      await tx.putWorkshop(code, row, found === null);
+      cache.remember(code, { version: row.version, stamp: row.stamp, doc });
+      return {
         version: row.version,
         updatedAt: row.stamp,
-        data: snapshotBytes(row.head, await tx.records(code), row.stamp),
+        ...(replaced !== undefined ? { replaced } : {}),
       };
-      snapshots.delete(code);
-      snapshots.set(code, s);
-      while (snapshots.size > 4) snapshots.delete(snapshots.keys().next().value as string);
-      return s;
     });
+    if (done.replaced !== undefined) noteKept(code);
+    return done;
   }
 
   return {
@@ -147,9 +312,11 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         });
         if (answered) return answered;
       }
+      const prepared = ops.length > 0 ? await prepareDaily(code) : null;
       const quick = await commits.fromMemory(code, device, since, ops);
       if (quick) return quick;
-      return commits.transaction(code, async (tx) => {
+      let kept = false;
+      const answer = await commits.transaction(code, async (tx) => {
         const row = await tx.workshop(code);
         if (!row) return absentAnswer();
         const { dev, isNew } = await seatOf(tx, code, row, device);
@@ -160,9 +327,11 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
           ops.map((o) => o.id),
         );
         const fresh = freshOps(ops, known);
+        if (fresh.length > 0) kept = await keepDaily(tx, code, row, fresh[0], prepared);
         const startVersion = row.version;
         const batch = applyBatch(row, doc, device, fresh, now);
         await writeBatch(tx, code, batch);
+        if (batch.kept.length > 0) kept = true;
         if (fresh.length > 0) {
           dev.lastOp = fresh[fresh.length - 1].id;
           await tx.putDevice(code, device, dev);
@@ -174,6 +343,8 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         cache.remember(code, { version: row.version, stamp: row.stamp, doc, head: row.head, devices });
         return answerFor(tx, code, row, dev, since, resultsInOrder(ops, batch.results, known));
       });
+      if (kept) noteKept(code);
+      return answer;
     },
 
     async current(code) {
@@ -185,55 +356,18 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
 
     snapshot,
 
-    async replace(code, device, incoming) {
-      if (opts.keepReplaced) {
-        const previous = await snapshot(code);
-        if (previous) await opts.keepReplaced(code, previous);
-      }
-      return commits.transaction(code, async (tx) => {
-        const found = await tx.workshop(code);
-        const row: WorkshopRow = found ?? { version: 0, stamp: 0, head: '', seats: 0 };
-        const doc = restoreDocument(JSON.parse(JSON.stringify(incoming))) as WorkshopState;
-        for (const l of LONG_LISTS) await tx.dropRecords(code, l);
-        const rows = listRows(doc);
-        if (rows.length > 0) await tx.putRecords(code, rows);
-        builtFrom(doc, bodyLength(rows));
-        row.version += 1;
-        // Past the incoming copy's own stamp too, so devices that compare stamps take it.
-        const own =
-          typeof incoming.updatedAt === 'number' && Number.isFinite(incoming.updatedAt)
-            ? incoming.updatedAt
-            : 0;
-        row.stamp = Math.max(nextStamp(row.stamp, now), Math.floor(own) + 1);
-        row.head = headOf(doc);
-        doc.updatedAt = row.stamp;
-        await tx.putOps(code, [
-          {
-            v: row.version,
-            id: `replace-${row.version}-${device}`,
-            device,
-            kind: 'replace',
-            body: '',
-            ok: true,
-            error: '',
-            at: now(),
-          },
-        ]);
-        if (device) await seatOf(tx, code, row, device);
-        await tx.putWorkshop(code, row, found === null);
-        cache.remember(code, { version: row.version, stamp: row.stamp, doc });
-        return { version: row.version, updatedAt: row.stamp };
-      });
-    },
+    replace,
 
     async merge(code, _device, incoming) {
-      return commits.transaction(code, async (tx) => {
+      let kept = false;
+      const merged = await commits.transaction(code, async (tx) => {
         const row = await tx.workshop(code);
         if (!row) throw new Error('merge into a workshop that holds nothing');
         const doc = await cache.documentAt(tx, code, row);
         const op = mergeOperation(doc, incoming, `merge-${row.version + 1}-${now()}`, now());
         let lacked = op.lacked;
         if (op.operation) {
+          kept = await keepDaily(tx, code, row, op.operation, null);
           const batch = applyBatch(row, doc, '', [op.operation], now);
           await writeBatch(tx, code, batch);
           if (!batch.results[0].ok) lacked = true;
@@ -242,6 +376,28 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         cache.remember(code, { version: row.version, stamp: row.stamp, doc });
         return { version: row.version, updatedAt: row.stamp, lacked };
       });
+      if (kept) noteKept(code);
+      return merged;
+    },
+
+    async versions(code) {
+      return backend.read(code, async (tx) => {
+        const row = await tx.workshop(code);
+        if (!row) return null;
+        const current = await currentInfo(tx, code, row, await snapshotIn(tx, code, row));
+        const kept = (await tx.kept(code)).filter((k) => k.version < row.version).map(keptInfo);
+        return [current, ...kept];
+      });
+    },
+
+    version,
+
+    async restore(code, n) {
+      const copy = await version(code, n);
+      if (!copy) return null;
+      const doc = restoreDocument(JSON.parse(copy.data.toString('utf8')));
+      if (!doc) throw new Error(`Version ${n} of ${code} is not a document this service can read`);
+      return replace(code, '', doc as WorkshopState);
     },
 
     async close() {

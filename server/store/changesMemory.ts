@@ -1,4 +1,5 @@
 import type { LongList } from '../../src/domain/change';
+import type { KeptRow } from './changeBackend';
 import type { ChangeBackend, ChangeTx, DeviceRow, OpRow, RecordRow, WorkshopRow } from './changeStore';
 
 interface Workshop {
@@ -7,6 +8,7 @@ interface Workshop {
   ops: OpRow[];
   byId: Map<string, OpRow>;
   devices: Map<string, DeviceRow>;
+  kept: Map<number, KeptRow & { gz: Uint8Array }>;
 }
 
 /**
@@ -21,7 +23,7 @@ export function memoryChangeBackend(): ChangeBackend {
   function workshopOf(code: string): Workshop {
     let w = workshops.get(code);
     if (!w) {
-      w = { row: null, records: new Map(), ops: [], byId: new Map(), devices: new Map() };
+      w = { row: null, records: new Map(), ops: [], byId: new Map(), devices: new Map(), kept: new Map() };
       workshops.set(code, w);
     }
     return w;
@@ -70,6 +72,23 @@ export function memoryChangeBackend(): ChangeBackend {
       async putDevice(_code, device, row) {
         w.devices.set(device, { ...row });
       },
+      async keep(_code, row, gz, limit) {
+        if (!w.kept.has(row.version)) w.kept.set(row.version, { ...row, gz });
+        const versions = [...w.kept.keys()].sort((a, b) => b - a);
+        for (const v of versions.slice(limit)) w.kept.delete(v);
+      },
+      async kept() {
+        return [...w.kept.values()].sort((a, b) => b.version - a.version).map(({ gz: _gz, ...row }) => row);
+      },
+      async keptCopy(_code, version) {
+        const k = w.kept.get(version);
+        return k ? { ...k } : null;
+      },
+      async lastKeptAt() {
+        let at: number | null = null;
+        for (const k of w.kept.values()) at = at === null ? k.keptAt : Math.max(at, k.keptAt);
+        return at;
+      },
     };
   }
 
@@ -80,6 +99,7 @@ export function memoryChangeBackend(): ChangeBackend {
       ops: w.ops.slice(),
       byId: new Map(w.byId),
       devices: new Map(w.devices),
+      kept: new Map(w.kept),
     };
   }
 

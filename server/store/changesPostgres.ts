@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { LongList } from '../../src/domain/change';
 import type { ChangeBackend, ChangeTx, OpRow, RecordRow } from './changeStore';
+import { KEPT_COLUMNS, keptRowOf } from './keptVersions';
 
 /** Records written per statement (arrays through unnest, so one round trip carries thousands). */
 const RECORDS_PER_STATEMENT = 5000;
@@ -103,6 +104,39 @@ function txOn(c: pg.PoolClient): ChangeTx {
          ON CONFLICT (code, device) DO UPDATE SET seat = EXCLUDED.seat, last_op = EXCLUDED.last_op`,
         [code, device, row.seat, row.lastOp],
       );
+    },
+    async keep(code, k, gz, limit) {
+      await c.query(
+        `INSERT INTO workshop_versions
+           (code, version, kept_at, stamp, reason, size, work_orders, cash_entries, data_gz)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (code, version) DO NOTHING`,
+        [code, k.version, k.keptAt, k.stamp, k.reason, k.size, k.workOrders, k.cashEntries, Buffer.from(gz)],
+      );
+      await c.query(
+        `DELETE FROM workshop_versions WHERE code = $1 AND version <= (
+           SELECT version FROM workshop_versions WHERE code = $1 ORDER BY version DESC LIMIT 1 OFFSET $2)`,
+        [code, limit],
+      );
+    },
+    async kept(code) {
+      const r = await c.query(
+        `SELECT ${KEPT_COLUMNS} FROM workshop_versions WHERE code = $1 ORDER BY version DESC`,
+        [code],
+      );
+      return r.rows.map(keptRowOf);
+    },
+    async keptCopy(code, version) {
+      const r = await c.query(
+        `SELECT ${KEPT_COLUMNS}, data_gz FROM workshop_versions WHERE code = $1 AND version = $2`,
+        [code, version],
+      );
+      const row = r.rows[0];
+      return row ? { ...keptRowOf(row), gz: row.data_gz as Buffer } : null;
+    },
+    async lastKeptAt(code) {
+      const r = await c.query('SELECT MAX(kept_at) AS at FROM workshop_versions WHERE code = $1', [code]);
+      const at = r.rows[0]?.at;
+      return at === null || at === undefined ? null : Number(at);
     },
   };
 }

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { LongList } from '../../src/domain/change';
 import { ThreadClient } from '../threads';
 import type { ChangeBackend, ChangeTx, OpRow, RecordRow, WorkshopRow } from './changeStore';
+import { KEPT_COLUMNS, keptRowOf } from './keptVersions';
 import { openDatabase, SQLITE_FILE } from './sqlite';
 import type { ChangeWrite, WriteRequest, WriterSetup } from './sqliteWrites';
 
@@ -48,6 +49,24 @@ function txOn(db: Database.Database): ChangeTx {
     putDevice: db.prepare(
       `INSERT INTO devices (code, device, seat, last_op) VALUES (?, ?, ?, ?)
        ON CONFLICT (code, device) DO UPDATE SET seat = excluded.seat, last_op = excluded.last_op`,
+    ),
+    keep: db.prepare(
+      `INSERT INTO workshop_versions
+         (code, version, kept_at, stamp, reason, size, work_orders, cash_entries, data_gz)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (code, version) DO NOTHING`,
+    ),
+    pruneKept: db.prepare(
+      `DELETE FROM workshop_versions WHERE code = ? AND version <= (
+         SELECT version FROM workshop_versions WHERE code = ? ORDER BY version DESC LIMIT 1 OFFSET ?)`,
+    ),
+    kept: db.prepare<[string], Record<string, unknown>>(
+      `SELECT ${KEPT_COLUMNS} FROM workshop_versions WHERE code = ? ORDER BY version DESC`,
+    ),
+    keptCopy: db.prepare<[string, number], Record<string, unknown>>(
+      `SELECT ${KEPT_COLUMNS}, data_gz FROM workshop_versions WHERE code = ? AND version = ?`,
+    ),
+    lastKeptAt: db.prepare<[string], { at: number | null }>(
+      'SELECT MAX(kept_at) AS at FROM workshop_versions WHERE code = ?',
     ),
   };
 
@@ -100,6 +119,20 @@ function txOn(db: Database.Database): ChangeTx {
     },
     async putDevice(code, device, row) {
       q.putDevice.run(code, device, row.seat, row.lastOp);
+    },
+    async keep(code, k, gz, limit) {
+      q.keep.run(code, k.version, k.keptAt, k.stamp, k.reason, k.size, k.workOrders, k.cashEntries, gz);
+      q.pruneKept.run(code, code, limit);
+    },
+    async kept(code) {
+      return q.kept.all(code).map(keptRowOf);
+    },
+    async keptCopy(code, version) {
+      const r = q.keptCopy.get(code, version);
+      return r ? { ...keptRowOf(r), gz: r.data_gz as Buffer } : null;
+    },
+    async lastKeptAt(code) {
+      return q.lastKeptAt.get(code)?.at ?? null;
     },
   };
 }

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Logger } from '../log';
 import type { ChangeBackend } from './changeStore';
 import { postgresChangeBackend } from './changesPostgres';
@@ -50,7 +51,7 @@ export async function openStore(settings: StoreSettings, logger?: Logger): Promi
 
 /** Where the documents live, for start-up messages (never the connection string's password). */
 export function describeStore(settings: StoreSettings): string {
-  if (!settings.databaseUrl) return `SQLite in ${settings.dataDir}`;
+  if (!settings.databaseUrl) return `SQLite in ${path.resolve(settings.dataDir)}`;
   try {
     const u = new URL(settings.databaseUrl);
     return `PostgreSQL at ${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;

@@ -9,6 +9,7 @@ import { applyBatch, type Batch, freshOps } from './applyBatch';
 import { changesAfter, changesAnswer, changesOf } from './changeAnswers';
 import type { ChangeBackend, ChangeTx, WorkshopRow } from './changeBackend';
 import type { DocumentCache } from './documentCache';
+import { wipes } from './keptVersions';
 import { STALE_CHANGE } from './sqliteWrites';
 
 function isStale(err: unknown): boolean {
@@ -30,7 +31,8 @@ interface MemoryCommits {
    * order, each on the version the one before left. A batch that is not written (refused as stale:
    * another process moved the workshop, or an operation is logged already; or a failed write) drops
    * the document, and every batch applied on top of it is refused in turn: nothing acknowledged is
-   * lost, nothing unacknowledged is seen. Null: go through a transaction instead.
+   * lost, nothing unacknowledged is seen. Null: go through a transaction instead, as a batch that
+   * keeps a copy of the document does (a reset, or the first change of a day: keptVersions.ts).
    */
   fromMemory(
     code: string,
@@ -43,9 +45,14 @@ interface MemoryCommits {
 export function memoryCommits(
   backend: ChangeBackend,
   cache: DocumentCache,
-  settings: { now: () => number; maxChanges: number },
+  settings: {
+    now: () => number;
+    maxChanges: number;
+    /** Whether the workshop's copy of the day is kept already (keptVersions.ts). */
+    keptToday: (code: string) => boolean;
+  },
 ): MemoryCommits {
-  const { now, maxChanges } = settings;
+  const { now, maxChanges, keptToday } = settings;
   /** Batches handed to the backend's `commit` and not settled yet, per workshop. */
   const flights = new Map<string, Set<Promise<unknown>>>();
   /** Workshops with a transaction under way or waiting for one: batches from memory wait too. */
@@ -96,7 +103,9 @@ export function memoryCommits(
       const c = cache.get(code);
       const dev = c?.devices?.get(device);
       if (!c || c.head === undefined || !dev) return null;
+      if (!keptToday(code)) return null;
       const fresh = freshOps(ops);
+      if (fresh.some(wipes)) return null;
       const row: WorkshopRow = { version: c.version, stamp: c.stamp, seats: 0, head: c.head };
       const expect = row.version;
       let b: Batch;

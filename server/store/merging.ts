@@ -8,11 +8,14 @@
  * A workshop stored before the change store existed (only a whole document in `documents`) is
  * brought into the change store the first time a device of this build reaches it; until then its
  * older devices keep the whole-document rule they had (the newer stamp wins).
+ *
+ * The versions to go back to (`history`, `version`, the admin's restore) follow the workshop: one on
+ * the change store lists and restores the copies the change store keeps, and a restore there is a
+ * replacement every device takes; one only older builds reach keeps the whole-document history.
  */
 import { restoreDocument } from '../../src/model/restore';
 import type { WorkshopState } from '../../src/model/types';
-import type { ChangeStore } from './changeStore';
-import { documentCounts } from './history';
+import { type ChangeBackend, type ChangeStore, changeStore } from './changeStore';
 import type { PushOutcome, StoredDocument, SyncStore } from './types';
 
 function parseDocument(data: Buffer): WorkshopState | null {
@@ -85,6 +88,9 @@ export function mergingStores(
       await ensure(code);
       return inner.merge(code, device, doc);
     },
+    versions: (code) => inner.versions(code),
+    version: (code, n) => inner.version(code, n),
+    restore: (code, n) => inner.restore(code, n),
     close: () => inner.close(),
   };
 
@@ -108,8 +114,15 @@ export function mergingStores(
     getCredential: (code) => base.getCredential(code),
     registerCredential: (code, hash) => base.registerCredential(code, hash),
     serviceSecret: (name, fresh) => base.serviceSecret(name, fresh),
-    listVersions: (code) => base.listVersions(code),
-    getVersion: (code, v) => base.getVersion(code, v),
+    // A workshop on the change store has its versions there; one only older builds reach keeps the
+    // whole-document store's.
+    async listVersions(code) {
+      if (!(await held(code))) return base.listVersions(code);
+      return (await inner.versions(code)) ?? [];
+    },
+    async getVersion(code, v) {
+      return (await held(code)) ? inner.version(code, v) : base.getVersion(code, v);
+    },
     close: () => base.close(),
     async getStamp(code) {
       if (!(await held(code))) return base.getStamp(code);
@@ -136,27 +149,21 @@ export function mergingStores(
       return { stored: false, current };
     },
     async restoreVersion(code, version, now) {
+      // Through the change store, a replacement every device takes whole.
       if (!(await held(code))) return base.restoreVersion(code, version, now);
-      const kept = await base.getVersion(code, version);
-      if (!kept) return null;
-      const doc = parseDocument(kept.data);
-      if (!doc) return null;
-      const r = await inner.replace(code, '', doc);
-      return { version: r.version, updatedAt: r.updatedAt };
+      return inner.restore(code, version);
     },
   };
   return { store, changes };
 }
 
-/** What a replacement puts aside goes into the whole-document store's history. */
-export function historyKeeper(base: SyncStore) {
-  return async (code: string, copy: { data: Buffer; updatedAt: number }): Promise<void> => {
-    let counts = { workOrders: 0, cashEntries: 0 };
-    try {
-      counts = documentCounts(JSON.parse(copy.data.toString('utf8')));
-    } catch {
-      /* counted as empty */
-    }
-    await base.pushDocument(code, { data: copy.data, updatedAt: copy.updatedAt, ...counts });
-  };
+/**
+ * The stores a service works on, over the whole-document store and the change backend of one
+ * database: the whole-document exchange merged into the change store, and the change store itself.
+ * The admin command works on the same pair.
+ */
+export function serviceStores(documents: SyncStore, backend: ChangeBackend): MergingStores {
+  return mergingStores(documents, changeStore(backend), {
+    sharedDatabase: documents.database !== undefined && documents.database === backend.database,
+  });
 }

@@ -27,7 +27,7 @@ type DocumentRequest =
     : never;
 
 /** Applies the migrations that the database has not had yet, each in its own transaction. */
-function migrate(db: Database.Database): void {
+export function migrate(db: Database.Database): void {
   db.exec(MIGRATIONS_TABLE_SQL);
   const apply = db.transaction((id: string, sql: string) => {
     // Re-checked inside the write lock: another process may have applied it meanwhile.

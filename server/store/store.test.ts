@@ -51,6 +51,7 @@ describe('migrations', () => {
       '001_init',
       '002_service_secrets',
       '003_changes',
+      '004_workshop_versions',
     ]);
     expect(migrationsFor('postgres')[0].sql).toContain('BYTEA');
     expect(migrationsFor('sqlite')[0].sql).toContain('BLOB');

@@ -42,12 +42,20 @@ export interface VersionInfo {
   size: number;
   workOrders: number;
   cashEntries: number;
+  /**
+   * On the change store: why the copy is kept (before the first change of a `daily`, before a
+   * `reset`, before a `replace`ment), or `now` for the copy devices get now. Absent for the versions
+   * of the whole-document store.
+   */
+  kept?: 'now' | 'daily' | 'reset' | 'replace';
 }
 
 interface RestoreOutcome {
   /** The version number the restored copy was stored under (the new current version). */
   version: number;
   updatedAt: number;
+  /** The version the copy it replaced is kept as (change store). */
+  replaced?: number;
 }
 
 export interface SyncStore {
