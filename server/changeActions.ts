@@ -14,10 +14,13 @@ import type { ChangeStore } from './store/changeStore';
 
 const gunzipAsync = promisify(gunzip);
 
-/** A whole document sent gzip-compressed and base64-encoded, as a trusted document; null when unreadable. */
-async function readPackedDocument(gz: string): Promise<WorkshopState | null> {
+/**
+ * A whole document sent gzip-compressed and base64-encoded, as a trusted document; null when
+ * unreadable, or when it would unpack to more than `maxBytes` (a few KB of gzip can claim gigabytes).
+ */
+async function readPackedDocument(gz: string, maxBytes: number): Promise<WorkshopState | null> {
   try {
-    const bytes = await gunzipAsync(Buffer.from(gz, 'base64'));
+    const bytes = await gunzipAsync(Buffer.from(gz, 'base64'), { maxOutputLength: maxBytes });
     return restoreDocument(JSON.parse(bytes.toString('utf8')));
   } catch {
     return null;
@@ -67,8 +70,13 @@ async function snapshot(store: ChangeStore, req: Of<'snapshot'>, extra: string):
 }
 
 /** `replace`: a whole document in place of the cloud copy; null when it cannot be read. */
-async function replace(store: ChangeStore, req: Of<'replace'>, extra: string): Promise<ChangeReply | null> {
-  const doc = await readPackedDocument(req.gz);
+async function replace(
+  store: ChangeStore,
+  req: Of<'replace'>,
+  extra: string,
+  maxBytes: number,
+): Promise<ChangeReply | null> {
+  const doc = await readPackedDocument(req.gz, maxBytes);
   if (!doc) return null;
   const r = await store.replace(req.code, req.device, doc);
   return {
@@ -78,11 +86,17 @@ async function replace(store: ChangeStore, req: Of<'replace'>, extra: string): P
 }
 
 /**
- * Serves one change action; null when a `replace` carries no readable document. `extra` is added to
- * the answer's members (a device token).
+ * Serves one change action; null when a `replace` carries no readable document (or one that unpacks
+ * to more than `maxBytes`, the service's body limit). `extra` is added to the answer's members (a
+ * device token).
  */
-export function changeReply(store: ChangeStore, req: ChangeRequest, extra = ''): Promise<ChangeReply | null> {
+export function changeReply(
+  store: ChangeStore,
+  req: ChangeRequest,
+  extra: string,
+  maxBytes: number,
+): Promise<ChangeReply | null> {
   if (req.action === 'changes') return changes(store, req, extra);
   if (req.action === 'snapshot') return snapshot(store, req, extra);
-  return replace(store, req, extra);
+  return replace(store, req, extra, maxBytes);
 }

@@ -357,7 +357,7 @@ async function version({ x, d, req, extra }: Admitted<RequestOf<'version'>>): Pr
 /** A change action (changeActions.ts), compressed like every other answer. */
 async function changeAction({ x, d, req, extra }: Admitted<ChangeRequest>): Promise<SyncReply> {
   if (!d.changes) return refuse(x, 'unknown-action');
-  const r = await changeReply(d.changes, req, extra);
+  const r = await changeReply(d.changes, req, extra, d.maxBodyBytes);
   if (!r) return refuse(x, 'bad-data');
   x.log.result = r.result;
   const a = await answer(x, d, r.json);

@@ -61,7 +61,7 @@ export function fakeChangeService() {
         if (action !== 'replace') return jsonAnswer({ exists: false });
         passwords.set(code, password);
       }
-      const r = await changeReply(store, parsed.request);
+      const r = await changeReply(store, parsed.request, '', 128 * 1024 * 1024);
       if (!r) return jsonAnswer({ error: 'bad-data' }, 400);
       return answer(typeof r.json === 'string' ? r.json : new Uint8Array(r.json), 200, r.headers);
     }
