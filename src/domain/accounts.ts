@@ -157,7 +157,7 @@ export function settleReceivableIn(
   stamp: string,
   method: CashPaymentMethod = 'Transfer Bank',
 ): { workOrder: WorkOrder; entry: CashEntry } | string | null {
-  const index = c.doc.workOrders.findIndex((wo) => wo.id === woId);
+  const index = c.doc.workOrders.findLastIndex((wo) => wo.id === woId);
   if (index >= 0 && isVoided(c.doc.workOrders[index])) return MSG_SETTLE_VOIDED;
   // Only an open receivable is settled: a status other than "Belum Lunas" was never a debt.
   if (index < 0 || !isOpenReceivable(c.doc.workOrders[index])) return null;
@@ -185,7 +185,7 @@ export function settlePayableIn(
   stamp: string,
   method: CashPaymentMethod = 'Transfer Bank',
 ): { payable: Payable; entry: CashEntry } | null {
-  const index = c.doc.payables.findIndex((p) => p.id === payableId);
+  const index = c.doc.payables.findLastIndex((p) => p.id === payableId);
   if (c.doc.payables[index]?.status !== 'Belum Lunas') return null;
   const payable = c.edit('payables', index);
   payable.status = 'Lunas';

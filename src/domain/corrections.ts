@@ -40,7 +40,7 @@ type VoidResult =
  */
 export function voidWorkOrder(c: Change, woId: string, reason: string, stamp: string): VoidResult {
   const doc = c.doc;
-  const index = doc.workOrders.findIndex((w) => w.id === woId);
+  const index = doc.workOrders.findLastIndex((w) => w.id === woId);
   if (index < 0) return { ok: false, error: '' };
   const wo = doc.workOrders[index];
   if (isVoided(wo)) return { ok: false, error: MSG_ALREADY_VOID };
@@ -101,7 +101,7 @@ export function reverseCashEntry(
   stamp: string,
   correctedAmount?: number,
 ): ReverseResult {
-  const index = c.doc.cashbook.findIndex((e) => e.id === entryId);
+  const index = c.doc.cashbook.findLastIndex((e) => e.id === entryId);
   if (index < 0) return { ok: false, error: '' };
   const found = c.doc.cashbook[index];
   if (isCancelledCash(found)) return { ok: false, error: MSG_ALREADY_REVERSED };

@@ -168,12 +168,12 @@ export function applyMerge(c: Change, args: Frozen<MergeArgs>): void {
   for (const p of args.payables)
     c.append('payables', { ...(structuredClone(p) as Payable), id: nextPayableId(c) });
   for (const id of args.settled.workOrders) {
-    const i = doc.workOrders.findIndex((w) => w.id === id);
+    const i = doc.workOrders.findLastIndex((w) => w.id === id);
     if (i >= 0 && doc.workOrders[i].paymentStatus !== 'Lunas')
       c.edit('workOrders', i).paymentStatus = 'Lunas';
   }
   for (const id of args.settled.payables) {
-    const i = doc.payables.findIndex((q) => q.id === id);
+    const i = doc.payables.findLastIndex((q) => q.id === id);
     if (i >= 0 && doc.payables[i].status !== 'Lunas') c.edit('payables', i).status = 'Lunas';
   }
 }

@@ -283,7 +283,8 @@ export function mountInvoiceModal(): void {
 
 /** Asks for the reason, cancels the work order and shows its invoice again, marked. */
 function voidFromInvoice(woId: string): void {
-  const wo = currentDocument().workOrders.find((w) => w.id === woId);
+  // The newest orders are at the end, where a posting's own invoice is found at once.
+  const wo = currentDocument().workOrders.findLast((w) => w.id === woId);
   if (!wo) return;
   closeModal(INVOICE_MODAL_ID);
   askReason(
@@ -312,7 +313,8 @@ function voidFromInvoice(woId: string): void {
 
 /** Fills the invoice from the work order with this number and opens it; an unknown number does nothing. */
 export function openInvoiceModal(woId: string): void {
-  const wo = currentDocument().workOrders.find((w) => w.id === woId);
+  // The newest orders are at the end, where a posting's own invoice is found at once.
+  const wo = currentDocument().workOrders.findLast((w) => w.id === woId);
   if (!wo) return;
   mountInvoice(invoiceView(wo));
   openModal(INVOICE_MODAL_ID);
