@@ -260,15 +260,37 @@ export function memoryChartDrawer(): MemoryChartDrawer {
 
 let current: ChartDrawer | null = null;
 
-/** The drawer in use: Chart.js unless a test put another one in place. */
+/** Largest amount a chart is given: money is whole rupiah up to 10^15. */
+const CHART_MAX = 1e15;
+
+/**
+ * A value the chart library can draw: finite, within ±10^15 (a stored amount of 10^307 made its
+ * doughnut's arithmetic overflow and its drawing loop never end). Not a number counts as 0.
+ */
+function drawable(v: number): number {
+  if (!Number.isFinite(v)) return Number.isNaN(v) ? 0 : Math.sign(v) * CHART_MAX;
+  return Math.max(-CHART_MAX, Math.min(CHART_MAX, v));
+}
+
+/** The drawer in use (Chart.js unless a test put another one in place), given drawable values only. */
 export function chartDrawer(): ChartDrawer {
   if (!current) current = chartJsDrawer();
-  return current;
+  const drawer = current;
+  return {
+    drawCashflow: (canvas, data) =>
+      drawer.drawCashflow(canvas, {
+        labels: data.labels,
+        cashIn: data.cashIn.map(drawable),
+        cashOut: data.cashOut.map(drawable),
+      }),
+    drawComposition: (canvas, data) =>
+      drawer.drawComposition(canvas, { service: drawable(data.service), part: drawable(data.part) }),
+  };
 }
 
 /** Puts a drawer in place and returns the one it replaced. */
 export function setChartDrawer(next: ChartDrawer): ChartDrawer {
-  const prev = chartDrawer();
+  const prev = current ?? chartJsDrawer();
   current = next;
   return prev;
 }

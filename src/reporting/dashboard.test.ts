@@ -75,6 +75,14 @@ describe('dashboard', () => {
     expect(comp.canvas.id).toBe('compositionChart');
   });
 
+  it('gives the charts only values they can draw, whatever a stored record holds', () => {
+    const doc = emptyDoc();
+    doc.workOrders = [workOrder({ subtotalService: 3e307, subtotalPart: Number.NaN, discount: 0 })];
+    show(doc);
+    const comp = drawer.live().find((c) => c.kind === 'composition');
+    expect(comp?.data).toEqual({ service: 1e15, part: 0 });
+  });
+
   it('fills the key figures and their split lines from the metrics', () => {
     const doc = emptyDoc();
     doc.workOrders = [
