@@ -11,6 +11,7 @@ import {
   backupBadList,
   backupFileName,
   backupText,
+  backupTooLarge,
   readBackupFile,
 } from './backupFile';
 
@@ -85,6 +86,16 @@ describe('readBackupFile', () => {
     ],
   ])('refuses %s with its reason', async (_, bytes, error) => {
     expect(await readBackupFile(bytes)).toEqual({ ok: false, error });
+  });
+
+  it('refuses a file that unpacks past the limit as too large, a gzip of blanks included', async () => {
+    const limit = 64 * 1024;
+    const blanks = new Uint8Array(gzipSync(Buffer.alloc(4 * limit, 0x20)));
+    expect(blanks.length).toBeLessThan(limit / 10);
+    for (const bytes of [blanks, enc(' '.repeat(2 * limit))]) {
+      expect(await readBackupFile(bytes, limit)).toEqual({ ok: false, error: backupTooLarge(limit) });
+    }
+    expect((await readBackupFile(new Uint8Array(gzipSync(enc(good))), limit)).ok).toBe(true);
   });
 
   /** The good backup with one record changed by hand. */

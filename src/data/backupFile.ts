@@ -116,11 +116,38 @@ function isGzip(bytes: Uint8Array): boolean {
   return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
 }
 
-async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
+/** Largest backup read, unpacked: beyond any workshop's ten years, below what a page can hold as text. */
+export const MAX_BACKUP_BYTES = 512 * 1024 * 1024;
+
+export function backupTooLarge(maxBytes: number): string {
+  return `File cadangan terlalu besar: lebih dari ${Math.round(maxBytes / (1024 * 1024))} MB setelah dibuka.`;
+}
+
+/** The unpacked bytes, or null once they pass `maxBytes` (a small gzip can unpack to gigabytes). */
+async function gunzip(bytes: Uint8Array, maxBytes: number): Promise<Uint8Array | null> {
+  const reader = new Blob([bytes as Uint8Array<ArrayBuffer>])
     .stream()
-    .pipeThrough(new DecompressionStream('gzip'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+    .pipeThrough(new DecompressionStream('gzip'))
+    .getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel();
+      return null;
+    }
+    parts.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
 }
 
 /**
@@ -183,15 +210,19 @@ export function readBackupValue(raw: unknown): BackupReading {
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Reads the bytes of a backup file (the JSON text, or its gzip). Never throws. */
-export async function readBackupFile(input: Uint8Array): Promise<BackupReading> {
+export async function readBackupFile(input: Uint8Array, maxBytes = MAX_BACKUP_BYTES): Promise<BackupReading> {
   let bytes = input;
   if (bytes.length === 0) return { ok: false, error: BACKUP_EMPTY };
+  if (bytes.length > maxBytes) return { ok: false, error: backupTooLarge(maxBytes) };
   if (isGzip(bytes)) {
+    let unpacked: Uint8Array | null;
     try {
-      bytes = await gunzip(bytes);
+      unpacked = await gunzip(bytes, maxBytes);
     } catch {
       return { ok: false, error: BACKUP_BAD_GZIP };
     }
+    if (unpacked === null) return { ok: false, error: backupTooLarge(maxBytes) };
+    bytes = unpacked;
     if (bytes.length === 0) return { ok: false, error: BACKUP_EMPTY };
   }
   let text: string;
