@@ -84,6 +84,10 @@ export interface AppOptions {
   allowedOrigins?: string[];
   /** A body during which nothing arrives for this long is answered 408 (default 30 s). */
   bodyIdleMs?: number;
+  /** Bytes of one operation's JSON a device may send (`MAX_OPERATION_BYTES`, default 64 KiB). */
+  maxOperationBytes?: number;
+  /** Work orders, cash entries and payables one workshop may hold (`MAX_WORKSHOP_RECORDS`). */
+  maxWorkshopRecords?: number;
 }
 
 /**
@@ -186,7 +190,10 @@ export function createService(opts: AppOptions): Service {
   // The whole-document exchange goes through the change store too: pushes are merged, pulls built
   // from the rows (see store/merging.ts).
   const backend = opts.changes ?? memoryChangeBackend();
-  const { store, changes } = serviceStores(documents, backend);
+  const { store, changes } = serviceStores(documents, backend, {
+    ...(opts.maxOperationBytes ? { maxOperationBytes: opts.maxOperationBytes } : {}),
+    ...(opts.maxWorkshopRecords ? { maxRecords: opts.maxWorkshopRecords } : {}),
+  });
   const bodyIdleMs = opts.bodyIdleMs ?? BODY_IDLE_MS;
   const limiter = createLimiter(opts.limits, now);
   const core = syncCore({
@@ -253,7 +260,18 @@ export function createService(opts: AppOptions): Service {
   app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));
   app.all('*', staticHandler(opts.distDir));
 
-  const viaApp = getRequestListener(app.fetch);
+  // A request the adapter cannot turn into a web Request (a path with encoded dot segments, a bad
+  // Host) never reaches the app: its answer is made here, with the same headers as every other.
+  const viaApp = getRequestListener(app.fetch, {
+    errorHandler: (err) => {
+      const bad = err instanceof Error && err.name === 'RequestError';
+      if (!bad) logger.error('request failed', err);
+      return new Response(JSON.stringify({ error: bad ? 'Bad request' : 'Internal error' }), {
+        status: bad ? 400 : 500,
+        headers: { ...SECURITY_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' },
+      });
+    },
+  });
 
   async function direct(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = performance.now();

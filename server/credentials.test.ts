@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CREDENTIAL_TTL_MS } from './app';
 import * as auth from './auth';
 import { harness, pullBody, pushBody, TEST_SCRYPT } from './harness.testing';
+import { DEFAULT_LIMITS } from './limits';
 
 vi.mock('./auth', async (importOriginal) => {
   const real = await importOriginal<typeof import('./auth')>();
@@ -94,5 +95,34 @@ describe('stored-hash cache', () => {
     await h.store.registerCredential(CODE, await auth.hashPassword(PASS, TEST_SCRYPT));
     expect((await h.sync(pullBody(CODE, 'wrong-pass'))).status).toBe(401);
     expect((await h.sync(pullBody(CODE, PASS))).status).toBe(200);
+  });
+});
+
+describe('pulls of codes nobody registered', () => {
+  beforeEach(() => {
+    verify.mockClear();
+  });
+
+  it('run scrypt only up to an allowance per address, and are answered all the same', async () => {
+    const h = harness();
+    const { unknownCodeChecks, unknownCodeWindowMs } = DEFAULT_LIMITS;
+    const answers = [];
+    for (let i = 0; i < unknownCodeChecks + 30; i++)
+      answers.push(await (await h.sync(pullBody(`tebak-${i}`, PASS), { ip: '10.0.0.9' })).json());
+    expect(answers.every((a) => JSON.stringify(a) === '{"exists":false}')).toBe(true);
+    expect(verify).toHaveBeenCalledTimes(unknownCodeChecks);
+    // Those past it waited instead (nothing is counted against the address).
+    expect(h.sleeps).toHaveLength(30);
+
+    // Another address, and a new workshop's first pull and push from the spent one, are unaffected.
+    await h.sync(pullBody('tebak-lain', PASS), { ip: '10.0.0.10' });
+    expect(verify).toHaveBeenCalledTimes(unknownCodeChecks + 1);
+    expect(await (await h.sync(pullBody(CODE, PASS), { ip: '10.0.0.9' })).json()).toEqual({ exists: false });
+    expect((await h.sync(pushBody(CODE, PASS, 1000), { ip: '10.0.0.9' })).status).toBe(200);
+    expect((await h.sync(pullBody(CODE, PASS), { ip: '10.0.0.9' })).status).toBe(200);
+
+    h.advance(unknownCodeWindowMs);
+    await h.sync(pullBody('tebak-nanti', PASS), { ip: '10.0.0.9' });
+    expect(verify).toHaveBeenCalledTimes(unknownCodeChecks + 2);
   });
 });

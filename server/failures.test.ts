@@ -23,6 +23,19 @@ describe('store failures', () => {
     ['a connection reset', coded('read ECONNRESET', 'ECONNRESET'), 503, 'store-unavailable'],
     ['an operator shutdown', coded('terminating connection', '57P01'), 503, 'store-unavailable'],
     ['a lost connection', new Error('Connection terminated unexpectedly'), 503, 'store-unavailable'],
+    [
+      'a lock held elsewhere past lock_timeout',
+      coded('canceling statement due to lock timeout', '55P03'),
+      503,
+      'store-unavailable',
+    ],
+    [
+      'a statement past statement_timeout',
+      coded('canceling statement due to statement timeout', '57014'),
+      503,
+      'store-unavailable',
+    ],
+    ['no answer from the database in time', new Error('Query read timeout'), 503, 'store-unavailable'],
   ])(
     '%s: answered %s with a text for the user, and logged without a stack',
     async (_, err, status, reason) => {

@@ -36,6 +36,12 @@ export interface LimitSettings {
   /** New codes one address may register within `registrationWindowMs`. */
   registrations: number;
   registrationWindowMs: number;
+  /**
+   * Requests for codes nobody registered that one address may have checked by scrypt within
+   * `unknownCodeWindowMs`; past that, they are answered as late without the work.
+   */
+  unknownCodeChecks: number;
+  unknownCodeWindowMs: number;
 }
 
 export const DEFAULT_LIMITS: LimitSettings = {
@@ -47,6 +53,8 @@ export const DEFAULT_LIMITS: LimitSettings = {
   maxDelayMs: 5000,
   registrations: 5,
   registrationWindowMs: 60 * 60_000,
+  unknownCodeChecks: 20,
+  unknownCodeWindowMs: 60_000,
 };
 
 interface Counter {
@@ -83,6 +91,8 @@ export interface Limiter {
   abandoned(address: string): void;
   /** Takes one registration of the address's allowance; or answers how long until it may register. */
   register(address: string): { ok: true } | { ok: false; retryAfterMs: number };
+  /** Takes one scrypt run for an unknown code from the address's allowance; false when it is used up. */
+  unknownCode(address: string): boolean;
 }
 
 function shutOutMs(c: Counter, b: Backoff): number {
@@ -96,6 +106,24 @@ export function createLimiter(settings: Partial<LimitSettings> = {}, now: () => 
   const codes = new Map<string, Counter>();
   const addresses = new Map<string, Counter>();
   const registrations = new Map<string, number[]>();
+  const unknownCodes = new Map<string, number[]>();
+
+  /** Takes one of `max` within the last `windowMs` for `key`; or answers how long until one is free. */
+  function take(map: Map<string, number[]>, key: string, max: number, windowMs: number): number {
+    const since = now() - windowMs;
+    let list = map.get(key);
+    if (!list) {
+      if (map.size >= SWEEP_AT) {
+        for (const [k, l] of map) if ((l.at(-1) ?? 0) <= since) map.delete(k);
+      }
+      list = [];
+      map.set(key, list);
+    }
+    while (list.length > 0 && list[0] <= since) list.shift();
+    if (list.length >= max) return list[0] - since;
+    list.push(now());
+    return 0;
+  }
 
   function live(map: Map<string, Counter>, key: string): Counter | undefined {
     const c = map.get(key);
@@ -193,19 +221,11 @@ export function createLimiter(settings: Partial<LimitSettings> = {}, now: () => 
       noteFailure(c, cfg.address);
     },
     register(address) {
-      const since = now() - cfg.registrationWindowMs;
-      let list = registrations.get(address);
-      if (!list) {
-        if (registrations.size >= SWEEP_AT) {
-          for (const [k, l] of registrations) if ((l.at(-1) ?? 0) <= since) registrations.delete(k);
-        }
-        list = [];
-        registrations.set(address, list);
-      }
-      while (list.length > 0 && list[0] <= since) list.shift();
-      if (list.length >= cfg.registrations) return { ok: false, retryAfterMs: list[0] - since };
-      list.push(now());
-      return { ok: true };
+      const wait = take(registrations, address, cfg.registrations, cfg.registrationWindowMs);
+      return wait > 0 ? { ok: false, retryAfterMs: wait } : { ok: true };
+    },
+    unknownCode(address) {
+      return take(unknownCodes, address, cfg.unknownCodeChecks, cfg.unknownCodeWindowMs) === 0;
     },
   };
 }

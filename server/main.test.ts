@@ -18,6 +18,8 @@ describe('settingsFromEnv', () => {
       registrationsPerHour: 5,
       maxConnections: 4096,
       maxConnectionsPerAddress: 64,
+      maxOperationBytes: 65536,
+      maxWorkshopRecords: 2_000_000,
     });
   });
 
@@ -36,6 +38,8 @@ describe('settingsFromEnv', () => {
         REGISTRATIONS_PER_HOUR: '50',
         MAX_CONNECTIONS: '1000',
         MAX_CONNECTIONS_PER_ADDRESS: '8',
+        MAX_OPERATION_BYTES: '32768',
+        MAX_WORKSHOP_RECORDS: '100000',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -50,6 +54,8 @@ describe('settingsFromEnv', () => {
       registrationsPerHour: 50,
       maxConnections: 1000,
       maxConnectionsPerAddress: 8,
+      maxOperationBytes: 32768,
+      maxWorkshopRecords: 100000,
     });
   });
 
@@ -64,6 +70,8 @@ describe('settingsFromEnv', () => {
     [{ MAX_BODY_BYTES: '12MB' }, /MAX_BODY_BYTES/],
     [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
     [{ ALLOWED_ORIGINS: 'bengkel.example' }, /ALLOWED_ORIGINS/],
+    [{ MAX_WORKSHOP_RECORDS: '-1' }, /MAX_WORKSHOP_RECORDS/],
+    [{ MAX_OPERATION_BYTES: '64KB' }, /MAX_OPERATION_BYTES/],
     [{ ALLOWED_ORIGINS: 'https://bengkel.example/sync' }, /ALLOWED_ORIGINS/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);

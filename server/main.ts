@@ -1,9 +1,10 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { createService, DEFAULT_MAX_BODY_BYTES } from './app';
+import { createService, DEFAULT_MAX_BODY_BYTES, SECURITY_HEADERS } from './app';
 import { DEFAULT_LIMITS } from './limits';
 import { createLogger, type LogLevel, parseLogLevel } from './log';
 import { describeStore, openChangeBackend, openStore } from './store';
+import { DEFAULT_MAX_OPERATION_BYTES, DEFAULT_MAX_WORKSHOP_RECORDS } from './store/applyBatch';
 
 export interface ServerSettings {
   host: string;
@@ -27,6 +28,10 @@ export interface ServerSettings {
   maxConnections?: number;
   /** Open connections per client address (`MAX_CONNECTIONS_PER_ADDRESS`; not behind a proxy). */
   maxConnectionsPerAddress?: number;
+  /** Bytes of one operation a device may send (`MAX_OPERATION_BYTES`). */
+  maxOperationBytes?: number;
+  /** Records one workshop may hold (`MAX_WORKSHOP_RECORDS`). */
+  maxWorkshopRecords?: number;
 }
 
 /**
@@ -100,6 +105,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       env.MAX_CONNECTIONS_PER_ADDRESS,
       DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
     ),
+    maxOperationBytes: positiveInteger(
+      'MAX_OPERATION_BYTES',
+      env.MAX_OPERATION_BYTES,
+      DEFAULT_MAX_OPERATION_BYTES,
+    ),
+    maxWorkshopRecords: positiveInteger(
+      'MAX_WORKSHOP_RECORDS',
+      env.MAX_WORKSHOP_RECORDS,
+      DEFAULT_MAX_WORKSHOP_RECORDS,
+    ),
   };
 }
 
@@ -144,6 +159,11 @@ function capConnectionsPerAddress(server: ReturnType<typeof createServer>, max: 
     });
   });
 }
+
+/** The security headers as header lines, for the answers written straight to a socket. */
+const RAW_HEADERS = Object.entries(SECURITY_HEADERS)
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join('');
 
 /** How long requests under way get to finish when the service stops, before their connections are closed. */
 const STOP_GRACE_MS = 5_000;
@@ -197,6 +217,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     trustProxy: settings.trustProxy,
     allowedOrigins: settings.allowedOrigins,
     limits: settings.registrationsPerHour ? { registrations: settings.registrationsPerHour } : {},
+    maxOperationBytes: settings.maxOperationBytes,
+    maxWorkshopRecords: settings.maxWorkshopRecords,
   });
   try {
     return await new Promise((resolve, reject) => {
@@ -219,12 +241,16 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
           if (!settings.trustProxy && socket.remoteAddress) service.limiter.abandoned(socket.remoteAddress);
           logger.info('request timed out', { ip: socket.remoteAddress, status: 408 });
           if (socket.writable && !socket.writableEnded)
-            socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+            socket.end(
+              `HTTP/1.1 408 Request Timeout\r\n${RAW_HEADERS}Connection: close\r\nContent-Length: 0\r\n\r\n`,
+            );
           socket.destroySoon?.();
           return;
         }
         if (err.code !== 'ECONNRESET' && socket.writable && !socket.writableEnded) {
-          socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+          socket.end(
+            `HTTP/1.1 400 Bad Request\r\n${RAW_HEADERS}Connection: close\r\nContent-Length: 0\r\n\r\n`,
+          );
         }
         socket.destroy();
       });

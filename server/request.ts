@@ -50,6 +50,11 @@ export const REFUSALS = {
     status: 507,
     error: 'Penyimpanan layanan sinkron penuh: data tidak dapat disimpan. Hubungi pengelola layanan.',
   },
+  'workshop-full': {
+    status: 507,
+    error:
+      'Data bengkel ini sudah mencapai batas jumlah catatan di layanan sinkron: perubahan tidak disimpan. Hubungi pengelola layanan.',
+  },
 } as const satisfies Record<string, { status: number; error: string }>;
 
 export type RefusalReason = keyof typeof REFUSALS;

@@ -3,10 +3,11 @@
 // request on both, not from a web stream, so the limits and the odd client are checked here too (the
 // other suites call the app in-process).
 import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { serve } from '@hono/node-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createService } from './app';
+import { suiteService } from './fixtures.testing';
 import { TEST_SCRYPT, withoutToken } from './harness.testing';
 import { createLogger } from './log';
 import { memoryStore } from './store/memory';
@@ -182,5 +183,44 @@ describe.each(['direct', 'through the app'] as const)('sync API over a socket, %
     });
     const after = await post(['{"code":"abc","password":"pass","action":"pull"}']);
     expect(after.status).toBe(200);
+  });
+});
+
+describe('answers the HTTP layer makes itself, over a socket', () => {
+  const running = suiteService();
+
+  /** The raw answer to `text` sent on a fresh connection. */
+  function raw(text: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const u = new URL(running.url);
+      const s = connect(Number(u.port), u.hostname, () => s.write(text));
+      let got = '';
+      s.setEncoding('utf8');
+      s.on('data', (d) => {
+        got += d;
+      });
+      s.on('error', reject);
+      s.on('close', () => resolve(got));
+      s.setTimeout(10_000, () => s.destroy());
+    });
+  }
+
+  it.each([
+    [
+      'a path with encoded dot segments',
+      'GET /%2e%2e/%2e%2e/etc/passwd HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    ],
+    ['a request that is not HTTP', 'HELLO THERE\r\n\r\n'],
+  ])('%s is answered 400 with the security headers', async (_name, text) => {
+    const answer = (await raw(text)).toLowerCase();
+    expect(answer).toMatch(/^http\/1\.1 400/);
+    for (const name of [
+      'content-security-policy',
+      'x-frame-options',
+      'x-content-type-options',
+      'referrer-policy',
+    ])
+      expect(answer).toContain(`\r\n${name}: `);
+    expect(answer).not.toContain('root:');
   });
 });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
 import type { Context } from 'hono';
 import { DEVICE_TOKEN_HEADER, LOCAL_STAMP_HEADER } from '../src/domain/protocol';
 import {
@@ -192,24 +193,49 @@ function isJsonType(type: string | undefined): boolean {
   return (semi < 0 ? type : type.slice(0, semi)).trim().toLowerCase() === 'application/json';
 }
 
+/** The first value of a header a proxy may have listed several of. */
+function firstOf(value: string | undefined): string | undefined {
+  const v = value?.split(',')[0]?.trim();
+  return v ? v : undefined;
+}
+
+/**
+ * Whether the service can vouch that a host name in a request names it: an address, or localhost.
+ * Any other name may be a site that pointed its own name at this address (DNS rebinding), whose
+ * page the browser then takes for same-origin.
+ */
+function ownName(hostname: string): boolean {
+  const h = hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
+  return isIP(h) !== 0 || h === 'localhost' || h.endsWith('.localhost');
+}
+
 /**
  * Whether a request may come from the page that sent it: no `Origin` (not a browser, or a same-origin
- * request of an older one), this service's own origin (its host as the request names it), or one of
- * the origins the settings list. A page of another site must not spend its visitors' addresses on
+ * request of an older one), one of the origins the settings list, or this service's own origin:
+ * scheme, host and port as the request reached it (behind a trusted proxy as X-Forwarded-Proto and
+ * X-Forwarded-Host tell; the proxy forwards only the names it serves), and without a proxy only
+ * under an address or localhost. A page of another site must not spend its visitors' addresses on
  * guesses and registrations.
  */
 function originAllowed(x: SyncExchange, allowed: ReadonlySet<string>, trustProxy: boolean): boolean {
   const origin = x.header('origin');
   if (origin === undefined) return true;
-  if (allowed.has(origin.toLowerCase())) return true;
-  const host =
-    (trustProxy ? x.header('x-forwarded-host')?.split(',')[0]?.trim() : undefined) ?? x.header('host');
-  if (!host) return false;
+  let from: URL;
+  let own: URL;
   try {
-    return new URL(origin).host === host.toLowerCase();
+    from = new URL(origin);
+    if (from.origin === 'null') return false; // a sandboxed or file page
+    if (allowed.has(from.origin)) return true;
+    const host = (trustProxy ? firstOf(x.header('x-forwarded-host')) : undefined) ?? x.header('host');
+    if (!host) return false;
+    const scheme = (trustProxy ? firstOf(x.header('x-forwarded-proto'))?.toLowerCase() : undefined) ?? 'http';
+    if (scheme !== 'http' && scheme !== 'https') return false;
+    own = new URL(`${scheme}://${host}`);
   } catch {
-    return false; // "null" (a sandboxed or file page) and anything else unreadable
+    return false; // anything unreadable
   }
+  if (own.origin !== from.origin) return false;
+  return trustProxy || ownName(own.hostname);
 }
 
 /** `,"deviceToken":"…"` when one goes out with the answer. */
@@ -219,12 +245,13 @@ function tokenField(token: string | undefined): string {
 
 /**
  * The answer to a request the store could not serve: 503 (try again) while the database is out of
- * reach, 507 when it is out of space; undefined for any other fault.
+ * reach, 507 when it is out of space or the workshop at its records limit; undefined for any other fault.
  */
 function storeFailureReply(x: SyncExchange, err: unknown): SyncReply | undefined {
   const failure = storeFailure(err);
   if (failure === 'unavailable') return refuse(x, 'store-unavailable', { 'Retry-After': '5' });
   if (failure === 'full') return refuse(x, 'store-full');
+  if (failure === 'records') return refuse(x, 'workshop-full');
   return undefined;
 }
 
@@ -384,7 +411,9 @@ const ACTIONS: { [A in Action]: (a: Admitted<RequestOf<A>>) => Promise<SyncReply
  */
 export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncReply> {
   const checkPassword = passwordChecker(d);
-  const allowedOrigins = new Set((d.allowedOrigins ?? []).map((o) => o.toLowerCase()));
+  const allowedOrigins = new Set(
+    (d.allowedOrigins ?? []).map((o) => (URL.canParse(o) ? new URL(o).origin : o.toLowerCase())),
+  );
   const trustProxy = d.trustProxy ?? false;
   let tokens: DeviceTokens | undefined;
   let loading: Promise<DeviceTokens> | undefined;
@@ -403,6 +432,8 @@ export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncReply> {
     return loading;
   };
   let dummyHash: Promise<string> | undefined;
+  /** How long the last scrypt run for an unknown code took. */
+  let dummyMs = 0;
   const registering = new Map<string, Promise<{ hash: string; won: boolean }>>();
   const register = async (code: string, password: string): Promise<{ hash: string; won: boolean }> => {
     const hash = await hashPassword(password, d.scrypt);
@@ -451,9 +482,18 @@ export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncReply> {
       if (req.action !== 'push' && req.action !== 'replace') {
         // An unknown code costs the time a wrong password costs (one scrypt run at the same
         // parameters), so the time does not tell a guesser which codes are registered. It is not
-        // counted: a workshop's devices all pull before the first push registers the code.
-        dummyHash ??= hashPassword(randomBytes(16).toString('base64'), d.scrypt);
-        await verifyPassword(req.password, await dummyHash);
+        // counted as a failure: a workshop's devices all pull before the first push registers the
+        // code. The work itself is limited per address: past its allowance the answer waits as
+        // long as the last run took, without running it.
+        if (d.limiter.unknownCode(address)) {
+          dummyHash ??= hashPassword(randomBytes(16).toString('base64'), d.scrypt);
+          const hash = await dummyHash;
+          const started = performance.now();
+          await verifyPassword(req.password, hash);
+          dummyMs = performance.now() - started;
+        } else {
+          await d.sleep(Math.ceil(dummyMs));
+        }
         x.log.result = 'absent';
         return answer(x, d, '{"exists":false}');
       }

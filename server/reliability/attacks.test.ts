@@ -1,6 +1,6 @@
-// The service against a hostile network, over real sockets: a database connection that drops mid-push
-// or a database that is down at start, a lockout attempt while the owner's devices keep syncing, a
-// slow-body flood while pages still load, a registration flood, and cross-site posts.
+// The service against a hostile network, over real sockets: a database connection that drops mid-push,
+// a database partitioned away or down at start, a lockout attempt while the owner's devices keep syncing,
+// a slow-body flood while pages still load, a registration flood, and cross-site posts.
 import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
@@ -240,13 +240,21 @@ class Relay {
         s.on('error', () => {});
         s.on('close', () => this.open.delete(s));
       }
-      client.pipe(upstream);
-      upstream.pipe(client);
+      // Bytes are passed on by hand, so a freeze can drop them as a partitioned network does.
+      client.on('data', (d) => {
+        if (!this.frozen) upstream.write(d);
+      });
+      upstream.on('data', (d) => {
+        if (!this.frozen) client.write(d);
+      });
       client.on('close', () => upstream.destroy());
       upstream.on('close', () => client.destroy());
     });
     return new Promise((r) => this.server?.listen(this.port, '127.0.0.1', () => r()));
   }
+
+  /** While frozen, nothing gets through either way and nobody is told: a network partition. */
+  frozen = false;
 
   /** Every connection reset at once, as when the database host drops off the network. */
   cut(): void {
@@ -295,6 +303,31 @@ if (pgUrl) {
       const code = uniqueCode('tunggu');
       expect((await send(service.url, { body: pushBody(code, PASS, 1) })).status).toBe(200);
     }, 40_000);
+
+    it('answers 503 while the database is partitioned away, then serves again', async () => {
+      const relay = new Relay(await Relay.freePort(), {
+        host: target.hostname,
+        port: Number(target.port || 5432),
+      });
+      relays.push(relay);
+      await relay.listen();
+      const service = await startService({
+        dataDir: tempDir('korvalen-pgfreeze-'),
+        distDir,
+        databaseUrl: via(relay.port),
+      });
+      started.push(service);
+      const code = uniqueCode('sekat');
+      expect((await send(service.url, { body: pushBody(code, PASS, 1) })).status).toBe(200);
+      relay.frozen = true;
+      const during = await send(service.url, { body: pushBody(code, PASS, 2) });
+      expect([during.status, during.json.reason]).toEqual([503, 'store-unavailable']);
+      relay.frozen = false;
+      expect((await send(service.url, { body: pushBody(code, PASS, 3) })).json).toMatchObject({
+        ok: true,
+        updatedAt: 3,
+      });
+    }, 60_000);
 
     it('answers 503 while connections drop mid-push, stays up, and loses no acknowledged push', async () => {
       const relay = new Relay(await Relay.freePort(), {

@@ -15,6 +15,63 @@ import { type Copy, copyOf, keepCopy, wipes } from './keptVersions';
 
 const UNREADABLE = 'Perubahan tidak dapat dibaca oleh layanan sinkron.';
 
+/** What one workshop and one operation may hold at most. */
+export interface BatchLimits {
+  /** Bytes of one operation's JSON from a device (a reset's seed catalogs may take RESET_OPERATION_BYTES). */
+  maxOperationBytes: number;
+  /** Work orders, cash entries and payables of a workshop together. */
+  maxRecords: number;
+}
+
+/** 64 KiB: a work order with a long cart is a few KB. */
+export const DEFAULT_MAX_OPERATION_BYTES = 64 * 1024;
+/** A reset carries the seed catalogs (up to 2000 services and 5000 parts): it may take this much. */
+export const RESET_OPERATION_BYTES = 4 * 1024 * 1024;
+/** About ten times what a busy workshop makes in three years. */
+export const DEFAULT_MAX_WORKSHOP_RECORDS = 2_000_000;
+export const DEFAULT_BATCH_LIMITS: BatchLimits = {
+  maxOperationBytes: DEFAULT_MAX_OPERATION_BYTES,
+  maxRecords: DEFAULT_MAX_WORKSHOP_RECORDS,
+};
+
+/** The text of an operation refused for its size (the device shows it with the change it made). */
+export function tooLargeText(maxBytes: number): string {
+  return `Perubahan terlalu besar untuk layanan sinkron (lebih dari ${Math.floor(maxBytes / 1024)} KB).`;
+}
+
+/**
+ * A change, replacement or merge that would take a workshop past `maxRecords`: refused whole, with
+ * nothing of it stored (the in-memory document it was applied to is dropped by whoever applied it).
+ */
+export class WorkshopFullError extends Error {
+  readonly code = 'WORKSHOP_RECORDS';
+  constructor(
+    readonly records: number,
+    readonly max: number,
+  ) {
+    super(`The workshop would hold ${records} records, more than the ${max} allowed`);
+  }
+}
+
+/** The records of the long lists a document holds. */
+export function recordCount(doc: WorkshopState): number {
+  let n = 0;
+  for (const l of LONG_LISTS) n += (doc[l] as unknown[] | undefined)?.length ?? 0;
+  return n;
+}
+
+/** The bytes of an operation's JSON, counted exactly only when they may be near `max`. */
+function operationBytes(op: Operation, max: number): number {
+  const text = JSON.stringify(op);
+  // A UTF-16 unit is at most three bytes of UTF-8: well under the limit, no need to count them.
+  return text.length * 3 <= max ? text.length : Buffer.byteLength(text);
+}
+
+/** Throws WorkshopFullError when `after` records pass the limit and are more than `before`. */
+export function checkRecords(before: number, after: number, limits: BatchLimits): void {
+  if (after > limits.maxRecords && after > before) throw new WorkshopFullError(after, limits.maxRecords);
+}
+
 /** What one batch wrote, gathered as rows. */
 export interface Batch {
   results: ChangeResult[];
@@ -72,7 +129,9 @@ export function applyBatch(
   device: string,
   ops: Operation[],
   now: () => number,
+  limits: BatchLimits = DEFAULT_BATCH_LIMITS,
 ): Batch {
+  const recordsBefore = recordCount(doc);
   const results: ChangeResult[] = [];
   const logged: OpRow[] = [];
   const touched = new Touched();
@@ -84,8 +143,16 @@ export function applyBatch(
     const sent = op.numbers;
     let ok = false;
     let error = '';
+    const maxBytes =
+      op.kind === 'reset'
+        ? Math.max(limits.maxOperationBytes, RESET_OPERATION_BYTES)
+        : limits.maxOperationBytes;
+    const tooLarge = device !== '' && operationBytes(op, maxBytes) > maxBytes;
     const read = readOperation(op);
-    if ('error' in read || !read.known || (KINDS[op.kind].serviceOnly && device !== '')) {
+    if (tooLarge) {
+      // Refused on its own; its body is not logged (nobody is sent a refused operation).
+      error = tooLargeText(maxBytes);
+    } else if ('error' in read || !read.known || (KINDS[op.kind].serviceOnly && device !== '')) {
       // Arguments not of the kind's shape, a kind this build does not know, or one a device may not send.
       error = UNREADABLE;
     } else {
@@ -114,7 +181,8 @@ export function applyBatch(
       id: op.id,
       device,
       kind: op.kind,
-      body: JSON.stringify(op),
+      // After applying: the rule may have given its records other numbers.
+      body: tooLarge ? '' : JSON.stringify(op),
       ok,
       error,
       at: now(),
@@ -130,6 +198,7 @@ export function applyBatch(
     kept,
   };
   if (logged.length === 0) return batch;
+  if (changed) checkRecords(recordsBefore, recordCount(doc), limits);
   if (changed) {
     batch.records = touchedRows(doc, touched);
     // The head's JSON (the catalogs among it) is made again only when an operation changed it.

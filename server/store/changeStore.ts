@@ -24,7 +24,16 @@ import type { Operation } from '../../src/domain/operations';
 import type { ChangeResult, ChangesAnswerBody } from '../../src/domain/protocol';
 import { restoreDocument } from '../../src/model/restore';
 import type { WorkshopState } from '../../src/model/types';
-import { applyBatch, freshOps, nextStamp, writeBatch } from './applyBatch';
+import {
+  applyBatch,
+  type BatchLimits,
+  checkRecords,
+  DEFAULT_BATCH_LIMITS,
+  freshOps,
+  nextStamp,
+  recordCount,
+  writeBatch,
+} from './applyBatch';
 import { absentAnswer, changesAfter, changesAnswer, resultsInOrder } from './changeAnswers';
 import type { ChangeBackend, ChangeTx, DeviceRow, WorkshopRow } from './changeBackend';
 import { builtFrom, documentCache } from './documentCache';
@@ -95,6 +104,8 @@ interface ChangeStoreOptions {
   cachedBytes?: number;
   /** Older than this many versions behind, a device takes a snapshot instead of the changes. */
   maxChanges?: number;
+  /** Bytes per operation and records per workshop (applyBatch.ts). */
+  limits?: Partial<BatchLimits>;
 }
 
 /** The device's row, given the next number series when the workshop has not seen it before. */
@@ -127,7 +138,8 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
     if (keptOn.size >= 100_000) keptOn.clear();
     keptOn.set(code, dayOf(now()));
   }
-  const commits = memoryCommits(backend, cache, { now, maxChanges, keptToday });
+  const limits: BatchLimits = { ...DEFAULT_BATCH_LIMITS, ...opts.limits };
+  const commits = memoryCommits(backend, cache, { now, maxChanges, keptToday, limits });
   const snapshots = new Map<string, Snapshot>();
 
   /** The answer at the row's version with the changes after `since`. */
@@ -245,6 +257,7 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
 
   /** See ChangeStore.replace. */
   async function replace(code: string, device: string, incoming: WorkshopState): Promise<Replaced> {
+    checkRecords(0, recordCount(incoming), limits);
     // The copy it replaces is kept, as its rows hold it: built and compressed before the lock is
     // taken, and again inside only when a change got in meanwhile.
     const current = await snapshot(code);
@@ -329,7 +342,7 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         const fresh = freshOps(ops, known);
         if (fresh.length > 0) kept = await keepDaily(tx, code, row, fresh[0], prepared);
         const startVersion = row.version;
-        const batch = applyBatch(row, doc, device, fresh, now);
+        const batch = applyBatch(row, doc, device, fresh, now, limits);
         await writeBatch(tx, code, batch);
         if (batch.kept.length > 0) kept = true;
         if (fresh.length > 0) {
@@ -368,7 +381,7 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         let lacked = op.lacked;
         if (op.operation) {
           kept = await keepDaily(tx, code, row, op.operation, null);
-          const batch = applyBatch(row, doc, '', [op.operation], now);
+          const batch = applyBatch(row, doc, '', [op.operation], now, limits);
           await writeBatch(tx, code, batch);
           if (!batch.results[0].ok) lacked = true;
           await tx.putWorkshop(code, row, false);

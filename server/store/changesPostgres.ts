@@ -1,7 +1,9 @@
-import pg from 'pg';
+import type pg from 'pg';
 import type { LongList } from '../../src/domain/change';
 import type { ChangeBackend, ChangeTx, OpRow, RecordRow } from './changeStore';
+import { spoilsConnection } from './errors';
 import { KEPT_COLUMNS, keptRowOf } from './keptVersions';
+import { type DatabaseTimeouts, logLostConnection, timedPool } from './pgPool';
 
 /** Records written per statement (arrays through unnest, so one round trip carries thousands). */
 const RECORDS_PER_STATEMENT = 5000;
@@ -149,12 +151,15 @@ function txOn(c: pg.PoolClient): ChangeTx {
  */
 export function postgresChangeBackend(
   connectionString: string,
-  opts: { poolSize?: number } = {},
+  opts: { poolSize?: number; timeouts?: DatabaseTimeouts; onError?: (e: Error) => void } = {},
 ): ChangeBackend {
-  const pool = new pg.Pool({ connectionString, max: opts.poolSize ?? 10, connectionTimeoutMillis: 5000 });
-  pool.on('error', (e) =>
-    console.error(JSON.stringify({ level: 'error', msg: 'database connection lost', error: e.message })),
-  );
+  // Every statement is bounded (pgPool.ts): waiting on a workshop's lock held elsewhere ends as
+  // lock_not_available, which the request answers "try again".
+  const pool = timedPool(connectionString, {
+    max: opts.poolSize ?? 10,
+    timeouts: opts.timeouts,
+    onError: opts.onError ?? logLostConnection,
+  });
 
   async function withClient<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
@@ -165,6 +170,10 @@ export function postgresChangeBackend(
     client.on('error', onError);
     try {
       return await fn(client);
+    } catch (e) {
+      // A connection that failed or whose answer never came (the client's own timeout) is not reused.
+      if (spoilsConnection(e)) broken ??= e as Error;
+      throw e;
     } finally {
       client.off('error', onError);
       client.release(broken);
@@ -181,7 +190,9 @@ export function postgresChangeBackend(
           await c.query('COMMIT');
           return result;
         } catch (e) {
-          await c.query('ROLLBACK').catch(() => {});
+          // A connection that is discarded ends its transaction with it; a ROLLBACK sent on it would
+          // only wait out the timeout again.
+          if (!spoilsConnection(e)) await c.query('ROLLBACK').catch(() => {});
           throw e;
         }
       });
@@ -189,11 +200,15 @@ export function postgresChangeBackend(
     read(_code, fn) {
       return withClient(async (c) => {
         await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        let result: Awaited<ReturnType<typeof fn>>;
         try {
-          return await fn(txOn(c));
-        } finally {
-          await c.query('COMMIT').catch(() => {});
+          result = await fn(txOn(c));
+        } catch (e) {
+          if (!spoilsConnection(e)) await c.query('COMMIT').catch(() => {});
+          throw e;
         }
+        await c.query('COMMIT').catch(() => {});
+        return result;
       });
     },
     async close() {

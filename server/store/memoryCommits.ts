@@ -5,7 +5,7 @@
  */
 import type { Operation } from '../../src/domain/operations';
 import type { ChangesAnswerBody } from '../../src/domain/protocol';
-import { applyBatch, type Batch, freshOps } from './applyBatch';
+import { applyBatch, type Batch, type BatchLimits, freshOps } from './applyBatch';
 import { changesAfter, changesAnswer, changesOf } from './changeAnswers';
 import type { ChangeBackend, ChangeTx, WorkshopRow } from './changeBackend';
 import type { DocumentCache } from './documentCache';
@@ -50,9 +50,10 @@ export function memoryCommits(
     maxChanges: number;
     /** Whether the workshop's copy of the day is kept already (keptVersions.ts). */
     keptToday: (code: string) => boolean;
+    limits?: BatchLimits;
   },
 ): MemoryCommits {
-  const { now, maxChanges, keptToday } = settings;
+  const { now, maxChanges, keptToday, limits } = settings;
   /** Batches handed to the backend's `commit` and not settled yet, per workshop. */
   const flights = new Map<string, Set<Promise<unknown>>>();
   /** Workshops with a transaction under way or waiting for one: batches from memory wait too. */
@@ -110,7 +111,7 @@ export function memoryCommits(
       const expect = row.version;
       let b: Batch;
       try {
-        b = applyBatch(row, c.doc, device, fresh, now);
+        b = applyBatch(row, c.doc, device, fresh, now, limits);
       } catch (err) {
         cache.forget(code);
         throw err;

@@ -15,6 +15,7 @@
  */
 import { restoreDocument } from '../../src/model/restore';
 import type { WorkshopState } from '../../src/model/types';
+import type { BatchLimits } from './applyBatch';
 import { type ChangeBackend, type ChangeStore, changeStore } from './changeStore';
 import type { PushOutcome, StoredDocument, SyncStore } from './types';
 
@@ -162,8 +163,12 @@ export function mergingStores(
  * database: the whole-document exchange merged into the change store, and the change store itself.
  * The admin command works on the same pair.
  */
-export function serviceStores(documents: SyncStore, backend: ChangeBackend): MergingStores {
-  return mergingStores(documents, changeStore(backend), {
+export function serviceStores(
+  documents: SyncStore,
+  backend: ChangeBackend,
+  limits: Partial<BatchLimits> = {},
+): MergingStores {
+  return mergingStores(documents, changeStore(backend, { limits }), {
     sharedDatabase: documents.database !== undefined && documents.database === backend.database,
   });
 }

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { storeFailure } from './errors';
+import { spoilsConnection, storeFailure } from './errors';
 import {
   lastDroppedVersion,
   NEW_VERSION_COLUMNS,
@@ -13,6 +13,7 @@ import {
   versionInfo,
 } from './history';
 import { MIGRATIONS_TABLE_SQL, migrationsFor } from './migrate';
+import { type DatabaseTimeouts, databaseTimeouts, logLostConnection, timedPool } from './pgPool';
 import type { PushedDocument, PushOutcome, StoredDocument, SyncStore } from './types';
 
 /** Held while migrating, so that servers starting together on one database migrate one at a time. */
@@ -44,7 +45,7 @@ async function withClient<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>
   try {
     return await fn(client);
   } catch (e) {
-    if (storeFailure(e) === 'unavailable') broken ??= e as Error;
+    if (spoilsConnection(e)) broken ??= e as Error;
     throw e;
   } finally {
     client.off('error', onError);
@@ -89,7 +90,8 @@ function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): 
       await client.query('COMMIT');
       return result;
     } catch (e) {
-      await client.query('ROLLBACK').catch(() => {});
+      // A connection that is discarded ends its transaction with it.
+      if (!spoilsConnection(e)) await client.query('ROLLBACK').catch(() => {});
       throw e;
     }
   });
@@ -128,17 +130,33 @@ interface PostgresOptions {
   retry?: { onRetry: (err: Error, waitMs: number) => void; maxWaitMs?: number; signal?: AbortSignal };
   /** Shown in pg_stat_activity (tests find their own connections by it). */
   applicationName?: string;
+  /** How long a request waits on the database before it is answered "try again" (pgPool.ts). */
+  timeouts?: DatabaseTimeouts;
 }
 
-/** How long a request waits for a connection before it is answered "try again". */
-const CONNECT_TIMEOUT_MS = 5000;
 const FIRST_RETRY_MS = 500;
 const MAX_RETRY_MS = 30_000;
 
-/** Applies the migrations, trying again with growing waits while the database is out of reach. */
-async function migrateWhenReachable(pool: pg.Pool, retry: PostgresOptions['retry']): Promise<void> {
+/**
+ * Applies the migrations, trying again with growing waits while the database is out of reach. On a
+ * connection of its own without the requests' statement and lock timeouts: a migration may take long
+ * on a large table, and waits for another process's migration under the migration lock.
+ */
+async function migrateWhenReachable(
+  connectionString: string,
+  opts: PostgresOptions,
+  connectMs: number,
+): Promise<void> {
+  const { retry } = opts;
   let wait = FIRST_RETRY_MS;
   for (;;) {
+    const pool = new pg.Pool({
+      connectionString,
+      max: 1,
+      connectionTimeoutMillis: connectMs,
+      ...(opts.applicationName ? { application_name: opts.applicationName } : {}),
+    });
+    pool.on('error', () => {}); // the migration's own statement fails and is told
     try {
       await migrate(pool);
       return;
@@ -147,6 +165,8 @@ async function migrateWhenReachable(pool: pg.Pool, retry: PostgresOptions['retry
       retry.onRetry(e as Error, wait);
       await new Promise((r) => setTimeout(r, wait));
       wait = Math.min(wait * 2, retry.maxWaitMs ?? MAX_RETRY_MS);
+    } finally {
+      await pool.end().catch(() => {});
     }
   }
 }
@@ -156,26 +176,15 @@ export async function postgresStore(
   opts: PostgresOptions = {},
 ): Promise<SyncStore> {
   const now = opts.now ?? Date.now;
-  const pool = new pg.Pool({
-    connectionString,
+  const timeouts = opts.timeouts ?? databaseTimeouts();
+  await migrateWhenReachable(connectionString, opts, timeouts.connectMs);
+  const pool = timedPool(connectionString, {
     max: opts.poolSize ?? 10,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    keepAlive: true,
-    ...(opts.applicationName ? { application_name: opts.applicationName } : {}),
+    timeouts,
+    applicationName: opts.applicationName,
+    // An idle client that loses its connection must not take the process down.
+    onError: opts.onError ?? logLostConnection,
   });
-  // An idle client that loses its connection must not take the process down.
-  pool.on(
-    'error',
-    opts.onError ??
-      ((e) =>
-        console.error(JSON.stringify({ level: 'error', msg: 'database connection lost', error: e.message }))),
-  );
-  try {
-    await migrateWhenReachable(pool, opts.retry);
-  } catch (e) {
-    await pool.end();
-    throw e;
-  }
 
   async function stampOf(code: string): Promise<number | null> {
     const r = await pool.query<{ updated_at: number }>('SELECT updated_at FROM documents WHERE code = $1', [
