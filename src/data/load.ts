@@ -2,12 +2,21 @@
 // after it in pieces), the earlier stored forms (moved once), an unreadable store (nothing written,
 // the user chooses), and the user's choices after it: read again, start anew, restore a backup.
 import { computeFigures } from '../domain/figuresDelta';
-import { emptyDocument, restoreDocument } from '../model/restore';
-import { STORAGE_KEY, type WorkshopState } from '../model/types';
+import { emptyDocument, restoreDocument, restoreRecords } from '../model/restore';
+import { LONG_LISTS, type LongList, STORAGE_KEY, type WorkshopState } from '../model/types';
 import { textStore } from '../platform/textStore';
 import { announceReplaced, putDocument, replaceDocument, setFigures, state, tellChanged } from './document';
 import { setPending } from './outbox';
-import { HEAD_KEY, type StoredHead } from './parts';
+import {
+  GENERATION_KEY,
+  generationOf,
+  generationPrefix,
+  headKey,
+  LATER_GENERATIONS_PREFIX,
+  parseGeneration,
+  type StoredHead,
+  withLists,
+} from './parts';
 import {
   documentOf,
   monthsHeld,
@@ -20,7 +29,7 @@ import {
 import { endListsLoading, loading, stored } from './stored';
 import { keepUnreadable, setProblem, storeProblem } from './storeProblem';
 import { linkTabs } from './tabs';
-import { saveState, writeNow, writeWhole } from './writeQueue';
+import { forgetFailedWrites, saveState, writeNow, writeWhole } from './writeQueue';
 
 function readLegacyText(): string | null {
   try {
@@ -44,16 +53,23 @@ export async function loadState(options: LoadOptions = {}): Promise<void> {
   // Listening from the start: a tab that only reads must still take in what the others write, or its
   // next change would be made on a document that lacks theirs.
   linkTabs();
+  damaged = null;
   const token = ++loading.token;
   if (loading.lists) endListsLoading();
   if (storeProblem()) setProblem(null);
   let store: Awaited<ReturnType<typeof textStore>>;
   let headText: string | undefined;
+  let generation: number;
   try {
     store = await textStore();
-    [headText] = await store.getMany([HEAD_KEY]);
+    ({ generation, headText } = await readGenerationHead(store));
+    // A head missing while parts of its generation are stored is a damaged store, not an empty one.
+    if (headText === undefined && (generation !== 0 || (await partKeys(store, 0)).length > 0)) {
+      const key = headKey(generation);
+      throw new Unreadable(key, undefined, `${key} is missing`);
+    }
   } catch (err) {
-    return unreadable(err, null);
+    return unreadable(err, err instanceof Unreadable ? err : null);
   }
   if (headText !== undefined) {
     try {
@@ -68,10 +84,49 @@ export async function loadState(options: LoadOptions = {}): Promise<void> {
   await loadEarlierForm(store);
 }
 
+/**
+ * The generation the store's pointer names (this tab reads and writes its keys from here on) and
+ * its head's text. A pointer that names none, or none while later generations are stored, is a
+ * damaged store. Read in one go with the first generation's head and the listing of the later ones
+ * (one wait at start); a head that is no text is read past when the pointer names another.
+ */
+async function readGenerationHead(
+  store: Awaited<ReturnType<typeof textStore>>,
+): Promise<{ generation: number; headText: string | undefined }> {
+  stored.starting = false;
+  stored.generation = 0;
+  const later = store.keys(LATER_GENERATIONS_PREFIX);
+  later.catch(() => {}); // its failure is met where it is awaited
+  let first: (string | undefined)[] | null;
+  try {
+    first = await store.getMany([GENERATION_KEY, headKey(0)]);
+  } catch {
+    first = null;
+  }
+  const [pointer] = first ?? (await store.getMany([GENERATION_KEY]));
+  const generation = parseGeneration(pointer);
+  if (generation === null) throw new Unreadable(GENERATION_KEY, pointer, 'the generation pointer names none');
+  if (pointer === undefined && (await later).length > 0) {
+    throw new Unreadable(GENERATION_KEY, undefined, 'the generation pointer is missing');
+  }
+  stored.generation = generation;
+  const headText = generation === 0 && first ? first[1] : (await store.getMany([headKey(generation)]))[0];
+  return { generation, headText };
+}
+
+/** The keys stored under `generation`'s prefix (the pointer not among them). */
+async function partKeys(store: Awaited<ReturnType<typeof textStore>>, generation: number): Promise<string[]> {
+  return (await store.keys(generationPrefix(generation))).filter((k) => generationOf(k) === generation);
+}
+
+/** The generation found damaged at the last load, or null. */
+let damaged: number | null = null;
+
 async function unreadable(err: unknown, bad: Unreadable | null): Promise<void> {
   // Run on the seed in memory, write nothing, push nothing: what the device holds may well be the
   // workshop's only copy. The user chooses what happens next.
   console.error('Storage error:', err);
+  damaged = stored.generation;
   putDocument(emptyDocument());
   stored.doc = null;
   const backupKept = bad?.text !== undefined ? await keepUnreadable(bad.key, bad.text) : false;
@@ -79,7 +134,7 @@ async function unreadable(err: unknown, bad: Unreadable | null): Promise<void> {
 }
 
 async function loadParts(headText: string, token: number, headFirst: boolean): Promise<void> {
-  const head = parseHead(headText);
+  const head = parseHead(headText, stored.generation);
   const kept = await readFigures(head);
   const outbox = await readOutbox(head);
   if (headFirst && kept) {
@@ -206,33 +261,146 @@ export async function retryLoad(): Promise<boolean> {
 }
 
 /**
- * Starts anew on the seed, by the user's explicit choice after the store could not be read. The
- * unreadable value stays kept aside. Unstamped: a copy held by the sync service wins over it.
+ * Makes the next generation this tab's: the one after every generation stored, so its keys are
+ * none that exist. The store moves to it with the first write, which holds the whole document and
+ * the pointer in one transaction; every key of the damaged one stays as it is.
  */
-export async function startAnew(): Promise<void> {
+async function beginGeneration(): Promise<void> {
+  let highest = stored.generation;
+  try {
+    const store = await textStore();
+    for (const key of await store.keys(LATER_GENERATIONS_PREFIX)) {
+      const g = generationOf(key);
+      if (g !== null && g > highest) highest = g;
+    }
+  } catch (err) {
+    // Unlisted: the one after this tab's (a store that cannot list will not take the write either).
+    console.error('Storage error:', err);
+  }
+  forgetFailedWrites();
+  damaged = null;
+  stored.generation = highest + 1;
+  stored.starting = true;
+  stored.doc = null;
+  stored.counts = { workOrders: 0, cashbook: 0, payables: 0 };
+  stored.monthSums = {};
+}
+
+/**
+ * Starts anew on the seed, by the user's explicit choice after the store could not be read, in a
+ * generation of its own: the damaged one stays stored as it is. Unstamped: a copy held by the sync
+ * service wins over it. False when the device did not take the write (it is tried again with the
+ * next one; until then a reload finds the damaged store again).
+ */
+export async function startAnew(): Promise<boolean> {
+  await beginGeneration();
   setProblem(null);
   const doc = emptyDocument();
   setPending([]);
-  stored.doc = null;
   replaceDocument(doc, 'restore');
   setFigures(doc, computeFigures(doc));
-  await writeWhole();
+  return writeWhole();
 }
 
-/** Restores a backup (its whole-document JSON text) in place of the document; false when unreadable. */
-export async function restoreBackup(text: string): Promise<boolean> {
+/**
+ * Restores a backup (its whole-document JSON text) in place of a damaged store, in a generation of
+ * its own as `startAnew` does. Null when the text is not a document (nothing changes), else whether
+ * the device took the write.
+ */
+export async function restoreBackup(text: string): Promise<boolean | null> {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch {
-    return false;
+    return null;
   }
   const doc = restoreDocument(raw);
-  if (!doc) return false;
+  if (!doc) return null;
+  await beginGeneration();
   setProblem(null);
-  stored.doc = null;
+  setPending([]);
   replaceDocument(doc, 'restore');
   setFigures(doc, computeFigures(doc));
-  await writeWhole();
-  return true;
+  return writeWhole();
+}
+
+/** What the readable parts of a damaged generation hold, put together as one document. */
+export interface Rescued {
+  doc: WorkshopState;
+  /** Whether its head (catalog, stock, mechanics, profile) was read. */
+  head: boolean;
+  /** How many stored parts could not be read (their records are not in `doc`). */
+  unreadableParts: number;
+}
+
+/**
+ * Reads what the generation found damaged at the last load still holds: its head's document when
+ * readable and every chunk that reads, each on its own (a part that does not read leaves out only
+ * its records). Null when there is no damaged generation, or nothing in it reads. Nothing is
+ * written or removed.
+ */
+export async function rescueDamaged(): Promise<Rescued | null> {
+  if (damaged === null) return null;
+  const generation = damaged;
+  try {
+    const store = await textStore();
+    const keys = await partKeys(store, generation);
+    const texts = await readEach(store, keys);
+    const prefix = generationPrefix(generation);
+    let headDoc: Record<string, unknown> | null = null;
+    let unreadableParts = 0;
+    const lists: Record<LongList, unknown[]> = { workOrders: [], cashbook: [], payables: [] };
+    keys.forEach((key, i) => {
+      const part = key.slice(prefix.length);
+      const list = LONG_LISTS.find((l) => part.startsWith(`${l}:`));
+      if (part !== 'head' && !list) return;
+      let raw: unknown;
+      try {
+        raw = texts[i] === undefined ? undefined : JSON.parse(texts[i] as string);
+      } catch {
+        raw = undefined;
+      }
+      if (part === 'head') {
+        const doc = (raw as { doc?: unknown } | undefined)?.doc;
+        if (typeof doc === 'object' && doc !== null && !Array.isArray(doc))
+          headDoc = doc as Record<string, unknown>;
+        else unreadableParts++;
+      } else if (list && Array.isArray(raw)) {
+        // The keys come in their order (six-digit numbers), so the records keep theirs.
+        for (const r of restoreRecords(list, raw)) lists[list].push(r);
+      } else {
+        unreadableParts++;
+      }
+    });
+    const records = lists.workOrders.length + lists.cashbook.length + lists.payables.length;
+    if (!headDoc && records === 0) return null;
+    const doc = restoreDocument(withLists(headDoc ?? {}, lists));
+    return doc ? { doc, head: headDoc !== null, unreadableParts } : null;
+  } catch (err) {
+    console.error('Storage error:', err);
+    return null;
+  }
+}
+
+/** The texts under `keys`; undefined for one that is not a text (a read of it throws) or is gone. */
+async function readEach(
+  store: Awaited<ReturnType<typeof textStore>>,
+  keys: string[],
+): Promise<(string | undefined)[]> {
+  const out: (string | undefined)[] = [];
+  for (let at = 0; at < keys.length; at += 100) {
+    const batch = keys.slice(at, at + 100);
+    try {
+      out.push(...(await store.getMany(batch)));
+    } catch {
+      for (const key of batch) {
+        try {
+          out.push(await store.get(key));
+        } catch {
+          out.push(undefined);
+        }
+      }
+    }
+  }
+  return out;
 }

@@ -11,7 +11,63 @@ import type { WorkshopState } from '../model/types';
 
 /** Bumped when the stored form of the parts changes. */
 export const PARTS_FORM = 1;
-export const HEAD_KEY = 'KORVALEN_DOC:head';
+
+// Every key of the document belongs to a generation: generation 0 is the first one a device wrote
+// (`KORVALEN_DOC:…`), each later one has a prefix of its own (`KORVALEN_DOC@<g>:…`). A store found
+// damaged is left as it is: starting anew or restoring writes the whole new document under the next
+// generation, and the pointer to it in the same transaction. No key of an earlier generation is
+// written or removed by the app again.
+
+/** The generation in use, as the text of its number; absent: generation 0. */
+export const GENERATION_KEY = 'KORVALEN_DOC:generation';
+/** What every generation's keys start with (generation 0's: `KORVALEN_DOC:`). */
+export const GENERATIONS_PREFIX = 'KORVALEN_DOC';
+
+/** What the keys of every generation after the first start with. */
+export const LATER_GENERATIONS_PREFIX = 'KORVALEN_DOC@';
+
+export function generationPrefix(generation: number): string {
+  return generation === 0 ? 'KORVALEN_DOC:' : `KORVALEN_DOC@${generation}:`;
+}
+
+/** The generation a key belongs to, or null when it is not one of the document's parts. */
+export function generationOf(key: string): number | null {
+  if (key === GENERATION_KEY) return null;
+  if (key.startsWith('KORVALEN_DOC:')) return 0;
+  const m = /^KORVALEN_DOC@(\d{1,9}):/.exec(key);
+  return m ? Number(m[1]) : null;
+}
+
+/** The pointer's text as a generation; null when it names none. */
+export function parseGeneration(text: string | undefined): number | null {
+  if (text === undefined) return 0;
+  return /^\d{1,9}$/.test(text) ? Number(text) : null;
+}
+
+/** The keys of one generation's parts. */
+export interface GenerationKeys {
+  head: string;
+  chunk(list: LongList, index: number): string;
+  month(month: string): string;
+  op(id: string): string;
+}
+
+export function keysOf(generation: number): GenerationKeys {
+  const prefix = generationPrefix(generation);
+  return {
+    head: `${prefix}head`,
+    chunk: (list, index) => `${prefix}${list}:${String(index).padStart(6, '0')}`,
+    month: (month) => `${prefix}month:${month}`,
+    op: (id) => `${prefix}op:${id}`,
+  };
+}
+
+export function headKey(generation: number): string {
+  return keysOf(generation).head;
+}
+
+const FIRST = keysOf(0);
+export const HEAD_KEY = FIRST.head;
 
 /**
  * Records per chunk: about 20 KB each (a work order with its items is about 1 KB, a cash entry or a
@@ -43,8 +99,9 @@ export type StoredFigures = Omit<KeptFigures, 'byMonth'> & { months: string[] };
 
 const MONTH_KEY = /^\d{4}-\d{2}$/;
 
+/** A month's key in the first generation (`keysOf` for any). */
 export function monthKey(month: string): string {
-  return `KORVALEN_DOC:month:${month}`;
+  return FIRST.month(month);
 }
 
 export function storedFigures(figures: KeptFigures): StoredFigures {
@@ -97,23 +154,26 @@ export function monthWrites(
   byMonth: Record<string, MonthSums>,
   stored: Record<string, MonthSums | null> | null,
   every = false,
+  keys: GenerationKeys = FIRST,
 ): [string, Bytes | undefined][] {
   const writes: [string, Bytes | undefined][] = [];
   for (const [month, sums] of Object.entries(byMonth)) {
-    if (every || stored?.[month] !== sums) writes.push([monthKey(month), encodeJson(sums)]);
+    if (every || stored?.[month] !== sums) writes.push([keys.month(month), encodeJson(sums)]);
   }
   if (stored)
     for (const month of Object.keys(stored))
-      if (!(month in byMonth)) writes.push([monthKey(month), undefined]);
+      if (!(month in byMonth)) writes.push([keys.month(month), undefined]);
   return writes;
 }
 
+/** A chunk's key in the first generation (`keysOf` for any). */
 export function chunkKey(list: LongList, index: number): string {
-  return `KORVALEN_DOC:${list}:${String(index).padStart(6, '0')}`;
+  return FIRST.chunk(list, index);
 }
 
+/** An outbox entry's key in the first generation (`keysOf` for any). */
 export function opKey(id: string): string {
-  return `KORVALEN_DOC:op:${id}`;
+  return FIRST.op(id);
 }
 
 export function chunkCount(list: LongList, records: number): number {

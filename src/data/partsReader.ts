@@ -5,22 +5,23 @@ import type { Operation } from '../domain/operations';
 import { restoreDocument, restoreRecords } from '../model/restore';
 import type { WorkshopState } from '../model/types';
 import { LONG_LISTS, type LongList } from '../model/types';
-import { textStore } from '../platform/textStore';
+import { type TextStore, textStore } from '../platform/textStore';
 import {
   CHUNK_RECORDS,
   chunkCount,
-  chunkKey,
-  HEAD_KEY,
+  GENERATION_KEY,
+  headKey,
   keptFromStored,
+  keysOf,
   type ListCounts,
-  monthKey,
-  opKey,
   PARTS_FORM,
+  parseGeneration,
   type StoredFigures,
   type StoredHead,
   storedMonths,
   withLists,
 } from './parts';
+import { stored } from './stored';
 
 export class Unreadable extends Error {
   constructor(
@@ -35,16 +36,17 @@ export class Unreadable extends Error {
 /** Chunks a list can have: their keys number them in six digits. */
 const MAX_CHUNKS = 1_000_000;
 
-export function parseHead(text: string): StoredHead {
+export function parseHead(text: string, generation = 0): StoredHead {
+  const key = headKey(generation);
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch {
-    throw new Unreadable(HEAD_KEY, text, 'head is not JSON');
+    throw new Unreadable(key, text, 'head is not JSON');
   }
   const h = raw as Partial<StoredHead> | null;
   if (typeof h !== 'object' || h === null || typeof h.doc !== 'object' || h.doc === null) {
-    throw new Unreadable(HEAD_KEY, text, 'head is not a document head');
+    throw new Unreadable(key, text, 'head is not a document head');
   }
   const counts = h.counts as Partial<ListCounts> | undefined;
   for (const list of LONG_LISTS) {
@@ -52,15 +54,21 @@ export function parseHead(text: string): StoredHead {
     // A length past what the chunk keys can number (1e308, 2^53 + 1) is no length: reading it would
     // line up a read for every chunk it claims and hold the page for good.
     if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || chunkCount(list, n) > MAX_CHUNKS) {
-      throw new Unreadable(HEAD_KEY, text, `head has no length for ${list}`);
+      throw new Unreadable(key, text, `head has no length for ${list}`);
     }
+  }
+  if (
+    h.outbox !== undefined &&
+    !(Array.isArray(h.outbox) && h.outbox.every((id) => typeof id === 'string'))
+  ) {
+    throw new Unreadable(key, text, 'head has no readable outbox');
   }
   return {
     form: typeof h.form === 'number' ? h.form : 0,
     doc: h.doc,
     counts: counts as ListCounts,
     figures: h.figures as StoredFigures,
-    outbox: Array.isArray(h.outbox) ? h.outbox.filter((id): id is string => typeof id === 'string') : [],
+    outbox: h.outbox ?? [],
     seq: typeof h.seq === 'number' ? h.seq : 0,
   };
 }
@@ -89,8 +97,10 @@ export async function readLists(
   head: StoredHead,
   sliced: boolean,
   onFirst?: (partial: LoadedParts['lists']) => void,
+  generation = stored.generation,
 ): Promise<{ lists: LoadedParts['lists']; repaired: boolean }> {
   const store = await textStore();
+  const keys = keysOf(generation);
   const report = { repaired: false };
   const jobs: { list: LongList; index: number }[] = [];
   const chunks: Record<LongList, unknown[][]> = { workOrders: [], cashbook: [], payables: [] };
@@ -105,11 +115,11 @@ export async function readLists(
   let sliceStart = performance.now();
   for (let at = 0; at < jobs.length; at += BATCH_KEYS) {
     const batch = jobs.slice(at, at + BATCH_KEYS);
-    const texts = await store.getMany(batch.map((j) => chunkKey(j.list, j.index)));
+    const texts = await store.getMany(batch.map((j) => keys.chunk(j.list, j.index)));
     for (let k = 0; k < batch.length; k++) {
       const { list, index } = batch[k];
       const text = texts[k];
-      const key = chunkKey(list, index);
+      const key = keys.chunk(list, index);
       if (text === undefined) throw new Unreadable(key, undefined, `${key} is missing`);
       let raw: unknown;
       try {
@@ -148,21 +158,36 @@ function assemble(chunks: Record<LongList, unknown[][]>): Record<LongList, unkno
   return out;
 }
 
-export async function readOutbox(head: StoredHead): Promise<Operation[]> {
+/**
+ * The outbox the head names, oldest first. An operation that is missing or unreadable is a damaged
+ * store like any other part: dropping it would lose a change the service never got.
+ */
+export async function readOutbox(head: StoredHead, generation = stored.generation): Promise<Operation[]> {
   if (head.outbox.length === 0) return [];
   const store = await textStore();
-  const texts = await store.getMany(head.outbox.map(opKey));
-  const ops: Operation[] = [];
-  texts.forEach((text, i) => {
-    if (text === undefined) return;
+  const keys = head.outbox.map(keysOf(generation).op);
+  const texts = await store.getMany(keys);
+  return texts.map((text, i) => {
+    const key = keys[i];
+    if (text === undefined) throw new Unreadable(key, undefined, `${key} is missing`);
+    let op: unknown;
     try {
-      const op = JSON.parse(text) as Operation;
-      if (op && typeof op === 'object' && op.id === head.outbox[i]) ops.push(op);
+      op = JSON.parse(text);
     } catch {
-      console.error('Storage error:', new Error(`outbox operation ${head.outbox[i]} is not readable`));
+      throw new Unreadable(key, text, `${key} is not JSON`);
     }
+    const o = op as Partial<Operation> | null;
+    if (
+      typeof o !== 'object' ||
+      o === null ||
+      Array.isArray(o) ||
+      o.id !== head.outbox[i] ||
+      typeof o.kind !== 'string'
+    ) {
+      throw new Unreadable(key, text, `${key} is not the operation ${head.outbox[i]}`);
+    }
+    return o as Operation;
   });
-  return ops;
 }
 
 export function documentOf(
@@ -174,7 +199,7 @@ export function documentOf(
     withLists(head.doc, { workOrders: [], cashbook: [], payables: [] }),
     report,
   );
-  if (!restored) throw new Unreadable(HEAD_KEY, undefined, 'head is not a document');
+  if (!restored) throw new Unreadable(headKey(stored.generation), undefined, 'head is not a document');
   return { doc: Object.assign(restored, lists), repaired: report.repaired };
 }
 
@@ -182,11 +207,15 @@ export function documentOf(
  * The head's kept figures with their month sums read from the months' keys; null when they are of
  * another form or a month is missing or unreadable (the figures are then computed in full).
  */
-export async function readFigures(head: StoredHead): Promise<KeptFigures | null> {
+export async function readFigures(
+  head: StoredHead,
+  generation = stored.generation,
+): Promise<KeptFigures | null> {
   if (head.form !== PARTS_FORM) return null;
   const months = storedMonths(head.figures);
   if (!months) return null;
-  const texts = months.length === 0 ? [] : await (await textStore()).getMany(months.map(monthKey));
+  const texts =
+    months.length === 0 ? [] : await (await textStore()).getMany(months.map(keysOf(generation).month));
   return keptFromStored(head.figures, texts);
 }
 
@@ -196,13 +225,35 @@ export function monthsHeld(head: StoredHead, figures: KeptFigures | null): Recor
   return Object.fromEntries((storedMonths(head.figures) ?? []).map((m) => [m, null]));
 }
 
-/** Reads every part of the stored document as one (another tab's changes, a retry). */
-export async function readWholeParts(): Promise<LoadedParts | null> {
+/**
+ * The generation the store's pointer names and the text of its head. While this tab starts a
+ * generation of its own, the pointer is not followed: its first write moves it.
+ */
+export async function currentHead(
+  store: TextStore,
+): Promise<{ generation: number; text: string | undefined }> {
+  if (stored.starting) {
+    const [text] = await store.getMany([headKey(stored.generation)]);
+    return { generation: stored.generation, text };
+  }
+  const [pointer, text] = await store.getMany([GENERATION_KEY, headKey(stored.generation)]);
+  const generation = parseGeneration(pointer);
+  if (generation === null) throw new Unreadable(GENERATION_KEY, pointer, 'the generation pointer names none');
+  if (generation === stored.generation) return { generation, text };
+  const [other] = await store.getMany([headKey(generation)]);
+  return { generation, text: other };
+}
+
+/**
+ * Reads every part of the stored document as one (another tab's changes, a retry), from the
+ * generation the pointer names.
+ */
+export async function readWholeParts(): Promise<(LoadedParts & { generation: number }) | null> {
   const store = await textStore();
-  const [headText] = await store.getMany([HEAD_KEY]);
+  const { generation, text: headText } = await currentHead(store);
   if (headText === undefined) return null;
-  const head = parseHead(headText);
-  const figures = await readFigures(head);
-  const { lists, repaired } = await readLists(head, false);
-  return { head, figures, lists, outbox: await readOutbox(head), repaired };
+  const head = parseHead(headText, generation);
+  const figures = await readFigures(head, generation);
+  const { lists, repaired } = await readLists(head, false, undefined, generation);
+  return { head, figures, lists, outbox: await readOutbox(head, generation), repaired, generation };
 }

@@ -27,7 +27,15 @@ export {
   setState,
   state,
 } from './document';
-export { type LoadOptions, loadState, restoreBackup, retryLoad, startAnew } from './load';
+export {
+  type LoadOptions,
+  loadState,
+  type Rescued,
+  rescueDamaged,
+  restoreBackup,
+  retryLoad,
+  startAnew,
+} from './load';
 export { changeRefusal, LOADING_REFUSAL, UNREADABLE_REFUSAL, whenLoaded } from './stored';
 export { BACKUP_PREFIX, onStoreProblem, type StoreProblem, storeProblem } from './storeProblem';
 export { changesWaitForLock, underWriteLock } from './tabs';

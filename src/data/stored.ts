@@ -44,4 +44,18 @@ export const stored: {
   monthSums: Record<string, MonthSums | null>;
   /** The document the store holds in parts (any other one's next write is whole). */
   doc: WorkshopState | null;
-} = { seq: 0, counts: { workOrders: 0, cashbook: 0, payables: 0 }, monthSums: {}, doc: null };
+  /** The generation whose keys this tab reads and writes (see ./parts). */
+  generation: number;
+  /**
+   * Set when this tab starts `generation` (after a damaged store): its first write also moves the
+   * pointer to it, in the same transaction, and the pointer found in the store is not followed.
+   */
+  starting: boolean;
+} = {
+  seq: 0,
+  counts: { workOrders: 0, cashbook: 0, payables: 0 },
+  monthSums: {},
+  doc: null,
+  generation: 0,
+  starting: false,
+};

@@ -15,8 +15,8 @@ import {
   tellChanged,
 } from './document';
 import { acknowledge, pendingOperations, setPending } from './outbox';
-import { countsOf, HEAD_KEY } from './parts';
-import { documentOf, monthsHeld, nextTask, readWholeParts } from './partsReader';
+import { countsOf } from './parts';
+import { currentHead, documentOf, monthsHeld, nextTask, readWholeParts } from './partsReader';
 import { endListsLoading, loading, stored } from './stored';
 import { storeProblem } from './storeProblem';
 import * as queue from './writeQueue';
@@ -38,7 +38,13 @@ export function linkTabs(): void {
       if (holding) wakeSeqWaiters();
       else void reloadFromStore();
     };
-    if (loading.lists || m.whole || m.seqBefore !== stored.seq || stored.doc !== state) {
+    if (
+      loading.lists ||
+      m.whole ||
+      m.generation !== stored.generation ||
+      m.seqBefore !== stored.seq ||
+      stored.doc !== state
+    ) {
       gap();
       return;
     }
@@ -79,6 +85,7 @@ async function reloadFromStore(): Promise<void> {
     setFigures(doc, parts.figures ?? computeFigures(doc));
     stored.monthSums = monthsHeld(parts.head, parts.figures);
     stored.doc = doc;
+    stored.generation = parts.generation;
     stored.counts = { ...parts.head.counts };
     stored.seq = parts.head.seq;
     queue.quietly(() => setPending(parts.outbox));
@@ -124,10 +131,11 @@ function announced(seq: number, ms: number): Promise<void> {
   });
 }
 
+/** The stored write counter of this tab's generation; -1 when the store moved on to another one. */
 async function storedSeq(): Promise<number> {
-  const store = await textStore();
-  const [headText] = await store.getMany([HEAD_KEY]);
-  return headText === undefined ? 0 : queue.seqOf(headText);
+  const { generation, text } = await currentHead(await textStore());
+  if (generation !== stored.generation) return -1;
+  return text === undefined ? 0 : queue.seqOf(text);
 }
 
 /**
@@ -139,7 +147,7 @@ async function catchUp(): Promise<void> {
   if (storeProblem() || stored.doc === null || stored.doc !== state || queue.wholeQueued()) return;
   const found = await storedSeq();
   if (found === stored.seq) return;
-  await announced(found, ANNOUNCEMENT_WAIT_MS);
+  if (found >= 0) await announced(found, ANNOUNCEMENT_WAIT_MS);
   if (stored.seq === found || stored.doc !== state) return;
   await queue.takeInOtherTabs();
 }

@@ -25,28 +25,29 @@ import {
   type Bytes,
   type Chunks,
   chunkCount,
-  chunkKey,
   chunkRecords,
   chunksOf,
   countsOf,
   encodeJson,
-  HEAD_KEY,
+  GENERATION_KEY,
   headDocument,
+  keysOf,
   mergeChunks,
   monthWrites,
   noChunks,
-  opKey,
   PARTS_FORM,
   type StoredHead,
   storedFigures,
 } from './parts';
-import { documentOf, monthsHeld, readWholeParts } from './partsReader';
+import { currentHead, documentOf, monthsHeld, readWholeParts } from './partsReader';
 import { loading, stored, whenLoaded } from './stored';
 import { storeProblem } from './storeProblem';
 
 /** What a tab announces after each write. */
 interface WroteMessage {
   type: 'wrote';
+  /** The generation written (a tab on another one reads the store again). */
+  generation: number;
   seqBefore: number;
   seq: number;
   whole: boolean;
@@ -140,6 +141,12 @@ function requeue(failed: WriteBatch): void {
 }
 let failedBatch: WriteBatch | null = null;
 
+/** Drops what failed to be written: the document it belonged to is given up (a damaged store). */
+export function forgetFailedWrites(): void {
+  failedBatch = null;
+  unwritten = [];
+}
+
 function merge(into: WriteBatch, more: WriteBatch): WriteBatch {
   into.whole ||= more.whole;
   into.remote ||= more.remote;
@@ -170,10 +177,18 @@ async function writeBatch(batch: WriteBatch): Promise<boolean> {
     failedBatch = null;
   }
   const store = await textStore();
-  const [headText] = await store.getMany([HEAD_KEY]);
+  const { generation: foundGeneration, text: headText } = await currentHead(store);
   const found = headText === undefined ? 0 : seqOf(headText);
+  const moved = foundGeneration !== stored.generation;
+  if (moved) {
+    // Another tab started a generation of its own: this tab's changes are written onto its document.
+    stored.generation = foundGeneration;
+    stored.seq = -1;
+  }
   if (found !== stored.seq && stored.doc !== null && !batch.whole) await rebase(batch);
   // From here to the write, no await: the document is taken as it stands at this one moment.
+  const generation = stored.generation;
+  const keys = keysOf(generation);
   const doc = state;
   const seq = Math.max(found, stored.seq) + 1;
   const writes = new Map<string, Bytes | undefined>();
@@ -185,21 +200,24 @@ async function writeBatch(batch: WriteBatch): Promise<boolean> {
     const indices = whole || touched.all ? Array.from({ length: n }, (_, i) => i) : [...touched.chunks[list]];
     const records = doc[list] as readonly unknown[];
     for (const i of indices) {
-      if (i < n) writes.set(chunkKey(list, i), encodeJson(chunkRecords(list, records, i)));
+      if (i < n) writes.set(keys.chunk(list, i), encodeJson(chunkRecords(list, records, i)));
     }
     for (let i = n; i < chunkCount(list, Math.max(stored.counts[list], counts[list])); i++) {
-      writes.set(chunkKey(list, i), undefined);
+      writes.set(keys.chunk(list, i), undefined);
     }
   }
   const pending = pendingOperations();
   const pendingIds = new Set(pending.map((op) => op.id));
   for (const op of whole ? pending : batch.ops)
-    if (pendingIds.has(op.id)) writes.set(opKey(op.id), encodeJson(op));
-  for (const id of batch.acked) writes.set(opKey(id), undefined);
+    if (pendingIds.has(op.id)) writes.set(keys.op(op.id), encodeJson(op));
+  for (const id of batch.acked) writes.set(keys.op(id), undefined);
   if (batch.removeEarlier) writes.set(STORAGE_KEY, undefined);
   const kept = keptFigures();
-  for (const [key, bytes] of monthWrites(kept.byMonth, stored.monthSums, whole)) writes.set(key, bytes);
-  writes.set(HEAD_KEY, headBytes(doc, seq));
+  for (const [key, bytes] of monthWrites(kept.byMonth, stored.monthSums, whole, keys)) writes.set(key, bytes);
+  writes.set(keys.head, headBytes(doc, seq));
+  // A generation started here becomes the store's with its first write, in the same transaction.
+  const starting = stored.starting;
+  if (starting) writes.set(GENERATION_KEY, encodeJson(generation));
   const writtenUnwritten = unwritten.length;
   try {
     await store.setMany([...writes]);
@@ -207,6 +225,7 @@ async function writeBatch(batch: WriteBatch): Promise<boolean> {
     reportStorageError(err);
     return false;
   }
+  if (starting && stored.generation === generation) stored.starting = false;
   stored.seq = seq;
   stored.counts = counts;
   stored.monthSums = kept.byMonth;
@@ -214,7 +233,8 @@ async function writeBatch(batch: WriteBatch): Promise<boolean> {
   unwritten = unwritten.slice(writtenUnwritten);
   tabLink().post({
     type: 'wrote',
-    seqBefore: found,
+    generation,
+    seqBefore: moved || starting ? -1 : found,
     seq,
     whole: whole || batch.remote,
     ops: whole ? [] : batch.ops,
@@ -252,6 +272,7 @@ async function rebase(batch: WriteBatch): Promise<void> {
   putDocument(doc);
   setFigures(doc, f);
   stored.doc = doc;
+  stored.generation = parts.generation;
   stored.counts = { ...parts.head.counts };
   stored.seq = parts.head.seq;
   const mineIds = new Set(mine.map((op) => op.id));

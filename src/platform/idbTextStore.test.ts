@@ -57,4 +57,19 @@ describe('indexedDbTextStore', () => {
     await set('K', { not: 'text' }, createStore(db, 'kv'));
     await expect(store.get('K')).rejects.toThrow(TypeError);
   });
+
+  it('lists the keys under a prefix, values that are no text included, and none beside them', async () => {
+    const { db, store } = fresh();
+    await store.setMany([
+      ['DOC:head', '{}'],
+      ['DOC:op:1', '{}'],
+      ['DOC@2:head', '{}'],
+      ['DOC', '{}'],
+      ['DOCX:head', '{}'],
+    ]);
+    await set('DOC:odd', { not: 'text' }, createStore(db, 'kv'));
+    expect(await store.keys('DOC:')).toEqual(['DOC:head', 'DOC:odd', 'DOC:op:1']);
+    expect(await store.keys('DOC@')).toEqual(['DOC@2:head']);
+    expect(await store.keys('NONE')).toEqual([]);
+  });
 });

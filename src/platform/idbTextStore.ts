@@ -80,5 +80,11 @@ export function indexedDbTextStore(dbName = 'korvalen', storeName = 'kv'): TextS
         return promisifyRequest(os.transaction);
       });
     },
+    async keys(prefix) {
+      // Our keys are ASCII: every key that starts with `prefix` sorts below `prefix` + U+FFFF.
+      const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+      const found = await kv('readonly', (os) => promisifyRequest(os.getAllKeys(range)));
+      return found.filter((k): k is string => typeof k === 'string' && k.startsWith(prefix));
+    },
   };
 }

@@ -24,4 +24,6 @@ export interface TextStore {
   setMany(
     writes: readonly (readonly [string, string | Uint8Array<ArrayBuffer> | undefined])[],
   ): Promise<void>;
+  /** Every key stored that starts with `prefix`, whatever its value (one that is not a text too). */
+  keys(prefix: string): Promise<string[]>;
 }

@@ -1,17 +1,22 @@
 // The shell's side of the device store: the views are rebuilt when the document changed without an
 // action of this tab (another tab's change, the long lists in after the first frame), and a store
 // that cannot be read is said so, with the user's three ways on: read again, restore a backup file,
-// or start anew.
+// or start anew. Either of the last two leaves the damaged data on the device as it is (a new
+// generation of the store is written beside it) and keeps what its readable parts hold as a device
+// backup first, so it can be looked at and restored from "Cadangan & Ekspor Data".
 import { html } from 'lit-html';
 import {
   onDocumentChanged,
   onStoreProblem,
+  rescueDamaged,
   restoreBackup,
   retryLoad,
   type StoreProblem,
   startAnew,
 } from '../data/store';
+import { clock } from '../platform/clock';
 import { confirmPrompt } from '../platform/confirm';
+import { backupStore } from '../sync/backups';
 import { closeModal, isModalOpen, mountModal, openModal } from '../ui/modal';
 import { refreshAllViews } from '../ui/refresh';
 import { showToast } from '../ui/toast';
@@ -22,9 +27,53 @@ const UNREADABLE_NOTICE =
 const STILL_UNREADABLE_NOTICE = 'Data perangkat masih tidak dapat dibaca.';
 const BACKUP_UNREADABLE_NOTICE = 'Berkas cadangan tidak dapat dibaca sebagai data bengkel.';
 const RESTORED_NOTICE = 'Data dipulihkan dari berkas cadangan.';
-const START_ANEW_QUESTION =
-  'Mulai baru dengan data kosong? Data lama yang tidak terbaca tetap disimpan sebagai cadangan di perangkat ini.';
-const STARTED_ANEW_NOTICE = 'Data baru dimulai. Data lama tetap tersimpan sebagai cadangan.';
+export const START_ANEW_QUESTION =
+  'Mulai baru dengan data kosong? Data lama tidak dihapus: tetap tersimpan di perangkat ini, dan bagian yang masih terbaca disimpan sebagai cadangan di "Cadangan & Ekspor Data".';
+const STARTED_ANEW_NOTICE = 'Data baru dimulai.';
+/** What is said of the old data after a start anew or a restore, by what could be kept of it. */
+export const OLD_DATA_NOTICE: Record<Kept, string> = {
+  kept: 'Data lama tetap tersimpan di perangkat ini; bagian yang masih terbaca ada di "Cadangan & Ekspor Data".',
+  nothing:
+    'Data lama tetap tersimpan di perangkat ini, tetapi tidak ada bagiannya yang terbaca untuk dijadikan cadangan.',
+  failed:
+    'Data lama tetap tersimpan di perangkat ini, tetapi cadangan dari bagian yang terbaca tidak dapat dibuat.',
+};
+export const NOT_WRITTEN_NOTICE =
+  'Data baru tidak dapat disimpan di perangkat ini. Data lama tidak diubah; setelah dimuat ulang, pilihan ini ditanyakan lagi.';
+
+type Kept = 'kept' | 'nothing' | 'failed';
+/** Set once what the damaged data holds was kept, so a second choice does not keep it again. */
+let keptOnce: Kept | null = null;
+
+/** Keeps what the damaged store's readable parts hold as a device backup, once per damaged store. */
+async function keepRescued(): Promise<Kept> {
+  if (keptOnce !== 'kept') keptOnce = await keepRescuedNow();
+  return keptOnce;
+}
+
+async function keepRescuedNow(): Promise<Kept> {
+  const rescued = await rescueDamaged();
+  if (!rescued) return 'nothing';
+  const { doc } = rescued;
+  const held = {
+    workOrders: doc.workOrders.length,
+    cashEntries: doc.cashbook.length,
+    payables: doc.payables.length,
+  };
+  try {
+    await backupStore().add({
+      savedAt: clock().now(),
+      lostRecords: held.workOrders + held.cashEntries + held.payables,
+      text: JSON.stringify(doc),
+      reason: 'restore',
+      held,
+    });
+    return 'kept';
+  } catch (err) {
+    console.error('Local backup failed:', err);
+    return 'failed';
+  }
+}
 
 function closeAndRefresh(): void {
   closeModal(STORE_PROBLEM_MODAL_ID);
@@ -43,25 +92,37 @@ async function restoreFromFile(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   input.value = '';
   if (!file) return;
-  let ok = false;
+  let text: string;
   try {
-    ok = await restoreBackup(await file.text());
+    text = await file.text();
+  } catch (err) {
+    console.error('Backup restore failed:', err);
+    showToast(BACKUP_UNREADABLE_NOTICE, 'error');
+    return;
+  }
+  const kept = await keepRescued();
+  let written: boolean | null = null;
+  try {
+    written = await restoreBackup(text);
   } catch (err) {
     console.error('Backup restore failed:', err);
   }
-  if (!ok) {
+  if (written === null) {
     showToast(BACKUP_UNREADABLE_NOTICE, 'error');
     return;
   }
   closeAndRefresh();
-  showToast(RESTORED_NOTICE, 'success');
+  if (written) showToast(`${RESTORED_NOTICE} ${OLD_DATA_NOTICE[kept]}`, 'success');
+  else showToast(NOT_WRITTEN_NOTICE, 'error');
 }
 
 async function beginAnew(): Promise<void> {
   if (!confirmPrompt(START_ANEW_QUESTION)) return;
-  await startAnew();
+  const kept = await keepRescued();
+  const written = await startAnew();
   closeAndRefresh();
-  showToast(STARTED_ANEW_NOTICE, 'info');
+  if (written) showToast(`${STARTED_ANEW_NOTICE} ${OLD_DATA_NOTICE[kept]}`, 'info');
+  else showToast(NOT_WRITTEN_NOTICE, 'error');
 }
 
 const button =
@@ -125,7 +186,10 @@ function showProblem(p: StoreProblem): void {
 export function installDeviceStore(): void {
   mountStoreProblemModal();
   onStoreProblem((p) => {
-    if (p) showProblem(p);
+    if (p) {
+      keptOnce = null;
+      showProblem(p);
+    }
   });
   onDocumentChanged(() => refreshAllViews());
 }
