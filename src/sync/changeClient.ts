@@ -241,6 +241,11 @@ export function createChangeClient(
         ordered.push(c.numbers ? { ...mine, numbers: c.numbers as RecordNumbers } : mine);
       }
     }
+    // Every operation of this device the service says it applied after `since` must be among the
+    // changes: one left out would be taken back here and never applied again.
+    const listed = new Set(ordered.map((o) => o.id));
+    if (answer.results.some((r) => r.ok && r.v > since && sentIds.has(r.id) && !listed.has(r.id)))
+      throw new Error('jawaban layanan sinkron tidak dapat dibaca');
     const still = deps.pendingOperations().filter((o) => !sentIds.has(o.id));
     const refusedOrRenumbered = answer.results.some((r) => !r.ok || r.numbers);
     const inPlace = theirs.length === 0 && still.length === 0 && !refusedOrRenumbered;

@@ -316,6 +316,21 @@ describe('an exchange', () => {
 
 describe('answers that cannot be used count as a failed exchange and change nothing', () => {
   const good = { exists: true, version: 3, updatedAt: NOW, series: '', results: [], changes: [] };
+  it('one that says a change of this device was applied but lists it among no changes', async () => {
+    await joined();
+    recordCash('Tetap');
+    await whenWritten();
+    const id = pendingOperations()[0].id;
+    service.next(jsonAnswer({ ...good, version: 99, results: [{ id, ok: true, v: 99 }], changes: [] }));
+    await pushNow();
+    await whenWritten();
+    expect(label()).toBe(`Sinkron Cloud: Offline / gagal · 1 perubahan menunggu${AT}`);
+    expect(descriptions(state)).toEqual(['Tetap']);
+    expect(pendingOperations().map((o) => o.id)).toEqual([id]);
+    await pushNow();
+    expect(descriptions(await service.document(CODE))).toEqual(['Tetap']);
+  });
+
   it.each([
     ['not an object', []],
     ['no exists flag', { version: 3 }],
