@@ -65,6 +65,30 @@ const payOut: Make = (doc) => ({
   },
 });
 const reset: Make = () => ({ kind: 'reset', args: { seed: seedCatalogs() } });
+const cancel =
+  (workOrderId: string): Make =>
+  () => ({ kind: 'voidWorkOrder', args: { workOrderId, reason: 'salah input', stamp: STAMP } });
+const expense: Make = () => ({
+  kind: 'manualCash',
+  args: {
+    input: {
+      type: 'OUT',
+      category: 'Biaya Operasional & Utilitas',
+      amount: 45_000,
+      method: 'Tunai',
+      description: 'Galon',
+    },
+    stamp: STAMP,
+  },
+});
+const correct: Make = (doc) => ({
+  kind: 'reverseCashEntry',
+  args: {
+    entryId: doc.cashbook.find((e) => e.refId.startsWith('OPX-'))?.id ?? 'none',
+    reason: 'salah',
+    stamp: STAMP,
+  },
+});
 const sell =
   (customer: string, partId = 'PRT-01', qty = 1, cash = false): Make =>
   (doc) =>
@@ -285,6 +309,51 @@ const CASES: Case[] = [
       ['B', 'sync'],
     ],
     expected: { workOrders: [], stock: { 'PRT-01': SEED_STOCK['PRT-01'] } },
+  },
+  // Corrections made on two devices apply once; a settlement of an order cancelled elsewhere is refused.
+  {
+    name: 'a work order cancelled on two devices: refunded and restocked once, the second told',
+    devices: ['A', 'B'],
+    before: [sell('Batal', 'PRT-01', 2, true)],
+    script: [
+      ['A', cancel('WO-261101')],
+      ['B', cancel('WO-261101')],
+      ['A', 'sync'],
+      ['B', 'sync'],
+    ],
+    expected: {
+      stock: { 'PRT-01': SEED_STOCK['PRT-01'] },
+      cashFor: { 'WO-261101': [555_000 + 480_000, 555_000 + 480_000] },
+      refused: { B: ['voidWorkOrder'] },
+    },
+  },
+  {
+    name: 'a receivable settled on a device that had not heard of its cancellation is refused',
+    devices: ['A', 'B'],
+    before: [sell('Batal')],
+    script: [
+      ['A', cancel('WO-261101')],
+      ['A', 'sync'],
+      ['B', settle('WO-261101')],
+      ['B', 'sync'],
+    ],
+    expected: {
+      paid: { 'WO-261101': 'Belum Lunas' },
+      cashFor: { 'WO-261101': [] },
+      refused: { B: ['settleReceivable'] },
+    },
+  },
+  {
+    name: 'a hand cash entry corrected on two devices: one reversal, the second told',
+    devices: ['A', 'B'],
+    before: [expense],
+    script: [
+      ['A', correct],
+      ['B', correct],
+      ['A', 'sync'],
+      ['B', 'sync'],
+    ],
+    expected: { cashFor: { 'OPX-': [45_000], 'CSH-001': [45_000] }, refused: { B: ['reverseCashEntry'] } },
   },
   // Mechanics: an edit of a mechanic removed elsewhere does not bring them back.
   {
