@@ -61,8 +61,7 @@ export function recordCount(doc: WorkshopState): number {
 }
 
 /** The bytes of an operation's JSON, counted exactly only when they may be near `max`. */
-function operationBytes(op: Operation, max: number): number {
-  const text = JSON.stringify(op);
+function operationBytes(text: string, max: number): number {
   // A UTF-16 unit is at most three bytes of UTF-8: well under the limit, no need to count them.
   return text.length * 3 <= max ? text.length : Buffer.byteLength(text);
 }
@@ -147,7 +146,10 @@ export function applyBatch(
       op.kind === 'reset'
         ? Math.max(limits.maxOperationBytes, RESET_OPERATION_BYTES)
         : limits.maxOperationBytes;
-    const tooLarge = device !== '' && operationBytes(op, maxBytes) > maxBytes;
+    // The operation as sent, serialised once: measured here, logged as it is unless applying it
+    // gave its records other numbers.
+    const text = JSON.stringify(op);
+    const tooLarge = device !== '' && operationBytes(text, maxBytes) > maxBytes;
     const read = readOperation(op);
     if (tooLarge) {
       // Refused on its own; its body is not logged (nobody is sent a refused operation).
@@ -162,7 +164,7 @@ export function applyBatch(
         const applied = applyOperation(doc, op);
         ok = applied.ok;
         if (applied.ok) {
-          touched.applied(doc, applied.changes);
+          touched.applied(applied.changes);
           if (before) kept.push({ ...before, at: now() });
         } else error = applied.error;
       } catch {
@@ -174,7 +176,8 @@ export function applyBatch(
     }
     const result: ChangeResult = { id: op.id, v: version, ok };
     if (error) result.error = error;
-    if (ok && !sameNumbers(sent, op.numbers)) result.numbers = op.numbers;
+    const renumbered = !sameNumbers(sent, op.numbers);
+    if (ok && renumbered) result.numbers = op.numbers;
     results.push(result);
     logged.push({
       v: version,
@@ -182,7 +185,7 @@ export function applyBatch(
       device,
       kind: op.kind,
       // After applying: the rule may have given its records other numbers.
-      body: tooLarge ? '' : JSON.stringify(op),
+      body: tooLarge ? '' : renumbered ? JSON.stringify(op) : text,
       ok,
       error,
       at: now(),

@@ -3,7 +3,7 @@ import type { LongList } from '../../src/domain/change';
 import type { ChangeBackend, ChangeTx, OpRow, RecordRow } from './changeStore';
 import { spoilsConnection } from './errors';
 import { KEPT_COLUMNS, keptRowOf } from './keptVersions';
-import { type DatabaseTimeouts, logLostConnection, timedPool } from './pgPool';
+import { type DatabaseTimeouts, logLostConnection, timedPool, withClient } from './pgPool';
 
 /** Records written per statement (arrays through unnest, so one round trip carries thousands). */
 const RECORDS_PER_STATEMENT = 5000;
@@ -161,28 +161,9 @@ export function postgresChangeBackend(
     onError: opts.onError ?? logLostConnection,
   });
 
-  async function withClient<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    let broken: Error | undefined;
-    const onError = (err: Error) => {
-      broken = err;
-    };
-    client.on('error', onError);
-    try {
-      return await fn(client);
-    } catch (e) {
-      // A connection that failed or whose answer never came (the client's own timeout) is not reused.
-      if (spoilsConnection(e)) broken ??= e as Error;
-      throw e;
-    } finally {
-      client.off('error', onError);
-      client.release(broken);
-    }
-  }
-
   return {
     transaction(code, fn) {
-      return withClient(async (c) => {
+      return withClient(pool, async (c) => {
         await c.query('BEGIN');
         try {
           await c.query("SELECT pg_advisory_xact_lock(hashtextextended('workshop:' || $1, 0))", [code]);
@@ -198,7 +179,7 @@ export function postgresChangeBackend(
       });
     },
     read(_code, fn) {
-      return withClient(async (c) => {
+      return withClient(pool, async (c) => {
         await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
         let result: Awaited<ReturnType<typeof fn>>;
         try {

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { spoilsConnection } from './errors';
 
 /**
  * How long the service waits on PostgreSQL before it answers "try again" (503) instead of holding
@@ -66,3 +67,27 @@ export function timedPool(
 
 export const logLostConnection = (e: Error) =>
   console.error(JSON.stringify({ level: 'error', msg: 'database connection lost', error: e.message }));
+
+/**
+ * A client taken from the pool for more than one statement. While it is out of the pool nobody else
+ * listens for its errors: a connection that drops then emits an 'error' event, which unheard would end
+ * the process. The statement under way fails by itself; the listener only keeps the event heard. A
+ * client whose connection failed is destroyed on release instead of going back into the pool.
+ */
+export async function withClient<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (err: Error) => {
+    broken = err;
+  };
+  client.on('error', onError);
+  try {
+    return await fn(client);
+  } catch (e) {
+    if (spoilsConnection(e)) broken ??= e as Error;
+    throw e;
+  } finally {
+    client.off('error', onError);
+    client.release(broken);
+  }
+}

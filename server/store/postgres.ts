@@ -13,7 +13,7 @@ import {
   versionInfo,
 } from './history';
 import { MIGRATIONS_TABLE_SQL, migrationsFor } from './migrate';
-import { type DatabaseTimeouts, databaseTimeouts, logLostConnection, timedPool } from './pgPool';
+import { type DatabaseTimeouts, databaseTimeouts, logLostConnection, timedPool, withClient } from './pgPool';
 import type { PushedDocument, PushOutcome, StoredDocument, SyncStore } from './types';
 
 /** Held while migrating, so that servers starting together on one database migrate one at a time. */
@@ -28,30 +28,6 @@ const UPSERT = `
   RETURNING version`;
 
 const ADD_VERSION = `INSERT INTO versions (${NEW_VERSION_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`;
-
-/**
- * A client taken from the pool for more than one statement. While it is out of the pool nobody else
- * listens for its errors: a connection that drops then emits an 'error' event, which unheard would end
- * the process. The statement under way fails by itself; the listener only keeps the event heard. A
- * client whose connection failed is destroyed on release instead of going back into the pool.
- */
-async function withClient<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  const onError = (err: Error) => {
-    broken = err;
-  };
-  client.on('error', onError);
-  try {
-    return await fn(client);
-  } catch (e) {
-    if (spoilsConnection(e)) broken ??= e as Error;
-    throw e;
-  } finally {
-    client.off('error', onError);
-    client.release(broken);
-  }
-}
 
 async function migrate(pool: pg.Pool): Promise<void> {
   await withClient(pool, async (client) => {

@@ -137,7 +137,7 @@ describe('chunksOf', () => {
     const o = op(make(doc));
     const outcome = applyOperation(doc, o);
     expect(outcome.ok).toBe(true);
-    const t = chunksOf(doc, touchedBy(doc, outcome.changes));
+    const t = chunksOf(doc, touchedBy(outcome.changes));
     expect(t.all).toBe(false);
     if (t.all) return;
     for (const list of LONG_LISTS) {

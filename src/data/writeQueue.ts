@@ -2,8 +2,8 @@
 // transaction each (the operation, the head, the chunks and months it touched, the outbox), under
 // the tabs' write lock; a batch that finds another tab wrote first takes that tab's changes in
 // before it writes (`rebase`). A replaced document is written whole.
-import { type ChangeSet, type Touched, touchedBy } from '../domain/change';
-import { computeFigures, moveFigures, nextFigures } from '../domain/figuresDelta';
+import { type Touched, touchedBy } from '../domain/change';
+import { computeFigures, moveFigures } from '../domain/figuresDelta';
 import { type Applied, applyOperation, type Operation } from '../domain/operations';
 import { LONG_LISTS, STORAGE_KEY, type WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
@@ -265,9 +265,10 @@ async function rebase(batch: WriteBatch): Promise<void> {
   const mine = unwritten.map((u) => u.op);
   for (const op of mine) {
     const applied = applyOperation(doc, op, numberSeries());
-    f = nextFigures(f, doc, applied);
+    const touched = touchedBy(applied.changes);
+    f = moveFigures(f, doc, touched);
     if (applied.ok) tellApplied(doc, op, applied.changes);
-    batch.touched = mergeChunks(batch.touched, chunksOf(doc, touchedOf(doc, applied)));
+    batch.touched = mergeChunks(batch.touched, chunksOf(doc, touched));
   }
   putDocument(doc);
   setFigures(doc, f);
@@ -293,10 +294,6 @@ onAcknowledged((ids) => {
   queue().acked.push(...ids);
 });
 
-function touchedOf(doc: WorkshopState, applied: { changes: ChangeSet }): Touched {
-  return touchedBy(doc, applied.changes);
-}
-
 /**
  * Stores one operation applied by `applyHere`: stamps the document, moves the kept figures over
  * it, puts it in the outbox, and writes it with the head and the chunks its change set touched in
@@ -306,7 +303,7 @@ export function commitChange(op: Operation, applied: Applied): Promise<void> {
   link();
   const doc = state;
   if (!applied.ok) return Promise.resolve();
-  const touched = touchedOf(doc, applied);
+  const touched = touchedBy(applied.changes);
   setFigures(doc, moveFigures(keptFigures(), doc, touched));
   doc.updatedAt = clock().now();
   addPending(op);

@@ -198,7 +198,7 @@ export class Touched {
   }
 
   /** `set` was just applied (the records it names are read from the set alone). */
-  applied(_doc: WorkshopState, set: ChangeSet): void {
+  applied(set: ChangeSet): void {
     this.each(set, (list, index, before) => this.note(list, index, before));
   }
 
@@ -254,8 +254,8 @@ export class Touched {
 }
 
 /** What one applied change set touched. */
-export function touchedBy(doc: WorkshopState, set: ChangeSet): Touched {
+export function touchedBy(set: ChangeSet): Touched {
   const t = new Touched();
-  t.applied(doc, set);
+  t.applied(set);
   return t;
 }

@@ -331,7 +331,7 @@ describe('figures kept up to date', () => {
           }
           theirs.forEach((s, i) => {
             const applied = applyOperation(doc, { ...requestFor(doc, s), id: `t-${i}`, at: 2 } as Operation);
-            touched.applied(doc, applied.changes);
+            touched.applied(applied.changes);
           });
           expect(shown(moveFigures(figures, doc, touched))).toEqual(shown(computeFigures(doc)));
         },

@@ -320,5 +320,5 @@ export function nextFigures(
   doc: WorkshopState,
   applied: { changes: ChangeSet },
 ): KeptFigures {
-  return moveFigures(figures, doc, touchedBy(doc, applied.changes));
+  return moveFigures(figures, doc, touchedBy(applied.changes));
 }

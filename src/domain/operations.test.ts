@@ -53,7 +53,7 @@ describe('applyOperation', () => {
       expect(applied, request.kind).toMatchObject({ ok: true });
       ran.add(request.kind);
       // The change set names every record of the long lists that differs, and no other.
-      const touched = touchedBy(doc, applied.changes);
+      const touched = touchedBy(applied.changes);
       if (!touched.replaced) {
         const named = new Set([...touched.places(doc)].map((p) => `${p.list}:${p.index}`));
         for (const l of LONG_LISTS) {

@@ -71,6 +71,9 @@ function holdsRecords(doc: WorkshopState): boolean {
   return doc.workOrders.length > 0 || doc.cashbook.length > 0 || doc.payables.length > 0;
 }
 
+/** What the user is told when the service's answer cannot be used. */
+export const UNREADABLE_ANSWER = 'jawaban layanan sinkron tidak dapat dibaca';
+
 /** What the user is told when the service's whole copy cannot be used. */
 const UNREADABLE_COPY = 'data cloud tidak dapat dibaca';
 
@@ -132,7 +135,7 @@ export function createChangeClient(
     try {
       for (const op of ops) {
         const applied = applyOperation(doc, op, series());
-        touched.applied(doc, applied.changes);
+        touched.applied(applied.changes);
         sets.push(applied.changes);
       }
     } catch (err) {
@@ -237,7 +240,7 @@ export function createChangeClient(
         ordered.push(op);
       } else if (c.id !== undefined) {
         const mine = byId.get(c.id);
-        if (!mine) throw new Error('jawaban layanan sinkron tidak dapat dibaca');
+        if (!mine) throw new Error(UNREADABLE_ANSWER);
         ordered.push(c.numbers ? { ...mine, numbers: c.numbers as RecordNumbers } : mine);
       }
     }
@@ -245,7 +248,7 @@ export function createChangeClient(
     // changes: one left out would be taken back here and never applied again.
     const listed = new Set(ordered.map((o) => o.id));
     if (answer.results.some((r) => r.ok && r.v > since && sentIds.has(r.id) && !listed.has(r.id)))
-      throw new Error('jawaban layanan sinkron tidak dapat dibaca');
+      throw new Error(UNREADABLE_ANSWER);
     const still = deps.pendingOperations().filter((o) => !sentIds.has(o.id));
     const refusedOrRenumbered = answer.results.some((r) => !r.ok || r.numbers);
     const inPlace = theirs.length === 0 && still.length === 0 && !refusedOrRenumbered;
@@ -262,7 +265,7 @@ export function createChangeClient(
         replay(current, [...sent, ...still], touched);
         deps.changedInPlace(touched);
         console.error('A change from the service could not be applied:', err);
-        throw new Error('jawaban layanan sinkron tidak dapat dibaca');
+        throw new Error(UNREADABLE_ANSWER);
       }
       replay(current, still, touched);
     } else tracker.set(null);

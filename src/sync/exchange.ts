@@ -34,7 +34,11 @@ import {
   createChangeClient,
   createTracker,
   type ExchangeOutcome,
+  UNREADABLE_ANSWER,
 } from './changeClient';
+
+export { UNREADABLE_ANSWER };
+
 import type { SyncCredential } from './credential';
 import { countMissingRecords } from './remote';
 
@@ -48,7 +52,6 @@ export const RESET_ELSEWHERE_NOTICE =
   'Data bengkel ini direset dari perangkat lain. Data sebelumnya disimpan sebagai cadangan di perangkat ini: pulihkan lewat "Cadangan & Ekspor Data" (cadangan perangkat, atau versi cloud sebelum reset).';
 /** The cloud copy was taken whole (joining, or another device replaced it on purpose). */
 export const TAKEN_NOTICE = 'Data terbaru dimuat dari cloud.';
-export const UNREADABLE_ANSWER = 'jawaban layanan sinkron tidak dapat dibaca';
 
 function backupKeptNotice(n: number): string {
   return `Data cloud tidak memuat ${n} catatan lokal (work order, kas, hutang). Salinan data lokal sebelumnya disimpan sebagai cadangan di perangkat ini.`;
