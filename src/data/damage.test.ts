@@ -205,6 +205,8 @@ describe.each([false, true])('a damaged store (head first: %s)', (headFirst) => 
         if (lost === null) expect(doc[list].length).toBeLessThan(whole[list]);
         else expect(doc[list], list).toHaveLength(whole[list] - lost);
       }
+      // The change not yet sent comes back with them, unless its own entry is what does not read.
+      expect(rescued?.outbox.map((o) => o.id)).toEqual(_p === 'outbox entry' ? [] : [op]);
     },
   );
 });
@@ -231,6 +233,26 @@ describe('a damaged store', () => {
     await loadState();
     expect(storeProblem()).toBeNull();
     expect(state.cashbook).toEqual([]);
+  });
+
+  it('a pointer that names none: the newest generation is what is offered back, its pending change with it', async () => {
+    await deviceWithPendingChange();
+    remove(HEAD_KEY)();
+    await loadState();
+    await startAnew();
+    await commit(cashIn(1000, 'Generasi satu'));
+    await whenWritten();
+    mem.data.set(GENERATION_KEY, 'eins');
+    await loadState({ headFirst: true });
+    await whenLoaded();
+    expect(storeProblem()).not.toBeNull();
+    const rescued = await rescueDamaged();
+    expect(rescued?.generation).toBe(1);
+    expect(rescued?.doc.cashbook.map((c) => c.description)).toEqual(['Generasi satu']);
+    expect(rescued?.outbox.map((o) => o.kind)).toEqual(['manualCash']);
+    await startAnew();
+    await whenWritten();
+    expect(mem.data.get(GENERATION_KEY)).toBe('2');
   });
 
   it('a new start the device refuses to write is told, and a reload finds the damaged store again', async () => {

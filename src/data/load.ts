@@ -2,20 +2,18 @@
 // after it in pieces), the earlier stored forms (moved once), an unreadable store (nothing written,
 // the user chooses), and the user's choices after it: read again, start anew, restore a backup.
 import { computeFigures } from '../domain/figuresDelta';
-import { emptyDocument, restoreDocument, restoreRecords } from '../model/restore';
-import { LONG_LISTS, type LongList, STORAGE_KEY, type WorkshopState } from '../model/types';
+import { emptyDocument, restoreDocument } from '../model/restore';
+import { STORAGE_KEY, type WorkshopState } from '../model/types';
 import { textStore } from '../platform/textStore';
 import { announceReplaced, putDocument, replaceDocument, setFigures, state, tellChanged } from './document';
 import { setPending } from './outbox';
 import {
   GENERATION_KEY,
   generationOf,
-  generationPrefix,
   headKey,
   LATER_GENERATIONS_PREFIX,
   parseGeneration,
   type StoredHead,
-  withLists,
 } from './parts';
 import {
   documentOf,
@@ -26,6 +24,7 @@ import {
   readOutbox,
   Unreadable,
 } from './partsReader';
+import { partKeys, setDamaged } from './rescue';
 import { endListsLoading, loading, stored } from './stored';
 import { keepUnreadable, setProblem, storeProblem } from './storeProblem';
 import { linkTabs } from './tabs';
@@ -53,7 +52,7 @@ export async function loadState(options: LoadOptions = {}): Promise<void> {
   // Listening from the start: a tab that only reads must still take in what the others write, or its
   // next change would be made on a document that lacks theirs.
   linkTabs();
-  damaged = null;
+  setDamaged(null);
   const token = ++loading.token;
   if (loading.lists) endListsLoading();
   if (storeProblem()) setProblem(null);
@@ -114,19 +113,12 @@ async function readGenerationHead(
   return { generation, headText };
 }
 
-/** The keys stored under `generation`'s prefix (the pointer not among them). */
-async function partKeys(store: Awaited<ReturnType<typeof textStore>>, generation: number): Promise<string[]> {
-  return (await store.keys(generationPrefix(generation))).filter((k) => generationOf(k) === generation);
-}
-
-/** The generation found damaged at the last load, or null. */
-let damaged: number | null = null;
-
 async function unreadable(err: unknown, bad: Unreadable | null): Promise<void> {
   // Run on the seed in memory, write nothing, push nothing: what the device holds may well be the
   // workshop's only copy. The user chooses what happens next.
   console.error('Storage error:', err);
-  damaged = stored.generation;
+  // A pointer that names no generation says nothing of which one was in use: the newest stored is.
+  setDamaged(bad?.key === GENERATION_KEY ? 'newest' : stored.generation);
   putDocument(emptyDocument());
   stored.doc = null;
   const backupKept = bad?.text !== undefined ? await keepUnreadable(bad.key, bad.text) : false;
@@ -278,7 +270,7 @@ async function beginGeneration(): Promise<void> {
     console.error('Storage error:', err);
   }
   forgetFailedWrites();
-  damaged = null;
+  setDamaged(null);
   stored.generation = highest + 1;
   stored.starting = true;
   stored.doc = null;
@@ -322,85 +314,4 @@ export async function restoreBackup(text: string): Promise<boolean | null> {
   replaceDocument(doc, 'restore');
   setFigures(doc, computeFigures(doc));
   return writeWhole();
-}
-
-/** What the readable parts of a damaged generation hold, put together as one document. */
-export interface Rescued {
-  doc: WorkshopState;
-  /** Whether its head (catalog, stock, mechanics, profile) was read. */
-  head: boolean;
-  /** How many stored parts could not be read (their records are not in `doc`). */
-  unreadableParts: number;
-}
-
-/**
- * Reads what the generation found damaged at the last load still holds: its head's document when
- * readable and every chunk that reads, each on its own (a part that does not read leaves out only
- * its records). Null when there is no damaged generation, or nothing in it reads. Nothing is
- * written or removed.
- */
-export async function rescueDamaged(): Promise<Rescued | null> {
-  if (damaged === null) return null;
-  const generation = damaged;
-  try {
-    const store = await textStore();
-    const keys = await partKeys(store, generation);
-    const texts = await readEach(store, keys);
-    const prefix = generationPrefix(generation);
-    let headDoc: Record<string, unknown> | null = null;
-    let unreadableParts = 0;
-    const lists: Record<LongList, unknown[]> = { workOrders: [], cashbook: [], payables: [] };
-    keys.forEach((key, i) => {
-      const part = key.slice(prefix.length);
-      const list = LONG_LISTS.find((l) => part.startsWith(`${l}:`));
-      if (part !== 'head' && !list) return;
-      let raw: unknown;
-      try {
-        raw = texts[i] === undefined ? undefined : JSON.parse(texts[i] as string);
-      } catch {
-        raw = undefined;
-      }
-      if (part === 'head') {
-        const doc = (raw as { doc?: unknown } | undefined)?.doc;
-        if (typeof doc === 'object' && doc !== null && !Array.isArray(doc))
-          headDoc = doc as Record<string, unknown>;
-        else unreadableParts++;
-      } else if (list && Array.isArray(raw)) {
-        // The keys come in their order (six-digit numbers), so the records keep theirs.
-        for (const r of restoreRecords(list, raw)) lists[list].push(r);
-      } else {
-        unreadableParts++;
-      }
-    });
-    const records = lists.workOrders.length + lists.cashbook.length + lists.payables.length;
-    if (!headDoc && records === 0) return null;
-    const doc = restoreDocument(withLists(headDoc ?? {}, lists));
-    return doc ? { doc, head: headDoc !== null, unreadableParts } : null;
-  } catch (err) {
-    console.error('Storage error:', err);
-    return null;
-  }
-}
-
-/** The texts under `keys`; undefined for one that is not a text (a read of it throws) or is gone. */
-async function readEach(
-  store: Awaited<ReturnType<typeof textStore>>,
-  keys: string[],
-): Promise<(string | undefined)[]> {
-  const out: (string | undefined)[] = [];
-  for (let at = 0; at < keys.length; at += 100) {
-    const batch = keys.slice(at, at + 100);
-    try {
-      out.push(...(await store.getMany(batch)));
-    } catch {
-      for (const key of batch) {
-        try {
-          out.push(await store.get(key));
-        } catch {
-          out.push(undefined);
-        }
-      }
-    }
-  }
-  return out;
 }

@@ -30,12 +30,11 @@ export {
 export {
   type LoadOptions,
   loadState,
-  type Rescued,
-  rescueDamaged,
   restoreBackup,
   retryLoad,
   startAnew,
 } from './load';
+export { type Rescued, rescueDamaged } from './rescue';
 export { changeRefusal, LOADING_REFUSAL, UNREADABLE_REFUSAL, whenLoaded } from './stored';
 export { BACKUP_PREFIX, onStoreProblem, type StoreProblem, storeProblem } from './storeProblem';
 export { changesWaitForLock, underWriteLock } from './tabs';
