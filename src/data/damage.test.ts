@@ -5,10 +5,12 @@ import { STORAGE_KEY, type WorkshopState } from '../model/types';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { memoryTabGroup, setTabLink } from '../platform/tabs';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
+import { keptAside, keptAsideFile, removeKeptAside } from './keptAside';
 import { pendingOperations, setPending } from './outbox';
 import { chunkKey, GENERATION_KEY, generationOf, HEAD_KEY, headKey, monthKey, opKey } from './parts';
 import {
   applyHere,
+  BACKUP_PREFIX,
   changeRefusal,
   commitChange,
   loadState,
@@ -264,5 +266,49 @@ describe('a damaged store', () => {
     mem.failWrites = false;
     await loadState();
     expect(storeProblem()).not.toBeNull();
+  });
+});
+
+describe('what a damaged store left behind', () => {
+  it('is offered as one file once a new generation is in use, and goes only when deleted', async () => {
+    const op = await deviceWithPendingChange();
+    mem.data.set(chunkKey('cashbook', 0), 'not json');
+    await loadState();
+    notText(opKey(op));
+    const damaged = parts();
+    // While the user has not chosen, nothing is told apart (or deletable).
+    expect(await keptAside()).toBeNull();
+    expect(await removeKeptAside()).toBeNull();
+    await startAnew();
+    await whenWritten();
+
+    const kept = await keptAside();
+    expect(kept?.generations).toEqual([0]);
+    const copies = kept?.keys.filter((k) => k.startsWith(BACKUP_PREFIX)) ?? [];
+    expect(copies).toHaveLength(1);
+    expect(new Set(kept?.keys)).toEqual(new Set([...copies, ...damaged.keys()]));
+
+    const file = JSON.parse(await ((await keptAsideFile(NOW)) as Blob).text()) as {
+      savedAt: number;
+      entries: { key: string; text?: string; notText?: string }[];
+    };
+    expect(file.savedAt).toBe(NOW);
+    const byKey = new Map(file.entries.map((e) => [e.key, e]));
+    for (const [key, value] of damaged) {
+      if (typeof value === 'string') expect(byKey.get(key)?.text, key).toBe(value);
+      else expect(byKey.get(key)?.notText, key).toMatch(/not a text/);
+    }
+    expect(JSON.parse(byKey.get(copies[0])?.text ?? '')).toEqual({
+      key: chunkKey('cashbook', 0),
+      text: 'not json',
+    });
+
+    expect(await removeKeptAside()).toBe(kept?.keys.length);
+    expect([...mem.data.keys(), ...mem.notText.keys()].sort()).toEqual(
+      [...mem.data.keys()].filter((k) => k === GENERATION_KEY || generationOf(k) === 1).sort(),
+    );
+    expect(await keptAsideFile(NOW)).toBeNull();
+    await loadState();
+    expect(storeProblem()).toBeNull();
   });
 });

@@ -54,19 +54,22 @@ async function keepRescued(): Promise<Kept> {
 async function keepRescuedNow(): Promise<Kept> {
   const rescued = await rescueDamaged();
   if (!rescued) return 'nothing';
-  const { doc } = rescued;
+  const { doc, outbox, unreadableParts } = rescued;
   const held = {
     workOrders: doc.workOrders.length,
     cashEntries: doc.cashbook.length,
     payables: doc.payables.length,
   };
   try {
+    // Kept until the user deletes it: no later backup pushes it out, and it pushes out none.
     await backupStore().add({
       savedAt: clock().now(),
       lostRecords: held.workOrders + held.cashEntries + held.payables,
       text: JSON.stringify(doc),
-      reason: 'restore',
+      reason: 'rescue',
       held,
+      pending: outbox,
+      unreadableParts,
     });
     return 'kept';
   } catch (err) {

@@ -4,6 +4,7 @@
 import { backupText } from '../data/backupFile';
 import { setPending } from '../data/outbox';
 import { changeRefusal, replaceDocument, saveState, state } from '../data/store';
+import type { Operation } from '../domain/operations';
 import type { WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
 import { backupStore, type HeldRecords } from '../sync/backups';
@@ -52,12 +53,16 @@ async function keepCurrent(doc: WorkshopState, incoming: WorkshopState): Promise
 }
 
 /**
- * Replaces the device's document with `incoming` (a trusted document: past `restoreDocument`). Nothing
+ * Replaces the device's document with `incoming` (a trusted document: past `restoreDocument`), with
+ * `pending` as the changes still to be sent (a rescued backup's: already in `incoming`). Nothing
  * changes when the current document cannot be kept as a backup first, or the device cannot take a
  * change now. The restored document gets a fresh stamp, so it is the newest copy everywhere; with
  * sync on it is stored without the usual delayed push and sent at once as a replacement.
  */
-export async function restoreWorkshop(incoming: WorkshopState): Promise<RestoreResult> {
+export async function restoreWorkshop(
+  incoming: WorkshopState,
+  pending: readonly Operation[] = [],
+): Promise<RestoreResult> {
   const refusal = changeRefusal();
   if (refusal) return { ok: false, message: refusal };
   // A copy from the service may replace the document while the backup is written: keep that one too.
@@ -69,7 +74,10 @@ export async function restoreWorkshop(incoming: WorkshopState): Promise<RestoreR
   }
   const cred = await getSyncCred();
   // Changes made on the replaced document are kept with its backup; none of them is sent any more.
-  setPending([]);
+  // The restored one's own go with it: without sync they wait for the first exchange; with sync on,
+  // the replacement below carries them (the cloud copy it puts in place holds what they did), and
+  // it takes them as sent, so they are never applied a second time.
+  setPending(pending);
   incoming.updatedAt = clock().now();
   replaceDocument(incoming, 'restore');
   if (cred) void saveState(true);

@@ -1,14 +1,19 @@
 import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
+import type { Operation } from '../domain/operations';
 import type { WorkshopState } from '../model/types';
 
-/** How many replaced documents the device keeps. */
+/**
+ * How many replaced documents the device keeps. Rescued backups are not among them: one pushes no
+ * other out and is never pushed out itself; it goes only when the user deletes it.
+ */
 export const MAX_LOCAL_BACKUPS = 5;
 
 /**
- * Why a document was kept: a copy from the sync service replaced it, the user restored another, or
- * a reset cleared it (made here or on another device of the workshop).
+ * Why a document was kept: a copy from the sync service replaced it, the user restored another, a
+ * reset cleared it (made here or on another device of the workshop), or it is what the readable
+ * parts of a damaged device store held (`rescue`).
  */
-type BackupReason = 'remote' | 'restore' | 'reset';
+export type BackupReason = 'remote' | 'restore' | 'reset' | 'rescue';
 
 /** How many transactions a kept document holds. */
 export interface HeldRecords {
@@ -32,13 +37,38 @@ export interface LocalBackup {
   reason?: BackupReason;
   /** What it holds, counted when it was kept (absent on older backups). */
   held?: HeldRecords;
+  /**
+   * The changes made on the device that the sync service had not acknowledged when it was kept
+   * (a rescued backup's), oldest first: restoring it puts them back as still to be sent.
+   */
+  pending?: Operation[];
+  /** How many stored parts could not be read into it (a rescued backup's). */
+  unreadableParts?: number;
+  /** Its key in the store, as listed (what `remove` takes). */
+  key?: number;
 }
 
 interface BackupStore {
-  /** Keeps `backup`, then drops the oldest beyond the last `MAX_LOCAL_BACKUPS`. */
+  /**
+   * Keeps `backup`, then drops the oldest of the automatic ones beyond the last `MAX_LOCAL_BACKUPS`
+   * (a rescued backup is none of them).
+   */
   add(backup: LocalBackup): Promise<void>;
   /** The kept backups, oldest first. */
   list(): Promise<LocalBackup[]>;
+  /** Deletes the backup listed under `key` (the user's choice). */
+  remove(key: number): Promise<void>;
+}
+
+/** Whether a backup is kept until the user deletes it, whatever is kept after it. */
+export function keptUntilDeleted(b: { reason?: BackupReason }): boolean {
+  return b.reason === 'rescue';
+}
+
+/** The keys of the automatic backups to drop, of `kept` (oldest first) once one more was added. */
+function overflow<T extends { reason?: BackupReason }>(kept: readonly (readonly [number, T])[]): number[] {
+  const rotating = kept.filter(([, b]) => !keptUntilDeleted(b));
+  return rotating.slice(0, Math.max(0, rotating.length - MAX_LOCAL_BACKUPS)).map(([k]) => k);
 }
 
 interface StoredBackup {
@@ -46,6 +76,8 @@ interface StoredBackup {
   lostRecords: number;
   reason?: BackupReason;
   held?: HeldRecords;
+  pending?: Operation[];
+  unreadableParts?: number;
   /** UTF-8 bytes, so a large document does not take two bytes per character. */
   doc: Blob;
 }
@@ -79,19 +111,26 @@ export function indexedDbBackupStore(dbName = 'korvalen-backups', storeName = 'd
           lostRecords: backup.lostRecords,
           ...(backup.reason ? { reason: backup.reason } : {}),
           ...(backup.held ? { held: { ...backup.held } } : {}),
+          ...(backup.pending ? { pending: backup.pending } : {}),
+          ...(backup.unreadableParts !== undefined ? { unreadableParts: backup.unreadableParts } : {}),
           doc: new Blob([backup.text], { type: 'application/json' }),
         };
         await set(key, value, store());
-        const keys = [...before.map((e) => e[0]), key];
-        for (const old of keys.slice(0, Math.max(0, keys.length - MAX_LOCAL_BACKUPS)))
-          await del(old, store());
+        const kept = [...before, [key, value] as const].map(([k, v]) => [k, isStored(v) ? v : {}] as const);
+        if (keptUntilDeleted(value)) return;
+        for (const old of overflow(kept)) await del(old, store());
       });
+      queue = run.catch(() => undefined);
+      return run;
+    },
+    remove(key) {
+      const run = queue.then(() => del(key, store()));
       queue = run.catch(() => undefined);
       return run;
     },
     async list() {
       const out: LocalBackup[] = [];
-      for (const [, v] of await sortedEntries()) {
+      for (const [key, v] of await sortedEntries()) {
         if (isStored(v))
           out.push({
             savedAt: v.savedAt,
@@ -99,6 +138,9 @@ export function indexedDbBackupStore(dbName = 'korvalen-backups', storeName = 'd
             text: await v.doc.text(),
             ...(v.reason ? { reason: v.reason } : {}),
             ...(v.held ? { held: v.held } : {}),
+            ...(Array.isArray(v.pending) ? { pending: v.pending } : {}),
+            ...(typeof v.unreadableParts === 'number' ? { unreadableParts: v.unreadableParts } : {}),
+            key,
           });
       }
       return out;
@@ -108,16 +150,22 @@ export function indexedDbBackupStore(dbName = 'korvalen-backups', storeName = 'd
 
 /** In-memory twin for tests. `failWrites` makes every write throw. */
 export function memoryBackupStore(): BackupStore & { items: LocalBackup[]; failWrites: boolean } {
+  let last = 0;
   const s = {
     items: [] as LocalBackup[],
     failWrites: false,
     async add(backup: LocalBackup) {
       if (s.failWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      s.items.push(backup);
-      if (s.items.length > MAX_LOCAL_BACKUPS) s.items.splice(0, s.items.length - MAX_LOCAL_BACKUPS);
+      s.items.push({ ...backup, key: ++last });
+      if (keptUntilDeleted(backup)) return;
+      const drop = new Set(overflow(s.items.map((b) => [b.key as number, b] as const)));
+      s.items = s.items.filter((b) => !drop.has(b.key as number));
     },
     async list() {
       return [...s.items];
+    },
+    async remove(key: number) {
+      s.items = s.items.filter((b) => b.key !== key);
     },
   };
   return s;
