@@ -12,6 +12,7 @@ import {
 import { changeRefusal, LOADING_REFUSAL, whenLoaded } from '../data/store';
 import { filterCashEntries } from '../domain/cash';
 import type { StoredVersionInfo } from '../domain/history';
+import type { Operation } from '../domain/operations';
 import { formatNumber } from '../format';
 import {
   EXPORT_LABELS,
@@ -23,13 +24,15 @@ import {
 } from '../ledgers/exports';
 import type { WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
+import { confirmPrompt } from '../platform/confirm';
 import { downloadFile } from '../platform/download';
-import { backupStore, type LocalBackup } from '../sync/backups';
+import { backupStore, keptUntilDeleted, type LocalBackup } from '../sync/backups';
 import { fetchCloudVersion, listCloudVersions } from '../sync/cloudCopy';
 import { getSyncCred } from '../sync/credential';
 import { currentDocument } from '../ui/commit';
 import { closeModal, isModalOpen, mountModal, openModal } from '../ui/modal';
 import { showToast } from '../ui/toast';
+import { keptAsideSection, readKeptAside } from './keptAsideSection';
 import { restoreWorkshop } from './restoreFlow';
 
 const BACKUP_MODAL_ID = 'backupModal';
@@ -41,6 +44,8 @@ interface Candidate {
   summary: BackupSummary;
   /** Where it comes from, as the dialog names it. */
   source: string;
+  /** The changes still to be sent that come back with it (a rescued backup's). */
+  pending: Operation[];
   /**
    * The workshop code whose cloud copy the restore also replaces (sync is on), which the user must
    * type before the restore goes ahead; undefined when it changes this device only.
@@ -117,11 +122,11 @@ function redraw(): void {
   mountModal(BACKUP_MODAL_ID, dialogTemplate(), { width: 'max-w-2xl', labelledBy: 'backupModalTitle' });
 }
 
-async function offer(reading: BackupReading, source: string): Promise<void> {
+async function offer(reading: BackupReading, source: string, pending: Operation[] = []): Promise<void> {
   if (reading.ok) {
     // With sync on, the restore replaces every device's books: that is confirmed by typing the code.
     const cloudCode = (await getSyncCred())?.code;
-    view.candidate = { doc: reading.doc, summary: reading.summary, source, cloudCode, typed: '' };
+    view.candidate = { doc: reading.doc, summary: reading.summary, source, pending, cloudCode, typed: '' };
     view.error = '';
   } else {
     view.candidate = null;
@@ -158,7 +163,28 @@ function restoreLocal(b: LocalBackup): void {
     void offer({ ok: false, error: 'Cadangan di perangkat ini rusak dan tidak dapat dipulihkan.' }, '');
     return;
   }
-  void offer(readBackupValue(raw), `Cadangan perangkat dari ${when(b.savedAt)}`);
+  const source = keptUntilDeleted(b)
+    ? `${RESCUED_LABEL} dari ${when(b.savedAt)}`
+    : `Cadangan perangkat dari ${when(b.savedAt)}`;
+  void offer(readBackupValue(raw), source, b.pending ?? []);
+}
+
+export const RESCUED_LABEL = 'Data yang terselamatkan';
+export const RESCUED_DELETE_QUESTION =
+  'Hapus data yang terselamatkan ini dari perangkat? Setelah dihapus, data ini tidak dapat dipulihkan lagi.';
+export const RESCUED_DELETED = 'Data yang terselamatkan dihapus dari perangkat ini.';
+
+/** Deletes a rescued backup, the user's choice after a confirmation (nothing else removes one). */
+async function deleteLocal(b: LocalBackup): Promise<void> {
+  if (b.key === undefined || !confirmPrompt(RESCUED_DELETE_QUESTION)) return;
+  try {
+    await backupStore().remove(b.key);
+    showToast(RESCUED_DELETED, 'success');
+  } catch (err) {
+    console.error('Local backup could not be deleted:', err);
+    showToast('Cadangan tidak dapat dihapus dari perangkat ini.', 'error');
+  }
+  await loadLocal();
 }
 
 async function restoreCloud(v: StoredVersionInfo): Promise<void> {
@@ -195,7 +221,7 @@ async function confirmRestore(): Promise<void> {
   }
   view.busy = true;
   redraw();
-  const result = await restoreWorkshop(c.doc);
+  const result = await restoreWorkshop(c.doc, c.pending);
   view.busy = false;
   if (!result.ok) {
     view.error = result.message;
@@ -286,6 +312,12 @@ function previewTemplate(c: Candidate): TemplateResult {
       <dd id="backupPreviewCounts" class="text-slate-900">${heldText(s.workOrders, s.cashEntries, s.payables)}</dd>
       <dt class="text-slate-500">Tanggal</dt>
       <dd id="backupPreviewDates" class="text-slate-900 tabular-nums">${span}</dd>
+      ${
+        c.pending.length > 0
+          ? html`<dt class="text-slate-500">Belum terkirim</dt>
+            <dd id="backupPreviewPending" class="text-slate-900">${pendingText(c.pending.length)}, dikirim ke cloud bersama data ini</dd>`
+          : nothing
+      }
     </dl>
     <p class="mt-3 text-xs text-amber-900">
       Data di perangkat ini akan diganti. Data saat ini disimpan dulu sebagai cadangan di perangkat ini.
@@ -302,20 +334,38 @@ function previewTemplate(c: Candidate): TemplateResult {
   </div>`;
 }
 
+function pendingText(n: number): string {
+  return `${formatNumber(n)} perubahan belum terkirim`;
+}
+
 function localRow(b: LocalBackup): TemplateResult {
-  const why =
-    b.reason === 'restore'
+  const rescued = keptUntilDeleted(b);
+  const why = rescued
+    ? RESCUED_LABEL
+    : b.reason === 'restore'
       ? 'Sebelum pemulihan'
       : b.reason === 'reset'
         ? 'Sebelum reset'
         : 'Diganti data cloud';
-  const held = b.held ? heldText(b.held.workOrders, b.held.cashEntries, b.held.payables) : '';
-  return html`<li class="flex items-center gap-3 py-2.5">
+  const parts = b.held ? [heldText(b.held.workOrders, b.held.cashEntries, b.held.payables)] : [];
+  if (rescued) {
+    parts.push(pendingText(b.pending?.length ?? 0));
+    if (b.unreadableParts) parts.push(`${formatNumber(b.unreadableParts)} bagian tidak terbaca`);
+  }
+  const detail = parts.join(' • ');
+  return html`<li class="flex items-center gap-3 py-2.5" data-rescued=${rescued ? 'yes' : nothing}>
     <div class="min-w-0 flex-1">
       <div class="text-sm font-semibold text-slate-800">${when(b.savedAt)}</div>
-      <div class="text-xs text-slate-500">${why}${held ? ` • ${held}` : nothing}</div>
+      <div class="text-xs text-slate-500">${why}${detail ? ` • ${detail}` : nothing}</div>
+      ${rescued ? html`<div class="text-xs text-slate-400">Disimpan sampai Anda menghapusnya.</div>` : nothing}
     </div>
     <button type="button" class=${small} ?disabled=${view.busy} @click=${() => restoreLocal(b)}>Pulihkan</button>
+    ${
+      rescued
+        ? html`<button type="button" class="${small} text-red-700" ?disabled=${view.busy}
+            @click=${() => void deleteLocal(b)}>Hapus</button>`
+        : nothing
+    }
   </li>`;
 }
 
@@ -391,6 +441,8 @@ function dialogTemplate(): TemplateResult {
         }
       </section>
 
+      ${keptAsideSection(redraw)}
+
       ${cloudSection()}
 
       <section class="mt-5 border-t border-slate-100 pt-4" aria-labelledby="exportTitle">
@@ -413,7 +465,7 @@ function dialogTemplate(): TemplateResult {
     </div>`;
 }
 
-async function loadLists(): Promise<void> {
+async function loadLocal(): Promise<void> {
   try {
     // Newest first, as the user looks for the last one.
     view.local = (await backupStore().list()).reverse();
@@ -421,7 +473,12 @@ async function loadLists(): Promise<void> {
     console.error('Local backups could not be read:', err);
     view.local = [];
   }
+  await readKeptAside();
   if (isModalOpen(BACKUP_MODAL_ID)) redraw();
+}
+
+async function loadLists(): Promise<void> {
+  await loadLocal();
   const cred = await getSyncCred().catch(() => null);
   if (!cred) {
     view.cloud = { kind: 'off' };

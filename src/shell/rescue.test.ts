@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+// A damaged device store with a change not yet sent, started anew, then its rescued backup restored:
+// the change comes back as still to be sent, and reaches the service exactly once however often the
+// backup is restored, with sync set up afterwards or on all along.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pendingOperations, setPending } from '../data/outbox';
+import { chunkKey } from '../data/parts';
+import { applyHere, commitChange, loadState, state, storeProblem, whenWritten } from '../data/store';
+import type { Operation } from '../domain/operations';
+import { defaultSettings, getInitialSeedData } from '../model/seed';
+import { STORAGE_KEY, type WorkshopState } from '../model/types';
+import { fixedClock, setClock, systemClock } from '../platform/clock';
+import { setConfirmPrompt } from '../platform/confirm';
+import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
+import { memoryTextStore, setTextStore } from '../platform/textStore';
+import { type LocalBackup, memoryBackupStore, setBackupStore } from '../sync/backups';
+import { SYNC_CRED_KEY } from '../sync/credential';
+import { connectToCode, pullNow } from '../sync/engine';
+import { forgetSyncState } from '../sync/exchange';
+import { type FakeChangeService, fakeChangeService } from '../sync/exchange.testing';
+import { installDeviceStore } from './deviceStore';
+import { loadFrame } from './frame.testing';
+import { restoreWorkshop } from './restoreFlow';
+
+const NOW = Date.UTC(2026, 10, 4, 2, 5);
+const CODE = 'bengkel-jaya';
+const PASS = 'rahasia';
+
+let mem: ReturnType<typeof memoryTextStore>;
+let backups: ReturnType<typeof memoryBackupStore>;
+let service: FakeChangeService;
+let n = 0;
+
+function workshop(): WorkshopState {
+  const doc: WorkshopState = { ...getInitialSeedData(), settings: defaultSettings(), updatedAt: 1 };
+  doc.settings.name = 'Bengkel Lama';
+  for (let i = 1; i <= 3; i++) {
+    doc.cashbook.push({
+      id: `CSH-${i}`,
+      refId: `OPX-${i}`,
+      type: 'IN',
+      category: 'Modal / Lainnya',
+      description: `Modal ${i}`,
+      amount: 1000,
+      paymentMethod: 'Tunai',
+      date: '2026-11-03 09:00',
+    });
+  }
+  doc.payables.push({ id: 'HUT-1', supplier: 'Toko', amount: 10000, status: 'Belum Lunas' } as never);
+  return doc;
+}
+
+async function recordCash(description: string): Promise<void> {
+  const op = {
+    id: `dev-rescue-${++n}`,
+    kind: 'manualCash',
+    at: NOW,
+    args: {
+      stamp: '2026-11-04 09:05',
+      input: { type: 'IN', category: 'Modal / Lainnya', amount: 50000, method: 'Tunai', description },
+    },
+  } as Operation;
+  const outcome = applyHere(op);
+  expect(outcome.ok).toBe(true);
+  await commitChange(op, outcome);
+  await whenWritten();
+}
+
+const count = (doc: WorkshopState | null, description: string) =>
+  (doc?.cashbook ?? []).filter((c) => c.description === description).length;
+
+/** A device with a change not yet sent whose store then broke, started anew by the user. */
+async function rescuedAndStartedAnew(): Promise<LocalBackup> {
+  await recordCash('Belum terkirim');
+  expect(pendingOperations()).toHaveLength(1);
+  mem.data.set(chunkKey('payables', 0), '[{"id":');
+  await loadState();
+  expect(storeProblem()).not.toBeNull();
+  setConfirmPrompt(() => true);
+  document.getElementById('storeStartAnewButton')?.click();
+  await vi.waitFor(() => expect(mem.data.get('KORVALEN_DOC:generation')).toBe('1'));
+  await whenWritten();
+  expect(state.cashbook).toEqual([]);
+  const [rescued] = backups.items;
+  expect(rescued.reason).toBe('rescue');
+  expect(rescued.pending?.map((o) => o.id)).toEqual([`dev-rescue-${n}`]);
+  return rescued;
+}
+
+async function restore(b: LocalBackup): Promise<void> {
+  const doc = JSON.parse(b.text) as WorkshopState;
+  const result = await restoreWorkshop(doc, b.pending ?? []);
+  expect(result.ok).toBe(true);
+  await whenWritten();
+}
+
+beforeEach(async () => {
+  setClock(fixedClock(NOW));
+  localStorage.clear();
+  forgetSyncState();
+  setPending([]);
+  loadFrame();
+  installDeviceStore();
+  setCredentialStore(memoryCredentialStore());
+  backups = memoryBackupStore();
+  setBackupStore(backups);
+  service = fakeChangeService();
+  service.install();
+  await service.seed(CODE, PASS, { ...workshop(), cashbook: [], payables: [] });
+  mem = memoryTextStore({ [STORAGE_KEY]: JSON.stringify(workshop()) });
+  setTextStore(mem);
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  await loadState();
+  await whenWritten();
+});
+
+afterEach(async () => {
+  await whenWritten();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  setClock(systemClock);
+  setCredentialStore(null);
+  setBackupStore(null);
+  setTextStore(null);
+});
+
+describe('a rescued backup with a change not yet sent', () => {
+  it('restored without sync: the change waits, and reaches the service once when sync is set up, also when restored again', async () => {
+    const rescued = await rescuedAndStartedAnew();
+    await restore(rescued);
+    expect(count(state, 'Belum terkirim')).toBe(1);
+    expect(pendingOperations().map((o) => o.id)).toEqual(rescued.pending?.map((o) => o.id));
+
+    // The outbox is stored with the document: a reload still has the change to send.
+    setPending([]);
+    await loadState();
+    expect(storeProblem()).toBeNull();
+    expect(pendingOperations()).toHaveLength(1);
+
+    expect((await connectToCode({ code: CODE, password: PASS })).ok).toBe(true);
+    await whenWritten();
+    expect(pendingOperations()).toEqual([]);
+    expect(count(await service.document(CODE), 'Belum terkirim')).toBe(1);
+    expect(count(state, 'Belum terkirim')).toBe(1);
+
+    // Sent again (its ids already acknowledged): the service knows them and applies nothing twice.
+    setPending(rescued.pending ?? []);
+    await pullNow();
+    await whenWritten();
+    expect(pendingOperations()).toEqual([]);
+    expect(count(await service.document(CODE), 'Belum terkirim')).toBe(1);
+    expect(count(state, 'Belum terkirim')).toBe(1);
+
+    // The same backup restored again (sync on now: it replaces the cloud copy): still once.
+    const again = backups.items.find((b) => b.reason === 'rescue') as LocalBackup;
+    await restore(again);
+    await pullNow();
+    await whenWritten();
+    expect(pendingOperations()).toEqual([]);
+    expect(count(await service.document(CODE), 'Belum terkirim')).toBe(1);
+    expect(count(state, 'Belum terkirim')).toBe(1);
+  });
+
+  it('restored with sync on: the replaced cloud copy carries the change, which is then sent no more', async () => {
+    setCredentialStore(
+      memoryCredentialStore({ [SYNC_CRED_KEY]: JSON.stringify({ code: CODE, password: PASS }) }),
+    );
+    await pullNow();
+    await whenWritten();
+    const rescued = await rescuedAndStartedAnew();
+    await restore(rescued);
+    expect(pendingOperations()).toEqual([]);
+    expect(count(await service.document(CODE), 'Belum terkirim')).toBe(1);
+    await pullNow();
+    await whenWritten();
+    expect(count(await service.document(CODE), 'Belum terkirim')).toBe(1);
+    expect(count(state, 'Belum terkirim')).toBe(1);
+    expect(state.cashbook.length).toBe((await service.document(CODE))?.cashbook.length);
+  });
+});
