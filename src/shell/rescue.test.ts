@@ -125,6 +125,24 @@ afterEach(async () => {
 });
 
 describe('a rescued backup with a change not yet sent', () => {
+  it('restored without sync, then a change made while the first exchange is out: each once, here and on the service', async () => {
+    const rescued = await rescuedAndStartedAnew();
+    await restore(rescued);
+    const hold = service.hold();
+    const connected = connectToCode({ code: CODE, password: PASS });
+    await new Promise((r) => setTimeout(r, 20));
+    await recordCash('Selama sinkron');
+    hold.release();
+    expect((await connected).ok).toBe(true);
+    await whenWritten();
+    await pullNow();
+    await whenWritten();
+    expect(count(await service.document(CODE), 'Belum terkirim')).toBe(1);
+    expect(count(await service.document(CODE), 'Selama sinkron')).toBe(1);
+    expect(count(state, 'Belum terkirim')).toBe(1);
+    expect(count(state, 'Selama sinkron')).toBe(1);
+  });
+
   it('restored without sync: the change waits, and reaches the service once when sync is set up, also when restored again', async () => {
     const rescued = await rescuedAndStartedAnew();
     await restore(rescued);
