@@ -76,7 +76,7 @@ test('a damaged store started anew keeps the old data as it was and offers its r
   page.once('dialog', (d) => void d.accept());
   await page.locator('#storeStartAnewButton').click();
   await expect(page.locator('#toastContainer')).toContainText(
-    'Data lama tetap tersimpan di perangkat ini; bagian yang masih terbaca ada di "Cadangan & Ekspor Data".',
+    'Data lama tetap tersimpan di perangkat ini; bagian yang masih terbaca, dengan perubahan yang belum terkirim, ada di "Cadangan & Ekspor Data" sebagai "Data yang terselamatkan".',
   );
   await expect.poll(async () => (await readStoredTexts(page, [GENERATION_KEY]))[0]).toBe('1');
   expect(

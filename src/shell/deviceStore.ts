@@ -14,9 +14,10 @@ import {
   type StoreProblem,
   startAnew,
 } from '../data/store';
+import type { Operation } from '../domain/operations';
 import { clock } from '../platform/clock';
 import { confirmPrompt } from '../platform/confirm';
-import { backupStore } from '../sync/backups';
+import { backupStore, keptUntilDeleted } from '../sync/backups';
 import { closeModal, isModalOpen, mountModal, openModal } from '../ui/modal';
 import { refreshAllViews } from '../ui/refresh';
 import { showToast } from '../ui/toast';
@@ -32,7 +33,7 @@ export const START_ANEW_QUESTION =
 const STARTED_ANEW_NOTICE = 'Data baru dimulai.';
 /** What is said of the old data after a start anew or a restore, by what could be kept of it. */
 export const OLD_DATA_NOTICE: Record<Kept, string> = {
-  kept: 'Data lama tetap tersimpan di perangkat ini; bagian yang masih terbaca ada di "Cadangan & Ekspor Data".',
+  kept: 'Data lama tetap tersimpan di perangkat ini; bagian yang masih terbaca, dengan perubahan yang belum terkirim, ada di "Cadangan & Ekspor Data" sebagai "Data yang terselamatkan".',
   nothing:
     'Data lama tetap tersimpan di perangkat ini, tetapi tidak ada bagiannya yang terbaca untuk dijadikan cadangan.',
   failed:
@@ -60,12 +61,17 @@ async function keepRescuedNow(): Promise<Kept> {
     cashEntries: doc.cashbook.length,
     payables: doc.payables.length,
   };
+  const text = JSON.stringify(doc);
   try {
+    // Found damaged again (a new start the device did not take, then a reload): kept once.
+    const kept = await backupStore().list();
+    if (kept.some((b) => keptUntilDeleted(b) && b.text === text && sameOps(b.pending ?? [], outbox)))
+      return 'kept';
     // Kept until the user deletes it: no later backup pushes it out, and it pushes out none.
     await backupStore().add({
       savedAt: clock().now(),
       lostRecords: held.workOrders + held.cashEntries + held.payables,
-      text: JSON.stringify(doc),
+      text,
       reason: 'rescue',
       held,
       pending: outbox,
@@ -76,6 +82,10 @@ async function keepRescuedNow(): Promise<Kept> {
     console.error('Local backup failed:', err);
     return 'failed';
   }
+}
+
+function sameOps(a: readonly Operation[], b: readonly Operation[]): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 function closeAndRefresh(): void {

@@ -18,7 +18,7 @@ import { SYNC_CRED_KEY } from '../sync/credential';
 import { connectToCode, pullNow } from '../sync/engine';
 import { forgetSyncState } from '../sync/exchange';
 import { type FakeChangeService, fakeChangeService } from '../sync/exchange.testing';
-import { installDeviceStore } from './deviceStore';
+import { installDeviceStore, NOT_WRITTEN_NOTICE } from './deviceStore';
 import { loadFrame } from './frame.testing';
 import { restoreWorkshop } from './restoreFlow';
 
@@ -125,6 +125,25 @@ afterEach(async () => {
 });
 
 describe('a rescued backup with a change not yet sent', () => {
+  it('is kept once when the same damaged store is found again after a new start the device did not take', async () => {
+    await recordCash('Belum terkirim');
+    mem.data.set(chunkKey('payables', 0), '[{"id":');
+    setConfirmPrompt(() => true);
+    for (let tries = 0; tries < 2; tries++) {
+      await loadState();
+      expect(storeProblem()).not.toBeNull();
+      mem.failWrites = true;
+      document.getElementById('toastContainer')?.replaceChildren();
+      document.getElementById('storeStartAnewButton')?.click();
+      await vi.waitFor(() =>
+        expect(document.getElementById('toastContainer')?.textContent).toContain(NOT_WRITTEN_NOTICE),
+      );
+      await whenWritten();
+      mem.failWrites = false;
+    }
+    expect(backups.items.map((b) => b.reason)).toEqual(['rescue']);
+  });
+
   it('restored without sync, then a change made while the first exchange is out: each once, here and on the service', async () => {
     const rescued = await rescuedAndStartedAnew();
     await restore(rescued);
