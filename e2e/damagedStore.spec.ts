@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { generateDocument } from '../bench/generate';
 import { CHUNK_RECORDS, chunkCount, chunkKey, GENERATION_KEY, headKey, keysOf } from '../src/data/parts';
@@ -177,6 +178,14 @@ test('the worst case: one chunk unreadable, "Mulai Baru", then the rescued backu
   await expect(row).toContainText('Data yang terselamatkan');
   await expect(row).toContainText('6 work order • 26 transaksi kas • 3 hutang • 1 perubahan belum terkirim');
   await expect(row).toContainText('1 bagian tidak terbaca');
+  await expect(page.locator('#keptAsideSummary')).toBeVisible();
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .include('#backupModal')
+    .analyze();
+  expect(
+    violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+  ).toEqual([]);
 
   // The raw values are there to take as a file: the unreadable chunk among them as it was stored.
   const downloading = page.waitForEvent('download');

@@ -357,7 +357,7 @@ function localRow(b: LocalBackup): TemplateResult {
     <div class="min-w-0 flex-1">
       <div class="text-sm font-semibold text-slate-800">${when(b.savedAt)}</div>
       <div class="text-xs text-slate-500">${why}${detail ? ` • ${detail}` : nothing}</div>
-      ${rescued ? html`<div class="text-xs text-slate-400">Disimpan sampai Anda menghapusnya.</div>` : nothing}
+      ${rescued ? html`<div class="text-xs text-slate-500">Disimpan sampai Anda menghapusnya.</div>` : nothing}
     </div>
     <button type="button" class=${small} ?disabled=${view.busy} @click=${() => restoreLocal(b)}>Pulihkan</button>
     ${
