@@ -219,7 +219,14 @@ export function createChangeClient(
     const canTakeBack =
       tracker.of(current) !== null || (sent.length === 0 && deps.pendingOperations().length === 0);
     const pendingNow = sent.length > 0 || deps.pendingOperations().some((o) => !sentIds.has(o.id));
-    if (answer.resync || (!canTakeBack && pendingNow && answer.changes.some((c) => c.op !== undefined))) {
+    // Such a document already holds its own operations: anything but the answer taken as it stands
+    // (others' changes, one of its own refused or renumbered, one made while the answer was on its
+    // way) would apply them onto it a second time.
+    const asItStands =
+      !answer.changes.some((c) => c.op !== undefined) &&
+      !answer.results.some((r) => !r.ok || r.numbers) &&
+      deps.pendingOperations().every((o) => sentIds.has(o.id));
+    if (answer.resync || (!canTakeBack && pendingNow && !asItStands)) {
       settle(answer.results, sent);
       if (kept.version === null && holdsRecords(doc) && deps.transport.pushWhole) {
         // Joining with records made before this device kept its operations: they go in by merge.
