@@ -237,25 +237,35 @@ describe('a damaged store', () => {
     expect(state.cashbook).toEqual([]);
   });
 
-  it('a pointer that names none: the newest generation is what is offered back, its pending change with it', async () => {
-    await deviceWithPendingChange();
-    remove(HEAD_KEY)();
-    await loadState();
-    await startAnew();
-    await commit(cashIn(1000, 'Generasi satu'));
-    await whenWritten();
-    mem.data.set(GENERATION_KEY, 'eins');
-    await loadState({ headFirst: true });
-    await whenLoaded();
-    expect(storeProblem()).not.toBeNull();
-    const rescued = await rescueDamaged();
-    expect(rescued?.generation).toBe(1);
-    expect(rescued?.doc.cashbook.map((c) => c.description)).toEqual(['Generasi satu']);
-    expect(rescued?.outbox.map((o) => o.kind)).toEqual(['manualCash']);
-    await startAnew();
-    await whenWritten();
-    expect(mem.data.get(GENERATION_KEY)).toBe('2');
-  });
+  it.each([
+    ['naming none', () => mem.data.set(GENERATION_KEY, 'eins'), '2'],
+    ['missing (a later generation stored)', () => mem.data.delete(GENERATION_KEY), '2'],
+    ['naming a generation not stored', () => mem.data.set(GENERATION_KEY, '7'), '8'],
+    ['not a text', () => notText(GENERATION_KEY), '2'],
+  ] as const)(
+    'generation pointer %s: the newest generation is what is offered back, its pending change with it',
+    async (_d, damage, next) => {
+      await deviceWithPendingChange();
+      remove(HEAD_KEY)();
+      await loadState();
+      await startAnew();
+      await commit(cashIn(1000, 'Generasi satu'));
+      await whenWritten();
+      damage();
+      const before = parts();
+      await loadState({ headFirst: true });
+      await whenLoaded();
+      expect(storeProblem()).not.toBeNull();
+      const rescued = await rescueDamaged();
+      expect(rescued?.generation).toBe(1);
+      expect(rescued?.doc.cashbook.map((c) => c.description)).toEqual(['Generasi satu']);
+      expect(rescued?.outbox.map((o) => o.kind)).toEqual(['manualCash']);
+      await startAnew();
+      await whenWritten();
+      expect(mem.data.get(GENERATION_KEY)).toBe(next);
+      for (const [key, value] of before) expect(parts().get(key), key).toEqual(value);
+    },
+  );
 
   it('a new start the device refuses to write is told, and a reload finds the damaged store again', async () => {
     await deviceWithPendingChange();

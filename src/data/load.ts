@@ -102,7 +102,16 @@ async function readGenerationHead(
   } catch {
     first = null;
   }
-  const [pointer] = first ?? (await store.getMany([GENERATION_KEY]));
+  const [pointer] =
+    first ??
+    (await store.getMany([GENERATION_KEY]).catch((err: unknown) => {
+      // A pointer that is no text names no generation either.
+      throw new Unreadable(
+        GENERATION_KEY,
+        undefined,
+        `the generation pointer is not readable (${String(err)})`,
+      );
+    }));
   const generation = parseGeneration(pointer);
   if (generation === null) throw new Unreadable(GENERATION_KEY, pointer, 'the generation pointer names none');
   if (pointer === undefined && (await later).length > 0) {

@@ -61,7 +61,10 @@ export async function rescueDamaged(): Promise<Rescued | null> {
   if (damaged === null) return null;
   try {
     const store = await textStore();
-    const generation = damaged === 'newest' ? await newestStoredGeneration(store) : damaged;
+    // A pointer naming a generation of which nothing is stored says no more than one naming none.
+    let generation = damaged === 'newest' ? null : damaged;
+    if (generation === null || (await partKeys(store, generation)).length === 0)
+      generation = await newestStoredGeneration(store);
     if (generation === null) return null;
     return await rescueGeneration(store, generation);
   } catch (err) {
