@@ -232,5 +232,15 @@ test('the worst case: one chunk unreadable, "Mulai Baru", then the rescued backu
     undefined,
     undefined,
   ]);
-  await expect(page.locator('#backupLocalList li[data-rescued="yes"]')).toHaveCount(1);
+  const rescued = page.locator('#backupLocalList li[data-rescued="yes"]');
+  await expect(rescued).toHaveCount(1);
+
+  // The rescued backup goes only when the user says yes to deleting it.
+  page.once('dialog', (d) => void d.dismiss());
+  await rescued.getByRole('button', { name: 'Hapus' }).click();
+  await expect(rescued).toHaveCount(1);
+  page.once('dialog', (d) => void d.accept());
+  await rescued.getByRole('button', { name: 'Hapus' }).click();
+  await expect(rescued).toHaveCount(0);
+  await expect(page.locator('#backupLocalList li')).toHaveCount(1);
 });
