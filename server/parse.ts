@@ -1,3 +1,4 @@
+import type { Unpacked } from './packedDocument';
 import { type Parsed, parseSyncRequest, type SyncRequest } from './request';
 import { ThreadClient } from './threads';
 
@@ -16,6 +17,12 @@ export interface ParseReply {
   parsed: Parsed | { ok: true; request: PushWithoutData };
   raw: Uint8Array;
   data?: [offset: number, length: number] | Uint8Array;
+}
+
+/** A replacement's packed document, to unpack in a parser thread. */
+export interface UnpackCall {
+  gz: string;
+  maxBytes: number;
 }
 
 let parsers: ThreadClient[] | null = null;
@@ -51,4 +58,13 @@ async function parseOffThread(raw: Buffer): Promise<Parsed> {
       ? Buffer.from(reply.data.buffer, reply.data.byteOffset, reply.data.byteLength)
       : Buffer.from(back.buffer, back.byteOffset + (reply.data?.[0] ?? 0), reply.data?.[1] ?? 0);
   return { ok: true, request: { ...parsed.request, data } };
+}
+
+/**
+ * A replacement's packed document unpacked, parsed and restored in a parser thread (packedDocument.ts):
+ * even a small one, since a few KB of gzip may unpack to the whole body limit.
+ */
+export function unpackOffThread(gz: string, maxBytes: number): Promise<Unpacked> {
+  const call: UnpackCall = { gz, maxBytes };
+  return parser().call<Unpacked>(call);
 }

@@ -1,12 +1,16 @@
 // A parser thread: checks large sync request bodies (decoding, JSON.parse, finding the document's bytes)
-// off the event loop. Its requests come from parse.ts.
+// and unpacks replacement documents (gunzip, parse, restore) off the event loop. Its requests come
+// from parse.ts.
 import type { Transferable } from 'node:worker_threads';
-import type { ParseReply } from './parse';
+import { unpackDocument } from './packedDocument';
+import type { ParseReply, UnpackCall } from './parse';
 import { parseSyncRequest } from './request';
 import { serveThread } from './threads';
 
 serveThread(
-  (raw: Uint8Array): ParseReply => {
+  (msg: Uint8Array | UnpackCall) => {
+    if (!(msg instanceof Uint8Array)) return unpackDocument(msg.gz, msg.maxBytes);
+    const raw = msg;
     const body = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
     const parsed = parseSyncRequest(body);
     if (!parsed.ok || parsed.request.action !== 'push') return { parsed, raw };
@@ -19,6 +23,7 @@ serveThread(
     return { parsed: { ok: true, request }, raw, data: new Uint8Array(data) };
   },
   (value) => {
+    if (!('raw' in (value as object))) return [];
     const reply = value as ParseReply;
     const moved: Transferable[] = [reply.raw.buffer as ArrayBuffer];
     if (reply.data instanceof Uint8Array) moved.push(reply.data.buffer as ArrayBuffer);
