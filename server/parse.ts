@@ -25,6 +25,9 @@ export interface UnpackCall {
   maxBytes: number;
 }
 
+/** A parser thread's answer to an `UnpackCall`: the restored document's JSON text, or the refusal. */
+export type UnpackReply = Exclude<Unpacked, { ok: true }> | { ok: true; json: Uint8Array };
+
 let parsers: ThreadClient[] | null = null;
 
 function parser(): ThreadClient {
@@ -64,7 +67,12 @@ async function parseOffThread(raw: Buffer): Promise<Parsed> {
  * A replacement's packed document unpacked, parsed and restored in a parser thread (packedDocument.ts):
  * even a small one, since a few KB of gzip may unpack to the whole body limit.
  */
-export function unpackOffThread(gz: string, maxBytes: number): Promise<Unpacked> {
+export async function unpackOffThread(gz: string, maxBytes: number): Promise<Unpacked> {
   const call: UnpackCall = { gz, maxBytes };
-  return parser().call<Unpacked>(call);
+  const reply = await parser().call<UnpackReply>(call);
+  if (!reply.ok) return reply;
+  const { json } = reply;
+  // The text of a document the thread restored: trusted, and within the bounds it checked.
+  const doc = JSON.parse(Buffer.from(json.buffer, json.byteOffset, json.byteLength).toString('utf8'));
+  return { ok: true, doc };
 }
