@@ -4,28 +4,12 @@
  * answers what came after the version it last saw, `snapshot` sends the whole document at the
  * current version (gzip on the wire), `replace` puts a whole document in place of the cloud copy.
  */
-import { promisify } from 'node:util';
-import { gunzip } from 'node:zlib';
 import { DOCUMENT_BYTES_HEADER } from '../src/domain/protocol';
-import { restoreDocument } from '../src/model/restore';
-import type { WorkshopState } from '../src/model/types';
 import type { ChangeRequest } from './changesRequest';
+import type { Unpacked } from './packedDocument';
+import { unpackOffThread } from './parse';
+import type { RefusalReason } from './request';
 import type { ChangeStore } from './store/changeStore';
-
-const gunzipAsync = promisify(gunzip);
-
-/**
- * A whole document sent gzip-compressed and base64-encoded, as a trusted document; null when
- * unreadable, or when it would unpack to more than `maxBytes` (a few KB of gzip can claim gigabytes).
- */
-async function readPackedDocument(gz: string, maxBytes: number): Promise<WorkshopState | null> {
-  try {
-    const bytes = await gunzipAsync(Buffer.from(gz, 'base64'), { maxOutputLength: maxBytes });
-    return restoreDocument(JSON.parse(bytes.toString('utf8')));
-  } catch {
-    return null;
-  }
-}
 
 interface ChangeReply {
   json: string | Buffer;
@@ -69,34 +53,39 @@ async function snapshot(store: ChangeStore, req: Of<'snapshot'>, extra: string):
   };
 }
 
-/** `replace`: a whole document in place of the cloud copy; null when it cannot be read. */
+/** `replace`: a whole document in place of the cloud copy; the refusal when it cannot be read. */
 async function replace(
   store: ChangeStore,
   req: Of<'replace'>,
   extra: string,
   maxBytes: number,
-): Promise<ChangeReply | null> {
-  const doc = await readPackedDocument(req.gz, maxBytes);
-  if (!doc) return null;
-  const r = await store.replace(req.code, req.device, doc);
+  unpack: Unpack,
+): Promise<ChangeReply | RefusalReason> {
+  const unpacked = await unpack(req.gz, maxBytes);
+  if (!unpacked.ok) return unpacked.reason;
+  const r = await store.replace(req.code, req.device, unpacked.doc);
   return {
     json: withExtra(JSON.stringify({ ok: true, version: r.version, updatedAt: r.updatedAt }), extra),
     result: 'stored',
   };
 }
 
+/** How a replacement's packed document is read: in a parser thread, or (a fake service) here. */
+type Unpack = (gz: string, maxBytes: number) => Unpacked | Promise<Unpacked>;
+
 /**
- * Serves one change action; null when a `replace` carries no readable document (or one that unpacks
- * to more than `maxBytes`, the service's body limit). `extra` is added to the answer's members (a
- * device token).
+ * Serves one change action; the refusal when a `replace` carries no readable document (`bad-data`,
+ * also for one that unpacks to more than `maxBytes`, the service's body limit) or one past the JSON
+ * bounds. `extra` is added to the answer's members (a device token).
  */
 export function changeReply(
   store: ChangeStore,
   req: ChangeRequest,
   extra: string,
   maxBytes: number,
-): Promise<ChangeReply | null> {
+  unpack: Unpack = unpackOffThread,
+): Promise<ChangeReply | RefusalReason> {
   if (req.action === 'changes') return changes(store, req, extra);
   if (req.action === 'snapshot') return snapshot(store, req, extra);
-  return replace(store, req, extra, maxBytes);
+  return replace(store, req, extra, maxBytes, unpack);
 }

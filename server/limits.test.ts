@@ -1,8 +1,26 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEVICE_TOKEN_RENEW_MS } from './deviceToken';
 import { harness, pullBody, pushBody } from './harness.testing';
 import { DEFAULT_LIMITS } from './limits';
 import { memoryStore } from './store/memory';
+
+/** Every scrypt run of the service, as the parameters it ran at (`scrypt$N$r$p`). */
+const hashWork = vi.hoisted(() => ({ runs: [] as string[] }));
+vi.mock('./auth', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./auth')>();
+  return {
+    ...real,
+    async hashPassword(password: string, params?: import('./auth').ScryptParams) {
+      const hash = await real.hashPassword(password, params);
+      hashWork.runs.push(hash.split('$').slice(0, 4).join('$'));
+      return hash;
+    },
+    verifyPassword(password: string, stored: string) {
+      hashWork.runs.push(stored.split('$').slice(0, 4).join('$'));
+      return real.verifyPassword(password, stored);
+    },
+  };
+});
 
 const CODE = 'bengkel-jaya';
 const PASS = 'rahasia-1';
@@ -149,19 +167,20 @@ describe('limits on wrong passwords', () => {
     expect((await h.sync(pullBody(CODE, PASS), { ip: '192.0.2.99' })).status).toBe(200);
   });
 
-  it('costs as much time for an unknown code as for a wrong password', async () => {
-    const { h: first } = await registered();
-    // scrypt at a cost that stands out from the rest of a request.
-    const h = harness({ store: first.store, scrypt: { N: 8192, r: 8, p: 1 } });
+  it('does the same hash work for an unknown code as for a wrong password', async () => {
+    // Parameters of its own, so that a run at any other cost would show.
+    const h = harness({ scrypt: { N: 2048, r: 8, p: 1 } });
     await h.sync(pushBody('terdaftar', PASS, 1), { ip: '10.0.0.3' });
-    const timed = async (code: string, ip: string) => {
-      const t = performance.now();
-      await h.sync(pullBody(code, 'salah-semua'), { ip });
-      return performance.now() - t;
+    // The stand-in hash an unknown code is checked against is made once, at the first one.
+    await h.sync(pullBody('kosong-0', 'salah-semua'), { ip: '192.0.2.3' });
+    const work = async (code: string, ip: string) => {
+      hashWork.runs.length = 0;
+      const r = await h.sync(pullBody(code, 'salah-semua'), { ip });
+      return { status: r.status, runs: [...hashWork.runs] };
     };
-    const wrong = [await timed('terdaftar', '192.0.2.1'), await timed('terdaftar', '192.0.2.1')];
-    const unknown = [await timed('kosong-1', '192.0.2.2'), await timed('kosong-2', '192.0.2.2')];
-    expect(Math.min(...unknown)).toBeGreaterThan(Math.min(...wrong) / 3);
+    expect(await work('terdaftar', '192.0.2.1')).toEqual({ status: 401, runs: ['scrypt$2048$8$1'] });
+    expect(await work('kosong-1', '192.0.2.2')).toEqual({ status: 200, runs: ['scrypt$2048$8$1'] });
+    expect(await work('kosong-2', '192.0.2.2')).toEqual({ status: 200, runs: ['scrypt$2048$8$1'] });
   });
 
   it('refuses blank passwords', async () => {

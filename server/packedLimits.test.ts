@@ -2,7 +2,7 @@
 // kilobytes of gzip can claim gigabytes.
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { post, seedDoc, serviceDocument, TEST_PASSWORD, testDevice } from './devices.testing';
+import { post, sale, seedDoc, serviceDocument, TEST_PASSWORD, testDevice } from './devices.testing';
 import { suiteService, uniqueCode } from './fixtures.testing';
 
 const LIMIT = 1024 * 1024;
@@ -34,5 +34,49 @@ describe('a replacement that unpacks past the body limit', () => {
       gz: small.toString('base64'),
     });
     expect(ok.ok).toBe(true);
+  });
+});
+
+/** A value nested `depth` objects deep. */
+function nested(depth: number): unknown {
+  let v: unknown = 'x';
+  for (let i = 0; i < depth; i++) v = { v };
+  return v;
+}
+
+describe('a replacement past the JSON bounds, or with fields the document format does not have', () => {
+  const running = suiteService(() => ({}));
+
+  it('is refused when it nests too deep; one with a shallow unknown field is stored without it', async () => {
+    const code = uniqueCode('deep');
+    const device = testDevice('kasir', running.url, code);
+    await device.exchange();
+    const doc = (await serviceDocument(running.url, code)) as unknown as Record<string, unknown>;
+    const settings = { name: 'Bengkel Deep', branch: '', addr: '' };
+    const replace = (d: unknown) =>
+      post(running.url, {
+        code,
+        password: TEST_PASSWORD,
+        action: 'replace',
+        device: 'jahat',
+        gz: gzipSync(JSON.stringify(d)).toString('base64'),
+      });
+    await expect(replace({ ...doc, settings: { ...settings, logo: nested(3800) } })).rejects.toThrow(
+      /^HTTP 400: Data ditolak: isinya bersarang lebih dari 32 tingkat/,
+    );
+    expect((await serviceDocument(running.url, code)).settings.name).not.toBe('Bengkel Deep');
+    expect((await replace({ ...doc, theme: nested(5), settings: { ...settings, logo: nested(5) } })).ok).toBe(
+      true,
+    );
+    const stored = await serviceDocument(running.url, code);
+    expect(stored.settings).toEqual(settings);
+    expect('theme' in stored).toBe(false);
+    // The honest device takes the new copy and goes on.
+    expect(device.act(sale(device.doc, 'Sesudah', 'PRT-01', 1)).ok).toBe(true);
+    await device.exchange();
+    await device.exchange();
+    expect((await serviceDocument(running.url, code)).workOrders.map((w) => w.customerName)).toEqual([
+      'Sesudah',
+    ]);
   });
 });

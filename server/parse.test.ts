@@ -1,5 +1,7 @@
+import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { OFF_THREAD_PARSE_BYTES, parseBody } from './parse';
+import { unpackDocument } from './packedDocument';
+import { OFF_THREAD_PARSE_BYTES, parseBody, unpackOffThread } from './parse';
 import { type Parsed, parseSyncRequest } from './request';
 
 /** A parse result with the document as text, so that results compare quickly. */
@@ -10,7 +12,9 @@ function plain(p: Parsed): unknown {
 
 /** A body over the off-thread size, in the order the device writes it. */
 function bigPush(extra = ''): Buffer {
-  const data = `{"note":"${'é•'.repeat(OFF_THREAD_PARSE_BYTES / 4)}","workOrders":[1,2],"cashbook":[1],"updatedAt":7}`;
+  // Texts of their usual length: a single text of that size is past the JSON bounds.
+  const notes = new Array(Math.ceil(OFF_THREAD_PARSE_BYTES / 4000)).fill(`"${'é•'.repeat(1000)}"`);
+  const data = `{"notes":[${notes}],"workOrders":[1,2],"cashbook":[1],"updatedAt":7}`;
   return Buffer.from(
     `{"code":" Bengkel-Jaya ","password":"rahasia-1","action":"push","data":${data},"updatedAt":7${extra}}`,
   );
@@ -52,5 +56,31 @@ describe('parsing large bodies in a parser thread', () => {
     });
     expect(parsed.request.data.toString()).toBe(JSON.stringify(JSON.parse(body.toString()).data));
     expect(parsed.request.data.buffer.byteLength).toBe(body.byteLength);
+  });
+});
+
+describe('unpacking a replacement in a parser thread', () => {
+  it('unpacks, measures, parses and restores there what it would here', async () => {
+    const pack = (text: string) => gzipSync(text).toString('base64');
+    const cases: [string, string][] = [
+      ['a document', pack(JSON.stringify({ workOrders: [], settings: { name: 'A', logo: { x: 1 } } }))],
+      ['a document nested too deep', pack(`{"settings":{"logo":${'['.repeat(3800)}${']'.repeat(3800)}}}`)],
+      ['zeros past the limit', pack(' '.repeat(2_000_000))],
+      ['no gzip', Buffer.from('{}').toString('base64')],
+      ['not a document', pack('[1]')],
+    ];
+    const answers = [];
+    for (const [name, gz] of cases) {
+      const there = await unpackOffThread(gz, 1_000_000);
+      expect(there, name).toEqual(unpackDocument(gz, 1_000_000));
+      answers.push(there.ok ? there.doc.settings : there.reason);
+    }
+    expect(answers).toEqual([
+      { name: 'A', branch: '', addr: '' },
+      'too-deep',
+      'bad-data',
+      'bad-data',
+      'bad-data',
+    ]);
   });
 });

@@ -1,3 +1,4 @@
+import type { Unpacked } from './packedDocument';
 import { type Parsed, parseSyncRequest, type SyncRequest } from './request';
 import { ThreadClient } from './threads';
 
@@ -17,6 +18,15 @@ export interface ParseReply {
   raw: Uint8Array;
   data?: [offset: number, length: number] | Uint8Array;
 }
+
+/** A replacement's packed document, to unpack in a parser thread. */
+export interface UnpackCall {
+  gz: string;
+  maxBytes: number;
+}
+
+/** A parser thread's answer to an `UnpackCall`: the restored document's JSON text, or the refusal. */
+export type UnpackReply = Exclude<Unpacked, { ok: true }> | { ok: true; json: Uint8Array };
 
 let parsers: ThreadClient[] | null = null;
 
@@ -51,4 +61,18 @@ async function parseOffThread(raw: Buffer): Promise<Parsed> {
       ? Buffer.from(reply.data.buffer, reply.data.byteOffset, reply.data.byteLength)
       : Buffer.from(back.buffer, back.byteOffset + (reply.data?.[0] ?? 0), reply.data?.[1] ?? 0);
   return { ok: true, request: { ...parsed.request, data } };
+}
+
+/**
+ * A replacement's packed document unpacked, parsed and restored in a parser thread (packedDocument.ts):
+ * even a small one, since a few KB of gzip may unpack to the whole body limit.
+ */
+export async function unpackOffThread(gz: string, maxBytes: number): Promise<Unpacked> {
+  const call: UnpackCall = { gz, maxBytes };
+  const reply = await parser().call<UnpackReply>(call);
+  if (!reply.ok) return reply;
+  const { json } = reply;
+  // The text of a document the thread restored: trusted, and within the bounds it checked.
+  const doc = JSON.parse(Buffer.from(json.buffer, json.byteOffset, json.byteLength).toString('utf8'));
+  return { ok: true, doc };
 }

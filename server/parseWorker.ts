@@ -1,12 +1,24 @@
 // A parser thread: checks large sync request bodies (decoding, JSON.parse, finding the document's bytes)
-// off the event loop. Its requests come from parse.ts.
+// and unpacks replacement documents (gunzip, parse, restore) off the event loop. Its requests come
+// from parse.ts.
 import type { Transferable } from 'node:worker_threads';
-import type { ParseReply } from './parse';
+import { unpackDocument } from './packedDocument';
+import type { ParseReply, UnpackCall, UnpackReply } from './parse';
 import { parseSyncRequest } from './request';
 import { serveThread } from './threads';
 
 serveThread(
-  (raw: Uint8Array): ParseReply => {
+  (msg: Uint8Array | UnpackCall) => {
+    if (!(msg instanceof Uint8Array)) {
+      const unpacked = unpackDocument(msg.gz, msg.maxBytes);
+      // The trusted document goes back as its JSON text, moved rather than copied: parsing it there
+      // holds the event loop up a third as long as taking a structured clone of it would.
+      if (!unpacked.ok) return unpacked;
+      const text = Buffer.from(JSON.stringify(unpacked.doc));
+      const json = new Uint8Array(text.buffer, text.byteOffset, text.byteLength);
+      return { ok: true, json } satisfies UnpackReply;
+    }
+    const raw = msg;
     const body = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
     const parsed = parseSyncRequest(body);
     if (!parsed.ok || parsed.request.action !== 'push') return { parsed, raw };
@@ -19,6 +31,8 @@ serveThread(
     return { parsed: { ok: true, request }, raw, data: new Uint8Array(data) };
   },
   (value) => {
+    if ('json' in (value as object)) return [(value as { json: Uint8Array }).json.buffer as ArrayBuffer];
+    if (!('raw' in (value as object))) return [];
     const reply = value as ParseReply;
     const moved: Transferable[] = [reply.raw.buffer as ArrayBuffer];
     if (reply.data instanceof Uint8Array) moved.push(reply.data.buffer as ArrayBuffer);

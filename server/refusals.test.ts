@@ -26,6 +26,12 @@ const rows: [
   ['an empty body', { raw: '' }, 'not-json'],
   ['text that is not JSON', { raw: '{"code":' }, 'not-json'],
   ['bytes that are not UTF-8', { raw: new Uint8Array([0x7b, 0xff, 0x7d]) }, 'not-json'],
+  [
+    'a document nested deeper than 32',
+    { body: push({ data: { settings: { logo: deepList(40) } } }) },
+    'too-deep',
+  ],
+  ['too deep beats not-JSON', { raw: `{"code":${'['.repeat(40)}` }, 'too-deep'],
   ['a JSON array', { raw: '[]' }, 'not-object'],
   ['JSON null', { raw: 'null' }, 'not-object'],
   ['a JSON string', { raw: '"push"' }, 'not-object'],
@@ -68,6 +74,13 @@ const rows: [
   ],
 ];
 
+/** A list nested `depth` deep. */
+function deepList(depth: number): unknown {
+  let v: unknown = [];
+  for (let i = 1; i < depth; i++) v = [v];
+  return v;
+}
+
 function streamOf(bytes: number): ReadableStream<Uint8Array> {
   let left = bytes;
   return new ReadableStream({
@@ -99,6 +112,21 @@ describe('refusals', () => {
     // Nothing stored, nothing registered.
     expect(await h.store.getCredential(CODE)).toBeNull();
     expect(await h.store.getStamp(CODE)).toBeNull();
+  });
+
+  it.each<[string, unknown, RefusalReason]>([
+    ['a text longer than 65,536 characters in the document', { notes: 'x'.repeat(65_537) }, 'text-too-long'],
+    [
+      'a list of more than 2,000,000 entries',
+      { workOrders: new Array(2_000_001).fill(0) },
+      'too-many-entries',
+    ],
+  ])('refuses %s before parsing it, and stores nothing', async (_name, data, reason) => {
+    const h = harness();
+    const r = await h.sync(push({ data }));
+    expect(r.status).toBe(413);
+    expect(await r.json()).toEqual({ error: REFUSALS[reason].error, reason });
+    expect(await h.store.getCredential(CODE)).toBeNull();
   });
 
   it('checks the password only after the request itself is sound, and stores nothing when it is wrong', async () => {

@@ -3,6 +3,13 @@
  * `push`, the stored versions (`history`, `version`), and the change actions (`changes`, `snapshot`,
  * `replace`, whose fields changesRequest.ts checks); with every refusal's status and text.
  */
+import {
+  JSON_BOUNDS,
+  JSON_PROBLEM_TEXTS,
+  type JsonBounds,
+  type JsonProblem,
+  jsonProblem,
+} from '../src/model/boundedJson';
 import { isPlainObject } from '../src/model/shape';
 import { CHANGE_REFUSALS, type ChangeRequest, isChangeAction, parseChangeFields } from './changesRequest';
 import { topLevelMember } from './rawJson';
@@ -24,6 +31,9 @@ export const REFUSALS = {
   'body-too-large': { status: 413, error: 'Data terlalu besar untuk layanan sinkron.' },
   'body-stalled': { status: 408, error: 'Pengiriman data terhenti. Coba lagi.' },
   'not-json': { status: 400, error: 'Isi permintaan bukan JSON yang valid.' },
+  'too-deep': { status: 400, error: `Data ditolak: ${JSON_PROBLEM_TEXTS['too-deep']}` },
+  'text-too-long': { status: 413, error: `Data ditolak: ${JSON_PROBLEM_TEXTS['string-too-long']}` },
+  'too-many-entries': { status: 413, error: `Data ditolak: ${JSON_PROBLEM_TEXTS['too-many-entries']}` },
   'not-object': { status: 400, error: 'Isi permintaan harus berupa objek JSON.' },
   // The text names the whole-document actions only, the ones devices of every build send.
   'unknown-action': { status: 400, error: 'Aksi tidak dikenal: gunakan "pull" atau "push".' },
@@ -99,11 +109,25 @@ export type SyncRequest =
 export type Parsed =
   { ok: true; request: SyncRequest } | { ok: false; reason: RefusalReason; action?: string };
 
+/**
+ * The bounds of a request body: those of every document and operation, but for the strings that are
+ * members of the request itself (a replacement's packed document), which only the body limit bounds.
+ */
+const REQUEST_BOUNDS: JsonBounds = { ...JSON_BOUNDS, outerString: Number.POSITIVE_INFINITY };
+
+/** The refusal of each bound a body passes. */
+export const JSON_REFUSALS: Record<JsonProblem, RefusalReason> = {
+  'too-deep': 'too-deep',
+  'string-too-long': 'text-too-long',
+  'too-many-entries': 'too-many-entries',
+};
+
 /** Refuses invalid UTF-8 instead of replacing it. Not streaming, so one decoder serves every call. */
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
- * Checks a request body, in this order: UTF-8 JSON, an object, the action, the code, the password,
+ * Checks a request body, in this order: UTF-8, the bounds of its JSON (depth, string length, entries:
+ * measured before it is parsed), JSON, an object, the action, the code, the password,
  * then the action's own fields: for a push the document and its stamp, for a version request the
  * version number, for a change action its device and the rest (changesRequest.ts). A push without
  * `updatedAt` (a document never stamped) counts as stamp 0, as the device itself counts it, so it can
@@ -114,7 +138,10 @@ export function parseSyncRequest(raw: Buffer): Parsed {
   try {
     // Invalid UTF-8 is refused rather than replaced, since the document's bytes are stored as they
     // came. The text lives only as long as this call: a 75 MB document is 150 MB as a string.
-    body = JSON.parse(strictUtf8.decode(raw));
+    const text = strictUtf8.decode(raw);
+    const problem = jsonProblem(text, REQUEST_BOUNDS);
+    if (problem) return { ok: false, reason: JSON_REFUSALS[problem] };
+    body = JSON.parse(text);
   } catch {
     return { ok: false, reason: 'not-json' };
   }

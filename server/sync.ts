@@ -385,7 +385,7 @@ async function version({ x, d, req, extra }: Admitted<RequestOf<'version'>>): Pr
 async function changeAction({ x, d, req, extra }: Admitted<ChangeRequest>): Promise<SyncReply> {
   if (!d.changes) return refuse(x, 'unknown-action');
   const r = await changeReply(d.changes, req, extra, d.maxBodyBytes);
-  if (!r) return refuse(x, 'bad-data');
+  if (typeof r === 'string') return refuse(x, r);
   x.log.result = r.result;
   const a = await answer(x, d, r.json);
   if (r.headers) Object.assign(a.headers, r.headers);

@@ -343,7 +343,8 @@ if (pgUrl) {
       });
       started.push(service);
       const code = uniqueCode('putus');
-      const doc = { notes: 'Ganti oli dan filter — servis berkala. '.repeat(4000) };
+      // About 150 KB, in texts of a length a document holds (one text that long is refused).
+      const doc = { notes: new Array(40).fill('Ganti oli dan filter — servis berkala. '.repeat(100)) };
       let stamp = 1_790_000_000_000;
       let newestAcknowledged = 0;
       const statuses = new Map<number, number>();

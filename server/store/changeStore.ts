@@ -273,7 +273,8 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         await keepPacked(tx, code, before, 'replace', now());
       }
       const row: WorkshopRow = found ?? { version: 0, stamp: 0, head: '', seats: 0 };
-      const doc = restoreDocument(JSON.parse(JSON.stringify(incoming))) as WorkshopState;
+      // A copy of its own, record by record, that the documents in memory may change.
+      const doc = restoreDocument(incoming) as WorkshopState;
       for (const l of LONG_LISTS) await tx.dropRecords(code, l);
       const rows = listRows(doc);
       if (rows.length > 0) await tx.putRecords(code, rows);

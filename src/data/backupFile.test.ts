@@ -144,7 +144,23 @@ describe('readBackupFile', () => {
       }),
       'File cadangan rusak: nilai "stock" pada sparepart PRT-01 bukan angka.',
     ],
-  ])('refuses %s, naming the record and the field', async (_, bytes, error) => {
+    [
+      'a shop profile with a field nested 3,800 deep',
+      edited((d) => {
+        (d as unknown as { settings: Record<string, unknown> }).settings.logo = JSON.parse(
+          `${'['.repeat(3800)}${']'.repeat(3800)}`,
+        );
+      }),
+      'File cadangan ditolak: isinya bersarang lebih dari 32 tingkat.',
+    ],
+    [
+      'a note longer than 65,536 characters',
+      edited((d) => {
+        d.workOrders[0].notes = 'x'.repeat(65_537);
+      }),
+      'File cadangan ditolak: ada teks yang lebih panjang dari 65.536 karakter.',
+    ],
+  ])('refuses %s, saying why (the record and field where there is one)', async (_, bytes, error) => {
     expect(await readBackupFile(bytes)).toEqual({ ok: false, error });
   });
 

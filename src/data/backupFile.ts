@@ -1,6 +1,7 @@
 // The backup file: the whole workshop document as JSON (the exchange form), plain or gzipped. Reading
 // one checks that it is a workshop document at all before `restoreDocument` makes it trusted, so a
 // foreign or damaged file is refused with a reason and nothing else happens.
+import { JSON_PROBLEM_TEXTS, type JsonProblem, parseBoundedJson } from '../model/boundedJson';
 import { restoreDocument } from '../model/restore';
 import { isPlainObject, type Raw } from '../model/shape';
 import type { ListName, WorkshopState } from '../model/types';
@@ -28,6 +29,10 @@ export const BACKUP_NOT_TEXT = 'File ini bukan teks JSON (mungkin rusak atau fil
 export const BACKUP_BAD_JSON = 'Isi file bukan JSON yang utuh: file cadangan rusak atau terpotong.';
 export const BACKUP_FOREIGN =
   'File ini bukan cadangan data bengkel (daftar work order dan buku kas tidak ditemukan).';
+/** A file whose JSON passes a bound (nesting, a text's length, a list's length): refused before it is read. */
+export function backupPastBounds(problem: JsonProblem): string {
+  return `File cadangan ditolak: ${JSON_PROBLEM_TEXTS[problem]}`;
+}
 export function backupBadList(list: string): string {
   return `File cadangan rusak: daftar "${list}" tidak berisi catatan yang utuh.`;
 }
@@ -233,13 +238,14 @@ export async function readBackupFile(input: Uint8Array, maxBytes = MAX_BACKUP_BY
     return { ok: false, error: BACKUP_NOT_TEXT };
   }
   if (text.trim() === '') return { ok: false, error: BACKUP_EMPTY };
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return { ok: false, error: BACKUP_BAD_JSON };
+  const parsed = parseBoundedJson(text);
+  if (!parsed.ok) {
+    return {
+      ok: false,
+      error: parsed.problem === 'not-json' ? BACKUP_BAD_JSON : backupPastBounds(parsed.problem),
+    };
   }
-  return readBackupValue(raw);
+  return readBackupValue(parsed.value);
 }
 
 /** The backup's JSON text: the whole document as it is exchanged with the sync service. */

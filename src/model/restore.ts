@@ -72,7 +72,6 @@ const PAID: readonly PaymentStatus[] = ['Lunas', 'Belum Lunas'];
 
 function service(r: Raw, x: Repairs): ServiceItem {
   return {
-    ...r,
     id: x.text(r.id),
     code: x.text(r.code),
     name: x.text(r.name),
@@ -84,7 +83,6 @@ function service(r: Raw, x: Repairs): ServiceItem {
 
 function part(r: Raw, x: Repairs): SparePart {
   return {
-    ...r,
     id: x.text(r.id),
     code: x.text(r.code),
     name: x.text(r.name),
@@ -98,7 +96,6 @@ function part(r: Raw, x: Repairs): SparePart {
 
 function mechanic(r: Raw, x: Repairs): Mechanic {
   return {
-    ...r,
     id: x.text(r.id),
     name: x.text(r.name),
     specialty: x.text(r.specialty),
@@ -111,7 +108,6 @@ function mechanic(r: Raw, x: Repairs): Mechanic {
 
 function item(r: Raw, x: Repairs): WorkOrderItem {
   return {
-    ...r,
     id: x.text(r.id),
     type: r.type === 'SERVICE' ? 'SERVICE' : x.oneOf(r.type, ['PART'], 'PART'),
     name: x.text(r.name),
@@ -122,11 +118,29 @@ function item(r: Raw, x: Repairs): WorkOrderItem {
   };
 }
 
+/** The fields of the technical details of either line. */
+const SPEC_KEYS = [
+  'unitType',
+  'location',
+  'site',
+  'nextHm',
+  'system',
+  'component',
+  'qty',
+  'flowBefore',
+  'flowAfter',
+  'pressBefore',
+  'pressAfter',
+  'result',
+] as const satisfies readonly (keyof LineSpec)[];
+
 /** The technical details: only the fields a work order of its line can carry, of their own kind. */
 function spec(v: unknown, x: Repairs): LineSpec {
   if (!isPlainObject(v)) return {};
   const out: LineSpec = {};
-  for (const [k, value] of Object.entries(v)) {
+  for (const k of SPEC_KEYS) {
+    const value = v[k];
+    if (value === undefined) continue;
     if (k === 'nextHm' || k === 'qty')
       out[k] = x.num(typeof value === 'string' && value.trim() !== '' ? Number(value) : value);
     else if (typeof value === 'string') (out as Record<string, unknown>)[k] = value;
@@ -138,7 +152,6 @@ function spec(v: unknown, x: Repairs): LineSpec {
 
 function workOrder(r: Raw, x: Repairs): WorkOrder {
   return {
-    ...r,
     id: x.text(r.id),
     date: x.text(r.date),
     plateNumber: x.text(r.plateNumber),
@@ -174,7 +187,6 @@ function texts<K extends string>(r: Raw, keys: readonly K[]): Partial<Record<K, 
 
 function cashEntry(r: Raw, x: Repairs): CashEntry {
   return {
-    ...r,
     id: x.text(r.id),
     date: x.text(r.date),
     refId: x.text(r.refId, '-'),
@@ -190,7 +202,6 @@ function cashEntry(r: Raw, x: Repairs): CashEntry {
 
 function payable(r: Raw, x: Repairs): Payable {
   return {
-    ...r,
     id: x.text(r.id),
     date: x.text(r.date),
     supplier: x.text(r.supplier),
@@ -205,8 +216,8 @@ function settings(v: unknown, x: Repairs): ShopSettings {
     x.mark();
     return defaultSettings();
   }
-  // A profile that is there keeps what it holds: a field it lacks reads as empty.
-  return { ...v, name: x.text(v.name), branch: x.text(v.branch), addr: x.text(v.addr) };
+  // A field the profile lacks reads as empty.
+  return { name: x.text(v.name), branch: x.text(v.branch), addr: x.text(v.addr) };
 }
 
 /** Adds the seed's catalog records and mechanics that `list` lacks (by id), at its end. */
@@ -225,7 +236,9 @@ function withSeed<T extends { id: string }>(list: T[], seed: readonly T[], x: Re
  * The trusted form of a document from outside: every list a list of records with fields of their
  * own kind (a missing number 0, an unknown enumeration value the one it was always read as), the
  * seed's catalog and mechanics where the document lacks them, the default shop profile where it has
- * none, and its stamp when it is a number. Fields this build does not know are kept as they are.
+ * none, and its stamp when it is a number. Only the fields of the document format are kept: a field
+ * this build does not know (anywhere, at any depth) is left out, so nothing unread travels on to the
+ * store, the service or another device. A field added to the format is added here too.
  * Returns null when `raw` is not a document at all (not an object). `report.repaired` tells whether
  * the result differs from what came in.
  */
@@ -234,7 +247,6 @@ export function restoreDocument(raw: unknown, report?: RestoreReport): WorkshopS
   const x = new Repairs();
   const seed = getInitialSeedData();
   const doc: WorkshopState = {
-    ...raw,
     services: withSeed(
       x.list(raw.services, (r) => service(r, x)),
       seed.services,
@@ -255,10 +267,8 @@ export function restoreDocument(raw: unknown, report?: RestoreReport): WorkshopS
     payables: x.list(raw.payables, (r) => payable(r, x)),
     settings: settings(raw.settings, x),
   };
-  if (raw.updatedAt !== undefined && !(typeof raw.updatedAt === 'number' && Number.isFinite(raw.updatedAt))) {
-    delete doc.updatedAt;
-    x.mark();
-  }
+  if (typeof raw.updatedAt === 'number' && Number.isFinite(raw.updatedAt)) doc.updatedAt = raw.updatedAt;
+  else if (raw.updatedAt !== undefined) x.mark();
   if (report) report.repaired = x.repaired;
   return doc;
 }

@@ -21,6 +21,26 @@ export function isAmount(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= MAX_AMOUNT;
 }
 
+/** Whole rupiah from 0 (a price, a unit cost, a cash amount typed in). */
+export function isRupiah(v: unknown): v is number {
+  return Number.isInteger(v) && (v as number) >= 0 && (v as number) <= MAX_AMOUNT;
+}
+
+/** A whole quantity from 1 (units sold or bought). */
+export function isQuantity(v: unknown): v is number {
+  return Number.isInteger(v) && (v as number) >= 1 && (v as number) <= MAX_AMOUNT;
+}
+
+/** A whole count from 0 (units on hand, a reorder point). */
+export function isCount(v: unknown): v is number {
+  return Number.isInteger(v) && (v as number) >= 0 && (v as number) <= MAX_AMOUNT;
+}
+
+/** A share from 0 to 1, as the document keeps rates (a commission rate of 25 % is 0.25). */
+export function isRate(v: unknown): v is number {
+  return typeof v === 'number' && v >= 0 && v <= 1;
+}
+
 /**
  * Whether `v` is a plain object whose keys are all among `fields` and whose values pass their
  * checks; a key marked optional (`?` at its end) may be missing.

@@ -110,6 +110,22 @@ describe('the answer', () => {
     await expect(syncApi('pull')).rejects.toThrow(message);
   });
 
+  it.each([
+    [
+      'nested deeper than 32',
+      `{"exists":true,"data":{"settings":{"logo":${'['.repeat(3800)}${']'.repeat(3800)}}}}`,
+      'isinya bersarang lebih dari 32 tingkat.',
+    ],
+    [
+      'with a text longer than 65,536 characters',
+      `{"exists":true,"x":["${'a'.repeat(65_537)}"]}`,
+      'ada teks yang lebih panjang dari 65.536 karakter.',
+    ],
+  ])('an answer %s is refused before it is parsed, with what it passed', async (_, text, why) => {
+    service.next(new Response(text, { status: 200 }));
+    await expect(syncApi('pull')).rejects.toThrow(`jawaban layanan sinkron ditolak: ${why}`);
+  });
+
   it("fails with the client's own text when no answer arrives", async () => {
     service.next(() => Promise.reject(new TypeError('Failed to fetch')));
     await expect(syncApi('pull')).rejects.toThrow('Failed to fetch');

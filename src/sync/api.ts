@@ -6,6 +6,7 @@ import {
   type SyncAction,
   type SyncAnswerBody,
 } from '../domain/protocol';
+import { JSON_PROBLEM_TEXTS, parseBoundedJson } from '../model/boundedJson';
 import { isPlainObject } from '../model/shape';
 import { getSyncCred, keepDeviceToken, type SyncCredential } from './credential';
 
@@ -113,14 +114,23 @@ export function pushBody(cred: SyncCredential, data: Uint8Array<ArrayBuffer>, up
   });
 }
 
+/**
+ * An answer's JSON object, measured against the JSON bounds before it is parsed (an answer nested
+ * thousands deep would stop every later write of this device); null when it is no JSON object.
+ * Throws a `SyncError` that names the bound an answer passes.
+ */
+export function parseAnswer(text: string): Record<string, unknown> | null {
+  const parsed = parseBoundedJson(text);
+  if (!parsed.ok) {
+    if (parsed.problem === 'not-json') return null;
+    throw new SyncError(`jawaban layanan sinkron ditolak: ${JSON_PROBLEM_TEXTS[parsed.problem]}`);
+  }
+  return isPlainObject(parsed.value) ? parsed.value : null;
+}
+
 function readAnswer(text: string): SyncAnswer {
   if (text === '') return {};
-  try {
-    const v: unknown = JSON.parse(text);
-    return isPlainObject(v) ? (v as SyncAnswer) : {};
-  } catch {
-    return {};
-  }
+  return (parseAnswer(text) ?? {}) as SyncAnswer;
 }
 
 function errorText(err: unknown): string {

@@ -6,6 +6,7 @@
 import { vi } from 'vitest';
 import { changeReply } from '../../server/changeActions';
 import { isChangeAction, parseChangeFields } from '../../server/changesRequest';
+import { unpackDocument } from '../../server/packedDocument';
 import { changeStore } from '../../server/store/changeStore';
 import { memoryChangeBackend } from '../../server/store/changesMemory';
 import type { Operation } from '../domain/operations';
@@ -61,8 +62,9 @@ export function fakeChangeService() {
         if (action !== 'replace') return jsonAnswer({ exists: false });
         passwords.set(code, password);
       }
-      const r = await changeReply(store, parsed.request, '', 128 * 1024 * 1024);
-      if (!r) return jsonAnswer({ error: 'bad-data' }, 400);
+      // Unpacked here: a page's tests run no worker threads.
+      const r = await changeReply(store, parsed.request, '', 128 * 1024 * 1024, unpackDocument);
+      if (typeof r === 'string') return jsonAnswer({ error: r }, 400);
       return answer(typeof r.json === 'string' ? r.json : new Uint8Array(r.json), 200, r.headers);
     }
     if (known === undefined) return jsonAnswer({ exists: false });

@@ -26,7 +26,7 @@ import { clock } from '../platform/clock';
 import { deviceId } from '../platform/operationIds';
 import { refreshAllViews } from '../ui/refresh';
 import { showToast } from '../ui/toast';
-import { type SyncAction, SyncError, setSyncLabel, syncApi } from './api';
+import { parseAnswer, type SyncAction, SyncError, setSyncLabel, syncApi } from './api';
 import { backupStore, keepBeforeReset } from './backups';
 import {
   type ChangeClient,
@@ -210,13 +210,14 @@ async function fetchWhole(
       }
     }
     const text = new TextDecoder().decode(await new Blob(chunks as BlobPart[]).arrayBuffer());
-    const json = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+    const json = text ? parseAnswer(text) : {};
     if (res.status < 200 || res.status > 299) {
       throw new SyncError(
-        typeof json.error === 'string' && json.error ? json.error : `HTTP ${res.status}`,
+        typeof json?.error === 'string' && json.error ? json.error : `HTTP ${res.status}`,
         res.status,
       );
     }
+    if (json === null) throw new SyncError(UNREADABLE_ANSWER);
     return json;
   } catch (err) {
     if (abort.signal.aborted && abort.signal.reason instanceof SyncError) throw abort.signal.reason;
@@ -268,11 +269,12 @@ function sendWhole(
     };
     xhr.onload = () => {
       clearTimeout(timer);
-      let json: Record<string, unknown> = {};
+      let json: Record<string, unknown>;
       try {
-        json = JSON.parse(xhr.responseText) as Record<string, unknown>;
-      } catch {
-        /* an empty answer */
+        json = parseAnswer(xhr.responseText) ?? {};
+      } catch (err) {
+        reject(err);
+        return;
       }
       if (xhr.status < 200 || xhr.status > 299) {
         reject(

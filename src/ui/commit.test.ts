@@ -8,7 +8,7 @@ import { holdChunkReads, storedWith } from '../data/store.testing';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { memoryTabGroup, setTabLink } from '../platform/tabs';
 import { setTextStore } from '../platform/textStore';
-import { changesWaiting, commitOperation, WAITING_NOTICE } from './commit';
+import { BAD_ARGUMENTS, changesWaiting, commitOperation, WAITING_NOTICE } from './commit';
 
 const NOW = Date.UTC(2026, 10, 4, 2, 5);
 
@@ -107,5 +107,23 @@ describe('a change asked for while the long lists are still loading', () => {
     await whenWritten();
     expect(mem.data.get(chunkKey('cashbook', 3))).toBe('[{"id":');
     expect([...mem.data.keys()].some((k) => k.startsWith('KORVALEN_DOC:op:'))).toBe(false);
+  });
+});
+
+describe('a change whose values its kind does not take', () => {
+  it('is refused here as the service would refuse it, with a notice, and changes nothing', async () => {
+    await storedWith(3);
+    await loadState();
+    const before = state.cashbook.length;
+    const applied = vi.fn();
+    const bad = cashEntry('Bayar listrik');
+    const outcome = commitOperation(
+      { ...bad, args: { ...bad.args, input: { ...bad.args.input, amount: 5000.5 } } },
+      applied,
+    );
+    expect(outcome).toMatchObject({ ok: false, error: BAD_ARGUMENTS });
+    expect(applied).not.toHaveBeenCalled();
+    expect(state.cashbook).toHaveLength(before);
+    expect(toasts()).toContain(BAD_ARGUMENTS);
   });
 });

@@ -10,7 +10,13 @@ import {
   underWriteLock,
   whenLoaded,
 } from '../data/store';
-import type { Operation, OperationKind, OperationOutcome, OperationRequest } from '../domain/operations';
+import {
+  KINDS,
+  type Operation,
+  type OperationKind,
+  type OperationOutcome,
+  type OperationRequest,
+} from '../domain/operations';
 import type { WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
 import { newOperationId } from '../platform/operationIds';
@@ -54,6 +60,10 @@ export function changesWaiting(): number {
 /** Shown when the changes of another tab could not be read before this one: nothing was changed. */
 const OTHER_TABS_UNREADABLE =
   'Perubahan dari tab lain tidak dapat dibaca. Perubahan ini belum disimpan; muat ulang halaman lalu coba lagi.';
+
+/** Shown for a change whose values are outside what a change may hold (a quantity that is not whole). */
+export const BAD_ARGUMENTS =
+  'Isian perubahan ini di luar batas (angka atau teks tidak sesuai); tidak disimpan.';
 
 /** What `commitOperation` answers at once: the outcome, or, for a change that waits, how it ends. */
 type CommitAnswer<K extends OperationKind> =
@@ -101,6 +111,8 @@ function commitNow<K extends OperationKind>(
   applied: ((outcome: OperationOutcome<K> & { ok: true }) => void) | undefined,
   opts: CommitOptions<K>,
 ): CommitAnswer<K> {
+  // The check the sync service applies to it: a change it would refuse is not made here either.
+  if (!KINDS[request.kind].check(request.args)) return refuse(request.kind, BAD_ARGUMENTS);
   const refusal = changeRefusal();
   if (refusal === LOADING_REFUSAL) return waitForLists(request, applied, opts);
   if (refusal) return refuse(request.kind, refusal);

@@ -1,5 +1,5 @@
 // Cash recorded by hand (in or out, with a category and a method).
-import { isAmount, isRecordOf, isText } from '../../model/shape';
+import { isRecordOf, isRupiah, isText } from '../../model/shape';
 import { recordManualCash } from '../cash';
 import { isStamp } from './fields';
 import type { KindSpec } from './types';
@@ -11,7 +11,7 @@ export const manualCashKind: KindSpec<'manualCash'> = {
         isRecordOf(i, {
           type: (v) => isText(v, 10),
           category: (v) => isText(v, 100),
-          amount: isAmount,
+          amount: isRupiah,
           method: (v) => isText(v, 40),
           description: (v) => isText(v),
         }),

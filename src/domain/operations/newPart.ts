@@ -1,5 +1,5 @@
 // A new part in the catalog.
-import { isAmount, isRecordOf, isText } from '../../model/shape';
+import { isCount, isRecordOf, isRupiah, isText } from '../../model/shape';
 import { addSparePart } from '../stock';
 import type { KindSpec } from './types';
 
@@ -11,10 +11,10 @@ export const newPartKind: KindSpec<'newPart'> = {
           code: (v) => isText(v, 100),
           category: (v) => isText(v, 100),
           name: (v) => isText(v, 200),
-          hpp: isAmount,
-          price: isAmount,
-          stock: isAmount,
-          minStock: isAmount,
+          hpp: isRupiah,
+          price: isRupiah,
+          stock: isCount,
+          minStock: isCount,
         }),
     }),
   apply: (c, op) => ({ result: { part: addSparePart(c, op.args.input) } }),

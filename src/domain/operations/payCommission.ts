@@ -6,7 +6,13 @@ import type { KindSpec } from './types';
 
 export const payCommissionKind: KindSpec<'payCommission'> = {
   check: (a) =>
-    isRecordOf(a, { mechanicId: isId, stamp: isStamp, 'method?': isCashMethod, 'amount?': isAmount }),
+    isRecordOf(a, {
+      mechanicId: isId,
+      stamp: isStamp,
+      'method?': isCashMethod,
+      // Commission may carry fractions of a rupiah (a rate times an amount).
+      'amount?': (v) => isAmount(v) && v >= 0,
+    }),
   apply(c, op) {
     const a = op.args;
     const r = payCommission(c, a.mechanicId, a.stamp, a.method, a.amount);

@@ -1,7 +1,7 @@
 // Posting a work order: the cart, the form and the job's details become a work order, lower the
 // stock, add to the mechanic's counters and, unless on credit, book the payment.
 
-import { isAmount, isFlatRecord, isListOf, isRecordOf, isText } from '../../model/shape';
+import { isFlatRecord, isListOf, isQuantity, isRate, isRecordOf, isRupiah, isText } from '../../model/shape';
 import { LINE_CODES } from '../../model/types';
 import {
   MSG_BAD_DISCOUNT,
@@ -19,10 +19,11 @@ const CART_LINE = {
   id: (v: unknown) => isText(v, 100),
   type: (v: unknown) => v === 'SERVICE' || v === 'PART',
   name: text,
-  price: isAmount,
-  hpp: isAmount,
-  commRate: isAmount,
-  qty: isAmount,
+  /** One unit's price and purchase cost; the service's commission as a share of its amount. */
+  price: isRupiah,
+  hpp: isRupiah,
+  commRate: isRate,
+  qty: isQuantity,
 };
 const FORM = {
   plate: text,

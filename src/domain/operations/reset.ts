@@ -1,7 +1,16 @@
 // A reset: the transactions cleared, the catalogs back to the seed given, the mechanics kept with
 // their counters at 0.
 import { restoreRecords } from '../../model/restore';
-import { isListOf, isPlainObject, isRecordOf } from '../../model/shape';
+import {
+  isCount,
+  isListOf,
+  isPlainObject,
+  isRate,
+  isRecordOf,
+  isRupiah,
+  isText,
+  type Raw,
+} from '../../model/shape';
 import type { Mechanic } from '../../model/types';
 import { zeroedMechanic } from '../accounts';
 import type { KindSpec } from './types';
@@ -15,19 +24,38 @@ export function areRecords(
   return isListOf(v, max, isPlainObject) && restoreRecords(list, v).length === v.length;
 }
 
+/** Whether each of `fields` of `r` passes its check. */
+function fieldsFit(r: Raw, fields: Record<string, (v: unknown) => boolean>): boolean {
+  return Object.entries(fields).every(([k, check]) => check(r[k]));
+}
+
+const text = (v: unknown) => isText(v, 200);
+const SEED_SERVICE = { id: text, code: text, name: text, category: text, price: isRupiah, commRate: isRate };
+const SEED_PART = {
+  id: text,
+  code: text,
+  name: text,
+  category: text,
+  hpp: isRupiah,
+  price: isRupiah,
+  stock: isCount,
+  minStock: isCount,
+};
+
 export const resetKind: KindSpec<'reset'> = {
   check: (a) =>
     isRecordOf(a, {
       seed: (s) =>
         isRecordOf(s, {
-          services: (v) => areRecords(v, 'services', 2000),
-          spareparts: (v) => areRecords(v, 'spareparts', 5000),
+          services: (v) => isListOf(v, 2000, (r) => isPlainObject(r) && fieldsFit(r, SEED_SERVICE)),
+          spareparts: (v) => isListOf(v, 5000, (r) => isPlainObject(r) && fieldsFit(r, SEED_PART)),
         }),
     }),
   apply(c, op) {
     c.replaceLists({
-      services: structuredClone(op.args.seed.services),
-      spareparts: structuredClone(op.args.seed.spareparts),
+      // As the document format has them: a field the seed carries beyond it is left out.
+      services: restoreRecords('services', op.args.seed.services),
+      spareparts: restoreRecords('spareparts', op.args.seed.spareparts),
       mechanics: c.doc.mechanics.map((m) => zeroedMechanic(m as Mechanic)),
       workOrders: [],
       cashbook: [],

@@ -1,5 +1,5 @@
 // Restocking a part: stock up, the new unit cost, and a cash-out or a supplier debt.
-import { isAmount, isRecordOf, isText } from '../../model/shape';
+import { isQuantity, isRecordOf, isRupiah, isText } from '../../model/shape';
 import { restockPart } from '../stock';
 import { isId, isStamp } from './fields';
 import type { KindSpec } from './types';
@@ -10,8 +10,8 @@ export const restockKind: KindSpec<'restock'> = {
       input: (i) =>
         isRecordOf(i, {
           partId: isId,
-          qty: isAmount,
-          hpp: isAmount,
+          qty: isQuantity,
+          hpp: isRupiah,
           supplier: (v) => isText(v, 200),
           method: (v) => isText(v, 40),
         }),

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { restoreDocument, restoreRecords } from './restore';
+import { getInitialSeedData } from './seed';
+
+/** A value nested `depth` lists deep. */
+function nested(depth: number): unknown {
+  let v: unknown = 'x';
+  for (let i = 0; i < depth; i++) v = [v];
+  return v;
+}
+
+const WORK_ORDER = {
+  id: 'WO-261101',
+  date: '2026-11-04 09:00',
+  plateNumber: 'B 1 A',
+  carModel: 'Avanza',
+  odometer: 1000,
+  customerName: 'Budi',
+  customerPhone: '-',
+  mechanicId: 'MEK-01',
+  mechanicName: 'Andi',
+  items: [{ id: 'SRV-01', type: 'SERVICE', name: 'Ganti Oli', qty: 1, price: 50000, hpp: 0, comm: 5000 }],
+  subtotalService: 50000,
+  subtotalPart: 0,
+  totalHpp: 0,
+  totalCommission: 5000,
+  discount: 0,
+  grandTotal: 50000,
+  paymentMethod: 'Tunai',
+  paymentStatus: 'Lunas',
+  notes: '',
+  lineType: 'ALAT_BERAT',
+  spec: { unitType: 'Excavator', location: 'Workshop', site: '', nextHm: 250 },
+  voidedAt: '2026-11-04 10:00',
+  voidReason: 'salah input',
+};
+
+describe('restoreDocument keeps only the fields of the document format', () => {
+  it('leaves out unknown fields at every level, deep ones included, and keeps every known one', () => {
+    const seed = getInitialSeedData();
+    const raw = {
+      ...seed,
+      services: seed.services.map((s) => ({ ...s, extra: nested(10) })),
+      spareparts: seed.spareparts.map((p) => ({ ...p, photo: 'x'.repeat(10) })),
+      mechanics: seed.mechanics.map((m) => ({ ...m, salary: 1 })),
+      workOrders: [
+        {
+          ...WORK_ORDER,
+          attachment: { a: 1 },
+          items: [{ ...WORK_ORDER.items[0], note: nested(5) }],
+          spec: { ...WORK_ORDER.spec, secret: 'x', depth: nested(5) },
+        },
+      ],
+      cashbook: [
+        {
+          id: 'CSH-001',
+          date: '2026-11-04 09:00',
+          refId: 'WO-261101',
+          type: 'IN',
+          category: 'Pendapatan Servis & Part',
+          description: 'Pembayaran',
+          amount: 50000,
+          paymentMethod: 'Tunai',
+          reversedBy: 'CSH-002',
+          tag: nested(3),
+        },
+      ],
+      payables: [
+        {
+          id: 'HUT-2601',
+          date: '2026-11-04',
+          supplier: 'A',
+          itemsDesc: 'x',
+          amount: 1,
+          status: 'Lunas',
+          z: 1,
+        },
+      ],
+      settings: { name: 'Bengkel', branch: 'Pusat', addr: 'Jl. 1', logo: nested(3800) },
+      updatedAt: 5,
+      theme: 'dark',
+    };
+    const doc = restoreDocument(raw);
+    expect(doc).not.toBeNull();
+    const text = JSON.stringify(doc);
+    for (const unknown of [
+      'extra',
+      'photo',
+      'salary',
+      'attachment',
+      'note',
+      'secret',
+      'depth',
+      'tag',
+      'z',
+      'logo',
+      'theme',
+    ])
+      expect(text).not.toContain(`"${unknown}"`);
+    expect(doc?.settings).toEqual({ name: 'Bengkel', branch: 'Pusat', addr: 'Jl. 1' });
+    expect(doc?.workOrders[0]).toEqual({ ...WORK_ORDER });
+    expect(doc?.cashbook[0].reversedBy).toBe('CSH-002');
+    expect(doc?.services).toEqual(seed.services);
+    expect(doc?.updatedAt).toBe(5);
+    expect(Object.keys(doc ?? {}).sort()).toEqual(
+      [
+        'cashbook',
+        'mechanics',
+        'payables',
+        'services',
+        'settings',
+        'spareparts',
+        'updatedAt',
+        'workOrders',
+      ].sort(),
+    );
+  });
+
+  it('does the same for the records an operation carries', () => {
+    const [part] = restoreRecords('spareparts', [
+      { ...getInitialSeedData().spareparts[0], logo: nested(50) },
+    ]);
+    expect(part).toEqual(getInitialSeedData().spareparts[0]);
+  });
+});
