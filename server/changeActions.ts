@@ -41,8 +41,13 @@ function withExtra(json: string, extra: string): string {
 type Of<A extends ChangeRequest['action']> = Extract<ChangeRequest, { action: A }>;
 
 /** `changes`: the device's operations applied, and what came after the version it last saw. */
-async function changes(store: ChangeStore, req: Of<'changes'>, extra: string): Promise<ChangeReply> {
-  const answer = await store.exchange(req.code, req.device, req.since, req.ops);
+async function changes(
+  store: ChangeStore,
+  req: Of<'changes'>,
+  extra: string,
+  tokenKey: string | null,
+): Promise<ChangeReply> {
+  const answer = await store.exchange(req.code, req.device, req.since, req.ops, tokenKey);
   return {
     json: withExtra(JSON.stringify(answer), extra),
     result: !answer.exists
@@ -75,10 +80,11 @@ async function replace(
   req: Of<'replace'>,
   extra: string,
   maxBytes: number,
+  tokenKey: string | null,
 ): Promise<ChangeReply | null> {
   const doc = await readPackedDocument(req.gz, maxBytes);
   if (!doc) return null;
-  const r = await store.replace(req.code, req.device, doc);
+  const r = await store.replace(req.code, req.device, doc, tokenKey);
   return {
     json: withExtra(JSON.stringify({ ok: true, version: r.version, updatedAt: r.updatedAt }), extra),
     result: 'stored',
@@ -88,15 +94,17 @@ async function replace(
 /**
  * Serves one change action; null when a `replace` carries no readable document (or one that unpacks
  * to more than `maxBytes`, the service's body limit). `extra` is added to the answer's members (a
- * device token).
+ * device token); `tokenKey` is the key of the request's device token (null: none), which the
+ * device id of a `changes` or `replace` must be bound to, if it is bound (DeviceClaimedError).
  */
 export function changeReply(
   store: ChangeStore,
   req: ChangeRequest,
   extra: string,
   maxBytes: number,
+  tokenKey: string | null = null,
 ): Promise<ChangeReply | null> {
-  if (req.action === 'changes') return changes(store, req, extra);
+  if (req.action === 'changes') return changes(store, req, extra, tokenKey);
   if (req.action === 'snapshot') return snapshot(store, req, extra);
-  return replace(store, req, extra, maxBytes);
+  return replace(store, req, extra, maxBytes, tokenKey);
 }

@@ -23,7 +23,7 @@ import {
 import { isPlainObject } from '../model/shape';
 import type { WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
-import { deviceId } from '../platform/operationIds';
+import { deviceId, newDeviceId } from '../platform/operationIds';
 import { refreshAllViews } from '../ui/refresh';
 import { showToast } from '../ui/toast';
 import { type SyncAction, SyncError, setSyncLabel, syncApi } from './api';
@@ -43,6 +43,8 @@ import type { SyncCredential } from './credential';
 import { countMissingRecords } from './remote';
 
 const STATE_KEY = 'KORVALEN_SYNC_CHANGES';
+/** The service's refusal of a device id bound to another device's token. */
+const DEVICE_CLAIMED = 'device-claimed';
 /** A whole-document transfer that receives or sends nothing for this long is given up. */
 const SILENCE_MS = 30_000;
 
@@ -135,8 +137,13 @@ function writeKept(k: Kept, persist: boolean): void {
   }
 }
 
-/** Forgets the version this device stood on (disconnecting): the next connection joins afresh. */
+/**
+ * Forgets the version this device stood on (disconnecting): the next connection joins afresh, as a
+ * new device (the device token goes with the credential, and the service binds a device id to the
+ * token that first used it).
+ */
 export function forgetSyncState(): void {
+  newDeviceId();
   memory = null;
   tracker.set(null);
   setNumberSeries('');
@@ -455,7 +462,16 @@ export async function exchangeChanges(
   reached = false;
   let outcome: ExchangeOutcome | null;
   try {
-    outcome = await clientFor(cred).exchange(live);
+    try {
+      outcome = await clientFor(cred).exchange(live);
+    } catch (err) {
+      if (!(err instanceof SyncError && err.reason === DEVICE_CLAIMED)) throw err;
+      // The service binds this device's id to a device token this device no longer holds: it goes
+      // on as a new device (nothing was applied; its pending changes go with the new id).
+      newDeviceId();
+      client = null;
+      outcome = await clientFor(cred).exchange(live);
+    }
   } catch (err) {
     if (!reached) throw err;
     throw new ReachedError(
