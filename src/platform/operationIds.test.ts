@@ -20,5 +20,8 @@ describe('operation and device ids', () => {
     expect(next).not.toBe(first);
     expect(deviceId()).toBe(next);
     expect(localStorage.getItem('KORVALEN_DEVICE_ID')).toBe(next);
+    // Another tab of this device took a new one: it is used here from now on.
+    localStorage.setItem('KORVALEN_DEVICE_ID', 'tab-lain');
+    expect(deviceId()).toBe('tab-lain');
   });
 });

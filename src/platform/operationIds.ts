@@ -15,9 +15,11 @@ function randomHex(bytes: number): string {
 
 let device: string | undefined;
 
-/** This device's id, made at its first use and kept in localStorage (one per run where none can be kept). */
+/**
+ * This device's id, made at its first use and kept in localStorage (one per run where none can be
+ * kept). Read from there each time, so a new id another tab of this device took is used here too.
+ */
 export function deviceId(): string {
-  if (device) return device;
   try {
     const kept = typeof localStorage === 'undefined' ? null : localStorage.getItem(DEVICE_KEY);
     if (kept) {
@@ -25,9 +27,9 @@ export function deviceId(): string {
       return kept;
     }
   } catch {
-    /* made below */
+    /* the one of this run, below */
   }
-  return newDeviceId();
+  return device ?? newDeviceId();
 }
 
 /**

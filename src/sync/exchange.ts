@@ -302,6 +302,8 @@ function showProgress(verb: string, share: number): void {
 let client: ChangeClient | null = null;
 /** The credential `client` speaks with, exactly as it was given. */
 let clientCred: SyncCredential | null = null;
+/** The device id `client` sends under. */
+let clientDevice = '';
 /** Set once the service answered the current exchange's first request. */
 let reached = false;
 
@@ -365,14 +367,18 @@ function keepBackupIfLacking(previous: WorkshopState, incoming: WorkshopState): 
 function clientFor(cred: SyncCredential): ChangeClient {
   // A new code, password or device token is a new client at once: a request never goes out with
   // a credential other than the one given last (what the pending operations need is kept apart).
+  // So is a new device id (taken in another tab of this device, say).
+  const device = deviceId();
   if (
     client &&
     clientCred?.code === cred.code &&
     clientCred.password === cred.password &&
-    clientCred.token === cred.token
+    clientCred.token === cred.token &&
+    clientDevice === device
   )
     return client;
   clientCred = { ...cred };
+  clientDevice = device;
   const base = { code: cred.code, password: cred.password };
   const keptFor = (): Kept => {
     const k = readKept();
@@ -380,7 +386,7 @@ function clientFor(cred: SyncCredential): ChangeClient {
   };
   client = createChangeClient(
     {
-      device: deviceId(),
+      device,
       transport: {
         async changes(b) {
           const a = checkedChangesAnswer(await syncApi('changes' as SyncAction, b, { cred }));
@@ -388,7 +394,7 @@ function clientFor(cred: SyncCredential): ChangeClient {
           return a;
         },
         async snapshot() {
-          const body = JSON.stringify({ ...base, action: 'snapshot', device: deviceId() });
+          const body = JSON.stringify({ ...base, action: 'snapshot', device });
           const a = await fetchWhole(cred, body, (s) => showProgress('memuat data', s));
           if (a.exists !== true) return null;
           if (!isCount(a.version) || typeof a.updatedAt !== 'number' || !Number.isFinite(a.updatedAt))
@@ -397,7 +403,7 @@ function clientFor(cred: SyncCredential): ChangeClient {
         },
         async replace(doc) {
           const gz = await packDocument(doc);
-          const body = JSON.stringify({ ...base, action: 'replace', device: deviceId(), gz });
+          const body = JSON.stringify({ ...base, action: 'replace', device, gz });
           const a = await sendWhole(cred, body, (s) => showProgress('mengirim data', s));
           if (!isCount(a.version) || typeof a.updatedAt !== 'number' || !Number.isFinite(a.updatedAt))
             throw new SyncError(UNREADABLE_ANSWER);
