@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shareConnections } from './connections';
+import { type SharedConnections, shareConnections } from './connections';
 import { tempDir } from './fixtures.testing';
 import { type RunningServer, startServer } from './main';
 
@@ -69,10 +69,17 @@ describe('a service whose connections are held by clients that trickle their hea
    * next request's headers a piece at a time and never finishing them.
    */
   async function trickler(): Promise<Raw> {
-    const raw = open(port, request('/', false), '127.0.0.2');
-    await firstAnswer(raw);
-    raw.socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Lambat: a');
-    return raw;
+    for (;;) {
+      const raw = open(port, request('/', false), '127.0.0.2');
+      try {
+        await firstAnswer(raw);
+      } catch {
+        // Turned away while the house was full (the client's last connection not yet closed there).
+        continue;
+      }
+      raw.socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Lambat: a');
+      return raw;
+    }
   }
 
   it('answers every request of an uninvolved client, closing the trickling connections oldest first', async () => {
@@ -98,6 +105,7 @@ describe('making room among requests under way', () => {
   let server: Server;
   let port = 0;
   let clock = 0;
+  let shared: SharedConnections;
   const held: ServerResponse[] = [];
   const bodies = new Map<string, { bytes: number; seen: (n: number) => Promise<void> }>();
 
@@ -124,7 +132,7 @@ describe('making room among requests under way', () => {
       }
       res.end('ok');
     });
-    shareConnections(server, { max: 3, now: () => clock, slowBodyAfterMs: 2000 });
+    shared = shareConnections(server, { max: 3, now: () => clock, shedAfterMs: 2000, byAddress: true });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     port = (server.address() as AddressInfo).port;
   });
@@ -160,5 +168,33 @@ describe('making room among requests under way', () => {
     faster.socket.write('x'.repeat(500));
     expect(await firstAnswer(faster)).toBe('HTTP/1.1 200 OK');
     for (const r of [faster, answering, client]) r.socket.destroy();
+  });
+
+  it('lets a client of an address that holds few in at once; the crowded ones cannot push each other out', async () => {
+    for (const r of held.splice(0)) r.end();
+    while (shared.open > 0) await new Promise((r) => setImmediate(r));
+    /** A connection kept alive idle after its first answer, from `address`. */
+    const idle = async (address: string) => {
+      const raw = open(port, request('/', false), address);
+      await firstAnswer(raw);
+      return raw;
+    };
+    const [a1, a2, b1] = [await idle('127.0.0.21'), await idle('127.0.0.21'), await idle('127.0.0.22')];
+    // An address that would hold as many as the most crowded one is turned away...
+    expect(await open(port, request('/'), '127.0.0.22').closed).toBe('');
+    // ...one that holds none takes the place of the oldest of the most crowded address.
+    const c = open(port, request('/'), '127.0.0.23');
+    expect(await firstAnswer(c)).toBe('HTTP/1.1 200 OK');
+    await a1.closed;
+    expect([a2, b1].map((r) => r.socket.destroyed)).toEqual([false, false]);
+    await c.closed;
+    while (shared.open > 2) await new Promise((r) => setImmediate(r));
+    // Waiting a while without a request, the oldest gives way to anyone.
+    await idle('127.0.0.21');
+    clock += 5000;
+    const d = open(port, request('/'), '127.0.0.22');
+    expect(await firstAnswer(d)).toBe('HTTP/1.1 200 OK');
+    await a2.closed;
+    for (const r of [b1, d]) r.socket.destroy();
   });
 });

@@ -233,6 +233,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         perAddress: settings.trustProxy
           ? undefined
           : (settings.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
+        byAddress: !settings.trustProxy,
         onShed: shedLog(logger),
       });
       server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
