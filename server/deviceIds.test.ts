@@ -11,6 +11,8 @@ import { DEVICE_TOKEN_RENEW_MS } from './deviceToken';
 import { postgresUrl, suiteService, tempDir, uniqueCode } from './fixtures.testing';
 import { harness } from './harness.testing';
 import { type ServerSettings, startServer } from './main';
+import { type ChangeTx, changeStore, DeviceClaimedError } from './store/changeStore';
+import { memoryChangeBackend } from './store/changesMemory';
 import { SQLITE_FILE } from './store/sqlite';
 
 interface Answer {
@@ -187,5 +189,40 @@ describe('a database from before operations were known per device', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('a request refused for the device id it names', () => {
+  it('leaves the document in memory as it was: refused requests cannot make the service read the workshop again', async () => {
+    const backend = memoryChangeBackend();
+    let reads = 0;
+    const counting = (tx: ChangeTx): ChangeTx => ({
+      ...tx,
+      records: (c) => {
+        reads += 1;
+        return tx.records(c);
+      },
+    });
+    const store = changeStore({
+      ...backend,
+      transaction: (c, fn) => backend.transaction(c, (tx) => fn(counting(tx))),
+      read: (c, fn) => backend.read(c, (tx) => fn(counting(tx))),
+    });
+    const code = 'bengkel-uji';
+    const doc = seedDoc();
+    await store.replace(code, 'korban', doc, 'kunci-korban');
+    const op = (n: number) =>
+      ({ ...sale(doc, `Pelanggan ${n}`, 'PRT-01', 1), id: `op-${n}`, at: n }) as Operation;
+    const first = await store.exchange(code, 'korban', 1, [op(1)], 'kunci-korban');
+    const readsBefore = reads;
+    for (const key of [null, 'kunci-lain']) {
+      await expect(store.exchange(code, 'korban', first.version, [op(2)], key)).rejects.toBeInstanceOf(
+        DeviceClaimedError,
+      );
+    }
+    const after = await store.exchange(code, 'korban', first.version, [op(3)], 'kunci-korban');
+    expect(after.results).toEqual([expect.objectContaining({ id: 'op-3', v: first.version + 1, ok: true })]);
+    expect(reads).toBe(readsBefore);
+    await store.close();
   });
 });

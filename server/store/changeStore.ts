@@ -303,6 +303,9 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
     const done = await commits.transaction(code, async (tx): Promise<Replaced> => {
       const found = await tx.workshop(code);
       const replaced = found?.version;
+      const row: WorkshopRow = found ?? { version: 0, stamp: 0, head: '', seats: 0 };
+      // Before anything is written: a device id bound to another device's token replaces nothing.
+      if (device) await seatOf(tx, code, row, device, tokenKey);
       if (found) {
         const before =
           prepared?.version === found.version
@@ -310,7 +313,6 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
             : await packCopy(snapshotCopy(await snapshotIn(tx, code, found)));
         await keepPacked(tx, code, before, 'replace', now());
       }
-      const row: WorkshopRow = found ?? { version: 0, stamp: 0, head: '', seats: 0 };
       const doc = restoreDocument(JSON.parse(JSON.stringify(incoming))) as WorkshopState;
       for (const l of LONG_LISTS) await tx.dropRecords(code, l);
       const rows = listRows(doc);
@@ -337,7 +339,6 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
           at: now(),
         },
       ]);
-      if (device) await seatOf(tx, code, row, device, tokenKey);
       await tx.putWorkshop(code, row, found === null);
       cache.remember(code, { version: row.version, stamp: row.stamp, doc });
       return {

@@ -7,7 +7,13 @@ import type { Operation } from '../../src/domain/operations';
 import type { ChangesAnswerBody } from '../../src/domain/protocol';
 import { applyBatch, type Batch, type BatchLimits, freshOps } from './applyBatch';
 import { changesAfter, changesAnswer, changesOf } from './changeAnswers';
-import { type ChangeBackend, type ChangeTx, mayActAs, type WorkshopRow } from './changeBackend';
+import {
+  type ChangeBackend,
+  type ChangeTx,
+  DeviceClaimedError,
+  mayActAs,
+  type WorkshopRow,
+} from './changeBackend';
 import type { DocumentCache } from './documentCache';
 import { wipes } from './keptVersions';
 import { STALE_CHANGE } from './sqliteWrites';
@@ -93,7 +99,9 @@ export function memoryCommits(
         try {
           return await backend.transaction(code, fn);
         } catch (err) {
-          cache.forget(code);
+          // A device id refused before anything was applied leaves the document as it was: keeping
+          // it spares the next request a reload (and a refused device the power to force one).
+          if (!(err instanceof DeviceClaimedError)) cache.forget(code);
           throw err;
         }
       });
