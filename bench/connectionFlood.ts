@@ -5,10 +5,14 @@
 // opens again at once. The uninvolved client sends one complete request every PROBE_EVERY_MS, each
 // on a new connection, and counts the answers that came within 1 s.
 //
-// Options (environment): ADDRESSES (70), PER_ADDRESS (60), SECONDS (30), TRICKLE_MS (1000),
-// PROBE_EVERY_MS (20), MAX_CONNECTIONS and MAX_CONNECTIONS_PER_ADDRESS (the service's defaults).
+// With MODE=body the attacking connections send complete headers of a sync request instead, then its
+// body a byte every TRICKLE_MS.
+//
+// Options (environment): MODE (headers), ADDRESSES (70), PER_ADDRESS (60), SECONDS (30),
+// TRICKLE_MS (1000), PROBE_EVERY_MS (20), MAX_CONNECTIONS and MAX_CONNECTIONS_PER_ADDRESS (the
+// service's defaults).
 // Loopback only: the attacking addresses are 127.0.1.x, the uninvolved client 127.0.2.1.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -32,14 +36,19 @@ const SECONDS = num('SECONDS', 30);
 const TRICKLE_MS = num('TRICKLE_MS', 1000);
 const PROBE_EVERY_MS = num('PROBE_EVERY_MS', 20);
 const PROBE_TIMEOUT_MS = 5000;
+const BODY_MODE = process.env.MODE === 'body';
 
 /** CPU seconds (user + system) and resident MiB of a process, from /proc. */
-function usage(pid: number): { cpuS: number; rssMiB: number } {
+function usage(pid: number): { cpuS: number; rssMiB: number; files: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const ticks = Number(fields[11]) + Number(fields[12]);
   const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return { cpuS: ticks / 100, rssMiB: rss ? Number(rss[1]) / 1024 : 0 };
+  return {
+    cpuS: ticks / 100,
+    rssMiB: rss ? Number(rss[1]) / 1024 : 0,
+    files: readdirSync(`/proc/${pid}/fd`).length,
+  };
 }
 
 interface Flood {
@@ -62,9 +71,16 @@ function flood(port: number): Flood {
     s.on('error', () => {});
     s.once('connect', () => {
       live += 1;
-      s.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Trickle-0: a\r\n');
       let n = 0;
-      timer = setInterval(() => s.write(`X-Trickle-${++n}: a\r\n`), TRICKLE_MS);
+      if (BODY_MODE) {
+        s.write(
+          'POST /api/sync HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
+        );
+        timer = setInterval(() => s.write(' '), TRICKLE_MS);
+      } else {
+        s.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Trickle-0: a\r\n');
+        timer = setInterval(() => s.write(`X-Trickle-${++n}: a\r\n`), TRICKLE_MS);
+      }
     });
     s.once('close', (hadError) => {
       if (timer) {
@@ -143,7 +159,7 @@ const port = Number(new URL(service.url).port);
 const pid = service.child.pid as number;
 try {
   console.log(
-    `attack: ${ADDRESSES} addresses x ${PER_ADDRESS} connections trickling a header line every ${TRICKLE_MS} ms; MAX_CONNECTIONS ${env.MAX_CONNECTIONS ?? 'default'}, MAX_CONNECTIONS_PER_ADDRESS ${env.MAX_CONNECTIONS_PER_ADDRESS}`,
+    `attack: ${ADDRESSES} addresses x ${PER_ADDRESS} connections trickling ${BODY_MODE ? 'a body byte' : 'a header line'} every ${TRICKLE_MS} ms; MAX_CONNECTIONS ${env.MAX_CONNECTIONS ?? 'default'}, MAX_CONNECTIONS_PER_ADDRESS ${env.MAX_CONNECTIONS_PER_ADDRESS}`,
   );
   console.log(summary('no attack (5 s)', await probes(port, 5)));
   const before = usage(pid);
@@ -156,7 +172,7 @@ try {
   const after = usage(pid);
   console.log(summary(`under attack (${SECONDS} s)`, times));
   console.log(
-    `at the end: ${f.open()} attacking connections open, ${f.closedByService()} closed by the service in all; service CPU ${(after.cpuS - before.cpuS).toFixed(1)} s over the attack, RSS ${after.rssMiB.toFixed(0)} MiB`,
+    `at the end: ${f.open()} attacking connections open, ${f.closedByService()} closed by the service in all; service CPU ${(after.cpuS - before.cpuS).toFixed(1)} s over the attack, RSS ${after.rssMiB.toFixed(0)} MiB, ${after.files} open files`,
   );
   f.stop();
 } finally {
