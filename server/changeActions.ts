@@ -25,8 +25,13 @@ function withExtra(json: string, extra: string): string {
 type Of<A extends ChangeRequest['action']> = Extract<ChangeRequest, { action: A }>;
 
 /** `changes`: the device's operations applied, and what came after the version it last saw. */
-async function changes(store: ChangeStore, req: Of<'changes'>, extra: string): Promise<ChangeReply> {
-  const answer = await store.exchange(req.code, req.device, req.since, req.ops);
+async function changes(
+  store: ChangeStore,
+  req: Of<'changes'>,
+  extra: string,
+  tokenKey: string | null,
+): Promise<ChangeReply> {
+  const answer = await store.exchange(req.code, req.device, req.since, req.ops, tokenKey);
   return {
     json: withExtra(JSON.stringify(answer), extra),
     result: !answer.exists
@@ -60,10 +65,11 @@ async function replace(
   extra: string,
   maxBytes: number,
   unpack: Unpack,
+  tokenKey: string | null,
 ): Promise<ChangeReply | RefusalReason> {
   const unpacked = await unpack(req.gz, maxBytes);
   if (!unpacked.ok) return unpacked.reason;
-  const r = await store.replace(req.code, req.device, unpacked.doc);
+  const r = await store.replace(req.code, req.device, unpacked.doc, tokenKey);
   return {
     json: withExtra(JSON.stringify({ ok: true, version: r.version, updatedAt: r.updatedAt }), extra),
     result: 'stored',
@@ -76,7 +82,9 @@ type Unpack = (gz: string, maxBytes: number) => Unpacked | Promise<Unpacked>;
 /**
  * Serves one change action; the refusal when a `replace` carries no readable document (`bad-data`,
  * also for one that unpacks to more than `maxBytes`, the service's body limit) or one past the JSON
- * bounds. `extra` is added to the answer's members (a device token).
+ * bounds. `extra` is added to the answer's members (a device token); `tokenKey` is the key of the
+ * request's device token (null: none), which the device id of a `changes` or `replace` must be bound
+ * to, if it is bound (DeviceClaimedError).
  */
 export function changeReply(
   store: ChangeStore,
@@ -84,8 +92,9 @@ export function changeReply(
   extra: string,
   maxBytes: number,
   unpack: Unpack = unpackOffThread,
+  tokenKey: string | null = null,
 ): Promise<ChangeReply | RefusalReason> {
-  if (req.action === 'changes') return changes(store, req, extra);
+  if (req.action === 'changes') return changes(store, req, extra, tokenKey);
   if (req.action === 'snapshot') return snapshot(store, req, extra);
-  return replace(store, req, extra, maxBytes, unpack);
+  return replace(store, req, extra, maxBytes, unpack, tokenKey);
 }

@@ -9,7 +9,7 @@ export type ChangeRequest =
   | { action: 'snapshot'; code: string; password: string; device: string }
   | { action: 'replace'; code: string; password: string; device: string; gz: string };
 
-type ChangeRefusal = 'bad-device' | 'bad-since' | 'bad-ops' | 'bad-data';
+type ChangeRefusal = 'bad-device' | 'bad-since' | 'bad-ops' | 'bad-data' | 'device-claimed';
 
 /** The refusals of the change actions, in the form of request.ts's table. */
 export const CHANGE_REFUSALS: Record<
@@ -19,6 +19,13 @@ export const CHANGE_REFUSALS: Record<
   'bad-device': { status: 400, error: 'Identitas perangkat tidak valid.' },
   'bad-since': { status: 400, error: 'Versi terakhir perangkat harus berupa bilangan bulat.' },
   'bad-ops': { status: 400, error: 'Daftar perubahan tidak valid.' },
+  // A device id bound to another device's token (store/changeBackend.ts, `mayActAs`); this build
+  // takes a new device id by itself, an older one is told what to do.
+  'device-claimed': {
+    status: 403,
+    error:
+      'Identitas perangkat ini terikat pada perangkat lain: perubahan tidak diterima. Perbarui aplikasi, lalu sambungkan ulang sinkron.',
+  },
 };
 
 export function isChangeAction(action: unknown): action is ChangeAction {

@@ -33,4 +33,14 @@ describe('device tokens', () => {
     const text = tokens.issue('bengkel-1', 'scrypt$hash-a');
     expect(deviceTokens(randomBytes(32)).read(text)).toBeNull();
   });
+
+  it('gives every new token a key of its own, and a renewal the key of the token it renews', () => {
+    const tokens = deviceTokens(key);
+    const a = tokens.read(tokens.issue('bengkel-1', 'scrypt$hash-a'));
+    const b = tokens.read(tokens.issue('bengkel-1', 'scrypt$hash-a'));
+    expect(a?.key).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(b?.key).not.toBe(a?.key);
+    const renewed = tokens.read(tokens.issue('bengkel-1', 'scrypt$hash-a', a?.key));
+    expect(renewed?.key).toBe(a?.key);
+  });
 });

@@ -6,10 +6,13 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
  * request; guesses made without one can then shut a code or an address out without shutting out the
  * devices that already belong to it.
  *
- * `v1.<code>.<issued, base 36>.<nonce>.<fingerprint>.<mac>`: the fingerprint is a digest of the code's
- * stored password hash (a code removed and registered anew does not accept its old tokens), the MAC
- * an HMAC-SHA256 under a key every process of the service shares (kept in the database, made at first
- * use). A token proves nothing about the password of a request: the password is checked as before.
+ * `v1.<code>.<issued, base 36>.<key>.<fingerprint>.<mac>`: the key is random, made when a device is
+ * first given a token and kept by every token that renews it, so it names that device's line of
+ * tokens (a device id is bound to it: changeBackend.ts, `mayActAs`); the fingerprint is a digest of
+ * the code's stored password hash (a code removed and registered anew does not accept its old
+ * tokens), the MAC an HMAC-SHA256 under a key every process of the service shares (kept in the
+ * database, made at first use). A token proves nothing about the password of a request: the password
+ * is checked as before.
  */
 export const DEVICE_TOKEN_TTL_MS = 365 * 24 * 60 * 60_000;
 /** A token older than this is replaced by a fresh one in the next answer. */
@@ -19,6 +22,8 @@ const MAX_TOKEN_CHARS = 200;
 export interface DeviceToken {
   code: string;
   issuedAt: number;
+  /** The same in a token and every token that renews it; unguessable. */
+  key: string;
   fingerprint: string;
 }
 
@@ -40,7 +45,8 @@ function remember<V>(map: Map<string, V>, key: string, value: V): V {
 }
 
 export interface DeviceTokens {
-  issue(code: string, storedHash: string): string;
+  /** A token for the code; with `key`, one that renews a token of that key, else one of a new key. */
+  issue(code: string, storedHash: string, key?: string): string;
   /** The token's content when its MAC holds and it has not expired; null otherwise. */
   read(token: string | undefined): DeviceToken | null;
   /** Whether a read token is for this code as it is registered now. */
@@ -62,8 +68,8 @@ export function deviceTokens(key: Buffer, now: () => number = Date.now): DeviceT
   const fingerprintOf = (storedHash: string) =>
     fingerprints.get(storedHash) ?? remember(fingerprints, storedHash, hashFingerprint(storedHash));
   return {
-    issue(code, storedHash) {
-      const body = `v1.${code}.${now().toString(36)}.${b64url(randomBytes(9))}.${fingerprintOf(storedHash)}`;
+    issue(code, storedHash, key = b64url(randomBytes(12))) {
+      const body = `v1.${code}.${now().toString(36)}.${key}.${fingerprintOf(storedHash)}`;
       return `${body}.${b64url(mac(body))}`;
     },
     read(token) {
@@ -77,7 +83,11 @@ export function deviceTokens(key: Buffer, now: () => number = Date.now): DeviceT
         if (given.length !== want.length || !timingSafeEqual(given, want)) return null;
         const issuedAt = Number.parseInt(parts[2], 36);
         if (!Number.isSafeInteger(issuedAt)) return null;
-        read = remember(verified, token, Object.freeze({ code: parts[1], issuedAt, fingerprint: parts[4] }));
+        read = remember(
+          verified,
+          token,
+          Object.freeze({ code: parts[1], issuedAt, key: parts[3], fingerprint: parts[4] }),
+        );
       }
       if (now() - read.issuedAt > DEVICE_TOKEN_TTL_MS) {
         verified.delete(token);

@@ -1,6 +1,7 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createService, DEFAULT_MAX_BODY_BYTES, SECURITY_HEADERS } from './app';
+import { shareConnections } from './connections';
 import { DEFAULT_LIMITS } from './limits';
 import { createLogger, type LogLevel, parseLogLevel } from './log';
 import { describeStore, openChangeBackend, openStore } from './store';
@@ -137,27 +138,26 @@ function origins(value: string | undefined): string[] {
   });
 }
 
-/**
- * Caps open connections per client address: one address holding thousands of idle connections must
- * not use up the process's file handles while everyone else waits. (The total is Node's own
- * `maxConnections`.)
- */
-function capConnectionsPerAddress(server: ReturnType<typeof createServer>, max: number): void {
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? 'unknown';
-    const n = open.get(address) ?? 0;
-    if (n >= max) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, n + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
-  });
+/** Connections closed to make room are logged as a count, one line a minute at most. */
+const SHED_LOG_INTERVAL_MS = 60_000;
+
+function shedLog(logger: ReturnType<typeof createLogger>): (kind: 'waiting' | 'slow-body') => void {
+  const counts = { waiting: 0, 'slow-body': 0 };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return (kind) => {
+    counts[kind] += 1;
+    timer ??= setTimeout(() => {
+      timer = undefined;
+      logger.warn('connections closed to make room for new ones', {
+        waiting: counts.waiting,
+        slowBodies: counts['slow-body'],
+        inMs: SHED_LOG_INTERVAL_MS,
+      });
+      counts.waiting = 0;
+      counts['slow-body'] = 0;
+    }, SHED_LOG_INTERVAL_MS);
+    timer.unref();
+  };
 }
 
 /** The security headers as header lines, for the answers written straight to a socket. */
@@ -227,13 +227,15 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         service.listener,
       );
       const underWay = answersUnderWay(server);
-      server.maxConnections = settings.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-      // Behind a proxy every connection comes from the proxy: only the total is capped then.
-      if (!settings.trustProxy)
-        capConnectionsPerAddress(
-          server,
-          settings.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
-        );
+      shareConnections(server, {
+        max: settings.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+        // Behind a proxy every connection comes from the proxy: only the total is capped then.
+        perAddress: settings.trustProxy
+          ? undefined
+          : (settings.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
+        byAddress: !settings.trustProxy,
+        onShed: shedLog(logger),
+      });
       server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
         // Headers too slow or the request past its time: answered 408, and counted against the
         // address like a body that stalls. Anything else a client breaks is its own business.

@@ -19,7 +19,7 @@ import type { Limiter } from './limits';
 import type { RequestLog } from './log';
 import { parseBody } from './parse';
 import { REFUSALS, type RefusalReason, type SyncRequest } from './request';
-import type { ChangeStore } from './store/changeStore';
+import { type ChangeStore, DeviceClaimedError } from './store/changeStore';
 import { storeFailure } from './store/errors';
 import type { SyncStore } from './store/types';
 
@@ -306,6 +306,11 @@ interface Admitted<R extends SyncRequest = SyncRequest> {
   issued: string | undefined;
   /** `issued` as a member of the answer (`,"deviceToken":"…"`), or ''. */
   extra: string;
+  /**
+   * The key of the code's device token the request carries (null: none), which binds the device id
+   * a change action names (changeBackend.ts, `mayActAs`).
+   */
+  tokenKey: string | null;
 }
 
 type Action = SyncRequest['action'];
@@ -382,9 +387,15 @@ async function version({ x, d, req, extra }: Admitted<RequestOf<'version'>>): Pr
 }
 
 /** A change action (changeActions.ts), compressed like every other answer. */
-async function changeAction({ x, d, req, extra }: Admitted<ChangeRequest>): Promise<SyncReply> {
+async function changeAction({ x, d, req, extra, tokenKey }: Admitted<ChangeRequest>): Promise<SyncReply> {
   if (!d.changes) return refuse(x, 'unknown-action');
-  const r = await changeReply(d.changes, req, extra, d.maxBodyBytes);
+  let r: Awaited<ReturnType<typeof changeReply>>;
+  try {
+    r = await changeReply(d.changes, req, extra, d.maxBodyBytes, undefined, tokenKey);
+  } catch (err) {
+    if (err instanceof DeviceClaimedError) return refuse(x, 'device-claimed');
+    throw err;
+  }
   if (typeof r === 'string') return refuse(x, r);
   x.log.result = r.result;
   const a = await answer(x, d, r.json);
@@ -523,12 +534,15 @@ export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncReply> {
         return refuse(x, 'wrong-password');
       }
     }
-    // A device that proved the password gets a token (and a fresh one when its own grows old).
-    const issued =
-      !trusted || (token !== null && tokensNow.stale(token))
-        ? tokensNow.issue(req.code, storedHash)
+    // A device that proved the password gets a token (and a fresh one of the same key when its
+    // own grows old).
+    const issued = !trusted
+      ? tokensNow.issue(req.code, storedHash)
+      : token !== null && tokensNow.stale(token)
+        ? tokensNow.issue(req.code, storedHash, token.key)
         : undefined;
-    return { x, d, req, issued, extra: tokenField(issued) };
+    const tokenKey = trusted && token !== null ? token.key : null;
+    return { x, d, req, issued, extra: tokenField(issued), tokenKey };
   }
 
   return async (x) => {

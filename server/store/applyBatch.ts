@@ -89,7 +89,26 @@ export function nextStamp(prev: number, now: () => number): number {
   return Math.max(now(), Math.floor(prev) + 1);
 }
 
-/** `ops` in their order, each id once (its first), without the ids `known` holds. */
+/**
+ * The operations of a push that its device sent before, as they were logged: a re-sent operation is
+ * applied once and answered as it was. This is the one check of which operations are known, and an
+ * operation is known by its device and its id together: another device's operation under the same
+ * id is a different one (it cannot make this device's operation be taken for applied).
+ */
+export function loggedBefore(
+  tx: ChangeTx,
+  code: string,
+  device: string,
+  ops: Operation[],
+): Promise<Map<string, OpRow>> {
+  return tx.findOps(
+    code,
+    device,
+    ops.map((o) => o.id),
+  );
+}
+
+/** `ops` in their order, each id once (its first), without the ids `known` holds (see `loggedBefore`). */
 export function freshOps(ops: Operation[], known?: ReadonlyMap<string, unknown>): Operation[] {
   const fresh: Operation[] = [];
   const seen = new Set<string>();

@@ -44,6 +44,30 @@ export const MARKER_KINDS: ReadonlySet<string> = new Set(['replace']);
 export interface DeviceRow {
   seat: number;
   lastOp: string;
+  /**
+   * The key of the device token this device id is bound to ('' while no token has used it): a
+   * request naming the device must carry a token of that key (changeStore.ts, `seatOf`).
+   */
+  tokenKey: string;
+}
+
+/** A request named a device id that is bound to another device's token: nothing of it is applied. */
+export class DeviceClaimedError extends Error {
+  readonly code = 'DEVICE_CLAIMED';
+  constructor(code: string, device: string) {
+    super(`Device ${device} of ${code} is bound to another device token`);
+  }
+}
+
+/**
+ * Whether a request holding the device token of key `tokenKey` (null: none) may act as `dev`:
+ * `yes`; `bind`, when no token has used the device id yet and this one is the first (a new device,
+ * or one from before device ids were bound); `no`, when it is bound to another token. A device
+ * can thus never send, or be answered, under another device's id.
+ */
+export function mayActAs(dev: DeviceRow, tokenKey: string | null): 'yes' | 'bind' | 'no' {
+  if (dev.tokenKey === '') return tokenKey ? 'bind' : 'yes';
+  return dev.tokenKey === tokenKey ? 'yes' : 'no';
 }
 
 /** Why a copy of the whole document was kept: before the first change of a day, a reset, a replacement. */
@@ -73,8 +97,8 @@ export interface ChangeTx {
   dropRecords(code: string, list: LongList): Promise<void>;
   /** Log rows after `version`, oldest first, at most `limit`. */
   opsAfter(code: string, version: number, limit: number): Promise<OpRow[]>;
-  /** The logged rows of these operation ids. */
-  findOps(code: string, ids: string[]): Promise<Map<string, OpRow>>;
+  /** The logged rows of these operation ids sent by `device` (an id is known per device, not per workshop). */
+  findOps(code: string, device: string, ids: string[]): Promise<Map<string, OpRow>>;
   putOps(code: string, rows: OpRow[]): Promise<void>;
   device(code: string, device: string): Promise<DeviceRow | null>;
   putDevice(code: string, device: string, row: DeviceRow): Promise<void>;

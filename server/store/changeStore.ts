@@ -30,12 +30,20 @@ import {
   checkRecords,
   DEFAULT_BATCH_LIMITS,
   freshOps,
+  loggedBefore,
   nextStamp,
   recordCount,
   writeBatch,
 } from './applyBatch';
 import { absentAnswer, changesAfter, changesAnswer, resultsInOrder } from './changeAnswers';
-import type { ChangeBackend, ChangeTx, DeviceRow, WorkshopRow } from './changeBackend';
+import {
+  type ChangeBackend,
+  type ChangeTx,
+  DeviceClaimedError,
+  type DeviceRow,
+  mayActAs,
+  type WorkshopRow,
+} from './changeBackend';
 import { builtFrom, documentCache } from './documentCache';
 import { bodyLength, headOf, listRows, snapshotBytes } from './documentRows';
 import { unpackVersion } from './history';
@@ -44,6 +52,7 @@ import { memoryCommits } from './memoryCommits';
 import type { StoredDocument, VersionInfo } from './types';
 
 export type { ChangeBackend, ChangeTx, DeviceRow, OpRow, RecordRow, WorkshopRow } from './changeBackend';
+export { DeviceClaimedError } from './changeBackend';
 
 interface Snapshot {
   version: number;
@@ -63,8 +72,18 @@ interface Replaced {
 }
 
 export interface ChangeStore {
-  /** Applies `ops` from `device` in order and answers with every change after `since`. */
-  exchange(code: string, device: string, since: number, ops: Operation[]): Promise<ChangesAnswerBody>;
+  /**
+   * Applies `ops` from `device` in order and answers with every change after `since`. `tokenKey` is
+   * the key of the device token the request proved it holds (null: none of this code); a device id
+   * bound to another token is refused with DeviceClaimedError and nothing is applied.
+   */
+  exchange(
+    code: string,
+    device: string,
+    since: number,
+    ops: Operation[],
+    tokenKey?: string | null,
+  ): Promise<ChangesAnswerBody>;
   /** The whole document at the current version, built from the rows (kept per version). */
   snapshot(code: string): Promise<Snapshot | null>;
   /** The current version and stamp, or null while the code holds no document. */
@@ -73,7 +92,7 @@ export interface ChangeStore {
    * Puts `doc` in place of the cloud copy (or creates it), keeping the copy it replaced among the
    * versions. Every device takes the new copy whole.
    */
-  replace(code: string, device: string, doc: WorkshopState): Promise<Replaced>;
+  replace(code: string, device: string, doc: WorkshopState, tokenKey?: string | null): Promise<Replaced>;
   /**
    * A whole document from a device that speaks only the whole-document exchange: the records it
    * holds that the service lacks are added (by identity), nothing the service holds is dropped.
@@ -108,17 +127,30 @@ interface ChangeStoreOptions {
   limits?: Partial<BatchLimits>;
 }
 
-/** The device's row, given the next number series when the workshop has not seen it before. */
+/**
+ * The device's row, given the next number series when the workshop has not seen it before, and
+ * bound to the request's device token when none is bound yet; DeviceClaimedError when the device id
+ * is bound to another token.
+ */
 async function seatOf(
   tx: ChangeTx,
   code: string,
   row: WorkshopRow,
   device: string,
+  tokenKey: string | null,
 ): Promise<{ dev: DeviceRow; isNew: boolean }> {
   const known = await tx.device(code, device);
-  if (known) return { dev: known, isNew: false };
+  if (known) {
+    const may = mayActAs(known, tokenKey);
+    if (may === 'no') throw new DeviceClaimedError(code, device);
+    if (may === 'bind' && tokenKey) {
+      known.tokenKey = tokenKey;
+      await tx.putDevice(code, device, known);
+    }
+    return { dev: known, isNew: false };
+  }
   row.seats += 1;
-  const dev = { seat: row.seats, lastOp: '' };
+  const dev: DeviceRow = { seat: row.seats, lastOp: '', tokenKey: tokenKey ?? '' };
   await tx.putDevice(code, device, dev);
   return { dev, isNew: true };
 }
@@ -147,11 +179,12 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
     tx: ChangeTx,
     code: string,
     row: WorkshopRow,
+    device: string,
     dev: DeviceRow,
     since: number,
     results: ChangeResult[],
   ): Promise<ChangesAnswerBody> {
-    const changes = await changesAfter(tx, code, since, row.version, results, maxChanges);
+    const changes = await changesAfter(tx, code, device, since, row.version, results, maxChanges);
     return changesAnswer(row, dev.seat, results, changes);
   }
 
@@ -256,7 +289,12 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
   }
 
   /** See ChangeStore.replace. */
-  async function replace(code: string, device: string, incoming: WorkshopState): Promise<Replaced> {
+  async function replace(
+    code: string,
+    device: string,
+    incoming: WorkshopState,
+    tokenKey: string | null = null,
+  ): Promise<Replaced> {
     checkRecords(0, recordCount(incoming), limits);
     // The copy it replaces is kept, as its rows hold it: built and compressed before the lock is
     // taken, and again inside only when a change got in meanwhile.
@@ -265,6 +303,9 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
     const done = await commits.transaction(code, async (tx): Promise<Replaced> => {
       const found = await tx.workshop(code);
       const replaced = found?.version;
+      const row: WorkshopRow = found ?? { version: 0, stamp: 0, head: '', seats: 0 };
+      // Before anything is written: a device id bound to another device's token replaces nothing.
+      if (device) await seatOf(tx, code, row, device, tokenKey);
       if (found) {
         const before =
           prepared?.version === found.version
@@ -272,7 +313,6 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
             : await packCopy(snapshotCopy(await snapshotIn(tx, code, found)));
         await keepPacked(tx, code, before, 'replace', now());
       }
-      const row: WorkshopRow = found ?? { version: 0, stamp: 0, head: '', seats: 0 };
       // A copy of its own, record by record, that the documents in memory may change.
       const doc = restoreDocument(incoming) as WorkshopState;
       for (const l of LONG_LISTS) await tx.dropRecords(code, l);
@@ -300,7 +340,6 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
           at: now(),
         },
       ]);
-      if (device) await seatOf(tx, code, row, device);
       await tx.putWorkshop(code, row, found === null);
       cache.remember(code, { version: row.version, stamp: row.stamp, doc });
       return {
@@ -314,32 +353,29 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
   }
 
   return {
-    async exchange(code, device, since, ops) {
+    async exchange(code, device, since, ops, tokenKey = null) {
       if (ops.length === 0) {
-        // A pull: nothing to apply, so no lock, unless the device needs its series first.
+        // A pull: nothing to apply, so no lock, unless the device needs its series first (or its
+        // token binds it, or is refused).
         const answered = await backend.read(code, async (tx) => {
           const row = await tx.workshop(code);
           if (!row) return absentAnswer();
           const dev = await tx.device(code, device);
-          if (!dev) return undefined;
-          return answerFor(tx, code, row, dev, since, []);
+          if (!dev || mayActAs(dev, tokenKey) !== 'yes') return undefined;
+          return answerFor(tx, code, row, device, dev, since, []);
         });
         if (answered) return answered;
       }
       const prepared = ops.length > 0 ? await prepareDaily(code) : null;
-      const quick = await commits.fromMemory(code, device, since, ops);
+      const quick = await commits.fromMemory(code, device, since, ops, tokenKey);
       if (quick) return quick;
       let kept = false;
       const answer = await commits.transaction(code, async (tx) => {
         const row = await tx.workshop(code);
         if (!row) return absentAnswer();
-        const { dev, isNew } = await seatOf(tx, code, row, device);
+        const { dev, isNew } = await seatOf(tx, code, row, device, tokenKey);
         const doc = await cache.documentAt(tx, code, row);
-        // A re-sent operation is applied once: those already logged are answered as they were.
-        const known = await tx.findOps(
-          code,
-          ops.map((o) => o.id),
-        );
+        const known = await loggedBefore(tx, code, device, ops);
         const fresh = freshOps(ops, known);
         if (fresh.length > 0) kept = await keepDaily(tx, code, row, fresh[0], prepared);
         const startVersion = row.version;
@@ -355,7 +391,7 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         const devices = prev?.doc === doc && prev.devices ? prev.devices : new Map<string, DeviceRow>();
         devices.set(device, { ...dev });
         cache.remember(code, { version: row.version, stamp: row.stamp, doc, head: row.head, devices });
-        return answerFor(tx, code, row, dev, since, resultsInOrder(ops, batch.results, known));
+        return answerFor(tx, code, row, device, dev, since, resultsInOrder(ops, batch.results, known));
       });
       if (kept) noteKept(code);
       return answer;

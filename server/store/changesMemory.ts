@@ -2,10 +2,14 @@ import type { LongList } from '../../src/domain/change';
 import type { KeptRow } from './changeBackend';
 import type { ChangeBackend, ChangeTx, DeviceRow, OpRow, RecordRow, WorkshopRow } from './changeStore';
 
+/** An operation is known by its device and its id. */
+const opKey = (device: string, id: string) => `${device}\0${id}`;
+
 interface Workshop {
   row: WorkshopRow | null;
   records: Map<string, RecordRow>;
   ops: OpRow[];
+  /** Log rows by `opKey`. */
   byId: Map<string, OpRow>;
   devices: Map<string, DeviceRow>;
   kept: Map<number, KeptRow & { gz: Uint8Array }>;
@@ -50,19 +54,20 @@ export function memoryChangeBackend(): ChangeBackend {
       async opsAfter(_code, version, limit) {
         return w.ops.filter((o) => o.v > version).slice(0, limit);
       },
-      async findOps(_code, ids) {
+      async findOps(_code, device, ids) {
         const out = new Map<string, OpRow>();
         for (const id of ids) {
-          const o = w.byId.get(id);
+          const o = w.byId.get(opKey(device, id));
           if (o) out.set(id, o);
         }
         return out;
       },
       async putOps(_code, rows) {
         for (const r of rows) {
-          if (w.byId.has(r.id)) throw new Error(`operation ${r.id} logged twice`);
+          const k = opKey(r.device, r.id);
+          if (w.byId.has(k)) throw new Error(`operation ${r.id} of ${r.device} logged twice`);
           w.ops.push(r);
-          w.byId.set(r.id, r);
+          w.byId.set(k, r);
         }
       },
       async device(_code, device) {

@@ -63,13 +63,13 @@ function txOn(c: pg.PoolClient): ChangeTx {
       );
       return r.rows.map(opRow);
     },
-    async findOps(code, ids) {
+    async findOps(code, device, ids) {
       const out = new Map<string, OpRow>();
       if (ids.length === 0) return out;
       const r = await c.query(
         `SELECT version, op_id, device, kind, ok, error, stored_at, body FROM operations
-         WHERE code = $1 AND op_id = ANY($2::text[])`,
-        [code, ids],
+         WHERE code = $1 AND device = $2 AND op_id = ANY($3::text[])`,
+        [code, device, ids],
       );
       for (const row of r.rows) out.set(row.op_id, opRow(row));
       return out;
@@ -93,18 +93,19 @@ function txOn(c: pg.PoolClient): ChangeTx {
       );
     },
     async device(code, device) {
-      const r = await c.query('SELECT seat, last_op FROM devices WHERE code = $1 AND device = $2', [
-        code,
-        device,
-      ]);
+      const r = await c.query(
+        'SELECT seat, last_op, token_key FROM devices WHERE code = $1 AND device = $2',
+        [code, device],
+      );
       const row = r.rows[0];
-      return row ? { seat: Number(row.seat), lastOp: row.last_op } : null;
+      return row ? { seat: Number(row.seat), lastOp: row.last_op, tokenKey: row.token_key } : null;
     },
     async putDevice(code, device, row) {
       await c.query(
-        `INSERT INTO devices (code, device, seat, last_op) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (code, device) DO UPDATE SET seat = EXCLUDED.seat, last_op = EXCLUDED.last_op`,
-        [code, device, row.seat, row.lastOp],
+        `INSERT INTO devices (code, device, seat, last_op, token_key) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (code, device) DO UPDATE SET seat = EXCLUDED.seat, last_op = EXCLUDED.last_op,
+           token_key = EXCLUDED.token_key`,
+        [code, device, row.seat, row.lastOp, row.tokenKey],
       );
     },
     async keep(code, k, gz, limit) {

@@ -36,19 +36,21 @@ function txOn(db: Database.Database): ChangeTx {
       `SELECT version, op_id, device, kind, ok, error, stored_at, body FROM operations
        WHERE code = ? AND version > ? ORDER BY version LIMIT ?`,
     ),
-    findOp: db.prepare<[string, string], Record<string, unknown>>(
-      'SELECT version, op_id, device, kind, ok, error, stored_at, body FROM operations WHERE code = ? AND op_id = ?',
+    findOp: db.prepare<[string, string, string], Record<string, unknown>>(
+      `SELECT version, op_id, device, kind, ok, error, stored_at, body FROM operations
+       WHERE code = ? AND device = ? AND op_id = ?`,
     ),
     putOp: db.prepare(
       `INSERT INTO operations (code, version, op_id, device, kind, ok, error, stored_at, body)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    device: db.prepare<[string, string], { seat: number; last_op: string }>(
-      'SELECT seat, last_op FROM devices WHERE code = ? AND device = ?',
+    device: db.prepare<[string, string], { seat: number; last_op: string; token_key: string }>(
+      'SELECT seat, last_op, token_key FROM devices WHERE code = ? AND device = ?',
     ),
     putDevice: db.prepare(
-      `INSERT INTO devices (code, device, seat, last_op) VALUES (?, ?, ?, ?)
-       ON CONFLICT (code, device) DO UPDATE SET seat = excluded.seat, last_op = excluded.last_op`,
+      `INSERT INTO devices (code, device, seat, last_op, token_key) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (code, device) DO UPDATE SET seat = excluded.seat, last_op = excluded.last_op,
+         token_key = excluded.token_key`,
     ),
     keep: db.prepare(
       `INSERT INTO workshop_versions
@@ -101,10 +103,10 @@ function txOn(db: Database.Database): ChangeTx {
     async opsAfter(code, version, limit) {
       return q.opsAfter.all(code, version, limit).map(opRow);
     },
-    async findOps(code, ids) {
+    async findOps(code, device, ids) {
       const out = new Map<string, OpRow>();
       for (const id of ids) {
-        const r = q.findOp.get(code, id);
+        const r = q.findOp.get(code, device, id);
         if (r) out.set(id, opRow(r));
       }
       return out;
@@ -115,10 +117,10 @@ function txOn(db: Database.Database): ChangeTx {
     },
     async device(code, device) {
       const r = q.device.get(code, device);
-      return r ? { seat: r.seat, lastOp: r.last_op } : null;
+      return r ? { seat: r.seat, lastOp: r.last_op, tokenKey: r.token_key } : null;
     },
     async putDevice(code, device, row) {
-      q.putDevice.run(code, device, row.seat, row.lastOp);
+      q.putDevice.run(code, device, row.seat, row.lastOp, row.tokenKey);
     },
     async keep(code, k, gz, limit) {
       q.keep.run(code, k.version, k.keptAt, k.stamp, k.reason, k.size, k.workOrders, k.cashEntries, gz);

@@ -7,7 +7,13 @@ import type { Operation } from '../../src/domain/operations';
 import type { ChangesAnswerBody } from '../../src/domain/protocol';
 import { applyBatch, type Batch, type BatchLimits, freshOps } from './applyBatch';
 import { changesAfter, changesAnswer, changesOf } from './changeAnswers';
-import type { ChangeBackend, ChangeTx, WorkshopRow } from './changeBackend';
+import {
+  type ChangeBackend,
+  type ChangeTx,
+  DeviceClaimedError,
+  mayActAs,
+  type WorkshopRow,
+} from './changeBackend';
 import type { DocumentCache } from './documentCache';
 import { wipes } from './keptVersions';
 import { STALE_CHANGE } from './sqliteWrites';
@@ -39,6 +45,7 @@ interface MemoryCommits {
     device: string,
     since: number,
     ops: Operation[],
+    tokenKey: string | null,
   ): Promise<ChangesAnswerBody | null>;
 }
 
@@ -92,18 +99,21 @@ export function memoryCommits(
         try {
           return await backend.transaction(code, fn);
         } catch (err) {
-          cache.forget(code);
+          // A device id refused before anything was applied leaves the document as it was: keeping
+          // it spares the next request a reload (and a refused device the power to force one).
+          if (!(err instanceof DeviceClaimedError)) cache.forget(code);
           throw err;
         }
       });
     },
 
-    async fromMemory(code, device, since, ops) {
+    async fromMemory(code, device, since, ops, tokenKey) {
       const commit = backend.commit?.bind(backend);
       if (!commit || ops.length === 0 || locked.has(code)) return null;
       const c = cache.get(code);
       const dev = c?.devices?.get(device);
-      if (!c || c.head === undefined || !dev) return null;
+      // A device to bind, or one bound to another token, goes through a transaction (changeStore.ts).
+      if (!c || c.head === undefined || !dev || mayActAs(dev, tokenKey) !== 'yes') return null;
       if (!keptToday(code)) return null;
       const fresh = freshOps(ops);
       if (fresh.some(wipes)) return null;
@@ -145,10 +155,10 @@ export function memoryCommits(
       }
       const changes =
         since === expect && row.version - since <= maxChanges
-          ? changesOf(b.logged, b.results)
+          ? changesOf(b.logged, b.results, device)
           : // Whatever came before this batch is committed too: batches are committed in order.
             await backend.read(code, (tx) =>
-              changesAfter(tx, code, since, row.version, b.results, maxChanges),
+              changesAfter(tx, code, device, since, row.version, b.results, maxChanges),
             );
       return changesAnswer(row, dev.seat, b.results, changes);
     },

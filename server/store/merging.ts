@@ -69,9 +69,9 @@ export function mergingStores(
   }
 
   const changes: ChangeStore = {
-    async exchange(code, device, since, ops) {
+    async exchange(code, device, since, ops, tokenKey) {
       await ensure(code);
-      return inner.exchange(code, device, since, ops);
+      return inner.exchange(code, device, since, ops, tokenKey);
     },
     async snapshot(code) {
       return (await ensure(code)) ? inner.snapshot(code) : null;
@@ -79,9 +79,9 @@ export function mergingStores(
     async current(code) {
       return (await ensure(code)) ? inner.current(code) : null;
     },
-    async replace(code, device, doc) {
+    async replace(code, device, doc, tokenKey) {
       await ensure(code);
-      const r = await inner.replace(code, device, doc);
+      const r = await inner.replace(code, device, doc, tokenKey);
       present.add(code);
       return r;
     },

@@ -127,8 +127,8 @@ export function sqliteWrites(db: Database.Database): SqliteWrites {
     moveWorkshop: db.prepare(
       `UPDATE workshops SET version = ?, stamp = ?, head = COALESCE(?, head) WHERE code = ? AND version = ?`,
     ),
-    opLogged: db.prepare<[string, string], { v: number }>(
-      'SELECT 1 AS v FROM operations WHERE code = ? AND op_id = ?',
+    opLogged: db.prepare<[string, string, string], { v: number }>(
+      'SELECT 1 AS v FROM operations WHERE code = ? AND device = ? AND op_id = ?',
     ),
     putOp: db.prepare(
       `INSERT INTO operations (code, version, op_id, device, kind, ok, error, stored_at, body)
@@ -183,7 +183,8 @@ export function sqliteWrites(db: Database.Database): SqliteWrites {
     changes(w) {
       // Checked before anything is written, so a refused batch leaves the transaction as it was.
       for (const o of w.ops) {
-        if (q.opLogged.get(w.code, o.id)) throw stale(`operation ${o.id} of ${w.code} is logged already`);
+        if (q.opLogged.get(w.code, o.device, o.id))
+          throw stale(`operation ${o.id} of ${w.code} is logged already`);
       }
       if (q.moveWorkshop.run(w.version, w.stamp, w.head, w.code, w.expect).changes !== 1) {
         throw stale(`${w.code} is no longer at version ${w.expect}`);

@@ -52,6 +52,7 @@ describe('migrations', () => {
       '002_service_secrets',
       '003_changes',
       '004_workshop_versions',
+      '005_device_operations',
     ]);
     expect(migrationsFor('postgres')[0].sql).toContain('BYTEA');
     expect(migrationsFor('sqlite')[0].sql).toContain('BLOB');

@@ -22,6 +22,8 @@ export class SyncError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** The service's name for why it refused (`reason` in its answer), when it gave one. */
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'SyncError';
@@ -187,7 +189,7 @@ export async function syncApi(
     if (res.status < 200 || res.status > 299) {
       const msg =
         typeof answer.error === 'string' && answer.error !== '' ? answer.error : `HTTP ${res.status}`;
-      throw new SyncError(msg, res.status);
+      throw new SyncError(msg, res.status, typeof answer.reason === 'string' ? answer.reason : undefined);
     }
     if (
       typeof answer.deviceToken === 'string' &&

@@ -444,6 +444,20 @@ describe('failed exchanges', () => {
     expect(descriptions(await service.document(CODE))).toEqual(['Menunggu']);
   });
 
+  it('a device id the service has bound to another device token: the device goes on under a new id at once', async () => {
+    await joined();
+    recordCash('Tetap terkirim');
+    service.next(jsonAnswer({ error: 'Identitas perangkat ini terikat', reason: 'device-claimed' }, 403));
+    await pushNow();
+    expect(label()).toBe(`Sinkron Cloud: Tersinkron ✓${AT}`);
+    const devices = service.seen.map((r) => r.body.device);
+    expect(devices).toHaveLength(2);
+    expect(devices[1]).not.toBe(devices[0]);
+    expect(localStorage.getItem('KORVALEN_DEVICE_ID')).toBe(devices[1]);
+    expect(descriptions(await service.document(CODE))).toEqual(['Tetap terkirim']);
+    expect(pendingOperations()).toEqual([]);
+  });
+
   it('a service out of space says so once, in a notice that stays, until an exchange succeeds', async () => {
     await joined();
     recordCash('Menunggu');
@@ -503,6 +517,8 @@ describe('failed exchanges', () => {
     expect(pos.cart).toHaveLength(1);
     expect(toasts()).toEqual([]);
     expect(lastSyncedAt()).toBeNull();
+    // Its token gone with the credential, the device connects again as a new device.
+    expect(localStorage.getItem('KORVALEN_DEVICE_ID')).not.toBe(service.seen[0].body.device);
     // The push the change asked for is not made either.
     await vi.advanceTimersByTimeAsync(5 * PUSH_DELAY_MS);
     expect(service.fetch).toHaveBeenCalledTimes(1);

@@ -23,7 +23,7 @@ import {
 import { isPlainObject } from '../model/shape';
 import type { WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
-import { deviceId } from '../platform/operationIds';
+import { deviceId, newDeviceId } from '../platform/operationIds';
 import { refreshAllViews } from '../ui/refresh';
 import { showToast } from '../ui/toast';
 import { parseAnswer, type SyncAction, SyncError, setSyncLabel, syncApi } from './api';
@@ -43,6 +43,8 @@ import type { SyncCredential } from './credential';
 import { countMissingRecords } from './remote';
 
 const STATE_KEY = 'KORVALEN_SYNC_CHANGES';
+/** The service's refusal of a device id bound to another device's token. */
+const DEVICE_CLAIMED = 'device-claimed';
 /** A whole-document transfer that receives or sends nothing for this long is given up. */
 const SILENCE_MS = 30_000;
 
@@ -135,8 +137,13 @@ function writeKept(k: Kept, persist: boolean): void {
   }
 }
 
-/** Forgets the version this device stood on (disconnecting): the next connection joins afresh. */
+/**
+ * Forgets the version this device stood on (disconnecting): the next connection joins afresh, as a
+ * new device (the device token goes with the credential, and the service binds a device id to the
+ * token that first used it).
+ */
 export function forgetSyncState(): void {
+  newDeviceId();
   memory = null;
   tracker.set(null);
   setNumberSeries('');
@@ -297,6 +304,8 @@ function showProgress(verb: string, share: number): void {
 let client: ChangeClient | null = null;
 /** The credential `client` speaks with, exactly as it was given. */
 let clientCred: SyncCredential | null = null;
+/** The device id `client` sends under. */
+let clientDevice = '';
 /** Set once the service answered the current exchange's first request. */
 let reached = false;
 
@@ -360,14 +369,18 @@ function keepBackupIfLacking(previous: WorkshopState, incoming: WorkshopState): 
 function clientFor(cred: SyncCredential): ChangeClient {
   // A new code, password or device token is a new client at once: a request never goes out with
   // a credential other than the one given last (what the pending operations need is kept apart).
+  // So is a new device id (taken in another tab of this device, say).
+  const device = deviceId();
   if (
     client &&
     clientCred?.code === cred.code &&
     clientCred.password === cred.password &&
-    clientCred.token === cred.token
+    clientCred.token === cred.token &&
+    clientDevice === device
   )
     return client;
   clientCred = { ...cred };
+  clientDevice = device;
   const base = { code: cred.code, password: cred.password };
   const keptFor = (): Kept => {
     const k = readKept();
@@ -375,7 +388,7 @@ function clientFor(cred: SyncCredential): ChangeClient {
   };
   client = createChangeClient(
     {
-      device: deviceId(),
+      device,
       transport: {
         async changes(b) {
           const a = checkedChangesAnswer(await syncApi('changes' as SyncAction, b, { cred }));
@@ -383,7 +396,7 @@ function clientFor(cred: SyncCredential): ChangeClient {
           return a;
         },
         async snapshot() {
-          const body = JSON.stringify({ ...base, action: 'snapshot', device: deviceId() });
+          const body = JSON.stringify({ ...base, action: 'snapshot', device });
           const a = await fetchWhole(cred, body, (s) => showProgress('memuat data', s));
           if (a.exists !== true) return null;
           if (!isCount(a.version) || typeof a.updatedAt !== 'number' || !Number.isFinite(a.updatedAt))
@@ -392,7 +405,7 @@ function clientFor(cred: SyncCredential): ChangeClient {
         },
         async replace(doc) {
           const gz = await packDocument(doc);
-          const body = JSON.stringify({ ...base, action: 'replace', device: deviceId(), gz });
+          const body = JSON.stringify({ ...base, action: 'replace', device, gz });
           const a = await sendWhole(cred, body, (s) => showProgress('mengirim data', s));
           if (!isCount(a.version) || typeof a.updatedAt !== 'number' || !Number.isFinite(a.updatedAt))
             throw new SyncError(UNREADABLE_ANSWER);
@@ -457,7 +470,16 @@ export async function exchangeChanges(
   reached = false;
   let outcome: ExchangeOutcome | null;
   try {
-    outcome = await clientFor(cred).exchange(live);
+    try {
+      outcome = await clientFor(cred).exchange(live);
+    } catch (err) {
+      if (!(err instanceof SyncError && err.reason === DEVICE_CLAIMED)) throw err;
+      // The service binds this device's id to a device token this device no longer holds: it goes
+      // on as a new device (nothing was applied; its pending changes go with the new id).
+      newDeviceId();
+      client = null;
+      outcome = await clientFor(cred).exchange(live);
+    }
   } catch (err) {
     if (!reached) throw err;
     throw new ReachedError(
