@@ -5,7 +5,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pendingOperations, setPending } from '../data/outbox';
 import { chunkKey } from '../data/parts';
-import { applyHere, commitChange, loadState, state, storeProblem, whenWritten } from '../data/store';
+import {
+  applyHere,
+  commitChange,
+  loadState,
+  restoreBackup,
+  state,
+  storeProblem,
+  whenWritten,
+} from '../data/store';
 import type { Operation } from '../domain/operations';
 import { defaultSettings, getInitialSeedData } from '../model/seed';
 import { STORAGE_KEY, type WorkshopState } from '../model/types';
@@ -213,5 +221,98 @@ describe('a rescued backup with a change not yet sent', () => {
     expect(count(await service.document(CODE), 'Belum terkirim')).toBe(1);
     expect(count(state, 'Belum terkirim')).toBe(1);
     expect(state.cashbook.length).toBe((await service.document(CODE))?.cashbook.length);
+  });
+});
+
+/** A change of another device of the workshop, reaching the service. */
+async function elsewhere(description: string): Promise<void> {
+  const op = {
+    id: `other-${++n}`,
+    kind: 'manualCash',
+    at: NOW,
+    args: {
+      stamp: '2026-11-04 10:00',
+      input: { type: 'IN', category: 'Modal / Lainnya', amount: 7000, method: 'Tunai', description },
+    },
+  } as Operation;
+  expect((await service.fromDevice(CODE, 'perangkat-lain', [op])).results[0]?.ok).toBe(true);
+}
+
+const ids = (doc: WorkshopState | null) => ({
+  workOrders: (doc?.workOrders ?? []).map((w) => w.id).sort(),
+  cashbook: (doc?.cashbook ?? []).map((c) => c.id).sort(),
+  payables: (doc?.payables ?? []).map((p) => p.id).sort(),
+});
+
+/** Every record of `doc` held once. */
+function heldOnce(doc: WorkshopState | null): void {
+  for (const list of Object.values(ids(doc))) expect(new Set(list).size).toBe(list.length);
+}
+
+describe('a damaged store on a device that syncs', () => {
+  beforeEach(async () => {
+    setCredentialStore(
+      memoryCredentialStore({ [SYNC_CRED_KEY]: JSON.stringify({ code: CODE, password: PASS }) }),
+    );
+    await pullNow();
+    await whenWritten();
+    await recordCash('Terkirim');
+    await pullNow();
+    await whenWritten();
+    expect(pendingOperations()).toEqual([]);
+    expect(ids(state)).toEqual(ids(await service.document(CODE)));
+  });
+
+  it.each([false, true])(
+    'started anew (reloaded after it: %s): the next exchange takes the service copy whole',
+    async (reload) => {
+      mem.data.set(chunkKey('payables', 0), '[{"id":');
+      await loadState();
+      expect(storeProblem()).not.toBeNull();
+      setConfirmPrompt(() => true);
+      document.getElementById('storeStartAnewButton')?.click();
+      await vi.waitFor(() => expect(mem.data.get('KORVALEN_DOC:generation')).toBe('1'));
+      await whenWritten();
+      if (reload) {
+        setPending([]);
+        await loadState();
+        expect(storeProblem()).toBeNull();
+      }
+      await elsewhere('Dari perangkat lain');
+      await pullNow();
+      await whenWritten();
+      const cloud = await service.document(CODE);
+      expect(ids(state)).toEqual(ids(cloud));
+      expect(count(state, 'Terkirim')).toBe(1);
+      expect(count(state, 'Dari perangkat lain')).toBe(1);
+      // What the device stores is that copy too.
+      setPending([]);
+      await loadState();
+      expect(ids(state)).toEqual(ids(cloud));
+    },
+  );
+
+  it('a backup file restored in the dialog: its records are merged in, the service copy taken, each record once', async () => {
+    const file = workshop();
+    file.cashbook.push({
+      ...file.cashbook[0],
+      id: 'CSH-FILE',
+      refId: 'OPX-FILE',
+      amount: 4321,
+      description: 'Dari berkas',
+    });
+    mem.data.set(chunkKey('cashbook', 0), 'not json');
+    await loadState();
+    expect(storeProblem()).not.toBeNull();
+    expect(await restoreBackup(JSON.stringify(file))).toBe(true);
+    await whenWritten();
+    await elsewhere('Dari perangkat lain');
+    await pullNow();
+    await whenWritten();
+    const cloud = await service.document(CODE);
+    expect(ids(state)).toEqual(ids(cloud));
+    heldOnce(cloud);
+    for (const d of ['Terkirim', 'Dari perangkat lain', 'Dari berkas', 'Modal 1'])
+      expect(count(cloud, d), d).toBe(1);
   });
 });
