@@ -33,6 +33,7 @@ export {
   restoreBackup,
   retryLoad,
   startAnew,
+  takeInPlace,
 } from './load';
 export { type Rescued, rescueDamaged } from './rescue';
 export { changeRefusal, LOADING_REFUSAL, storeGeneration, UNREADABLE_REFUSAL, whenLoaded } from './stored';

@@ -20,13 +20,14 @@ import { STORAGE_KEY, type WorkshopState } from '../model/types';
 import { fixedClock, setClock, systemClock } from '../platform/clock';
 import { setConfirmPrompt } from '../platform/confirm';
 import { memoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
+import { deviceId } from '../platform/operationIds';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { type LocalBackup, memoryBackupStore, setBackupStore } from '../sync/backups';
 import { SYNC_CRED_KEY } from '../sync/credential';
 import { connectToCode, pullNow } from '../sync/engine';
 import { forgetSyncState } from '../sync/exchange';
 import { type FakeChangeService, fakeChangeService } from '../sync/exchange.testing';
-import { installDeviceStore, NOT_WRITTEN_NOTICE } from './deviceStore';
+import { installDeviceStore, NOT_WRITTEN_NOTICE, takenNotice } from './deviceStore';
 import { loadFrame } from './frame.testing';
 import { restoreWorkshop } from './restoreFlow';
 
@@ -140,6 +141,8 @@ describe('a rescued backup with a change not yet sent', () => {
     for (let tries = 0; tries < 2; tries++) {
       await loadState();
       expect(storeProblem()).not.toBeNull();
+      // Without sync the cloud copy is no choice.
+      await vi.waitFor(() => expect(document.getElementById('storeTakeCloud')?.hidden).toBe(true));
       mem.failWrites = true;
       document.getElementById('toastContainer')?.replaceChildren();
       document.getElementById('storeStartAnewButton')?.click();
@@ -315,4 +318,65 @@ describe('a damaged store on a device that syncs', () => {
     for (const d of ['Terkirim', 'Dari perangkat lain', 'Dari berkas', 'Modal 1'])
       expect(count(cloud, d), d).toBe(1);
   });
+
+  // The change not yet sent sits in the cashbook's first chunk; the service never got it, or got it
+  // while its answer was lost.
+  it.each([
+    ['the chunk holding the pending change', chunkKey('cashbook', 0), false],
+    ['the chunk holding the pending change (the service holds the change)', chunkKey('cashbook', 0), true],
+    ['another chunk', chunkKey('payables', 0), false],
+    ['the head', 'KORVALEN_DOC:head', false],
+    ['the head (the service holds the change)', 'KORVALEN_DOC:head', true],
+  ] as const)(
+    '%s unreadable, "Ambil dari Sinkron": every record once here and on the service, and later changes apply once',
+    async (_case, key, held) => {
+      await recordCash('Belum terkirim');
+      const [op] = pendingOperations();
+      if (held) expect((await service.fromDevice(CODE, deviceId(), [op])).results[0]?.ok).toBe(true);
+      mem.data.set(key, (mem.data.get(key) ?? '').slice(0, 30));
+      await loadState();
+      expect(storeProblem()).not.toBeNull();
+      const choice = document.getElementById('storeTakeCloud') as HTMLElement;
+      await vi.waitFor(() => expect(choice.hidden).toBe(false));
+
+      // Unreachable: nothing changes on the device, and the choice stays.
+      service.nextFor('changes', () => Promise.reject(new TypeError('Failed to fetch')));
+      document.getElementById('storeTakeCloudButton')?.click();
+      await vi.waitFor(() =>
+        expect(document.getElementById('toastContainer')?.textContent).toContain(
+          'Data cloud tidak dapat diambil',
+        ),
+      );
+      expect(storeProblem()).not.toBeNull();
+      expect(mem.data.get('KORVALEN_DOC:generation')).toBeUndefined();
+
+      document.getElementById('storeTakeCloudButton')?.click();
+      await vi.waitFor(() => expect(mem.data.get('KORVALEN_DOC:generation')).toBe('1'));
+      await whenWritten();
+      expect(storeProblem()).toBeNull();
+      expect(document.getElementById('toastContainer')?.textContent).toContain(takenNotice(1));
+      const cloud = await service.document(CODE);
+      expect(count(cloud, 'Belum terkirim')).toBe(1);
+      heldOnce(cloud);
+      expect(ids(state)).toEqual(ids(cloud));
+      expect(pendingOperations()).toEqual([]);
+      expect(backups.items.filter((b) => b.reason === 'rescue').map((b) => b.pending?.[0]?.id)).toEqual([
+        op.id,
+      ]);
+
+      // Stored as taken, standing on the copy's version: another device's change then applies once.
+      setPending([]);
+      await loadState();
+      expect(storeProblem()).toBeNull();
+      expect(ids(state)).toEqual(ids(cloud));
+      await elsewhere('Dari perangkat lain');
+      await pullNow();
+      await whenWritten();
+      const after = await service.document(CODE);
+      heldOnce(after);
+      expect(ids(state)).toEqual(ids(after));
+      expect(count(state, 'Dari perangkat lain')).toBe(1);
+      expect(count(state, 'Belum terkirim')).toBe(1);
+    },
+  );
 });

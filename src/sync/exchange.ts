@@ -488,3 +488,36 @@ export async function replaceCloudCopy(cred: SyncCredential, doc: WorkshopState)
     writeKept({ ...k, lastSyncedAt: clock().now() }, inStep());
   }
 }
+
+/** What came of taking the cloud copy in place of a damaged store (see `takeCloudCopy`). */
+export interface TakenCopy {
+  /** Whether the device took the write of the copy. */
+  written: boolean;
+  /** The changes sent with it. */
+  sent: number;
+  /** The copy as it was put in place. */
+  doc: WorkshopState;
+}
+
+/**
+ * Sends `ops` (a damaged store's readable pending changes) and puts the service's whole copy, which
+ * then holds each of them once, in place of the device's document through `putInPlace`; the device
+ * stands on that copy's version from then on. Null when the code holds no document; throws when the
+ * service cannot be reached or its copy cannot be read, and nothing of the device changed then.
+ */
+export async function takeCloudCopy(
+  cred: SyncCredential,
+  ops: Operation[],
+  putInPlace: (doc: WorkshopState) => Promise<boolean>,
+): Promise<TakenCopy | null> {
+  const taken = await clientFor(cred).takeWhole(ops);
+  if (!taken) return null;
+  const written = await putInPlace(taken.doc);
+  tracker.set(null);
+  // Kept in localStorage only once the store holds the copy: else for this page's document alone.
+  writeKept(
+    { code: cred.code, series: taken.series, version: taken.version, lastSyncedAt: clock().now() },
+    written,
+  );
+  return { written, sent: taken.sent, doc: taken.doc };
+}
