@@ -134,7 +134,8 @@ async function restoreFromFile(input: HTMLInputElement): Promise<void> {
     return;
   }
   closeAndRefresh();
-  if (written) showToast(`${RESTORED_NOTICE} ${OLD_DATA_NOTICE[kept]}`, 'success');
+  if (written)
+    showToast(`${RESTORED_NOTICE} ${await syncedNote('restored')}${OLD_DATA_NOTICE[kept]}`, 'success');
   else showToast(NOT_WRITTEN_NOTICE, 'error');
 }
 
@@ -143,8 +144,29 @@ async function beginAnew(): Promise<void> {
   const kept = await keepRescued();
   const written = await startAnew();
   closeAndRefresh();
-  if (written) showToast(`${STARTED_ANEW_NOTICE} ${OLD_DATA_NOTICE[kept]}`, 'info');
+  if (written)
+    showToast(`${STARTED_ANEW_NOTICE} ${await syncedNote('anew')}${OLD_DATA_NOTICE[kept]}`, 'info');
   else showToast(NOT_WRITTEN_NOTICE, 'error');
+}
+
+/** What a new generation on a device that syncs gets at its next exchange (a restored file's records merged in first). */
+export const SYNCED_NOTICE = {
+  anew: 'Sinkron aktif: data cloud dimuat utuh pada sinkron berikutnya.',
+  restored:
+    'Sinkron aktif: pada sinkron berikutnya catatan dari berkas ini digabung ke data cloud, lalu data cloud dimuat utuh.',
+};
+
+async function hasSyncCred(): Promise<boolean> {
+  try {
+    return (await getSyncCred()) !== undefined;
+  } catch (err) {
+    console.error('Sync credential could not be read:', err);
+    return false;
+  }
+}
+
+async function syncedNote(how: keyof typeof SYNCED_NOTICE): Promise<string> {
+  return (await hasSyncCred()) ? `${SYNCED_NOTICE[how]} ` : '';
 }
 
 /** The copy taken from the sync service in place of the damaged store. */
@@ -279,13 +301,7 @@ function showProblem(p: StoreProblem): void {
 async function offerCloud(): Promise<void> {
   const choice = document.getElementById('storeTakeCloud');
   if (!choice) return;
-  let synced = false;
-  try {
-    synced = (await getSyncCred()) !== undefined;
-  } catch (err) {
-    console.error('Sync credential could not be read:', err);
-  }
-  choice.hidden = !synced;
+  choice.hidden = !(await hasSyncCred());
 }
 
 /** Mounts the dialog and subscribes to the store. */

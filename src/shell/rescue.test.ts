@@ -27,7 +27,7 @@ import { SYNC_CRED_KEY } from '../sync/credential';
 import { connectToCode, pullNow } from '../sync/engine';
 import { forgetSyncState } from '../sync/exchange';
 import { type FakeChangeService, fakeChangeService } from '../sync/exchange.testing';
-import { installDeviceStore, NOT_WRITTEN_NOTICE, takenNotice } from './deviceStore';
+import { installDeviceStore, NOT_WRITTEN_NOTICE, SYNCED_NOTICE, takenNotice } from './deviceStore';
 import { loadFrame } from './frame.testing';
 import { restoreWorkshop } from './restoreFlow';
 
@@ -275,6 +275,9 @@ describe('a damaged store on a device that syncs', () => {
       setConfirmPrompt(() => true);
       document.getElementById('storeStartAnewButton')?.click();
       await vi.waitFor(() => expect(mem.data.get('KORVALEN_DOC:generation')).toBe('1'));
+      await vi.waitFor(() =>
+        expect(document.getElementById('toastContainer')?.textContent).toContain(SYNCED_NOTICE.anew),
+      );
       await whenWritten();
       if (reload) {
         setPending([]);
