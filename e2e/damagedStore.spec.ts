@@ -74,6 +74,8 @@ test('a damaged store started anew keeps the old data as it was and offers its r
 
   await page.reload();
   await expect(page.locator('#storeStartAnewButton')).toBeVisible();
+  // Without sync the cloud copy is no choice.
+  await expect(page.locator('#storeTakeCloudButton')).toBeHidden();
   page.once('dialog', (d) => void d.accept());
   await page.locator('#storeStartAnewButton').click();
   await expect(page.locator('#toastContainer')).toContainText(
