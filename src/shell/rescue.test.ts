@@ -27,7 +27,13 @@ import { SYNC_CRED_KEY } from '../sync/credential';
 import { connectToCode, pullNow } from '../sync/engine';
 import { forgetSyncState } from '../sync/exchange';
 import { type FakeChangeService, fakeChangeService } from '../sync/exchange.testing';
-import { installDeviceStore, NOT_WRITTEN_NOTICE, SYNCED_NOTICE, takenNotice } from './deviceStore';
+import {
+  installDeviceStore,
+  NOT_WRITTEN_NOTICE,
+  SYNCED_NOTICE,
+  takenLackingNotice,
+  takenNotice,
+} from './deviceStore';
 import { loadFrame } from './frame.testing';
 import { restoreWorkshop } from './restoreFlow';
 
@@ -382,4 +388,23 @@ describe('a damaged store on a device that syncs', () => {
       expect(count(state, 'Belum terkirim')).toBe(1);
     },
   );
+
+  it('"Ambil dari Sinkron" onto a cloud copy that lacks a readable record: told, and the record stays in the rescued backup', async () => {
+    // Another device put a copy without the first cash entry in place of the cloud copy.
+    const cloud = (await service.document(CODE)) as WorkshopState;
+    await service.store.replace(CODE, 'perangkat-lain', {
+      ...cloud,
+      cashbook: cloud.cashbook.filter((c) => c.description !== 'Modal 1'),
+    });
+    mem.data.set(chunkKey('payables', 0), 'not json');
+    await loadState();
+    await vi.waitFor(() => expect(document.getElementById('storeTakeCloud')?.hidden).toBe(false));
+    document.getElementById('storeTakeCloudButton')?.click();
+    await vi.waitFor(() => expect(mem.data.get('KORVALEN_DOC:generation')).toBe('1'));
+    await whenWritten();
+    expect(document.getElementById('toastContainer')?.textContent).toContain(takenLackingNotice(1));
+    expect(count(state, 'Modal 1')).toBe(0);
+    const [rescued] = backups.items.filter((b) => b.reason === 'rescue');
+    expect(count(JSON.parse(rescued.text) as WorkshopState, 'Modal 1')).toBe(1);
+  });
 });
