@@ -74,6 +74,8 @@ test('a damaged store started anew keeps the old data as it was and offers its r
 
   await page.reload();
   await expect(page.locator('#storeStartAnewButton')).toBeVisible();
+  // Without sync the cloud copy is no choice.
+  await expect(page.locator('#storeTakeCloudButton')).toBeHidden();
   page.once('dialog', (d) => void d.accept());
   await page.locator('#storeStartAnewButton').click();
   await expect(page.locator('#toastContainer')).toContainText(
@@ -243,4 +245,86 @@ test('the worst case: one chunk unreadable, "Mulai Baru", then the rescued backu
   await rescued.getByRole('button', { name: 'Hapus' }).click();
   await expect(rescued).toHaveCount(0);
   await expect(page.locator('#backupLocalList li')).toHaveCount(1);
+});
+
+const sorted = (ids: string[]) => [...ids].sort();
+
+test('the worst case on a device that syncs: the change not yet sent sits in the chunk that no longer reads, "Ambil dari Sinkron" leaves every record once on the service and on another device', async ({
+  page,
+  server,
+  browser,
+}) => {
+  const doc = generateDocument({ days: 1, ordersPerDay: 25, seed: 5 });
+  doc.settings.name = 'Bengkel Tersinkron';
+  await openAppWith(page, server.url, doc);
+  const code = freshCode();
+  await connect(page, code, 'sandi-bengkel');
+  const synced = await storedIds(page);
+  expect(synced.outbox).toEqual([]);
+
+  // The service cannot be reached: the new work order stays pending.
+  await page.route('**/api/sync', (route) => route.abort());
+  const id = await postWorkOrder(page, {
+    items: ['SRV-01'],
+    plate: 'B 9 SN',
+    model: 'Xenia',
+    customer: 'Tertunda',
+  });
+  await closeInvoice(page);
+  await expect.poll(async () => (await storedIds(page)).workOrders).toContain(id);
+  const before = await storedIds(page);
+  expect(before.outbox).toHaveLength(1);
+  const newCash = before.cashbook.filter((c) => !synced.cashbook.includes(c));
+
+  // Its record's chunk no longer reads; the dialog offers the cloud copy on this synced device.
+  const chunk = Math.floor(before.workOrders.indexOf(id) / CHUNK_RECORDS.workOrders);
+  await putRaw(page, chunkKey('workOrders', chunk), '[{"id":"WO-');
+  await page.reload();
+  await expect(page.locator('#storeTakeCloudButton')).toBeVisible();
+  await expect(page.locator('#storeTakeCloudButton')).toHaveText('Ambil dari Sinkron (data cloud)');
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .include('#storeProblemModal')
+    .analyze();
+  expect(
+    violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+  ).toEqual([]);
+
+  // Still unreachable: nothing changes, the dialog stays.
+  await page.locator('#storeTakeCloudButton').click();
+  await expect(page.locator('#toastContainer')).toContainText('Data cloud tidak dapat diambil');
+  await expect(page.locator('#storeTakeCloudButton')).toBeVisible();
+  expect((await readStoredTexts(page, [GENERATION_KEY]))[0]).toBeUndefined();
+
+  await page.unroute('**/api/sync');
+  await page.locator('#storeTakeCloudButton').click();
+  await expect(page.locator('#toastContainer')).toContainText(
+    'Data bengkel diambil dari cloud. 1 perubahan yang belum terkirim ikut dikirim; yang sudah diterima cloud tidak dicatat dua kali.',
+  );
+  await expect(page.locator('#storeProblemModal')).toBeHidden();
+  await expect.poll(async () => (await readStoredTexts(page, [GENERATION_KEY]))[0]).toBe('1');
+
+  // This device holds every record once, the pending one among them, and nothing waits.
+  const after = await storedIds(page);
+  expect(after.outbox).toEqual([]);
+  expect(sorted(after.workOrders)).toEqual(sorted([...synced.workOrders, id]));
+  expect(sorted(after.cashbook)).toEqual(sorted([...synced.cashbook, ...newCash]));
+  expect(sorted(after.payables)).toEqual(sorted(synced.payables));
+  expect(after.shop).toBe('Bengkel Tersinkron');
+  expect(await keptBackups(page)).toBeGreaterThanOrEqual(1);
+
+  // Another device takes the service's copy: the same records, each once.
+  const other = await joinedDevice(browser, server.url, code);
+  const theirs = await storedIds(other);
+  expect(sorted(theirs.workOrders)).toEqual(sorted(after.workOrders));
+  expect(sorted(theirs.cashbook)).toEqual(sorted(after.cashbook));
+  expect(sorted(theirs.payables)).toEqual(sorted(after.payables));
+
+  // After a reload this device stands on the copy's version: the next exchange changes nothing.
+  await page.reload();
+  await expect(page.locator('#storeTakeCloudButton')).toBeHidden();
+  await expect(page.locator('#syncLabel')).toHaveText(LABEL_SYNCED);
+  const reloaded = await storedIds(page);
+  expect(sorted(reloaded.workOrders)).toEqual(sorted(after.workOrders));
+  expect(sorted(reloaded.cashbook)).toEqual(sorted(after.cashbook));
 });

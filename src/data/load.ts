@@ -317,10 +317,23 @@ export async function restoreBackup(text: string): Promise<boolean | null> {
   }
   const doc = restoreDocument(raw);
   if (!doc) return null;
+  return inNewGeneration(doc, 'restore');
+}
+
+/**
+ * Puts a copy taken from the sync service (a trusted document, past `restoreDocument`) in place of a
+ * damaged store, in a generation of its own as `startAnew` does; it holds whatever the damaged
+ * store's pending changes did, so none is pending after it. Whether the device took the write.
+ */
+export function takeInPlace(doc: WorkshopState): Promise<boolean> {
+  return inNewGeneration(doc, 'remote');
+}
+
+async function inNewGeneration(doc: WorkshopState, reason: 'restore' | 'remote'): Promise<boolean> {
   await beginGeneration();
   setProblem(null);
   setPending([]);
-  replaceDocument(doc, 'restore');
+  replaceDocument(doc, reason);
   setFigures(doc, computeFigures(doc));
   return writeWhole();
 }

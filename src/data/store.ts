@@ -33,9 +33,10 @@ export {
   restoreBackup,
   retryLoad,
   startAnew,
+  takeInPlace,
 } from './load';
 export { type Rescued, rescueDamaged } from './rescue';
-export { changeRefusal, LOADING_REFUSAL, UNREADABLE_REFUSAL, whenLoaded } from './stored';
+export { changeRefusal, LOADING_REFUSAL, storeGeneration, UNREADABLE_REFUSAL, whenLoaded } from './stored';
 export { BACKUP_PREFIX, onStoreProblem, type StoreProblem, storeProblem } from './storeProblem';
 export { changesWaitForLock, underWriteLock } from './tabs';
 export { commitChange, commitRemote, saveState, whenWritten } from './writeQueue';

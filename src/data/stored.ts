@@ -59,3 +59,11 @@ export const stored: {
   generation: 0,
   starting: false,
 };
+
+/**
+ * The generation of the device store this tab's document is kept in: what a device's sync state is
+ * kept for (a new generation, after a damaged store, stands on no version of the service).
+ */
+export function storeGeneration(): number {
+  return stored.generation;
+}

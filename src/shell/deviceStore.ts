@@ -1,23 +1,29 @@
 // The shell's side of the device store: the views are rebuilt when the document changed without an
 // action of this tab (another tab's change, the long lists in after the first frame), and a store
-// that cannot be read is said so, with the user's three ways on: read again, restore a backup file,
-// or start anew. Either of the last two leaves the damaged data on the device as it is (a new
-// generation of the store is written beside it) and keeps what its readable parts hold as a device
-// backup first, so it can be looked at and restored from "Cadangan & Ekspor Data".
+// that cannot be read is said so, with the user's ways on: read again, take the cloud copy (where
+// sync is set up), restore a backup file, or start anew. Each but the first leaves the damaged data
+// on the device as it is (a new generation of the store is written beside it) and keeps what its
+// readable parts hold as a device backup first, so it can be looked at and restored from
+// "Cadangan & Ekspor Data".
 import { html } from 'lit-html';
 import {
   onDocumentChanged,
   onStoreProblem,
+  type Rescued,
   rescueDamaged,
   restoreBackup,
   retryLoad,
   type StoreProblem,
   startAnew,
+  takeInPlace,
 } from '../data/store';
 import type { Operation } from '../domain/operations';
 import { clock } from '../platform/clock';
 import { confirmPrompt } from '../platform/confirm';
 import { backupStore, keptUntilDeleted } from '../sync/backups';
+import { getSyncCred } from '../sync/credential';
+import { takeCloudWhole } from '../sync/engine';
+import { countMissingRecords } from '../sync/remote';
 import { closeModal, isModalOpen, mountModal, openModal } from '../ui/modal';
 import { refreshAllViews } from '../ui/refresh';
 import { showToast } from '../ui/toast';
@@ -46,14 +52,17 @@ type Kept = 'kept' | 'nothing' | 'failed';
 /** Set once what the damaged data holds was kept, so a second choice does not keep it again. */
 let keptOnce: Kept | null = null;
 
-/** Keeps what the damaged store's readable parts hold as a device backup, once per damaged store. */
-async function keepRescued(): Promise<Kept> {
-  if (keptOnce !== 'kept') keptOnce = await keepRescuedNow();
+/**
+ * Keeps what the damaged store's readable parts hold (`rescued`, read when not given) as a device
+ * backup, once per damaged store.
+ */
+async function keepRescued(rescued?: Rescued | null): Promise<Kept> {
+  if (keptOnce !== 'kept')
+    keptOnce = await keepRescuedNow(rescued === undefined ? await rescueDamaged() : rescued);
   return keptOnce;
 }
 
-async function keepRescuedNow(): Promise<Kept> {
-  const rescued = await rescueDamaged();
+async function keepRescuedNow(rescued: Rescued | null): Promise<Kept> {
   if (!rescued) return 'nothing';
   const { doc, outbox, unreadableParts } = rescued;
   const held = {
@@ -125,7 +134,8 @@ async function restoreFromFile(input: HTMLInputElement): Promise<void> {
     return;
   }
   closeAndRefresh();
-  if (written) showToast(`${RESTORED_NOTICE} ${OLD_DATA_NOTICE[kept]}`, 'success');
+  if (written)
+    showToast(`${RESTORED_NOTICE} ${await syncedNote('restored')}${OLD_DATA_NOTICE[kept]}`, 'success');
   else showToast(NOT_WRITTEN_NOTICE, 'error');
 }
 
@@ -134,8 +144,84 @@ async function beginAnew(): Promise<void> {
   const kept = await keepRescued();
   const written = await startAnew();
   closeAndRefresh();
-  if (written) showToast(`${STARTED_ANEW_NOTICE} ${OLD_DATA_NOTICE[kept]}`, 'info');
+  if (written)
+    showToast(`${STARTED_ANEW_NOTICE} ${await syncedNote('anew')}${OLD_DATA_NOTICE[kept]}`, 'info');
   else showToast(NOT_WRITTEN_NOTICE, 'error');
+}
+
+/** What a new generation on a device that syncs gets at its next exchange (a restored file's records merged in first). */
+export const SYNCED_NOTICE = {
+  anew: 'Sinkron aktif: data cloud dimuat utuh pada sinkron berikutnya.',
+  restored:
+    'Sinkron aktif: pada sinkron berikutnya catatan dari berkas ini digabung ke data cloud, lalu data cloud dimuat utuh.',
+};
+
+async function hasSyncCred(): Promise<boolean> {
+  try {
+    return (await getSyncCred()) !== undefined;
+  } catch (err) {
+    console.error('Sync credential could not be read:', err);
+    return false;
+  }
+}
+
+async function syncedNote(how: keyof typeof SYNCED_NOTICE): Promise<string> {
+  return (await hasSyncCred()) ? `${SYNCED_NOTICE[how]} ` : '';
+}
+
+/** The copy taken from the sync service in place of the damaged store. */
+export function takenNotice(sent: number): string {
+  return sent > 0
+    ? `Data bengkel diambil dari cloud. ${sent} perubahan yang belum terkirim ikut dikirim; yang sudah diterima cloud tidak dicatat dua kali.`
+    : 'Data bengkel diambil dari cloud.';
+}
+/** The copy lacks records the damaged store's readable parts held (records made before sync, say). */
+export function takenLackingNotice(n: number): string {
+  return `Data cloud tidak memuat ${n} catatan dari bagian yang masih terbaca (work order, kas, hutang); catatan itu tetap ada di "Data yang terselamatkan".`;
+}
+export function takeFailedNotice(message: string): string {
+  return `Data cloud tidak dapat diambil (${message}). Data di perangkat ini tidak diubah; coba lagi saat terhubung, atau pilih langkah lain.`;
+}
+export const CLOUD_EMPTY = 'kode bengkel ini belum menyimpan data di cloud';
+export const SYNC_OFF = 'sinkron belum aktif di perangkat ini';
+
+let taking = false;
+
+/**
+ * The recovery on a device that syncs: the service's whole copy in place of the damaged store, with
+ * the changes its readable parts still held as not yet sent sent again (the service applies each it
+ * never got, once, and knows those it has by their ids). What the readable parts hold is kept as a
+ * device backup first, as with the other choices.
+ */
+async function takeFromCloud(): Promise<void> {
+  if (taking) return;
+  taking = true;
+  const trigger = document.getElementById('storeTakeCloudButton') as HTMLButtonElement | null;
+  if (trigger) trigger.disabled = true;
+  try {
+    const rescued = await rescueDamaged();
+    const kept = await keepRescued(rescued);
+    const outcome = await takeCloudWhole(rescued?.outbox ?? [], takeInPlace);
+    if (outcome.kind !== 'taken') {
+      const message =
+        outcome.kind === 'failed' ? outcome.message : outcome.kind === 'empty' ? CLOUD_EMPTY : SYNC_OFF;
+      showToast(takeFailedNotice(message), 'error');
+      return;
+    }
+    closeAndRefresh();
+    const { written, sent, doc } = outcome.taken;
+    if (!written) {
+      showToast(NOT_WRITTEN_NOTICE, 'error');
+      return;
+    }
+    const lacking = rescued ? countMissingRecords(rescued.doc, doc) : 0;
+    const notices = [takenNotice(sent), OLD_DATA_NOTICE[kept]];
+    if (lacking > 0 && kept === 'kept') notices.push(takenLackingNotice(lacking));
+    showToast(notices.join(' '), lacking > 0 ? 'warning' : 'success');
+  } finally {
+    taking = false;
+    if (trigger) trigger.disabled = false;
+  }
 }
 
 const button =
@@ -161,6 +247,21 @@ function mountStoreProblemModal(): void {
         >
           Baca Ulang Data Perangkat
         </button>
+        <div id="storeTakeCloud" class="flex flex-col gap-1" hidden>
+          <button
+            id="storeTakeCloudButton"
+            type="button"
+            aria-describedby="storeTakeCloudHint"
+            class="${button} border border-blue-200 bg-white text-blue-700 hover:bg-blue-50 disabled:opacity-60"
+            @click=${() => void takeFromCloud()}
+          >
+            Ambil dari Sinkron (data cloud)
+          </button>
+          <p id="storeTakeCloudHint" class="px-1 text-xs leading-relaxed text-slate-600">
+            Perangkat ini tersinkron: data bengkel diambil utuh dari cloud, dan perubahan yang belum terkirim
+            dikirim lagi tanpa tercatat dua kali.
+          </p>
+        </div>
         <label class="${button} cursor-pointer border border-slate-200 bg-white text-center text-slate-700 hover:bg-slate-100">
           Pulihkan dari Berkas Cadangan (.json)
           <input
@@ -193,6 +294,14 @@ function showProblem(p: StoreProblem): void {
       : `(${p.message})`;
   }
   if (!isModalOpen(STORE_PROBLEM_MODAL_ID)) openModal(STORE_PROBLEM_MODAL_ID);
+  void offerCloud();
+}
+
+/** The cloud copy is offered only where sync is set up. */
+async function offerCloud(): Promise<void> {
+  const choice = document.getElementById('storeTakeCloud');
+  if (!choice) return;
+  choice.hidden = !(await hasSyncCred());
 }
 
 /** Mounts the dialog and subscribes to the store. */

@@ -286,12 +286,37 @@ export function createChangeClient(
     return { version: answer.version, sent: sent.length, arrived: theirs.length, tookSnapshot: false };
   }
 
+  /**
+   * Sends `ops`, changes made on this device that the service may hold already or never got (it
+   * applies each once, by its id), then answers the service's whole copy after them. Nothing of the
+   * device is touched (its document, outbox and sync state): the caller puts the copy in place.
+   * Null when the code holds no document.
+   */
+  async function takeWhole(
+    ops: Operation[],
+  ): Promise<{ doc: WorkshopState; version: number; series: string; sent: number } | null> {
+    // Asked as a device standing on no version: the service answers that it takes a snapshot.
+    const answer = await deps.transport.changes({ device: deps.device, since: -1, ops });
+    if (!answer.exists) return null;
+    const byId = new Map(ops.map((o) => [o.id, o]));
+    for (const r of answer.results) {
+      const op = byId.get(r.id);
+      if (op && !r.ok) deps.refused?.(op, r.error ?? '');
+    }
+    const snap = await deps.transport.snapshot();
+    if (!snap) throw new Error(UNREADABLE_COPY);
+    const doc = restoreDocument(snap.data);
+    if (!doc) throw new Error(UNREADABLE_COPY);
+    doc.updatedAt = snap.updatedAt;
+    return { doc, version: snap.version, series: answer.series, sent: ops.length };
+  }
+
   /** Puts this device's document in place of the cloud copy; every other device takes it whole. */
   async function replaceCloud(doc: WorkshopState): Promise<number> {
     return (await upload(doc)).version;
   }
 
-  return { exchange, replaceCloud, noteApplied: tracker.noteApplied };
+  return { exchange, replaceCloud, takeWhole, noteApplied: tracker.noteApplied };
 }
 
 export type ChangeClient = ReturnType<typeof createChangeClient>;

@@ -5,6 +5,8 @@
 // and push stay on the service for devices of older builds only.
 import { onPendingChanged, pendingCount } from '../data/outbox';
 import { storeProblem } from '../data/store';
+import type { Operation } from '../domain/operations';
+import type { WorkshopState } from '../model/types';
 import { type Clock, clock } from '../platform/clock';
 import { showToast } from '../ui/toast';
 import { refreshSyncLabel, SyncError, setSyncLabel, setSyncLabelDetail } from './api';
@@ -17,7 +19,14 @@ import {
   snapshotSyncCred,
   storeSyncCred,
 } from './credential';
-import { exchangeChanges, forgetSyncState, lastSyncedAt, ReachedError } from './exchange';
+import {
+  exchangeChanges,
+  forgetSyncState,
+  lastSyncedAt,
+  ReachedError,
+  type TakenCopy,
+  takeCloudCopy,
+} from './exchange';
 
 /** Wait after the last local save before its push, so a burst of changes ends in one push. */
 export const PUSH_DELAY_MS = 1500;
@@ -270,4 +279,38 @@ export async function disconnectFromCode(): Promise<void> {
   forgetSyncState();
   pushFailure = null;
   await removeSyncCred();
+}
+
+/** What came of taking the cloud copy in place of a damaged store. */
+export type CloudTakeOutcome =
+  | { kind: 'taken'; taken: TakenCopy }
+  | { kind: 'off' }
+  | { kind: 'empty' }
+  | { kind: 'failed'; message: string };
+
+/**
+ * The recovery of a damaged store on a device that syncs: `ops` (the changes its readable parts
+ * still held as not yet sent) go to the service, which applies each it has not yet, once, and its
+ * whole copy is put in place through `putInPlace`. Polls and pushes stay out meanwhile, and one
+ * under way discards its outcome. Nothing of the device changes when the service cannot be reached.
+ */
+export async function takeCloudWhole(
+  ops: Operation[],
+  putInPlace: (doc: WorkshopState) => Promise<boolean>,
+): Promise<CloudTakeOutcome> {
+  const cred = await getSyncCred();
+  if (!cred) return { kind: 'off' };
+  connecting++;
+  epoch++;
+  cancelPendingPush();
+  try {
+    const taken = await takeCloudCopy(cred, ops, putInPlace);
+    if (!taken) return { kind: 'empty' };
+    synced();
+    return { kind: 'taken', taken };
+  } catch (err) {
+    return { kind: 'failed', message: messageOf(err) };
+  } finally {
+    connecting--;
+  }
 }

@@ -11,6 +11,7 @@ import {
   saveState,
   setNumberSeries,
   state,
+  storeGeneration,
   whenWritten,
 } from '../data/store';
 import { KINDS, type Operation, readOperation } from '../domain/operations';
@@ -82,7 +83,8 @@ interface Kept extends ChangeSyncState {
  * holds: it is kept in localStorage only while every write to the device store succeeded. After a
  * failed write it is held here alone, for the document of this page; a document read from the store
  * again (a restart, a retried load) stands on the version kept in localStorage, and the next
- * exchange asks for everything after it, so nothing the service sent is missed.
+ * exchange asks for everything after it, so nothing the service sent is missed. The version is kept
+ * with the generation of the device store it was kept for: a new generation stands on none.
  */
 let memory: { kept: Kept; doc: WorkshopState } | null = null;
 /** False once a write to the device store failed while `stepDoc` was the document. */
@@ -108,12 +110,14 @@ function readStoredKept(): Kept | null {
   try {
     const text = typeof localStorage === 'undefined' ? null : localStorage.getItem(STATE_KEY);
     if (!text) return null;
-    const v = JSON.parse(text) as Partial<Kept>;
+    const v = JSON.parse(text) as Partial<Kept> & { generation?: number };
     if (typeof v.code !== 'string' || typeof v.series !== 'string') return null;
     return {
       code: v.code,
       series: v.series,
-      version: typeof v.version === 'number' ? v.version : null,
+      // A version kept for another generation of the device store describes none of this one's
+      // document (a new start or a restore after a damaged store): the device takes the copy whole.
+      version: typeof v.version === 'number' && (v.generation ?? 0) === storeGeneration() ? v.version : null,
       lastSyncedAt: typeof v.lastSyncedAt === 'number' ? v.lastSyncedAt : null,
     };
   } catch {
@@ -131,7 +135,7 @@ function writeKept(k: Kept, persist: boolean): void {
   setNumberSeries(k.series);
   if (!persist) return;
   try {
-    localStorage.setItem(STATE_KEY, JSON.stringify(k));
+    localStorage.setItem(STATE_KEY, JSON.stringify({ ...k, generation: storeGeneration() }));
   } catch (err) {
     console.error('Sync state could not be kept:', err);
   }
@@ -507,4 +511,37 @@ export async function replaceCloudCopy(cred: SyncCredential, doc: WorkshopState)
     await whenWritten();
     writeKept({ ...k, lastSyncedAt: clock().now() }, inStep());
   }
+}
+
+/** What came of taking the cloud copy in place of a damaged store (see `takeCloudCopy`). */
+export interface TakenCopy {
+  /** Whether the device took the write of the copy. */
+  written: boolean;
+  /** The changes sent with it. */
+  sent: number;
+  /** The copy as it was put in place. */
+  doc: WorkshopState;
+}
+
+/**
+ * Sends `ops` (a damaged store's readable pending changes) and puts the service's whole copy, which
+ * then holds each of them once, in place of the device's document through `putInPlace`; the device
+ * stands on that copy's version from then on. Null when the code holds no document; throws when the
+ * service cannot be reached or its copy cannot be read, and nothing of the device changed then.
+ */
+export async function takeCloudCopy(
+  cred: SyncCredential,
+  ops: Operation[],
+  putInPlace: (doc: WorkshopState) => Promise<boolean>,
+): Promise<TakenCopy | null> {
+  const taken = await clientFor(cred).takeWhole(ops);
+  if (!taken) return null;
+  const written = await putInPlace(taken.doc);
+  tracker.set(null);
+  // Kept in localStorage only once the store holds the copy: else for this page's document alone.
+  writeKept(
+    { code: cred.code, series: taken.series, version: taken.version, lastSyncedAt: clock().now() },
+    written,
+  );
+  return { written, sent: taken.sent, doc: taken.doc };
 }
