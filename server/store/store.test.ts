@@ -53,6 +53,7 @@ describe('migrations', () => {
       '003_changes',
       '004_workshop_versions',
       '005_device_operations',
+      '006_operations_by_id',
     ]);
     expect(migrationsFor('postgres')[0].sql).toContain('BYTEA');
     expect(migrationsFor('sqlite')[0].sql).toContain('BLOB');
