@@ -101,8 +101,10 @@ export function nextStamp(prev: number, now: () => number): number {
  * gets its own copy answered as applied and changes nothing. Any other id (`<device>-<run>-<counter>`
  * of older builds, which another device can guess ahead) is known per device only: another
  * device's operation under the same id is a different one and cannot make this device's be taken
- * for applied. Where an id is logged by several devices, the device's own row answers, else the
- * first logged.
+ * for applied. (Not even a row of the device such an id names: an older build's device id is bound
+ * only at its first request with a token, and a device that took the id first could have logged
+ * decoys under it.) Where an id is logged by several devices, the device's own row answers, else
+ * the first logged.
  */
 export async function loggedBefore(
   tx: ChangeTx,
