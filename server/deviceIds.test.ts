@@ -321,7 +321,7 @@ describe('a database from before operations were known per device', () => {
     db.exec(`DROP INDEX operations_by_id_device;
       CREATE UNIQUE INDEX operations_by_id ON operations (code, op_id);
       ALTER TABLE devices DROP COLUMN token_key;
-      DELETE FROM schema_migrations WHERE id IN ('005_device_operations', '006_operations_by_id');`);
+      DELETE FROM schema_migrations WHERE id IN ('005_device_operations');`);
     db.close();
     s = await start();
     try {

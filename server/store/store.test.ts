@@ -53,7 +53,6 @@ describe('migrations', () => {
       '003_changes',
       '004_workshop_versions',
       '005_device_operations',
-      '006_operations_by_id',
     ]);
     expect(migrationsFor('postgres')[0].sql).toContain('BYTEA');
     expect(migrationsFor('sqlite')[0].sql).toContain('BLOB');
