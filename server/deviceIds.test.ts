@@ -4,9 +4,20 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { Operation } from '../src/domain/operations';
+import type { Operation, OperationRequest } from '../src/domain/operations';
 import { DEVICE_TOKEN_HEADER } from '../src/domain/protocol';
-import { sale, seedDoc, serviceDocument, TEST_PASSWORD, testDevice } from './devices.testing';
+import type { WorkshopState } from '../src/model/types';
+import { newOperationId } from '../src/platform/operationIds';
+import {
+  comparable,
+  post,
+  STAMP,
+  sale,
+  seedDoc,
+  serviceDocument,
+  TEST_PASSWORD,
+  testDevice,
+} from './devices.testing';
 import { DEVICE_TOKEN_RENEW_MS } from './deviceToken';
 import { postgresUrl, suiteService, tempDir, uniqueCode } from './fixtures.testing';
 import { harness } from './harness.testing';
@@ -53,9 +64,131 @@ const packed = (doc: unknown) => gzipSync(JSON.stringify(doc)).toString('base64'
 const customers = async (url: string, code: string) =>
   (await serviceDocument(url, code)).workOrders.map((w) => w.customerName).sort();
 
+type Send = (url: string, body: Record<string, unknown>) => Promise<Record<string, unknown>>;
+
+/** `send` whose next `lose` answers to a push are lost on their way back: the service handled them. */
+function losing(send: Send) {
+  const way = {
+    lose: 0,
+    send: async (url: string, body: Record<string, unknown>) => {
+      const a = await send(url, body);
+      if (way.lose > 0 && body.action === 'changes' && (body.ops as unknown[]).length > 0) {
+        way.lose -= 1;
+        throw new Error('the answer was lost');
+      }
+      return a;
+    },
+  };
+  return way;
+}
+
+const cashOut = (amount: number, description: string) =>
+  ({
+    kind: 'manualCash',
+    args: {
+      input: { type: 'OUT', category: 'Biaya Operasional & Utilitas', amount, method: 'Tunai', description },
+      stamp: STAMP,
+    },
+  }) as OperationRequest;
+
+/** A device of this build: its operation ids are random, unless `reused` names the next ones. */
+const randomIds =
+  (reused: string[] = []) =>
+  () =>
+    reused.shift() ?? newOperationId();
+
+/**
+ * A device that takes a new device id (its token went when it disconnected, or the service said its
+ * id is bound to another token) re-sends its outbox under the new id: an operation whose answer was
+ * lost just before is applied once.
+ */
+function newDeviceIdCases(name: string, service: () => { url: string; send: Send }) {
+  describe(`a device that takes a new device id (${name})`, () => {
+    const held = async (code: string) => {
+      const { url, send } = service();
+      const snap = await send(url, { code, password: TEST_PASSWORD, action: 'snapshot', device: 'pengamat' });
+      return snap.data as WorkshopState;
+    };
+    const names = async (code: string) => (await held(code)).workOrders.map((w) => w.customerName).sort();
+    it.each([
+      { why: 'disconnected and connected again', joins: true, madeAfter: true, lostAfter: 0 },
+      { why: 'refused device-claimed', joins: false, madeAfter: true, lostAfter: 0 },
+      {
+        why: 'refused device-claimed, the next answer lost too',
+        joins: false,
+        madeAfter: false,
+        lostAfter: 1,
+      },
+      { why: 'disconnected, the next answer lost too', joins: true, madeAfter: false, lostAfter: 1 },
+    ])('applies an operation whose answer was lost once: $why', async ({ joins, madeAfter, lostAfter }) => {
+      const { url, send } = service();
+      const code = uniqueCode('newid');
+      const way = losing(send);
+      const tablet = testDevice('tablet-lama', url, code, 0, { send: way.send, operationId: randomIds() });
+      await tablet.exchange();
+      tablet.act(sale(tablet.doc, 'Budi', 'PRT-01', 1));
+      tablet.act(cashOut(450_000, 'Listrik'));
+      way.lose = 1;
+      await expect(tablet.exchange()).rejects.toThrow('the answer was lost');
+      expect(tablet.pending).toHaveLength(2);
+      // The same device under a new id: joining afresh after a reconnect, or going on where it stood.
+      tablet.name = 'tablet-baru';
+      if (joins) tablet.state = { version: null, series: '' };
+      if (madeAfter) tablet.act(sale(tablet.doc, 'Citra', 'PRT-01', 1));
+      way.lose = lostAfter;
+      if (lostAfter > 0) await expect(tablet.exchange()).rejects.toThrow('the answer was lost');
+      await tablet.exchange();
+      expect(tablet.pending).toEqual([]);
+      expect(tablet.refusals).toEqual([]);
+      const now = await held(code);
+      expect(now.workOrders.map((w) => w.customerName).sort()).toEqual(
+        madeAfter ? ['Budi', 'Citra'] : ['Budi'],
+      );
+      expect(now.cashbook.filter((c) => c.description === 'Listrik')).toHaveLength(1);
+      expect(comparable(tablet.doc)).toEqual(comparable(now));
+      const late = testDevice('kasir', url, code, 0, { send });
+      await late.exchange();
+      expect(comparable(late.doc)).toEqual(comparable(now));
+    });
+
+    it("a device that reuses another device's random operation id it read in the feed harms only itself", async () => {
+      const { url, send } = service();
+      const code = uniqueCode('reuse');
+      const way = losing(send);
+      const victim = testDevice('korban', url, code, 0, { send: way.send, operationId: randomIds() });
+      await victim.exchange();
+      victim.act(sale(victim.doc, 'Asli', 'PRT-01', 1));
+      await victim.exchange();
+      const seen: string[] = [];
+      const hostile = testDevice('jahat', url, code, 0, { send, operationId: randomIds(seen) });
+      await hostile.exchange();
+      expect(hostile.doc.workOrders.map((w) => w.id)).toHaveLength(1);
+      seen.push(victim.made[0].id);
+      hostile.act(sale(hostile.doc, 'Palsu', 'PRT-01', 1));
+      await hostile.exchange();
+      expect(hostile.pending).toEqual([]);
+      expect(await names(code)).toEqual(['Asli']);
+      // The victim is untouched: its own operations, re-sent after a lost answer, are still its own.
+      victim.act(sale(victim.doc, 'Kedua', 'PRT-01', 1));
+      way.lose = 1;
+      await expect(victim.exchange()).rejects.toThrow('the answer was lost');
+      await victim.exchange();
+      expect(victim.pending).toEqual([]);
+      expect(victim.refusals).toEqual([]);
+      const now = await held(code);
+      expect(now.workOrders.map((w) => w.customerName).sort()).toEqual(['Asli', 'Kedua']);
+      expect(comparable(victim.doc)).toEqual(comparable(now));
+      const late = testDevice('kasir', url, code, 0, { send });
+      await late.exchange();
+      expect(comparable(late.doc)).toEqual(comparable(now));
+    });
+  });
+}
+
 function deviceIds(name: string, settings: () => Partial<ServerSettings>) {
   describe(`operation and device ids (${name})`, () => {
     const running = suiteService(() => ({ registrationsPerHour: 1000, ...settings() }));
+    newDeviceIdCases(name, () => ({ url: running.url, send: post }));
 
     it("a decoy under another device's next operation id is an operation of its own", async () => {
       const code = uniqueCode('decoy');
@@ -129,6 +262,20 @@ function deviceIds(name: string, settings: () => Partial<ServerSettings>) {
   });
 }
 
+{
+  // The service on its in-memory change store, as the app's harness runs it.
+  const h = harness({ limits: { registrations: 1000 } });
+  newDeviceIdCases('in memory', () => ({
+    url: '',
+    send: async (_url, body) => {
+      const r = await h.sync(body);
+      const json = (await r.json()) as Record<string, unknown>;
+      if (r.status !== 200) throw new Error(`HTTP ${r.status}: ${json.error}`);
+      return json;
+    },
+  }));
+}
+
 describe('a bound device whose token grows old', () => {
   it('is given a renewed token of the same key, and stays its own device with it', async () => {
     const h = harness();
@@ -171,10 +318,10 @@ describe('a database from before operations were known per device', () => {
     await s.close();
     // The schema as the build before this one left it.
     const db = new Database(path.join(dataDir, SQLITE_FILE));
-    db.exec(`DROP INDEX operations_by_device_id;
+    db.exec(`DROP INDEX operations_by_id_device;
       CREATE UNIQUE INDEX operations_by_id ON operations (code, op_id);
       ALTER TABLE devices DROP COLUMN token_key;
-      DELETE FROM schema_migrations WHERE id = '005_device_operations';`);
+      DELETE FROM schema_migrations WHERE id IN ('005_device_operations');`);
     db.close();
     s = await start();
     try {

@@ -34,6 +34,7 @@ export async function post(url: string, body: Record<string, unknown>): Promise<
 }
 
 export interface TestDevice {
+  /** The device id it sends under; setting another is taking a new device id, as the page does. */
   name: string;
   doc: WorkshopState;
   pending: Operation[];
@@ -56,12 +57,14 @@ export interface DeviceOptions {
   password?: string;
   /** How a request reaches the service (`post` by default; the bench counts the bytes on the wire). */
   send?: (url: string, body: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  /** The id of its next operation (`<name>-<n>`, the form of older builds, by default). */
+  operationId?: () => string;
 }
 
 /**
  * A device of workshop `code` on the service at `url` (any of several, by `urlOf`, for tests that
- * run more than one service process). Its operations are numbered `<name>-<n>` and stamped with
- * the device clock plus `clockSkewMs`.
+ * run more than one service process). Its operations are numbered `<name>-<n>` (unless
+ * `opts.operationId` makes them) and stamped with the device clock plus `clockSkewMs`.
  */
 export function testDevice(
   name: string,
@@ -87,7 +90,8 @@ export function testDevice(
       return client.replaceCloud(d.doc);
     },
     act(request) {
-      const op = { ...request, id: `${name}-${++counter}`, at: Date.now() + clockSkewMs } as Operation;
+      const id = opts.operationId?.() ?? `${name}-${++counter}`;
+      const op = { ...request, id, at: Date.now() + clockSkewMs } as Operation;
       const outcome = applyOperation(d.doc, op, d.state.series);
       d.made.push(op);
       if (outcome.ok) {
@@ -98,17 +102,19 @@ export function testDevice(
     },
   };
   const client = createChangeClient({
-    device: name,
+    get device() {
+      return d.name;
+    },
     transport: {
       changes: async (b) =>
         (await send(url(), { ...base, action: 'changes', ...b })) as unknown as ChangesAnswerBody,
       snapshot: async () => {
-        const a = await send(url(), { ...base, action: 'snapshot', device: name });
+        const a = await send(url(), { ...base, action: 'snapshot', device: d.name });
         return a.exists ? (a as { version: number; updatedAt: number; data: unknown }) : null;
       },
       replace: async (doc) => {
         const gz = gzipSync(JSON.stringify(doc)).toString('base64');
-        return (await send(url(), { ...base, action: 'replace', device: name, gz })) as {
+        return (await send(url(), { ...base, action: 'replace', device: d.name, gz })) as {
           version: number;
           updatedAt: number;
         };

@@ -6,7 +6,7 @@
 import { LONG_LISTS, type LongList, Touched } from '../../src/domain/change';
 import type { RecordNumbers } from '../../src/domain/numbers';
 import { applyOperation, KINDS, type Operation, readOperation } from '../../src/domain/operations';
-import type { ChangeResult } from '../../src/domain/protocol';
+import { type ChangeResult, isRandomOperationId } from '../../src/domain/protocol';
 import type { WorkshopState } from '../../src/model/types';
 import type { ChangeTx, OpRow, RecordRow, WorkshopRow } from './changeBackend';
 import { grow } from './documentCache';
@@ -90,22 +90,38 @@ export function nextStamp(prev: number, now: () => number): number {
 }
 
 /**
- * The operations of a push that its device sent before, as they were logged: a re-sent operation is
- * applied once and answered as it was. This is the one check of which operations are known, and an
- * operation is known by its device and its id together: another device's operation under the same
- * id is a different one (it cannot make this device's operation be taken for applied).
+ * The operations of a push that were sent before, as they were logged: a re-sent operation is
+ * applied once and answered as it was. This is the one check of which operations are known.
+ *
+ * An id of the random form (`isRandomOperationId`: 128 bits nobody can guess before its device uses
+ * it) is known across the workshop: the device's outbox may have been sent under another device id
+ * of its own before (it took a new one when it disconnected, or when its id was refused as bound to
+ * a token it no longer holds), and what was applied then is answered as the device's own. Another
+ * device can learn such an id only from the feed, once the operation is applied; sending it again
+ * gets its own copy answered as applied and changes nothing. Any other id (`<device>-<run>-<counter>`
+ * of older builds, which another device can guess ahead) is known per device only: another
+ * device's operation under the same id is a different one and cannot make this device's be taken
+ * for applied. (Not even a row of the device such an id names: an older build's device id is bound
+ * only at its first request with a token, and a device that took the id first could have logged
+ * decoys under it.) Where an id is logged by several devices, the device's own row answers, else
+ * the first logged.
  */
-export function loggedBefore(
+export async function loggedBefore(
   tx: ChangeTx,
   code: string,
   device: string,
   ops: Operation[],
 ): Promise<Map<string, OpRow>> {
-  return tx.findOps(
-    code,
-    device,
-    ops.map((o) => o.id),
-  );
+  const known = new Map<string, OpRow>();
+  if (ops.length === 0) return known;
+  const rank = (o: OpRow) => (o.device === device ? 0 : 1);
+  for (const row of await tx.findOps(code, [...new Set(ops.map((o) => o.id))])) {
+    if (row.device !== device && !isRandomOperationId(row.id)) continue;
+    const before = known.get(row.id);
+    if (!before || rank(row) < rank(before) || (rank(row) === rank(before) && row.v < before.v))
+      known.set(row.id, row);
+  }
+  return known;
 }
 
 /** `ops` in their order, each id once (its first), without the ids `known` holds (see `loggedBefore`). */

@@ -33,18 +33,20 @@ export function changesAnswer(
 }
 
 /**
- * Log rows as the changes `device` is sent, or null for a resync. Its own operations (those of
- * `results`, logged under `device`) go by id only; another device's operation under the same id is
- * sent whole.
+ * Log rows as the changes a device is sent, or null for a resync. The operations of this request
+ * (the rows `results` answer, by their version: logged under this device, or under another id of
+ * its own before, see `loggedBefore`) go by id only; any other row is sent whole, another device's
+ * operation under the same id included.
  */
-export function changesOf(rows: OpRow[], results: ChangeResult[], device: string): LoggedChange[] | null {
+export function changesOf(rows: OpRow[], results: ChangeResult[]): LoggedChange[] | null {
   const mine = new Map<string, ChangeResult>();
   for (const r of results) mine.set(r.id, r);
   const out: LoggedChange[] = [];
   for (const o of rows) {
     if (MARKER_KINDS.has(o.kind)) return null;
     if (!o.ok) continue;
-    const own = o.device === device ? mine.get(o.id) : undefined;
+    const answered = mine.get(o.id);
+    const own = answered?.v === o.v ? answered : undefined;
     if (own) {
       const c: LoggedChange = { v: o.v, id: o.id };
       if (own.numbers !== undefined) c.numbers = own.numbers;
@@ -57,13 +59,12 @@ export function changesOf(rows: OpRow[], results: ChangeResult[], device: string
 }
 
 /**
- * The changes after `since` up to `version` for `device`, or null when it must take a snapshot
+ * The changes after `since` up to `version` for the device `results` answer, or null when it must take a snapshot
  * (more than `maxChanges` of them, or a version it cannot have seen).
  */
 export async function changesAfter(
   tx: ChangeTx,
   code: string,
-  device: string,
   since: number,
   version: number,
   results: ChangeResult[],
@@ -71,7 +72,7 @@ export async function changesAfter(
 ): Promise<LoggedChange[] | null> {
   if (since < 0 || since > version || version - since > maxChanges) return null;
   if (since === version) return [];
-  return changesOf(await tx.opsAfter(code, since, version - since), results, device);
+  return changesOf(await tx.opsAfter(code, since, version - since), results);
 }
 
 /**

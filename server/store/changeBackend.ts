@@ -97,8 +97,11 @@ export interface ChangeTx {
   dropRecords(code: string, list: LongList): Promise<void>;
   /** Log rows after `version`, oldest first, at most `limit`. */
   opsAfter(code: string, version: number, limit: number): Promise<OpRow[]>;
-  /** The logged rows of these operation ids sent by `device` (an id is known per device, not per workshop). */
-  findOps(code: string, device: string, ids: string[]): Promise<Map<string, OpRow>>;
+  /**
+   * The logged rows of these operation ids, whichever device sent them (one id may be logged by
+   * several devices). Which of them make an operation known is `loggedBefore`'s rule (applyBatch.ts).
+   */
+  findOps(code: string, ids: string[]): Promise<OpRow[]>;
   putOps(code: string, rows: OpRow[]): Promise<void>;
   device(code: string, device: string): Promise<DeviceRow | null>;
   putDevice(code: string, device: string, row: DeviceRow): Promise<void>;

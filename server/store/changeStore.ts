@@ -179,12 +179,11 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
     tx: ChangeTx,
     code: string,
     row: WorkshopRow,
-    device: string,
     dev: DeviceRow,
     since: number,
     results: ChangeResult[],
   ): Promise<ChangesAnswerBody> {
-    const changes = await changesAfter(tx, code, device, since, row.version, results, maxChanges);
+    const changes = await changesAfter(tx, code, since, row.version, results, maxChanges);
     return changesAnswer(row, dev.seat, results, changes);
   }
 
@@ -362,7 +361,7 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
           if (!row) return absentAnswer();
           const dev = await tx.device(code, device);
           if (!dev || mayActAs(dev, tokenKey) !== 'yes') return undefined;
-          return answerFor(tx, code, row, device, dev, since, []);
+          return answerFor(tx, code, row, dev, since, []);
         });
         if (answered) return answered;
       }
@@ -391,7 +390,7 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         const devices = prev?.doc === doc && prev.devices ? prev.devices : new Map<string, DeviceRow>();
         devices.set(device, { ...dev });
         cache.remember(code, { version: row.version, stamp: row.stamp, doc, head: row.head, devices });
-        return answerFor(tx, code, row, device, dev, since, resultsInOrder(ops, batch.results, known));
+        return answerFor(tx, code, row, dev, since, resultsInOrder(ops, batch.results, known));
       });
       if (kept) noteKept(code);
       return answer;

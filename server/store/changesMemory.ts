@@ -10,7 +10,9 @@ interface Workshop {
   records: Map<string, RecordRow>;
   ops: OpRow[];
   /** Log rows by `opKey`. */
-  byId: Map<string, OpRow>;
+  byKey: Map<string, OpRow>;
+  /** Log rows by operation id, of every device (arrays are replaced, never changed: drafts share them). */
+  byId: Map<string, OpRow[]>;
   devices: Map<string, DeviceRow>;
   kept: Map<number, KeptRow & { gz: Uint8Array }>;
 }
@@ -27,7 +29,15 @@ export function memoryChangeBackend(): ChangeBackend {
   function workshopOf(code: string): Workshop {
     let w = workshops.get(code);
     if (!w) {
-      w = { row: null, records: new Map(), ops: [], byId: new Map(), devices: new Map(), kept: new Map() };
+      w = {
+        row: null,
+        records: new Map(),
+        ops: [],
+        byKey: new Map(),
+        byId: new Map(),
+        devices: new Map(),
+        kept: new Map(),
+      };
       workshops.set(code, w);
     }
     return w;
@@ -54,20 +64,16 @@ export function memoryChangeBackend(): ChangeBackend {
       async opsAfter(_code, version, limit) {
         return w.ops.filter((o) => o.v > version).slice(0, limit);
       },
-      async findOps(_code, device, ids) {
-        const out = new Map<string, OpRow>();
-        for (const id of ids) {
-          const o = w.byId.get(opKey(device, id));
-          if (o) out.set(id, o);
-        }
-        return out;
+      async findOps(_code, ids) {
+        return ids.flatMap((id) => w.byId.get(id) ?? []);
       },
       async putOps(_code, rows) {
         for (const r of rows) {
           const k = opKey(r.device, r.id);
-          if (w.byId.has(k)) throw new Error(`operation ${r.id} of ${r.device} logged twice`);
+          if (w.byKey.has(k)) throw new Error(`operation ${r.id} of ${r.device} logged twice`);
           w.ops.push(r);
-          w.byId.set(k, r);
+          w.byKey.set(k, r);
+          w.byId.set(r.id, [...(w.byId.get(r.id) ?? []), r]);
         }
       },
       async device(_code, device) {
@@ -102,6 +108,7 @@ export function memoryChangeBackend(): ChangeBackend {
       row: w.row ? { ...w.row } : null,
       records: new Map(w.records),
       ops: w.ops.slice(),
+      byKey: new Map(w.byKey),
       byId: new Map(w.byId),
       devices: new Map(w.devices),
       kept: new Map(w.kept),

@@ -63,16 +63,14 @@ function txOn(c: pg.PoolClient): ChangeTx {
       );
       return r.rows.map(opRow);
     },
-    async findOps(code, device, ids) {
-      const out = new Map<string, OpRow>();
-      if (ids.length === 0) return out;
+    async findOps(code, ids) {
+      if (ids.length === 0) return [];
       const r = await c.query(
         `SELECT version, op_id, device, kind, ok, error, stored_at, body FROM operations
-         WHERE code = $1 AND device = $2 AND op_id = ANY($3::text[])`,
-        [code, device, ids],
+         WHERE code = $1 AND op_id = ANY($2::text[])`,
+        [code, ids],
       );
-      for (const row of r.rows) out.set(row.op_id, opRow(row));
-      return out;
+      return r.rows.map(opRow);
     },
     async putOps(code, rows) {
       await c.query(

@@ -36,9 +36,9 @@ function txOn(db: Database.Database): ChangeTx {
       `SELECT version, op_id, device, kind, ok, error, stored_at, body FROM operations
        WHERE code = ? AND version > ? ORDER BY version LIMIT ?`,
     ),
-    findOp: db.prepare<[string, string, string], Record<string, unknown>>(
+    findOp: db.prepare<[string, string], Record<string, unknown>>(
       `SELECT version, op_id, device, kind, ok, error, stored_at, body FROM operations
-       WHERE code = ? AND device = ? AND op_id = ?`,
+       WHERE code = ? AND op_id = ?`,
     ),
     putOp: db.prepare(
       `INSERT INTO operations (code, version, op_id, device, kind, ok, error, stored_at, body)
@@ -103,12 +103,9 @@ function txOn(db: Database.Database): ChangeTx {
     async opsAfter(code, version, limit) {
       return q.opsAfter.all(code, version, limit).map(opRow);
     },
-    async findOps(code, device, ids) {
-      const out = new Map<string, OpRow>();
-      for (const id of ids) {
-        const r = q.findOp.get(code, device, id);
-        if (r) out.set(id, opRow(r));
-      }
+    async findOps(code, ids) {
+      const out: OpRow[] = [];
+      for (const id of ids) for (const r of q.findOp.all(code, id)) out.push(opRow(r));
       return out;
     },
     async putOps(code, rows: OpRow[]) {

@@ -155,10 +155,10 @@ export function memoryCommits(
       }
       const changes =
         since === expect && row.version - since <= maxChanges
-          ? changesOf(b.logged, b.results, device)
+          ? changesOf(b.logged, b.results)
           : // Whatever came before this batch is committed too: batches are committed in order.
             await backend.read(code, (tx) =>
-              changesAfter(tx, code, device, since, row.version, b.results, maxChanges),
+              changesAfter(tx, code, since, row.version, b.results, maxChanges),
             );
       return changesAnswer(row, dev.seat, b.results, changes);
     },

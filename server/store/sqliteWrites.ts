@@ -89,7 +89,8 @@ export interface SqliteWrites {
   restore(w: DocumentWrite, expected: number, gz: Uint8Array): number | null;
   /**
    * Writes one batch of changes, unless the workshop is no longer at `w.expect` or one of its
-   * operations is logged already (another process or an earlier batch got there first): then it
+   * operation ids is logged already, by any device (another process or an earlier batch got there
+   * first, or the operation was sent under another device id of its device): then it
    * throws an error with code STALE_CHANGE and writes nothing. Run inside a transaction.
    */
   changes(w: ChangeWrite): void;
@@ -127,8 +128,8 @@ export function sqliteWrites(db: Database.Database): SqliteWrites {
     moveWorkshop: db.prepare(
       `UPDATE workshops SET version = ?, stamp = ?, head = COALESCE(?, head) WHERE code = ? AND version = ?`,
     ),
-    opLogged: db.prepare<[string, string, string], { v: number }>(
-      'SELECT 1 AS v FROM operations WHERE code = ? AND device = ? AND op_id = ?',
+    opLogged: db.prepare<[string, string], { v: number }>(
+      'SELECT 1 AS v FROM operations WHERE code = ? AND op_id = ? LIMIT 1',
     ),
     putOp: db.prepare(
       `INSERT INTO operations (code, version, op_id, device, kind, ok, error, stored_at, body)
@@ -181,10 +182,11 @@ export function sqliteWrites(db: Database.Database): SqliteWrites {
       return row.version;
     },
     changes(w) {
-      // Checked before anything is written, so a refused batch leaves the transaction as it was.
+      // Checked before anything is written, so a refused batch leaves the transaction as it was. An
+      // id logged by any device sends the batch back to the change store's transaction, where
+      // `loggedBefore` (applyBatch.ts) decides whether it is known.
       for (const o of w.ops) {
-        if (q.opLogged.get(w.code, o.device, o.id))
-          throw stale(`operation ${o.id} of ${w.code} is logged already`);
+        if (q.opLogged.get(w.code, o.id)) throw stale(`operation ${o.id} of ${w.code} is logged already`);
       }
       if (q.moveWorkshop.run(w.version, w.stamp, w.head, w.code, w.expect).changes !== 1) {
         throw stale(`${w.code} is no longer at version ${w.expect}`);

@@ -43,6 +43,16 @@ export const DOCUMENT_BYTES_HEADER = 'X-Document-Bytes';
 /** Most operations one change request may carry; a device with more sends them in turns. */
 export const MAX_OPS_PER_REQUEST = 500;
 
+/**
+ * Whether an operation id has the form this build gives every operation: 128 random bits as 32
+ * lower-case hex digits. No other device can guess such an id before it is used, so the service
+ * knows it across the workshop's devices (server/store/applyBatch.ts, `loggedBefore`); ids of other
+ * forms (`<device>-<run>-<counter>` of older builds) are known per device only.
+ */
+export function isRandomOperationId(id: string): boolean {
+  return id.length === 32 && /^[0-9a-f]{32}$/.test(id);
+}
+
 /** What the service did with one pushed operation. */
 export interface ChangeResult {
   id: string;

@@ -46,7 +46,7 @@ export function newDeviceId(): string {
   return device;
 }
 
-/** A new operation id: 128 random bits, 32 hex digits. */
+/** A new operation id: 128 random bits, 32 hex digits (the form `isRandomOperationId` knows). */
 export function newOperationId(): string {
   return randomHex(16);
 }

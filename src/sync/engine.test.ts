@@ -458,6 +458,26 @@ describe('failed exchanges', () => {
     expect(pendingOperations()).toEqual([]);
   });
 
+  it('a device refused its id just after an answer was lost: the change re-sent under the new id is applied once', async () => {
+    await joined();
+    recordCash('Sekali saja');
+    service.lose();
+    await pushNow();
+    expect(label()).toMatch(/^Sinkron Cloud: Offline \/ gagal/);
+    expect(pendingOperations()).toHaveLength(1);
+    expect(descriptions(await service.document(CODE))).toEqual(['Sekali saja']);
+    service.next(jsonAnswer({ error: 'Identitas perangkat ini terikat', reason: 'device-claimed' }, 403));
+    recordCash('Sesudahnya');
+    await pushNow();
+    expect(label()).toBe(`Sinkron Cloud: Tersinkron ✓${AT}`);
+    const devices = service.seen.map((r) => r.body.device);
+    expect(devices[2]).not.toBe(devices[0]);
+    expect(descriptions(await service.document(CODE))).toEqual(['Sekali saja', 'Sesudahnya']);
+    expect(descriptions(state)).toEqual(['Sekali saja', 'Sesudahnya']);
+    expect(pendingOperations()).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
+
   it('a service out of space says so once, in a notice that stays, until an exchange succeeds', async () => {
     await joined();
     recordCash('Menunggu');
@@ -501,7 +521,7 @@ describe('failed exchanges', () => {
     expect(syncBusy).toBe(false);
   });
 
-  it('an exchange under way when the user disconnects takes nothing in; what it sent stays pending', async () => {
+  it('an exchange under way when the user disconnects takes nothing in; what it sent stays pending and is applied once on connecting again', async () => {
     await joined();
     recordCash('Dari laptop');
     await otherDeviceCash('Dari HP');
@@ -522,6 +542,14 @@ describe('failed exchanges', () => {
     // The push the change asked for is not made either.
     await vi.advanceTimersByTimeAsync(5 * PUSH_DELAY_MS);
     expect(service.fetch).toHaveBeenCalledTimes(1);
+    // Connected again, the change the service applied before is sent under the new id: known, not
+    // applied a second time.
+    expect(await connectToCode({ code: CODE, password: PASS })).toEqual({ ok: true });
+    await whenWritten();
+    expect(service.seen.at(-1)?.body.device).toBe(localStorage.getItem('KORVALEN_DEVICE_ID'));
+    expect(descriptions(await service.document(CODE))).toEqual(['Dari HP', 'Dari laptop']);
+    expect(descriptions(state)).toEqual(['Dari HP', 'Dari laptop']);
+    expect(pendingOperations()).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@
 // behind a fake `fetch` and a fake `XMLHttpRequest`, with a password per code. Answers resolve in
 // microtasks (except a whole upload's gzip, which takes real time), so tests on fake timers settle
 // with a few awaited ticks. `next` queues scripted replies that go first; `hold` makes the next
-// request wait until released.
+// request wait until released; `lose` lets the service handle the next one and loses its answer.
 import { vi } from 'vitest';
 import { changeReply } from '../../server/changeActions';
 import { isChangeAction, parseChangeFields } from '../../server/changesRequest';
@@ -155,6 +155,15 @@ export function fakeChangeService() {
     /** Queues a reply for the next request of `action`; others get the service's answer meanwhile. */
     nextFor(action: string, reply: Reply | Response): void {
       scripted.push({ action, reply: typeof reply === 'function' ? reply : () => reply });
+    },
+    /** The next request is handled by the service and its answer lost on the way back. */
+    lose(): void {
+      scripted.push({
+        reply: async (req) => {
+          await handle(req);
+          throw new TypeError('Failed to fetch');
+        },
+      });
     },
     hold(): { release: () => void } {
       let release = () => {};
