@@ -47,6 +47,7 @@ const RECORD_WORDS: Record<ListName, string> = {
   services: 'jasa',
   spareparts: 'sparepart',
   mechanics: 'mekanik',
+  staff: 'staf',
 };
 
 /**
@@ -68,6 +69,7 @@ const NUMBER_FIELDS: Record<ListName, readonly string[]> = {
   services: ['price', 'commRate'],
   spareparts: ['hpp', 'price', 'stock', 'minStock'],
   mechanics: ['jobsCount', 'totalServiceRev', 'unpaidCommission', 'paidCommission'],
+  staff: [],
 };
 const ITEM_NUMBER_FIELDS = ['qty', 'price', 'hpp', 'comm'] as const;
 const MONEY_FIELDS = new Set([

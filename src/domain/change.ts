@@ -65,6 +65,7 @@ function lengthsOf(doc: WorkshopState): Record<ListName, number> {
     services: doc.services.length,
     spareparts: doc.spareparts.length,
     mechanics: doc.mechanics.length,
+    staff: doc.staff.length,
   };
 }
 
@@ -164,7 +165,7 @@ export function changedHead(set: ChangeSet): boolean {
 }
 
 function isShort(list: ListName | undefined): boolean {
-  return list === 'services' || list === 'spareparts' || list === 'mechanics';
+  return list === 'services' || list === 'spareparts' || list === 'mechanics' || list === 'staff';
 }
 
 export function replacedLists(set: ChangeSet): boolean {

@@ -38,14 +38,19 @@ describe('applyOperation', () => {
       specialty: '-',
       id: expect.stringMatching(/^MEK-/),
     });
-    expect(a.settings).toEqual({ name: 'Bengkel Maju', branch: '', addr: 'Jl. 1' });
+    expect(a.settings).toEqual({ name: 'Bengkel Maju', branch: '', addr: 'Jl. 1', idleLockMinutes: 5 });
+    expect(a.staff.map((s) => [s.id, s.name, s.role, s.mechanicId])).toEqual([
+      ['STF-own1', 'Budi', 'Pemilik', undefined],
+      ['STF-kas1', 'Sari W.', 'Mekanik', 'MEK-01'],
+    ]);
   });
 
   it('every kind yields a change set that names all it changed and takes it back to a deep-equal document', () => {
     const doc = fresh();
     const requests = everyKind(() => doc);
     const ran = new Set<string>();
-    const head = (d: WorkshopState) => JSON.stringify([d.settings, d.services, d.spareparts, d.mechanics]);
+    const head = (d: WorkshopState) =>
+      JSON.stringify([d.settings, d.services, d.spareparts, d.mechanics, d.staff]);
     requests.forEach((r, i) => {
       const request = r();
       const before = structuredClone(doc);

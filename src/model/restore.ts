@@ -10,15 +10,23 @@ import type {
   Mechanic,
   Payable,
   PaymentStatus,
+  PinHash,
   ServiceItem,
   ShopSettings,
   SparePart,
+  StaffMember,
   WorkOrder,
   WorkOrderItem,
   WorkOrderPaymentMethod,
   WorkshopState,
 } from './types';
-import { CASH_CATEGORIES, CASH_PAYMENT_METHODS, LINE_CODES, WORK_ORDER_PAYMENT_METHODS } from './types';
+import {
+  CASH_CATEGORIES,
+  CASH_PAYMENT_METHODS,
+  LINE_CODES,
+  STAFF_ROLES,
+  WORK_ORDER_PAYMENT_METHODS,
+} from './types';
 
 /** What a restore had to do; a document that needed nothing is already stored as it is. */
 interface RestoreReport {
@@ -200,13 +208,51 @@ function payable(r: Raw, x: Repairs): Payable {
   };
 }
 
+/** Longest idle time the owner may set before a device goes back to the sign-in, in minutes. */
+export const MAX_IDLE_LOCK_MINUTES = 24 * 60;
+
+export function isIdleLockMinutes(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_IDLE_LOCK_MINUTES;
+}
+
 function settings(v: unknown, x: Repairs): ShopSettings {
   if (!isPlainObject(v)) {
     x.mark();
     return defaultSettings();
   }
   // A profile that is there keeps what it holds: a field it lacks reads as empty.
-  return { ...v, name: x.text(v.name), branch: x.text(v.branch), addr: x.text(v.addr) };
+  const out: ShopSettings = { ...v, name: x.text(v.name), branch: x.text(v.branch), addr: x.text(v.addr) };
+  if (v.idleLockMinutes !== undefined && !isIdleLockMinutes(v.idleLockMinutes)) delete out.idleLockMinutes;
+  return out;
+}
+
+/** A kept PIN hash; anything else becomes one that no PIN matches. */
+function pinHash(v: unknown, x: Repairs): PinHash {
+  if (
+    isPlainObject(v) &&
+    v.alg === 'PBKDF2-SHA256' &&
+    typeof v.iterations === 'number' &&
+    Number.isInteger(v.iterations) &&
+    v.iterations > 0 &&
+    typeof v.salt === 'string' &&
+    typeof v.hash === 'string'
+  ) {
+    return { alg: 'PBKDF2-SHA256', iterations: v.iterations, salt: v.salt, hash: v.hash };
+  }
+  x.mark();
+  return { alg: 'PBKDF2-SHA256', iterations: 1, salt: '', hash: '' };
+}
+
+function staffMember(r: Raw, x: Repairs): StaffMember {
+  return {
+    ...r,
+    id: x.text(r.id),
+    name: x.text(r.name),
+    // A role this build does not know gives the fewest rights.
+    role: x.oneOf(r.role, STAFF_ROLES, 'Mekanik'),
+    pin: pinHash(r.pin, x),
+    ...texts(r, ['mechanicId', 'removedAt']),
+  };
 }
 
 /** Adds the seed's catalog records and mechanics that `list` lacks (by id), at its end. */
@@ -253,6 +299,8 @@ export function restoreDocument(raw: unknown, report?: RestoreReport): WorkshopS
     workOrders: x.list(raw.workOrders, (r) => workOrder(r, x)),
     cashbook: x.list(raw.cashbook, (r) => cashEntry(r, x)),
     payables: x.list(raw.payables, (r) => payable(r, x)),
+    // A document from before staff existed has none: one implicit owner.
+    staff: raw.staff === undefined ? [] : x.list(raw.staff, (r) => staffMember(r, x)),
     settings: settings(raw.settings, x),
   };
   if (raw.updatedAt !== undefined && !(typeof raw.updatedAt === 'number' && Number.isFinite(raw.updatedAt))) {
@@ -275,6 +323,7 @@ const LIST_RESTORERS = {
   services: service,
   spareparts: part,
   mechanics: mechanic,
+  staff: staffMember,
 } as const;
 
 /**

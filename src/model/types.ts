@@ -183,15 +183,44 @@ export interface ShopSettings {
   name: string;
   branch: string;
   addr: string;
+  /** Minutes without use after which a device with staff goes back to the sign-in (absent: the default). */
+  idleLockMinutes?: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Staff: who signs in at a device, and what their role lets them do at the counter
+
+export type StaffRole = 'Pemilik' | 'Kasir' | 'Mekanik';
+export const STAFF_ROLES: readonly StaffRole[] = ['Pemilik', 'Kasir', 'Mekanik'];
+
+/** A PIN as kept: never the PIN, its PBKDF2 hash under a salt of its own, with the parameters used. */
+export interface PinHash {
+  alg: 'PBKDF2-SHA256';
+  iterations: number;
+  /** Base64 of the random salt. */
+  salt: string;
+  /** Base64 of the derived key. */
+  hash: string;
+}
+
+export interface StaffMember {
+  id: string;
+  name: string;
+  role: StaffRole;
+  pin: PinHash;
+  /** For a Mekanik: the mechanic whose jobs they see. */
+  mechanicId?: string;
+  /** Set when the owner removed them: kept so the records they made still name them. */
+  removedAt?: string;
 }
 
 /** The lists that grow with the history: kept in chunks on the device and as rows on the service. */
 export type LongList = 'workOrders' | 'cashbook' | 'payables';
 /** The short lists, kept with the shop profile in the document's head. */
-export type ShortList = 'services' | 'spareparts' | 'mechanics';
+export type ShortList = 'services' | 'spareparts' | 'mechanics' | 'staff';
 export type ListName = LongList | ShortList;
 export const LONG_LISTS: readonly LongList[] = ['workOrders', 'cashbook', 'payables'];
-export const SHORT_LISTS: readonly ShortList[] = ['services', 'spareparts', 'mechanics'];
+export const SHORT_LISTS: readonly ShortList[] = ['services', 'spareparts', 'mechanics', 'staff'];
 export const ALL_LISTS: readonly ListName[] = [...SHORT_LISTS, ...LONG_LISTS];
 
 export interface WorkshopState {
@@ -201,6 +230,8 @@ export interface WorkshopState {
   workOrders: WorkOrder[];
   cashbook: CashEntry[];
   payables: Payable[];
+  /** Who signs in at the devices; none: one implicit owner, as before staff existed. */
+  staff: StaffMember[];
   settings: ShopSettings;
   /** Milliseconds since the epoch of the last local change; absent until the first save. */
   updatedAt?: number;

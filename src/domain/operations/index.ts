@@ -8,14 +8,18 @@ import { isAmount, isListOf, isPlainObject, isText } from '../../model/shape';
 import type { WorkshopState } from '../../model/types';
 import { type ChangeSet, openChange, replacedLists, takeBack } from '../change';
 import { NUMBERED_LISTS, numbersGiven, type RecordNumbers } from '../numbers';
+import { accessSettingsKind } from './accessSettings';
 import { addMechanicKind } from './addMechanic';
+import { addStaffKind } from './addStaff';
 import { editMechanicKind } from './editMechanic';
+import { editStaffKind } from './editStaff';
 import { manualCashKind } from './manualCash';
 import { mergeRecordsKind } from './mergeRecords';
 import { newPartKind } from './newPart';
 import { payCommissionKind } from './payCommission';
 import { postWorkOrderKind } from './postWorkOrder';
 import { removeMechanicKind } from './removeMechanic';
+import { removeStaffKind } from './removeStaff';
 import { resetKind } from './reset';
 import { restockKind } from './restock';
 import { reverseCashEntryKind } from './reverseCashEntry';
@@ -52,6 +56,11 @@ export const KINDS: { readonly [K in OperationKind]: KindSpec<K> } = {
   voidWorkOrder: voidWorkOrderKind,
   reverseCashEntry: reverseCashEntryKind,
   mergeRecords: mergeRecordsKind,
+  // Staff and access
+  addStaff: addStaffKind,
+  editStaff: editStaffKind,
+  removeStaff: removeStaffKind,
+  accessSettings: accessSettingsKind,
 };
 
 export const OPERATION_KINDS = Object.keys(KINDS) as OperationKind[];

@@ -1,15 +1,15 @@
 // A reset: the transactions cleared, the catalogs back to the seed given, the mechanics kept with
-// their counters at 0.
+// their counters at 0, the staff kept as they are.
 import { restoreRecords } from '../../model/restore';
 import { isListOf, isPlainObject, isRecordOf } from '../../model/shape';
-import type { Mechanic } from '../../model/types';
+import type { Mechanic, StaffMember } from '../../model/types';
 import { zeroedMechanic } from '../accounts';
 import type { KindSpec } from './types';
 
 /** Whether every one of `v` (at most `max`) is a record of `list`. */
 export function areRecords(
   v: unknown,
-  list: 'services' | 'spareparts' | 'mechanics' | 'workOrders' | 'cashbook' | 'payables',
+  list: 'services' | 'spareparts' | 'mechanics' | 'workOrders' | 'cashbook' | 'payables' | 'staff',
   max: number,
 ): boolean {
   return isListOf(v, max, isPlainObject) && restoreRecords(list, v).length === v.length;
@@ -32,6 +32,8 @@ export const resetKind: KindSpec<'reset'> = {
       workOrders: [],
       cashbook: [],
       payables: [],
+      // The people who sign in are no transactions: they stay.
+      staff: structuredClone(c.doc.staff) as StaffMember[],
     });
     return { result: {} };
   },

@@ -4,8 +4,10 @@ import type {
   CashPaymentMethod,
   Mechanic,
   Payable,
+  PinHash,
   ShopSettings,
   SparePart,
+  StaffMember,
   WorkOrder,
   WorkshopState,
 } from '../../model/types';
@@ -14,6 +16,7 @@ import type { ManualCashInput } from '../cash';
 import type { Change } from '../change';
 import type { MergeArgs } from '../merge';
 import type { RecordNumbers } from '../numbers';
+import type { StaffInput } from '../staff';
 import type { NewPartInput, RestockInput, RestockResult } from '../stock';
 import type { PostingInput } from '../workOrder';
 
@@ -39,6 +42,13 @@ export interface OperationArgs {
   reverseCashEntry: { entryId: string; reason: string; stamp: string; correctedAmount?: number };
   /** Made by the sync service alone: what a whole copy from an older build adds (see merge.ts). */
   mergeRecords: MergeArgs;
+  // Staff and access (see staff.ts)
+  /** `staffId` is made on the device; `pin` is the hash of the PIN, never the PIN. */
+  addStaff: { staffId: string; input: StaffInput; pin: PinHash };
+  /** `pin` only when the PIN is changed. */
+  editStaff: { staffId: string; input: StaffInput; pin?: PinHash };
+  removeStaff: { staffId: string; stamp: string };
+  accessSettings: { idleLockMinutes: number };
 }
 
 export type OperationKind = keyof OperationArgs;
@@ -60,6 +70,10 @@ export interface OperationResults {
   voidWorkOrder: { workOrder: WorkOrder; refund: CashEntry | null; commissionReversed: number };
   reverseCashEntry: { original: CashEntry; reversal: CashEntry; replacement: CashEntry | null };
   mergeRecords: Record<string, never>;
+  addStaff: { member: StaffMember };
+  editStaff: { member: StaffMember };
+  removeStaff: { member: StaffMember };
+  accessSettings: { idleLockMinutes: number };
 }
 
 /** One change. `id` is unique across devices; `at` is the device clock in ms when it was made. */
