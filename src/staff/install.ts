@@ -1,0 +1,63 @@
+// Staff and who is at the device: the sign-in, the header's name and "Ganti Pengguna", the owner's
+// staff dialog and the idle lock.
+import { html, render } from 'lit-html';
+import { Repeat } from 'lucide';
+import type { Frozen } from '../domain/change';
+import { hasStaff } from '../domain/staff';
+import type { WorkshopState } from '../model/types';
+import { icon } from '../ui/icons';
+import { type RefreshContext, refreshAllViews, registerFrameStep } from '../ui/refresh';
+import { allowed, currentMember, isLocked, onSessionChange, signOut } from '../ui/session';
+import { installIdleLock } from './idleLock';
+import { hideSignIn, showSignIn } from './signIn';
+import { closeStaffModal, openStaffModal, refreshStaffModal } from './staffDialog';
+
+function renderSessionBadge(doc: Frozen<WorkshopState>): void {
+  const host = document.getElementById('staffSession');
+  if (!host) return;
+  const member = currentMember(doc);
+  const shown = hasStaff(doc.staff) && member !== null;
+  host.classList.toggle('hidden', !shown);
+  host.classList.toggle('flex', shown);
+  render(
+    shown
+      ? html`<span id="currentUserName" class="max-w-[7rem] truncate text-xs font-bold text-slate-800 sm:max-w-[12rem]" title=${`${member.name} (${member.role})`}>
+            ${member.name}<span class="font-medium text-slate-500 max-sm:sr-only"> · ${member.role}</span>
+          </span>
+          <button
+            id="switchUserButton"
+            type="button"
+            class="inline-flex h-9 items-center gap-1.5 rounded-xl border border-slate-200 bg-white px-2.5 text-sm font-semibold text-slate-700 shadow-sm transition-colors hover:border-slate-300 hover:bg-slate-50 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-blue-600"
+            title="Ganti Pengguna"
+            @click=${switchUser}
+          >
+            ${icon(Repeat)}<span class="max-lg:sr-only">Ganti Pengguna</span>
+          </button>`
+      : html``,
+    host,
+  );
+}
+
+function switchUser(): void {
+  closeStaffModal();
+  signOut();
+}
+
+/** Each refresh: the sign-in shown while nobody (or a removed member) is at a device with staff. */
+function guardSession(ctx: RefreshContext): void {
+  const doc = ctx.doc;
+  renderSessionBadge(doc);
+  document.getElementById('staffButton')?.classList.toggle('hidden', !allowed('manageStaff', doc));
+  if (isLocked(doc)) {
+    closeStaffModal();
+    showSignIn();
+  } else hideSignIn();
+  refreshStaffModal();
+}
+
+export function installStaff(): void {
+  document.getElementById('staffButton')?.addEventListener('click', () => openStaffModal());
+  registerFrameStep(guardSession);
+  onSessionChange(() => refreshAllViews());
+  installIdleLock();
+}
