@@ -1,9 +1,11 @@
 // The staff dialog and the sign-in, driven as a user does.
 import { expect, type Page } from '@playwright/test';
+import { showSidebar } from './views';
 
 export type Role = 'Pemilik' | 'Kasir' | 'Mekanik';
 
 export async function openStaffDialog(page: Page): Promise<void> {
+  await showSidebar(page);
   await page.locator('#staffButton').click();
   await expect(page.locator('#staffModal')).toBeVisible();
 }

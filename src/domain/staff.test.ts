@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { emptyDocument, restoreDocument } from '../model/restore';
 import type { PinHash, StaffRole, WorkshopState } from '../model/types';
 import { applyOperation, type OperationRequest } from './operations';
+import { POSTING_FORM } from './operations/everyKind.testing';
+import { changeNotAllowed, MSG_SIGNED_OUT, notAllowedMessage } from './permissions';
 import { type CounterAction, may } from './roles';
 import {
   hasStaff,
@@ -191,5 +193,82 @@ describe('staff in a restored document', () => {
     expect(doc.staff[1]).toMatchObject({ role: 'Mekanik', pin: { salt: '', hash: '' } });
     expect(doc.staff).toHaveLength(2);
     expect(doc.settings.idleLockMinutes).toBeUndefined();
+  });
+});
+
+describe('who may change what, and who made it', () => {
+  function staffed(): WorkshopState {
+    const doc = emptyDocument();
+    add(doc, 'STF-o', 'Budi', 'Pemilik');
+    add(doc, 'STF-k', 'Sari', 'Kasir');
+    add(doc, 'STF-m', 'Jono', 'Mekanik', 'MEK-02');
+    return doc;
+  }
+  const cash = {
+    kind: 'manualCash',
+    args: {
+      input: { type: 'IN', category: 'Modal / Lainnya', amount: 1000, method: 'Tunai', description: 'x' },
+      stamp: STAMP,
+    },
+  } as const;
+  const voidIt = (approvedBy?: string): OperationRequest => ({
+    kind: 'voidWorkOrder',
+    args: { workOrderId: 'WO-1', reason: 'salah', stamp: STAMP, ...(approvedBy ? { approvedBy } : {}) },
+  });
+
+  it.each<[string, string | null, OperationRequest, boolean]>([
+    ['nobody signed in', null, cash, false],
+    ['an owner, anything', 'Pemilik', voidIt(), true],
+    ['a Kasir records cash', 'Kasir', cash, true],
+    ['a Kasir resets', 'Kasir', { kind: 'reset', args: { seed: { services: [], spareparts: [] } } }, false],
+    ['a Kasir voids alone', 'Kasir', voidIt(), false],
+    ['a Kasir voids with an owner', 'Kasir', voidIt('STF-o'), true],
+    ['a Kasir voids with a Kasir', 'Kasir', voidIt('STF-k'), false],
+    ['a Kasir changes staff', 'Kasir', { kind: 'accessSettings', args: { idleLockMinutes: 1 } }, false],
+    ['a Mekanik records cash', 'Mekanik', cash, false],
+    ['a Mekanik voids with an owner', 'Mekanik', voidIt('STF-o'), false],
+  ])('%s: %s', (_what, role, request, ok) => {
+    const refusal = changeNotAllowed(staffed(), role, request);
+    expect(refusal === null).toBe(ok);
+    if (!ok) expect(refusal).toBe(role === null ? MSG_SIGNED_OUT : notAllowedMessage(role));
+  });
+
+  it('names the maker on every record an operation makes, and both people on a void approved on the spot', () => {
+    const doc = staffed();
+    const by = { staff: 'STF-k', device: 'dev-1' };
+    const posted = applyOperation(doc, {
+      id: 'p1',
+      at: 1,
+      by,
+      kind: 'postWorkOrder',
+      args: {
+        input: {
+          line: 'MOBIL',
+          cart: [
+            { id: 'SRV-01', type: 'SERVICE', name: 'Ganti Oli', price: 75000, hpp: 0, commRate: 0.2, qty: 1 },
+          ],
+          form: { ...POSTING_FORM, method: 'Tunai' },
+          spec: {},
+        },
+        stamp: STAMP,
+      },
+    });
+    expect(posted.ok).toBe(true);
+    expect(doc.workOrders[0].by).toEqual(by);
+    expect(doc.cashbook[0].by).toEqual(by);
+    const voided = applyOperation(doc, {
+      id: 'v1',
+      at: 2,
+      by,
+      kind: 'voidWorkOrder',
+      args: { workOrderId: doc.workOrders[0].id, reason: 'salah', stamp: STAMP, approvedBy: 'STF-o' },
+    });
+    expect(voided.ok).toBe(true);
+    expect(doc.workOrders[0]).toMatchObject({ voidedBy: 'STF-k', voidApprovedBy: 'STF-o' });
+    // The refund it made names the Kasir too.
+    expect(doc.cashbook[1]).toMatchObject({ type: 'OUT', by });
+    // Without a maker (no staff, or an older build) nothing is added.
+    applyOperation(doc, { id: 'c1', at: 3, ...cash });
+    expect(doc.cashbook[2]).not.toHaveProperty('by');
   });
 });

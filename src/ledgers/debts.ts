@@ -64,7 +64,7 @@ function payableRow(p: Payable): TemplateResult {
     <td class="px-4 py-2 text-slate-700"><div class="line-clamp-2 break-words" title=${p.itemsDesc}>${p.itemsDesc}</div></td>
     <td class="px-4 py-2 text-right font-bold wrap-anywhere text-red-600 tabular-nums" data-stack="end">${formatRp(p.amount)}</td>
     <td class="px-4 py-2 text-right" data-stack="action">
-      <button type="button" class="${actionButton} bg-blue-600 hover:bg-blue-700" @click=${() => settlePayable(p.id)}>
+      <button type="button" class="${actionButton} bg-blue-600 hover:bg-blue-700" data-need="owner" @click=${() => settlePayable(p.id)}>
         Lunasi Hutang
       </button>
     </td>

@@ -7,6 +7,7 @@ import type {
   CashEntry,
   CashPaymentMethod,
   LineSpec,
+  MadeBy,
   Mechanic,
   Payable,
   PaymentStatus,
@@ -169,7 +170,8 @@ function workOrder(r: Raw, x: Repairs): WorkOrder {
     notes: x.text(r.notes),
     lineType: x.oneOf(r.lineType, LINE_CODES, 'MOBIL'),
     spec: spec(r.spec, x),
-    ...texts(r, ['voidedAt', 'voidReason']),
+    ...texts(r, ['voidedAt', 'voidReason', 'voidedBy', 'voidApprovedBy']),
+    ...madeBy(r),
   };
 }
 
@@ -178,6 +180,19 @@ function texts<K extends string>(r: Raw, keys: readonly K[]): Partial<Record<K, 
   const out: Partial<Record<K, string | undefined>> = {};
   for (const k of keys) out[k] = typeof r[k] === 'string' ? (r[k] as string) : undefined;
   return out;
+}
+
+/** Who made a record, when it names them as a record does; anything else is dropped. */
+function madeBy(r: Raw): { by?: MadeBy } {
+  const v = r.by;
+  if (v === undefined) return {};
+  if (
+    !isPlainObject(v) ||
+    typeof v.device !== 'string' ||
+    (v.staff !== undefined && typeof v.staff !== 'string')
+  )
+    return { by: undefined };
+  return { by: v.staff === undefined ? { device: v.device } : { staff: v.staff, device: v.device } };
 }
 
 function cashEntry(r: Raw, x: Repairs): CashEntry {
@@ -193,6 +208,7 @@ function cashEntry(r: Raw, x: Repairs): CashEntry {
     amount: x.num(r.amount),
     paymentMethod: x.oneOf<CashPaymentMethod>(r.paymentMethod, CASH_PAYMENT_METHODS, 'Tunai'),
     ...texts(r, ['reversesId', 'reversedBy']),
+    ...madeBy(r),
   };
 }
 
@@ -205,6 +221,7 @@ function payable(r: Raw, x: Repairs): Payable {
     itemsDesc: x.text(r.itemsDesc),
     amount: x.num(r.amount),
     status: x.oneOf(r.status, PAID, 'Lunas'),
+    ...madeBy(r),
   };
 }
 

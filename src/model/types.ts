@@ -153,6 +153,17 @@ export interface WorkOrder {
   voidedAt?: string;
   /** Why it was cancelled, as entered. */
   voidReason?: string;
+  /** Who cancelled it (a staff id), and the owner who approved it on the spot when that was a Kasir. */
+  voidedBy?: string;
+  voidApprovedBy?: string;
+  /** Who made it, where staff sign in (see MadeBy). */
+  by?: MadeBy;
+}
+
+/** Who made a record: the staff member signed in (absent: the implicit owner) and the device. */
+export interface MadeBy {
+  staff?: string;
+  device: string;
 }
 
 export interface CashEntry {
@@ -168,6 +179,7 @@ export interface CashEntry {
   reversesId?: string;
   /** On an entry that was corrected: the id of the entry that reverses it. */
   reversedBy?: string;
+  by?: MadeBy;
 }
 
 export interface Payable {
@@ -177,6 +189,7 @@ export interface Payable {
   itemsDesc: string;
   amount: number;
   status: PaymentStatus;
+  by?: MadeBy;
 }
 
 export interface ShopSettings {

@@ -72,6 +72,7 @@ function receiptTemplate(
     <div class=${wrap}>${v.customer}</div>
     <div class=${wrap}>${v.phone}</div>
     <div class=${wrap}>${v.roleWord}: ${v.mechanicName}</div>
+    ${v.cashier ? html`<div class=${wrap}>Kasir: ${v.cashier}</div>` : ''}
     <div class="${wrap} font-bold">${v.plate} • ${v.car}</div>
     ${v.km ? html`<div class=${wrap}>${v.km}</div>` : nothing}
     ${v.spec ? html`<div class=${wrap}>${v.spec}</div>` : nothing}

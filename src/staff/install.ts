@@ -6,8 +6,9 @@ import type { Frozen } from '../domain/change';
 import { hasStaff } from '../domain/staff';
 import type { WorkshopState } from '../model/types';
 import { icon } from '../ui/icons';
+import { keepAllowedTab } from '../ui/navigation';
 import { type RefreshContext, refreshAllViews, registerFrameStep } from '../ui/refresh';
-import { allowed, currentMember, isLocked, onSessionChange, signOut } from '../ui/session';
+import { allowed, currentMember, isLocked, markRoleOnPage, onSessionChange, signOut } from '../ui/session';
 import { installIdleLock } from './idleLock';
 import { hideSignIn, showSignIn } from './signIn';
 import { closeStaffModal, openStaffModal, refreshStaffModal } from './staffDialog';
@@ -47,11 +48,16 @@ function switchUser(): void {
 function guardSession(ctx: RefreshContext): void {
   const doc = ctx.doc;
   renderSessionBadge(doc);
-  document.getElementById('staffButton')?.classList.toggle('hidden', !allowed('manageStaff', doc));
+  markRoleOnPage(doc);
   if (isLocked(doc)) {
     closeStaffModal();
     showSignIn();
-  } else hideSignIn();
+  } else {
+    hideSignIn();
+    keepAllowedTab();
+    // A role changed on another device while its owner's dialog is open here.
+    if (!allowed('manageStaff', doc)) closeStaffModal();
+  }
   refreshStaffModal();
 }
 

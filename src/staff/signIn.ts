@@ -2,58 +2,23 @@
 // PINs are answered plainly, and after a few in a row each one makes the next try wait longer.
 import { html, type TemplateResult } from 'lit-html';
 import { KeyRound } from 'lucide';
-import type { Frozen } from '../domain/change';
 import { activeStaff } from '../domain/staff';
-import type { StaffMember } from '../model/types';
 import { clock } from '../platform/clock';
-import { isValidPin, verifyPin } from '../platform/pinHash';
 import { currentDocument } from '../ui/commit';
 import { BTN_PRIMARY, INPUT_CLASS, LABEL_CLASS, readValue, writeValue } from '../ui/fields';
 import { icon } from '../ui/icons';
 import { closeModal, isModalOpen, mountModal, onSubmit, openModal } from '../ui/modal';
-import { signIn } from '../ui/session';
-import { showToast } from '../ui/toast';
 import {
-  afterWrongPin,
-  MSG_WRONG_PIN,
-  NO_WAIT,
-  type PinWaitState,
+  MSG_PICK_NAME,
   readPinWait,
+  pinStorage as storage,
+  trySignIn,
   waitLeft,
   waitMessage,
   writePinWait,
-} from './pinWait';
-
-export const MSG_PICK_NAME = 'Pilih nama Anda dulu.';
-
-/** What one try at the sign-in gives: in, or the refusal to show, with the wait state after it. */
-export async function trySignIn(
-  member: Frozen<StaffMember> | undefined,
-  pin: string,
-  wait: PinWaitState,
-  nowMs: number,
-): Promise<{ ok: true; wait: PinWaitState } | { ok: false; message: string; wait: PinWaitState }> {
-  const left = waitLeft(wait, nowMs);
-  if (left > 0) return { ok: false, message: waitMessage(left), wait };
-  if (!member) return { ok: false, message: MSG_PICK_NAME, wait };
-  if (isValidPin(pin) && (await verifyPin(pin, member.pin as StaffMember['pin'])))
-    return { ok: true, wait: NO_WAIT };
-  const next = afterWrongPin(wait, nowMs);
-  const nextLeft = waitLeft(next, nowMs);
-  return {
-    ok: false,
-    message: nextLeft > 0 ? `${MSG_WRONG_PIN} ${waitMessage(nextLeft)}` : MSG_WRONG_PIN,
-    wait: next,
-  };
-}
-
-function storage(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
+} from '../ui/pinWait';
+import { signIn } from '../ui/session';
+import { showToast } from '../ui/toast';
 
 let checking = false;
 let message = '';

@@ -1,10 +1,15 @@
 // Who is at this device. Kept in memory only: a new start with staff begins at the sign-in. Without
 // any staff the device is the workshop's one implicit owner, as it was before staff existed.
+
+import { state } from '../data/store';
 import type { Frozen } from '../domain/change';
 import { type CounterAction, may } from '../domain/roles';
 import { activeStaff, hasStaff } from '../domain/staff';
 import type { StaffMember, StaffRole, WorkshopState } from '../model/types';
-import { currentDocument } from './commit';
+
+function currentDocument(): Frozen<WorkshopState> {
+  return state;
+}
 
 let signedIn: string | null = null;
 const listeners = new Set<() => void>();
@@ -63,4 +68,14 @@ export function allowed(action: CounterAction, doc: Frozen<WorkshopState> = curr
 /** The id of the staff member signed in (null: nobody, or no staff at all). */
 export function currentStaffId(): string | null {
   return signedIn;
+}
+
+/**
+ * What the page shows to whom: `<html data-role>` names the role at the device ("locked" while
+ * nobody is signed in), and the stylesheet hides every element marked `data-need="owner"` (cost,
+ * profit, the owner's controls) from anyone but the owner, and `data-need="money"` from a Mekanik.
+ */
+export function markRoleOnPage(doc: Frozen<WorkshopState> = currentDocument()): void {
+  const role = currentRole(doc);
+  document.documentElement.dataset.role = role ?? 'locked';
 }

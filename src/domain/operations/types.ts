@@ -2,6 +2,7 @@
 import type {
   CashEntry,
   CashPaymentMethod,
+  MadeBy,
   Mechanic,
   Payable,
   PinHash,
@@ -16,6 +17,7 @@ import type { ManualCashInput } from '../cash';
 import type { Change } from '../change';
 import type { MergeArgs } from '../merge';
 import type { RecordNumbers } from '../numbers';
+import type { CounterAction } from '../roles';
 import type { StaffInput } from '../staff';
 import type { NewPartInput, RestockInput, RestockResult } from '../stock';
 import type { PostingInput } from '../workOrder';
@@ -37,7 +39,8 @@ export interface OperationArgs {
   /** Clears the transactions; catalogs back to the seed, mechanics kept with their counters at 0. */
   reset: { seed: Pick<WorkshopState, 'services' | 'spareparts'> };
   /** Cancels a posted work order, keeping it marked "Dibatalkan". */
-  voidWorkOrder: { workOrderId: string; reason: string; stamp: string };
+  /** `approvedBy`: the owner who approved a Kasir's void on the spot (their PIN checked on the device). */
+  voidWorkOrder: { workOrderId: string; reason: string; stamp: string; approvedBy?: string };
   /** Corrects a hand-recorded cash entry by a reversal (and a corrected entry when an amount is given). */
   reverseCashEntry: { entryId: string; reason: string; stamp: string; correctedAmount?: number };
   /** Made by the sync service alone: what a whole copy from an older build adds (see merge.ts). */
@@ -78,7 +81,7 @@ export interface OperationResults {
 
 /** One change. `id` is unique across devices; `at` is the device clock in ms when it was made. */
 export type Operation<K extends OperationKind = OperationKind> = {
-  [P in K]: { id: string; kind: P; args: OperationArgs[P]; at: number; numbers?: RecordNumbers };
+  [P in K]: { id: string; kind: P; args: OperationArgs[P]; at: number; numbers?: RecordNumbers; by?: MadeBy };
 }[K];
 
 /** An operation as a view hands it over: the id and time are given when it is committed. */
@@ -112,4 +115,6 @@ export interface KindSpec<K extends OperationKind> {
   elsewhere?: string;
   /** Made by the sync service alone: a device may not send one. */
   serviceOnly?: true;
+  /** What the role at a device must be allowed to make one (roles.ts); left out: the owner alone. */
+  needs?: CounterAction;
 }

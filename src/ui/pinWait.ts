@@ -1,6 +1,9 @@
-// The growing wait after wrong PINs at this device: a few tries are free, then each wrong PIN
-// doubles the wait. Counted per device (not per person, or trying every name would go round it) and
-// kept across a reload of the page.
+// A PIN tried at this device (the sign-in, an owner's approval on the spot) and the growing wait
+// after wrong PINs: a few tries are free, then each wrong PIN doubles the wait. Counted per device
+// (not per person, or trying every name would go round it) and kept across a reload of the page.
+import type { Frozen } from '../domain/change';
+import type { StaffMember } from '../model/types';
+import { isValidPin, verifyPin } from '../platform/pinHash';
 
 /** Wrong PINs in a row before the first wait. */
 export const FREE_TRIES = 3;
@@ -67,4 +70,36 @@ export function waitMessage(ms: number): string {
   const s = Math.ceil(ms / 1000);
   const left = s >= 120 ? `${Math.ceil(s / 60)} menit` : `${s} detik`;
   return `Terlalu banyak PIN salah. Coba lagi dalam ${left}.`;
+}
+
+export const MSG_PICK_NAME = 'Pilih nama Anda dulu.';
+
+/** What one try at the sign-in gives: in, or the refusal to show, with the wait state after it. */
+export async function trySignIn(
+  member: Frozen<StaffMember> | undefined,
+  pin: string,
+  wait: PinWaitState,
+  nowMs: number,
+): Promise<{ ok: true; wait: PinWaitState } | { ok: false; message: string; wait: PinWaitState }> {
+  const left = waitLeft(wait, nowMs);
+  if (left > 0) return { ok: false, message: waitMessage(left), wait };
+  if (!member) return { ok: false, message: MSG_PICK_NAME, wait };
+  if (isValidPin(pin) && (await verifyPin(pin, member.pin as StaffMember['pin'])))
+    return { ok: true, wait: NO_WAIT };
+  const next = afterWrongPin(wait, nowMs);
+  const nextLeft = waitLeft(next, nowMs);
+  return {
+    ok: false,
+    message: nextLeft > 0 ? `${MSG_WRONG_PIN} ${waitMessage(nextLeft)}` : MSG_WRONG_PIN,
+    wait: next,
+  };
+}
+
+/** The device's storage the wait is kept in (none where it cannot be reached). */
+export function pinStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
 }
