@@ -96,6 +96,30 @@ for (const size of [
         'Budi',
       ]);
     }).toPass();
+
+    // The owner's activity log names who did it, filtered by person.
+    await expect(page.locator('#activityLogButton')).toBeHidden();
+    await switchUser(page);
+    await signInAs(page, 'Budi', '1234');
+    await showSidebar(page);
+    await page.locator('#activityLogButton').click();
+    const log = page.locator('#activityLogModal');
+    await expect(log).toBeVisible();
+    await log.locator('#activityStaffFilter').selectOption({ label: 'Sari' });
+    await expect(log.locator('#activityCount')).toHaveText('2 dari 2 aktivitas');
+    await expect(log.locator('#activityLogBody tr').nth(0)).toContainText(
+      /Pembatalan WO[\s\S]*disetujui Budi|disetujui Budi[\s\S]*Pembatalan WO/,
+    );
+    await expect(log.locator('#activityLogBody tr').nth(1)).toContainText('Work Order');
+    await log.locator('#activityKindFilter').selectOption('Work Order');
+    await expect(log.locator('#activityCount')).toHaveText('1 dari 2 aktivitas');
+    const axe = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+      .include('#activityLogModal')
+      .analyze();
+    expect(
+      axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+    ).toEqual([]);
   });
 }
 

@@ -9,6 +9,7 @@ import { icon } from '../ui/icons';
 import { keepAllowedTab } from '../ui/navigation';
 import { type RefreshContext, refreshAllViews, registerFrameStep } from '../ui/refresh';
 import { allowed, currentMember, isLocked, markRoleOnPage, onSessionChange, signOut } from '../ui/session';
+import { closeActivityLog, openActivityLog, refreshActivityLog } from './activityLog';
 import { installIdleLock } from './idleLock';
 import { hideSignIn, showSignIn } from './signIn';
 import { closeStaffModal, openStaffModal, refreshStaffModal } from './staffDialog';
@@ -49,6 +50,11 @@ function guardSession(ctx: RefreshContext): void {
   const doc = ctx.doc;
   renderSessionBadge(doc);
   markRoleOnPage(doc);
+  // The log lists what staff did: it has something to show once the workshop has staff.
+  const logButton = document.getElementById('activityLogButton');
+  logButton?.classList.toggle('hidden', !hasStaff(doc.staff));
+  logButton?.classList.toggle('flex', hasStaff(doc.staff));
+  if (!allowed('viewLog', doc)) closeActivityLog();
   if (isLocked(doc)) {
     closeStaffModal();
     showSignIn();
@@ -59,10 +65,12 @@ function guardSession(ctx: RefreshContext): void {
     if (!allowed('manageStaff', doc)) closeStaffModal();
   }
   refreshStaffModal();
+  refreshActivityLog();
 }
 
 export function installStaff(): void {
   document.getElementById('staffButton')?.addEventListener('click', () => openStaffModal());
+  document.getElementById('activityLogButton')?.addEventListener('click', () => openActivityLog());
   registerFrameStep(guardSession);
   onSessionChange(() => refreshAllViews());
   installIdleLock();
