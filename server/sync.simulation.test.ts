@@ -316,6 +316,12 @@ function simulation(
           expect(
             act(devices[2], { kind: 'removeStaff', args: { staffId: 'STF-sim-kas', stamp: STAMP } }),
           ).toBe(true);
+          // A cash shift opened and closed at one device, its count 1.000 over what it opened with.
+          const shift = { shiftId: 'SES-sim-1', stamp: STAMP };
+          const open = { ...shift, device: 'sim-3', startCash: 100000 };
+          expect(act(devices[3], { kind: 'openShift', args: open })).toBe(true);
+          const close = { ...shift, counted: 101000, reason: 'uang receh' };
+          expect(act(devices[3], { kind: 'closeShift', args: close })).toBe(true);
         }
         if (step === 100) act(devices[0], { kind: 'reset', args: { seed: seedCatalogs() } });
         else if (step === 60) {

@@ -13,6 +13,7 @@ export function headOf(doc: WorkshopState): string {
     spareparts: doc.spareparts,
     mechanics: doc.mechanics,
     staff: doc.staff,
+    shifts: doc.shifts,
   });
 }
 
@@ -39,7 +40,7 @@ export function docFromRows(head: string, rows: RecordRow[], stamp: number): Wor
   const lists: Record<LongList, unknown[]> = { workOrders: [], cashbook: [], payables: [] };
   for (const r of rows) lists[r.list][r.pos] = JSON.parse(r.body);
   // A head kept before staff existed has none.
-  return { ...h, staff: h.staff ?? [], ...lists, updatedAt: stamp } as WorkshopState;
+  return { ...h, staff: h.staff ?? [], shifts: h.shifts ?? [], ...lists, updatedAt: stamp } as WorkshopState;
 }
 
 /** The whole document's JSON from the stored texts, joined without parsing them. */

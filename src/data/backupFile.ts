@@ -48,6 +48,7 @@ const RECORD_WORDS: Record<ListName, string> = {
   spareparts: 'sparepart',
   mechanics: 'mekanik',
   staff: 'staf',
+  shifts: 'sesi kasir',
 };
 
 /**
@@ -70,6 +71,7 @@ const NUMBER_FIELDS: Record<ListName, readonly string[]> = {
   spareparts: ['hpp', 'price', 'stock', 'minStock'],
   mechanics: ['jobsCount', 'totalServiceRev', 'unpaidCommission', 'paidCommission'],
   staff: [],
+  shifts: ['startCash', 'cashFrom', 'ordersFrom'],
 };
 const ITEM_NUMBER_FIELDS = ['qty', 'price', 'hpp', 'comm'] as const;
 const MONEY_FIELDS = new Set([

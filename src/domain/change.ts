@@ -66,6 +66,7 @@ function lengthsOf(doc: WorkshopState): Record<ListName, number> {
     spareparts: doc.spareparts.length,
     mechanics: doc.mechanics.length,
     staff: doc.staff.length,
+    shifts: doc.shifts.length,
   };
 }
 
@@ -165,7 +166,13 @@ export function changedHead(set: ChangeSet): boolean {
 }
 
 function isShort(list: ListName | undefined): boolean {
-  return list === 'services' || list === 'spareparts' || list === 'mechanics' || list === 'staff';
+  return (
+    list === 'services' ||
+    list === 'spareparts' ||
+    list === 'mechanics' ||
+    list === 'staff' ||
+    list === 'shifts'
+  );
 }
 
 export function replacedLists(set: ChangeSet): boolean {

@@ -43,7 +43,7 @@ export function voidWorkOrder(
   woId: string,
   reason: string,
   stamp: string,
-  who: { by?: string; approvedBy?: string } = {},
+  who: { by?: string; approvedBy?: string; device?: string } = {},
 ): VoidResult {
   const doc = c.doc;
   const index = doc.workOrders.findLastIndex((w) => w.id === woId);
@@ -92,6 +92,7 @@ export function voidWorkOrder(
   // Who cancelled it, and the owner who approved it at the counter, where staff sign in.
   if (who.by !== undefined) workOrder.voidedBy = who.by;
   if (who.approvedBy !== undefined) workOrder.voidApprovedBy = who.approvedBy;
+  if (who.device !== undefined) workOrder.voidedOn = who.device;
   return { ok: true, workOrder, refund, commissionReversed };
 }
 

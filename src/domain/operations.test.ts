@@ -30,7 +30,14 @@ describe('applyOperation', () => {
       ['Pelunasan Piutang', 1035000, 'QRIS'],
       ['Pembelian / Restock Sparepart', 300000, 'Transfer Bank'],
       ['Komisi & Gaji Mekanik', 15000, 'Tunai'],
+      // The drawer held 5.000 less than the 200.000 it opened with (the day's records name no device).
+      ['Selisih Kas', 5000, 'Tunai'],
     ]);
+    expect(a.cashbook[4]).toMatchObject({
+      type: 'OUT',
+      shift: { expected: 200000, counted: 195000, difference: -5000 },
+    });
+    expect(a.shifts.map((s) => [s.id, s.device, s.startCash])).toEqual([['SES-dev1-2', 'dev1', 195000]]);
     expect(a.spareparts.find((p) => p.id === 'PRT-01')?.stock).toBe(12);
     expect(a.payables[0]).toMatchObject({ date: '2026-11-04', status: 'Lunas' });
     expect(a.mechanics.at(-1)).toMatchObject({
@@ -50,7 +57,7 @@ describe('applyOperation', () => {
     const requests = everyKind(() => doc);
     const ran = new Set<string>();
     const head = (d: WorkshopState) =>
-      JSON.stringify([d.settings, d.services, d.spareparts, d.mechanics, d.staff]);
+      JSON.stringify([d.settings, d.services, d.spareparts, d.mechanics, d.staff, d.shifts]);
     requests.forEach((r, i) => {
       const request = r();
       const before = structuredClone(doc);

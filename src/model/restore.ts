@@ -13,6 +13,8 @@ import type {
   PaymentStatus,
   PinHash,
   ServiceItem,
+  Shift,
+  ShiftReport,
   ShopSettings,
   SparePart,
   StaffMember,
@@ -170,7 +172,7 @@ function workOrder(r: Raw, x: Repairs): WorkOrder {
     notes: x.text(r.notes),
     lineType: x.oneOf(r.lineType, LINE_CODES, 'MOBIL'),
     spec: spec(r.spec, x),
-    ...texts(r, ['voidedAt', 'voidReason', 'voidedBy', 'voidApprovedBy']),
+    ...texts(r, ['voidedAt', 'voidReason', 'voidedBy', 'voidApprovedBy', 'voidedOn']),
     ...madeBy(r),
   };
 }
@@ -209,6 +211,10 @@ function cashEntry(r: Raw, x: Repairs): CashEntry {
     paymentMethod: x.oneOf<CashPaymentMethod>(r.paymentMethod, CASH_PAYMENT_METHODS, 'Tunai'),
     ...texts(r, ['reversesId', 'reversedBy']),
     ...madeBy(r),
+    // A shift's report is shown as it was kept; one that is not a record is dropped.
+    ...(r.shift === undefined
+      ? {}
+      : { shift: isPlainObject(r.shift) ? (r.shift as unknown as ShiftReport) : undefined }),
   };
 }
 
@@ -258,6 +264,19 @@ function pinHash(v: unknown, x: Repairs): PinHash {
   }
   x.mark();
   return { alg: 'PBKDF2-SHA256', iterations: 1, salt: '', hash: '' };
+}
+
+function shift(r: Raw, x: Repairs): Shift {
+  return {
+    ...r,
+    id: x.text(r.id),
+    device: x.text(r.device),
+    openedAt: x.text(r.openedAt),
+    openedBy: x.text(r.openedBy),
+    startCash: x.num(r.startCash),
+    cashFrom: x.num(r.cashFrom),
+    ordersFrom: x.num(r.ordersFrom),
+  };
 }
 
 function staffMember(r: Raw, x: Repairs): StaffMember {
@@ -318,6 +337,7 @@ export function restoreDocument(raw: unknown, report?: RestoreReport): WorkshopS
     payables: x.list(raw.payables, (r) => payable(r, x)),
     // A document from before staff existed has none: one implicit owner.
     staff: raw.staff === undefined ? [] : x.list(raw.staff, (r) => staffMember(r, x)),
+    shifts: raw.shifts === undefined ? [] : x.list(raw.shifts, (r) => shift(r, x)),
     settings: settings(raw.settings, x),
   };
   if (raw.updatedAt !== undefined && !(typeof raw.updatedAt === 'number' && Number.isFinite(raw.updatedAt))) {
@@ -341,6 +361,7 @@ const LIST_RESTORERS = {
   spareparts: part,
   mechanics: mechanic,
   staff: staffMember,
+  shifts: shift,
 } as const;
 
 /**

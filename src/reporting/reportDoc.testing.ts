@@ -10,6 +10,7 @@ export function emptyDoc(): WorkshopState {
     cashbook: [],
     payables: [],
     staff: [],
+    shifts: [],
     settings: { name: 'Bengkel Uji', branch: 'Pusat', addr: 'Jl. Uji 1' },
   };
 }

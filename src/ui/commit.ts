@@ -12,6 +12,7 @@ import {
 } from '../data/store';
 import type { Operation, OperationKind, OperationOutcome, OperationRequest } from '../domain/operations';
 import { changeNotAllowed } from '../domain/permissions';
+import { openShiftOf } from '../domain/shifts';
 import { hasStaff } from '../domain/staff';
 import type { MadeBy, WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
@@ -157,9 +158,16 @@ function waitForLists<K extends OperationKind>(
   return { ok: false, kind: request.kind, error: WAITING_NOTICE, waiting: true, settled };
 }
 
-/** Who makes a change here, where staff sign in; without staff a change names nobody, as before. */
-function madeBy(): { by?: MadeBy } {
-  if (!hasStaff(state.staff)) return {};
+/**
+ * Who makes a change here, where staff sign in or a cash shift is (to be) open at this device (its
+ * drawer is counted from the records that name the device); otherwise a change names nobody, as before.
+ */
+function madeBy(request: OperationRequest): { by?: MadeBy } {
+  const shifting =
+    request.kind === 'openShift' ||
+    request.kind === 'closeShift' ||
+    openShiftOf(state, deviceId()) !== undefined;
+  if (!hasStaff(state.staff) && !shifting) return {};
   const staff = currentStaffId();
   return { by: staff === null ? { device: deviceId() } : { staff, device: deviceId() } };
 }
@@ -170,7 +178,12 @@ function applyNow<K extends OperationKind>(
   applied: ((outcome: OperationOutcome<K> & { ok: true }) => void) | undefined,
   opts: CommitOptions<K>,
 ): OperationOutcome<K> & { waiting?: undefined } {
-  const op = { ...request, id: newOperationId(), at: clock().now(), ...madeBy() } as Operation<K>;
+  const op = {
+    ...request,
+    id: newOperationId(),
+    at: clock().now(),
+    ...madeBy(request as OperationRequest),
+  } as Operation<K>;
   const outcome = applyHere(op);
   if (!outcome.ok) {
     if (outcome.error) showToast(outcome.error, 'error');

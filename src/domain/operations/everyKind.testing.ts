@@ -85,6 +85,13 @@ export const DAY: OperationRequest[] = [
     },
   },
   { kind: 'accessSettings', args: { idleLockMinutes: 5 } },
+  // Cash shifts
+  { kind: 'openShift', args: { shiftId: 'SES-dev1-1', device: 'dev1', startCash: 200000, stamp: STAMP } },
+  {
+    kind: 'closeShift',
+    args: { shiftId: 'SES-dev1-1', counted: 195000, reason: 'kembalian kurang', stamp: STAMP },
+  },
+  { kind: 'openShift', args: { shiftId: 'SES-dev1-2', device: 'dev1', startCash: 195000, stamp: STAMP } },
 ];
 
 /**

@@ -11,11 +11,13 @@ import { NUMBERED_LISTS, numbersGiven, type RecordNumbers } from '../numbers';
 import { accessSettingsKind } from './accessSettings';
 import { addMechanicKind } from './addMechanic';
 import { addStaffKind } from './addStaff';
+import { closeShiftKind } from './closeShift';
 import { editMechanicKind } from './editMechanic';
 import { editStaffKind } from './editStaff';
 import { manualCashKind } from './manualCash';
 import { mergeRecordsKind } from './mergeRecords';
 import { newPartKind } from './newPart';
+import { openShiftKind } from './openShift';
 import { payCommissionKind } from './payCommission';
 import { postWorkOrderKind } from './postWorkOrder';
 import { removeMechanicKind } from './removeMechanic';
@@ -61,6 +63,9 @@ export const KINDS: { readonly [K in OperationKind]: KindSpec<K> } = {
   editStaff: editStaffKind,
   removeStaff: removeStaffKind,
   accessSettings: accessSettingsKind,
+  // Cash shifts
+  openShift: openShiftKind,
+  closeShift: closeShiftKind,
 };
 
 export const OPERATION_KINDS = Object.keys(KINDS) as OperationKind[];

@@ -2,14 +2,14 @@
 // their counters at 0, the staff kept as they are.
 import { restoreRecords } from '../../model/restore';
 import { isListOf, isPlainObject, isRecordOf } from '../../model/shape';
-import type { Mechanic, StaffMember } from '../../model/types';
+import type { Mechanic, Shift, StaffMember } from '../../model/types';
 import { zeroedMechanic } from '../accounts';
 import type { KindSpec } from './types';
 
 /** Whether every one of `v` (at most `max`) is a record of `list`. */
 export function areRecords(
   v: unknown,
-  list: 'services' | 'spareparts' | 'mechanics' | 'workOrders' | 'cashbook' | 'payables' | 'staff',
+  list: 'services' | 'spareparts' | 'mechanics' | 'workOrders' | 'cashbook' | 'payables' | 'staff' | 'shifts',
   max: number,
 ): boolean {
   return isListOf(v, max, isPlainObject) && restoreRecords(list, v).length === v.length;
@@ -34,6 +34,8 @@ export const resetKind: KindSpec<'reset'> = {
       payables: [],
       // The people who sign in are no transactions: they stay.
       staff: structuredClone(c.doc.staff) as StaffMember[],
+      // A shift open over a reset starts again from the cleared books: its drawer keeps its count.
+      shifts: c.doc.shifts.map((s) => ({ ...(s as Shift), cashFrom: 0, ordersFrom: 0 })),
     });
     return { result: {} };
   },

@@ -6,6 +6,8 @@ import type {
   Mechanic,
   Payable,
   PinHash,
+  Shift,
+  ShiftReport,
   ShopSettings,
   SparePart,
   StaffMember,
@@ -52,6 +54,10 @@ export interface OperationArgs {
   editStaff: { staffId: string; input: StaffInput; pin?: PinHash };
   removeStaff: { staffId: string; stamp: string };
   accessSettings: { idleLockMinutes: number };
+  // Cash shifts (see shifts.ts); the device is the one the operation names as its maker.
+  /** `device`: the device whose drawer it is (its records name it as their maker). */
+  openShift: { shiftId: string; device: string; startCash: number; stamp: string };
+  closeShift: { shiftId: string; counted: number; reason: string; stamp: string };
 }
 
 export type OperationKind = keyof OperationArgs;
@@ -77,6 +83,8 @@ export interface OperationResults {
   editStaff: { member: StaffMember };
   removeStaff: { member: StaffMember };
   accessSettings: { idleLockMinutes: number };
+  openShift: { shift: Shift };
+  closeShift: { report: ShiftReport };
 }
 
 /** One change. `id` is unique across devices; `at` is the device clock in ms when it was made. */

@@ -12,6 +12,7 @@ export const voidWorkOrderKind: KindSpec<'voidWorkOrder'> = {
     const r = voidWorkOrder(c, op.args.workOrderId, op.args.reason, op.args.stamp, {
       by: op.by?.staff,
       approvedBy: op.args.approvedBy,
+      device: op.by?.device,
     });
     return r.ok
       ? { result: { workOrder: r.workOrder, refund: r.refund, commissionReversed: r.commissionReversed } }
