@@ -49,7 +49,8 @@ export function shiftReport(doc: Frozen<WorkshopState>, shift: Frozen<Shift>): S
   for (let i = shift.ordersFrom; i < doc.workOrders.length; i++) {
     const wo = doc.workOrders[i];
     if (wo.by?.device !== shift.device) continue;
-    const m = (orders[wo.paymentMethod] ??= { count: 0, total: 0 });
+    orders[wo.paymentMethod] ??= { count: 0, total: 0 };
+    const m = orders[wo.paymentMethod];
     m.count += 1;
     m.total += wo.grandTotal;
     ordersCount += 1;
