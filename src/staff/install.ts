@@ -4,13 +4,17 @@ import { html, render } from 'lit-html';
 import { Repeat } from 'lucide';
 import type { Frozen } from '../domain/change';
 import { hasStaff } from '../domain/staff';
+import { businessTimestamp } from '../format';
 import type { WorkshopState } from '../model/types';
+import { clock } from '../platform/clock';
 import { icon } from '../ui/icons';
 import { keepAllowedTab } from '../ui/navigation';
 import { type RefreshContext, refreshAllViews, registerFrameStep } from '../ui/refresh';
 import { allowed, currentMember, isLocked, markRoleOnPage, onSessionChange, signOut } from '../ui/session';
+import { showToast } from '../ui/toast';
 import { closeActivityLog, openActivityLog, refreshActivityLog } from './activityLog';
 import { installIdleLock } from './idleLock';
+import { myShift, openShiftModal, overMidnight, overMidnightText, refreshShiftModal } from './shiftDialog';
 import { hideSignIn, showSignIn } from './signIn';
 import { closeStaffModal, openStaffModal, refreshStaffModal } from './staffDialog';
 
@@ -66,11 +70,30 @@ function guardSession(ctx: RefreshContext): void {
   }
   refreshStaffModal();
   refreshActivityLog();
+  const open = myShift() !== undefined;
+  document.getElementById('shiftOpenDot')?.classList.toggle('hidden', !open);
+  document
+    .getElementById('shiftButton')
+    ?.setAttribute('aria-label', open ? 'Sesi Kasir (terbuka)' : 'Sesi Kasir');
+  refreshShiftModal();
+  warnShiftOverMidnight();
+}
+
+let warnedOverMidnight = false;
+
+/** A shift of this device left open over midnight says so, once a page (at the next start). */
+function warnShiftOverMidnight(): void {
+  if (warnedOverMidnight) return;
+  const shift = myShift();
+  if (!shift || !overMidnight(shift, businessTimestamp(clock()))) return;
+  warnedOverMidnight = true;
+  showToast(overMidnightText(shift), 'warning');
 }
 
 export function installStaff(): void {
   document.getElementById('staffButton')?.addEventListener('click', () => openStaffModal());
   document.getElementById('activityLogButton')?.addEventListener('click', () => openActivityLog());
+  document.getElementById('shiftButton')?.addEventListener('click', () => openShiftModal());
   registerFrameStep(guardSession);
   onSessionChange(() => refreshAllViews());
   installIdleLock();
