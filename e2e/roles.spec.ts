@@ -9,7 +9,7 @@ import { readStoredDocument } from './pages/storedDocument';
 import { showSidebar, VIEWS, type View } from './pages/views';
 
 /** Texts of cost and profit a Kasir must not see. */
-const COST = /HPP|Laba|Margin|Komisi Belum Cair|Kelebihan Bayar Komisi/;
+const COST = /HPP|Laba|Margin|Komisi Belum Cair|Kelebihan Bayar Komisi|\+ Restock/;
 
 async function visibleViews(page: import('@playwright/test').Page): Promise<View[]> {
   await showSidebar(page);

@@ -253,7 +253,7 @@ function lowStockRow(p: SparePart): TemplateResult {
         Kode: ${p.code} • Sisa Stok: <span class="font-bold text-red-600">${p.stock}</span> (Min: ${p.minStock})
       </div>
     </div>
-    <button type="button" class=${BUTTON_RESTOCK} @click=${() => openRestock(p.id)}>+ Restock</button>
+    <button type="button" class=${BUTTON_RESTOCK} data-need="owner" @click=${() => openRestock(p.id)}>+ Restock</button>
   </li>`;
 }
 
