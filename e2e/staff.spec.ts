@@ -104,10 +104,14 @@ test('a device nobody uses goes back to the sign-in after the time the owner set
     'Perangkat terkunci setelah 2 menit tidak dipakai.',
   );
   await page.locator('#staffModal').getByRole('button', { name: 'Tutup' }).click();
+  // A dialog left open is closed by the lock: the next person sees nothing of it.
+  await page.locator('#headerCashButton').click();
+  await expect(page.locator('#cashModal')).toBeVisible();
   await page.clock.runFor('01:30');
   await expect(page.locator('#signInModal')).toHaveCount(0);
   await page.clock.runFor('00:40');
   await expect(page.locator('#signInModal')).toBeVisible();
+  await expect(page.locator('#cashModal')).toBeHidden();
   await signInAs(page, 'Sari', '5678');
 });
 

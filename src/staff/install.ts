@@ -8,6 +8,7 @@ import { businessTimestamp } from '../format';
 import type { WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
 import { icon } from '../ui/icons';
+import { closeAllModals } from '../ui/modal';
 import { keepAllowedTab } from '../ui/navigation';
 import { type RefreshContext, refreshAllViews, registerFrameStep } from '../ui/refresh';
 import { allowed, currentMember, isLocked, markRoleOnPage, onSessionChange, signOut } from '../ui/session';
@@ -95,6 +96,10 @@ export function installStaff(): void {
   document.getElementById('activityLogButton')?.addEventListener('click', () => openActivityLog());
   document.getElementById('shiftButton')?.addEventListener('click', () => openShiftModal());
   registerFrameStep(guardSession);
-  onSessionChange(() => refreshAllViews());
+  onSessionChange(() => {
+    // Whoever comes next sees nothing the last person had open.
+    if (isLocked()) closeAllModals();
+    refreshAllViews();
+  });
   installIdleLock();
 }
