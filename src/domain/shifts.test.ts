@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptyDocument } from '../model/restore';
+import { emptyDocument, restoreDocument } from '../model/restore';
 import type { MadeBy, WorkshopState } from '../model/types';
 import { calculateFinancialMetrics } from './metrics';
 import { applyOperation, type OperationRequest } from './operations';
@@ -146,5 +146,20 @@ describe('cash shifts', () => {
     const req = cash('IN', 1000, 'Tunai') as OperationRequest<'manualCash'>;
     req.args.input.category = 'Selisih Kas';
     expect(run(doc, req).ok).toBe(false);
+  });
+});
+
+describe('a closing entry from outside', () => {
+  it('keeps its report with fields of their own kind, and loads a cashbook without shifts unchanged', () => {
+    const doc = dayAtTheCounter();
+    run(doc, close('SES-a1', 280000, 'kurang'), HERE);
+    const copy = restoreDocument(JSON.parse(JSON.stringify(doc))) as WorkshopState;
+    expect(copy).toEqual(doc);
+    const raw = JSON.parse(JSON.stringify(doc));
+    raw.cashbook.at(-1).shift = { ...raw.cashbook.at(-1).shift, expected: 'x', orders: { Tunai: 5 } };
+    raw.workOrders[0].by = { staff: 7 };
+    const bad = restoreDocument(raw) as WorkshopState;
+    expect(bad.cashbook.at(-1)?.shift).toMatchObject({ expected: 0, orders: {}, counted: 280000 });
+    expect(bad.workOrders[0].by).toBeUndefined();
   });
 });

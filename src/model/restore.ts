@@ -197,6 +197,39 @@ function madeBy(r: Raw): { by?: MadeBy } {
   return { by: v.staff === undefined ? { device: v.device } : { staff: v.staff, device: v.device } };
 }
 
+function shiftReport(r: Raw, x: Repairs): ShiftReport {
+  const orders: ShiftReport['orders'] = {};
+  if (isPlainObject(r.orders)) {
+    for (const [method, t] of Object.entries(r.orders)) {
+      if (isPlainObject(t)) orders[method] = { count: x.num(t.count), total: x.num(t.total) };
+    }
+  }
+  const out: ShiftReport = {
+    ...r,
+    id: x.text(r.id),
+    device: x.text(r.device),
+    openedAt: x.text(r.openedAt),
+    openedBy: x.text(r.openedBy),
+    startCash: x.num(r.startCash),
+    orders,
+    ordersCount: x.num(r.ordersCount),
+    ordersTotal: x.num(r.ordersTotal),
+    voidsCount: x.num(r.voidsCount),
+    voidsTotal: x.num(r.voidsTotal),
+    cashIn: x.num(r.cashIn),
+    cashOut: x.num(r.cashOut),
+    expected: x.num(r.expected),
+    qris: x.num(r.qris),
+    transfer: x.num(r.transfer),
+    ...texts(r, ['closedAt', 'closedBy', 'reason']),
+  };
+  for (const k of ['counted', 'difference'] as const) {
+    if (r[k] === undefined) delete out[k];
+    else out[k] = x.num(r[k]);
+  }
+  return out;
+}
+
 function cashEntry(r: Raw, x: Repairs): CashEntry {
   return {
     ...r,
@@ -211,10 +244,8 @@ function cashEntry(r: Raw, x: Repairs): CashEntry {
     paymentMethod: x.oneOf<CashPaymentMethod>(r.paymentMethod, CASH_PAYMENT_METHODS, 'Tunai'),
     ...texts(r, ['reversesId', 'reversedBy']),
     ...madeBy(r),
-    // A shift's report is shown as it was kept; one that is not a record is dropped.
-    ...(r.shift === undefined
-      ? {}
-      : { shift: isPlainObject(r.shift) ? (r.shift as unknown as ShiftReport) : undefined }),
+    // A shift's report is kept with fields of their own kind; one that is not a record is dropped.
+    ...(r.shift === undefined ? {} : { shift: isPlainObject(r.shift) ? shiftReport(r.shift, x) : undefined }),
   };
 }
 
