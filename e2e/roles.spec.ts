@@ -39,6 +39,7 @@ for (const size of [
       await expect(page.locator(`#tab-${v}`)).toBeVisible();
       expect(await page.locator('body').innerText(), v).not.toMatch(COST);
     }
+    await expect(page.locator('#payablesScroll')).toBeHidden();
     for (const hidden of [
       '#nav-pnl',
       '#nav-inventory',
