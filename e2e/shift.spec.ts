@@ -38,7 +38,11 @@ test('a shift opened and closed short books Selisih Kas and prints the Z report 
   await switchUser(page);
   await signInAs(page, 'Sari', '5678');
   await page.evaluate(() => {
-    window.print = () => undefined;
+    const w = window as unknown as { prints: number };
+    w.prints = 0;
+    window.print = () => {
+      w.prints += 1;
+    };
   });
 
   await page.locator('#shiftButton').click();
@@ -105,6 +109,15 @@ test('a shift opened and closed short books Selisih Kas and prints the Z report 
   expect(pdf.pages).toBe(1);
   expect(Math.round(pdf.widthMm)).toBe(58);
   await page.emulateMedia({ media: 'screen' });
+
+  // The last Z report can be printed again from the closed shift's dialog.
+  const prints = () => page.evaluate(() => (window as unknown as { prints: number }).prints);
+  const before = await prints();
+  await page.locator('#shiftButton').click();
+  await dialog.locator('#shiftLastZButton').click();
+  expect(await prints()).toBe(before + 1);
+  await expect(report).toContainText('Kembalian salah hitung');
+  await dialog.getByRole('button', { name: 'Tutup', exact: true }).click();
 
   // The cashbook holds the difference as an expense of its own, and the owner's P&L shows it.
   await openView(page, 'cashbook');

@@ -68,8 +68,26 @@ function paperSelect(): TemplateResult {
   </div>`;
 }
 
+/** The Z report of the last shift closed at this device, kept on its closing entry. */
+function lastZReport(): ShiftReport | undefined {
+  const device = deviceId();
+  return currentDocument().cashbook.findLast((e) => e.shift?.device === device)?.shift;
+}
+
 function openForm(): TemplateResult {
+  const last = lastZReport();
   return html`<form id="shiftOpenForm" class="space-y-4 p-5" novalidate @submit=${onSubmit(openNow)}>
+    ${
+      last
+        ? html`<div class="flex flex-wrap items-end gap-3 rounded-xl bg-slate-50 p-3 ring-1 ring-slate-200">
+          <p class="min-w-0 flex-1 text-sm text-slate-600">Sesi terakhir ditutup ${last.closedAt ?? ''}.</p>
+          ${paperSelect()}
+          <button id="shiftLastZButton" type="button" class=${BTN_SECONDARY} @click=${() => printNow(last)}>
+            Cetak Ulang Laporan Z
+          </button>
+        </div>`
+        : ''
+    }
     <p class="text-sm text-slate-600">Hitung uang di laci sebelum mulai melayani, lalu buka sesi.</p>
     <div>
       <label for="shiftStartCash" class=${LABEL_CLASS}>Uang awal di laci (Rp) *</label>
