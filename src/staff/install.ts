@@ -1,5 +1,5 @@
 // Staff and who is at the device: the sign-in, the header's name and "Ganti Pengguna", the owner's
-// staff dialog and the idle lock.
+// staff dialog and activity log, the idle lock, and this device's cash shift.
 import { html, render } from 'lit-html';
 import { Repeat } from 'lucide';
 import type { Frozen } from '../domain/change';

@@ -86,7 +86,6 @@ export function toggleSidebar(): void {
   document.getElementById('sidebarToggle')?.setAttribute('aria-expanded', String(open));
 }
 
-/** Shows one view, highlights its menu entry, writes its title and rebuilds everything. */
 /** What each view needs of the role at the device (index.html marks the menu entries the same way). */
 const TAB_NEEDS: Record<TabId, CounterAction> = {
   dashboard: 'seeMoney',
@@ -111,6 +110,7 @@ export function keepAllowedTab(): void {
   if (first) switchTab(first);
 }
 
+/** Shows one view, highlights its menu entry, writes its title and rebuilds everything. */
 export function switchTab(tabId: TabId): void {
   if (!TAB_IDS.includes(tabId)) return;
   // A view the role may not see (a shortcut, an opener of another area) is not shown.
