@@ -211,6 +211,10 @@ describe('who may change what, and who made it', () => {
       stamp: STAMP,
     },
   } as const;
+  const shift: OperationRequest = {
+    kind: 'openShift',
+    args: { shiftId: 'SES-1', device: 'd', startCash: 0, stamp: STAMP },
+  };
   const voidIt = (approvedBy?: string): OperationRequest => ({
     kind: 'voidWorkOrder',
     args: { workOrderId: 'WO-1', reason: 'salah', stamp: STAMP, ...(approvedBy ? { approvedBy } : {}) },
@@ -225,6 +229,8 @@ describe('who may change what, and who made it', () => {
     ['a Kasir voids with an owner', 'Kasir', voidIt('STF-o'), true],
     ['a Kasir voids with a Kasir', 'Kasir', voidIt('STF-k'), false],
     ['a Kasir changes staff', 'Kasir', { kind: 'accessSettings', args: { idleLockMinutes: 1 } }, false],
+    ['a Kasir opens a shift', 'Kasir', shift, true],
+    ['a Mekanik opens a shift', 'Mekanik', shift, false],
     ['a Mekanik records cash', 'Mekanik', cash, false],
     ['a Mekanik voids with an owner', 'Mekanik', voidIt('STF-o'), false],
   ])('%s: %s', (_what, role, request, ok) => {
