@@ -15,6 +15,7 @@ import {
   type Operation,
   type OperationRequest,
 } from '../src/domain/operations';
+import { PIN_HASH } from '../src/domain/operations/everyKind.testing';
 import { restoreDocument } from '../src/model/restore';
 import { getInitialSeedData } from '../src/model/seed';
 import type { WorkshopState } from '../src/model/types';
@@ -296,6 +297,31 @@ function simulation(
             await post(running.url, { code, password: TEST_PASSWORD, action: 'snapshot', device: 'observer' })
           ).data as WorkshopState;
           expect(mid.workOrders.filter((w) => w.customerName.startsWith('Terakhir')).length).toBe(2);
+        }
+        if (step === 45) {
+          // Staff added on one device reach another, which changes them and the idle time.
+          const staff = (staffId: string, name: string, role: 'Pemilik' | 'Kasir') =>
+            act(devices[1], { kind: 'addStaff', args: { staffId, input: { name, role }, pin: PIN_HASH } });
+          expect(
+            staff('STF-sim-own', 'Pemilik Sim', 'Pemilik') && staff('STF-sim-kas', 'Kasir Sim', 'Kasir'),
+          ).toBe(true);
+          await devices[1].exchange();
+          await devices[2].exchange();
+          expect(devices[2].doc.staff.map((m) => m.name)).toEqual(['Pemilik Sim', 'Kasir Sim']);
+          const kasir = { name: 'Kasir Sim 2', role: 'Kasir' as const };
+          expect(act(devices[2], { kind: 'editStaff', args: { staffId: 'STF-sim-kas', input: kasir } })).toBe(
+            true,
+          );
+          expect(act(devices[2], { kind: 'accessSettings', args: { idleLockMinutes: 5 } })).toBe(true);
+          expect(
+            act(devices[2], { kind: 'removeStaff', args: { staffId: 'STF-sim-kas', stamp: STAMP } }),
+          ).toBe(true);
+          // A cash shift opened and closed at one device, its count 1.000 over what it opened with.
+          const shift = { shiftId: 'SES-sim-1', stamp: STAMP };
+          const open = { ...shift, device: 'sim-3', startCash: 100000 };
+          expect(act(devices[3], { kind: 'openShift', args: open })).toBe(true);
+          const close = { ...shift, counted: 101000, reason: 'uang receh' };
+          expect(act(devices[3], { kind: 'closeShift', args: close })).toBe(true);
         }
         if (step === 100) act(devices[0], { kind: 'reset', args: { seed: seedCatalogs() } });
         else if (step === 60) {

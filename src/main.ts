@@ -8,6 +8,7 @@ import { installReporting } from './reporting/install';
 import { installServiceDesk } from './servicedesk/install';
 import { installShell } from './shell/install';
 import { guardedStep, registerSyncStartHooks, startBackground } from './shell/startup';
+import { installStaff } from './staff/install';
 import { installSync, syncStartHooks } from './sync/install';
 import { refreshAllViews } from './ui/refresh';
 
@@ -23,6 +24,7 @@ async function start(): Promise<void> {
     // Start-up reaches the sync engine through these hooks, without importing it.
     registerSyncStartHooks(syncStartHooks);
   });
+  guardedStep('staff', installStaff);
   guardedStep('data', installData);
   guardedStep('offline', installOffline);
 

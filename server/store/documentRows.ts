@@ -12,6 +12,8 @@ export function headOf(doc: WorkshopState): string {
     services: doc.services,
     spareparts: doc.spareparts,
     mechanics: doc.mechanics,
+    staff: doc.staff,
+    shifts: doc.shifts,
   });
 }
 
@@ -37,7 +39,8 @@ export function docFromRows(head: string, rows: RecordRow[], stamp: number): Wor
   const h = JSON.parse(head) as Partial<WorkshopState>;
   const lists: Record<LongList, unknown[]> = { workOrders: [], cashbook: [], payables: [] };
   for (const r of rows) lists[r.list][r.pos] = JSON.parse(r.body);
-  return { ...h, ...lists, updatedAt: stamp } as WorkshopState;
+  // A head kept before staff existed has none.
+  return { ...h, staff: h.staff ?? [], shifts: h.shifts ?? [], ...lists, updatedAt: stamp } as WorkshopState;
 }
 
 /** The whole document's JSON from the stored texts, joined without parsing them. */

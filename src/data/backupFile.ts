@@ -52,6 +52,8 @@ const RECORD_WORDS: Record<ListName, string> = {
   services: 'jasa',
   spareparts: 'sparepart',
   mechanics: 'mekanik',
+  staff: 'staf',
+  shifts: 'sesi kasir',
 };
 
 /**
@@ -73,6 +75,8 @@ const NUMBER_FIELDS: Record<ListName, readonly string[]> = {
   services: ['price', 'commRate'],
   spareparts: ['hpp', 'price', 'stock', 'minStock'],
   mechanics: ['jobsCount', 'totalServiceRev', 'unpaidCommission', 'paidCommission'],
+  staff: [],
+  shifts: ['startCash', 'cashFrom', 'ordersFrom'],
 };
 const ITEM_NUMBER_FIELDS = ['qty', 'price', 'hpp', 'comm'] as const;
 const MONEY_FIELDS = new Set([

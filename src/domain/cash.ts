@@ -2,6 +2,7 @@
 
 import {
   CASH_CATEGORIES,
+  CASH_DIFFERENCE,
   CASH_PAYMENT_METHODS,
   type CashCategory,
   type CashEntry,
@@ -83,7 +84,8 @@ export function recordManualCash(c: Change, input: ManualCashInput, stamp: strin
   const type: CashType = input.type === 'IN' ? 'IN' : 'OUT';
   const category = oneOf(CASH_CATEGORIES, input.category);
   const paymentMethod = oneOf(CASH_PAYMENT_METHODS, input.method);
-  if (!category || !paymentMethod) return null;
+  // A shift's count difference is booked by its closing alone.
+  if (!category || !paymentMethod || category === CASH_DIFFERENCE) return null;
   // The reference must be formed before the entry is appended: it carries the entry's own number.
   const refId = manualCashRefId(c, type);
   return appendCashEntry(c, { refId, type, category, description, amount, paymentMethod }, stamp);

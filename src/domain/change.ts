@@ -65,6 +65,8 @@ function lengthsOf(doc: WorkshopState): Record<ListName, number> {
     services: doc.services.length,
     spareparts: doc.spareparts.length,
     mechanics: doc.mechanics.length,
+    staff: doc.staff.length,
+    shifts: doc.shifts.length,
   };
 }
 
@@ -164,7 +166,13 @@ export function changedHead(set: ChangeSet): boolean {
 }
 
 function isShort(list: ListName | undefined): boolean {
-  return list === 'services' || list === 'spareparts' || list === 'mechanics';
+  return (
+    list === 'services' ||
+    list === 'spareparts' ||
+    list === 'mechanics' ||
+    list === 'staff' ||
+    list === 'shifts'
+  );
 }
 
 export function replacedLists(set: ChangeSet): boolean {

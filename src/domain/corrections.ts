@@ -38,7 +38,13 @@ type VoidResult =
  * paid back by a refund cash-out entry (the method it came in by). A work order that is gone is
  * refused without words.
  */
-export function voidWorkOrder(c: Change, woId: string, reason: string, stamp: string): VoidResult {
+export function voidWorkOrder(
+  c: Change,
+  woId: string,
+  reason: string,
+  stamp: string,
+  who: { by?: string; approvedBy?: string; device?: string } = {},
+): VoidResult {
   const doc = c.doc;
   const index = doc.workOrders.findLastIndex((w) => w.id === woId);
   if (index < 0) return { ok: false, error: '' };
@@ -83,6 +89,10 @@ export function voidWorkOrder(c: Change, woId: string, reason: string, stamp: st
   const workOrder = c.edit('workOrders', index);
   workOrder.voidedAt = stamp;
   workOrder.voidReason = why;
+  // Who cancelled it, and the owner who approved it at the counter, where staff sign in.
+  if (who.by !== undefined) workOrder.voidedBy = who.by;
+  if (who.approvedBy !== undefined) workOrder.voidApprovedBy = who.approvedBy;
+  if (who.device !== undefined) workOrder.voidedOn = who.device;
   return { ok: true, workOrder, refund, commissionReversed };
 }
 

@@ -69,6 +69,7 @@ describe('calculateFinancialMetrics', () => {
       'opexMaintenance',
       'opexSpecialist',
       'opexSalaries',
+      'cashDifference',
       'byLine',
       'totalOpex',
       'netProfit',

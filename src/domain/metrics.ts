@@ -1,5 +1,6 @@
 import { percentText } from '../format';
 import {
+  CASH_DIFFERENCE,
   type CashEntry,
   LINE_CODES,
   type LineCode,
@@ -38,6 +39,8 @@ export interface FinancialMetrics {
   opexSpecialist: number;
   /** Salaries and bonuses recorded by hand ("Komisi & Gaji Mekanik" entries that are not payouts). */
   opexSalaries: number;
+  /** What cash shifts' counts found beyond (more than 0) or short of (less) what the drawer should hold. */
+  cashDifference: number;
   byLine: Record<LineCode, LineTotals>;
   totalOpex: number;
   netProfit: number;
@@ -72,6 +75,7 @@ export type Flow = Pick<
   | 'opexMaintenance'
   | 'opexSpecialist'
   | 'opexSalaries'
+  | 'cashDifference'
   | 'cashInTotal'
   | 'cashOutTotal'
 > & { byLine: Record<LineCode, LineTotals> };
@@ -103,6 +107,7 @@ export function flowWorkOrder(f: Flow, wo: Frozen<WorkOrder>, sign: 1 | -1): voi
 /** A cash entry's amount added to (`sign` 1) or taken from (-1) the flow, as the metrics count it. */
 export function flowCash(f: Flow, entry: Frozen<CashEntry>, sign: 1 | -1): void {
   const amount = sign * entry.amount;
+  if (entry.category === CASH_DIFFERENCE) f.cashDifference += entry.type === 'IN' ? amount : -amount;
   if (entry.type === 'IN') {
     f.cashInTotal += amount;
     return;
@@ -137,6 +142,7 @@ export function copySums(m: FinancialMetrics): Sums {
     opexMaintenance: m.opexMaintenance,
     opexSpecialist: m.opexSpecialist,
     opexSalaries: m.opexSalaries,
+    cashDifference: m.cashDifference,
     cashInTotal: m.cashInTotal,
     cashOutTotal: m.cashOutTotal,
     totalUnpaidReceivables: m.totalUnpaidReceivables,
@@ -151,7 +157,7 @@ export function finish(s: Sums): FinancialMetrics {
   const totalOpex = s.opexUtilities + s.opexMaintenance + s.opexSpecialist + s.opexSalaries;
   const totalCogs = s.totalHppSold + s.totalCommissionExpense;
   const grossProfit = s.netRevenue - totalCogs;
-  const netProfit = grossProfit - totalOpex;
+  const netProfit = grossProfit - totalOpex + s.cashDifference;
   return {
     grossServiceRev: s.grossServiceRev,
     grossPartRev: s.grossPartRev,
@@ -166,6 +172,7 @@ export function finish(s: Sums): FinancialMetrics {
     opexMaintenance: s.opexMaintenance,
     opexSpecialist: s.opexSpecialist,
     opexSalaries: s.opexSalaries,
+    cashDifference: s.cashDifference,
     byLine: s.byLine,
     totalOpex,
     netProfit,
@@ -194,6 +201,7 @@ export function emptyFlow(): Flow {
     opexMaintenance: 0,
     opexSpecialist: 0,
     opexSalaries: 0,
+    cashDifference: 0,
     cashInTotal: 0,
     cashOutTotal: 0,
     byLine,

@@ -30,7 +30,14 @@ describe('applyOperation', () => {
       ['Pelunasan Piutang', 1035000, 'QRIS'],
       ['Pembelian / Restock Sparepart', 300000, 'Transfer Bank'],
       ['Komisi & Gaji Mekanik', 15000, 'Tunai'],
+      // The drawer held 5.000 less than the 200.000 it opened with (the day's records name no device).
+      ['Selisih Kas', 5000, 'Tunai'],
     ]);
+    expect(a.cashbook[4]).toMatchObject({
+      type: 'OUT',
+      shift: { expected: 200000, counted: 195000, difference: -5000 },
+    });
+    expect(a.shifts.map((s) => [s.id, s.device, s.startCash])).toEqual([['SES-dev1-2', 'dev1', 195000]]);
     expect(a.spareparts.find((p) => p.id === 'PRT-01')?.stock).toBe(12);
     expect(a.payables[0]).toMatchObject({ date: '2026-11-04', status: 'Lunas' });
     expect(a.mechanics.at(-1)).toMatchObject({
@@ -38,14 +45,19 @@ describe('applyOperation', () => {
       specialty: '-',
       id: expect.stringMatching(/^MEK-/),
     });
-    expect(a.settings).toEqual({ name: 'Bengkel Maju', branch: '', addr: 'Jl. 1' });
+    expect(a.settings).toEqual({ name: 'Bengkel Maju', branch: '', addr: 'Jl. 1', idleLockMinutes: 5 });
+    expect(a.staff.map((s) => [s.id, s.name, s.role, s.mechanicId])).toEqual([
+      ['STF-own1', 'Budi', 'Pemilik', undefined],
+      ['STF-kas1', 'Sari W.', 'Mekanik', 'MEK-01'],
+    ]);
   });
 
   it('every kind yields a change set that names all it changed and takes it back to a deep-equal document', () => {
     const doc = fresh();
     const requests = everyKind(() => doc);
     const ran = new Set<string>();
-    const head = (d: WorkshopState) => JSON.stringify([d.settings, d.services, d.spareparts, d.mechanics]);
+    const head = (d: WorkshopState) =>
+      JSON.stringify([d.settings, d.services, d.spareparts, d.mechanics, d.staff, d.shifts]);
     requests.forEach((r, i) => {
       const request = r();
       const before = structuredClone(doc);

@@ -96,6 +96,7 @@ function correctionCell(e: CashEntry): TemplateResult {
       type="button"
       class="inline-flex items-center gap-1 rounded-lg border border-slate-200 bg-white px-2.5 py-1.5 text-xs font-bold text-slate-700 hover:border-red-200 hover:bg-red-50 hover:text-red-700"
       aria-label="Koreksi ${e.id}"
+      data-need="owner"
       @click=${() => correctCashEntry(e.id)}
     >
       ${icon(Undo2, 'size-3.5')}<span>Koreksi</span>

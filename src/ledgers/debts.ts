@@ -1,5 +1,5 @@
 // Receivables (work orders on credit) and supplier payables, each settled with one click.
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { HandCoins, Search, Truck } from 'lucide';
 import { isOpenReceivable } from '../domain/accounts';
 import type { FinancialMetrics } from '../domain/metrics';
@@ -64,7 +64,7 @@ function payableRow(p: Payable): TemplateResult {
     <td class="px-4 py-2 text-slate-700"><div class="line-clamp-2 break-words" title=${p.itemsDesc}>${p.itemsDesc}</div></td>
     <td class="px-4 py-2 text-right font-bold wrap-anywhere text-red-600 tabular-nums" data-stack="end">${formatRp(p.amount)}</td>
     <td class="px-4 py-2 text-right" data-stack="action">
-      <button type="button" class="${actionButton} bg-blue-600 hover:bg-blue-700" @click=${() => settlePayable(p.id)}>
+      <button type="button" class="${actionButton} bg-blue-600 hover:bg-blue-700" data-need="owner" @click=${() => settlePayable(p.id)}>
         Lunasi Hutang
       </button>
     </td>
@@ -99,9 +99,11 @@ function panel(opts: {
   cols: [string, string, string, string];
   /** Controls between the heading and the table (the receivables' search). */
   tools?: TemplateResult;
+  /** "owner": shown to the owner alone (see ui/session.ts). */
+  need?: 'owner';
 }): TemplateResult {
   const th = 'px-4 py-3 font-bold';
-  return html`<div class="flex min-w-0 flex-col overflow-hidden rounded-2xl bg-white shadow-sm ring-1 ring-slate-200">
+  return html`<div class="flex min-w-0 flex-col overflow-hidden rounded-2xl bg-white shadow-sm ring-1 ring-slate-200" data-need=${opts.need ?? nothing}>
     <div class="flex items-start gap-3 border-b border-slate-100 p-4 sm:p-5">
       <div class="flex size-10 shrink-0 items-center justify-center rounded-xl ${opts.tone}">${opts.glyph}</div>
       <div class="min-w-0 flex-1">
@@ -172,6 +174,8 @@ export function debtsFrameTemplate(): TemplateResult {
       glyph: icon(Truck, 'size-5'),
       tone: 'bg-blue-50 text-blue-600',
       cols: ['w-[30%]', '', 'w-[23%]', 'w-36'],
+      // What parts were bought for: the owner's.
+      need: 'owner',
     })}
   </div>`;
 }

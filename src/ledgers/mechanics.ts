@@ -79,7 +79,7 @@ function initialOf(name: unknown): string {
 
 function frameTemplate(): TemplateResult {
   return html`<div class="space-y-6">
-    <section class="space-y-4">
+    <section class="space-y-4" data-need="owner">
       <div class="flex flex-col gap-3 sm:flex-row sm:items-end sm:justify-between">
         <div class="flex items-start gap-3">
           <div class="flex size-10 shrink-0 items-center justify-center rounded-xl bg-blue-50 text-blue-600">${icon(Users, 'size-5')}</div>

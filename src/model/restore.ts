@@ -7,18 +7,29 @@ import type {
   CashEntry,
   CashPaymentMethod,
   LineSpec,
+  MadeBy,
   Mechanic,
   Payable,
   PaymentStatus,
+  PinHash,
   ServiceItem,
+  Shift,
+  ShiftReport,
   ShopSettings,
   SparePart,
+  StaffMember,
   WorkOrder,
   WorkOrderItem,
   WorkOrderPaymentMethod,
   WorkshopState,
 } from './types';
-import { CASH_CATEGORIES, CASH_PAYMENT_METHODS, LINE_CODES, WORK_ORDER_PAYMENT_METHODS } from './types';
+import {
+  CASH_CATEGORIES,
+  CASH_PAYMENT_METHODS,
+  LINE_CODES,
+  STAFF_ROLES,
+  WORK_ORDER_PAYMENT_METHODS,
+} from './types';
 
 /** What a restore had to do; a document that needed nothing is already stored as it is. */
 interface RestoreReport {
@@ -174,7 +185,8 @@ function workOrder(r: Raw, x: Repairs): WorkOrder {
     notes: x.text(r.notes),
     lineType: x.oneOf(r.lineType, LINE_CODES, 'MOBIL'),
     spec: spec(r.spec, x),
-    ...texts(r, ['voidedAt', 'voidReason']),
+    ...texts(r, ['voidedAt', 'voidReason', 'voidedBy', 'voidApprovedBy', 'voidedOn']),
+    ...madeBy(r),
   };
 }
 
@@ -182,6 +194,54 @@ function workOrder(r: Raw, x: Repairs): WorkOrder {
 function texts<K extends string>(r: Raw, keys: readonly K[]): Partial<Record<K, string | undefined>> {
   const out: Partial<Record<K, string | undefined>> = {};
   for (const k of keys) out[k] = typeof r[k] === 'string' ? (r[k] as string) : undefined;
+  return out;
+}
+
+/** Who made a record, when it names them as a record does; anything else is dropped. */
+function madeBy(r: Raw): { by?: MadeBy } {
+  const v = r.by;
+  if (v === undefined) return {};
+  if (
+    !isPlainObject(v) ||
+    typeof v.device !== 'string' ||
+    (v.staff !== undefined && typeof v.staff !== 'string')
+  )
+    return { by: undefined };
+  return { by: v.staff === undefined ? { device: v.device } : { staff: v.staff, device: v.device } };
+}
+
+function shiftReport(r: Raw, x: Repairs): ShiftReport {
+  const orders: ShiftReport['orders'] = {};
+  if (isPlainObject(r.orders)) {
+    for (const [method, t] of Object.entries(r.orders)) {
+      // A key of the text, never the object's prototype.
+      if (isPlainObject(t) && method !== '__proto__') {
+        orders[method] = { count: x.num(t.count), total: x.num(t.total) };
+      }
+    }
+  }
+  const out: ShiftReport = {
+    id: x.text(r.id),
+    device: x.text(r.device),
+    openedAt: x.text(r.openedAt),
+    openedBy: x.text(r.openedBy),
+    startCash: x.num(r.startCash),
+    orders,
+    ordersCount: x.num(r.ordersCount),
+    ordersTotal: x.num(r.ordersTotal),
+    voidsCount: x.num(r.voidsCount),
+    voidsTotal: x.num(r.voidsTotal),
+    cashIn: x.num(r.cashIn),
+    cashOut: x.num(r.cashOut),
+    expected: x.num(r.expected),
+    qris: x.num(r.qris),
+    transfer: x.num(r.transfer),
+    ...texts(r, ['closedAt', 'closedBy', 'reason']),
+  };
+  for (const k of ['counted', 'difference'] as const) {
+    if (r[k] === undefined) delete out[k];
+    else out[k] = x.num(r[k]);
+  }
   return out;
 }
 
@@ -197,6 +257,9 @@ function cashEntry(r: Raw, x: Repairs): CashEntry {
     amount: x.num(r.amount),
     paymentMethod: x.oneOf<CashPaymentMethod>(r.paymentMethod, CASH_PAYMENT_METHODS, 'Tunai'),
     ...texts(r, ['reversesId', 'reversedBy']),
+    ...madeBy(r),
+    // A shift's report is kept with fields of their own kind; one that is not a record is dropped.
+    ...(r.shift === undefined ? {} : { shift: isPlainObject(r.shift) ? shiftReport(r.shift, x) : undefined }),
   };
 }
 
@@ -208,7 +271,15 @@ function payable(r: Raw, x: Repairs): Payable {
     itemsDesc: x.text(r.itemsDesc),
     amount: x.num(r.amount),
     status: x.oneOf(r.status, PAID, 'Lunas'),
+    ...madeBy(r),
   };
+}
+
+/** Longest idle time the owner may set before a device goes back to the sign-in, in minutes. */
+export const MAX_IDLE_LOCK_MINUTES = 24 * 60;
+
+export function isIdleLockMinutes(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_IDLE_LOCK_MINUTES;
 }
 
 function settings(v: unknown, x: Repairs): ShopSettings {
@@ -216,8 +287,50 @@ function settings(v: unknown, x: Repairs): ShopSettings {
     x.mark();
     return defaultSettings();
   }
-  // A field the profile lacks reads as empty.
-  return { name: x.text(v.name), branch: x.text(v.branch), addr: x.text(v.addr) };
+  // A field the profile lacks reads as empty; an idle time out of range is left out (the default).
+  const out: ShopSettings = { name: x.text(v.name), branch: x.text(v.branch), addr: x.text(v.addr) };
+  if (isIdleLockMinutes(v.idleLockMinutes)) out.idleLockMinutes = v.idleLockMinutes;
+  return out;
+}
+
+/** A kept PIN hash; anything else becomes one that no PIN matches. */
+function pinHash(v: unknown, x: Repairs): PinHash {
+  if (
+    isPlainObject(v) &&
+    v.alg === 'PBKDF2-SHA256' &&
+    typeof v.iterations === 'number' &&
+    Number.isInteger(v.iterations) &&
+    v.iterations > 0 &&
+    typeof v.salt === 'string' &&
+    typeof v.hash === 'string'
+  ) {
+    return { alg: 'PBKDF2-SHA256', iterations: v.iterations, salt: v.salt, hash: v.hash };
+  }
+  x.mark();
+  return { alg: 'PBKDF2-SHA256', iterations: 1, salt: '', hash: '' };
+}
+
+function shift(r: Raw, x: Repairs): Shift {
+  return {
+    id: x.text(r.id),
+    device: x.text(r.device),
+    openedAt: x.text(r.openedAt),
+    openedBy: x.text(r.openedBy),
+    startCash: x.num(r.startCash),
+    cashFrom: x.num(r.cashFrom),
+    ordersFrom: x.num(r.ordersFrom),
+  };
+}
+
+function staffMember(r: Raw, x: Repairs): StaffMember {
+  return {
+    id: x.text(r.id),
+    name: x.text(r.name),
+    // A role this build does not know gives the fewest rights.
+    role: x.oneOf(r.role, STAFF_ROLES, 'Mekanik'),
+    pin: pinHash(r.pin, x),
+    ...texts(r, ['mechanicId', 'removedAt']),
+  };
 }
 
 /** Adds the seed's catalog records and mechanics that `list` lacks (by id), at its end. */
@@ -265,6 +378,9 @@ export function restoreDocument(raw: unknown, report?: RestoreReport): WorkshopS
     workOrders: x.list(raw.workOrders, (r) => workOrder(r, x)),
     cashbook: x.list(raw.cashbook, (r) => cashEntry(r, x)),
     payables: x.list(raw.payables, (r) => payable(r, x)),
+    // A document from before staff existed has none: one implicit owner.
+    staff: raw.staff === undefined ? [] : x.list(raw.staff, (r) => staffMember(r, x)),
+    shifts: raw.shifts === undefined ? [] : x.list(raw.shifts, (r) => shift(r, x)),
     settings: settings(raw.settings, x),
   };
   if (typeof raw.updatedAt === 'number' && Number.isFinite(raw.updatedAt)) doc.updatedAt = raw.updatedAt;
@@ -285,6 +401,8 @@ const LIST_RESTORERS = {
   services: service,
   spareparts: part,
   mechanics: mechanic,
+  staff: staffMember,
+  shifts: shift,
 } as const;
 
 /**

@@ -15,7 +15,8 @@ export type CashCategory =
   | 'Biaya Operasional & Utilitas'
   | 'Perawatan Alat Bengkel'
   | 'Perawatan Test Bench & Alat Spesialis'
-  | 'Modal / Lainnya';
+  | 'Modal / Lainnya'
+  | 'Selisih Kas';
 
 export const CASH_CATEGORIES: readonly CashCategory[] = [
   'Pendapatan Servis & Part',
@@ -26,7 +27,12 @@ export const CASH_CATEGORIES: readonly CashCategory[] = [
   'Perawatan Alat Bengkel',
   'Perawatan Test Bench & Alat Spesialis',
   'Modal / Lainnya',
+  // The difference a cash shift's count found against what the drawer should hold (see Shift).
+  'Selisih Kas',
 ];
+
+/** The category of a cash shift's closing entry: income when the drawer held more, expense when less. */
+export const CASH_DIFFERENCE: CashCategory = 'Selisih Kas';
 
 /** Payment methods a work order can carry. */
 export type WorkOrderPaymentMethod = 'Tunai' | 'QRIS' | 'Transfer Bank' | 'Tempo / Piutang';
@@ -153,6 +159,19 @@ export interface WorkOrder {
   voidedAt?: string;
   /** Why it was cancelled, as entered. */
   voidReason?: string;
+  /** Who cancelled it (a staff id), and the owner who approved it on the spot when that was a Kasir. */
+  voidedBy?: string;
+  /** The device it was cancelled on, where staff sign in or a shift is open. */
+  voidedOn?: string;
+  voidApprovedBy?: string;
+  /** Who made it, where staff sign in (see MadeBy). */
+  by?: MadeBy;
+}
+
+/** Who made a record: the staff member signed in (absent: the implicit owner) and the device. */
+export interface MadeBy {
+  staff?: string;
+  device: string;
 }
 
 export interface CashEntry {
@@ -168,6 +187,54 @@ export interface CashEntry {
   reversesId?: string;
   /** On an entry that was corrected: the id of the entry that reverses it. */
   reversedBy?: string;
+  by?: MadeBy;
+  /** On a cash shift's closing entry ("Selisih Kas"): the shift and its count, for its Z report. */
+  shift?: ShiftReport;
+}
+
+/** A cash shift open at one device: the drawer counted at its start. */
+export interface Shift {
+  id: string;
+  device: string;
+  /** Business time stamp of the opening, and who opened it ('' for the implicit owner). */
+  openedAt: string;
+  openedBy: string;
+  startCash: number;
+  /** Where the cashbook and the work orders stood when it opened: what came after is the shift's. */
+  cashFrom: number;
+  ordersFrom: number;
+}
+
+/** Per payment method: how many and how much. */
+export type MethodTotals = Record<string, { count: number; total: number }>;
+
+/** What a shift's X (while open) and Z (at its close) reports show. */
+export interface ShiftReport {
+  id: string;
+  device: string;
+  openedAt: string;
+  openedBy: string;
+  closedAt?: string;
+  closedBy?: string;
+  startCash: number;
+  /** Work orders posted on the device in the shift, by payment method (and all of them). */
+  orders: MethodTotals;
+  ordersCount: number;
+  ordersTotal: number;
+  /** Work orders cancelled on the device in the shift. */
+  voidsCount: number;
+  voidsTotal: number;
+  /** Cash ("Tunai") in and out of the drawer in the shift. */
+  cashIn: number;
+  cashOut: number;
+  /** Start + cash in − cash out. */
+  expected: number;
+  /** QRIS and bank transfers in the shift, in minus out: to check against the bank. */
+  qris: number;
+  transfer: number;
+  counted?: number;
+  difference?: number;
+  reason?: string;
 }
 
 export interface Payable {
@@ -177,21 +244,51 @@ export interface Payable {
   itemsDesc: string;
   amount: number;
   status: PaymentStatus;
+  by?: MadeBy;
 }
 
 export interface ShopSettings {
   name: string;
   branch: string;
   addr: string;
+  /** Minutes without use after which a device with staff goes back to the sign-in (absent: the default). */
+  idleLockMinutes?: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Staff: who signs in at a device, and what their role lets them do at the counter
+
+export type StaffRole = 'Pemilik' | 'Kasir' | 'Mekanik';
+export const STAFF_ROLES: readonly StaffRole[] = ['Pemilik', 'Kasir', 'Mekanik'];
+
+/** A PIN as kept: never the PIN, its PBKDF2 hash under a salt of its own, with the parameters used. */
+export interface PinHash {
+  alg: 'PBKDF2-SHA256';
+  iterations: number;
+  /** Base64 of the random salt. */
+  salt: string;
+  /** Base64 of the derived key. */
+  hash: string;
+}
+
+export interface StaffMember {
+  id: string;
+  name: string;
+  role: StaffRole;
+  pin: PinHash;
+  /** For a Mekanik: the mechanic whose jobs they see. */
+  mechanicId?: string;
+  /** Set when the owner removed them: kept so the records they made still name them. */
+  removedAt?: string;
 }
 
 /** The lists that grow with the history: kept in chunks on the device and as rows on the service. */
 export type LongList = 'workOrders' | 'cashbook' | 'payables';
 /** The short lists, kept with the shop profile in the document's head. */
-export type ShortList = 'services' | 'spareparts' | 'mechanics';
+export type ShortList = 'services' | 'spareparts' | 'mechanics' | 'staff' | 'shifts';
 export type ListName = LongList | ShortList;
 export const LONG_LISTS: readonly LongList[] = ['workOrders', 'cashbook', 'payables'];
-export const SHORT_LISTS: readonly ShortList[] = ['services', 'spareparts', 'mechanics'];
+export const SHORT_LISTS: readonly ShortList[] = ['services', 'spareparts', 'mechanics', 'staff', 'shifts'];
 export const ALL_LISTS: readonly ListName[] = [...SHORT_LISTS, ...LONG_LISTS];
 
 export interface WorkshopState {
@@ -201,6 +298,10 @@ export interface WorkshopState {
   workOrders: WorkOrder[];
   cashbook: CashEntry[];
   payables: Payable[];
+  /** Who signs in at the devices; none: one implicit owner, as before staff existed. */
+  staff: StaffMember[];
+  /** The cash shifts open now, one at most per device (a closed one lives on in its closing entry). */
+  shifts: Shift[];
   settings: ShopSettings;
   /** Milliseconds since the epoch of the last local change; absent until the first save. */
   updatedAt?: number;

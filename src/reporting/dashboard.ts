@@ -1,6 +1,6 @@
 // The dashboard: four key figures, the cash-flow and composition charts, the newest work orders and
 // the parts that need restocking. Rebuilt whole on every refresh, charts included.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
   ArrowRight,
   ChartColumn,
@@ -44,8 +44,10 @@ function kpiCard(opts: {
   figure: string;
   figureCls: string;
   below: TemplateResult;
+  /** "owner": a figure of cost or profit, shown to the owner alone (see ui/session.ts). */
+  need?: 'owner';
 }): TemplateResult {
-  return html`<div class="${CARD} @container flex min-w-0 flex-col p-4 sm:p-5">
+  return html`<div class="${CARD} @container flex min-w-0 flex-col p-4 sm:p-5" data-need=${opts.need ?? nothing}>
     <div class="flex items-start justify-between gap-3">
       <h2 class="min-w-0 text-[11px] leading-snug font-bold tracking-wider text-slate-500 uppercase">
         ${opts.heading}
@@ -82,6 +84,7 @@ function kpiGrid(m: FinancialMetrics): TemplateResult {
       iconNode: ShoppingCart,
       tone: 'bg-amber-50 text-amber-600',
       figureId: 'kpiTotalExpense',
+      need: 'owner',
       figure: formatRp(m.totalCogs + m.totalOpex),
       figureCls: 'text-slate-900',
       below: html`<span id="kpiExpenseSplit"
@@ -93,6 +96,7 @@ function kpiGrid(m: FinancialMetrics): TemplateResult {
       iconNode: TrendingUp,
       tone: 'bg-emerald-50 text-emerald-600',
       figureId: 'kpiNetProfit',
+      need: 'owner',
       figure: formatRp(m.netProfit),
       figureCls: 'text-emerald-600',
       below: html`<span>Margin Laba Bersih:</span>
@@ -147,7 +151,7 @@ export function compositionSummary(m: FinancialMetrics): TemplateResult {
 
 function chartCards(): TemplateResult {
   return html`<div class="grid grid-cols-1 gap-3 sm:gap-4 lg:grid-cols-3">
-    <section class="${CARD} flex min-w-0 flex-col p-4 sm:p-5 lg:col-span-2">
+    <section class="${CARD} flex min-w-0 flex-col p-4 sm:p-5 lg:col-span-2" data-need="owner">
       <div class="flex flex-wrap items-start justify-between gap-3">
         <div class="flex min-w-0 gap-3">
           <span class="hidden size-9 shrink-0 items-center justify-center rounded-xl bg-blue-50 text-blue-600 sm:flex"
@@ -249,7 +253,7 @@ function lowStockRow(p: SparePart): TemplateResult {
         Kode: ${p.code} • Sisa Stok: <span class="font-bold text-red-600">${p.stock}</span> (Min: ${p.minStock})
       </div>
     </div>
-    <button type="button" class=${BUTTON_RESTOCK} @click=${() => openRestock(p.id)}>+ Restock</button>
+    <button type="button" class=${BUTTON_RESTOCK} data-need="owner" @click=${() => openRestock(p.id)}>+ Restock</button>
   </li>`;
 }
 

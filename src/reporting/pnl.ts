@@ -1,7 +1,7 @@
 // The profit-and-loss statement of the report period: revenue, direct costs, gross profit,
 // operating expenses, the gross profit of each business line and net profit. The printed card names
 // the shop (its profile), the period and when it was printed.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { BadgeCheck, Printer } from 'lucide';
 import { type LineRow, lineRows } from '../domain/figures';
 import type { FinancialMetrics } from '../domain/metrics';
@@ -115,6 +115,20 @@ function countedOrders(m: FinancialMetrics): number {
   return LINE_CODES.reduce((n, line) => n + m.byLine[line].count, 0);
 }
 
+/** What cash shifts' counts found, as income or expense of its own; no section where there was none. */
+function cashDifferenceSection(m: FinancialMetrics): TemplateResult | typeof nothing {
+  if (m.cashDifference === 0) return nothing;
+  const surplus = m.cashDifference > 0;
+  return html`<section id="pnlCashDifference">
+    ${sectionHeading('Selisih Kas (Hitungan Laci Sesi Kasir)')}
+    ${line(
+      surplus ? 'Selisih Kas Lebih (Pendapatan Lain-lain)' : 'Selisih Kas Kurang (Beban Lain-lain)',
+      surplus ? formatRp(m.cashDifference) : deduction(-m.cashDifference),
+      { cls: surplus ? 'text-emerald-700' : 'text-red-600' },
+    )}
+  </section>`;
+}
+
 /** The statement body, in the fixed order of the sections. */
 function statementBody(m: FinancialMetrics): TemplateResult {
   const loss = m.netProfit < 0;
@@ -161,6 +175,7 @@ function statementBody(m: FinancialMetrics): TemplateResult {
       ${line('Gaji Staf & Bonus', formatRp(m.opexSalaries))}
       ${totalLine('TOTAL BEBAN OPERASIONAL (OPEX)', deduction(m.totalOpex), 'text-red-600')}
     </section>
+    ${cashDifferenceSection(m)}
 
     <section>${sectionHeading('Kontribusi Laba Kotor per Lini Usaha')} ${lineTable(m)}</section>
 

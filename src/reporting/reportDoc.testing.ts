@@ -9,6 +9,8 @@ export function emptyDoc(): WorkshopState {
     workOrders: [],
     cashbook: [],
     payables: [],
+    staff: [],
+    shifts: [],
     settings: { name: 'Bengkel Uji', branch: 'Pusat', addr: 'Jl. Uji 1' },
   };
 }

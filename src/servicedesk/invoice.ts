@@ -13,11 +13,15 @@ import { commitOperation, currentDocument } from '../ui/commit';
 import { askReason } from '../ui/confirmDialogs';
 import { LINE_META } from '../ui/lineBadge';
 import { closeModal, mountModal, openModal } from '../ui/modal';
+import { askOwnerApproval } from '../ui/ownerApproval';
+import { allowed, currentMember } from '../ui/session';
 import { showToast } from '../ui/toast';
 import type { InvoiceTexts } from './invoiceShare';
 import { invoiceSendControls, printInvoice } from './receipt';
 
 const INVOICE_MODAL_ID = 'invoiceModal';
+
+export const MSG_OWN_JOBS_ONLY = 'Mekanik hanya dapat membuka invoice pekerjaannya sendiri.';
 
 interface InvoiceRow {
   name: string;
@@ -47,6 +51,12 @@ function meterText(line: LineCode, odometer: number): string {
   return `Odometer: ${meter} KM`;
 }
 
+/** The name of staff member `id` (kept after their removal), '' for none. */
+function staffName(id: string | undefined): string {
+  if (id === undefined) return '';
+  return currentDocument().staff.find((s) => s.id === id)?.name ?? '';
+}
+
 export function invoiceView(wo: WorkOrder): InvoiceView {
   const line = asLine(wo.lineType);
   const km = meterText(line, wo.odometer);
@@ -58,6 +68,7 @@ export function invoiceView(wo: WorkOrder): InvoiceView {
     phone: `Telp/WA: ${wo.customerPhone}`,
     roleWord: line === 'MOBIL' ? 'Mekanik' : 'Teknisi',
     mechanicName: wo.mechanicName,
+    cashier: staffName(wo.by?.staff),
     plate: wo.plateNumber,
     car: wo.carModel,
     km,
@@ -165,6 +176,7 @@ function invoiceTemplate(v: InvoiceView): TemplateResult {
           <div id="invModalMechanic" class="mt-2 text-xs text-slate-600"
             >${v.roleWord}: <b class="font-bold text-slate-800">${v.mechanicName}</b></div
           >
+          ${v.cashier ? html`<div id="invModalCashier" class="mt-0.5 text-xs text-slate-600">Kasir: <b class="font-bold text-slate-800">${v.cashier}</b></div>` : nothing}
         </div>
         <div class="rounded-xl border border-slate-200 p-4">
           <div class="mb-2 text-[11px] font-bold tracking-wider text-slate-400 uppercase">Identitas Kendaraan</div>
@@ -238,6 +250,7 @@ function invoiceTemplate(v: InvoiceView): TemplateResult {
           ? html`<button
               id="invVoidBtn"
               type="button"
+              data-need="money"
               class="min-h-11 rounded-xl border border-red-200 bg-white px-5 text-sm font-bold text-red-600 hover:bg-red-50"
               @click=${() => voidFromInvoice(v.id)}
             >
@@ -250,6 +263,7 @@ function invoiceTemplate(v: InvoiceView): TemplateResult {
           ? html`<button
               id="invSettleBtn"
               type="button"
+              data-need="money"
               class="min-h-11 rounded-xl bg-emerald-600 px-5 text-sm font-bold text-white hover:bg-emerald-700"
               @click=${() => {
                 closeModal(INVOICE_MODAL_ID);
@@ -287,6 +301,13 @@ function voidFromInvoice(woId: string): void {
   const wo = currentDocument().workOrders.findLast((w) => w.id === woId);
   if (!wo) return;
   closeModal(INVOICE_MODAL_ID);
+  // A Kasir cancels with an owner's PIN given on the spot; the order then names both.
+  if (allowed('void')) askVoidReason(wo);
+  else if (allowed('post')) askOwnerApproval(`Batalkan ${wo.id}`, (owner) => askVoidReason(wo, owner));
+}
+
+function askVoidReason(wo: WorkOrder, approvedBy?: string): void {
+  const woId = wo.id;
   askReason(
     {
       title: `Batalkan ${wo.id}`,
@@ -298,7 +319,15 @@ function voidFromInvoice(woId: string): void {
     },
     (reason) => {
       commitOperation(
-        { kind: 'voidWorkOrder', args: { workOrderId: woId, reason, stamp: businessTimestamp(clock()) } },
+        {
+          kind: 'voidWorkOrder',
+          args: {
+            workOrderId: woId,
+            reason,
+            stamp: businessTimestamp(clock()),
+            ...(approvedBy ? { approvedBy } : {}),
+          },
+        },
         undefined,
         {
           done: () => {
@@ -316,6 +345,11 @@ export function openInvoiceModal(woId: string): void {
   // The newest orders are at the end, where a posting's own invoice is found at once.
   const wo = currentDocument().workOrders.findLast((w) => w.id === woId);
   if (!wo) return;
+  const member = currentMember();
+  if (member?.role === 'Mekanik' && wo.mechanicId !== member.mechanicId) {
+    showToast(MSG_OWN_JOBS_ONLY, 'error');
+    return;
+  }
   mountInvoice(invoiceView(wo));
   openModal(INVOICE_MODAL_ID);
 }

@@ -9,6 +9,8 @@ export interface InvoiceTexts {
   phone: string;
   roleWord: string;
   mechanicName: string;
+  /** The staff member who posted it, where staff sign in ('' where none is named). */
+  cashier?: string;
   plate: string;
   car: string;
   km: string;
@@ -61,6 +63,7 @@ export function invoiceText(v: InvoiceTexts, shopName: string): string {
     `Invoice ${v.id} • ${v.date}`,
     `Pelanggan: ${v.customer}`,
     ...(mechanic !== '' && mechanic !== '-' ? [`${v.roleWord}: ${mechanic}`] : []),
+    ...(v.cashier ? [`Kasir: ${v.cashier}`] : []),
     `Kendaraan: ${[v.plate, v.car].filter(Boolean).join(' • ')}`,
     ...[v.km, v.spec].filter((t) => t !== ''),
     '',

@@ -144,7 +144,7 @@ function partCard(p: SparePart): TemplateResult {
     <span class="mt-2 line-clamp-3 text-[13px] leading-snug font-semibold text-slate-800">${p.name}</span>
     <span class="mt-auto pt-2 text-sm font-extrabold text-emerald-700 tabular-nums">${formatRp(p.price)}</span>
     <span class="flex flex-wrap items-baseline justify-between gap-x-2 text-[10px] tabular-nums">
-      <span class="text-slate-400">HPP: ${formatRp(p.hpp)}</span>
+      <span class="text-slate-400" data-need="owner">HPP: ${formatRp(p.hpp)}</span>
       <span class="font-bold ${low ? 'text-red-600' : 'text-slate-500'}">Stok: ${p.stock}</span>
     </span>
   </button>`;

@@ -155,7 +155,7 @@ function cartCard(on: FrameHandlers): TemplateResult {
     <header class="shrink-0 border-b border-slate-100 px-4 pt-3 pb-2">
       <h2 class=${cardHeadingCls}>2. Rincian Work Order & Keranjang</h2>
       <div class="flex items-center justify-between gap-3">
-        <p class="text-xs text-slate-500">Otomatis hitung HPP part & komisi mekanik</p>
+        <p class="text-xs text-slate-500"><span data-need="owner">Otomatis hitung HPP part & komisi mekanik</span></p>
         <button
           id="posClearCartBtn"
           type="button"
@@ -177,7 +177,7 @@ function cartCard(on: FrameHandlers): TemplateResult {
         <span class="text-slate-600">Subtotal Suku Cadang (Sparepart):</span>
         <span id="cartSubtotalPart" class="font-semibold text-slate-800 tabular-nums">Rp 0</span>
       </div>
-      <div class="flex flex-wrap items-baseline justify-between gap-x-3 gap-y-0.5 text-xs">
+      <div class="flex flex-wrap items-baseline justify-between gap-x-3 gap-y-0.5 text-xs" data-need="owner">
         <span class="text-slate-500">Estimasi HPP Sparepart & Komisi Mekanik:</span>
         <span id="cartInternalCost" class="font-medium text-slate-500 tabular-nums">HPP: Rp 0 | Komisi: Rp 0</span>
       </div>

@@ -1,25 +1,14 @@
 // The invoice on paper: A4 (the invoice block as it shows), or a receipt roll of 80 mm or 58 mm, for
 // which a narrow receipt of the same work order is printed on one page as long as the receipt. The
 // paper chosen is remembered on this device. Beside it, sending the invoice by WhatsApp or the share sheet.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { printBlock } from '../platform/print';
 import { currentDocument } from '../ui/commit';
+import { PAPERS, type Paper, printOnPaper, setPageStyle, sheetClass } from '../ui/paperPrint';
 import { showToast } from '../ui/toast';
 import { canShareText, type InvoiceTexts, invoiceText, whatsAppTarget } from './invoiceShare';
 
-type Paper = 'A4' | '80' | '58';
 const PAPER_KEY = 'KORVALEN_INVOICE_PAPER';
-const PAPERS: readonly Paper[] = ['A4', '80', '58'];
-const RECEIPT_AREA_ID = 'receiptArea';
-
-/** Roll width, and the side margin that leaves the printer's printable width. */
-// Class names are written out whole so the style build finds them (the page allows no inline styles).
-const ROLLS: Record<Exclude<Paper, 'A4'>, { widthMm: number; sideMm: number; cls: string }> = {
-  '80': { widthMm: 80, sideMm: 4, cls: 'w-[72mm] text-[11px]' },
-  '58': { widthMm: 58, sideMm: 5, cls: 'w-[48mm] text-[9.5px]' },
-};
-const END_MM = 3;
-const MM_PER_PX = 25.4 / 96;
 
 /** The paper chosen on this device; A4 until another is chosen (or when storage is off). */
 function invoicePaper(): Paper {
@@ -60,9 +49,8 @@ function receiptTemplate(
   shop: { name: string; addr: string },
   paper: Exclude<Paper, 'A4'>,
 ): TemplateResult {
-  const roll = ROLLS[paper];
   const wrap = 'wrap-anywhere';
-  return html`<div class="${roll.cls} bg-white font-sans leading-[1.35] text-black">
+  return html`<div class="${sheetClass(paper)} bg-white font-sans leading-[1.35] text-black">
     <div class="${wrap} text-center text-[1.2em] font-extrabold">${shop.name.toUpperCase()}</div>
     ${shop.addr ? html`<div class="${wrap} text-center">${shop.addr}</div>` : nothing}
     ${rule}
@@ -72,6 +60,7 @@ function receiptTemplate(
     <div class=${wrap}>${v.customer}</div>
     <div class=${wrap}>${v.phone}</div>
     <div class=${wrap}>${v.roleWord}: ${v.mechanicName}</div>
+    ${v.cashier ? html`<div class=${wrap}>Kasir: ${v.cashier}</div>` : ''}
     <div class="${wrap} font-bold">${v.plate} • ${v.car}</div>
     ${v.km ? html`<div class=${wrap}>${v.km}</div>` : nothing}
     ${v.spec ? html`<div class=${wrap}>${v.spec}</div>` : nothing}
@@ -94,46 +83,6 @@ function receiptTemplate(
   </div>`;
 }
 
-/** The receipt's host: drawn off screen at its paper width (so it can be measured), printed alone. */
-function receiptHost(): HTMLElement {
-  let host = document.getElementById(RECEIPT_AREA_ID);
-  if (!host) {
-    host = document.createElement('div');
-    host.id = RECEIPT_AREA_ID;
-    host.setAttribute('aria-hidden', 'true');
-    host.className = 'fixed top-0 -left-[10000px]';
-    document.body.appendChild(host);
-  }
-  return host;
-}
-
-/** The page rule of a receipt print: one page exactly as long as the receipt. */
-function receiptPageCss(paper: Exclude<Paper, 'A4'>, heightPx: number): string {
-  const roll = ROLLS[paper];
-  const heightMm = Math.ceil(heightPx * MM_PER_PX + 2 * END_MM + 2);
-  const t = `body[data-print-target="${RECEIPT_AREA_ID}"]`;
-  return `@media print {
-  @page { size: ${roll.widthMm}mm ${heightMm}mm; margin: ${END_MM}mm ${roll.sideMm}mm; }
-  ${t} #app, ${t} #modalRoot, ${t} #toastContainer, ${t} #skipToContent { display: none !important; }
-  ${t} #${RECEIPT_AREA_ID}, ${t} #${RECEIPT_AREA_ID} * { visibility: visible; }
-  ${t} #${RECEIPT_AREA_ID} { position: static !important; }
-}`;
-}
-
-// A constructed style sheet: the page's content policy allows no inline <style>.
-let pageSheet: CSSStyleSheet | null = null;
-
-function setPageStyle(css: string | null): void {
-  if (css === null) {
-    if (pageSheet) document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== pageSheet);
-    return;
-  }
-  if (!pageSheet) pageSheet = new CSSStyleSheet();
-  pageSheet.replaceSync(css);
-  if (!document.adoptedStyleSheets.includes(pageSheet))
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, pageSheet];
-}
-
 /** Prints the invoice on the chosen paper. */
 export function printInvoice(v: InvoiceTexts): void {
   const paper = paperNow();
@@ -142,13 +91,8 @@ export function printInvoice(v: InvoiceTexts): void {
     printBlock('printableArea');
     return;
   }
-  const host = receiptHost();
   const { name, addr } = currentDocument().settings;
-  render(receiptTemplate(v, { name, addr }, paper), host);
-  setPageStyle(receiptPageCss(paper, host.getBoundingClientRect().height));
-  // The page rule would also size a later print of another block: it goes once this print is done.
-  window.addEventListener('afterprint', () => setPageStyle(null), { once: true });
-  printBlock(RECEIPT_AREA_ID);
+  printOnPaper(receiptTemplate(v, { name, addr }, paper), paper);
 }
 
 function sendWhatsApp(v: InvoiceTexts): void {

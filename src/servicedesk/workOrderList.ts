@@ -80,6 +80,7 @@ function row(wo: WorkOrder): TemplateResult {
     <td
       class="px-3 py-2 text-right font-bold wrap-anywhere tabular-nums ${wo.voidedAt ? 'text-slate-400 line-through' : 'text-slate-900'}"
       data-stack="end"
+      data-need="money"
     >
       ${formatRp(wo.grandTotal)}
     </td>
@@ -178,7 +179,7 @@ function frameTemplate(): TemplateResult {
             <th class=${th}>No. WO & Tanggal</th>
             <th class=${th}>Kendaraan & Pelanggan</th>
             <th class=${th}>Mekanik / Teknisi</th>
-            <th class="${th} text-right">Total Tagihan</th>
+            <th class="${th} text-right" data-need="money">Total Tagihan</th>
             <th class=${th}>Status</th>
             <th class="${th} text-center">Struk</th>
           </tr>

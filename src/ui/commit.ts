@@ -17,10 +17,14 @@ import {
   type OperationOutcome,
   type OperationRequest,
 } from '../domain/operations';
-import type { WorkshopState } from '../model/types';
+import { changeNotAllowed } from '../domain/permissions';
+import { openShiftOf } from '../domain/shifts';
+import { hasStaff } from '../domain/staff';
+import type { MadeBy, WorkshopState } from '../model/types';
 import { clock } from '../platform/clock';
-import { newOperationId } from '../platform/operationIds';
+import { deviceId, newOperationId } from '../platform/operationIds';
 import { refreshAllViews } from './refresh';
+import { currentRole, currentStaffId } from './session';
 import { showToast } from './toast';
 
 /** The document current at this moment: what a click looks its records up in. */
@@ -113,6 +117,9 @@ function commitNow<K extends OperationKind>(
 ): CommitAnswer<K> {
   // The check the sync service applies to it: a change it would refuse is not made here either.
   if (!KINDS[request.kind].check(request.args)) return refuse(request.kind, BAD_ARGUMENTS);
+  // The role at the device decides what it may change (no staff: the implicit owner may all).
+  const notAllowed = changeNotAllowed(state, currentRole(state), request as OperationRequest);
+  if (notAllowed) return refuse(request.kind, notAllowed);
   const refusal = changeRefusal();
   if (refusal === LOADING_REFUSAL) return waitForLists(request, applied, opts);
   if (refusal) return refuse(request.kind, refusal);
@@ -163,13 +170,32 @@ function waitForLists<K extends OperationKind>(
   return { ok: false, kind: request.kind, error: WAITING_NOTICE, waiting: true, settled };
 }
 
+/**
+ * Who makes a change here, where staff sign in or a cash shift is (to be) open at this device (its
+ * drawer is counted from the records that name the device); otherwise a change names nobody, as before.
+ */
+function madeBy(request: OperationRequest): { by?: MadeBy } {
+  const shifting =
+    request.kind === 'openShift' ||
+    request.kind === 'closeShift' ||
+    openShiftOf(state, deviceId()) !== undefined;
+  if (!hasStaff(state.staff) && !shifting) return {};
+  const staff = currentStaffId();
+  return { by: staff === null ? { device: deviceId() } : { staff, device: deviceId() } };
+}
+
 /** Applies the change to the document as it stands now, then announces, saves and redraws. */
 function applyNow<K extends OperationKind>(
   request: OperationRequest<K>,
   applied: ((outcome: OperationOutcome<K> & { ok: true }) => void) | undefined,
   opts: CommitOptions<K>,
 ): OperationOutcome<K> & { waiting?: undefined } {
-  const op = { ...request, id: newOperationId(), at: clock().now() } as Operation<K>;
+  const op = {
+    ...request,
+    id: newOperationId(),
+    at: clock().now(),
+    ...madeBy(request as OperationRequest),
+  } as Operation<K>;
   const outcome = applyHere(op);
   if (!outcome.ok) {
     if (outcome.error) showToast(outcome.error, 'error');

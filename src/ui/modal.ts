@@ -212,6 +212,12 @@ export function closeModal(id: string): void {
   else if (below) panelOf(below)?.focus({ preventScroll: true });
 }
 
+/** Hides every open dialog, the top one first (the device locked: nothing of the last person stays). */
+export function closeAllModals(): void {
+  while (topOpenModal() !== undefined) closeModal(topOpenModal() as string);
+  for (const id of modals) if (isModalOpen(id)) closeModal(id);
+}
+
 /**
  * Submit handler for a dialog's form: the platform's form rules have already passed when the
  * browser fires "submit"; the default submission (a page load) is suppressed.

@@ -1,4 +1,6 @@
+import type { CounterAction } from '../domain/roles';
 import { refreshAllViews } from './refresh';
+import { allowed } from './session';
 
 type TabId = 'dashboard' | 'pos' | 'orders' | 'cashbook' | 'inventory' | 'mechanics' | 'special' | 'pnl';
 
@@ -84,9 +86,35 @@ export function toggleSidebar(): void {
   document.getElementById('sidebarToggle')?.setAttribute('aria-expanded', String(open));
 }
 
+/** What each view needs of the role at the device (index.html marks the menu entries the same way). */
+const TAB_NEEDS: Record<TabId, CounterAction> = {
+  dashboard: 'seeMoney',
+  pos: 'post',
+  orders: 'seeOrders',
+  cashbook: 'seeMoney',
+  inventory: 'seeCost',
+  mechanics: 'seeMoney',
+  special: 'seeCost',
+  pnl: 'seeCost',
+};
+
+/** Whether whoever is at the device may see the view. */
+export function tabAllowed(tabId: TabId): boolean {
+  return allowed(TAB_NEEDS[tabId]);
+}
+
+/** Shows the first view the role may see when the one shown is not one of them (after a sign-in). */
+export function keepAllowedTab(): void {
+  if (tabAllowed(currentTab)) return;
+  const first = TAB_IDS.find(tabAllowed);
+  if (first) switchTab(first);
+}
+
 /** Shows one view, highlights its menu entry, writes its title and rebuilds everything. */
 export function switchTab(tabId: TabId): void {
   if (!TAB_IDS.includes(tabId)) return;
+  // A view the role may not see (a shortcut, an opener of another area) is not shown.
+  if (!tabAllowed(tabId)) return;
   const changed = tabId !== currentTab;
   currentTab = tabId;
   for (const id of TAB_IDS) {

@@ -19,6 +19,14 @@ const form = {
 
 export const POSTING_FORM = form;
 
+/** A kept PIN hash as the staff kinds carry it (not of any real PIN). */
+export const PIN_HASH = {
+  alg: 'PBKDF2-SHA256',
+  iterations: 1000,
+  salt: 'AAECAwQFBgcICQoLDA0ODw==',
+  hash: 'q83vEjRWeJCrze8SNFZ4kKvN7xI0VniQq83vEjRWeJA=',
+} as const;
+
 /** A day at the counter: every kind of change, in an order where each one finds what it needs. */
 export const DAY: OperationRequest[] = [
   {
@@ -62,6 +70,28 @@ export const DAY: OperationRequest[] = [
   { kind: 'addMechanic', args: { input: { name: 'Andi', specialty: '' } } },
   { kind: 'editMechanic', args: { mechanicId: 'MEK-02', input: { name: 'Jono R.', specialty: 'Rem' } } },
   { kind: 'shopProfile', args: { settings: { name: ' Bengkel Maju ', branch: '', addr: 'Jl. 1' } } },
+  // Staff and access
+  {
+    kind: 'addStaff',
+    args: { staffId: 'STF-own1', input: { name: 'Budi', role: 'Pemilik' }, pin: PIN_HASH },
+  },
+  { kind: 'addStaff', args: { staffId: 'STF-kas1', input: { name: 'Sari', role: 'Kasir' }, pin: PIN_HASH } },
+  {
+    kind: 'editStaff',
+    args: {
+      staffId: 'STF-kas1',
+      input: { name: 'Sari W.', role: 'Mekanik', mechanicId: 'MEK-01' },
+      pin: PIN_HASH,
+    },
+  },
+  { kind: 'accessSettings', args: { idleLockMinutes: 5 } },
+  // Cash shifts
+  { kind: 'openShift', args: { shiftId: 'SES-dev1-1', device: 'dev1', startCash: 200000, stamp: STAMP } },
+  {
+    kind: 'closeShift',
+    args: { shiftId: 'SES-dev1-1', counted: 195000, reason: 'kembalian kurang', stamp: STAMP },
+  },
+  { kind: 'openShift', args: { shiftId: 'SES-dev1-2', device: 'dev1', startCash: 195000, stamp: STAMP } },
 ];
 
 /**
@@ -88,6 +118,7 @@ export function everyKind(doc: () => WorkshopState): (() => OperationRequest)[] 
       args: { workOrderId: d().workOrders[0].id, reason: 'batal', stamp: STAMP },
     }),
     () => ({ kind: 'removeMechanic', args: { mechanicId: 'MEK-02' } }),
+    () => ({ kind: 'removeStaff', args: { staffId: 'STF-kas1', stamp: STAMP } }),
     () => ({
       kind: 'mergeRecords',
       args: {

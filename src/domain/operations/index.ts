@@ -4,18 +4,24 @@
 // again to the same document gives the same result. Each kind is declared once, in its own module
 // of this folder, and gathered in `KINDS`: a kind that lacks a part does not compile.
 
-import { isAmount, isListOf, isPlainObject, isText } from '../../model/shape';
-import type { WorkshopState } from '../../model/types';
-import { type ChangeSet, openChange, replacedLists, takeBack } from '../change';
+import { isAmount, isListOf, isPlainObject, isRecordOf, isText } from '../../model/shape';
+import type { MadeBy, WorkshopState } from '../../model/types';
+import { type ChangeSet, LONG_LISTS, type LongList, openChange, replacedLists, takeBack } from '../change';
 import { NUMBERED_LISTS, numbersGiven, type RecordNumbers } from '../numbers';
+import { accessSettingsKind } from './accessSettings';
 import { addMechanicKind } from './addMechanic';
+import { addStaffKind } from './addStaff';
+import { closeShiftKind } from './closeShift';
 import { editMechanicKind } from './editMechanic';
+import { editStaffKind } from './editStaff';
 import { manualCashKind } from './manualCash';
 import { mergeRecordsKind } from './mergeRecords';
 import { newPartKind } from './newPart';
+import { openShiftKind } from './openShift';
 import { payCommissionKind } from './payCommission';
 import { postWorkOrderKind } from './postWorkOrder';
 import { removeMechanicKind } from './removeMechanic';
+import { removeStaffKind } from './removeStaff';
 import { resetKind } from './reset';
 import { restockKind } from './restock';
 import { reverseCashEntryKind } from './reverseCashEntry';
@@ -52,6 +58,14 @@ export const KINDS: { readonly [K in OperationKind]: KindSpec<K> } = {
   voidWorkOrder: voidWorkOrderKind,
   reverseCashEntry: reverseCashEntryKind,
   mergeRecords: mergeRecordsKind,
+  // Staff and access
+  addStaff: addStaffKind,
+  editStaff: editStaffKind,
+  removeStaff: removeStaffKind,
+  accessSettings: accessSettingsKind,
+  // Cash shifts
+  openShift: openShiftKind,
+  closeShift: closeShiftKind,
 };
 
 export const OPERATION_KINDS = Object.keys(KINDS) as OperationKind[];
@@ -73,6 +87,11 @@ function isNumbers(v: unknown): v is RecordNumbers {
   return true;
 }
 
+/** Who made an operation: the staff member signed in (absent: the implicit owner) and the device. */
+function isMadeBy(v: unknown): boolean {
+  return isRecordOf(v, { 'staff?': (s) => isText(s, 60), device: (d) => isText(d, 60) });
+}
+
 function frameError(v: unknown): string | null {
   if (!isPlainObject(v)) return 'not an operation';
   if (!isText(v.id, 200) || v.id === '') return 'bad id';
@@ -80,6 +99,7 @@ function frameError(v: unknown): string | null {
   if (!isAmount(v.at)) return 'bad time';
   if (!isPlainObject(v.args)) return 'bad args';
   if (v.numbers !== undefined && !isNumbers(v.numbers)) return 'bad numbers';
+  if (v.by !== undefined && !isMadeBy(v.by)) return 'bad maker';
   return null;
 }
 
@@ -101,6 +121,21 @@ export function readOperation(v: unknown): { op: Operation; known: boolean } | {
   if (!spec) return { op: v as unknown as Operation, known: false };
   if (!spec.check(o.args)) return { error: `bad args of ${o.kind}` };
   return { op: v as unknown as Operation, known: true };
+}
+
+/** Each record of a long list the change set appended names `by` as its maker. */
+function stampMaker(doc: WorkshopState, set: ChangeSet, by: MadeBy): void {
+  if (replacedLists(set)) return;
+  const grown: Partial<Record<LongList, number>> = {};
+  for (const s of set.steps) {
+    if (s.t !== 'append' || !(LONG_LISTS as readonly string[]).includes(s.list)) continue;
+    const list = s.list as LongList;
+    const index = set.lengths[list] + (grown[list] ?? 0);
+    grown[list] = (grown[list] ?? 0) + 1;
+    const record = doc[list][index];
+    if (record)
+      record.by = by.staff === undefined ? { device: by.device } : { staff: by.staff, device: by.device };
+  }
 }
 
 /** An applied (or refused) operation with what it changed. A refused one changed nothing. */
@@ -133,6 +168,8 @@ export function applyOperation<K extends OperationKind>(
     set.steps.length = 0;
     return { ok: false, kind: op.kind, error: answer.refused, changes: set };
   }
+  // The records it made name who made them, where staff sign in.
+  if (op.by) stampMaker(doc, set, op.by);
   // The records it made are numbered as where the operation was first applied, and the numbers
   // they got are kept with it, so every later application gives the same ones.
   if (!replacedLists(set)) {

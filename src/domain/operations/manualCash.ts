@@ -24,4 +24,5 @@ export const manualCashKind: KindSpec<'manualCash'> = {
   // Depends on nothing another device can change but its number (taken there first: the next free
   // one, and the device is told).
   refusals: [],
+  needs: 'recordCash',
 };

@@ -59,4 +59,5 @@ export const postWorkOrderKind: KindSpec<'postWorkOrder'> = {
   // and the part shows as low), the mechanic (removed elsewhere: back in the list with this job,
   // from the name the posting device showed), the numbers (taken: the next free one, told).
   refusals: [MSG_MISSING_IDENTITY, MSG_EMPTY_CART, MSG_UNKNOWN_METHOD, MSG_BAD_DISCOUNT, MSG_BAD_ODOMETER],
+  needs: 'post',
 };

@@ -1,5 +1,5 @@
 // A reset: the transactions cleared, the catalogs back to the seed given, the mechanics kept with
-// their counters at 0.
+// their counters at 0, the staff kept as they are.
 import { restoreRecords } from '../../model/restore';
 import {
   isCount,
@@ -11,14 +11,14 @@ import {
   isText,
   type Raw,
 } from '../../model/shape';
-import type { Mechanic } from '../../model/types';
+import type { Mechanic, Shift, StaffMember } from '../../model/types';
 import { zeroedMechanic } from '../accounts';
 import type { KindSpec } from './types';
 
 /** Whether every one of `v` (at most `max`) is a record of `list`. */
 export function areRecords(
   v: unknown,
-  list: 'services' | 'spareparts' | 'mechanics' | 'workOrders' | 'cashbook' | 'payables',
+  list: 'services' | 'spareparts' | 'mechanics' | 'workOrders' | 'cashbook' | 'payables' | 'staff' | 'shifts',
   max: number,
 ): boolean {
   return isListOf(v, max, isPlainObject) && restoreRecords(list, v).length === v.length;
@@ -60,6 +60,10 @@ export const resetKind: KindSpec<'reset'> = {
       workOrders: [],
       cashbook: [],
       payables: [],
+      // The people who sign in are no transactions: they stay.
+      staff: structuredClone(c.doc.staff) as StaffMember[],
+      // A shift open over a reset starts again from the cleared books: its drawer keeps its count.
+      shifts: c.doc.shifts.map((s) => ({ ...(s as Shift), cashFrom: 0, ordersFrom: 0 })),
     });
     return { result: {} };
   },

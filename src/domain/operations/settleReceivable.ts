@@ -16,4 +16,5 @@ export const settleReceivableKind: KindSpec<'settleReceivable'> = {
   // which nothing changes after posting.
   refusals: [MSG_SETTLE_VOIDED],
   elsewhere: 'Pelunasan piutang ini sudah dicatat perangkat lain; tidak dibukukan dua kali.',
+  needs: 'settleReceivable',
 };

@@ -2,10 +2,15 @@
 import type {
   CashEntry,
   CashPaymentMethod,
+  MadeBy,
   Mechanic,
   Payable,
+  PinHash,
+  Shift,
+  ShiftReport,
   ShopSettings,
   SparePart,
+  StaffMember,
   WorkOrder,
   WorkshopState,
 } from '../../model/types';
@@ -14,6 +19,8 @@ import type { ManualCashInput } from '../cash';
 import type { Change } from '../change';
 import type { MergeArgs } from '../merge';
 import type { RecordNumbers } from '../numbers';
+import type { CounterAction } from '../roles';
+import type { StaffInput } from '../staff';
 import type { NewPartInput, RestockInput, RestockResult } from '../stock';
 import type { PostingInput } from '../workOrder';
 
@@ -34,11 +41,23 @@ export interface OperationArgs {
   /** Clears the transactions; catalogs back to the seed, mechanics kept with their counters at 0. */
   reset: { seed: Pick<WorkshopState, 'services' | 'spareparts'> };
   /** Cancels a posted work order, keeping it marked "Dibatalkan". */
-  voidWorkOrder: { workOrderId: string; reason: string; stamp: string };
+  /** `approvedBy`: the owner who approved a Kasir's void on the spot (their PIN checked on the device). */
+  voidWorkOrder: { workOrderId: string; reason: string; stamp: string; approvedBy?: string };
   /** Corrects a hand-recorded cash entry by a reversal (and a corrected entry when an amount is given). */
   reverseCashEntry: { entryId: string; reason: string; stamp: string; correctedAmount?: number };
   /** Made by the sync service alone: what a whole copy from an older build adds (see merge.ts). */
   mergeRecords: MergeArgs;
+  // Staff and access (see staff.ts)
+  /** `staffId` is made on the device; `pin` is the hash of the PIN, never the PIN. */
+  addStaff: { staffId: string; input: StaffInput; pin: PinHash };
+  /** `pin` only when the PIN is changed. */
+  editStaff: { staffId: string; input: StaffInput; pin?: PinHash };
+  removeStaff: { staffId: string; stamp: string };
+  accessSettings: { idleLockMinutes: number };
+  // Cash shifts (see shifts.ts); the device is the one the operation names as its maker.
+  /** `device`: the device whose drawer it is (its records name it as their maker). */
+  openShift: { shiftId: string; device: string; startCash: number; stamp: string };
+  closeShift: { shiftId: string; counted: number; reason: string; stamp: string };
 }
 
 export type OperationKind = keyof OperationArgs;
@@ -60,11 +79,17 @@ export interface OperationResults {
   voidWorkOrder: { workOrder: WorkOrder; refund: CashEntry | null; commissionReversed: number };
   reverseCashEntry: { original: CashEntry; reversal: CashEntry; replacement: CashEntry | null };
   mergeRecords: Record<string, never>;
+  addStaff: { member: StaffMember };
+  editStaff: { member: StaffMember };
+  removeStaff: { member: StaffMember };
+  accessSettings: { idleLockMinutes: number };
+  openShift: { shift: Shift };
+  closeShift: { report: ShiftReport };
 }
 
 /** One change. `id` is unique across devices; `at` is the device clock in ms when it was made. */
 export type Operation<K extends OperationKind = OperationKind> = {
-  [P in K]: { id: string; kind: P; args: OperationArgs[P]; at: number; numbers?: RecordNumbers };
+  [P in K]: { id: string; kind: P; args: OperationArgs[P]; at: number; numbers?: RecordNumbers; by?: MadeBy };
 }[K];
 
 /** An operation as a view hands it over: the id and time are given when it is committed. */
@@ -98,4 +123,6 @@ export interface KindSpec<K extends OperationKind> {
   elsewhere?: string;
   /** Made by the sync service alone: a device may not send one. */
   serviceOnly?: true;
+  /** What the role at a device must be allowed to make one (roles.ts); left out: the owner alone. */
+  needs?: CounterAction;
 }
