@@ -175,6 +175,13 @@ function correction(d: Device, r: () => number): OperationRequest | null {
     };
   } else if (roll < 0.8) {
     return { kind: 'removeMechanic', args: { mechanicId: pick(d.doc.mechanics).id } };
+  } else if (roll < 0.85) {
+    // A count of one part from the sheet of now, finding a unit more or less than it shows.
+    const part = pick(d.doc.spareparts);
+    const after = d.doc.stockAdjustments.findLast((a) => a.partId === part.id)?.id ?? '';
+    const counted = Math.max(0, part.stock + (r() < 0.5 ? -1 : 1));
+    const line = { partId: part.id, seen: part.stock, counted, reason: 'hilang' as const, note: '', after };
+    return { kind: 'stockCount', args: { input: { countedBy: d.name, lines: [line] }, stamp: STAMP } };
   } else if (roll < 0.9) {
     return {
       kind: 'newPart',

@@ -35,7 +35,12 @@ export function bodyLength(rows: RecordRow[]): number {
 
 export function docFromRows(head: string, rows: RecordRow[], stamp: number): WorkshopState {
   const h = JSON.parse(head) as Partial<WorkshopState>;
-  const lists: Record<LongList, unknown[]> = { workOrders: [], cashbook: [], payables: [] };
+  const lists: Record<LongList, unknown[]> = {
+    workOrders: [],
+    cashbook: [],
+    payables: [],
+    stockAdjustments: [],
+  };
   for (const r of rows) lists[r.list][r.pos] = JSON.parse(r.body);
   return { ...h, ...lists, updatedAt: stamp } as WorkshopState;
 }

@@ -138,7 +138,12 @@ async function loadParts(headText: string, token: number, headFirst: boolean): P
   const kept = await readFigures(head);
   const outbox = await readOutbox(head);
   if (headFirst && kept) {
-    const { doc: first } = documentOf(head, { workOrders: [], cashbook: [], payables: [] });
+    const { doc: first } = documentOf(head, {
+      workOrders: [],
+      cashbook: [],
+      payables: [],
+      stockAdjustments: [],
+    });
     putDocument(first);
     setFigures(first, kept);
     stored.monthSums = monthsHeld(head, kept);
@@ -213,7 +218,7 @@ async function loadEarlierForm(store: Awaited<ReturnType<typeof textStore>>): Pr
     }
   }
   stored.doc = null;
-  stored.counts = { workOrders: 0, cashbook: 0, payables: 0 };
+  stored.counts = { workOrders: 0, cashbook: 0, payables: 0, stockAdjustments: 0 };
   stored.seq = 0;
   setPending([]);
   if (text === undefined || text === '') {
@@ -282,7 +287,7 @@ async function beginGeneration(): Promise<void> {
   stored.generation = highest + 1;
   stored.starting = true;
   stored.doc = null;
-  stored.counts = { workOrders: 0, cashbook: 0, payables: 0 };
+  stored.counts = { workOrders: 0, cashbook: 0, payables: 0, stockAdjustments: 0 };
   stored.monthSums = {};
 }
 
@@ -349,7 +354,12 @@ export async function rescueDamaged(): Promise<Rescued | null> {
     const prefix = generationPrefix(generation);
     let headDoc: Record<string, unknown> | null = null;
     let unreadableParts = 0;
-    const lists: Record<LongList, unknown[]> = { workOrders: [], cashbook: [], payables: [] };
+    const lists: Record<LongList, unknown[]> = {
+      workOrders: [],
+      cashbook: [],
+      payables: [],
+      stockAdjustments: [],
+    };
     keys.forEach((key, i) => {
       const part = key.slice(prefix.length);
       const list = LONG_LISTS.find((l) => part.startsWith(`${l}:`));

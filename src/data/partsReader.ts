@@ -49,6 +49,9 @@ export function parseHead(text: string, generation = 0): StoredHead {
     throw new Unreadable(key, text, 'head is not a document head');
   }
   const counts = h.counts as Partial<ListCounts> | undefined;
+  // A head written before stock counts has no length for their list: it holds none.
+  if (counts && typeof counts === 'object' && counts.stockAdjustments === undefined)
+    counts.stockAdjustments = 0;
   for (const list of LONG_LISTS) {
     const n = counts?.[list];
     // A length past what the chunk keys can number (1e308, 2^53 + 1) is no length: reading it would
@@ -103,7 +106,12 @@ export async function readLists(
   const keys = keysOf(generation);
   const report = { repaired: false };
   const jobs: { list: LongList; index: number }[] = [];
-  const chunks: Record<LongList, unknown[][]> = { workOrders: [], cashbook: [], payables: [] };
+  const chunks: Record<LongList, unknown[][]> = {
+    workOrders: [],
+    cashbook: [],
+    payables: [],
+    stockAdjustments: [],
+  };
   const total = Math.max(...LONG_LISTS.map((l) => chunkCount(l, head.counts[l])));
   for (let back = 1; back <= total; back++) {
     for (const list of LONG_LISTS) {
@@ -196,7 +204,7 @@ export function documentOf(
 ): { doc: WorkshopState; repaired: boolean } {
   const report = { repaired: false };
   const restored = restoreDocument(
-    withLists(head.doc, { workOrders: [], cashbook: [], payables: [] }),
+    withLists(head.doc, { workOrders: [], cashbook: [], payables: [], stockAdjustments: [] }),
     report,
   );
   if (!restored) throw new Unreadable(headKey(stored.generation), undefined, 'head is not a document');

@@ -62,6 +62,7 @@ function lengthsOf(doc: WorkshopState): Record<ListName, number> {
     workOrders: doc.workOrders.length,
     cashbook: doc.cashbook.length,
     payables: doc.payables.length,
+    stockAdjustments: doc.stockAdjustments.length,
     services: doc.services.length,
     spareparts: doc.spareparts.length,
     mechanics: doc.mechanics.length,

@@ -69,6 +69,7 @@ describe('calculateFinancialMetrics', () => {
       'opexMaintenance',
       'opexSpecialist',
       'opexSalaries',
+      'stockDifference',
       'byLine',
       'totalOpex',
       'netProfit',

@@ -6,6 +6,7 @@ import {
   OPEX_MAINTENANCE,
   OPEX_SPECIALIST,
   OPEX_UTILITIES,
+  type StockAdjustment,
   type WorkOrder,
   type WorkshopState,
 } from '../model/types';
@@ -38,6 +39,8 @@ export interface FinancialMetrics {
   opexSpecialist: number;
   /** Salaries and bonuses recorded by hand ("Komisi & Gaji Mekanik" entries that are not payouts). */
   opexSalaries: number;
+  /** Stock found (above 0) less stock missing at HPP, as stock counts booked it ("Selisih Stok"). */
+  stockDifference: number;
   byLine: Record<LineCode, LineTotals>;
   totalOpex: number;
   netProfit: number;
@@ -72,6 +75,7 @@ export type Flow = Pick<
   | 'opexMaintenance'
   | 'opexSpecialist'
   | 'opexSalaries'
+  | 'stockDifference'
   | 'cashInTotal'
   | 'cashOutTotal'
 > & { byLine: Record<LineCode, LineTotals> };
@@ -116,6 +120,11 @@ export function flowCash(f: Flow, entry: Frozen<CashEntry>, sign: 1 | -1): void 
   else if (entry.category === SALARY_CATEGORY && isManualCash(entry)) f.opexSalaries += amount;
 }
 
+/** A stock count adjustment's value added to (`sign` 1) or taken from (-1) the flow. */
+export function flowAdjustment(f: Flow, a: Frozen<Pick<StockAdjustment, 'qty' | 'hpp'>>, sign: 1 | -1): void {
+  f.stockDifference += sign * a.qty * a.hpp;
+}
+
 /** The category of commission payouts, and of salaries and bonuses recorded by hand. */
 const SALARY_CATEGORY = 'Komisi & Gaji Mekanik';
 
@@ -137,6 +146,7 @@ export function copySums(m: FinancialMetrics): Sums {
     opexMaintenance: m.opexMaintenance,
     opexSpecialist: m.opexSpecialist,
     opexSalaries: m.opexSalaries,
+    stockDifference: m.stockDifference,
     cashInTotal: m.cashInTotal,
     cashOutTotal: m.cashOutTotal,
     totalUnpaidReceivables: m.totalUnpaidReceivables,
@@ -151,7 +161,8 @@ export function finish(s: Sums): FinancialMetrics {
   const totalOpex = s.opexUtilities + s.opexMaintenance + s.opexSpecialist + s.opexSalaries;
   const totalCogs = s.totalHppSold + s.totalCommissionExpense;
   const grossProfit = s.netRevenue - totalCogs;
-  const netProfit = grossProfit - totalOpex;
+  // What a stock count found missing is a loss of the period it was counted in; what it found, a gain.
+  const netProfit = grossProfit - totalOpex + s.stockDifference;
   return {
     grossServiceRev: s.grossServiceRev,
     grossPartRev: s.grossPartRev,
@@ -166,6 +177,7 @@ export function finish(s: Sums): FinancialMetrics {
     opexMaintenance: s.opexMaintenance,
     opexSpecialist: s.opexSpecialist,
     opexSalaries: s.opexSalaries,
+    stockDifference: s.stockDifference,
     byLine: s.byLine,
     totalOpex,
     netProfit,
@@ -194,6 +206,7 @@ export function emptyFlow(): Flow {
     opexMaintenance: 0,
     opexSpecialist: 0,
     opexSalaries: 0,
+    stockDifference: 0,
     cashInTotal: 0,
     cashOutTotal: 0,
     byLine,
@@ -210,7 +223,9 @@ function emptySums(): Sums {
  * sums as `flowWorkOrder` and `flowCash` say, the same rules the kept figures move by.
  */
 export function calculateFinancialMetrics(
-  doc: Frozen<Pick<WorkshopState, 'workOrders' | 'cashbook' | 'payables' | 'mechanics'>>,
+  doc: Frozen<Pick<WorkshopState, 'workOrders' | 'cashbook' | 'payables' | 'mechanics'>> & {
+    readonly stockAdjustments?: readonly Frozen<StockAdjustment>[];
+  },
 ): FinancialMetrics {
   const s = emptySums();
   for (const wo of doc.workOrders ?? []) {
@@ -221,6 +236,7 @@ export function calculateFinancialMetrics(
   }
   // An entry and its reversal cancel out: neither counts.
   for (const entry of doc.cashbook ?? []) if (!isCancelledCash(entry)) flowCash(s, entry, 1);
+  for (const a of doc.stockAdjustments ?? []) flowAdjustment(s, a, 1);
   for (const p of doc.payables ?? []) if (p.status === 'Belum Lunas') s.totalUnpaidPayables += p.amount;
   for (const mech of doc.mechanics ?? []) s.totalUnpaidCommissions += mech.unpaidCommission;
   return finish(s);

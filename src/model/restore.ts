@@ -13,12 +13,19 @@ import type {
   ServiceItem,
   ShopSettings,
   SparePart,
+  StockAdjustment,
   WorkOrder,
   WorkOrderItem,
   WorkOrderPaymentMethod,
   WorkshopState,
 } from './types';
-import { CASH_CATEGORIES, CASH_PAYMENT_METHODS, LINE_CODES, WORK_ORDER_PAYMENT_METHODS } from './types';
+import {
+  ADJUSTMENT_REASONS,
+  CASH_CATEGORIES,
+  CASH_PAYMENT_METHODS,
+  LINE_CODES,
+  WORK_ORDER_PAYMENT_METHODS,
+} from './types';
 
 /** What a restore had to do; a document that needed nothing is already stored as it is. */
 interface RestoreReport {
@@ -200,6 +207,25 @@ function payable(r: Raw, x: Repairs): Payable {
   };
 }
 
+function stockAdjustment(r: Raw, x: Repairs): StockAdjustment {
+  return {
+    ...r,
+    id: x.text(r.id),
+    countId: x.text(r.countId),
+    date: x.text(r.date),
+    partId: x.text(r.partId),
+    partCode: x.text(r.partCode),
+    partName: x.text(r.partName),
+    seen: x.num(r.seen),
+    counted: x.num(r.counted),
+    qty: x.num(r.qty),
+    hpp: x.num(r.hpp),
+    reason: x.oneOf(r.reason, ADJUSTMENT_REASONS, 'lainnya'),
+    note: x.text(r.note),
+    countedBy: x.text(r.countedBy),
+  };
+}
+
 function settings(v: unknown, x: Repairs): ShopSettings {
   if (!isPlainObject(v)) {
     x.mark();
@@ -253,6 +279,9 @@ export function restoreDocument(raw: unknown, report?: RestoreReport): WorkshopS
     workOrders: x.list(raw.workOrders, (r) => workOrder(r, x)),
     cashbook: x.list(raw.cashbook, (r) => cashEntry(r, x)),
     payables: x.list(raw.payables, (r) => payable(r, x)),
+    // A document from before stock counts has none: that needs no repair.
+    stockAdjustments:
+      raw.stockAdjustments === undefined ? [] : x.list(raw.stockAdjustments, (r) => stockAdjustment(r, x)),
     settings: settings(raw.settings, x),
   };
   if (raw.updatedAt !== undefined && !(typeof raw.updatedAt === 'number' && Number.isFinite(raw.updatedAt))) {
@@ -272,6 +301,7 @@ const LIST_RESTORERS = {
   workOrders: workOrder,
   cashbook: cashEntry,
   payables: payable,
+  stockAdjustments: stockAdjustment,
   services: service,
   spareparts: part,
   mechanics: mechanic,

@@ -344,7 +344,15 @@ export function getInitialSeedData(): SeedDocument {
     unpaidCommission: 0,
     paidCommission: 0,
   }));
-  return { services, spareparts, mechanics, workOrders: [], cashbook: [], payables: [] };
+  return {
+    services,
+    spareparts,
+    mechanics,
+    workOrders: [],
+    cashbook: [],
+    payables: [],
+    stockAdjustments: [],
+  };
 }
 
 /** A new default shop profile. */

@@ -179,6 +179,33 @@ export interface Payable {
   status: PaymentStatus;
 }
 
+/** Why a stock count found a part's stock other than the records said. */
+export type AdjustmentReason = 'hilang' | 'rusak' | 'salah catat' | 'lainnya';
+export const ADJUSTMENT_REASONS: readonly AdjustmentReason[] = ['hilang', 'rusak', 'salah catat', 'lainnya'];
+
+/**
+ * One part's difference booked by a stock count ("Stok Opname"): `qty` units (below 0: missing) at
+ * the part's HPP when it was booked. `seen` is the stock the count sheet showed, `counted` what was
+ * on the shelf; `qty` is their difference, added to whatever the stock is when it is applied.
+ */
+export interface StockAdjustment {
+  id: string;
+  /** The count it belongs to: one id for every part of one confirmed count. */
+  countId: string;
+  date: string;
+  partId: string;
+  partCode: string;
+  partName: string;
+  seen: number;
+  counted: number;
+  qty: number;
+  hpp: number;
+  reason: AdjustmentReason;
+  note: string;
+  /** Who counted, as typed. */
+  countedBy: string;
+}
+
 export interface ShopSettings {
   name: string;
   branch: string;
@@ -186,11 +213,11 @@ export interface ShopSettings {
 }
 
 /** The lists that grow with the history: kept in chunks on the device and as rows on the service. */
-export type LongList = 'workOrders' | 'cashbook' | 'payables';
+export type LongList = 'workOrders' | 'cashbook' | 'payables' | 'stockAdjustments';
 /** The short lists, kept with the shop profile in the document's head. */
 export type ShortList = 'services' | 'spareparts' | 'mechanics';
 export type ListName = LongList | ShortList;
-export const LONG_LISTS: readonly LongList[] = ['workOrders', 'cashbook', 'payables'];
+export const LONG_LISTS: readonly LongList[] = ['workOrders', 'cashbook', 'payables', 'stockAdjustments'];
 export const SHORT_LISTS: readonly ShortList[] = ['services', 'spareparts', 'mechanics'];
 export const ALL_LISTS: readonly ListName[] = [...SHORT_LISTS, ...LONG_LISTS];
 
@@ -201,6 +228,8 @@ export interface WorkshopState {
   workOrders: WorkOrder[];
   cashbook: CashEntry[];
   payables: Payable[];
+  /** Stock count differences; documents from before stock counts have none. */
+  stockAdjustments: StockAdjustment[];
   settings: ShopSettings;
   /** Milliseconds since the epoch of the last local change; absent until the first save. */
   updatedAt?: number;

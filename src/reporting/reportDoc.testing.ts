@@ -9,6 +9,7 @@ export function emptyDoc(): WorkshopState {
     workOrders: [],
     cashbook: [],
     payables: [],
+    stockAdjustments: [],
     settings: { name: 'Bengkel Uji', branch: 'Pusat', addr: 'Jl. Uji 1' },
   };
 }

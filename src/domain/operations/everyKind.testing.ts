@@ -89,6 +89,26 @@ export function everyKind(doc: () => WorkshopState): (() => OperationRequest)[] 
     }),
     () => ({ kind: 'removeMechanic', args: { mechanicId: 'MEK-02' } }),
     () => ({
+      kind: 'stockCount',
+      args: {
+        input: {
+          countedBy: 'Jono',
+          lines: [
+            {
+              partId: 'PRT-01',
+              seen: d().spareparts[0].stock,
+              counted: 1,
+              reason: 'hilang',
+              note: '',
+              after: '',
+            },
+            { partId: 'PRT-03', seen: 0, counted: 4, reason: 'salah catat', note: 'rak 2', after: '' },
+          ],
+        },
+        stamp: STAMP,
+      },
+    }),
+    () => ({
       kind: 'mergeRecords',
       args: {
         workOrders: [{ ...structuredClone(d().workOrders[0]), plateNumber: 'B 9 Z', voidedAt: undefined }],

@@ -22,6 +22,7 @@ import { reverseCashEntryKind } from './reverseCashEntry';
 import { settlePayableKind } from './settlePayable';
 import { settleReceivableKind } from './settleReceivable';
 import { shopProfileKind } from './shopProfile';
+import { stockCountKind } from './stockCount';
 import type { KindSpec, Operation, OperationKind, OperationOutcome } from './types';
 import { voidWorkOrderKind } from './voidWorkOrder';
 
@@ -52,6 +53,8 @@ export const KINDS: { readonly [K in OperationKind]: KindSpec<K> } = {
   voidWorkOrder: voidWorkOrderKind,
   reverseCashEntry: reverseCashEntryKind,
   mergeRecords: mergeRecordsKind,
+  // Stock counts
+  stockCount: stockCountKind,
 };
 
 export const OPERATION_KINDS = Object.keys(KINDS) as OperationKind[];

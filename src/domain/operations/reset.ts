@@ -2,16 +2,12 @@
 // their counters at 0.
 import { restoreRecords } from '../../model/restore';
 import { isListOf, isPlainObject, isRecordOf } from '../../model/shape';
-import type { Mechanic } from '../../model/types';
+import type { ListName, Mechanic } from '../../model/types';
 import { zeroedMechanic } from '../accounts';
 import type { KindSpec } from './types';
 
 /** Whether every one of `v` (at most `max`) is a record of `list`. */
-export function areRecords(
-  v: unknown,
-  list: 'services' | 'spareparts' | 'mechanics' | 'workOrders' | 'cashbook' | 'payables',
-  max: number,
-): boolean {
+export function areRecords(v: unknown, list: ListName, max: number): boolean {
   return isListOf(v, max, isPlainObject) && restoreRecords(list, v).length === v.length;
 }
 
@@ -32,6 +28,7 @@ export const resetKind: KindSpec<'reset'> = {
       workOrders: [],
       cashbook: [],
       payables: [],
+      stockAdjustments: [],
     });
     return { result: {} };
   },

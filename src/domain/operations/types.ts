@@ -15,6 +15,7 @@ import type { Change } from '../change';
 import type { MergeArgs } from '../merge';
 import type { RecordNumbers } from '../numbers';
 import type { NewPartInput, RestockInput, RestockResult } from '../stock';
+import type { StockCountInput, StockCountResult } from '../stockCount';
 import type { PostingInput } from '../workOrder';
 
 /** The arguments of each kind of operation. `stamp` is the business time stamp of the change. */
@@ -39,6 +40,8 @@ export interface OperationArgs {
   reverseCashEntry: { entryId: string; reason: string; stamp: string; correctedAmount?: number };
   /** Made by the sync service alone: what a whole copy from an older build adds (see merge.ts). */
   mergeRecords: MergeArgs;
+  /** A confirmed stock count: an adjustment per part whose count differs from its sheet. */
+  stockCount: { input: StockCountInput; stamp: string };
 }
 
 export type OperationKind = keyof OperationArgs;
@@ -60,6 +63,7 @@ export interface OperationResults {
   voidWorkOrder: { workOrder: WorkOrder; refund: CashEntry | null; commissionReversed: number };
   reverseCashEntry: { original: CashEntry; reversal: CashEntry; replacement: CashEntry | null };
   mergeRecords: Record<string, never>;
+  stockCount: StockCountResult;
 }
 
 /** One change. `id` is unique across devices; `at` is the device clock in ms when it was made. */
