@@ -26,6 +26,8 @@ const DIALOGS: DialogId[] = [
   'shopModal',
   'resetModal',
   'shortcutHelpModal',
+  'stockCountModal',
+  'partHistoryModal',
 ];
 
 const WIDTHS = [

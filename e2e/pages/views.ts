@@ -74,7 +74,9 @@ export type DialogId =
   | 'syncModal'
   | 'shopModal'
   | 'resetModal'
-  | 'shortcutHelpModal';
+  | 'shortcutHelpModal'
+  | 'stockCountModal'
+  | 'partHistoryModal';
 
 /** How each dialog is opened by a user: the view it is opened from (if any) and the control. */
 const OPENERS: Record<DialogId, { view?: View; sidebar?: boolean; control: (page: Page) => Locator }> = {
@@ -103,6 +105,11 @@ const OPENERS: Record<DialogId, { view?: View; sidebar?: boolean; control: (page
   shopModal: { sidebar: true, control: (p) => p.locator('#shopEditButton') },
   resetModal: { sidebar: true, control: (p) => p.locator('#resetButton') },
   shortcutHelpModal: { control: (p) => p.locator('#shortcutHelpButton') },
+  stockCountModal: { view: 'inventory', control: (p) => p.locator('#invStockCountButton') },
+  partHistoryModal: {
+    view: 'inventory',
+    control: (p) => p.locator('#inventoryTableBody button[data-history]').first(),
+  },
 };
 
 /** Opens a dialog the way a user does; returns the control that opened it. */
