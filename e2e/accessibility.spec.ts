@@ -28,6 +28,7 @@ const DIALOGS: DialogId[] = [
   'shortcutHelpModal',
   'stockCountModal',
   'partHistoryModal',
+  'vehicleCardModal',
 ];
 
 const WIDTHS = [

@@ -10,6 +10,7 @@ import { installShell } from './shell/install';
 import { guardedStep, registerSyncStartHooks, startBackground } from './shell/startup';
 import { installSync, syncStartHooks } from './sync/install';
 import { refreshAllViews } from './ui/refresh';
+import { installVehicles } from './vehicles/install';
 
 async function start(): Promise<void> {
   // Frames and dialogs first, so every view and control exists before the first refresh.
@@ -18,6 +19,7 @@ async function start(): Promise<void> {
   guardedStep('reporting', installReporting);
   guardedStep('servicedesk', installServiceDesk);
   guardedStep('ledgers', installLedgers);
+  guardedStep('vehicles', installVehicles);
   guardedStep('sync', () => {
     installSync();
     // Start-up reaches the sync engine through these hooks, without importing it.

@@ -13,6 +13,7 @@ export const VIEWS = [
   'mechanics',
   'special',
   'pnl',
+  'vehicles',
 ] as const;
 export type View = (typeof VIEWS)[number];
 
@@ -76,7 +77,8 @@ export type DialogId =
   | 'resetModal'
   | 'shortcutHelpModal'
   | 'stockCountModal'
-  | 'partHistoryModal';
+  | 'partHistoryModal'
+  | 'vehicleCardModal';
 
 /** How each dialog is opened by a user: the view it is opened from (if any) and the control. */
 const OPENERS: Record<DialogId, { view?: View; sidebar?: boolean; control: (page: Page) => Locator }> = {
@@ -106,6 +108,15 @@ const OPENERS: Record<DialogId, { view?: View; sidebar?: boolean; control: (page
   resetModal: { sidebar: true, control: (p) => p.locator('#resetButton') },
   shortcutHelpModal: { control: (p) => p.locator('#shortcutHelpButton') },
   stockCountModal: { view: 'inventory', control: (p) => p.locator('#invStockCountButton') },
+  // From a work order: its invoice, then the vehicle's card.
+  vehicleCardModal: {
+    view: 'dashboard',
+    control: (p) =>
+      p
+        .locator('#tab-dashboard')
+        .getByRole('button', { name: /^Lihat & Cetak Struk/ })
+        .first(),
+  },
   partHistoryModal: {
     view: 'inventory',
     control: (p) => p.locator('#inventoryTableBody button[data-history]').first(),
@@ -121,6 +132,7 @@ export async function openDialog(page: Page, id: DialogId): Promise<Locator> {
   // The shortcut help has no button on a phone's narrow header: its key opens it there.
   if (id === 'shortcutHelpModal' && !(await control.isVisible())) await page.keyboard.press('?');
   else await control.click();
+  if (id === 'vehicleCardModal') await page.locator('#invVehicleBtn').click();
   await expect(page.locator(`#${id}`)).toBeVisible();
   return control;
 }

@@ -8,7 +8,7 @@ import { asLine } from '../domain/lines';
 import { businessTimestamp, formatNumber, formatRp } from '../format';
 import type { LineCode, WorkOrder } from '../model/types';
 import { clock } from '../platform/clock';
-import { settleReceivable } from '../ui/actions';
+import { openVehicleCard, settleReceivable } from '../ui/actions';
 import { commitOperation, currentDocument } from '../ui/commit';
 import { askReason } from '../ui/confirmDialogs';
 import { LINE_META } from '../ui/lineBadge';
@@ -233,6 +233,21 @@ function invoiceTemplate(v: InvoiceView): TemplateResult {
       >
         Tutup
       </button>
+      ${
+        v.id && v.plate
+          ? html`<button
+              id="invVehicleBtn"
+              type="button"
+              class="min-h-11 rounded-xl border border-slate-300 bg-white px-5 text-sm font-bold text-slate-700 hover:bg-slate-100"
+              @click=${() => {
+                closeModal(INVOICE_MODAL_ID);
+                openVehicleCard(v.plate);
+              }}
+            >
+              Riwayat Kendaraan
+            </button>`
+          : nothing
+      }
       ${
         v.id && !v.voided
           ? html`<button

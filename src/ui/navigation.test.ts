@@ -45,6 +45,7 @@ describe('the frame before start-up', () => {
       'Komisi & Hutang/Piutang',
       'Alat Berat & Diesel',
       'Laporan Laba Rugi',
+      'Kendaraan & Pelanggan',
     ]);
     expect(el('nav-pos').querySelector('.nav-tag')?.textContent).toBe('WO');
     expect(el('nav-inventory').contains(el('navBadgeLowStock'))).toBe(true);

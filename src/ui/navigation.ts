@@ -1,6 +1,7 @@
 import { refreshAllViews } from './refresh';
 
-type TabId = 'dashboard' | 'pos' | 'orders' | 'cashbook' | 'inventory' | 'mechanics' | 'special' | 'pnl';
+type TabId =
+  'dashboard' | 'pos' | 'orders' | 'cashbook' | 'inventory' | 'mechanics' | 'special' | 'pnl' | 'vehicles';
 
 export const TAB_IDS: readonly TabId[] = [
   'dashboard',
@@ -11,6 +12,7 @@ export const TAB_IDS: readonly TabId[] = [
   'mechanics',
   'special',
   'pnl',
+  'vehicles',
 ];
 
 export const TAB_TITLES: Record<TabId, { title: string; subtitle: string }> = {
@@ -47,6 +49,10 @@ export const TAB_TITLES: Record<TabId, { title: string; subtitle: string }> = {
   pnl: {
     title: 'Laporan Laba Rugi (Profit & Loss Statement)',
     subtitle: 'Perhitungan akuntansi pendapatan kotor, HPP sparepart, beban komisi, dan laba bersih',
+  },
+  vehicles: {
+    title: 'Kendaraan & Pelanggan',
+    subtitle: 'Riwayat servis per kendaraan, unit atau komponen, dan daftar pelanggan dengan piutangnya',
   },
 };
 

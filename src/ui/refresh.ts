@@ -32,6 +32,7 @@ export const VIEW_ORDER = [
   'pnl',
   'special',
   'orders',
+  'vehicles',
 ] as const;
 export type ViewSlot = (typeof VIEW_ORDER)[number];
 

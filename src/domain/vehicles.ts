@@ -1,0 +1,213 @@
+// The vehicles and customers the work orders tell of: a car by its plate, a heavy unit by its unit
+// number, a diesel component by its serial (all in the work order's plate field), and a customer by
+// their phone as WhatsApp reads it. An index by each, kept by catching up on the work orders added
+// since the last look (the list only grows in place), so opening a vehicle's card costs its own
+// visits, not the history. No DOM, no module state: the one who keeps an index owns it.
+import type { LineCode, WorkOrder } from '../model/types';
+import type { Frozen } from './change';
+import { isVoided } from './corrections';
+import { asLine } from './lines';
+import { type WorkOrderStatus, workOrderStatus } from './workOrderSearch';
+
+/** A plate, unit number or serial as it is looked up: case, spacing and punctuation ignored. */
+export function plateKey(plate: string): string {
+  return plate.toUpperCase().replace(/[^0-9A-Z]/g, '');
+}
+
+/** Fewest digits a phone number has. */
+const MIN_PHONE_DIGITS = 8;
+
+/**
+ * A phone number as WhatsApp's links take it: digits alone, the country code 62 in place of a leading
+ * 0 ("0812-3344-5566", "+62 812 3344 5566" and "812 3344 5566" are all "6281233445566"). Empty when
+ * the text holds too few digits to be a number ("-", blank).
+ */
+export function whatsappNumber(phone: string): string {
+  let d = phone.replace(/\D/g, '');
+  if (d.startsWith('0')) d = `62${d.replace(/^0+/, '')}`;
+  else if (d.startsWith('8')) d = `62${d}`;
+  return d.length >= MIN_PHONE_DIGITS ? d : '';
+}
+
+/** How a customer is told apart: their WhatsApp number, else their name (case and spacing ignored). */
+export function customerKey(wo: Frozen<Pick<WorkOrder, 'customerPhone' | 'customerName'>>): string {
+  const phone = whatsappNumber(wo.customerPhone);
+  if (phone !== '') return phone;
+  const name = wo.customerName.trim().toLowerCase().replace(/\s+/g, ' ');
+  return name === '' ? '' : `nama:${name}`;
+}
+
+/**
+ * The positions of the work orders of each vehicle and each customer, in the list's order. Catching
+ * up reads only the records added since; a list put in place of another (a load, a reset, a copy from
+ * the service) or cut back (changes taken back for a rebase) is read anew.
+ */
+export class VisitIndex {
+  private source: readonly Frozen<WorkOrder>[] | null = null;
+  private seen = 0;
+  private lastSeen: Frozen<WorkOrder> | undefined;
+  private readonly plates = new Map<string, number[]>();
+  private readonly customers = new Map<string, number[]>();
+
+  /** Brings the index up to `list`; returns whether it had to read the whole list. */
+  catchUp(list: readonly Frozen<WorkOrder>[]): boolean {
+    let whole = false;
+    if (
+      list !== this.source ||
+      list.length < this.seen ||
+      (this.seen > 0 && list[this.seen - 1] !== this.lastSeen)
+    ) {
+      this.source = list;
+      this.seen = 0;
+      this.plates.clear();
+      this.customers.clear();
+      whole = true;
+    }
+    for (let i = this.seen; i < list.length; i++) {
+      const wo = list[i];
+      add(this.plates, plateKey(wo.plateNumber), i);
+      add(this.customers, customerKey(wo), i);
+    }
+    this.seen = list.length;
+    this.lastSeen = list[list.length - 1];
+    return whole;
+  }
+
+  /** The positions of a vehicle's work orders (by `plateKey`), oldest first. */
+  ofPlate(key: string): readonly number[] {
+    return this.plates.get(key) ?? [];
+  }
+
+  /** The positions of a customer's work orders (by `customerKey`), oldest first. */
+  ofCustomer(key: string): readonly number[] {
+    return this.customers.get(key) ?? [];
+  }
+
+  /** Every vehicle key, in the order first seen. */
+  plateKeys(): IterableIterator<string> {
+    return this.plates.keys();
+  }
+
+  /** Every customer key with the positions of their work orders, in the order first seen. */
+  customerEntries(): IterableIterator<[string, readonly number[]]> {
+    return this.customers.entries();
+  }
+}
+
+function add(map: Map<string, number[]>, key: string, i: number): void {
+  if (key === '') return;
+  const list = map.get(key);
+  if (list) list.push(i);
+  else map.set(key, [i]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// A vehicle's card
+
+export interface Visit {
+  id: string;
+  date: string;
+  line: LineCode;
+  /** Odometer (km) or hour meter; 0 when none was taken. */
+  reading: number;
+  services: string[];
+  /** "2x Oli …". */
+  parts: string[];
+  total: number;
+  mechanic: string;
+  status: WorkOrderStatus;
+}
+
+export interface VehicleCard {
+  key: string;
+  /** The plate as the newest visit wrote it. */
+  plate: string;
+  model: string;
+  line: LineCode;
+  /** Newest first. */
+  visits: Visit[];
+  /** The newest reading taken, with its day. */
+  lastReading: { value: number; date: string } | null;
+  /** What the visits that were not cancelled came to. */
+  totalSpent: number;
+  /** Each customer and phone seen with it, newest first. */
+  customers: { name: string; phone: string }[];
+}
+
+function visitOf(wo: Frozen<WorkOrder>): Visit {
+  const services: string[] = [];
+  const parts: string[] = [];
+  for (const it of wo.items) {
+    if (it.type === 'SERVICE') services.push(it.name);
+    else parts.push(it.qty === 1 ? it.name : `${it.qty}x ${it.name}`);
+  }
+  return {
+    id: wo.id,
+    date: wo.date,
+    line: asLine(wo.lineType),
+    reading: Math.max(wo.odometer, 0),
+    services,
+    parts,
+    total: wo.grandTotal,
+    mechanic: wo.mechanicName,
+    status: workOrderStatus(wo),
+  };
+}
+
+/** The card of the vehicle at `positions` of `list` (from the index); null when it has no visit. */
+export function vehicleCard(
+  list: readonly Frozen<WorkOrder>[],
+  positions: readonly number[],
+): VehicleCard | null {
+  if (positions.length === 0) return null;
+  const visits: Visit[] = [];
+  const customers: { name: string; phone: string }[] = [];
+  const seenCustomers = new Set<string>();
+  let totalSpent = 0;
+  let lastReading: VehicleCard['lastReading'] = null;
+  // Posting appends, so the list's order is the order of the visits (record dates may be typed apart).
+  for (let k = positions.length - 1; k >= 0; k--) {
+    const wo = list[positions[k]];
+    if (!wo) continue;
+    const visit = visitOf(wo);
+    visits.push(visit);
+    if (!isVoided(wo)) totalSpent += wo.grandTotal;
+    if (!lastReading && visit.reading > 0 && !isVoided(wo))
+      lastReading = { value: visit.reading, date: wo.date };
+    const who = `${wo.customerName}\0${wo.customerPhone}`;
+    if (!seenCustomers.has(who)) {
+      seenCustomers.add(who);
+      customers.push({ name: wo.customerName, phone: wo.customerPhone });
+    }
+  }
+  const newest = list[positions[positions.length - 1]];
+  return {
+    key: plateKey(newest.plateNumber),
+    plate: newest.plateNumber,
+    model: newest.carModel,
+    line: asLine(newest.lineType),
+    visits,
+    lastReading,
+    totalSpent,
+    customers,
+  };
+}
+
+/** Most vehicles a search by part of a plate lists. */
+export const PLATE_MATCHES = 20;
+
+/**
+ * The vehicles whose key holds `query` (as `plateKey` reads it): the exact one first, then others
+ * in the order first seen, at most PLATE_MATCHES. Reads the keys of the vehicles, not the records.
+ */
+export function searchPlates(index: VisitIndex, query: string): string[] {
+  const needle = plateKey(query);
+  if (needle === '') return [];
+  const out: string[] = [];
+  if (index.ofPlate(needle).length > 0) out.push(needle);
+  for (const key of index.plateKeys()) {
+    if (out.length >= PLATE_MATCHES) break;
+    if (key !== needle && key.includes(needle)) out.push(key);
+  }
+  return out;
+}

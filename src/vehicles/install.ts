@@ -1,0 +1,12 @@
+import { registerActions } from '../ui/actions';
+import { registerView } from '../ui/refresh';
+import { installVehicleCard, openVehicleCard, refreshVehicleCard } from './vehicleCard';
+import { installVehiclesView } from './vehiclesView';
+
+/** Renders this area's view and dialogs, and registers the vehicle card's opener for the other areas. */
+export function installVehicles(): void {
+  registerActions({ openVehicleCard });
+  installVehiclesView();
+  installVehicleCard();
+  registerView('vehicles', () => refreshVehicleCard());
+}
