@@ -19,6 +19,7 @@ function visit(
   odometer: number,
   who = 'Budi',
   phone = '0812-3344-5566',
+  method = 'Tunai',
 ) {
   apply(doc, {
     kind: 'postWorkOrder',
@@ -44,7 +45,7 @@ function visit(
           customer: who,
           phone,
           mechanicId: 'MEK-01',
-          method: 'Tunai',
+          method,
           notes: '',
           discount: '0',
         },
@@ -60,7 +61,7 @@ function fiveVisits(): WorkshopState {
   const doc = { ...getInitialSeedData(), settings: defaultSettings() } as WorkshopState;
   visit(doc, '2025-01-10', 'B 1829 TZK', 40_000);
   visit(doc, '2025-06-12', 'b1829tzk', 45_100);
-  visit(doc, '2025-06-20', 'D 77 AA', 9_000, 'Lain', '0899-1111-2222');
+  visit(doc, '2025-06-20', 'D 77 AA', 9_000, 'Lain', '0899-1111-2222', 'Tempo / Piutang');
   visit(doc, '2025-12-01', 'B  1829 TZK', 50_300, 'Sari', '0813-5555-6666');
   visit(doc, '2026-06-15', 'B 1829 TZK', 55_000);
   visit(doc, '2026-12-20', 'B-1829-TZK', 60_200);
@@ -125,4 +126,36 @@ test('the vehicle card opens from a work order and from a search by plate', asyn
   await page.locator('#vehicleSearchButton').click();
   await expect(page.locator('#vehicleCardModal')).toBeHidden();
   await expect(page.locator('#vehicleSearchResults button[data-plate]')).toHaveText([/D 77 AA/]);
+});
+
+test('customers are listed by phone with their vehicles, visits, spending and what they owe', async ({
+  page,
+  server,
+}) => {
+  await openAppWith(page, server.url, fiveVisits());
+  await openView(page, 'vehicles');
+  const rows = page.locator('#customerListBody tr[data-customer]');
+  await expect(page.locator('#customerCount')).toHaveText('(3)');
+  await expect(rows).toHaveCount(3);
+  // The one seen last first; one number however it was written.
+  const budi = rows.first();
+  await expect(budi).toHaveAttribute('data-customer', '6281233445566');
+  await expect(budi).toContainText('WA 6281233445566');
+  await expect(budi.locator('td').nth(2)).toHaveText('4');
+  await expect(budi.locator('td').nth(3)).toHaveText(`Rp ${(3 * 555_000).toLocaleString('id-ID')}`);
+  await expect(budi.locator('td').nth(4)).toHaveText('Rp 0');
+  const lain = rows.last();
+  await expect(lain).toContainText('Lain');
+  await expect(lain.locator('td').nth(4)).toHaveText('Rp 555.000');
+
+  await page.locator('#customerSearchInput').fill('0813 5555');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('Sari');
+  await page.locator('#customerSearchInput').fill('lain');
+  await expect(rows).toHaveCount(1);
+  await rows.first().getByRole('button', { name: 'Riwayat kendaraan D 77 AA' }).click();
+  await expect(page.locator('#vehicleCardPlate')).toHaveText('D 77 AA');
+  await page.locator('#vehicleCardModal').getByRole('button', { name: 'Tutup' }).click();
+  await page.locator('#customerSearchInput').fill('tidak ada');
+  await expect(page.locator('#customerListBody')).toHaveText('Tidak ada pelanggan untuk “tidak ada”.');
 });

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { WorkOrder } from '../model/types';
-import { customerKey, plateKey, searchPlates, VisitIndex, vehicleCard, whatsappNumber } from './vehicles';
+import {
+  customerKey,
+  customerSummary,
+  listCustomers,
+  plateKey,
+  searchPlates,
+  VisitIndex,
+  vehicleCard,
+  whatsappNumber,
+} from './vehicles';
 
 let n = 0;
 function wo(plate: string, more: Partial<WorkOrder> = {}): WorkOrder {
@@ -118,5 +127,54 @@ describe("a vehicle's card", () => {
     ]);
     expect(card.plate).toBe('B 1 X');
     expect(vehicleCard(list, [])).toBeNull();
+  });
+});
+
+describe('customers', () => {
+  const list = [
+    wo('B 1 X', { customerName: 'Budi', customerPhone: '0812-3344-5566', paymentStatus: 'Belum Lunas' }),
+    wo('D 2 Y', { customerName: 'Sari', customerPhone: '-' }),
+    wo('F 3 Z', { customerName: 'Bpk. Budi', customerPhone: '+62 812 3344 5566' }),
+    wo('B1X', {
+      customerName: 'Budi',
+      customerPhone: '08123344 5566',
+      voidedAt: '2026-01-01',
+      paymentStatus: 'Belum Lunas',
+    }),
+    wo('K 9', {
+      customerName: 'Rina',
+      customerPhone: '0857 1111 2222',
+      paymentStatus: 'Belum Lunas',
+      grandTotal: 50_000,
+    }),
+  ];
+  const index = new VisitIndex();
+  index.catchUp(list);
+
+  it('gathers a customer by their WhatsApp number: vehicles, visits, spent and still owed', () => {
+    const budi = customerSummary(list, '6281233445566', index.ofCustomer('6281233445566'));
+    expect(budi).toEqual({
+      key: '6281233445566',
+      name: 'Budi',
+      phone: '08123344 5566',
+      whatsapp: '6281233445566',
+      vehicles: ['B1X', 'F 3 Z'],
+      visits: 3,
+      totalSpent: 275_000 * 2,
+      openReceivables: 275_000,
+    });
+    expect(customerSummary(list, 'x', [])).toBeNull();
+  });
+
+  it.each([
+    ['', ['6285711112222', '6281233445566', 'nama:sari']],
+    ['budi', ['6281233445566']],
+    ['RIN', ['6285711112222']],
+    ['0812 33', ['6281233445566']],
+    ['62857', ['6285711112222']],
+    ['sari', ['nama:sari']],
+    ['0899', []],
+  ])('lists %j as %j, the customer seen last first', (query, keys) => {
+    expect(listCustomers(list, index, query)).toEqual(keys);
   });
 });

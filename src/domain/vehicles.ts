@@ -211,3 +211,88 @@ export function searchPlates(index: VisitIndex, query: string): string[] {
   }
   return out;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Customers
+
+export interface CustomerSummary {
+  key: string;
+  /** As the newest visit wrote them. */
+  name: string;
+  phone: string;
+  /** The number WhatsApp links take; empty when the phone is none. */
+  whatsapp: string;
+  /** Plates of their vehicles as last written, newest first. */
+  vehicles: string[];
+  visits: number;
+  /** What their visits that were not cancelled came to. */
+  totalSpent: number;
+  /** What they still owe: their work orders not paid and not cancelled. */
+  openReceivables: number;
+}
+
+/** One customer's figures from the positions of their work orders (from the index). */
+export function customerSummary(
+  list: readonly Frozen<WorkOrder>[],
+  key: string,
+  positions: readonly number[],
+): CustomerSummary | null {
+  if (positions.length === 0) return null;
+  const newest = list[positions[positions.length - 1]];
+  const vehicles: string[] = [];
+  const plates = new Set<string>();
+  let totalSpent = 0;
+  let openReceivables = 0;
+  for (let k = positions.length - 1; k >= 0; k--) {
+    const wo = list[positions[k]];
+    if (!wo) continue;
+    const plate = plateKey(wo.plateNumber);
+    if (plate !== '' && !plates.has(plate)) {
+      plates.add(plate);
+      vehicles.push(wo.plateNumber);
+    }
+    if (isVoided(wo)) continue;
+    totalSpent += wo.grandTotal;
+    if (wo.paymentStatus === 'Belum Lunas') openReceivables += wo.grandTotal;
+  }
+  return {
+    key,
+    name: newest.customerName,
+    phone: newest.customerPhone,
+    whatsapp: whatsappNumber(newest.customerPhone),
+    vehicles,
+    visits: positions.length,
+    totalSpent,
+    openReceivables,
+  };
+}
+
+/**
+ * The customers, the one seen last first, whose newest name holds `query` (case ignored) or whose
+ * WhatsApp number holds its digits (a leading 0 read as 62). Reads one record per customer, not
+ * their history.
+ */
+export function listCustomers(
+  list: readonly Frozen<WorkOrder>[],
+  index: VisitIndex,
+  query: string,
+): string[] {
+  const q = query.trim().toLowerCase();
+  let digits = q.replace(/\D/g, '');
+  if (digits.startsWith('0')) digits = `62${digits.slice(1)}`;
+  // A query of letters is a name; one that is mostly digits is a phone number.
+  const byPhone = digits.length >= 3 && digits.length * 2 >= q.replace(/\s/g, '').length;
+  const rows: { key: string; last: number }[] = [];
+  for (const [key, positions] of index.customerEntries()) {
+    const last = positions[positions.length - 1];
+    if (q !== '') {
+      const wo = list[last];
+      const name = wo ? wo.customerName.toLowerCase() : '';
+      const hit = byPhone ? !key.startsWith('nama:') && key.includes(digits) : name.includes(q);
+      if (!hit) continue;
+    }
+    rows.push({ key, last });
+  }
+  rows.sort((a, b) => b.last - a.last);
+  return rows.map((r) => r.key);
+}

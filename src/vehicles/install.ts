@@ -1,5 +1,6 @@
 import { registerActions } from '../ui/actions';
 import { registerView } from '../ui/refresh';
+import { installCustomers, renderCustomers } from './customers';
 import { installVehicleCard, openVehicleCard, refreshVehicleCard } from './vehicleCard';
 import { installVehiclesView } from './vehiclesView';
 
@@ -7,6 +8,10 @@ import { installVehiclesView } from './vehiclesView';
 export function installVehicles(): void {
   registerActions({ openVehicleCard });
   installVehiclesView();
+  installCustomers();
   installVehicleCard();
-  registerView('vehicles', () => refreshVehicleCard());
+  registerView('vehicles', () => {
+    renderCustomers();
+    refreshVehicleCard();
+  });
 }
