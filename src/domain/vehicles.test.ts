@@ -71,7 +71,7 @@ describe('plates and phones as they are looked up', () => {
 });
 
 describe('the visit index', () => {
-  it('catches up on added work orders only, and reads a replaced or cut back list anew', () => {
+  it('catches up on added work orders only, on what a rebase took back, and reads a replaced list anew', () => {
     const list = [wo('B 1 X'), wo('D 2 Y'), wo('b1x')];
     const index = new VisitIndex();
     expect(index.catchUp(list)).toBe(true);
@@ -81,9 +81,26 @@ describe('the visit index', () => {
     expect(index.ofPlate('B1X')).toEqual([0, 2, 3]);
     expect(index.ofCustomer('6281233445566')).toEqual([0, 1, 2]);
     expect(index.ofCustomer('nama:sari')).toEqual([3]);
+    // Taken back and applied again (a rebase): what stands where it was read is kept.
     list.pop();
-    expect(index.catchUp(list)).toBe(true);
+    list.push(wo('Z 5'));
+    expect(index.catchUp(list)).toBe(false);
     expect(index.ofPlate('B1X')).toEqual([0, 2]);
+    expect(index.ofPlate('Z5')).toEqual([3]);
+    expect(index.ofCustomer('nama:sari')).toEqual([]);
+    list.length = 1;
+    expect(index.catchUp(list)).toBe(false);
+    expect(index.ofPlate('B1X')).toEqual([0]);
+    expect(index.ofPlate('D2Y')).toEqual([]);
+    expect([...index.plateKeys()]).toEqual(['B1X']);
+    // Read in slices, it comes to the same.
+    const three = [wo('B 1 X'), wo('D 2 Y'), wo('b1x')];
+    const sliced = new VisitIndex();
+    expect(sliced.catchUpSome(three, 2)).toBe(false);
+    expect(sliced.ofPlate('B1X')).toEqual([0]);
+    expect(sliced.catchUpSome(three, 2)).toBe(true);
+    expect(sliced.ofPlate('B1X')).toEqual([0, 2]);
+    expect(sliced.catchUp(three)).toBe(false);
     const other = [wo('D 2 Y')];
     expect(index.catchUp(other)).toBe(true);
     expect(index.ofPlate('B1X')).toEqual([]);

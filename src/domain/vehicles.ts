@@ -39,38 +39,71 @@ export function customerKey(wo: Frozen<Pick<WorkOrder, 'customerPhone' | 'custom
 
 /**
  * The positions of the work orders of each vehicle and each customer, in the list's order. Catching
- * up reads only the records added since; a list put in place of another (a load, a reset, a copy from
- * the service) or cut back (changes taken back for a rebase) is read anew.
+ * up reads only the records added since. A list put in place of another (a load, a reset, a copy
+ * from the service) is read anew; one whose last records were taken back (a rebase takes pending
+ * changes back and applies them again) gives up what it read from the first record that is not the
+ * one it read, and reads on from there.
  */
 export class VisitIndex {
   private source: readonly Frozen<WorkOrder>[] | null = null;
-  private seen = 0;
-  private lastSeen: Frozen<WorkOrder> | undefined;
+  /** The records read, and the keys each was filed under, by position. */
+  private readonly read_: Frozen<WorkOrder>[] = [];
+  private readonly plateOf: string[] = [];
+  private readonly customerOf: string[] = [];
   private readonly plates = new Map<string, number[]>();
   private readonly customers = new Map<string, number[]>();
 
-  /** Brings the index up to `list`; returns whether it had to read the whole list. */
+  /** Brings the index up to `list`; returns whether it had to start again from the list's first record. */
   catchUp(list: readonly Frozen<WorkOrder>[]): boolean {
-    let whole = false;
-    if (
-      list !== this.source ||
-      list.length < this.seen ||
-      (this.seen > 0 && list[this.seen - 1] !== this.lastSeen)
-    ) {
+    const anew = this.settle(list);
+    this.readUntil(list, list.length);
+    return anew;
+  }
+
+  /**
+   * Reads at most `limit` records of `list` the index has not read yet (a start-up reads a long
+   * history in slices that leave the page free); returns whether it is up to date.
+   */
+  catchUpSome(list: readonly Frozen<WorkOrder>[], limit: number): boolean {
+    this.settle(list);
+    this.readUntil(list, Math.min(list.length, this.read_.length + limit));
+    return this.read_.length === list.length;
+  }
+
+  /** Drops what no longer stands where it was read; returns whether nothing of it was kept. */
+  private settle(list: readonly Frozen<WorkOrder>[]): boolean {
+    if (list !== this.source) {
       this.source = list;
-      this.seen = 0;
-      this.plates.clear();
-      this.customers.clear();
-      whole = true;
+      this.dropFrom(0);
+      return true;
     }
-    for (let i = this.seen; i < list.length; i++) {
+    let keep = Math.min(this.read_.length, list.length);
+    while (keep > 0 && list[keep - 1] !== this.read_[keep - 1]) keep--;
+    this.dropFrom(keep);
+    return false;
+  }
+
+  private dropFrom(keep: number): void {
+    for (let i = this.read_.length - 1; i >= keep; i--) {
+      unfile(this.plates, this.plateOf[i]);
+      unfile(this.customers, this.customerOf[i]);
+    }
+    this.read_.length = keep;
+    this.plateOf.length = keep;
+    this.customerOf.length = keep;
+  }
+
+  private readUntil(list: readonly Frozen<WorkOrder>[], until: number): void {
+    for (let i = this.read_.length; i < until; i++) {
       const wo = list[i];
-      add(this.plates, plateKey(wo.plateNumber), i);
-      add(this.customers, customerKey(wo), i);
+      const plate = plateKey(wo.plateNumber);
+      const customer = customerKey(wo);
+      file(this.plates, plate, i);
+      file(this.customers, customer, i);
+      this.read_.push(wo);
+      this.plateOf.push(plate);
+      this.customerOf.push(customer);
     }
-    this.seen = list.length;
-    this.lastSeen = list[list.length - 1];
-    return whole;
   }
 
   /** The positions of a vehicle's work orders (by `plateKey`), oldest first. */
@@ -94,11 +127,20 @@ export class VisitIndex {
   }
 }
 
-function add(map: Map<string, number[]>, key: string, i: number): void {
+function file(map: Map<string, number[]>, key: string, i: number): void {
   if (key === '') return;
   const list = map.get(key);
   if (list) list.push(i);
   else map.set(key, [i]);
+}
+
+/** Takes the last position filed under `key` away (positions are dropped from the end). */
+function unfile(map: Map<string, number[]>, key: string): void {
+  if (key === '') return;
+  const list = map.get(key);
+  if (!list) return;
+  list.pop();
+  if (list.length === 0) map.delete(key);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,6 +3,7 @@ import { registerView } from '../ui/refresh';
 import { installCustomers, renderCustomers } from './customers';
 import { installVehicleCard, openVehicleCard, refreshVehicleCard } from './vehicleCard';
 import { installVehiclesView } from './vehiclesView';
+import { warmVisits } from './visits';
 
 /** Renders this area's view and dialogs, and registers the vehicle card's opener for the other areas. */
 export function installVehicles(): void {
@@ -13,5 +14,6 @@ export function installVehicles(): void {
   registerView('vehicles', () => {
     renderCustomers();
     refreshVehicleCard();
+    warmVisits();
   });
 }
