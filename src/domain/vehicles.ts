@@ -52,6 +52,8 @@ export class VisitIndex {
   private readonly customerOf: string[] = [];
   private readonly plates = new Map<string, number[]>();
   private readonly customers = new Map<string, number[]>();
+  /** Moves on whenever a record is filed or given up: what was read from the index before still holds while it stands. */
+  version = 0;
 
   /** Brings the index up to `list`; returns whether it had to start again from the list's first record. */
   catchUp(list: readonly Frozen<WorkOrder>[]): boolean {
@@ -70,6 +72,12 @@ export class VisitIndex {
     return this.read_.length === list.length;
   }
 
+  /** How many records of `list` are still to be read. */
+  unread(list: readonly Frozen<WorkOrder>[]): number {
+    this.settle(list);
+    return list.length - this.read_.length;
+  }
+
   /** Drops what no longer stands where it was read; returns whether nothing of it was kept. */
   private settle(list: readonly Frozen<WorkOrder>[]): boolean {
     if (list !== this.source) {
@@ -84,6 +92,7 @@ export class VisitIndex {
   }
 
   private dropFrom(keep: number): void {
+    if (keep < this.read_.length) this.version++;
     for (let i = this.read_.length - 1; i >= keep; i--) {
       unfile(this.plates, this.plateOf[i]);
       unfile(this.customers, this.customerOf[i]);
@@ -94,6 +103,7 @@ export class VisitIndex {
   }
 
   private readUntil(list: readonly Frozen<WorkOrder>[], until: number): void {
+    if (until > this.read_.length) this.version++;
     for (let i = this.read_.length; i < until; i++) {
       const wo = list[i];
       const plate = plateKey(wo.plateNumber);

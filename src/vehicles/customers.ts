@@ -9,14 +9,20 @@ import { currentDocument } from '../ui/commit';
 import { INPUT_CLASS, readValue } from '../ui/fields';
 import { icon } from '../ui/icons';
 import { isViewHidden } from '../ui/listIndex';
+import { refreshViews } from '../ui/refresh';
 import { createWindowedList, type WindowedList } from '../ui/windowedList';
 import { openVehicleCard } from './vehicleCard';
-import { visitsOf } from './visits';
+import { visitsOf, visitsSoon } from './visits';
 
 const COLUMNS = 5;
 const ROW_PX = 64;
 
 let list: WindowedList<string> | null = null;
+/** The list last drawn: the same while no visit was added or taken back and the search is the same. */
+let listed: { version: number; query: string; keys: string[] } | null = null;
+/** While the index of visits is still being read after a start. */
+let loading = false;
+const LOADING_TEXT = 'Memuat daftar pelanggan…';
 
 function customerRow(key: string): TemplateResult {
   const doc = currentDocument();
@@ -108,9 +114,11 @@ export function installCustomers(): void {
     key: (k) => k,
     empty: () =>
       html`<tr><td colspan=${COLUMNS} class="px-4 py-10 text-center text-sm text-slate-500">${
-        readValue('customerSearchInput').trim() === ''
-          ? 'Belum ada pelanggan.'
-          : `Tidak ada pelanggan untuk “${readValue('customerSearchInput').trim()}”.`
+        loading
+          ? LOADING_TEXT
+          : readValue('customerSearchInput').trim() === ''
+            ? 'Belum ada pelanggan.'
+            : `Tidak ada pelanggan untuk “${readValue('customerSearchInput').trim()}”.`
       }</td></tr>`,
   });
 }
@@ -119,8 +127,16 @@ export function installCustomers(): void {
 export function renderCustomers(newSearch = false): void {
   if (!list || isViewHidden('vehicles')) return;
   const doc = currentDocument();
-  const keys = listCustomers(doc.workOrders, visitsOf(doc), readValue('customerSearchInput'));
+  const visits = visitsSoon(doc, () => refreshViews(['vehicles']));
+  loading = visits === null;
+  const query = readValue('customerSearchInput');
+  let keys: string[] = [];
+  if (visits && listed?.version === visits.version && listed.query === query) keys = listed.keys;
+  else if (visits) {
+    keys = listCustomers(doc.workOrders, visits, query);
+    listed = { version: visits.version, query, keys };
+  }
   const count = document.getElementById('customerCount');
-  if (count) count.textContent = `(${keys.length})`;
+  if (count) count.textContent = loading ? '' : `(${keys.length})`;
   list.setItems(keys, { scrollToTop: newSearch });
 }

@@ -15,19 +15,35 @@ export function visitsOf(doc: WorkshopState): VisitIndex {
   return index;
 }
 
+/**
+ * The index caught up with `doc` when that is a slice's work at most; else null, and the rest is read
+ * between other work, after which `then` runs (a view shows what it has and draws again then).
+ */
+export function visitsSoon(doc: WorkshopState, then: () => void): VisitIndex | null {
+  if (index.unread(doc.workOrders) <= SLICE) return visitsOf(doc);
+  warmVisits(then);
+  return null;
+}
+
 let warming = false;
+const waiting: (() => void)[] = [];
 
 /**
  * Brings the index up to the document a slice at a time between other work (after a start, a
- * history of years), so the first vehicle card or customer list reads only what came since. Asked
- * again while it runs, it does nothing more.
+ * history of years), so the first vehicle card or customer list reads only what came since; `then`
+ * runs once it is up to date. Asked again while it runs, it only adds `then`.
  */
-export function warmVisits(): void {
+export function warmVisits(then?: () => void): void {
+  if (then && !waiting.includes(then)) waiting.push(then);
   if (warming) return;
   warming = true;
   const step = () => {
-    if (index.catchUpSome(currentDocument().workOrders, SLICE)) warming = false;
-    else setTimeout(step, 0);
+    if (!index.catchUpSome(currentDocument().workOrders, SLICE)) {
+      setTimeout(step, 0);
+      return;
+    }
+    warming = false;
+    for (const fn of waiting.splice(0)) fn();
   };
   setTimeout(step, 0);
 }
