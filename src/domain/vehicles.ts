@@ -72,6 +72,11 @@ export class VisitIndex {
     return this.read_.length === list.length;
   }
 
+  /** The vehicle key the record at position `i` was filed under ('' when not read). */
+  plateAt(i: number): string {
+    return this.plateOf[i] ?? '';
+  }
+
   /** How many records of `list` are still to be read. */
   unread(list: readonly Frozen<WorkOrder>[]): number {
     this.settle(list);
@@ -288,6 +293,7 @@ export function customerSummary(
   list: readonly Frozen<WorkOrder>[],
   key: string,
   positions: readonly number[],
+  plateAt: (i: number) => string = (i) => plateKey(list[i]?.plateNumber ?? ''),
 ): CustomerSummary | null {
   if (positions.length === 0) return null;
   const newest = list[positions[positions.length - 1]];
@@ -298,7 +304,7 @@ export function customerSummary(
   for (let k = positions.length - 1; k >= 0; k--) {
     const wo = list[positions[k]];
     if (!wo) continue;
-    const plate = plateKey(wo.plateNumber);
+    const plate = plateAt(positions[k]);
     if (plate !== '' && !plates.has(plate)) {
       plates.add(plate);
       vehicles.push(wo.plateNumber);

@@ -16,6 +16,8 @@ import { visitsOf, visitsSoon } from './visits';
 
 const COLUMNS = 5;
 const ROW_PX = 64;
+/** Plates a row shows (a fleet's others are counted): a row stays one row high. */
+const PLATES_SHOWN = 4;
 
 let list: WindowedList<string> | null = null;
 /** The list last drawn: the same while no visit was added or taken back and the search is the same. */
@@ -26,7 +28,8 @@ const LOADING_TEXT = 'Memuat daftar pelanggan…';
 
 function customerRow(key: string): TemplateResult {
   const doc = currentDocument();
-  const c = customerSummary(doc.workOrders, key, visitsOf(doc).ofCustomer(key));
+  const visits = visitsOf(doc);
+  const c = customerSummary(doc.workOrders, key, visits.ofCustomer(key), (i) => visits.plateAt(i));
   if (!c) return html`<tr></tr>`;
   return html`<tr class="align-top" data-customer=${key}>
     <td class="py-2.5 pr-3 pl-4">
@@ -35,7 +38,7 @@ function customerRow(key: string): TemplateResult {
     </td>
     <td class="px-3 py-2.5">
       <div class="flex flex-wrap gap-1.5">
-        ${c.vehicles.map(
+        ${c.vehicles.slice(0, PLATES_SHOWN).map(
           (plate) => html`<button
             type="button"
             class="rounded-md bg-slate-100 px-2 py-1 text-xs font-bold text-slate-700 ring-1 ring-slate-200 hover:bg-blue-50 hover:text-blue-700"
@@ -45,6 +48,11 @@ function customerRow(key: string): TemplateResult {
             ${plate}
           </button>`,
         )}
+        ${
+          c.vehicles.length > PLATES_SHOWN
+            ? html`<span class="px-1 py-1 text-xs text-slate-500">+${c.vehicles.length - PLATES_SHOWN} kendaraan lain</span>`
+            : ''
+        }
       </div>
     </td>
     <td class="px-3 py-2.5 text-right tabular-nums">${c.visits}</td>
