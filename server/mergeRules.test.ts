@@ -35,6 +35,8 @@ interface Expected {
   payables?: Record<string, string>;
   /** The units each part's stock count adjustments booked, in order. */
   adjustments?: Record<string, number[]>;
+  /** How many reminders were kept. */
+  reminders?: number;
 }
 
 interface Case {
@@ -118,6 +120,10 @@ const count =
       stamp: STAMP,
     },
   });
+const remind: Make = () => ({
+  kind: 'markReminded',
+  args: { plate: 'B1829TZK', serviceId: 'SRV-01', serviceName: 'Ganti Oli', due: '2026-11-20', stamp: STAMP },
+});
 const budi = (doc: WorkshopState) => doc.mechanics.find((m) => m.name.startsWith('Budi'))?.id ?? 'none';
 const addBudi: Make = () => ({
   kind: 'addMechanic',
@@ -251,6 +257,17 @@ const CASES: Case[] = [
       ['B', 'sync'],
     ],
     expected: { stock: { 'PRT-02': SEED_STOCK['PRT-02'] + 2 }, adjustments: { 'PRT-02': [-1, 3] } },
+  },
+  {
+    name: 'one car reminded of one service on two devices: kept once, the second told',
+    devices: ['A', 'B'],
+    script: [
+      ['A', remind],
+      ['B', remind],
+      ['B', 'sync'],
+      ['A', 'sync'],
+    ],
+    expected: { reminders: 1, refused: { A: ['markReminded'] } },
   },
   // Settling twice: booked once, and the device heard second is told.
   {
@@ -538,6 +555,7 @@ describe('merge rules: devices apart, then heard in a given order', () => {
         doc.stockAdjustments.filter((a) => a.partId === partId).map((a) => a.qty),
         partId,
       ).toEqual(units);
+    if (expected.reminders !== undefined) expect(doc.serviceReminders).toHaveLength(expected.reminders);
     if (expected.mechanic) {
       const m = doc.mechanics.find((x) => x.name.startsWith(expected.mechanic?.name ?? ''));
       if (expected.mechanic.is === 'absent') expect(m).toBeUndefined();

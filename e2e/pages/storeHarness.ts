@@ -52,6 +52,7 @@ async function storedParts(): Promise<
     cashbook: [],
     payables: [],
     stockAdjustments: [],
+    serviceReminders: [],
   };
   const texts = [headText];
   for (const list of LONG_LISTS) {

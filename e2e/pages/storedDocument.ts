@@ -87,6 +87,7 @@ export async function readStoredDocument(
     cashbook: [],
     payables: [],
     stockAdjustments: [],
+    serviceReminders: [],
   };
   texts.forEach((text, i) => {
     if (text === undefined) throw new Error(`${keys[i].key} is missing`);

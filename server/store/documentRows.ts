@@ -40,6 +40,7 @@ export function docFromRows(head: string, rows: RecordRow[], stamp: number): Wor
     cashbook: [],
     payables: [],
     stockAdjustments: [],
+    serviceReminders: [],
   };
   for (const r of rows) lists[r.list][r.pos] = JSON.parse(r.body);
   return { ...h, ...lists, updatedAt: stamp } as WorkshopState;

@@ -143,6 +143,7 @@ async function loadParts(headText: string, token: number, headFirst: boolean): P
       cashbook: [],
       payables: [],
       stockAdjustments: [],
+      serviceReminders: [],
     });
     putDocument(first);
     setFigures(first, kept);
@@ -218,7 +219,7 @@ async function loadEarlierForm(store: Awaited<ReturnType<typeof textStore>>): Pr
     }
   }
   stored.doc = null;
-  stored.counts = { workOrders: 0, cashbook: 0, payables: 0, stockAdjustments: 0 };
+  stored.counts = { workOrders: 0, cashbook: 0, payables: 0, stockAdjustments: 0, serviceReminders: 0 };
   stored.seq = 0;
   setPending([]);
   if (text === undefined || text === '') {
@@ -287,7 +288,7 @@ async function beginGeneration(): Promise<void> {
   stored.generation = highest + 1;
   stored.starting = true;
   stored.doc = null;
-  stored.counts = { workOrders: 0, cashbook: 0, payables: 0, stockAdjustments: 0 };
+  stored.counts = { workOrders: 0, cashbook: 0, payables: 0, stockAdjustments: 0, serviceReminders: 0 };
   stored.monthSums = {};
 }
 
@@ -359,6 +360,7 @@ export async function rescueDamaged(): Promise<Rescued | null> {
       cashbook: [],
       payables: [],
       stockAdjustments: [],
+      serviceReminders: [],
     };
     keys.forEach((key, i) => {
       const part = key.slice(prefix.length);

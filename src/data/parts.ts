@@ -78,6 +78,7 @@ export const CHUNK_RECORDS: Record<LongList, number> = {
   cashbook: 80,
   payables: 80,
   stockAdjustments: 80,
+  serviceReminders: 80,
 };
 
 export type Bytes = Uint8Array<ArrayBuffer>;
@@ -191,6 +192,7 @@ export function countsOf(doc: WorkshopState): ListCounts {
     cashbook: doc.cashbook.length,
     payables: doc.payables.length,
     stockAdjustments: doc.stockAdjustments.length,
+    serviceReminders: doc.serviceReminders.length,
   };
 }
 
@@ -214,7 +216,14 @@ export function encodeJson(value: unknown): Bytes {
 
 /** The document's head without its lists. */
 export function headDocument(doc: WorkshopState): Omit<WorkshopState, LongList> {
-  const { workOrders: _w, cashbook: _c, payables: _p, stockAdjustments: _s, ...rest } = doc;
+  const {
+    workOrders: _w,
+    cashbook: _c,
+    payables: _p,
+    stockAdjustments: _s,
+    serviceReminders: _r,
+    ...rest
+  } = doc;
   return rest;
 }
 
@@ -251,7 +260,13 @@ export type Chunks = { all: true } | { all: false; chunks: Record<LongList, Set<
 export function noChunks(): Chunks {
   return {
     all: false,
-    chunks: { workOrders: new Set(), cashbook: new Set(), payables: new Set(), stockAdjustments: new Set() },
+    chunks: {
+      workOrders: new Set(),
+      cashbook: new Set(),
+      payables: new Set(),
+      stockAdjustments: new Set(),
+      serviceReminders: new Set(),
+    },
   };
 }
 

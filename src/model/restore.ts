@@ -11,6 +11,7 @@ import type {
   Payable,
   PaymentStatus,
   ServiceItem,
+  ServiceReminder,
   ShopSettings,
   SparePart,
   StockAdjustment,
@@ -86,6 +87,25 @@ function service(r: Raw, x: Repairs): ServiceItem {
     category: x.text(r.category),
     price: x.num(r.price),
     commRate: x.num(r.commRate),
+    intervalKm: positive(r.intervalKm),
+    intervalMonths: positive(r.intervalMonths),
+  };
+}
+
+/** A positive whole number, else absent. */
+function positive(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : undefined;
+}
+
+function serviceReminder(r: Raw, x: Repairs): ServiceReminder {
+  return {
+    ...r,
+    id: x.text(r.id),
+    date: x.text(r.date),
+    plate: x.text(r.plate),
+    serviceId: x.text(r.serviceId),
+    serviceName: x.text(r.serviceName),
+    due: x.text(r.due),
   };
 }
 
@@ -232,7 +252,13 @@ function settings(v: unknown, x: Repairs): ShopSettings {
     return defaultSettings();
   }
   // A profile that is there keeps what it holds: a field it lacks reads as empty.
-  return { ...v, name: x.text(v.name), branch: x.text(v.branch), addr: x.text(v.addr) };
+  return {
+    ...v,
+    name: x.text(v.name),
+    branch: x.text(v.branch),
+    addr: x.text(v.addr),
+    ...texts(v, ['reminderTemplate']),
+  };
 }
 
 /** Adds the seed's catalog records and mechanics that `list` lacks (by id), at its end. */
@@ -282,6 +308,8 @@ export function restoreDocument(raw: unknown, report?: RestoreReport): WorkshopS
     // A document from before stock counts has none: that needs no repair.
     stockAdjustments:
       raw.stockAdjustments === undefined ? [] : x.list(raw.stockAdjustments, (r) => stockAdjustment(r, x)),
+    serviceReminders:
+      raw.serviceReminders === undefined ? [] : x.list(raw.serviceReminders, (r) => serviceReminder(r, x)),
     settings: settings(raw.settings, x),
   };
   if (raw.updatedAt !== undefined && !(typeof raw.updatedAt === 'number' && Number.isFinite(raw.updatedAt))) {
@@ -302,6 +330,7 @@ const LIST_RESTORERS = {
   cashbook: cashEntry,
   payables: payable,
   stockAdjustments: stockAdjustment,
+  serviceReminders: serviceReminder,
   services: service,
   spareparts: part,
   mechanics: mechanic,

@@ -352,6 +352,7 @@ export function getInitialSeedData(): SeedDocument {
     cashbook: [],
     payables: [],
     stockAdjustments: [],
+    serviceReminders: [],
   };
 }
 

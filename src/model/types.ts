@@ -73,6 +73,10 @@ export interface ServiceItem {
   category: string;
   price: number;
   commRate: number;
+  /** The next one is due this many km (or hour meter) after it; absent: none. */
+  intervalKm?: number;
+  /** The next one is due this many months after it; absent: none. */
+  intervalMonths?: number;
 }
 
 export interface SparePart {
@@ -206,18 +210,39 @@ export interface StockAdjustment {
   countedBy: string;
 }
 
+/** A customer told that a vehicle's service is due ("Sudah diingatkan"), so no one is messaged twice. */
+export interface ServiceReminder {
+  id: string;
+  /** When they were told (business time stamp). */
+  date: string;
+  /** The vehicle, by its key (plate, unit number or serial; case and spacing left out). */
+  plate: string;
+  serviceId: string;
+  serviceName: string;
+  /** The day the service was due, as the reminder said it ("YYYY-MM-DD"). */
+  due: string;
+}
+
 export interface ShopSettings {
   name: string;
   branch: string;
   addr: string;
+  /** The service reminder's message, with its placeholders; absent: the default text. */
+  reminderTemplate?: string;
 }
 
 /** The lists that grow with the history: kept in chunks on the device and as rows on the service. */
-export type LongList = 'workOrders' | 'cashbook' | 'payables' | 'stockAdjustments';
+export type LongList = 'workOrders' | 'cashbook' | 'payables' | 'stockAdjustments' | 'serviceReminders';
 /** The short lists, kept with the shop profile in the document's head. */
 export type ShortList = 'services' | 'spareparts' | 'mechanics';
 export type ListName = LongList | ShortList;
-export const LONG_LISTS: readonly LongList[] = ['workOrders', 'cashbook', 'payables', 'stockAdjustments'];
+export const LONG_LISTS: readonly LongList[] = [
+  'workOrders',
+  'cashbook',
+  'payables',
+  'stockAdjustments',
+  'serviceReminders',
+];
 export const SHORT_LISTS: readonly ShortList[] = ['services', 'spareparts', 'mechanics'];
 export const ALL_LISTS: readonly ListName[] = [...SHORT_LISTS, ...LONG_LISTS];
 
@@ -230,6 +255,8 @@ export interface WorkshopState {
   payables: Payable[];
   /** Stock count differences; documents from before stock counts have none. */
   stockAdjustments: StockAdjustment[];
+  /** Service reminders sent; documents from before them have none. */
+  serviceReminders: ServiceReminder[];
   settings: ShopSettings;
   /** Milliseconds since the epoch of the last local change; absent until the first save. */
   updatedAt?: number;

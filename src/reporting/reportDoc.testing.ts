@@ -10,6 +10,7 @@ export function emptyDoc(): WorkshopState {
     cashbook: [],
     payables: [],
     stockAdjustments: [],
+    serviceReminders: [],
     settings: { name: 'Bengkel Uji', branch: 'Pusat', addr: 'Jl. Uji 1' },
   };
 }

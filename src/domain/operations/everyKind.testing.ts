@@ -88,6 +88,12 @@ export function everyKind(doc: () => WorkshopState): (() => OperationRequest)[] 
       args: { workOrderId: d().workOrders[0].id, reason: 'batal', stamp: STAMP },
     }),
     () => ({ kind: 'removeMechanic', args: { mechanicId: 'MEK-02' } }),
+    () => ({ kind: 'serviceInterval', args: { serviceId: 'SRV-01', km: 5000, months: 3 } }),
+    () => ({ kind: 'reminderTemplate', args: { template: 'Halo {pelanggan}, {plat}: {servis} {tanggal}' } }),
+    () => ({
+      kind: 'markReminded',
+      args: { plate: 'B1X', serviceId: 'SRV-01', serviceName: 'Ganti Oli', due: '2027-02-04', stamp: STAMP },
+    }),
     () => ({
       kind: 'stockCount',
       args: {

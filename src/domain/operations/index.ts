@@ -11,14 +11,17 @@ import { NUMBERED_LISTS, numbersGiven, type RecordNumbers } from '../numbers';
 import { addMechanicKind } from './addMechanic';
 import { editMechanicKind } from './editMechanic';
 import { manualCashKind } from './manualCash';
+import { markRemindedKind } from './markReminded';
 import { mergeRecordsKind } from './mergeRecords';
 import { newPartKind } from './newPart';
 import { payCommissionKind } from './payCommission';
 import { postWorkOrderKind } from './postWorkOrder';
+import { reminderTemplateKind } from './reminderTemplate';
 import { removeMechanicKind } from './removeMechanic';
 import { resetKind } from './reset';
 import { restockKind } from './restock';
 import { reverseCashEntryKind } from './reverseCashEntry';
+import { serviceIntervalKind } from './serviceInterval';
 import { settlePayableKind } from './settlePayable';
 import { settleReceivableKind } from './settleReceivable';
 import { shopProfileKind } from './shopProfile';
@@ -55,6 +58,10 @@ export const KINDS: { readonly [K in OperationKind]: KindSpec<K> } = {
   mergeRecords: mergeRecordsKind,
   // Stock counts
   stockCount: stockCountKind,
+  // Service reminders
+  serviceInterval: serviceIntervalKind,
+  reminderTemplate: reminderTemplateKind,
+  markReminded: markRemindedKind,
 };
 
 export const OPERATION_KINDS = Object.keys(KINDS) as OperationKind[];

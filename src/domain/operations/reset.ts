@@ -29,6 +29,7 @@ export const resetKind: KindSpec<'reset'> = {
       cashbook: [],
       payables: [],
       stockAdjustments: [],
+      serviceReminders: [],
     });
     return { result: {} };
   },

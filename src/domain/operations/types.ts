@@ -4,6 +4,7 @@ import type {
   CashPaymentMethod,
   Mechanic,
   Payable,
+  ServiceReminder,
   ShopSettings,
   SparePart,
   WorkOrder,
@@ -42,6 +43,12 @@ export interface OperationArgs {
   mergeRecords: MergeArgs;
   /** A confirmed stock count: an adjustment per part whose count differs from its sheet. */
   stockCount: { input: StockCountInput; stamp: string };
+  /** A catalog service's interval in km (hour meter) and months; 0 clears one. */
+  serviceInterval: { serviceId: string; km: number; months: number };
+  /** The service reminder's message template (blank: the default). */
+  reminderTemplate: { template: string };
+  /** "Sudah diingatkan": `plate` is the vehicle's key, `due` the day the reminder named. */
+  markReminded: { plate: string; serviceId: string; serviceName: string; due: string; stamp: string };
 }
 
 export type OperationKind = keyof OperationArgs;
@@ -64,6 +71,9 @@ export interface OperationResults {
   reverseCashEntry: { original: CashEntry; reversal: CashEntry; replacement: CashEntry | null };
   mergeRecords: Record<string, never>;
   stockCount: StockCountResult;
+  serviceInterval: { serviceId: string };
+  reminderTemplate: { settings: ShopSettings };
+  markReminded: { reminder: ServiceReminder };
 }
 
 /** One change. `id` is unique across devices; `at` is the device clock in ms when it was made. */
