@@ -2,9 +2,11 @@
 // meter) and/or months ("Ganti Oli": 5.000 km or 3 months). The next one is due at the reading of
 // the visit plus the km, or on its day plus the months, whichever comes first; where only km is set
 // the day is estimated from the vehicle's own readings (its km per day). No DOM.
-import type { ServiceItem, WorkOrder } from '../model/types';
+import { formatNumber } from '../format';
+import type { LineCode, ServiceItem, WorkOrder } from '../model/types';
 import type { Frozen } from './change';
 import { isVoided } from './corrections';
+import { asLine } from './lines';
 
 /** A service's interval, when it has one. */
 export interface Interval {
@@ -187,4 +189,31 @@ export function fillTemplate(
 /** The WhatsApp link that opens a chat with `number` (62…) holding `text`. */
 export function whatsappLink(number: string, text: string): string {
   return `https://wa.me/${number}?text=${encodeURIComponent(text)}`;
+}
+
+const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'];
+
+/** "15 Feb 2027" of "2027-02-15". */
+export function dueDayText(day: string): string {
+  const m = Number(day.slice(5, 7));
+  return m >= 1 && m <= 12 ? `${day.slice(8, 10)} ${SHORT_MONTHS[m - 1]} ${day.slice(0, 4)}` : day;
+}
+
+/** A reading as its line counts it: km, or hour meter on heavy equipment. */
+export function readingWords(line: LineCode, value: number): string {
+  return `${formatNumber(value)} ${line === 'ALAT_BERAT' ? 'HM' : 'KM'}`;
+}
+
+/** What an invoice prints for each of its services with an interval: "Servis berikutnya: 65.200 KM atau 15 Feb 2027 (Ganti Oli)". */
+export function nextServiceLines(
+  wo: Frozen<WorkOrder>,
+  intervals: ReadonlyMap<string, Interval & { name: string }>,
+): string[] {
+  const line = asLine(wo.lineType);
+  return nextServices(wo, intervals).map((n) => {
+    const parts: string[] = [];
+    if (n.reading > 0) parts.push(readingWords(line, n.reading));
+    if (n.date !== '') parts.push(dueDayText(n.date));
+    return `Servis berikutnya: ${parts.join(' atau ')} (${n.name})`;
+  });
 }

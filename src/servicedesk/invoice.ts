@@ -5,8 +5,9 @@ import { isOpenReceivable } from '../domain/accounts';
 import { isVoided, VOID_STATUS } from '../domain/corrections';
 import { specSummary } from '../domain/lineSpec';
 import { asLine } from '../domain/lines';
+import { intervalsOf, nextServiceLines } from '../domain/serviceDue';
 import { businessTimestamp, formatNumber, formatRp } from '../format';
-import type { LineCode, WorkOrder } from '../model/types';
+import type { LineCode, ServiceItem, WorkOrder } from '../model/types';
 import { clock } from '../platform/clock';
 import { openVehicleCard, settleReceivable } from '../ui/actions';
 import { commitOperation, currentDocument } from '../ui/commit';
@@ -47,7 +48,8 @@ function meterText(line: LineCode, odometer: number): string {
   return `Odometer: ${meter} KM`;
 }
 
-export function invoiceView(wo: WorkOrder): InvoiceView {
+/** The invoice's texts; `services` is the catalog whose intervals give the next service. */
+export function invoiceView(wo: WorkOrder, services: readonly ServiceItem[] = []): InvoiceView {
   const line = asLine(wo.lineType);
   const km = meterText(line, wo.odometer);
   const status = wo.paymentStatus;
@@ -63,6 +65,7 @@ export function invoiceView(wo: WorkOrder): InvoiceView {
     km,
     spec: line === 'MOBIL' ? '' : `${LINE_META[line].label} • ${specSummary(line, wo.spec)}`,
     notes: wo.notes,
+    nextService: nextServiceLines(wo, intervalsOf(services)),
     payStatus: isVoided(wo)
       ? `Status: ${VOID_STATUS.toUpperCase()} — ${wo.voidReason ?? ''}`
       : `Status: ${status.toUpperCase()} (${wo.paymentMethod})`,
@@ -99,6 +102,7 @@ const EMPTY_VIEW: InvoiceView = {
   km: '',
   spec: '',
   notes: '',
+  nextService: [],
   payStatus: '',
   voided: false,
   open: false,
@@ -197,6 +201,13 @@ function invoiceTemplate(v: InvoiceView): TemplateResult {
         <div>
           <div class="text-xs font-bold text-slate-600">Catatan & Garansi Bengkel:</div>
           <div id="invModalNotes" class="mt-1 text-xs break-words text-slate-500 italic">${v.notes}</div>
+          ${
+            v.nextService.length > 0
+              ? html`<ul id="invModalNextService" class="mt-2 space-y-0.5 text-xs font-bold text-blue-800">
+                  ${v.nextService.map((t) => html`<li>${t}</li>`)}
+                </ul>`
+              : nothing
+          }
           <div
             id="invModalPayStatus"
             class="mt-3 inline-block rounded-md px-2 py-1 text-xs font-extrabold ${
@@ -331,6 +342,6 @@ export function openInvoiceModal(woId: string): void {
   // The newest orders are at the end, where a posting's own invoice is found at once.
   const wo = currentDocument().workOrders.findLast((w) => w.id === woId);
   if (!wo) return;
-  mountInvoice(invoiceView(wo));
+  mountInvoice(invoiceView(wo, currentDocument().services));
   openModal(INVOICE_MODAL_ID);
 }
