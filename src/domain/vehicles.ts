@@ -52,6 +52,9 @@ export class VisitIndex {
   private readonly customerOf: string[] = [];
   private readonly plates = new Map<string, number[]>();
   private readonly customers = new Map<string, number[]>();
+  /** Vehicles whose visits changed since `takeTouched` was last asked, or all of them after a new list. */
+  private touched = new Set<string>();
+  private touchedAll = true;
   /** Moves on whenever a record is filed or given up: what was read from the index before still holds while it stands. */
   version = 0;
 
@@ -72,6 +75,17 @@ export class VisitIndex {
     return this.read_.length === list.length;
   }
 
+  /**
+   * The vehicles whose visits were added or taken back since the last ask ('all' after the index
+   * was read anew), for one who keeps something per vehicle; asking starts the next count.
+   */
+  takeTouched(): Set<string> | 'all' {
+    const out = this.touchedAll ? 'all' : this.touched;
+    this.touchedAll = false;
+    this.touched = new Set();
+    return out;
+  }
+
   /** The vehicle key the record at position `i` was filed under ('' when not read). */
   plateAt(i: number): string {
     return this.plateOf[i] ?? '';
@@ -88,6 +102,8 @@ export class VisitIndex {
     if (list !== this.source) {
       this.source = list;
       this.dropFrom(0);
+      this.touchedAll = true;
+      this.touched.clear();
       return true;
     }
     let keep = Math.min(this.read_.length, list.length);
@@ -99,6 +115,7 @@ export class VisitIndex {
   private dropFrom(keep: number): void {
     if (keep < this.read_.length) this.version++;
     for (let i = this.read_.length - 1; i >= keep; i--) {
+      if (!this.touchedAll) this.touched.add(this.plateOf[i]);
       unfile(this.plates, this.plateOf[i]);
       unfile(this.customers, this.customerOf[i]);
     }
@@ -115,6 +132,7 @@ export class VisitIndex {
       const customer = customerKey(wo);
       file(this.plates, plate, i);
       file(this.customers, customer, i);
+      if (!this.touchedAll && plate !== '') this.touched.add(plate);
       this.read_.push(wo);
       this.plateOf.push(plate);
       this.customerOf.push(customer);
