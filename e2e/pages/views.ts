@@ -14,6 +14,7 @@ export const VIEWS = [
   'special',
   'pnl',
   'vehicles',
+  'reminders',
 ] as const;
 export type View = (typeof VIEWS)[number];
 

@@ -177,13 +177,16 @@ async function loadParts(headText: string, token: number, headFirst: boolean): P
   if (repaired || headRepaired || !kept) await writeWhole({ now: true });
 }
 
+/** Puts every long list read in place on the document (each list whole, as read). */
+function putLists(doc: WorkshopState, lists: { [L in LongList]: WorkshopState[L] }): void {
+  for (const list of LONG_LISTS) (doc as unknown as Record<LongList, unknown[]>)[list] = lists[list];
+}
+
 async function finishLists(head: StoredHead, first: WorkshopState, token: number): Promise<void> {
   const { lists, repaired } = await readLists(head, true, (partial) => {
     if (token !== loading.token || state !== first) return;
     // The newest records first: the first screens of the lists show them while the rest loads.
-    first.workOrders = partial.workOrders;
-    first.cashbook = partial.cashbook;
-    first.payables = partial.payables;
+    putLists(first, partial);
     tellChanged();
   });
   if (token !== loading.token) return;
@@ -192,9 +195,7 @@ async function finishLists(head: StoredHead, first: WorkshopState, token: number
     endListsLoading();
     return;
   }
-  first.workOrders = lists.workOrders;
-  first.cashbook = lists.cashbook;
-  first.payables = lists.payables;
+  putLists(first, lists);
   stored.doc = first;
   endListsLoading();
   if (repaired) await writeWhole();
@@ -384,7 +385,7 @@ export async function rescueDamaged(): Promise<Rescued | null> {
         unreadableParts++;
       }
     });
-    const records = lists.workOrders.length + lists.cashbook.length + lists.payables.length;
+    const records = LONG_LISTS.reduce((n, l) => n + lists[l].length, 0);
     if (!headDoc && records === 0) return null;
     const doc = restoreDocument(withLists(headDoc ?? {}, lists));
     return doc ? { doc, head: headDoc !== null, unreadableParts } : null;

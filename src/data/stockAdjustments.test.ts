@@ -6,7 +6,7 @@ import { defaultSettings, getInitialSeedData } from '../model/seed';
 import { STORAGE_KEY, type WorkshopState } from '../model/types';
 import { memoryTextStore, setTextStore } from '../platform/textStore';
 import { HEAD_KEY } from './parts';
-import { applyHere, commitChange, loadState, state, storeProblem, whenWritten } from './store';
+import { applyHere, commitChange, loadState, state, storeProblem, whenLoaded, whenWritten } from './store';
 
 let mem: ReturnType<typeof memoryTextStore>;
 let n = 0;
@@ -59,9 +59,13 @@ describe('stock adjustments in the device store', () => {
     await whenWritten();
     const booked = structuredClone(state.stockAdjustments);
     expect(booked).toHaveLength(1);
-    await loadState();
-    expect(storeProblem()).toBeNull();
-    expect(state.stockAdjustments).toEqual(booked);
-    expect(state.spareparts[0].stock).toBe(stock - 1);
+    // Read back whole, and as a start reads it: the head first, the lists after.
+    for (const headFirst of [false, true]) {
+      await loadState({ headFirst });
+      await whenLoaded();
+      expect(storeProblem()).toBeNull();
+      expect(state.stockAdjustments).toEqual(booked);
+      expect(state.spareparts[0].stock).toBe(stock - 1);
+    }
   });
 });

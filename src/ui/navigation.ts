@@ -1,7 +1,16 @@
 import { refreshAllViews } from './refresh';
 
 type TabId =
-  'dashboard' | 'pos' | 'orders' | 'cashbook' | 'inventory' | 'mechanics' | 'special' | 'pnl' | 'vehicles';
+  | 'dashboard'
+  | 'pos'
+  | 'orders'
+  | 'cashbook'
+  | 'inventory'
+  | 'mechanics'
+  | 'special'
+  | 'pnl'
+  | 'vehicles'
+  | 'reminders';
 
 export const TAB_IDS: readonly TabId[] = [
   'dashboard',
@@ -13,6 +22,7 @@ export const TAB_IDS: readonly TabId[] = [
   'special',
   'pnl',
   'vehicles',
+  'reminders',
 ];
 
 export const TAB_TITLES: Record<TabId, { title: string; subtitle: string }> = {
@@ -53,6 +63,11 @@ export const TAB_TITLES: Record<TabId, { title: string; subtitle: string }> = {
   vehicles: {
     title: 'Kendaraan & Pelanggan',
     subtitle: 'Riwayat servis per kendaraan, unit atau komponen, dan daftar pelanggan dengan piutangnya',
+  },
+  reminders: {
+    title: 'Pengingat Servis',
+    subtitle:
+      'Kendaraan yang jatuh tempo servis minggu ini dan yang terlambat, dengan pesan WhatsApp siap kirim',
   },
 };
 

@@ -33,6 +33,7 @@ export const VIEW_ORDER = [
   'special',
   'orders',
   'vehicles',
+  'reminders',
 ] as const;
 export type ViewSlot = (typeof VIEW_ORDER)[number];
 

@@ -2,6 +2,7 @@
 // last reading, what it has cost, and the customers and phones seen with it.
 import { html, render, type TemplateResult } from 'lit-html';
 import { CarFront } from 'lucide';
+import { type Due, dueDayText, intervalsOf, readingWords, vehicleDues } from '../domain/serviceDue';
 import { plateKey, type VehicleCard, type Visit, vehicleCard } from '../domain/vehicles';
 import { formatRp } from '../format';
 import { currentDocument } from '../ui/commit';
@@ -50,7 +51,23 @@ function figure(id: string, caption: string, value: string): TemplateResult {
   </div>`;
 }
 
-function cardTemplate(card: VehicleCard | null, asked: string): TemplateResult {
+function dueTemplate(card: VehicleCard, dues: readonly Due[]): TemplateResult {
+  if (dues.length === 0) return html``;
+  return html`<div>
+    <div class="mb-1 text-xs font-bold tracking-wider text-slate-500 uppercase">Servis Berikutnya</div>
+    <ul id="vehicleCardNextDue" class="space-y-1 text-sm">
+      ${dues.map(
+        (
+          d,
+        ) => html`<li class="rounded-lg bg-blue-50 px-3 py-1.5 text-blue-900 ring-1 ring-blue-200" data-service=${d.serviceId}>
+          <b class="font-bold">${d.name}</b>: ${d.reading > 0 ? `${readingWords(card.line, d.reading)} atau ` : ''}${dueDayText(d.due)}
+        </li>`,
+      )}
+    </ul>
+  </div>`;
+}
+
+function cardTemplate(card: VehicleCard | null, asked: string, dues: readonly Due[] = []): TemplateResult {
   if (!card) {
     return html`<p id="vehicleCardEmpty" class="px-5 py-10 text-center text-sm text-slate-500">
       Belum ada riwayat untuk “${asked}”.
@@ -72,6 +89,7 @@ function cardTemplate(card: VehicleCard | null, asked: string): TemplateResult {
       ${figure('vehicleCardLastReading', 'Pembacaan Terakhir', last ? `${readingText(card.line, last.value)} (${last.date.slice(0, 10)})` : '-')}
       ${figure('vehicleCardTotal', 'Total Belanja', formatRp(card.totalSpent))}
     </div>
+    ${dueTemplate(card, dues)}
     <div>
       <div class="mb-1 text-xs font-bold tracking-wider text-slate-500 uppercase">Pelanggan & Telepon</div>
       <ul id="vehicleCardCustomers" class="flex flex-wrap gap-2 text-sm">
@@ -120,9 +138,16 @@ export function installVehicleCard(): void {
 function draw(plate: string): void {
   const doc = currentDocument();
   const key = plateKey(plate);
-  const card = vehicleCard(doc.workOrders, visitsOf(doc).ofPlate(key));
+  const positions = visitsOf(doc).ofPlate(key);
+  const card = vehicleCard(doc.workOrders, positions);
+  const dues = card
+    ? vehicleDues(
+        positions.map((i) => doc.workOrders[i]),
+        intervalsOf(doc.services),
+      )
+    : [];
   const body = document.getElementById('vehicleCardBody');
-  if (body) render(cardTemplate(card, plate), body);
+  if (body) render(cardTemplate(card, plate, dues), body);
   shown = key;
 }
 

@@ -1,5 +1,7 @@
 // The one index of visits by vehicle and by customer this area keeps, brought up to the document's
 // work orders each time it is read (what was added since the last look, not the history).
+import { DueBoard } from '../domain/dueBoard';
+import { intervalsOf } from '../domain/serviceDue';
 import { VisitIndex } from '../domain/vehicles';
 import type { WorkshopState } from '../model/types';
 import { currentDocument } from '../ui/commit';
@@ -8,6 +10,7 @@ import { currentDocument } from '../ui/commit';
 const SLICE = 4000;
 
 const index = new VisitIndex();
+const board = new DueBoard();
 
 /** The index, caught up with `doc`. */
 export function visitsOf(doc: WorkshopState): VisitIndex {
@@ -38,7 +41,13 @@ export function warmVisits(then?: () => void): void {
   if (warming) return;
   warming = true;
   const step = () => {
-    if (!index.catchUpSome(currentDocument().workOrders, SLICE)) {
+    const doc = currentDocument();
+    if (!index.catchUpSome(doc.workOrders, SLICE)) {
+      setTimeout(step, 0);
+      return;
+    }
+    // Then the services due, a slice of vehicles at a time.
+    if (!board.work(doc.workOrders, index, intervalsOf(doc.services), SLICE / 4)) {
       setTimeout(step, 0);
       return;
     }
@@ -46,4 +55,16 @@ export function warmVisits(then?: () => void): void {
     for (const fn of waiting.splice(0)) fn();
   };
   setTimeout(step, 0);
+}
+
+/**
+ * The board of services due, up to date with `doc` when that is a slice's work at most; else null,
+ * and the rest is worked out between other work, after which `then` runs.
+ */
+export function duesSoon(doc: WorkshopState, then: () => void): DueBoard | null {
+  const visits = visitsSoon(doc, then);
+  if (!visits) return null;
+  if (board.work(doc.workOrders, visits, intervalsOf(doc.services), SLICE / 4)) return board;
+  warmVisits(then);
+  return null;
 }
