@@ -54,7 +54,7 @@ function dueSoon(): { doc: WorkshopState; due: string; last: string } {
   apply(doc, { kind: 'serviceInterval', args: { serviceId: 'SRV-01', km: 5000, months: 3 } });
   const last = addDays(today(), -88);
   const days = [-700, -520, -350, -180, 0].map((d) => addDays(last, d));
-  days.forEach((day, i) => oilChange(doc, day, 20_000 + i * 4000));
+  for (const [i, day] of days.entries()) oilChange(doc, day, 20_000 + i * 4000);
   return { doc, due: addMonths(last, 3), last };
 }
 
