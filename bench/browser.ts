@@ -58,6 +58,7 @@ const TABS = [
   'special',
   'pnl',
   'vehicles',
+  'reminders',
   'dashboard',
 ] as const;
 /** Long enough for a 100 MB document on a 4x slowed CPU, short enough to notice a hang. */
@@ -773,6 +774,27 @@ async function measureRate(
       : {}),
     ...(cardS !== undefined && size !== 'S' ? { note: `${(card / cardS).toFixed(2)}x S` } : {}),
   });
+  // The views of this build that read the visits by vehicle and customer, held to the same at S.
+  for (const [tab, label] of [
+    ['vehicles', 'switch to Kendaraan & Pelanggan (customer list)'],
+    ['reminders', 'switch to Pengingat Servis (reminder list)'],
+  ] as const) {
+    const key = `switch-${tab}@${rate}`;
+    if (size === 'S') atS.set(key, switches[tab]);
+    const s = atS.get(key);
+    put({
+      group: 'views',
+      name: label,
+      size,
+      rate,
+      value: switches[tab],
+      unit: 'ms',
+      ...(size === 'L' && s !== undefined
+        ? { target: { text: '<= 1.5x S', pass: switches[tab] <= 1.5 * s } }
+        : {}),
+      ...(s !== undefined && size !== 'S' ? { note: `${(switches[tab] / s).toFixed(2)}x S` } : {}),
+    });
+  }
   put({
     group: 'views',
     name: 'cashbook search: one keystroke',

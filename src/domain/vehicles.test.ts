@@ -194,4 +194,16 @@ describe('customers', () => {
   ])('lists %j as %j, the customer seen last first', (query, keys) => {
     expect(listCustomers(list, index, query)).toEqual(keys);
   });
+
+  it('keeps the newest-first order as visits come and are taken back', () => {
+    const more = [...list];
+    const idx = new VisitIndex();
+    idx.catchUp(more);
+    more.push(wo('D 2 Y', { customerName: 'Sari', customerPhone: '-' }));
+    idx.catchUp(more);
+    expect(listCustomers(more, idx, '')).toEqual(['nama:sari', '6285711112222', '6281233445566']);
+    more.pop();
+    idx.catchUp(more);
+    expect(listCustomers(more, idx, '')).toEqual(['6285711112222', '6281233445566', 'nama:sari']);
+  });
 });

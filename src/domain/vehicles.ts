@@ -52,6 +52,13 @@ export class VisitIndex {
   private readonly customerOf: string[] = [];
   private readonly plates = new Map<string, number[]>();
   private readonly customers = new Map<string, number[]>();
+  /**
+   * The customers in the order of their last visit, the newest last: a customer seen again is taken
+   * out and put at the end (a Map keeps the order keys were put in). Put in order again by their
+   * last positions when visits were taken back.
+   */
+  private readonly lastSeen = new Map<string, number>();
+  private lastSeenStale = false;
   /** Vehicles whose visits changed since `takeTouched` was last asked, or all of them after a new list. */
   private touched = new Set<string>();
   private touchedAll = true;
@@ -102,6 +109,8 @@ export class VisitIndex {
     if (list !== this.source) {
       this.source = list;
       this.dropFrom(0);
+      this.lastSeen.clear();
+      this.lastSeenStale = false;
       this.touchedAll = true;
       this.touched.clear();
       return true;
@@ -113,7 +122,10 @@ export class VisitIndex {
   }
 
   private dropFrom(keep: number): void {
-    if (keep < this.read_.length) this.version++;
+    if (keep < this.read_.length) {
+      this.version++;
+      this.lastSeenStale = true;
+    }
     for (let i = this.read_.length - 1; i >= keep; i--) {
       if (!this.touchedAll) this.touched.add(this.plateOf[i]);
       unfile(this.plates, this.plateOf[i]);
@@ -132,6 +144,10 @@ export class VisitIndex {
       const customer = customerKey(wo);
       file(this.plates, plate, i);
       file(this.customers, customer, i);
+      if (customer !== '') {
+        this.lastSeen.delete(customer);
+        this.lastSeen.set(customer, i);
+      }
       if (!this.touchedAll && plate !== '') this.touched.add(plate);
       this.read_.push(wo);
       this.plateOf.push(plate);
@@ -157,6 +173,18 @@ export class VisitIndex {
   /** Every customer key with the positions of their work orders, in the order first seen. */
   customerEntries(): IterableIterator<[string, readonly number[]]> {
     return this.customers.entries();
+  }
+
+  /** Every customer key, the one whose last visit is the newest first. */
+  customersNewestFirst(): string[] {
+    if (this.lastSeenStale) {
+      const order = [...this.customers].map(([key, p]) => [key, p[p.length - 1]] as const);
+      order.sort((a, b) => a[1] - b[1]);
+      this.lastSeen.clear();
+      for (const [key, last] of order) this.lastSeen.set(key, last);
+      this.lastSeenStale = false;
+    }
+    return [...this.lastSeen.keys()].reverse();
   }
 }
 
@@ -353,22 +381,17 @@ export function listCustomers(
   index: VisitIndex,
   query: string,
 ): string[] {
+  const keys = index.customersNewestFirst();
   const q = query.trim().toLowerCase();
+  if (q === '') return keys;
   let digits = q.replace(/\D/g, '');
   if (digits.startsWith('0')) digits = `62${digits.slice(1)}`;
   // A query of letters is a name; one that is mostly digits is a phone number.
   const byPhone = digits.length >= 3 && digits.length * 2 >= q.replace(/\s/g, '').length;
-  const rows: { key: string; last: number }[] = [];
-  for (const [key, positions] of index.customerEntries()) {
-    const last = positions[positions.length - 1];
-    if (q !== '') {
-      const wo = list[last];
-      const name = wo ? wo.customerName.toLowerCase() : '';
-      const hit = byPhone ? !key.startsWith('nama:') && key.includes(digits) : name.includes(q);
-      if (!hit) continue;
-    }
-    rows.push({ key, last });
-  }
-  rows.sort((a, b) => b.last - a.last);
-  return rows.map((r) => r.key);
+  return keys.filter((key) => {
+    if (byPhone) return !key.startsWith('nama:') && key.includes(digits);
+    const positions = index.ofCustomer(key);
+    const wo = list[positions[positions.length - 1]];
+    return wo !== undefined && wo.customerName.toLowerCase().includes(q);
+  });
 }
