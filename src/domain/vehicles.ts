@@ -392,6 +392,6 @@ export function listCustomers(
     if (byPhone) return !key.startsWith('nama:') && key.includes(digits);
     const positions = index.ofCustomer(key);
     const wo = list[positions[positions.length - 1]];
-    return wo !== undefined && wo.customerName.toLowerCase().includes(q);
+    return wo?.customerName.toLowerCase().includes(q) === true;
   });
 }
