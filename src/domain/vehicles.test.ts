@@ -176,10 +176,16 @@ describe('customers', () => {
       phone: '08123344 5566',
       whatsapp: '6281233445566',
       vehicles: ['B1X', 'F 3 Z'],
+      vehicleCount: 2,
       visits: 3,
       totalSpent: 275_000 * 2,
       openReceivables: 275_000,
     });
+    // The vehicles the index keeps for them are the same.
+    const key = '6281233445566';
+    expect(customerSummary(list, key, index.ofCustomer(key), () => index.vehiclesOfCustomer(key))).toEqual(
+      budi,
+    );
     expect(customerSummary(list, 'x', [])).toBeNull();
   });
 
@@ -202,8 +208,11 @@ describe('customers', () => {
     more.push(wo('D 2 Y', { customerName: 'Sari', customerPhone: '-' }));
     idx.catchUp(more);
     expect(listCustomers(more, idx, '')).toEqual(['nama:sari', '6285711112222', '6281233445566']);
+    expect(idx.vehiclesOfCustomer('nama:sari').newest.map(([p]) => p)).toEqual(['D2Y']);
     more.pop();
     idx.catchUp(more);
     expect(listCustomers(more, idx, '')).toEqual(['6285711112222', '6281233445566', 'nama:sari']);
+    expect(idx.vehiclesOfCustomer('nama:sari').newest.map(([p]) => p)).toEqual(['D2Y']);
+    expect(idx.vehiclesOfCustomer('6281233445566', 1)).toEqual({ newest: [['B1X', 3]], count: 2 });
   });
 });

@@ -59,6 +59,9 @@ export class VisitIndex {
    */
   private readonly lastSeen = new Map<string, number>();
   private lastSeenStale = false;
+  /** Each customer's vehicles with the last position seen, the newest last; worked out again after visits were taken back. */
+  private readonly vehiclesOf = new Map<string, Map<string, number>>();
+  private readonly vehiclesStale = new Set<string>();
   /** Vehicles whose visits changed since `takeTouched` was last asked, or all of them after a new list. */
   private touched = new Set<string>();
   private touchedAll = true;
@@ -111,6 +114,8 @@ export class VisitIndex {
       this.dropFrom(0);
       this.lastSeen.clear();
       this.lastSeenStale = false;
+      this.vehiclesOf.clear();
+      this.vehiclesStale.clear();
       this.touchedAll = true;
       this.touched.clear();
       return true;
@@ -128,6 +133,7 @@ export class VisitIndex {
     }
     for (let i = this.read_.length - 1; i >= keep; i--) {
       if (!this.touchedAll) this.touched.add(this.plateOf[i]);
+      this.vehiclesStale.add(this.customerOf[i]);
       unfile(this.plates, this.plateOf[i]);
       unfile(this.customers, this.customerOf[i]);
     }
@@ -147,6 +153,15 @@ export class VisitIndex {
       if (customer !== '') {
         this.lastSeen.delete(customer);
         this.lastSeen.set(customer, i);
+        if (plate !== '') {
+          let v = this.vehiclesOf.get(customer);
+          if (!v) {
+            v = new Map();
+            this.vehiclesOf.set(customer, v);
+          }
+          v.delete(plate);
+          v.set(plate, i);
+        }
       }
       if (!this.touchedAll && plate !== '') this.touched.add(plate);
       this.read_.push(wo);
@@ -173,6 +188,36 @@ export class VisitIndex {
   /** Every customer key with the positions of their work orders, in the order first seen. */
   customerEntries(): IterableIterator<[string, readonly number[]]> {
     return this.customers.entries();
+  }
+
+  /**
+   * A customer's vehicles (their keys with the position of the last visit with them), the newest
+   * first, at most `limit` of them, and how many they have.
+   */
+  vehiclesOfCustomer(
+    key: string,
+    limit = Number.POSITIVE_INFINITY,
+  ): { newest: [string, number][]; count: number } {
+    if (this.vehiclesStale.has(key)) {
+      this.vehiclesStale.delete(key);
+      const v = new Map<string, number>();
+      for (const i of this.ofCustomer(key)) {
+        const plate = this.plateOf[i];
+        if (plate === '') continue;
+        v.delete(plate);
+        v.set(plate, i);
+      }
+      if (v.size > 0) this.vehiclesOf.set(key, v);
+      else this.vehiclesOf.delete(key);
+    }
+    const v = this.vehiclesOf.get(key);
+    if (!v) return { newest: [], count: 0 };
+    const tail: [string, number][] = [];
+    for (const entry of v) {
+      tail.push(entry);
+      if (tail.length > limit) tail.shift();
+    }
+    return { newest: tail.reverse(), count: v.size };
   }
 
   /** Every customer key, the one whose last visit is the newest first. */
@@ -325,8 +370,10 @@ export interface CustomerSummary {
   phone: string;
   /** The number WhatsApp links take; empty when the phone is none. */
   whatsapp: string;
-  /** Plates of their vehicles as last written, newest first. */
+  /** Plates of their vehicles as last written, newest first (as many as were asked for). */
   vehicles: string[];
+  /** How many vehicles they have. */
+  vehicleCount: number;
   visits: number;
   /** What their visits that were not cancelled came to. */
   totalSpent: number;
@@ -339,23 +386,18 @@ export function customerSummary(
   list: readonly Frozen<WorkOrder>[],
   key: string,
   positions: readonly number[],
-  plateAt: (i: number) => string = (i) => plateKey(list[i]?.plateNumber ?? ''),
+  /** Their vehicles with the position of the last visit with each, newest first (the index keeps them). */
+  vehiclesOf: () => { newest: readonly (readonly [string, number])[]; count: number } = () =>
+    vehiclesFrom(list, positions),
 ): CustomerSummary | null {
   if (positions.length === 0) return null;
   const newest = list[positions[positions.length - 1]];
-  const vehicles: string[] = [];
-  const plates = new Set<string>();
+  const vehicles = vehiclesOf();
   let totalSpent = 0;
   let openReceivables = 0;
-  for (let k = positions.length - 1; k >= 0; k--) {
-    const wo = list[positions[k]];
-    if (!wo) continue;
-    const plate = plateAt(positions[k]);
-    if (plate !== '' && !plates.has(plate)) {
-      plates.add(plate);
-      vehicles.push(wo.plateNumber);
-    }
-    if (isVoided(wo)) continue;
+  for (const i of positions) {
+    const wo = list[i];
+    if (!wo || isVoided(wo)) continue;
     totalSpent += wo.grandTotal;
     if (wo.paymentStatus === 'Belum Lunas') openReceivables += wo.grandTotal;
   }
@@ -364,11 +406,28 @@ export function customerSummary(
     name: newest.customerName,
     phone: newest.customerPhone,
     whatsapp: whatsappNumber(newest.customerPhone),
-    vehicles,
+    // Each plate as its last visit wrote it.
+    vehicles: vehicles.newest.map(([, i]) => list[i]?.plateNumber ?? ''),
+    vehicleCount: vehicles.count,
     visits: positions.length,
     totalSpent,
     openReceivables,
   };
+}
+
+/** A customer's vehicles from their visits, newest first. */
+function vehiclesFrom(
+  list: readonly Frozen<WorkOrder>[],
+  positions: readonly number[],
+): { newest: [string, number][]; count: number } {
+  const v = new Map<string, number>();
+  for (const i of positions) {
+    const plate = plateKey(list[i]?.plateNumber ?? '');
+    if (plate === '') continue;
+    v.delete(plate);
+    v.set(plate, i);
+  }
+  return { newest: [...v].reverse(), count: v.size };
 }
 
 /**

@@ -29,7 +29,9 @@ const LOADING_TEXT = 'Memuat daftar pelanggan…';
 function customerRow(key: string): TemplateResult {
   const doc = currentDocument();
   const visits = visitsOf(doc);
-  const c = customerSummary(doc.workOrders, key, visits.ofCustomer(key), (i) => visits.plateAt(i));
+  const c = customerSummary(doc.workOrders, key, visits.ofCustomer(key), () =>
+    visits.vehiclesOfCustomer(key, PLATES_SHOWN),
+  );
   if (!c) return html`<tr></tr>`;
   return html`<tr class="align-top" data-customer=${key}>
     <td class="py-2.5 pr-3 pl-4">
@@ -38,7 +40,7 @@ function customerRow(key: string): TemplateResult {
     </td>
     <td class="px-3 py-2.5">
       <div class="flex flex-wrap gap-1.5">
-        ${c.vehicles.slice(0, PLATES_SHOWN).map(
+        ${c.vehicles.map(
           (plate) => html`<button
             type="button"
             class="rounded-md bg-slate-100 px-2 py-1 text-xs font-bold text-slate-700 ring-1 ring-slate-200 hover:bg-blue-50 hover:text-blue-700"
@@ -49,8 +51,8 @@ function customerRow(key: string): TemplateResult {
           </button>`,
         )}
         ${
-          c.vehicles.length > PLATES_SHOWN
-            ? html`<span class="px-1 py-1 text-xs text-slate-500">+${c.vehicles.length - PLATES_SHOWN} kendaraan lain</span>`
+          c.vehicleCount > c.vehicles.length
+            ? html`<span class="px-1 py-1 text-xs text-slate-500">+${c.vehicleCount - c.vehicles.length} kendaraan lain</span>`
             : ''
         }
       </div>
