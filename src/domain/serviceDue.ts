@@ -44,8 +44,10 @@ function utc(day: string): number {
   return Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
 }
 
+/** The day of a time in ms; '' for a time no calendar holds. */
 function dayText(t: number): string {
-  return new Date(t).toISOString().slice(0, 10);
+  const d = new Date(t);
+  return Number.isNaN(d.getTime()) ? '' : d.toISOString().slice(0, 10);
 }
 
 /** `day` plus whole `n` days. */
@@ -151,6 +153,8 @@ export function vehicleDues(
     const candidates: string[] = [];
     if (i.months > 0) candidates.push(addMonths(day, i.months));
     if (i.km > 0 && rate !== null) candidates.push(addDays(day, Math.ceil(i.km / rate)));
+    // A day past any calendar (a reading far off) gives none.
+    candidates.splice(0, candidates.length, ...candidates.filter((c) => c !== ''));
     if (candidates.length === 0) continue;
     candidates.sort();
     out.push({

@@ -87,14 +87,18 @@ function service(r: Raw, x: Repairs): ServiceItem {
     category: x.text(r.category),
     price: x.num(r.price),
     commRate: x.num(r.commRate),
-    intervalKm: positive(r.intervalKm),
-    intervalMonths: positive(r.intervalMonths),
+    intervalKm: positive(r.intervalKm, MAX_INTERVAL_KM),
+    intervalMonths: positive(r.intervalMonths, MAX_INTERVAL_MONTHS),
   };
 }
 
-/** A positive whole number, else absent. */
-function positive(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : undefined;
+/** The longest service interval kept (the operation that sets one takes no more either). */
+const MAX_INTERVAL_KM = 1_000_000;
+const MAX_INTERVAL_MONTHS = 120;
+
+/** A whole number from 1 to `max`, else absent. */
+function positive(v: unknown, max: number): number | undefined {
+  return typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= max ? v : undefined;
 }
 
 function serviceReminder(r: Raw, x: Repairs): ServiceReminder {
