@@ -1,7 +1,7 @@
 // The profit-and-loss statement of the report period: revenue, direct costs, gross profit,
 // operating expenses, the gross profit of each business line and net profit. The printed card names
 // the shop (its profile), the period and when it was printed.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { BadgeCheck, Printer } from 'lucide';
 import { type LineRow, lineRows } from '../domain/figures';
 import type { FinancialMetrics } from '../domain/metrics';
@@ -162,16 +162,20 @@ function statementBody(m: FinancialMetrics): TemplateResult {
       ${totalLine('TOTAL BEBAN OPERASIONAL (OPEX)', deduction(m.totalOpex), 'text-red-600')}
     </section>
 
-    <section id="pnlStockDifferenceSection">
-      ${sectionHeading('IV. Selisih Stok (Stok Opname)')}
-      <div id="pnlStockDifference">
-        ${line(
-          'Selisih Stok',
-          m.stockDifference < 0 ? deduction(-m.stockDifference) : formatRp(m.stockDifference),
-          { cls: m.stockDifference < 0 ? 'text-red-600' : 'text-slate-700' },
-        )}
-      </div>
-    </section>
+    ${
+      m.stockDifference === 0
+        ? nothing
+        : html`<section id="pnlStockDifferenceSection">
+            ${sectionHeading('IV. Selisih Stok (Stok Opname)')}
+            <div id="pnlStockDifference">
+              ${line(
+                'Selisih Stok',
+                m.stockDifference < 0 ? deduction(-m.stockDifference) : formatRp(m.stockDifference),
+                { cls: m.stockDifference < 0 ? 'text-red-600' : 'text-slate-700' },
+              )}
+            </div>
+          </section>`
+    }
 
     <section>${sectionHeading('Kontribusi Laba Kotor per Lini Usaha')} ${lineTable(m)}</section>
 
