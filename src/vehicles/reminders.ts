@@ -17,7 +17,7 @@ import {
 } from '../domain/serviceDue';
 import { vehicleCard, whatsappNumber } from '../domain/vehicles';
 import { businessTimestamp, isoDay } from '../format';
-import type { ServiceItem } from '../model/types';
+import type { LineCode, ServiceItem } from '../model/types';
 import { clock } from '../platform/clock';
 import { commitOperation, currentDocument } from '../ui/commit';
 import { BTN_PRIMARY, BTN_SECONDARY, INPUT_CLASS, LABEL_CLASS, readValue } from '../ui/fields';
@@ -41,6 +41,7 @@ let loading = false;
 
 interface Row {
   entry: DueEntry;
+  line: LineCode;
   plate: string;
   model: string;
   customer: string;
@@ -54,6 +55,7 @@ function rowOf(entry: DueEntry): Row {
   const customer = card?.customers[0] ?? { name: '', phone: '' };
   return {
     entry,
+    line: card?.line ?? 'MOBIL',
     plate: card?.plate ?? entry.plate,
     model: card?.model ?? '',
     customer: customer.name,
@@ -126,7 +128,7 @@ function reminderRow(entry: DueEntry): TemplateResult {
     </td>
     <td class="px-3 py-2.5">
       <div class="font-semibold text-slate-800">${entry.name}</div>
-      ${entry.reading > 0 ? html`<div class="text-xs text-slate-500">${readingWords('MOBIL', entry.reading)}</div>` : ''}
+      ${entry.reading > 0 ? html`<div class="text-xs text-slate-500">${readingWords(r.line, entry.reading)}</div>` : ''}
     </td>
     <td class="px-3 py-2.5 whitespace-nowrap">
       <div class="font-semibold tabular-nums">${dueDayText(entry.due)}</div>
