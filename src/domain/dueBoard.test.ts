@@ -50,9 +50,12 @@ describe('the board of services due', () => {
     expect(board.work(list, index, intervals)).toBe(true);
     expect(window()).toEqual([['D2Y', '2026-11-20']]);
 
-    // That visit is cancelled in place: the due of the one before counts again once B is looked at.
+    // That visit is cancelled in place: told so, the board works B out again; the due of the visit
+    // before counts again.
     list[3].voidedAt = '2026-10-30 10:00';
-    board.refresh(list, index, intervals, 'B1X');
+    index.touchAt(3);
+    expect(board.work(list, index, intervals)).toBe(true);
+    expect(board.of('B1X').map((d) => d.due)).toEqual(['2026-11-01']);
     expect(window()).toEqual([
       ['B1X', '2026-11-01'],
       ['D2Y', '2026-11-20'],

@@ -96,6 +96,15 @@ export class VisitIndex {
     return out;
   }
 
+  /**
+   * The record at position `i` was changed in place (a visit cancelled or settled): its vehicle
+   * counts as touched for the next `takeTouched`.
+   */
+  touchAt(i: number): void {
+    if (!this.touchedAll && i >= 0 && i < this.plateOf.length && this.plateOf[i] !== '')
+      this.touched.add(this.plateOf[i]);
+  }
+
   /** The vehicle key the record at position `i` was filed under ('' when not read). */
   plateAt(i: number): string {
     return this.plateOf[i] ?? '';

@@ -1,5 +1,6 @@
 // The one index of visits by vehicle and by customer this area keeps, brought up to the document's
 // work orders each time it is read (what was added since the last look, not the history).
+import { onApplied } from '../data/store';
 import { DueBoard } from '../domain/dueBoard';
 import { intervalsOf } from '../domain/serviceDue';
 import { VisitIndex } from '../domain/vehicles';
@@ -11,6 +12,13 @@ const SLICE = 4000;
 
 const index = new VisitIndex();
 const board = new DueBoard();
+
+// A work order changed in place by a change of this tab or another (a visit cancelled): its
+// vehicle's dues are worked out again at the next look.
+onApplied((doc, _op, changes) => {
+  if (doc !== currentDocument()) return;
+  for (const s of changes.steps) if (s.t === 'edit' && s.list === 'workOrders') index.touchAt(s.index);
+});
 
 /** The index, caught up with `doc`. */
 export function visitsOf(doc: WorkshopState): VisitIndex {
