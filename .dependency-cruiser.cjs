@@ -7,7 +7,7 @@
 //   src/platform    the browser's and the device's services (storage, clock, printing)
 //   src/ui          the kit every screen builds on: dialogs, notices, lists, fields, the change
 //                   and refresh cycle, navigation, and the openers the areas register for each other
-//   src/servicedesk, ledgers, reporting, sync, staff   the feature areas: each stands on the kit alone
+//   src/servicedesk, ledgers, reporting, sync, staff, vehicles   the feature areas: each stands on the kit alone
 //   src/shell       the frame (header, sidebar, start-up, its dialogs): over the areas
 //   server          the sync service, which shares the rules and the document types with the device
 //
@@ -23,10 +23,10 @@
 const TESTS = '\\.(test|testing)\\.ts$';
 
 /** The screens: the areas that draw and wire the user interface, and the start-up that installs them. */
-const VIEWS = ['^src/(ui|shell|servicedesk|ledgers|reporting|sync|staff)/', '^src/main\\.ts$'];
+const VIEWS = ['^src/(ui|shell|servicedesk|ledgers|reporting|sync|staff|vehicles)/', '^src/main\\.ts$'];
 
 /** The feature areas. */
-const FEATURES = '^src/(servicedesk|ledgers|reporting|sync|staff)/';
+const FEATURES = '^src/(servicedesk|ledgers|reporting|sync|staff|vehicles)/';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -80,7 +80,7 @@ module.exports = {
         'and the frame adds its own steps to the refresh cycle.',
       severity: 'error',
       from: { path: '^src/ui/', pathNot: TESTS },
-      to: { path: ['^src/(shell|servicedesk|ledgers|reporting|sync|staff)/', '^src/main\\.ts$'] },
+      to: { path: ['^src/(shell|servicedesk|ledgers|reporting|sync|staff|vehicles)/', '^src/main\\.ts$'] },
     },
     {
       name: 'features-stand-apart',
@@ -91,7 +91,7 @@ module.exports = {
       severity: 'error',
       from: { path: FEATURES, pathNot: TESTS },
       to: {
-        path: ['^src/(servicedesk|ledgers|reporting|sync|staff|shell)/', '^src/main\\.ts$'],
+        path: ['^src/(servicedesk|ledgers|reporting|sync|staff|vehicles|shell)/', '^src/main\\.ts$'],
         pathNot: '^src/$1/',
       },
     },

@@ -50,7 +50,17 @@ export interface BrowserRun {
 const SEED_PATH = '/__bench-seed.txt';
 const CASH_NOTICE = 'Transaksi kas berhasil dicatat ke Buku Kas!';
 const SYNC_NOTICE = 'Sinkron cloud aktif.';
-const TABS = ['pos', 'cashbook', 'inventory', 'mechanics', 'special', 'pnl', 'dashboard'] as const;
+const TABS = [
+  'pos',
+  'cashbook',
+  'inventory',
+  'mechanics',
+  'special',
+  'pnl',
+  'vehicles',
+  'reminders',
+  'dashboard',
+] as const;
 /** Long enough for a 100 MB document on a 4x slowed CPU, short enough to notice a hang. */
 const STEP_TIMEOUT_MS = 180_000;
 
@@ -207,6 +217,28 @@ async function switchTo(page: Page, tab: string): Promise<number> {
     { kind: 'visible', selector: `#tab-${tab}` },
     () => page.locator(`#nav-${tab}`).click(),
   );
+  await idle(page);
+  return ms;
+}
+
+/**
+ * Opens the card of the newest work order's vehicle from its invoice ("Riwayat Kendaraan"): from the
+ * click to the frame that shows the card. The first open after a start also builds the index of
+ * visits; each later one catches up on what was added since.
+ */
+async function vehicleCardOnce(page: Page): Promise<number> {
+  await switchTo(page, 'dashboard');
+  await page.locator('#dashboardRecentWO button[title="Lihat & Cetak Struk"]').first().click();
+  await page.locator('#invVehicleBtn').waitFor({ state: 'visible' });
+  await idle(page);
+  const ms = await timeAction(
+    page,
+    'vehicleCard',
+    '#invVehicleBtn',
+    { kind: 'visible', selector: '#vehicleCardModal' },
+    () => page.locator('#invVehicleBtn').click(),
+  );
+  await page.locator('#vehicleCardModal').getByRole('button', { name: 'Tutup' }).click();
   await idle(page);
   return ms;
 }
@@ -479,6 +511,9 @@ async function coldStartInNewTab(
   return c as { usable: number; loadEvent: number };
 }
 
+/** Measures taken at size S, which the same measure at L is held to (by name and CPU rate). */
+const atS = new Map<string, number>();
+
 async function measureRate(
   tab: Tab,
   context: BrowserContext,
@@ -559,6 +594,9 @@ async function measureRate(
   }
   const keystrokes: number[] = [];
   for (let i = 0; i < Math.min(reps, 3); i++) keystrokes.push(await searchKeystroke(page));
+  const cardOpens: number[] = [];
+  for (let i = 0; i < Math.min(reps, 3) + 1; i++) cardOpens.push(await vehicleCardOnce(page));
+  log(`  ${size} ${tag}: vehicle card ${cardOpens.map((x) => x.toFixed(0)).join(', ')} ms`);
 
   const postRuns: Answered[] = [];
   for (let i = 0; i < reps; i++) postRuns.push(await postOnce(page, i));
@@ -703,7 +741,7 @@ async function measureRate(
   const worst = sw.reduce((a, b) => (b[1] > a[1] ? b : a));
   put({
     group: 'views',
-    name: 'switch view (median of the 7)',
+    name: `switch view (median of the ${TABS.length})`,
     size,
     rate,
     value: median(sw.map(([, v]) => v)),
@@ -712,6 +750,51 @@ async function measureRate(
     floorLabel: 'metrics',
     note: `slowest ${worst[0]} ${worst[1].toFixed(0)} ms`,
   });
+  put({
+    group: 'views',
+    name: 'vehicle card: first open after start (builds the index)',
+    size,
+    rate,
+    value: cardOpens[0],
+    unit: 'ms',
+  });
+  const card = median(cardOpens.slice(1));
+  const cardKey = `vehicleCard@${rate}`;
+  if (size === 'S') atS.set(cardKey, card);
+  const cardS = atS.get(cardKey);
+  put({
+    group: 'views',
+    name: 'vehicle card: open from the invoice',
+    size,
+    rate,
+    value: card,
+    unit: 'ms',
+    ...(size === 'L' && cardS !== undefined
+      ? { target: { text: '<= 1.5x S', pass: card <= 1.5 * cardS } }
+      : {}),
+    ...(cardS !== undefined && size !== 'S' ? { note: `${(card / cardS).toFixed(2)}x S` } : {}),
+  });
+  // The views of this build that read the visits by vehicle and customer, held to the same at S.
+  for (const [tab, label] of [
+    ['vehicles', 'switch to Kendaraan & Pelanggan (customer list)'],
+    ['reminders', 'switch to Pengingat Servis (reminder list)'],
+  ] as const) {
+    const key = `switch-${tab}@${rate}`;
+    if (size === 'S') atS.set(key, switches[tab]);
+    const s = atS.get(key);
+    put({
+      group: 'views',
+      name: label,
+      size,
+      rate,
+      value: switches[tab],
+      unit: 'ms',
+      ...(size === 'L' && s !== undefined
+        ? { target: { text: '<= 1.5x S', pass: switches[tab] <= 1.5 * s } }
+        : {}),
+      ...(s !== undefined && size !== 'S' ? { note: `${(switches[tab] / s).toFixed(2)}x S` } : {}),
+    });
+  }
   put({
     group: 'views',
     name: 'cashbook search: one keystroke',

@@ -233,5 +233,9 @@ export function generateDocument(opts: GenerateOptions): WorkshopState {
   doc.workOrders = workOrders;
   doc.cashbook = cashbook;
   doc.payables = payables;
+  // An oil change every 5.000 km or 3 months, so the service reminders have work to do.
+  doc.services = doc.services.map((s) =>
+    s.id === 'SRV-01' ? { ...s, intervalKm: 5000, intervalMonths: 3 } : s,
+  );
   return doc;
 }

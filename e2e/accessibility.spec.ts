@@ -26,6 +26,9 @@ const DIALOGS: DialogId[] = [
   'shopModal',
   'resetModal',
   'shortcutHelpModal',
+  'stockCountModal',
+  'partHistoryModal',
+  'vehicleCardModal',
 ];
 
 const WIDTHS = [

@@ -97,8 +97,9 @@ for (const width of [360, 768, 1024, 1366]) {
     await page.screenshot({ path: test.info().outputPath(`invoice-${width}.png`) });
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     expect(Object.fromEntries(Object.entries(found).filter(([, v]) => v.length > 0))).toEqual({});
-    // Every view and the invoice show figures to look at (the sidebar's two alone make 2).
+    // Every view and the invoice show figures to look at (the sidebar's two alone make 2); the
+    // service reminders list vehicles and days, no amounts (none is due in this document).
     for (const [where, n] of Object.entries(checkedCount))
-      expect(n, where).toBeGreaterThan(where === 'invoice' ? 3 : 2);
+      if (where !== 'reminders') expect(n, where).toBeGreaterThan(where === 'invoice' ? 3 : 2);
   });
 }

@@ -33,6 +33,10 @@ interface Expected {
   /** Work orders by number and their payment status. */
   paid?: Record<string, string>;
   payables?: Record<string, string>;
+  /** The units each part's stock count adjustments booked, in order. */
+  adjustments?: Record<string, number[]>;
+  /** How many reminders were kept. */
+  reminders?: number;
 }
 
 interface Case {
@@ -99,6 +103,27 @@ const restock =
     kind: 'restock',
     args: { input: { partId, qty, hpp: 30_000, supplier: 'Toko Jaya', method }, stamp: STAMP },
   });
+/**
+ * A stock count of one part confirmed from a sheet that showed `seen` units (the sheet was made
+ * before the steps ran, when the part had no adjustment; the device's document may have moved
+ * since), counted as `counted`.
+ */
+const count =
+  (partId: string, seen: number, counted: number): Make =>
+  () => ({
+    kind: 'stockCount',
+    args: {
+      input: {
+        countedBy: 'Sari',
+        lines: [{ partId, seen, counted, reason: 'hilang', note: '', after: '' }],
+      },
+      stamp: STAMP,
+    },
+  });
+const remind: Make = () => ({
+  kind: 'markReminded',
+  args: { plate: 'B1829TZK', serviceId: 'SRV-01', serviceName: 'Ganti Oli', due: '2026-11-20', stamp: STAMP },
+});
 const budi = (doc: WorkshopState) => doc.mechanics.find((m) => m.name.startsWith('Budi'))?.id ?? 'none';
 const addBudi: Make = () => ({
   kind: 'addMechanic',
@@ -181,6 +206,68 @@ const CASES: Case[] = [
       ['B', 'sync'],
     ],
     expected: { stock: { 'PRT-07': SEED_STOCK['PRT-07'] - 4 + 5 } },
+  },
+  // Stock counts: the difference is booked against the stock the sheet showed, so sales made
+  // elsewhere while the shelf was counted stay, and two counts that found the same shelf book it once.
+  {
+    name: 'a stock count confirmed after a sale made elsewhere during the count',
+    devices: ['A', 'B'],
+    script: [
+      ['A', sell('Saat Opname', 'PRT-01', 2)],
+      ['A', 'sync'],
+      ['B', 'sync'],
+      ['B', count('PRT-01', SEED_STOCK['PRT-01'], SEED_STOCK['PRT-01'] - 1)],
+      ['B', 'sync'],
+    ],
+    expected: { stock: { 'PRT-01': SEED_STOCK['PRT-01'] - 3 }, adjustments: { 'PRT-01': [-1] } },
+  },
+  {
+    name: 'a stock count heard before a sale made apart during the count',
+    devices: ['A', 'B'],
+    script: [
+      ['B', count('PRT-01', SEED_STOCK['PRT-01'], SEED_STOCK['PRT-01'] - 1)],
+      ['A', sell('Saat Opname', 'PRT-01', 2)],
+      ['B', 'sync'],
+      ['A', 'sync'],
+    ],
+    expected: { stock: { 'PRT-01': SEED_STOCK['PRT-01'] - 3 }, adjustments: { 'PRT-01': [-1] } },
+  },
+  {
+    name: 'one part counted on two devices with the same result: booked once',
+    devices: ['A', 'B'],
+    script: [
+      ['A', count('PRT-02', SEED_STOCK['PRT-02'], SEED_STOCK['PRT-02'] - 2)],
+      ['B', count('PRT-02', SEED_STOCK['PRT-02'], SEED_STOCK['PRT-02'] - 2)],
+      ['A', 'sync'],
+      ['B', 'sync'],
+    ],
+    expected: {
+      stock: { 'PRT-02': SEED_STOCK['PRT-02'] - 2 },
+      adjustments: { 'PRT-02': [-2] },
+      refused: { B: ['stockCount'] },
+    },
+  },
+  {
+    name: 'one part counted on two devices with different results: the later count stands',
+    devices: ['A', 'B'],
+    script: [
+      ['A', count('PRT-02', SEED_STOCK['PRT-02'], SEED_STOCK['PRT-02'] - 1)],
+      ['B', count('PRT-02', SEED_STOCK['PRT-02'], SEED_STOCK['PRT-02'] + 2)],
+      ['A', 'sync'],
+      ['B', 'sync'],
+    ],
+    expected: { stock: { 'PRT-02': SEED_STOCK['PRT-02'] + 2 }, adjustments: { 'PRT-02': [-1, 3] } },
+  },
+  {
+    name: 'one car reminded of one service on two devices: kept once, the second told',
+    devices: ['A', 'B'],
+    script: [
+      ['A', remind],
+      ['B', remind],
+      ['B', 'sync'],
+      ['A', 'sync'],
+    ],
+    expected: { reminders: 1, refused: { A: ['markReminded'] } },
   },
   // Settling twice: booked once, and the device heard second is told.
   {
@@ -463,6 +550,12 @@ describe('merge rules: devices apart, then heard in a given order', () => {
         prefix,
       ).toEqual([status]);
     }
+    for (const [partId, units] of Object.entries(expected.adjustments ?? {}))
+      expect(
+        doc.stockAdjustments.filter((a) => a.partId === partId).map((a) => a.qty),
+        partId,
+      ).toEqual(units);
+    if (expected.reminders !== undefined) expect(doc.serviceReminders).toHaveLength(expected.reminders);
     if (expected.mechanic) {
       const m = doc.mechanics.find((x) => x.name.startsWith(expected.mechanic?.name ?? ''));
       if (expected.mechanic.is === 'absent') expect(m).toBeUndefined();

@@ -135,6 +135,34 @@ function randomRequest(d: Device, r: () => number): OperationRequest {
   );
 }
 
+/** Which of the stock count's and the reminders' kinds comes next (each is drawn in turn). */
+let laterKinds = 0;
+
+/**
+ * The kinds of the stock count and the service reminders: a count of one part from the sheet of
+ * now (0), a service's interval (1), a reminder's template (2), a reminder of one car (3).
+ */
+function laterRequest(d: Device, r: () => number, turn: number): OperationRequest {
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)];
+  if (turn === 0) {
+    const part = pick(d.doc.spareparts);
+    const after = d.doc.stockAdjustments.findLast((a) => a.partId === part.id)?.id ?? '';
+    const counted = Math.max(0, part.stock + (r() < 0.5 ? -1 : 1));
+    const line = { partId: part.id, seen: part.stock, counted, reason: 'hilang' as const, note: '', after };
+    return { kind: 'stockCount', args: { input: { countedBy: d.name, lines: [line] }, stamp: STAMP } };
+  }
+  if (turn === 1)
+    return {
+      kind: 'serviceInterval',
+      args: { serviceId: pick(d.doc.services).id, km: 5000, months: Math.floor(r() * 4) },
+    };
+  if (turn === 2) return { kind: 'reminderTemplate', args: { template: `Halo dari ${d.name} {plat}` } };
+  return {
+    kind: 'markReminded',
+    args: { plate: 'B1X', serviceId: 'SRV-01', serviceName: 'Ganti Oli', due: '2026-12-01', stamp: STAMP },
+  };
+}
+
 /** One of the rarer kinds: corrections, payables, mechanics, the catalog and the profile. */
 function correction(d: Device, r: () => number): OperationRequest | null {
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)];
@@ -176,7 +204,9 @@ function correction(d: Device, r: () => number): OperationRequest | null {
     };
   } else if (roll < 0.8) {
     return { kind: 'removeMechanic', args: { mechanicId: pick(d.doc.mechanics).id } };
-  } else if (roll < 0.9) {
+  } else if (roll < 0.88) {
+    return laterRequest(d, r, laterKinds++ % 4);
+  } else if (roll < 0.95) {
     return {
       kind: 'newPart',
       args: {
@@ -340,6 +370,10 @@ function simulation(
           expect(temp && act(devices[0], { kind: 'removeMechanic', args: { mechanicId: temp.id } })).toBe(
             true,
           );
+        } else if (step === 110) {
+          // The same car reminded on two devices apart: kept once, the second device told.
+          for (const x of [devices[1], devices[2]]) act(x, laterRequest(x, r, 3));
+          act(devices[3], laterRequest(devices[3], r, 2));
         } else act(d, randomRequest(d, r));
         const s = devices[Math.floor(r() * devices.length)];
         if (s.online && r() < 0.5) await s.exchange();

@@ -11,6 +11,7 @@ import { guardedStep, registerSyncStartHooks, startBackground } from './shell/st
 import { installStaff } from './staff/install';
 import { installSync, syncStartHooks } from './sync/install';
 import { refreshAllViews } from './ui/refresh';
+import { installVehicles } from './vehicles/install';
 
 async function start(): Promise<void> {
   // Frames and dialogs first, so every view and control exists before the first refresh.
@@ -19,6 +20,7 @@ async function start(): Promise<void> {
   guardedStep('reporting', installReporting);
   guardedStep('servicedesk', installServiceDesk);
   guardedStep('ledgers', installLedgers);
+  guardedStep('vehicles', installVehicles);
   guardedStep('sync', () => {
     installSync();
     // Start-up reaches the sync engine through these hooks, without importing it.

@@ -47,7 +47,13 @@ async function storedParts(): Promise<
   const [headText] = await store.getMany([HEAD_KEY]);
   if (headText === undefined) return undefined;
   const head = JSON.parse(headText) as StoredHead;
-  const lists: Record<LongList, unknown[]> = { workOrders: [], cashbook: [], payables: [] };
+  const lists: Record<LongList, unknown[]> = {
+    workOrders: [],
+    cashbook: [],
+    payables: [],
+    stockAdjustments: [],
+    serviceReminders: [],
+  };
   const texts = [headText];
   for (const list of LONG_LISTS) {
     const keys = Array.from({ length: chunkCount(list, head.counts[list]) }, (_, i) => chunkKey(list, i));

@@ -82,7 +82,13 @@ export async function readStoredDocument(
     page,
     keys.map((k) => k.key),
   );
-  const lists: Record<LongList, unknown[]> = { workOrders: [], cashbook: [], payables: [] };
+  const lists: Record<LongList, unknown[]> = {
+    workOrders: [],
+    cashbook: [],
+    payables: [],
+    stockAdjustments: [],
+    serviceReminders: [],
+  };
   texts.forEach((text, i) => {
     if (text === undefined) throw new Error(`${keys[i].key} is missing`);
     for (const r of JSON.parse(text) as unknown[]) lists[keys[i].list].push(r);

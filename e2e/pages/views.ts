@@ -13,6 +13,8 @@ export const VIEWS = [
   'mechanics',
   'special',
   'pnl',
+  'vehicles',
+  'reminders',
 ] as const;
 export type View = (typeof VIEWS)[number];
 
@@ -74,7 +76,10 @@ export type DialogId =
   | 'syncModal'
   | 'shopModal'
   | 'resetModal'
-  | 'shortcutHelpModal';
+  | 'shortcutHelpModal'
+  | 'stockCountModal'
+  | 'partHistoryModal'
+  | 'vehicleCardModal';
 
 /** How each dialog is opened by a user: the view it is opened from (if any) and the control. */
 const OPENERS: Record<DialogId, { view?: View; sidebar?: boolean; control: (page: Page) => Locator }> = {
@@ -103,6 +108,20 @@ const OPENERS: Record<DialogId, { view?: View; sidebar?: boolean; control: (page
   shopModal: { sidebar: true, control: (p) => p.locator('#shopEditButton') },
   resetModal: { sidebar: true, control: (p) => p.locator('#resetButton') },
   shortcutHelpModal: { control: (p) => p.locator('#shortcutHelpButton') },
+  stockCountModal: { view: 'inventory', control: (p) => p.locator('#invStockCountButton') },
+  // From a work order: its invoice, then the vehicle's card.
+  vehicleCardModal: {
+    view: 'dashboard',
+    control: (p) =>
+      p
+        .locator('#tab-dashboard')
+        .getByRole('button', { name: /^Lihat & Cetak Struk/ })
+        .first(),
+  },
+  partHistoryModal: {
+    view: 'inventory',
+    control: (p) => p.locator('#inventoryTableBody button[data-history]').first(),
+  },
 };
 
 /** Opens a dialog the way a user does; returns the control that opened it. */
@@ -114,6 +133,7 @@ export async function openDialog(page: Page, id: DialogId): Promise<Locator> {
   // The shortcut help has no button on a phone's narrow header: its key opens it there.
   if (id === 'shortcutHelpModal' && !(await control.isVisible())) await page.keyboard.press('?');
   else await control.click();
+  if (id === 'vehicleCardModal') await page.locator('#invVehicleBtn').click();
   await expect(page.locator(`#${id}`)).toBeVisible();
   return control;
 }

@@ -37,7 +37,13 @@ export function bodyLength(rows: RecordRow[]): number {
 
 export function docFromRows(head: string, rows: RecordRow[], stamp: number): WorkshopState {
   const h = JSON.parse(head) as Partial<WorkshopState>;
-  const lists: Record<LongList, unknown[]> = { workOrders: [], cashbook: [], payables: [] };
+  const lists: Record<LongList, unknown[]> = {
+    workOrders: [],
+    cashbook: [],
+    payables: [],
+    stockAdjustments: [],
+    serviceReminders: [],
+  };
   for (const r of rows) lists[r.list][r.pos] = JSON.parse(r.body);
   // A head kept before staff existed has none.
   return { ...h, staff: h.staff ?? [], shifts: h.shifts ?? [], ...lists, updatedAt: stamp } as WorkshopState;

@@ -3,7 +3,7 @@
 // the user chooses), and the user's choices after it: read again, start anew, restore a backup.
 import { computeFigures } from '../domain/figuresDelta';
 import { emptyDocument, restoreDocument } from '../model/restore';
-import { STORAGE_KEY, type WorkshopState } from '../model/types';
+import { LONG_LISTS, type LongList, STORAGE_KEY, type WorkshopState } from '../model/types';
 import { textStore } from '../platform/textStore';
 import { announceReplaced, putDocument, replaceDocument, setFigures, state, tellChanged } from './document';
 import { setPending } from './outbox';
@@ -139,7 +139,13 @@ async function loadParts(headText: string, token: number, headFirst: boolean): P
   const kept = await readFigures(head);
   const outbox = await readOutbox(head);
   if (headFirst && kept) {
-    const { doc: first } = documentOf(head, { workOrders: [], cashbook: [], payables: [] });
+    const { doc: first } = documentOf(head, {
+      workOrders: [],
+      cashbook: [],
+      payables: [],
+      stockAdjustments: [],
+      serviceReminders: [],
+    });
     putDocument(first);
     setFigures(first, kept);
     stored.monthSums = monthsHeld(head, kept);
@@ -172,13 +178,16 @@ async function loadParts(headText: string, token: number, headFirst: boolean): P
   if (repaired || headRepaired || !kept) await writeWhole({ now: true });
 }
 
+/** Puts every long list read in place on the document (each list whole, as read). */
+function putLists(doc: WorkshopState, lists: { [L in LongList]: WorkshopState[L] }): void {
+  for (const list of LONG_LISTS) (doc as unknown as Record<LongList, unknown[]>)[list] = lists[list];
+}
+
 async function finishLists(head: StoredHead, first: WorkshopState, token: number): Promise<void> {
   const { lists, repaired } = await readLists(head, true, (partial) => {
     if (token !== loading.token || state !== first) return;
     // The newest records first: the first screens of the lists show them while the rest loads.
-    first.workOrders = partial.workOrders;
-    first.cashbook = partial.cashbook;
-    first.payables = partial.payables;
+    putLists(first, partial);
     tellChanged();
   });
   if (token !== loading.token) return;
@@ -187,9 +196,7 @@ async function finishLists(head: StoredHead, first: WorkshopState, token: number
     endListsLoading();
     return;
   }
-  first.workOrders = lists.workOrders;
-  first.cashbook = lists.cashbook;
-  first.payables = lists.payables;
+  putLists(first, lists);
   stored.doc = first;
   endListsLoading();
   if (repaired) await writeWhole();
@@ -214,7 +221,7 @@ async function loadEarlierForm(store: Awaited<ReturnType<typeof textStore>>): Pr
     }
   }
   stored.doc = null;
-  stored.counts = { workOrders: 0, cashbook: 0, payables: 0 };
+  stored.counts = { workOrders: 0, cashbook: 0, payables: 0, stockAdjustments: 0, serviceReminders: 0 };
   stored.seq = 0;
   setPending([]);
   if (text === undefined || text === '') {
@@ -283,7 +290,7 @@ async function beginGeneration(): Promise<void> {
   stored.generation = highest + 1;
   stored.starting = true;
   stored.doc = null;
-  stored.counts = { workOrders: 0, cashbook: 0, payables: 0 };
+  stored.counts = { workOrders: 0, cashbook: 0, payables: 0, stockAdjustments: 0, serviceReminders: 0 };
   stored.monthSums = {};
 }
 

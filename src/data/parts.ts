@@ -73,7 +73,13 @@ export const HEAD_KEY = FIRST.head;
  * Records per chunk: about 20 KB each (a work order with its items is about 1 KB, a cash entry or a
  * payable about 0.2 KB), so a posting writes well under 64 KB however long the history.
  */
-export const CHUNK_RECORDS: Record<LongList, number> = { workOrders: 20, cashbook: 80, payables: 80 };
+export const CHUNK_RECORDS: Record<LongList, number> = {
+  workOrders: 20,
+  cashbook: 80,
+  payables: 80,
+  stockAdjustments: 80,
+  serviceReminders: 80,
+};
 
 export type Bytes = Uint8Array<ArrayBuffer>;
 export type ListCounts = Record<LongList, number>;
@@ -181,7 +187,13 @@ export function chunkCount(list: LongList, records: number): number {
 }
 
 export function countsOf(doc: WorkshopState): ListCounts {
-  return { workOrders: doc.workOrders.length, cashbook: doc.cashbook.length, payables: doc.payables.length };
+  return {
+    workOrders: doc.workOrders.length,
+    cashbook: doc.cashbook.length,
+    payables: doc.payables.length,
+    stockAdjustments: doc.stockAdjustments.length,
+    serviceReminders: doc.serviceReminders.length,
+  };
 }
 
 const encoder = new TextEncoder();
@@ -204,7 +216,14 @@ export function encodeJson(value: unknown): Bytes {
 
 /** The document's head without its lists. */
 export function headDocument(doc: WorkshopState): Omit<WorkshopState, LongList> {
-  const { workOrders: _w, cashbook: _c, payables: _p, ...rest } = doc;
+  const {
+    workOrders: _w,
+    cashbook: _c,
+    payables: _p,
+    stockAdjustments: _s,
+    serviceReminders: _r,
+    ...rest
+  } = doc;
   return rest;
 }
 
@@ -239,7 +258,16 @@ export function chunkRecords<T>(list: LongList, records: readonly T[], index: nu
 export type Chunks = { all: true } | { all: false; chunks: Record<LongList, Set<number>> };
 
 export function noChunks(): Chunks {
-  return { all: false, chunks: { workOrders: new Set(), cashbook: new Set(), payables: new Set() } };
+  return {
+    all: false,
+    chunks: {
+      workOrders: new Set(),
+      cashbook: new Set(),
+      payables: new Set(),
+      stockAdjustments: new Set(),
+      serviceReminders: new Set(),
+    },
+  };
 }
 
 export function mergeChunks(into: Chunks, more: Chunks): Chunks {

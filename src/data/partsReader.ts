@@ -33,6 +33,9 @@ export class Unreadable extends Error {
   }
 }
 
+/** Long lists newer than the store's first form (stock counts, service reminders). */
+const LISTS_ADDED_LATER = ['stockAdjustments', 'serviceReminders'] as const;
+
 /** Chunks a list can have: their keys number them in six digits. */
 const MAX_CHUNKS = 1_000_000;
 
@@ -49,6 +52,10 @@ export function parseHead(text: string, generation = 0): StoredHead {
     throw new Unreadable(key, text, 'head is not a document head');
   }
   const counts = h.counts as Partial<ListCounts> | undefined;
+  // A head written before a list was added has no length for it: it holds none.
+  if (counts && typeof counts === 'object') {
+    for (const list of LISTS_ADDED_LATER) if (counts[list] === undefined) counts[list] = 0;
+  }
   for (const list of LONG_LISTS) {
     const n = counts?.[list];
     // A length past what the chunk keys can number (1e308, 2^53 + 1) is no length: reading it would
@@ -103,7 +110,13 @@ export async function readLists(
   const keys = keysOf(generation);
   const report = { repaired: false };
   const jobs: { list: LongList; index: number }[] = [];
-  const chunks: Record<LongList, unknown[][]> = { workOrders: [], cashbook: [], payables: [] };
+  const chunks: Record<LongList, unknown[][]> = {
+    workOrders: [],
+    cashbook: [],
+    payables: [],
+    stockAdjustments: [],
+    serviceReminders: [],
+  };
   const total = Math.max(...LONG_LISTS.map((l) => chunkCount(l, head.counts[l])));
   for (let back = 1; back <= total; back++) {
     for (const list of LONG_LISTS) {
@@ -196,7 +209,13 @@ export function documentOf(
 ): { doc: WorkshopState; repaired: boolean } {
   const report = { repaired: false };
   const restored = restoreDocument(
-    withLists(head.doc, { workOrders: [], cashbook: [], payables: [] }),
+    withLists(head.doc, {
+      workOrders: [],
+      cashbook: [],
+      payables: [],
+      stockAdjustments: [],
+      serviceReminders: [],
+    }),
     report,
   );
   if (!restored) throw new Unreadable(headKey(stored.generation), undefined, 'head is not a document');

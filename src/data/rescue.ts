@@ -89,7 +89,13 @@ async function rescueGeneration(store: TextStore, generation: number): Promise<R
   let headDoc: Record<string, unknown> | null = null;
   let named: string[] = [];
   let unreadableParts = 0;
-  const lists: Record<LongList, unknown[]> = { workOrders: [], cashbook: [], payables: [] };
+  const lists: Record<LongList, unknown[]> = {
+    workOrders: [],
+    cashbook: [],
+    payables: [],
+    stockAdjustments: [],
+    serviceReminders: [],
+  };
   const ops = new Map<string, Operation>();
   keys.forEach((key, i) => {
     const part = key.slice(prefix.length);

@@ -62,6 +62,8 @@ function lengthsOf(doc: WorkshopState): Record<ListName, number> {
     workOrders: doc.workOrders.length,
     cashbook: doc.cashbook.length,
     payables: doc.payables.length,
+    stockAdjustments: doc.stockAdjustments.length,
+    serviceReminders: doc.serviceReminders.length,
     services: doc.services.length,
     spareparts: doc.spareparts.length,
     mechanics: doc.mechanics.length,

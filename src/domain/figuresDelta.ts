@@ -3,6 +3,7 @@ import {
   LINE_CODES,
   type LineCode,
   type Payable,
+  type StockAdjustment,
   type WorkOrder,
   type WorkshopState,
 } from '../model/types';
@@ -17,6 +18,7 @@ import {
   type FinancialMetrics,
   type Flow,
   finish,
+  flowAdjustment,
   flowCash,
   flowWorkOrder,
   type LineTotals,
@@ -25,7 +27,7 @@ import {
 import { lowStockParts } from './stock';
 
 /** Bumped whenever the figures' shape or meaning changes: stored figures of another form are recomputed. */
-const FIGURES_FORM = 4;
+const FIGURES_FORM = 5;
 
 /**
  * What the records dated in one calendar month add to the metrics (cancelled orders and reversed
@@ -113,6 +115,12 @@ class Months {
     if (!isVoided(wo)) flowWorkOrder(m, wo, sign);
   }
 
+  /** A stock count adjustment added to (`sign` 1) or taken from (-1) its month. */
+  adjustment(a: Frozen<StockAdjustment>, sign: 1 | -1): void {
+    const m = this.of(a.date);
+    if (m) flowAdjustment(m, a, sign);
+  }
+
   /** A cash entry added to (`sign` 1) or taken from (-1) its month and day, summed only when it counts. */
   cash(entry: Frozen<CashEntry>, sign: 1 | -1): void {
     const m = this.of(entry.date);
@@ -149,6 +157,7 @@ function computeMonths(doc: WorkshopState): Record<string, MonthSums> {
   const months = new Months({});
   for (const wo of doc.workOrders) months.workOrder(wo, 1);
   for (const entry of doc.cashbook) months.cash(entry, 1);
+  for (const a of doc.stockAdjustments) months.adjustment(a, 1);
   return months.out;
 }
 
@@ -171,6 +180,7 @@ export function isMonthSums(v: unknown): v is MonthSums {
     typeof m.workOrders === 'number' &&
     typeof m.netRevenue === 'number' &&
     typeof m.cashInTotal === 'number' &&
+    typeof m.stockDifference === 'number' &&
     typeof m.byLine === 'object' &&
     m.byLine !== null &&
     LINE_CODES.every((line) => typeof m.byLine?.[line] === 'object' && m.byLine[line] !== null) &&
@@ -243,6 +253,7 @@ export function monthsMetrics(
     total.opexMaintenance += m.opexMaintenance;
     total.opexSpecialist += m.opexSpecialist;
     total.opexSalaries += m.opexSalaries;
+    total.stockDifference += m.stockDifference;
     total.cashInTotal += m.cashInTotal;
     total.cashOutTotal += m.cashOutTotal;
   }
@@ -277,6 +288,10 @@ function moveRecord(m: Moving, list: LongList, record: unknown, sign: 1 | -1): v
     const entry = record as CashEntry;
     m.months.cash(entry, sign);
     if (!isCancelledCash(entry)) flowCash(m.s, entry, sign);
+  } else if (list === 'stockAdjustments') {
+    const a = record as StockAdjustment;
+    m.months.adjustment(a, sign);
+    flowAdjustment(m.s, a, sign);
   } else {
     const p = record as Payable;
     if (p.status !== 'Belum Lunas') return;

@@ -70,6 +70,7 @@ describe('calculateFinancialMetrics', () => {
       'opexSpecialist',
       'opexSalaries',
       'cashDifference',
+      'stockDifference',
       'byLine',
       'totalOpex',
       'netProfit',

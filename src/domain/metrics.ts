@@ -7,6 +7,7 @@ import {
   OPEX_MAINTENANCE,
   OPEX_SPECIALIST,
   OPEX_UTILITIES,
+  type StockAdjustment,
   type WorkOrder,
   type WorkshopState,
 } from '../model/types';
@@ -41,6 +42,8 @@ export interface FinancialMetrics {
   opexSalaries: number;
   /** What cash shifts' counts found beyond (more than 0) or short of (less) what the drawer should hold. */
   cashDifference: number;
+  /** Stock found (above 0) less stock missing at HPP, as stock counts booked it ("Selisih Stok"). */
+  stockDifference: number;
   byLine: Record<LineCode, LineTotals>;
   totalOpex: number;
   netProfit: number;
@@ -76,6 +79,7 @@ export type Flow = Pick<
   | 'opexSpecialist'
   | 'opexSalaries'
   | 'cashDifference'
+  | 'stockDifference'
   | 'cashInTotal'
   | 'cashOutTotal'
 > & { byLine: Record<LineCode, LineTotals> };
@@ -121,6 +125,11 @@ export function flowCash(f: Flow, entry: Frozen<CashEntry>, sign: 1 | -1): void 
   else if (entry.category === SALARY_CATEGORY && isManualCash(entry)) f.opexSalaries += amount;
 }
 
+/** A stock count adjustment's value added to (`sign` 1) or taken from (-1) the flow. */
+export function flowAdjustment(f: Flow, a: Frozen<Pick<StockAdjustment, 'qty' | 'hpp'>>, sign: 1 | -1): void {
+  f.stockDifference += sign * a.qty * a.hpp;
+}
+
 /** The category of commission payouts, and of salaries and bonuses recorded by hand. */
 const SALARY_CATEGORY = 'Komisi & Gaji Mekanik';
 
@@ -143,6 +152,7 @@ export function copySums(m: FinancialMetrics): Sums {
     opexSpecialist: m.opexSpecialist,
     opexSalaries: m.opexSalaries,
     cashDifference: m.cashDifference,
+    stockDifference: m.stockDifference,
     cashInTotal: m.cashInTotal,
     cashOutTotal: m.cashOutTotal,
     totalUnpaidReceivables: m.totalUnpaidReceivables,
@@ -157,7 +167,8 @@ export function finish(s: Sums): FinancialMetrics {
   const totalOpex = s.opexUtilities + s.opexMaintenance + s.opexSpecialist + s.opexSalaries;
   const totalCogs = s.totalHppSold + s.totalCommissionExpense;
   const grossProfit = s.netRevenue - totalCogs;
-  const netProfit = grossProfit - totalOpex + s.cashDifference;
+  // What a stock count found missing is a loss of the period it was counted in; what it found, a gain.
+  const netProfit = grossProfit - totalOpex + s.cashDifference + s.stockDifference;
   return {
     grossServiceRev: s.grossServiceRev,
     grossPartRev: s.grossPartRev,
@@ -173,6 +184,7 @@ export function finish(s: Sums): FinancialMetrics {
     opexSpecialist: s.opexSpecialist,
     opexSalaries: s.opexSalaries,
     cashDifference: s.cashDifference,
+    stockDifference: s.stockDifference,
     byLine: s.byLine,
     totalOpex,
     netProfit,
@@ -202,6 +214,7 @@ export function emptyFlow(): Flow {
     opexSpecialist: 0,
     opexSalaries: 0,
     cashDifference: 0,
+    stockDifference: 0,
     cashInTotal: 0,
     cashOutTotal: 0,
     byLine,
@@ -218,7 +231,9 @@ function emptySums(): Sums {
  * sums as `flowWorkOrder` and `flowCash` say, the same rules the kept figures move by.
  */
 export function calculateFinancialMetrics(
-  doc: Frozen<Pick<WorkshopState, 'workOrders' | 'cashbook' | 'payables' | 'mechanics'>>,
+  doc: Frozen<Pick<WorkshopState, 'workOrders' | 'cashbook' | 'payables' | 'mechanics'>> & {
+    readonly stockAdjustments?: readonly Frozen<StockAdjustment>[];
+  },
 ): FinancialMetrics {
   const s = emptySums();
   for (const wo of doc.workOrders ?? []) {
@@ -229,6 +244,7 @@ export function calculateFinancialMetrics(
   }
   // An entry and its reversal cancel out: neither counts.
   for (const entry of doc.cashbook ?? []) if (!isCancelledCash(entry)) flowCash(s, entry, 1);
+  for (const a of doc.stockAdjustments ?? []) flowAdjustment(s, a, 1);
   for (const p of doc.payables ?? []) if (p.status === 'Belum Lunas') s.totalUnpaidPayables += p.amount;
   for (const mech of doc.mechanics ?? []) s.totalUnpaidCommissions += mech.unpaidCommission;
   return finish(s);

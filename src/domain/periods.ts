@@ -200,7 +200,12 @@ export function periodFigures(doc: WorkshopState, range: DayRange): PeriodFigure
     const d = entry.date;
     if (typeof d === 'string' && d >= from && d < until) cashbook.push(entry);
   }
-  const metrics = calculateFinancialMetrics({ ...doc, workOrders, cashbook });
+  const stockAdjustments = [];
+  for (const a of doc.stockAdjustments ?? []) {
+    const d = a.date;
+    if (typeof d === 'string' && d >= from && d < until) stockAdjustments.push(a);
+  }
+  const metrics = calculateFinancialMetrics({ ...doc, workOrders, cashbook, stockAdjustments });
   metrics.totalUnpaidReceivables = receivables;
   return { metrics, workOrderCount: workOrders.length };
 }

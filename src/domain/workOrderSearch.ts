@@ -4,7 +4,7 @@ import { LINE_CODES, type LineCode, type WorkOrder } from '../model/types';
 import { isVoided, VOID_STATUS } from './corrections';
 import { asLine } from './lines';
 
-type WorkOrderStatus = 'Lunas' | 'Belum Lunas' | typeof VOID_STATUS;
+export type WorkOrderStatus = 'Lunas' | 'Belum Lunas' | typeof VOID_STATUS;
 export const WORK_ORDER_STATUSES: readonly WorkOrderStatus[] = ['Lunas', 'Belum Lunas', VOID_STATUS];
 
 export interface WorkOrderFilter {

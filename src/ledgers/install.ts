@@ -5,7 +5,9 @@ import { settleReceivable } from './debts';
 import { installInventory, renderInventory } from './inventory';
 import { installMechanics, renderMechanicsAndDebts } from './mechanics';
 import { installNewPart } from './newPart';
+import { installPartHistory } from './partHistory';
 import { installRestock, quickRestockFromAlert } from './restock';
+import { installStockCount } from './stockCount';
 
 /**
  * Renders this area's frames and dialogs and registers its views and hooks, and the openers other
@@ -18,6 +20,8 @@ export function installLedgers(): void {
   installInventory();
   installRestock();
   installNewPart();
+  installStockCount();
+  installPartHistory();
   installMechanics();
   registerView('cashbook', (ctx) => renderCashbook(ctx.metrics));
   registerView('inventory', () => renderInventory());

@@ -1,6 +1,6 @@
 // The inventory view: key figures over the whole catalog, search and filter, the parts table.
 import { html, render, type TemplateResult } from 'lit-html';
-import { Boxes, PackagePlus, Plus, Search, TriangleAlert, Wallet } from 'lucide';
+import { Boxes, ClipboardCheck, PackagePlus, Plus, Search, TriangleAlert, Wallet } from 'lucide';
 import { filterParts, inventoryFigures, isLowStock, partMargin } from '../domain/stock';
 import { noResultsText } from '../domain/workOrderSearch';
 import { formatRp } from '../format';
@@ -9,7 +9,9 @@ import { currentDocument } from '../ui/commit';
 import { BTN_PRIMARY, BTN_SECONDARY, INPUT_CLASS, readValue } from '../ui/fields';
 import { icon } from '../ui/icons';
 import { openNewPartModal } from './newPart';
+import { openPartHistory } from './partHistory';
 import { openRestockModal, quickRestockFromAlert } from './restock';
+import { openStockCount } from './stockCount';
 import { emptyTableRow } from './table';
 
 const WARNING_SIGN = '\u26A0\uFE0F';
@@ -101,6 +103,15 @@ function partRow(part: SparePart): TemplateResult {
       >
         + Kulakan
       </button>
+      <button
+        type="button"
+        class="mt-1.5 block w-full rounded-lg px-3 py-1.5 text-xs font-bold whitespace-nowrap text-slate-700 ring-1 ring-slate-200 transition ring-inset hover:bg-slate-100"
+        aria-label=${`Riwayat stok ${part.name}`}
+        data-history=${part.id}
+        @click=${() => openPartHistory(part.id)}
+      >
+        Riwayat
+      </button>
     </td>
   </tr>`;
 }
@@ -130,6 +141,9 @@ function frameTemplate(): TemplateResult {
           </select>
         </div>
         <div class="grid shrink-0 grid-cols-2 gap-2 sm:flex">
+          <button id="invStockCountButton" type="button" class=${BTN_SECONDARY} @click=${openStockCount}>
+            ${icon(ClipboardCheck)}<span>Stok Opname</span>
+          </button>
           <button type="button" class=${BTN_PRIMARY} @click=${() => openRestockModal()}>
             ${icon(PackagePlus)}<span>Restock / Kulakan Part</span>
           </button>

@@ -13,17 +13,20 @@ import type {
   PaymentStatus,
   PinHash,
   ServiceItem,
+  ServiceReminder,
   Shift,
   ShiftReport,
   ShopSettings,
   SparePart,
   StaffMember,
+  StockAdjustment,
   WorkOrder,
   WorkOrderItem,
   WorkOrderPaymentMethod,
   WorkshopState,
 } from './types';
 import {
+  ADJUSTMENT_REASONS,
   CASH_CATEGORIES,
   CASH_PAYMENT_METHODS,
   LINE_CODES,
@@ -89,6 +92,29 @@ function service(r: Raw, x: Repairs): ServiceItem {
     category: x.text(r.category),
     price: x.num(r.price),
     commRate: x.num(r.commRate),
+    intervalKm: positive(r.intervalKm, MAX_INTERVAL_KM),
+    intervalMonths: positive(r.intervalMonths, MAX_INTERVAL_MONTHS),
+  };
+}
+
+/** The longest service interval kept (the operation that sets one takes no more either). */
+const MAX_INTERVAL_KM = 1_000_000;
+const MAX_INTERVAL_MONTHS = 120;
+
+/** A whole number from 1 to `max`, else absent. */
+function positive(v: unknown, max: number): number | undefined {
+  return typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= max ? v : undefined;
+}
+
+function serviceReminder(r: Raw, x: Repairs): ServiceReminder {
+  return {
+    id: x.text(r.id),
+    date: x.text(r.date),
+    plate: x.text(r.plate),
+    serviceId: x.text(r.serviceId),
+    serviceName: x.text(r.serviceName),
+    due: x.text(r.due),
+    ...madeBy(r),
   };
 }
 
@@ -282,13 +308,37 @@ export function isIdleLockMinutes(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_IDLE_LOCK_MINUTES;
 }
 
+function stockAdjustment(r: Raw, x: Repairs): StockAdjustment {
+  return {
+    id: x.text(r.id),
+    countId: x.text(r.countId),
+    date: x.text(r.date),
+    partId: x.text(r.partId),
+    partCode: x.text(r.partCode),
+    partName: x.text(r.partName),
+    seen: x.num(r.seen),
+    counted: x.num(r.counted),
+    qty: x.num(r.qty),
+    hpp: x.num(r.hpp),
+    reason: x.oneOf(r.reason, ADJUSTMENT_REASONS, 'lainnya'),
+    note: x.text(r.note),
+    countedBy: x.text(r.countedBy),
+    ...madeBy(r),
+  };
+}
+
 function settings(v: unknown, x: Repairs): ShopSettings {
   if (!isPlainObject(v)) {
     x.mark();
     return defaultSettings();
   }
   // A field the profile lacks reads as empty; an idle time out of range is left out (the default).
-  const out: ShopSettings = { name: x.text(v.name), branch: x.text(v.branch), addr: x.text(v.addr) };
+  const out: ShopSettings = {
+    name: x.text(v.name),
+    branch: x.text(v.branch),
+    addr: x.text(v.addr),
+    ...texts(v, ['reminderTemplate']),
+  };
   if (isIdleLockMinutes(v.idleLockMinutes)) out.idleLockMinutes = v.idleLockMinutes;
   return out;
 }
@@ -381,6 +431,11 @@ export function restoreDocument(raw: unknown, report?: RestoreReport): WorkshopS
     // A document from before staff existed has none: one implicit owner.
     staff: raw.staff === undefined ? [] : x.list(raw.staff, (r) => staffMember(r, x)),
     shifts: raw.shifts === undefined ? [] : x.list(raw.shifts, (r) => shift(r, x)),
+    // A document from before stock counts has none: that needs no repair.
+    stockAdjustments:
+      raw.stockAdjustments === undefined ? [] : x.list(raw.stockAdjustments, (r) => stockAdjustment(r, x)),
+    serviceReminders:
+      raw.serviceReminders === undefined ? [] : x.list(raw.serviceReminders, (r) => serviceReminder(r, x)),
     settings: settings(raw.settings, x),
   };
   if (typeof raw.updatedAt === 'number' && Number.isFinite(raw.updatedAt)) doc.updatedAt = raw.updatedAt;
@@ -398,6 +453,8 @@ const LIST_RESTORERS = {
   workOrders: workOrder,
   cashbook: cashEntry,
   payables: payable,
+  stockAdjustments: stockAdjustment,
+  serviceReminders: serviceReminder,
   services: service,
   spareparts: part,
   mechanics: mechanic,

@@ -27,6 +27,8 @@ describe('seed document', () => {
       'payables',
       'staff',
       'shifts',
+      'stockAdjustments',
+      'serviceReminders',
     ]);
     expect(countByLine(seed.services)).toEqual({ MOBIL: 7, ALAT_BERAT: 7, DIESEL: 6 });
     expect(countByLine(seed.spareparts)).toEqual({ MOBIL: 9, ALAT_BERAT: 8, DIESEL: 6 });

@@ -353,6 +353,8 @@ export function getInitialSeedData(): SeedDocument {
     payables: [],
     staff: [],
     shifts: [],
+    stockAdjustments: [],
+    serviceReminders: [],
   };
 }
 

@@ -79,6 +79,10 @@ export interface ServiceItem {
   category: string;
   price: number;
   commRate: number;
+  /** The next one is due this many km (or hour meter) after it; absent: none. */
+  intervalKm?: number;
+  /** The next one is due this many months after it; absent: none. */
+  intervalMonths?: number;
 }
 
 export interface SparePart {
@@ -247,12 +251,58 @@ export interface Payable {
   by?: MadeBy;
 }
 
+/** Why a stock count found a part's stock other than the records said. */
+export type AdjustmentReason = 'hilang' | 'rusak' | 'salah catat' | 'lainnya';
+export const ADJUSTMENT_REASONS: readonly AdjustmentReason[] = ['hilang', 'rusak', 'salah catat', 'lainnya'];
+
+/**
+ * One part's difference booked by a stock count ("Stok Opname"): `qty` units (below 0: missing) at
+ * the part's HPP when it was booked. `seen` is the stock the count sheet showed, `counted` what was
+ * on the shelf; `qty` is their difference, added to whatever the stock is when it is applied.
+ */
+export interface StockAdjustment {
+  id: string;
+  /** The count it belongs to: one id for every part of one confirmed count. */
+  countId: string;
+  date: string;
+  partId: string;
+  partCode: string;
+  partName: string;
+  seen: number;
+  counted: number;
+  qty: number;
+  hpp: number;
+  reason: AdjustmentReason;
+  note: string;
+  /** Who counted, as typed. */
+  countedBy: string;
+  /** Who booked it, where staff sign in (see MadeBy). */
+  by?: MadeBy;
+}
+
+/** A customer told that a vehicle's service is due ("Sudah diingatkan"), so no one is messaged twice. */
+export interface ServiceReminder {
+  id: string;
+  /** When they were told (business time stamp). */
+  date: string;
+  /** The vehicle, by its key (plate, unit number or serial; case and spacing left out). */
+  plate: string;
+  serviceId: string;
+  serviceName: string;
+  /** The day the service was due, as the reminder said it ("YYYY-MM-DD"). */
+  due: string;
+  /** Who marked it, where staff sign in (see MadeBy). */
+  by?: MadeBy;
+}
+
 export interface ShopSettings {
   name: string;
   branch: string;
   addr: string;
   /** Minutes without use after which a device with staff goes back to the sign-in (absent: the default). */
   idleLockMinutes?: number;
+  /** The service reminder's message, with its placeholders; absent: the default text. */
+  reminderTemplate?: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -283,11 +333,17 @@ export interface StaffMember {
 }
 
 /** The lists that grow with the history: kept in chunks on the device and as rows on the service. */
-export type LongList = 'workOrders' | 'cashbook' | 'payables';
+export type LongList = 'workOrders' | 'cashbook' | 'payables' | 'stockAdjustments' | 'serviceReminders';
 /** The short lists, kept with the shop profile in the document's head. */
 export type ShortList = 'services' | 'spareparts' | 'mechanics' | 'staff' | 'shifts';
 export type ListName = LongList | ShortList;
-export const LONG_LISTS: readonly LongList[] = ['workOrders', 'cashbook', 'payables'];
+export const LONG_LISTS: readonly LongList[] = [
+  'workOrders',
+  'cashbook',
+  'payables',
+  'stockAdjustments',
+  'serviceReminders',
+];
 export const SHORT_LISTS: readonly ShortList[] = ['services', 'spareparts', 'mechanics', 'staff', 'shifts'];
 export const ALL_LISTS: readonly ListName[] = [...SHORT_LISTS, ...LONG_LISTS];
 
@@ -302,6 +358,10 @@ export interface WorkshopState {
   staff: StaffMember[];
   /** The cash shifts open now, one at most per device (a closed one lives on in its closing entry). */
   shifts: Shift[];
+  /** Stock count differences; documents from before stock counts have none. */
+  stockAdjustments: StockAdjustment[];
+  /** Service reminders sent; documents from before them have none. */
+  serviceReminders: ServiceReminder[];
   settings: ShopSettings;
   /** Milliseconds since the epoch of the last local change; absent until the first save. */
   updatedAt?: number;

@@ -177,6 +177,21 @@ function statementBody(m: FinancialMetrics): TemplateResult {
     </section>
     ${cashDifferenceSection(m)}
 
+    ${
+      m.stockDifference === 0
+        ? nothing
+        : html`<section id="pnlStockDifferenceSection">
+            ${sectionHeading('IV. Selisih Stok (Stok Opname)')}
+            <div id="pnlStockDifference">
+              ${line(
+                'Selisih Stok',
+                m.stockDifference < 0 ? deduction(-m.stockDifference) : formatRp(m.stockDifference),
+                { cls: m.stockDifference < 0 ? 'text-red-600' : 'text-slate-700' },
+              )}
+            </div>
+          </section>`
+    }
+
     <section>${sectionHeading('Kontribusi Laba Kotor per Lini Usaha')} ${lineTable(m)}</section>
 
     <div

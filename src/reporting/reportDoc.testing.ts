@@ -11,6 +11,8 @@ export function emptyDoc(): WorkshopState {
     payables: [],
     staff: [],
     shifts: [],
+    stockAdjustments: [],
+    serviceReminders: [],
     settings: { name: 'Bengkel Uji', branch: 'Pusat', addr: 'Jl. Uji 1' },
   };
 }

@@ -94,3 +94,17 @@ describe('invoiceView', () => {
     });
   });
 });
+
+describe('the next service on the invoice', () => {
+  const pm = (more: object) => [
+    { id: 'SRV-AB1', code: '', name: 'PM 250', category: '', price: 0, commRate: 0, ...more },
+  ];
+  it.each([
+    [{ intervalKm: 250, intervalMonths: 3 }, ['Servis berikutnya: 12.700 HM atau 04 Feb 2027 (PM 250)']],
+    [{ intervalMonths: 6 }, ['Servis berikutnya: 04 Mei 2027 (PM 250)']],
+    [{ intervalKm: 250 }, ['Servis berikutnya: 12.700 HM (PM 250)']],
+    [{}, []],
+  ])('with the interval %j prints %j', (interval, lines) => {
+    expect(invoiceView(wo(), pm(interval)).nextService).toEqual(lines);
+  });
+});

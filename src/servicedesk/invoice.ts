@@ -5,10 +5,11 @@ import { isOpenReceivable } from '../domain/accounts';
 import { isVoided, VOID_STATUS } from '../domain/corrections';
 import { specSummary } from '../domain/lineSpec';
 import { asLine } from '../domain/lines';
+import { intervalsOf, nextServiceLines } from '../domain/serviceDue';
 import { businessTimestamp, formatNumber, formatRp } from '../format';
-import type { LineCode, WorkOrder } from '../model/types';
+import type { LineCode, ServiceItem, WorkOrder } from '../model/types';
 import { clock } from '../platform/clock';
-import { settleReceivable } from '../ui/actions';
+import { openVehicleCard, settleReceivable } from '../ui/actions';
 import { commitOperation, currentDocument } from '../ui/commit';
 import { askReason } from '../ui/confirmDialogs';
 import { LINE_META } from '../ui/lineBadge';
@@ -57,7 +58,8 @@ function staffName(id: string | undefined): string {
   return currentDocument().staff.find((s) => s.id === id)?.name ?? '';
 }
 
-export function invoiceView(wo: WorkOrder): InvoiceView {
+/** The invoice's texts; `services` is the catalog whose intervals give the next service. */
+export function invoiceView(wo: WorkOrder, services: readonly ServiceItem[] = []): InvoiceView {
   const line = asLine(wo.lineType);
   const km = meterText(line, wo.odometer);
   const status = wo.paymentStatus;
@@ -74,6 +76,7 @@ export function invoiceView(wo: WorkOrder): InvoiceView {
     km,
     spec: line === 'MOBIL' ? '' : `${LINE_META[line].label} • ${specSummary(line, wo.spec)}`,
     notes: wo.notes,
+    nextService: nextServiceLines(wo, intervalsOf(services)),
     payStatus: isVoided(wo)
       ? `Status: ${VOID_STATUS.toUpperCase()} — ${wo.voidReason ?? ''}`
       : `Status: ${status.toUpperCase()} (${wo.paymentMethod})`,
@@ -110,6 +113,7 @@ const EMPTY_VIEW: InvoiceView = {
   km: '',
   spec: '',
   notes: '',
+  nextService: [],
   payStatus: '',
   voided: false,
   open: false,
@@ -209,6 +213,13 @@ function invoiceTemplate(v: InvoiceView): TemplateResult {
         <div>
           <div class="text-xs font-bold text-slate-600">Catatan & Garansi Bengkel:</div>
           <div id="invModalNotes" class="mt-1 text-xs break-words text-slate-500 italic">${v.notes}</div>
+          ${
+            v.nextService.length > 0
+              ? html`<ul id="invModalNextService" class="mt-2 space-y-0.5 text-xs font-bold text-blue-800">
+                  ${v.nextService.map((t) => html`<li>${t}</li>`)}
+                </ul>`
+              : nothing
+          }
           <div
             id="invModalPayStatus"
             class="mt-3 inline-block rounded-md px-2 py-1 text-xs font-extrabold ${
@@ -245,6 +256,22 @@ function invoiceTemplate(v: InvoiceView): TemplateResult {
       >
         Tutup
       </button>
+      ${
+        v.id && v.plate
+          ? html`<button
+              id="invVehicleBtn"
+              type="button"
+              data-need="money"
+              class="min-h-11 rounded-xl border border-slate-300 bg-white px-5 text-sm font-bold text-slate-700 hover:bg-slate-100"
+              @click=${() => {
+                closeModal(INVOICE_MODAL_ID);
+                openVehicleCard(v.plate);
+              }}
+            >
+              Riwayat Kendaraan
+            </button>`
+          : nothing
+      }
       ${
         v.id && !v.voided
           ? html`<button
@@ -350,6 +377,6 @@ export function openInvoiceModal(woId: string): void {
     showToast(MSG_OWN_JOBS_ONLY, 'error');
     return;
   }
-  mountInvoice(invoiceView(wo));
+  mountInvoice(invoiceView(wo, currentDocument().services));
   openModal(INVOICE_MODAL_ID);
 }

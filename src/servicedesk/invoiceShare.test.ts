@@ -39,6 +39,7 @@ const view = {
   km: 'Odometer: 45.210 KM',
   spec: '',
   notes: 'Garansi 1 bulan & oli',
+  nextService: [],
   payStatus: 'Status: LUNAS (Tunai)',
   subService: 'Rp 50.000',
   subPart: 'Rp 110.000',

@@ -16,6 +16,8 @@ export interface InvoiceTexts {
   km: string;
   spec: string;
   notes: string;
+  /** "Servis berikutnya: …" of each of its services with an interval. */
+  nextService: string[];
   payStatus: string;
   subService: string;
   subPart: string;
@@ -75,6 +77,7 @@ export function invoiceText(v: InvoiceTexts, shopName: string): string {
     `*TOTAL TAGIHAN: ${v.total}*`,
     v.payStatus,
   ];
+  if (v.nextService.length > 0) lines.push('', ...v.nextService);
   if (v.notes) lines.push('', `Catatan: ${v.notes}`);
   lines.push('', 'Terima kasih.');
   return lines.join('\n');

@@ -78,6 +78,7 @@ function receiptTemplate(
     ${pair('TOTAL TAGIHAN', v.total, true)}
     ${rule}
     <div class="${wrap} font-bold">${v.payStatus}</div>
+    ${v.nextService.map((t) => html`<div class="${wrap} font-bold">${t}</div>`)}
     ${v.notes ? html`<div class="${wrap} italic">${v.notes}</div>` : nothing}
     <div class="mt-[2mm] text-center">Terima kasih</div>
   </div>`;

@@ -13,6 +13,8 @@ interface Actions {
   settleReceivable(woId: string): void;
   /** Shows the point of sale on a business line; a cart of another line is emptied without a notice (service desk). */
   startPosOn(line: LineCode): void;
+  /** Opens the card of the vehicle with this plate, unit number or serial (vehicles). */
+  openVehicleCard(plate: string): void;
 }
 
 const registered: Partial<Actions> = {};
@@ -36,4 +38,8 @@ export function settleReceivable(woId: string): void {
 
 export function startPosOn(line: LineCode): void {
   registered.startPosOn?.(line);
+}
+
+export function openVehicleCard(plate: string): void {
+  registered.openVehicleCard?.(plate);
 }

@@ -45,6 +45,8 @@ describe('the frame before start-up', () => {
       'Komisi & Hutang/Piutang',
       'Alat Berat & Diesel',
       'Laporan Laba Rugi',
+      'Kendaraan & Pelanggan',
+      'Pengingat Servis',
     ]);
     expect(el('nav-pos').querySelector('.nav-tag')?.textContent).toBe('WO');
     expect(el('nav-inventory').contains(el('navBadgeLowStock'))).toBe(true);

@@ -2,7 +2,17 @@ import type { CounterAction } from '../domain/roles';
 import { refreshAllViews } from './refresh';
 import { allowed } from './session';
 
-type TabId = 'dashboard' | 'pos' | 'orders' | 'cashbook' | 'inventory' | 'mechanics' | 'special' | 'pnl';
+type TabId =
+  | 'dashboard'
+  | 'pos'
+  | 'orders'
+  | 'cashbook'
+  | 'inventory'
+  | 'mechanics'
+  | 'special'
+  | 'pnl'
+  | 'vehicles'
+  | 'reminders';
 
 export const TAB_IDS: readonly TabId[] = [
   'dashboard',
@@ -13,6 +23,8 @@ export const TAB_IDS: readonly TabId[] = [
   'mechanics',
   'special',
   'pnl',
+  'vehicles',
+  'reminders',
 ];
 
 export const TAB_TITLES: Record<TabId, { title: string; subtitle: string }> = {
@@ -49,6 +61,15 @@ export const TAB_TITLES: Record<TabId, { title: string; subtitle: string }> = {
   pnl: {
     title: 'Laporan Laba Rugi (Profit & Loss Statement)',
     subtitle: 'Perhitungan akuntansi pendapatan kotor, HPP sparepart, beban komisi, dan laba bersih',
+  },
+  vehicles: {
+    title: 'Kendaraan & Pelanggan',
+    subtitle: 'Riwayat servis per kendaraan, unit atau komponen, dan daftar pelanggan dengan piutangnya',
+  },
+  reminders: {
+    title: 'Pengingat Servis',
+    subtitle:
+      'Kendaraan yang jatuh tempo servis minggu ini dan yang terlambat, dengan pesan WhatsApp siap kirim',
   },
 };
 
@@ -96,6 +117,8 @@ const TAB_NEEDS: Record<TabId, CounterAction> = {
   mechanics: 'seeMoney',
   special: 'seeCost',
   pnl: 'seeCost',
+  vehicles: 'seeMoney',
+  reminders: 'seeMoney',
 };
 
 /** Whether whoever is at the device may see the view. */

@@ -32,6 +32,8 @@ export const VIEW_ORDER = [
   'pnl',
   'special',
   'orders',
+  'vehicles',
+  'reminders',
 ] as const;
 export type ViewSlot = (typeof VIEW_ORDER)[number];
 

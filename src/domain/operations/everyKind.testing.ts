@@ -119,6 +119,32 @@ export function everyKind(doc: () => WorkshopState): (() => OperationRequest)[] 
     }),
     () => ({ kind: 'removeMechanic', args: { mechanicId: 'MEK-02' } }),
     () => ({ kind: 'removeStaff', args: { staffId: 'STF-kas1', stamp: STAMP } }),
+    () => ({ kind: 'serviceInterval', args: { serviceId: 'SRV-01', km: 5000, months: 3 } }),
+    () => ({ kind: 'reminderTemplate', args: { template: 'Halo {pelanggan}, {plat}: {servis} {tanggal}' } }),
+    () => ({
+      kind: 'markReminded',
+      args: { plate: 'B1X', serviceId: 'SRV-01', serviceName: 'Ganti Oli', due: '2027-02-04', stamp: STAMP },
+    }),
+    () => ({
+      kind: 'stockCount',
+      args: {
+        input: {
+          countedBy: 'Jono',
+          lines: [
+            {
+              partId: 'PRT-01',
+              seen: d().spareparts[0].stock,
+              counted: 1,
+              reason: 'hilang',
+              note: '',
+              after: '',
+            },
+            { partId: 'PRT-03', seen: 0, counted: 4, reason: 'salah catat', note: 'rak 2', after: '' },
+          ],
+        },
+        stamp: STAMP,
+      },
+    }),
     () => ({
       kind: 'mergeRecords',
       args: {

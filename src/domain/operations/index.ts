@@ -15,19 +15,23 @@ import { closeShiftKind } from './closeShift';
 import { editMechanicKind } from './editMechanic';
 import { editStaffKind } from './editStaff';
 import { manualCashKind } from './manualCash';
+import { markRemindedKind } from './markReminded';
 import { mergeRecordsKind } from './mergeRecords';
 import { newPartKind } from './newPart';
 import { openShiftKind } from './openShift';
 import { payCommissionKind } from './payCommission';
 import { postWorkOrderKind } from './postWorkOrder';
+import { reminderTemplateKind } from './reminderTemplate';
 import { removeMechanicKind } from './removeMechanic';
 import { removeStaffKind } from './removeStaff';
 import { resetKind } from './reset';
 import { restockKind } from './restock';
 import { reverseCashEntryKind } from './reverseCashEntry';
+import { serviceIntervalKind } from './serviceInterval';
 import { settlePayableKind } from './settlePayable';
 import { settleReceivableKind } from './settleReceivable';
 import { shopProfileKind } from './shopProfile';
+import { stockCountKind } from './stockCount';
 import type { KindSpec, Operation, OperationKind, OperationOutcome } from './types';
 import { voidWorkOrderKind } from './voidWorkOrder';
 
@@ -66,6 +70,12 @@ export const KINDS: { readonly [K in OperationKind]: KindSpec<K> } = {
   // Cash shifts
   openShift: openShiftKind,
   closeShift: closeShiftKind,
+  // Stock counts
+  stockCount: stockCountKind,
+  // Service reminders
+  serviceInterval: serviceIntervalKind,
+  reminderTemplate: reminderTemplateKind,
+  markReminded: markRemindedKind,
 };
 
 export const OPERATION_KINDS = Object.keys(KINDS) as OperationKind[];

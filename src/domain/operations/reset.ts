@@ -11,16 +11,12 @@ import {
   isText,
   type Raw,
 } from '../../model/shape';
-import type { Mechanic, Shift, StaffMember } from '../../model/types';
+import type { ListName, Mechanic, Shift, StaffMember } from '../../model/types';
 import { zeroedMechanic } from '../accounts';
 import type { KindSpec } from './types';
 
 /** Whether every one of `v` (at most `max`) is a record of `list`. */
-export function areRecords(
-  v: unknown,
-  list: 'services' | 'spareparts' | 'mechanics' | 'workOrders' | 'cashbook' | 'payables' | 'staff' | 'shifts',
-  max: number,
-): boolean {
+export function areRecords(v: unknown, list: ListName, max: number): boolean {
   return isListOf(v, max, isPlainObject) && restoreRecords(list, v).length === v.length;
 }
 
@@ -64,6 +60,8 @@ export const resetKind: KindSpec<'reset'> = {
       staff: structuredClone(c.doc.staff) as StaffMember[],
       // A shift open over a reset starts again from the cleared books: its drawer keeps its count.
       shifts: c.doc.shifts.map((s) => ({ ...(s as Shift), cashFrom: 0, ordersFrom: 0 })),
+      stockAdjustments: [],
+      serviceReminders: [],
     });
     return { result: {} };
   },

@@ -6,6 +6,7 @@ import type {
   Mechanic,
   Payable,
   PinHash,
+  ServiceReminder,
   Shift,
   ShiftReport,
   ShopSettings,
@@ -22,6 +23,7 @@ import type { RecordNumbers } from '../numbers';
 import type { CounterAction } from '../roles';
 import type { StaffInput } from '../staff';
 import type { NewPartInput, RestockInput, RestockResult } from '../stock';
+import type { StockCountInput, StockCountResult } from '../stockCount';
 import type { PostingInput } from '../workOrder';
 
 /** The arguments of each kind of operation. `stamp` is the business time stamp of the change. */
@@ -58,6 +60,14 @@ export interface OperationArgs {
   /** `device`: the device whose drawer it is (its records name it as their maker). */
   openShift: { shiftId: string; device: string; startCash: number; stamp: string };
   closeShift: { shiftId: string; counted: number; reason: string; stamp: string };
+  /** A confirmed stock count: an adjustment per part whose count differs from its sheet. */
+  stockCount: { input: StockCountInput; stamp: string };
+  /** A catalog service's interval in km (hour meter) and months; 0 clears one. */
+  serviceInterval: { serviceId: string; km: number; months: number };
+  /** The service reminder's message template (blank: the default). */
+  reminderTemplate: { template: string };
+  /** "Sudah diingatkan": `plate` is the vehicle's key, `due` the day the reminder named. */
+  markReminded: { plate: string; serviceId: string; serviceName: string; due: string; stamp: string };
 }
 
 export type OperationKind = keyof OperationArgs;
@@ -85,6 +95,10 @@ export interface OperationResults {
   accessSettings: { idleLockMinutes: number };
   openShift: { shift: Shift };
   closeShift: { report: ShiftReport };
+  stockCount: StockCountResult;
+  serviceInterval: { serviceId: string };
+  reminderTemplate: { settings: ShopSettings };
+  markReminded: { reminder: ServiceReminder };
 }
 
 /** One change. `id` is unique across devices; `at` is the device clock in ms when it was made. */
