@@ -32,7 +32,7 @@ for (const size of [
 
     // The menu offers the Kasir's views alone, and none of them shows cost or profit.
     const views = await visibleViews(page);
-    expect(views).toEqual(['dashboard', 'pos', 'orders', 'cashbook', 'mechanics']);
+    expect(views).toEqual(['dashboard', 'pos', 'orders', 'cashbook', 'mechanics', 'vehicles', 'reminders']);
     for (const v of views) {
       await showSidebar(page);
       await page.locator(`#nav-${v}`).click();

@@ -428,14 +428,14 @@ export function restoreDocument(raw: unknown, report?: RestoreReport): WorkshopS
     workOrders: x.list(raw.workOrders, (r) => workOrder(r, x)),
     cashbook: x.list(raw.cashbook, (r) => cashEntry(r, x)),
     payables: x.list(raw.payables, (r) => payable(r, x)),
-    // A document from before staff existed has none: one implicit owner.
-    staff: raw.staff === undefined ? [] : x.list(raw.staff, (r) => staffMember(r, x)),
-    shifts: raw.shifts === undefined ? [] : x.list(raw.shifts, (r) => shift(r, x)),
     // A document from before stock counts has none: that needs no repair.
     stockAdjustments:
       raw.stockAdjustments === undefined ? [] : x.list(raw.stockAdjustments, (r) => stockAdjustment(r, x)),
     serviceReminders:
       raw.serviceReminders === undefined ? [] : x.list(raw.serviceReminders, (r) => serviceReminder(r, x)),
+    // A document from before staff existed has none: one implicit owner.
+    staff: raw.staff === undefined ? [] : x.list(raw.staff, (r) => staffMember(r, x)),
+    shifts: raw.shifts === undefined ? [] : x.list(raw.shifts, (r) => shift(r, x)),
     settings: settings(raw.settings, x),
   };
   if (typeof raw.updatedAt === 'number' && Number.isFinite(raw.updatedAt)) doc.updatedAt = raw.updatedAt;

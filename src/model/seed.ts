@@ -351,10 +351,10 @@ export function getInitialSeedData(): SeedDocument {
     workOrders: [],
     cashbook: [],
     payables: [],
-    staff: [],
-    shifts: [],
     stockAdjustments: [],
     serviceReminders: [],
+    staff: [],
+    shifts: [],
   };
 }
 

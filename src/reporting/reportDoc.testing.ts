@@ -9,10 +9,10 @@ export function emptyDoc(): WorkshopState {
     workOrders: [],
     cashbook: [],
     payables: [],
-    staff: [],
-    shifts: [],
     stockAdjustments: [],
     serviceReminders: [],
+    staff: [],
+    shifts: [],
     settings: { name: 'Bengkel Uji', branch: 'Pusat', addr: 'Jl. Uji 1' },
   };
 }
