@@ -25,10 +25,10 @@ describe('seed document', () => {
       'workOrders',
       'cashbook',
       'payables',
-      'staff',
-      'shifts',
       'stockAdjustments',
       'serviceReminders',
+      'staff',
+      'shifts',
     ]);
     expect(countByLine(seed.services)).toEqual({ MOBIL: 7, ALAT_BERAT: 7, DIESEL: 6 });
     expect(countByLine(seed.spareparts)).toEqual({ MOBIL: 9, ALAT_BERAT: 8, DIESEL: 6 });
