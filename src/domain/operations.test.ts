@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptyDocument } from '../model/restore';
+import { emptyDocument, restoreDocument } from '../model/restore';
 import { getInitialSeedData } from '../model/seed';
 import type { WorkshopState } from '../model/types';
 import { changedHead, LONG_LISTS, takeBack, touchedBy } from './change';
@@ -153,5 +153,20 @@ describe('applyOperation', () => {
       expect([m.jobsCount, m.totalServiceRev, m.unpaidCommission, m.paidCommission]).toEqual([0, 0, 0, 0]);
     }
     expect(doc.settings.name).toBe('Bengkel Maju');
+  });
+
+  it("reset takes the seed's records as a restored document holds them, so every copy reads the same", () => {
+    // Sent as it stood, a part's cost in text stayed text on the service and the devices that
+    // applied the reset, while a device joining later (which restores the document) read 0.
+    const seed = getInitialSeedData();
+    const [part, ...parts] = seed.spareparts;
+    const bent = { ...part, hpp: 'x'.repeat(50), price: '5', stock: null } as unknown as typeof part;
+    const [first, ...services] = seed.services;
+    const doc = fresh();
+    const reset = { seed: { services: [{ ...first, id: '' }, ...services], spareparts: [bent, ...parts] } };
+    expect(applyOperation(doc, op({ kind: 'reset', args: reset }, 1)).ok).toBe(true);
+    expect(doc.spareparts[0]).toEqual({ ...part, hpp: 0, price: 0, stock: 0 });
+    expect(doc.services.map((s) => s.id)).toEqual(['', ...services.map((s) => s.id), first.id]);
+    expect(restoreDocument(JSON.parse(JSON.stringify(doc)))).toEqual(doc);
   });
 });

@@ -1,8 +1,8 @@
 // A reset: the transactions cleared, the catalogs back to the seed given, the mechanics kept with
 // their counters at 0.
-import { restoreRecords } from '../../model/restore';
+import { restoreDocument, restoreRecords } from '../../model/restore';
 import { isListOf, isPlainObject, isRecordOf } from '../../model/shape';
-import type { Mechanic } from '../../model/types';
+import type { Mechanic, WorkshopState } from '../../model/types';
 import { zeroedMechanic } from '../accounts';
 import type { KindSpec } from './types';
 
@@ -25,9 +25,14 @@ export const resetKind: KindSpec<'reset'> = {
         }),
     }),
   apply(c, op) {
+    // The catalogs as a restored document holds them (fields of their own kind, the seed's records
+    // by id): kept as sent, a price in text or a catalog lacking a seed record stayed so on the
+    // service and on the devices that applied the reset, while a device that joined later,
+    // restoring the document, read another price or held one more record.
+    const { services, spareparts } = restoreDocument(structuredClone(op.args.seed)) as WorkshopState;
     c.replaceLists({
-      services: structuredClone(op.args.seed.services),
-      spareparts: structuredClone(op.args.seed.spareparts),
+      services,
+      spareparts,
       mechanics: c.doc.mechanics.map((m) => zeroedMechanic(m as Mechanic)),
       workOrders: [],
       cashbook: [],
