@@ -20,9 +20,13 @@ import type { WorkshopState } from '../src/model/types';
  *   one (ids are a counter per device, and the service knows ids per workshop): that device's
  *   change is answered as applied, or as refused, and is lost;
  * - `deepNesting`: values nested thousands deep — an operation's arguments (the service answers
- *   500), a field of a whole document the service keeps (every device then fails to copy it).
+ *   500), a field of a whole document the service keeps (every device then fails to copy it);
+ * - `catalogBeyondChecks`: a whole document whose catalog or mechanics hold values a posting may not
+ *   carry (a name past its length, a price past 10^15): restored as they are, so every posting of
+ *   that service or mechanic is refused by the service's check of its arguments (the honest devices
+ *   here post no work order from such a catalog meanwhile).
  */
-export const STILL_BREAKING = { takenIds: true, deepNesting: true };
+export const STILL_BREAKING = { takenIds: true, deepNesting: true, catalogBeyondChecks: true };
 
 const RAW_OPEN = '@@raw<';
 const RAW_CLOSE = '>raw@@';

@@ -8,7 +8,7 @@
 // and HOSTILE_SHRINK=1 shrinks it to a small one (every run talks to the service, so it takes a while).
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { type OperationRequest, readOperation } from '../src/domain/operations';
+import { KINDS, type OperationRequest, readOperation } from '../src/domain/operations';
 import { LOCAL_STAMP_HEADER } from '../src/domain/protocol';
 import type { WorkshopState } from '../src/model/types';
 import { STAMP, serviceDocument, TEST_PASSWORD, type TestDevice, testDevice } from './devices.testing';
@@ -195,7 +195,8 @@ interface Posted {
 /** Posts a work order (when the catalog allows one) and a cash entry tagged `tag` on `d`. */
 function postHonest(d: TestDevice, tag: string, into: string[]): void {
   const sale = honestSale(d.doc, `${tag}-wo`);
-  if (sale) {
+  const sendable = sale && !(STILL_BREAKING.catalogBeyondChecks && !KINDS.postWorkOrder.check(sale.args));
+  if (sale && sendable) {
     const outcome = d.act(sale);
     // A posting the device itself refuses is never sent; the user sees why on screen.
     if (outcome.ok) into.push(`${tag}-wo`);
@@ -379,8 +380,35 @@ function shaped(shape: number, id: string, more: Partial<HostileOp> = {}): Hosti
 }
 const deepArgs: Bend = { path: ['input'], how: 'replace', value: raw(nested(5000, 'array')) };
 
+/** A replacement of the workshop's own document with one field of it in place of what it held. */
+function replacedWith(path: (number | string)[], value: unknown): Attack {
+  return {
+    to: 'replace',
+    device: 'own',
+    doc: { bends: [{ path, how: 'replace', value }], deep: 'none' },
+    wrap: 'gzip',
+  };
+}
+
 /** The smallest cases of what STILL_BREAKING leaves out, run once their fixes land. */
 const FIXED_LATER: [string, Attack][] = [
+  ...(STILL_BREAKING.catalogBeyondChecks
+    ? []
+    : ([
+        [
+          'a catalog whose first service has a name of 2001 characters',
+          replacedWith(['services', 0, 'name'], 'x'.repeat(2001)),
+        ],
+        ['a catalog whose first service costs 10^16', replacedWith(['services', 0, 'price'], 1e16)],
+        [
+          'a catalog whose first service has an id of 101 characters',
+          replacedWith(['services', 0, 'id'], 'S'.repeat(101)),
+        ],
+        [
+          'a first mechanic whose name has 201 characters',
+          replacedWith(['mechanics', 0, 'name'], 'm'.repeat(201)),
+        ],
+      ] satisfies [string, Attack][])),
   ...(STILL_BREAKING.takenIds
     ? []
     : ([
@@ -441,10 +469,15 @@ interface Neighbour {
 }
 
 /**
- * One attack on a new workshop with an honest device, and everything the honest devices of it and
+ * Attacks on a new workshop with an honest device, one after another, and everything the honest devices of it and
  * of `neighbour` must still do and hold afterwards.
  */
-async function attackAndCheck(url: string, neighbour: Neighbour, a: Attack, run: string): Promise<void> {
+async function attackAndCheck(
+  url: string,
+  neighbour: Neighbour,
+  attacks: Attack[],
+  run: string,
+): Promise<void> {
   const code = uniqueCode('hostile');
   const send = checkedPost;
   const kasir = testDevice('kasir', url, code, 0, { send });
@@ -455,14 +488,17 @@ async function attackAndCheck(url: string, neighbour: Neighbour, a: Attack, run:
   // One change stays pending across the attack: the device rebases it over whatever came.
   postHonest(kasir, `${run}-tunda`, posted.kept);
 
-  const body = attackBody(a, code, kasir.doc, kasir.state.version ?? 0);
-  const answer = await sendRaw(url, body);
-  // Answered, and as a refusal the device can show, never as a failure of the service.
-  expect(
-    answer.status === 200 || (answer.status >= 400 && answer.status < 500),
-    `HTTP ${answer.status}`,
-  ).toBe(true);
-  if (answer.status !== 200) expect(answer.json).toMatchObject({ error: expect.any(String) });
+  let wiped = false;
+  for (const a of attacks) {
+    const answer = await sendRaw(url, attackBody(a, code, kasir.doc, kasir.state.version ?? 0));
+    // Answered, and as a refusal the device can show, never as a failure of the service.
+    expect(
+      answer.status === 200 || (answer.status >= 400 && answer.status < 500),
+      `HTTP ${answer.status}`,
+    ).toBe(true);
+    if (answer.status !== 200) expect(answer.json).toMatchObject({ error: expect.any(String) });
+    wiped ||= cleared(a, answer.status, answer.json);
+  }
 
   // What a device of an older build holds now: it pulls the whole copy again only once the
   // service's stamp is no longer the one it holds.
@@ -479,10 +515,10 @@ async function attackAndCheck(url: string, neighbour: Neighbour, a: Attack, run:
   await neighbour.device.exchange();
 
   const service = await serviceDocument(url, code);
-  const expected = [...posted.kept, ...(cleared(a, answer.status, answer.json) ? [] : posted.before)];
+  const expected = [...posted.kept, ...(wiped ? [] : posted.before)];
   for (const d of [kasir, joining]) {
     expect(d.pending, d.name).toEqual([]);
-    expect(d.refusals, d.name).toEqual([]);
+    expect(d.refusals.join(' | '), `refused on ${d.name}`).toBe('');
   }
   const later = await wholePull(url, code, older.updatedAt);
   expect(later.data, 'the whole copy for an older build, after the honest changes').toBeDefined();
@@ -498,6 +534,14 @@ async function attackAndCheck(url: string, neighbour: Neighbour, a: Attack, run:
       `honest records missing on ${holder}`,
     ).toEqual([]);
   }
+  // Each honest record keeps a number no other record of its list has.
+  const shared = [...service.workOrders, ...service.cashbook]
+    .filter((r) => expected.includes('customerName' in r ? r.customerName : r.description))
+    .filter((r) => [...service.workOrders, ...service.cashbook].filter((x) => x.id === r.id).length > 1);
+  expect(
+    shared.map((r) => r.id),
+    'honest records sharing a number',
+  ).toEqual([]);
   // The page keeps its document as JSON text and hands records between its tabs by structured
   // clone: whatever a device holds must survive both.
   for (const doc of [service, kasir.doc, joining.doc]) {
@@ -536,7 +580,9 @@ function hostileSuite(name: string, runs: number, settings: () => { dataDir: str
     it('leaves every honest device of its workshop and of another starting, posting and syncing, losing nothing', async () => {
       const next = await theNeighbour();
       let run = 0;
-      const property = fc.asyncProperty(attack, (a) => attackAndCheck(running.url, next, a, `r${++run}`));
+      const property = fc.asyncProperty(fc.array(attack, { minLength: 1, maxLength: 3 }), (a) =>
+        attackAndCheck(running.url, next, a, `r${++run}`),
+      );
       const seed = process.env.HOSTILE_SEED ? Number(process.env.HOSTILE_SEED) : undefined;
       const details = await fc.check(property, {
         numRuns: Number(process.env.HOSTILE_RUNS ?? runs),
@@ -555,7 +601,7 @@ function hostileSuite(name: string, runs: number, settings: () => { dataDir: str
     }, 120_000);
 
     it.each([...FIXED, ...FIXED_LATER])('and the same after %s', async (_name, a) => {
-      await attackAndCheck(running.url, await theNeighbour(), a, 'fixed');
+      await attackAndCheck(running.url, await theNeighbour(), [a], 'fixed');
     });
   });
 }
