@@ -275,9 +275,18 @@ export function hostileOp(maxBodyBytes: number, takenIds: fc.Arbitrary<string>):
     at: fc.oneof({ weight: 12, arbitrary: fc.constant(1_800_000_000_000) }, oddValue(maxBodyBytes)),
     numbers: fc.oneof(
       { weight: 12, arbitrary: fc.constant(undefined) },
-      // Numbers the workshop's records already have, or a series of another device.
-      fc.constant({ series: '', workOrders: ['WO-261101'], cashbook: ['CSH-001'] }),
-      fc.constant({ series: 'B', cashbook: ['CSH-001-B', 'CSH-001-B'] }),
+      // Numbers the workshop's records have or will have next, in this series or another's.
+      fc.record({
+        series: fc.constantFrom('', 'B', 'C'),
+        workOrders: fc.array(
+          fc.integer({ min: 1, max: 8 }).map((n) => `WO-2611${String(n).padStart(2, '0')}`),
+          { maxLength: 2 },
+        ),
+        cashbook: fc.array(
+          fc.integer({ min: 1, max: 12 }).map((n) => `CSH-${String(n).padStart(3, '0')}`),
+          { maxLength: 2 },
+        ),
+      }),
       fc.record({ series: oddValue(maxBodyBytes) }),
       oddValue(maxBodyBytes),
     ),

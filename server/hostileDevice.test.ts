@@ -31,7 +31,8 @@ import {
 /** Small enough that a body at the limit is cheap to send many times. */
 const MAX_BODY = 2 * 1024 * 1024;
 
-type DeviceName = 'own' | 'honest' | { odd: unknown };
+/** The hostile device's own name, an honest device's (the one there, the one joining later), or none. */
+type DeviceName = 'own' | 'honest' | 'joining' | { odd: unknown };
 
 /** A whole document bent, with or without a field nested deep where the profile or a part keeps it. */
 interface DocAttack {
@@ -51,6 +52,7 @@ const op = hostileOp(MAX_BODY, takenIds);
 const deviceName: fc.Arbitrary<DeviceName> = fc.oneof(
   { weight: 10, arbitrary: fc.constant('own' as const) },
   { weight: 1, arbitrary: fc.constant('honest' as const) },
+  { weight: 1, arbitrary: fc.constant('joining' as const) },
   { weight: 1, arbitrary: fc.record({ odd: oddValue(MAX_BODY) }) },
 );
 const docAttack: fc.Arbitrary<DocAttack> = fc.record({
@@ -285,7 +287,7 @@ async function sendRaw(url: string, body: string | Buffer): Promise<{ status: nu
 }
 
 function deviceOf(name: DeviceName): unknown {
-  return name === 'own' ? 'jahat' : name === 'honest' ? 'kasir' : name.odd;
+  return name === 'own' ? 'jahat' : name === 'honest' ? 'kasir' : name === 'joining' ? 'baru' : name.odd;
 }
 
 function documentFor(doc: WorkshopState, a: DocAttack): unknown {
