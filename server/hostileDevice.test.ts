@@ -194,21 +194,45 @@ interface Posted {
   kept: string[];
 }
 
-/** Posts a work order (when the catalog allows one) and a cash entry tagged `tag` on `d`. */
-function postHonest(d: TestDevice, tag: string, into: string[]): void {
+/** Whether the service will take `request` (STILL_BREAKING.catalogBeyondChecks: not always yet). */
+function sendable(request: OperationRequest): boolean {
+  return !STILL_BREAKING.catalogBeyondChecks || KINDS[request.kind].check(request.args);
+}
+
+/**
+ * Makes changes tagged `tag` on `d`, and notes the tags of those it made: a cash entry always, a
+ * work order when the catalog allows one; with `touch`, also changes of records already there: a
+ * restock of the newest part on credit and the settlement of the oldest open receivable.
+ */
+function postHonest(d: TestDevice, tag: string, into: string[], touch = false): void {
   const sale = honestSale(d.doc, `${tag}-wo`);
-  const sendable = sale && !(STILL_BREAKING.catalogBeyondChecks && !KINDS.postWorkOrder.check(sale.args));
-  if (sale && sendable) {
-    const outcome = d.act(sale);
-    // A posting the device itself refuses is never sent; the user sees why on screen.
-    if (outcome.ok) into.push(`${tag}-wo`);
-  }
+  // A change the device itself refuses is never sent; the user sees why on screen.
+  if (sale && sendable(sale) && d.act(sale).ok) into.push(`${tag}-wo`);
   expect(d.act(honestCash(`${tag}-kas`)).ok).toBe(true);
   into.push(`${tag}-kas`);
+  if (!touch) return;
+  const part = d.doc.spareparts.at(-1);
+  if (part) {
+    const restock: OperationRequest = {
+      kind: 'restock',
+      args: {
+        input: { partId: part.id, qty: 2, hpp: 1000, supplier: `${tag}-hutang`, method: 'Hutang Supplier' },
+        stamp: STAMP,
+      },
+    };
+    if (sendable(restock) && d.act(restock).ok) into.push(`${tag}-hutang`);
+  }
+  const open = d.doc.workOrders.find((w) => w.paymentStatus === 'Belum Lunas' && !w.voidedAt);
+  if (open)
+    d.act({ kind: 'settleReceivable', args: { workOrderId: open.id, stamp: STAMP, method: 'Tunai' } });
 }
 
 function tagsOf(doc: WorkshopState): Set<string> {
-  return new Set([...doc.workOrders.map((w) => w.customerName), ...doc.cashbook.map((e) => e.description)]);
+  return new Set([
+    ...doc.workOrders.map((w) => w.customerName),
+    ...doc.cashbook.map((e) => e.description),
+    ...doc.payables.map((p) => p.supplier),
+  ]);
 }
 
 /**
@@ -313,7 +337,9 @@ function attackBody(a: Attack, code: string, doc: WorkshopState, version: number
     }
     case 'changes-flood': {
       const one = makeOp(doc, a.op);
-      const ops = Array.from({ length: a.count }, (_, i) => ({ ...one, id: `flood-${i}` }));
+      // As many as make a body up to twice the limit: past it, more only cost this test's memory.
+      const count = Math.min(a.count, Math.max(1, Math.floor((2 * MAX_BODY) / bodyText(one).length)));
+      const ops = Array.from({ length: count }, (_, i) => ({ ...one, id: `flood-${i}` }));
       return bodyText({ ...base, action: 'changes', device: 'jahat', since: version, ops });
     }
     case 'replace': {
@@ -506,7 +532,7 @@ async function attackAndCheck(
   // service's stamp is no longer the one it holds.
   const older = await wholePull(url, code);
   await kasir.exchange();
-  postHonest(kasir, `${run}-sesudah`, posted.kept);
+  postHonest(kasir, `${run}-sesudah`, posted.kept, true);
   await kasir.exchange();
   const joining = testDevice('baru', url, code, 0, { send });
   await joining.exchange();
