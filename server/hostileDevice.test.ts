@@ -505,14 +505,19 @@ async function attackAndCheck(
   neighbour: Neighbour,
   attacks: Attack[],
   run: string,
+  early = false,
 ): Promise<void> {
   const code = uniqueCode('hostile');
   const send = checkedPost;
   const kasir = testDevice('kasir', url, code, 0, { send });
   const posted: Posted = { before: [], kept: [] };
-  await kasir.exchange();
-  postHonest(kasir, `${run}-awal`, posted.before);
-  await kasir.exchange();
+  // `early`: the attack comes before the honest device first reached the service (the code may
+  // hold nothing yet, and the attack may be what registers it).
+  if (!early) {
+    await kasir.exchange();
+    postHonest(kasir, `${run}-awal`, posted.before);
+    await kasir.exchange();
+  }
   // One change stays pending across the attack: the device rebases it over whatever came.
   postHonest(kasir, `${run}-tunda`, posted.kept);
 
@@ -608,8 +613,10 @@ function hostileSuite(name: string, runs: number, settings: () => { dataDir: str
     it('leaves every honest device of its workshop and of another starting, posting and syncing, losing nothing', async () => {
       const next = await theNeighbour();
       let run = 0;
-      const property = fc.asyncProperty(fc.array(attack, { minLength: 1, maxLength: 3 }), (a) =>
-        attackAndCheck(running.url, next, a, `r${++run}`),
+      const property = fc.asyncProperty(
+        fc.array(attack, { minLength: 1, maxLength: 3 }),
+        fc.boolean(),
+        (attacks, early) => attackAndCheck(running.url, next, attacks, `r${++run}`, early),
       );
       const seed = process.env.HOSTILE_SEED ? Number(process.env.HOSTILE_SEED) : undefined;
       const details = await fc.check(property, {
@@ -622,7 +629,7 @@ function hostileSuite(name: string, runs: number, settings: () => { dataDir: str
         const error = details.errorInstance;
         throw new Error(
           `Replay with HOSTILE_SEED=${details.seed} HOSTILE_PATH=${details.counterexamplePath} ` +
-            `(HOSTILE_SHRINK=1 to shrink it)\nAttack: ${summary(details.counterexample?.[0])}\n` +
+            `(HOSTILE_SHRINK=1 to shrink it)\nAttacks (and whether early): ${summary(details.counterexample)}\n` +
             `${error instanceof Error ? error.message : String(error)}`,
         );
       }
