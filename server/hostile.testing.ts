@@ -258,7 +258,11 @@ export interface HostileOp {
 export function hostileOp(maxBodyBytes: number, takenIds: fc.Arbitrary<string>): fc.Arbitrary<HostileOp> {
   return fc.record({
     shape: fc.nat(),
-    bends: fc.array(bend(maxBodyBytes, 1), { maxLength: 2 }),
+    // Often none: an operation the service applies, which every honest device then applies too.
+    bends: fc.oneof(
+      { weight: 2, arbitrary: fc.constant<Bend[]>([]) },
+      { weight: 3, arbitrary: fc.array(bend(maxBodyBytes, 1), { minLength: 1, maxLength: 2 }) },
+    ),
     id: fc.oneof(
       { weight: 12, arbitrary: fc.uuid() },
       { weight: STILL_BREAKING.takenIds ? 0 : 2, arbitrary: takenIds },
