@@ -379,12 +379,18 @@ function summary(v: unknown): string {
   );
 }
 
-/** Whether an answer to the attack cleared the workshop, as a device with the credential may do. */
-function cleared(a: Attack, status: number, json: unknown): boolean {
+/**
+ * Whether the attack cleared the workshop, as a device with the credential may: a replacement taken,
+ * or a reset among the operations the service applied.
+ */
+function cleared(a: Attack, body: string | Buffer, status: number, json: unknown): boolean {
   if (status !== 200) return false;
   if (a.to === 'replace') return true;
-  const results = (json as { results?: { ok: boolean; v: number }[] }).results ?? [];
-  return results.some((r) => r.ok) && (a.to === 'changes' || a.to === 'changes-flood');
+  if (a.to !== 'changes' && a.to !== 'changes-flood') return false;
+  const sent = (JSON.parse(body.toString()) as { ops: { id: unknown; kind: unknown }[] }).ops;
+  const resets = new Set(sent.filter((o) => o.kind === 'reset').map((o) => o.id));
+  const results = (json as { results?: { id: string; ok: boolean }[] }).results ?? [];
+  return results.some((r) => r.ok && resets.has(r.id));
 }
 
 const RUNS = { sqlite: 100, postgres: 50 };
@@ -523,14 +529,15 @@ async function attackAndCheck(
 
   let wiped = false;
   for (const a of attacks) {
-    const answer = await sendRaw(url, attackBody(a, code, kasir.doc, kasir.state.version ?? 0));
+    const body = attackBody(a, code, kasir.doc, kasir.state.version ?? 0);
+    const answer = await sendRaw(url, body);
     // Answered, and as a refusal the device can show, never as a failure of the service.
     expect(
       answer.status === 200 || (answer.status >= 400 && answer.status < 500),
       `HTTP ${answer.status}`,
     ).toBe(true);
     if (answer.status !== 200) expect(answer.json).toMatchObject({ error: expect.any(String) });
-    wiped ||= cleared(a, answer.status, answer.json);
+    wiped ||= cleared(a, body, answer.status, answer.json);
   }
 
   // What a device of an older build holds now: it pulls the whole copy again only once the
