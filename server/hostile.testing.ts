@@ -20,7 +20,8 @@ import type { WorkshopState } from '../src/model/types';
  *   one (ids are a counter per device, and the service knows ids per workshop): that device's
  *   change is answered as applied, or as refused, and is lost;
  * - `deepNesting`: values nested thousands deep — an operation's arguments (the service answers
- *   500), a field of a whole document the service keeps (every device then fails to copy it);
+ *   500), a field of a whole document the service keeps (every device then fails to copy it: in
+ *   the browser, e2e/hostileReplace.spec.ts, every posting of a part holding one fails);
  * - `catalogBeyondChecks`: a whole document whose catalog or mechanics hold values a posting may not
  *   carry (a name past its length, a price past 10^15): restored as they are, so every posting of
  *   that service or mechanic is refused by the service's check of its arguments (the honest devices

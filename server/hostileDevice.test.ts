@@ -582,8 +582,8 @@ async function attackAndCheck(
     shared.map((r) => r.id),
     'honest records sharing a number',
   ).toEqual([]);
-  // The page keeps its document as JSON text and hands records between its tabs by structured
-  // clone: whatever a device holds must survive both.
+  // The page keeps its document as JSON text, copies a record by structured clone before it changes
+  // it and hands changes between its tabs the same way: whatever a device holds must survive both.
   for (const doc of [service, kasir.doc, joining.doc]) {
     expect(() => structuredClone(doc)).not.toThrow();
     expect(() => JSON.stringify(doc)).not.toThrow();
