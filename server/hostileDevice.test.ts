@@ -1,8 +1,8 @@
 // One device of a workshop gone bad — buggy or hostile, holding the workshop's credential — sends
 // generated operations, batches, replacements, whole documents and bodies to the real service. After
 // each attack the honest devices of that workshop and of another still start, post and sync, and
-// nothing they posted is lost: the service, each honest device and a device joining afresh hold it,
-// and hold the same document.
+// nothing they posted is lost: the service, each honest device, a device joining afresh and a device
+// of an older build (whole-document pulls) hold it, and the devices hold the service's document.
 //
 // A failure prints the seed and path; HOSTILE_SEED=<seed> HOSTILE_PATH=<path> runs that case again,
 // and HOSTILE_SHRINK=1 shrinks it to a small one (every run talks to the service, so it takes a while).
@@ -114,7 +114,7 @@ const attack: fc.Arbitrary<Attack> = fc.oneof(
   },
 );
 
-/** A posting the app can make on `doc` whatever its catalog holds: one job line, or null. */
+/** A posting the app can make on `doc` whatever its catalog holds (a job and a part), or null. */
 function honestSale(doc: WorkshopState, customer: string): OperationRequest | null {
   const service = doc.services[0];
   const mechanic = doc.mechanics[0];
@@ -395,8 +395,25 @@ function cleared(a: Attack, body: string | Buffer, status: number, json: unknown
 
 const RUNS = { sqlite: 100, postgres: 50 };
 
+/** An operation of the honest shape `shape` (see honestShapes), sent as it is. */
+function shaped(shape: number, id: string, more: Partial<HostileOp> = {}): HostileOp {
+  return { shape, id, bends: [], kind: 'own', at: 1_800_000_000_000, numbers: undefined, ...more };
+}
+/** A reset of the seed catalogs, bent by `b` (honestShapes' tenth shape is the reset). */
+function resetWith(b: Bend): Attack {
+  return { to: 'changes', device: 'own', since: 'current', ops: [shaped(10, 'reset-1', { bends: [b] })] };
+}
+
 /** Attacks that broke something once, each as its smallest case. */
 const FIXED: [string, Attack][] = [
+  [
+    "a reset whose seed part's cost is a text (it stayed text where applied, 0 on a device joining later)",
+    resetWith({ path: ['seed', 'spareparts', 0, 'hpp'], how: 'replace', value: 'x'.repeat(50) }),
+  ],
+  [
+    'a reset whose seed lacks a service of the seed (a device joining later held one more)',
+    resetWith({ path: ['seed', 'services', 0, 'id'], how: 'replace', value: '' }),
+  ],
   [
     'a replacement stamped past any clock (the stamp stopped growing, so older builds saw no change again)',
     {
@@ -408,10 +425,6 @@ const FIXED: [string, Attack][] = [
   ],
 ];
 
-/** An operation of the honest shape `shape` (see honestShapes), sent as it is. */
-function shaped(shape: number, id: string, more: Partial<HostileOp> = {}): HostileOp {
-  return { shape, id, bends: [], kind: 'own', at: 1_800_000_000_000, numbers: undefined, ...more };
-}
 const deepArgs: Bend = { path: ['input'], how: 'replace', value: raw(nested(5000, 'array')) };
 
 /** A replacement of the workshop's own document with one field of it in place of what it held. */
