@@ -45,7 +45,8 @@ type Attack =
   | { to: 'changes-flood'; op: HostileOp; count: number }
   | { to: 'replace'; device: DeviceName; doc: DocAttack; wrap: 'gzip' | 'not-gzip' | 'bomb' }
   | { to: 'push'; doc: DocAttack; updatedAt: unknown }
-  | { to: 'body'; text: 'deep' | 'long-key' | 'duplicate-keys' | 'not-utf8' | 'raw-number'; n: number };
+  | { to: 'body'; text: 'deep' | 'long-key' | 'duplicate-keys' | 'not-utf8' | 'raw-number'; n: number }
+  | { to: 'read'; action: 'pull' | 'snapshot' | 'history' | 'version'; value: unknown };
 
 const takenIds = fc.integer({ min: 1, max: 12 }).map((n) => `kasir-${n}`);
 const op = hostileOp(MAX_BODY, takenIds);
@@ -110,6 +111,14 @@ const attack: fc.Arbitrary<Attack> = fc.oneof(
       to: fc.constant('body' as const),
       text: fc.constantFrom('deep', 'long-key', 'duplicate-keys', 'not-utf8', 'raw-number'),
       n: fc.integer({ min: 1000, max: 100_000 }),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      to: fc.constant('read' as const),
+      action: fc.constantFrom('pull' as const, 'snapshot' as const, 'history' as const, 'version' as const),
+      value: fc.oneof(fc.integer({ min: -2, max: 12 }), oddValue(MAX_BODY)),
     }),
   },
 );
@@ -354,6 +363,9 @@ function attackBody(a: Attack, code: string, doc: WorkshopState, version: number
     }
     case 'push':
       return bodyText({ ...base, action: 'push', data: documentFor(doc, a.doc), updatedAt: a.updatedAt });
+    case 'read':
+      // The version asked for, or the device named, is the odd value.
+      return bodyText({ ...base, action: a.action, version: a.value, device: a.value });
     case 'body': {
       const head = JSON.stringify({ ...base, action: 'changes', device: 'jahat', since: version }).slice(
         0,
@@ -413,6 +425,17 @@ const FIXED: [string, Attack][] = [
   [
     'a reset whose seed lacks a service of the seed (a device joining later held one more)',
     resetWith({ path: ['seed', 'services', 0, 'id'], how: 'replace', value: '' }),
+  ],
+  [
+    'a posting whose job details hold a number (it stayed a number where applied, text on a device joining later)',
+    {
+      to: 'changes',
+      device: 'own',
+      since: 'current',
+      ops: [
+        shaped(0, 'spec-1', { bends: [{ path: ['input', 'spec'], how: 'add', key: 'unitType', value: 7 }] }),
+      ],
+    },
   ],
   [
     'a replacement stamped past any clock (the stamp stopped growing, so older builds saw no change again)',
