@@ -1,37 +1,17 @@
-import type { Page } from '@playwright/test';
 import { REFUSALS } from '../server/request';
 import { expect, test } from './fixtures';
 import { chooseBackupFile, downloadBackupTo, openBackupDialog } from './pages/backup';
-import { freshCode, LABEL_SYNCED, newDevice, partStock, returnToApp, SYNCED_AT } from './pages/devices';
+import {
+  connect,
+  fillSyncForm,
+  freshCode,
+  LABEL_SYNCED,
+  newDevice,
+  partStock,
+  returnToApp,
+  SYNCED_AT,
+} from './pages/devices';
 import { closeInvoice, postWorkOrder } from './pages/pos';
-
-async function fillSyncForm(page: Page, code: string, password: string): Promise<void> {
-  await page.locator('#syncButton').click();
-  await expect(page.locator('#syncModal')).toBeVisible();
-  await page.locator('#syncCode').fill(code);
-  await page.locator('#syncPass').fill(password);
-}
-
-/** Connects through the sync dialog; `choice` answers the question asked when the cloud holds a copy. */
-async function connect(
-  page: Page,
-  code: string,
-  password: string,
-  choice?: 'ok' | 'cancel',
-): Promise<string[]> {
-  const asked: string[] = [];
-  const onDialog = (d: import('@playwright/test').Dialog) => {
-    asked.push(d.message());
-    void (choice === 'cancel' ? d.dismiss() : d.accept());
-  };
-  page.on('dialog', onDialog);
-  await fillSyncForm(page, code, password);
-  await page.locator('#syncConnectBtn').click();
-  await expect(page.locator('#syncModal')).toBeHidden();
-  await expect(page.locator('#syncLabel')).toHaveText(LABEL_SYNCED);
-  page.off('dialog', onDialog);
-  return asked;
-}
 
 test('two devices on one code: a work order posted on one reaches the other at its pull', async ({
   browser,

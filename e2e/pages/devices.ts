@@ -1,5 +1,5 @@
 // Devices of one workshop in the browser suite: each its own browser context on the real service.
-import type { Browser, Page } from '@playwright/test';
+import { type Browser, type Dialog, expect, type Page } from '@playwright/test';
 import { catalogCard, openPos, showWholeCatalog } from './pos';
 
 /** The label after a completed exchange: nothing waits, and when the device last synced. */
@@ -36,4 +36,33 @@ export async function partStock(page: Page, id: string): Promise<number> {
   const m = /Stok: (-?\d+)/.exec(text);
   if (!m) throw new Error(`no stock on the card of ${id}: ${text}`);
   return Number(m[1]);
+}
+
+/** Opens the sync dialog and types the code and password. */
+export async function fillSyncForm(page: Page, code: string, password: string): Promise<void> {
+  await page.locator('#syncButton').click();
+  await expect(page.locator('#syncModal')).toBeVisible();
+  await page.locator('#syncCode').fill(code);
+  await page.locator('#syncPass').fill(password);
+}
+
+/** Connects through the sync dialog; `choice` answers the question asked when the cloud holds a copy. */
+export async function connect(
+  page: Page,
+  code: string,
+  password: string,
+  choice?: 'ok' | 'cancel',
+): Promise<string[]> {
+  const asked: string[] = [];
+  const onDialog = (d: Dialog) => {
+    asked.push(d.message());
+    void (choice === 'cancel' ? d.dismiss() : d.accept());
+  };
+  page.on('dialog', onDialog);
+  await fillSyncForm(page, code, password);
+  await page.locator('#syncConnectBtn').click();
+  await expect(page.locator('#syncModal')).toBeHidden();
+  await expect(page.locator('#syncLabel')).toHaveText(LABEL_SYNCED);
+  page.off('dialog', onDialog);
+  return asked;
 }

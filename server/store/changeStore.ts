@@ -51,6 +51,9 @@ import { dayOf, keepPacked, keptInfo, type PackedCopy, packCopy, snapshotCopy, w
 import { memoryCommits } from './memoryCommits';
 import type { StoredDocument, VersionInfo } from './types';
 
+/** The last time a JavaScript clock can show, in ms since the epoch (±100,000,000 days). */
+const LATEST_CLOCK_MS = 8.64e15;
+
 export type { ChangeBackend, ChangeTx, DeviceRow, OpRow, RecordRow, WorkshopRow } from './changeBackend';
 export { DeviceClaimedError } from './changeBackend';
 
@@ -319,9 +322,11 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
       if (rows.length > 0) await tx.putRecords(code, rows);
       builtFrom(doc, bodyLength(rows));
       row.version += 1;
-      // Past the incoming copy's own stamp too, so devices that compare stamps take it.
+      // Past the incoming copy's own stamp too, so devices that compare stamps take it; not past
+      // the last time a clock can show, where adding 1 no longer makes a larger number (the stamp
+      // would stop growing, and a device of an older build would never see a change again).
       const own =
-        typeof incoming.updatedAt === 'number' && Number.isFinite(incoming.updatedAt)
+        typeof incoming.updatedAt === 'number' && Math.abs(incoming.updatedAt) <= LATEST_CLOCK_MS
           ? incoming.updatedAt
           : 0;
       row.stamp = Math.max(nextStamp(row.stamp, now), Math.floor(own) + 1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptyDocument } from '../model/restore';
+import { emptyDocument, restoreDocument } from '../model/restore';
 import { getInitialSeedData } from '../model/seed';
 import type { WorkshopState } from '../model/types';
 import { changedHead, LONG_LISTS, takeBack, touchedBy } from './change';
@@ -165,5 +165,36 @@ describe('applyOperation', () => {
       expect([m.jobsCount, m.totalServiceRev, m.unpaidCommission, m.paidCommission]).toEqual([0, 0, 0, 0]);
     }
     expect(doc.settings.name).toBe('Bengkel Maju');
+  });
+
+  it('a posting keeps its job details as a restored document holds them, so every copy reads the same', () => {
+    // Kept as sent, a number among the details stayed a number where the posting was applied and
+    // read as text on a device that joined later (and a text where a count goes the other way).
+    const doc = fresh();
+    const [posting] = DAY;
+    if (posting.kind !== 'postWorkOrder') throw new Error('the day starts with a posting');
+    const input = { ...posting.args.input, spec: { unitType: 724411631, nextHm: '250', toString: 'x' } };
+    const request = {
+      kind: 'postWorkOrder',
+      args: { ...posting.args, input },
+    } as unknown as OperationRequest;
+    expect(applyOperation(doc, op(request, 1)).ok).toBe(true);
+    expect(doc.workOrders[0].spec).toEqual({ unitType: '724411631', nextHm: 250, toString: 'x' });
+    expect(restoreDocument(JSON.parse(JSON.stringify(doc)))).toEqual(doc);
+  });
+
+  it("reset takes the seed's records as a restored document holds them, so every copy reads the same", () => {
+    // Sent as it stood, a part's cost in text stayed text on the service and the devices that
+    // applied the reset, while a device joining later (which restores the document) read 0.
+    const seed = getInitialSeedData();
+    const [part, ...parts] = seed.spareparts;
+    const bent = { ...part, hpp: 'x'.repeat(50), price: '5', stock: null } as unknown as typeof part;
+    const [first, ...services] = seed.services;
+    const doc = fresh();
+    const reset = { seed: { services: [{ ...first, id: '' }, ...services], spareparts: [bent, ...parts] } };
+    expect(applyOperation(doc, op({ kind: 'reset', args: reset }, 1)).ok).toBe(true);
+    expect(doc.spareparts[0]).toEqual({ ...part, hpp: 0, price: 0, stock: 0 });
+    expect(doc.services.map((s) => s.id)).toEqual(['', ...services.map((s) => s.id), first.id]);
+    expect(restoreDocument(JSON.parse(JSON.stringify(doc)))).toEqual(doc);
   });
 });

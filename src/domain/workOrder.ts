@@ -1,6 +1,7 @@
 // Posting a work order without the screen: from the document, the cart, the form's values and the
 // time stamp to the stored work order, the lowered stock, the mechanic's counters and the cash entry.
 
+import { restoreRecords } from '../model/restore';
 import {
   type CashEntry,
   type LineCode,
@@ -118,7 +119,7 @@ export function postWorkOrder(c: Change, input: PostingInput, stamp: string): Po
   const date = stamp;
   const id = nextWorkOrderId(c);
 
-  const workOrder: WorkOrder = {
+  const built: WorkOrder = {
     id,
     date,
     plateNumber: plate,
@@ -141,6 +142,9 @@ export function postWorkOrder(c: Change, input: PostingInput, stamp: string): Po
     lineType: input.line,
     spec: input.spec,
   };
+  // As a restored document holds it: kept as sent, a number among the job details stayed a number
+  // where the posting was applied and read as text on a device that joined later.
+  const [workOrder] = restoreRecords('workOrders', [built]);
   c.append('workOrders', workOrder);
 
   if (mechanicIndex < 0 && mechanicId && input.mechanic) {

@@ -1,6 +1,6 @@
 // A reset: the transactions cleared, the catalogs back to the seed given, the mechanics kept with
 // their counters at 0, the staff kept as they are.
-import { restoreRecords } from '../../model/restore';
+import { restoreDocument, restoreRecords } from '../../model/restore';
 import {
   isCount,
   isListOf,
@@ -11,7 +11,7 @@ import {
   isText,
   type Raw,
 } from '../../model/shape';
-import type { ListName, Mechanic, Shift, StaffMember } from '../../model/types';
+import type { ListName, Mechanic, Shift, StaffMember, WorkshopState } from '../../model/types';
 import { zeroedMechanic } from '../accounts';
 import type { KindSpec } from './types';
 
@@ -48,10 +48,14 @@ export const resetKind: KindSpec<'reset'> = {
         }),
     }),
   apply(c, op) {
+    // The catalogs as a restored document holds them (fields of their own kind, the seed's records
+    // by id): kept as sent, a price in text or a catalog lacking a seed record stayed so on the
+    // service and on the devices that applied the reset, while a device that joined later,
+    // restoring the document, read another price or held one more record.
+    const { services, spareparts } = restoreDocument(structuredClone(op.args.seed)) as WorkshopState;
     c.replaceLists({
-      // As the document format has them: a field the seed carries beyond it is left out.
-      services: restoreRecords('services', op.args.seed.services),
-      spareparts: restoreRecords('spareparts', op.args.seed.spareparts),
+      services,
+      spareparts,
       mechanics: c.doc.mechanics.map((m) => zeroedMechanic(m as Mechanic)),
       workOrders: [],
       cashbook: [],
