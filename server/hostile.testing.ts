@@ -13,22 +13,6 @@ import type { OperationRequest } from '../src/domain/operations/types';
 import { getInitialSeedData } from '../src/model/seed';
 import type { WorkshopState } from '../src/model/types';
 
-/**
- * Attacks that still break the service, left out of the generated ones until their fixes land; each
- * stands as its smallest case in hostileDevice.test.ts, run once this says false:
- * - `takenIds`: an operation sent under the id another device of the workshop will give its next
- *   one (ids are a counter per device, and the service knows ids per workshop): that device's
- *   change is answered as applied, or as refused, and is lost;
- * - `deepNesting`: values nested thousands deep — an operation's arguments (the service answers
- *   500), a field of a whole document the service keeps (every device then fails to copy it: in
- *   the browser, e2e/hostileReplace.spec.ts, every posting of a part holding one fails);
- * - `catalogBeyondChecks`: a whole document whose catalog or mechanics hold values a posting may not
- *   carry (a name past its length, a price past 10^15): restored as they are, so every posting of
- *   that service or mechanic is refused by the service's check of its arguments (the honest devices
- *   here post no work order from such a catalog meanwhile).
- */
-export const STILL_BREAKING = { takenIds: true, deepNesting: true, catalogBeyondChecks: true };
-
 const RAW_OPEN = '@@raw<';
 const RAW_CLOSE = '>raw@@';
 
@@ -123,9 +107,7 @@ export function oddValue(maxBodyBytes: number): fc.Arbitrary<unknown> {
     fc.constantFrom(...PROTOTYPE_NAMES),
     fc
       .record({
-        depth: STILL_BREAKING.deepNesting
-          ? fc.integer({ min: 30, max: 200 })
-          : fc.oneof(fc.integer({ min: 30, max: 200 }), fc.integer({ min: 1000, max: 6000 })),
+        depth: fc.oneof(fc.integer({ min: 30, max: 200 }), fc.integer({ min: 1000, max: 6000 })),
         kind: fc.constantFrom('array' as const, 'object' as const),
       })
       .map(({ depth, kind }) => raw(nested(depth, kind))),
@@ -266,7 +248,7 @@ export function hostileOp(maxBodyBytes: number, takenIds: fc.Arbitrary<string>):
     ),
     id: fc.oneof(
       { weight: 12, arbitrary: fc.uuid() },
-      { weight: STILL_BREAKING.takenIds ? 0 : 2, arbitrary: takenIds },
+      { weight: 2, arbitrary: takenIds },
       { weight: 1, arbitrary: oddValue(maxBodyBytes) },
     ),
     kind: fc.oneof(

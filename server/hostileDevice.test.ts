@@ -25,7 +25,6 @@ import {
   oddValue,
   packed,
   raw,
-  STILL_BREAKING,
 } from './hostile.testing';
 
 /** Small enough that a body at the limit is cheap to send many times. */
@@ -58,9 +57,7 @@ const deviceName: fc.Arbitrary<DeviceName> = fc.oneof(
 );
 const docAttack: fc.Arbitrary<DocAttack> = fc.record({
   bends: fc.array(bend(MAX_BODY, 1), { minLength: 1, maxLength: 4 }),
-  deep: STILL_BREAKING.deepNesting
-    ? fc.constant('none' as const)
-    : fc.constantFrom('none' as const, 'none' as const, 'logo' as const, 'part' as const),
+  deep: fc.constantFrom('none' as const, 'none' as const, 'logo' as const, 'part' as const),
 });
 
 const attack: fc.Arbitrary<Attack> = fc.oneof(
@@ -203,9 +200,9 @@ interface Posted {
   kept: string[];
 }
 
-/** Whether the service will take `request` (STILL_BREAKING.catalogBeyondChecks: not always yet). */
+/** Whether the service will take `request`. */
 function sendable(request: OperationRequest): boolean {
-  return !STILL_BREAKING.catalogBeyondChecks || KINDS[request.kind].check(request.args);
+  return KINDS[request.kind].check(request.args);
 }
 
 /**
@@ -460,75 +457,69 @@ function replacedWith(path: (number | string)[], value: unknown): Attack {
   };
 }
 
-/** The smallest cases of what STILL_BREAKING leaves out, run once their fixes land. */
+/** The smallest cases of what broke the service before: taken ids, deep nesting, catalogs beyond the checks. */
 const FIXED_LATER: [string, Attack][] = [
-  ...(STILL_BREAKING.catalogBeyondChecks
-    ? []
-    : ([
-        [
-          'a catalog whose first service has a name of 2001 characters',
-          replacedWith(['services', 0, 'name'], 'x'.repeat(2001)),
-        ],
-        ['a catalog whose first service costs 10^16', replacedWith(['services', 0, 'price'], 1e16)],
-        [
-          'a catalog whose first service has an id of 101 characters',
-          replacedWith(['services', 0, 'id'], 'S'.repeat(101)),
-        ],
-        [
-          'a first mechanic whose name has 201 characters',
-          replacedWith(['mechanics', 0, 'name'], 'm'.repeat(201)),
-        ],
-      ] satisfies [string, Attack][])),
-  ...(STILL_BREAKING.takenIds
-    ? []
-    : ([
-        [
-          "a posting sent under the id of another device's next change",
-          { to: 'changes', device: 'own', since: 'current', ops: [shaped(0, 'kasir-3')] },
-        ],
-        [
-          "an unreadable operation sent under the id of another device's next change",
-          {
-            to: 'changes',
-            device: 'own',
-            since: 'current',
-            ops: [shaped(1, 'kasir-4', { kind: { odd: 'constructor' } })],
-          },
-        ],
-      ] satisfies [string, Attack][])),
-  ...(STILL_BREAKING.deepNesting
-    ? []
-    : ([
-        [
-          'a cash entry whose arguments are nested 5000 deep',
-          {
-            to: 'changes',
-            device: 'own',
-            since: 'current',
-            ops: [shaped(1, 'dalam-1', { bends: [deepArgs] })],
-          },
-        ],
-        [
-          "the workshop's document with a profile field nested 3800 deep",
-          { to: 'replace', device: 'own', doc: { bends: [], deep: 'logo' }, wrap: 'gzip' },
-        ],
-        [
-          "the workshop's document with a part whose extra field is nested 3800 deep",
-          { to: 'replace', device: 'own', doc: { bends: [], deep: 'part' }, wrap: 'gzip' },
-        ],
-        [
-          'a document with a field nested 5000 deep',
-          {
-            to: 'replace',
-            device: 'own',
-            doc: {
-              bends: [{ path: [], how: 'add', key: 'a', value: raw(nested(5000, 'object')) }],
-              deep: 'none',
-            },
-            wrap: 'gzip',
-          },
-        ],
-      ] satisfies [string, Attack][])),
+  ...([
+    [
+      'a catalog whose first service has a name of 2001 characters',
+      replacedWith(['services', 0, 'name'], 'x'.repeat(2001)),
+    ],
+    ['a catalog whose first service costs 10^16', replacedWith(['services', 0, 'price'], 1e16)],
+    [
+      'a catalog whose first service has an id of 101 characters',
+      replacedWith(['services', 0, 'id'], 'S'.repeat(101)),
+    ],
+    [
+      'a first mechanic whose name has 201 characters',
+      replacedWith(['mechanics', 0, 'name'], 'm'.repeat(201)),
+    ],
+  ] satisfies [string, Attack][]),
+  ...([
+    [
+      "a posting sent under the id of another device's next change",
+      { to: 'changes', device: 'own', since: 'current', ops: [shaped(0, 'kasir-3')] },
+    ],
+    [
+      "an unreadable operation sent under the id of another device's next change",
+      {
+        to: 'changes',
+        device: 'own',
+        since: 'current',
+        ops: [shaped(1, 'kasir-4', { kind: { odd: 'constructor' } })],
+      },
+    ],
+  ] satisfies [string, Attack][]),
+  ...([
+    [
+      'a cash entry whose arguments are nested 5000 deep',
+      {
+        to: 'changes',
+        device: 'own',
+        since: 'current',
+        ops: [shaped(1, 'dalam-1', { bends: [deepArgs] })],
+      },
+    ],
+    [
+      "the workshop's document with a profile field nested 3800 deep",
+      { to: 'replace', device: 'own', doc: { bends: [], deep: 'logo' }, wrap: 'gzip' },
+    ],
+    [
+      "the workshop's document with a part whose extra field is nested 3800 deep",
+      { to: 'replace', device: 'own', doc: { bends: [], deep: 'part' }, wrap: 'gzip' },
+    ],
+    [
+      'a document with a field nested 5000 deep',
+      {
+        to: 'replace',
+        device: 'own',
+        doc: {
+          bends: [{ path: [], how: 'add', key: 'a', value: raw(nested(5000, 'object')) }],
+          deep: 'none',
+        },
+        wrap: 'gzip',
+      },
+    ],
+  ] satisfies [string, Attack][]),
 ];
 
 /** A workshop beside the attacked ones, with one honest device, shared by every run of a suite. */

@@ -179,7 +179,8 @@ describe('applyOperation', () => {
       args: { ...posting.args, input },
     } as unknown as OperationRequest;
     expect(applyOperation(doc, op(request, 1)).ok).toBe(true);
-    expect(doc.workOrders[0].spec).toEqual({ unitType: '724411631', nextHm: 250, toString: 'x' });
+    // A detail the format does not know is left out, as restore leaves it out.
+    expect(doc.workOrders[0].spec).toEqual({ unitType: '724411631', nextHm: 250 });
     expect(restoreDocument(JSON.parse(JSON.stringify(doc)))).toEqual(doc);
   });
 

@@ -57,6 +57,30 @@ class Repairs {
     return typeof v === 'number' && Number.isFinite(v) ? String(v) : fallback;
   }
 
+  /** A text as `text` reads it, no longer than `max` (cut where longer). */
+  cut(v: unknown, max: number): string {
+    const t = this.text(v);
+    if (t.length <= max) return t;
+    this.repaired = true;
+    return t.slice(0, max);
+  }
+
+  /** Whole rupiah from 0 to MAX_AMOUNT, as the operations that carry a price take it. */
+  rupiah(v: unknown): number {
+    const n = this.num(v);
+    const whole = Math.min(Math.max(Math.round(n), 0), MAX_AMOUNT);
+    if (whole !== n && typeof v === 'number') this.repaired = true;
+    return whole;
+  }
+
+  /** A share from 0 to 1 (a commission rate). */
+  share(v: unknown): number {
+    const n = this.num(v);
+    const share = Math.min(Math.max(n, 0), 1);
+    if (share !== n) this.repaired = true;
+    return share;
+  }
+
   /** One of `allowed`, else `fallback`. */
   oneOf<T extends string>(v: unknown, allowed: readonly T[], fallback: T): T {
     return (allowed as readonly unknown[]).includes(v) ? (v as T) : fallback;
@@ -84,14 +108,21 @@ class Repairs {
 
 const PAID: readonly PaymentStatus[] = ['Lunas', 'Belum Lunas'];
 
+// The catalogs and mechanics are read as the operations that carry their fields take them (an id
+// as another operation names it, a name as a new part or a reset carries it, whole rupiah, a rate
+// as a share): a catalog beyond those bounds would make every honest posting of it refused.
+const MAX_ID = 100;
+const MAX_NAME = 200;
+const MAX_AMOUNT = 1e15;
+
 function service(r: Raw, x: Repairs): ServiceItem {
   return {
-    id: x.text(r.id),
-    code: x.text(r.code),
-    name: x.text(r.name),
-    category: x.text(r.category),
-    price: x.num(r.price),
-    commRate: x.num(r.commRate),
+    id: x.cut(r.id, MAX_ID),
+    code: x.cut(r.code, MAX_NAME),
+    name: x.cut(r.name, MAX_NAME),
+    category: x.cut(r.category, MAX_NAME),
+    price: x.rupiah(r.price),
+    commRate: x.share(r.commRate),
     intervalKm: positive(r.intervalKm, MAX_INTERVAL_KM),
     intervalMonths: positive(r.intervalMonths, MAX_INTERVAL_MONTHS),
   };
@@ -120,12 +151,12 @@ function serviceReminder(r: Raw, x: Repairs): ServiceReminder {
 
 function part(r: Raw, x: Repairs): SparePart {
   return {
-    id: x.text(r.id),
-    code: x.text(r.code),
-    name: x.text(r.name),
-    category: x.text(r.category),
-    hpp: x.num(r.hpp),
-    price: x.num(r.price),
+    id: x.cut(r.id, MAX_ID),
+    code: x.cut(r.code, MAX_NAME),
+    name: x.cut(r.name, MAX_NAME),
+    category: x.cut(r.category, MAX_NAME),
+    hpp: x.rupiah(r.hpp),
+    price: x.rupiah(r.price),
     stock: x.num(r.stock),
     minStock: x.num(r.minStock),
   };
@@ -133,9 +164,9 @@ function part(r: Raw, x: Repairs): SparePart {
 
 function mechanic(r: Raw, x: Repairs): Mechanic {
   return {
-    id: x.text(r.id),
-    name: x.text(r.name),
-    specialty: x.text(r.specialty),
+    id: x.cut(r.id, MAX_ID),
+    name: x.cut(r.name, MAX_NAME),
+    specialty: x.cut(r.specialty, MAX_NAME),
     jobsCount: x.num(r.jobsCount),
     totalServiceRev: x.num(r.totalServiceRev),
     unpaidCommission: x.num(r.unpaidCommission),
