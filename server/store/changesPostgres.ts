@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { LongList } from '../../src/domain/change';
+import type { BatchOutcome } from './changeBackend';
 import type { ChangeBackend, ChangeTx, OpRow, RecordRow } from './changeStore';
 import { spoilsConnection } from './errors';
 import { KEPT_COLUMNS, keptRowOf } from './keptVersions';
@@ -7,6 +8,36 @@ import { type DatabaseTimeouts, logLostConnection, timedPool, withClient } from 
 
 /** Records written per statement (arrays through unnest, so one round trip carries thousands). */
 const RECORDS_PER_STATEMENT = 5000;
+
+/** A batch written in one statement (migration 006_push_changes): prepared once per connection. */
+const PUSH_CHANGES = {
+  name: 'korvalen-push-changes',
+  text: `SELECT * FROM korvalen_push_changes($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13,
+           $14, $15, $16, $17, $18, $19, $20, $21, $22)`,
+};
+
+/** The log rows of korvalen_push_changes's answer (arrays, one entry per row; null when none). */
+function loggedRows(r: Record<string, unknown>): OpRow[] {
+  const v = r.log_v as number[] | null;
+  if (!v) return [];
+  const id = r.log_id as string[];
+  const device = r.log_device as string[];
+  const kind = r.log_kind as string[];
+  const ok = r.log_ok as boolean[];
+  const error = r.log_error as string[];
+  const at = r.log_at as number[];
+  const body = r.log_body as string[];
+  return v.map((version, i) => ({
+    v: version,
+    id: id[i],
+    device: device[i],
+    kind: kind[i],
+    ok: ok[i],
+    error: error[i],
+    at: at[i],
+    body: body[i],
+  }));
+}
 
 function txOn(c: pg.PoolClient): ChangeTx {
   const opRow = (r: Record<string, unknown>): OpRow => ({
@@ -21,7 +52,11 @@ function txOn(c: pg.PoolClient): ChangeTx {
   });
   return {
     async workshop(code) {
-      const r = await c.query('SELECT version, stamp, seats, head FROM workshops WHERE code = $1', [code]);
+      const r = await c.query({
+        name: 'korvalen-workshop',
+        text: 'SELECT version, stamp, seats, head FROM workshops WHERE code = $1',
+        values: [code],
+      });
       const row = r.rows[0];
       return row
         ? { version: Number(row.version), stamp: Number(row.stamp), seats: Number(row.seats), head: row.head }
@@ -56,11 +91,12 @@ function txOn(c: pg.PoolClient): ChangeTx {
       await c.query('DELETE FROM records WHERE code = $1 AND list = $2', [code, list]);
     },
     async opsAfter(code, version, limit) {
-      const r = await c.query(
-        `SELECT version, op_id, device, kind, ok, error, stored_at, body FROM operations
-         WHERE code = $1 AND version > $2 ORDER BY version LIMIT $3`,
-        [code, version, limit],
-      );
+      const r = await c.query({
+        name: 'korvalen-ops-after',
+        text: `SELECT version, op_id, device, kind, ok, error, stored_at, body FROM operations
+               WHERE code = $1 AND version > $2 ORDER BY version LIMIT $3`,
+        values: [code, version, limit],
+      });
       return r.rows.map(opRow);
     },
     async findOps(code, ids) {
@@ -93,10 +129,11 @@ function txOn(c: pg.PoolClient): ChangeTx {
       );
     },
     async device(code, device) {
-      const r = await c.query('SELECT seat, last_op FROM devices WHERE code = $1 AND device = $2', [
-        code,
-        device,
-      ]);
+      const r = await c.query({
+        name: 'korvalen-device',
+        text: 'SELECT seat, last_op FROM devices WHERE code = $1 AND device = $2',
+        values: [code, device],
+      });
       const row = r.rows[0];
       return row ? { seat: Number(row.seat), lastOp: row.last_op } : null;
     },
@@ -190,6 +227,56 @@ export function postgresChangeBackend(
         }
         await c.query('COMMIT').catch(() => {});
         return result;
+      });
+    },
+    push(code, w, since, maxChanges): Promise<BatchOutcome> {
+      return withClient(pool, async (c) => {
+        const r = await c.query({
+          ...PUSH_CHANGES,
+          values: [
+            code,
+            w.expect,
+            w.version,
+            w.stamp,
+            w.head,
+            w.ops.map((o) => o.v),
+            w.ops.map((o) => o.id),
+            w.ops.map((o) => o.device),
+            w.ops.map((o) => o.kind),
+            w.ops.map((o) => o.ok),
+            w.ops.map((o) => o.error),
+            w.ops.map((o) => o.at),
+            w.ops.map((o) => o.body),
+            w.drop,
+            w.records.map((x) => x.list),
+            w.records.map((x) => x.pos),
+            w.records.map((x) => x.body),
+            w.device.device,
+            w.device.seat,
+            w.device.lastOp,
+            since,
+            maxChanges,
+          ],
+        });
+        const row = r.rows[0] as Record<string, unknown>;
+        switch (row.status) {
+          case 'ok':
+            return { status: 'ok', earlier: loggedRows(row) };
+          case 'stale': {
+            const version = Number(row.version);
+            const missed = loggedRows(row);
+            return {
+              status: 'stale',
+              version,
+              stamp: Number(row.stamp),
+              missed: missed.length > 0 || version <= w.expect ? missed : null,
+            };
+          }
+          case 'logged':
+            return { status: 'logged' };
+          default:
+            return { status: 'gone' };
+        }
       });
     },
     async close() {
