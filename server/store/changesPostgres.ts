@@ -4,7 +4,7 @@ import type { BatchOutcome } from './changeBackend';
 import type { ChangeBackend, ChangeTx, OpRow, RecordRow } from './changeStore';
 import { spoilsConnection } from './errors';
 import { KEPT_COLUMNS, keptRowOf } from './keptVersions';
-import { type DatabaseTimeouts, logLostConnection, timedPool, withClient } from './pgPool';
+import { DEFAULT_POOL_SIZE, type DatabaseTimeouts, logLostConnection, timedPool, withClient } from './pgPool';
 
 /** Records written per statement (arrays through unnest, so one round trip carries thousands). */
 const RECORDS_PER_STATEMENT = 5000;
@@ -193,7 +193,7 @@ export function postgresChangeBackend(
   // Every statement is bounded (pgPool.ts): waiting on a workshop's lock held elsewhere ends as
   // lock_not_available, which the request answers "try again".
   const pool = timedPool(connectionString, {
-    max: opts.poolSize ?? 10,
+    max: opts.poolSize ?? DEFAULT_POOL_SIZE,
     timeouts: opts.timeouts,
     onError: opts.onError ?? logLostConnection,
   });

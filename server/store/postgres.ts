@@ -13,7 +13,14 @@ import {
   versionInfo,
 } from './history';
 import { MIGRATIONS_TABLE_SQL, migrationsFor } from './migrate';
-import { type DatabaseTimeouts, databaseTimeouts, logLostConnection, timedPool, withClient } from './pgPool';
+import {
+  DEFAULT_POOL_SIZE,
+  type DatabaseTimeouts,
+  databaseTimeouts,
+  logLostConnection,
+  timedPool,
+  withClient,
+} from './pgPool';
 import type { PushedDocument, PushOutcome, StoredDocument, SyncStore } from './types';
 
 /** Held while migrating, so that servers starting together on one database migrate one at a time. */
@@ -155,7 +162,7 @@ export async function postgresStore(
   const timeouts = opts.timeouts ?? databaseTimeouts();
   await migrateWhenReachable(connectionString, opts, timeouts.connectMs);
   const pool = timedPool(connectionString, {
-    max: opts.poolSize ?? 10,
+    max: opts.poolSize ?? DEFAULT_POOL_SIZE,
     timeouts,
     applicationName: opts.applicationName,
     // An idle client that loses its connection must not take the process down.
