@@ -4,7 +4,7 @@ import type { BatchOutcome } from './changeBackend';
 import type { ChangeBackend, ChangeTx, OpRow, RecordRow } from './changeStore';
 import { spoilsConnection } from './errors';
 import { KEPT_COLUMNS, keptRowOf } from './keptVersions';
-import { DEFAULT_POOL_SIZE, type DatabaseTimeouts, logLostConnection, timedPool, withClient } from './pgPool';
+import { type DatabaseTimeouts, DEFAULT_POOL_SIZE, logLostConnection, timedPool, withClient } from './pgPool';
 
 /** Records written per statement (arrays through unnest, so one round trip carries thousands). */
 const RECORDS_PER_STATEMENT = 5000;

@@ -14,8 +14,8 @@ import {
 } from './history';
 import { MIGRATIONS_TABLE_SQL, migrationsFor } from './migrate';
 import {
-  DEFAULT_POOL_SIZE,
   type DatabaseTimeouts,
+  DEFAULT_POOL_SIZE,
   databaseTimeouts,
   logLostConnection,
   timedPool,
