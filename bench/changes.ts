@@ -165,7 +165,7 @@ export async function changePushes(
   connections: number,
   codes: Map<string, string>,
   seconds = SECONDS,
-  opts: { device?: string; state?: PushState } = {},
+  opts: { device?: string; state?: PushState; amount?: number } = {},
 ) {
   const free = [...codes.keys()];
   const pad = 'x'.repeat(700);
@@ -177,7 +177,7 @@ export async function changePushes(
     url,
     connections,
     pipelining: 1,
-    duration: seconds,
+    ...(opts.amount ? { amount: opts.amount } : { duration: seconds }),
     timeout: 60,
     requests: [
       {
@@ -239,7 +239,7 @@ export async function changePushes(
   });
   if (firstRefusal) console.log(`  first refusal: ${firstRefusal}`);
   return {
-    rate: (result.requests.total - result.non2xx) / seconds,
+    rate: (result.requests.total - result.non2xx) / (opts.amount ? result.duration : seconds),
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
     refused,
@@ -262,11 +262,15 @@ async function spreadPushes(
   const states = urls.map((): PushState => new Map());
   const share = (i: number) =>
     Math.floor(connections / urls.length) + (i < connections % urls.length ? 1 : 0);
-  const each = (secs: number) =>
+  const each = (secs: number, amount?: number) =>
     Promise.all(
-      urls.map((u, i) => changePushes(u, share(i), codes, secs, { device: `bench-d${i}`, state: states[i] })),
+      urls.map((u, i) =>
+        changePushes(u, share(i), codes, secs, { device: `bench-d${i}`, state: states[i], amount }),
+      ),
     );
-  await each(WARM_SECONDS);
+  // Warm: each device's first push in its process goes through a transaction (its seat, the day's
+  // copy of its workshop), which the measured pushes then skip.
+  await each(0, codes.size * WARM_PUSHES);
   const runs = await each(seconds);
   return {
     rate: runs.reduce((a, r) => a + r.rate, 0),
@@ -276,8 +280,13 @@ async function spreadPushes(
   };
 }
 
-/** The not-counted run before each measured one: every device seen once by its process. */
-const WARM_SECONDS = 2;
+/** Pushes per workshop and process before each measured run (not counted). */
+const WARM_PUSHES = 2;
+/**
+ * Workshops per connection in the scale-out runs: each workshop takes pushes from every process, so
+ * with one workshop per connection most of them would wait on each other's workshop locks.
+ */
+const SCALE_OUT_WORKSHOPS_PER_CONNECTION = 4;
 
 function trouble(res: PushRun): string {
   return [
@@ -432,7 +441,7 @@ async function scaleOut(run: ChangePushRun, dir: string, one: number, put?: (m: 
   for (const n of run.processes ?? [1, 2, 4]) {
     const targets = await startServices(run, n, mkdtempSync(path.join(dir, 'data-')), databaseUrl);
     try {
-      const codes = await registerWorkshops(targets[0].url, connections);
+      const codes = await registerWorkshops(targets[0].url, connections * SCALE_OUT_WORKSHOPS_PER_CONNECTION);
       const watch = await watchPostgres(databaseUrl);
       const res = await spreadPushes(
         targets.map((t) => t.url),
@@ -453,7 +462,7 @@ async function scaleOut(run: ChangePushRun, dir: string, one: number, put?: (m: 
         unit: 'req/s',
         ...(n > 1 ? { floor: base, floorLabel: '1 process' } : {}),
         ...(n === 4 ? { target: { text: '>= 3x 1 process', pass: res.rate >= 3 * base } } : {}),
-        note: `each workshop's ${n} device(s) spread over the processes; ${stats}${t ? `; ${t}` : ''}`,
+        note: `${connections * SCALE_OUT_WORKSHOPS_PER_CONNECTION} workshops, each one's ${n} device(s) spread over the processes; ${stats}${t ? `; ${t}` : ''}`,
       });
     } finally {
       await Promise.all(targets.map(stopTarget));

@@ -2,6 +2,7 @@
 // one statement: another process moving the workshop meanwhile (the stale answer brings what it
 // wrote, and the batch goes again on top of it), work orders numbered on two processes at once, an
 // operation sent again, and a push whose statement fails.
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Operation } from '../../src/domain/operations';
 import { sale, seedDoc } from '../devices.testing';
@@ -167,6 +168,31 @@ if (url) {
         ['x2', first.version + 1],
       ]);
       expect(await storedCash(code)).toEqual(['kas x0', 'kas x1', 'kas x2']);
+    });
+
+    it('writes other workshops’ pushes while one workshop is held elsewhere, and that one once it is free', async () => {
+      const [held, free] = [await workshop(), await workshop()];
+      const a = open();
+      const vh = (await a.store.exchange(held, 'kasir', 1, [cash('h0', 1)])).version;
+      const vf = (await a.store.exchange(free, 'kasir', 1, [cash('f0', 1)])).version;
+      const other = new pg.Client({ connectionString: url });
+      await other.connect();
+      await other.query('BEGIN');
+      await other.query("SELECT pg_advisory_xact_lock(hashtextextended('workshop:' || $1, 0))", [held]);
+      let heldDone = false;
+      const pending = a.store.exchange(held, 'kasir', vh, [cash('h1', 2)]).then((r) => {
+        heldDone = true;
+        return r;
+      });
+      // Goes in a statement beside the held one's, which finds its workshop busy and waits.
+      const r = await a.store.exchange(free, 'kasir', vf, [cash('f1', 2)]);
+      expect(r.results[0]).toMatchObject({ id: 'f1', ok: true });
+      expect(heldDone).toBe(false);
+      await other.query('COMMIT');
+      await other.end();
+      expect((await pending).results[0]).toMatchObject({ id: 'h1', v: vh + 1, ok: true });
+      expect(await storedCash(held)).toEqual(['kas h0', 'kas h1']);
+      expect(await storedCash(free)).toEqual(['kas f0', 'kas f1']);
     });
 
     it('acknowledges nothing of a push whose statement failed, and applies it when sent again', async () => {

@@ -5,16 +5,85 @@ import type { ChangeBackend, ChangeTx, OpRow, RecordRow } from './changeStore';
 import { spoilsConnection } from './errors';
 import { KEPT_COLUMNS, keptRowOf } from './keptVersions';
 import { type DatabaseTimeouts, DEFAULT_POOL_SIZE, logLostConnection, timedPool, withClient } from './pgPool';
+import type { ChangeWrite } from './sqliteWrites';
 
 /** Records written per statement (arrays through unnest, so one round trip carries thousands). */
 const RECORDS_PER_STATEMENT = 5000;
 
-/** A batch written in one statement (migration 006_push_changes): prepared once per connection. */
+/** Batches written in one statement (migration 006_push_changes): prepared once per connection. */
 const PUSH_CHANGES = {
   name: 'korvalen-push-changes',
-  text: `SELECT * FROM korvalen_push_changes($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13,
-           $14, $15, $16, $17, $18, $19, $20, $21, $22)`,
+  text: 'SELECT * FROM korvalen_push_changes($1::jsonb, $2)',
 };
+
+/**
+ * Statements of batches from memory under way at once. The batches that come in meanwhile wait and
+ * go together in the next one: one round trip and one commit (one sync of the log) for all of them.
+ */
+const PUSH_STATEMENTS_IN_FLIGHT = 3;
+/** Batches in one statement at most. */
+const PUSH_GROUP_MAX = 64;
+/**
+ * A batch whose workshop another transaction holds goes with the next statement (it will mostly
+ * find the workshop moved on, and its process applies what it missed); after this many times it goes
+ * on its own, waiting for the lock.
+ */
+const BUSY_RETRIES = 2;
+
+interface WaitingPush {
+  code: string;
+  w: ChangeWrite;
+  since: number;
+  max: number;
+  resolve: (o: BatchOutcome) => void;
+  reject: (e: unknown) => void;
+  /** Statements it found its workshop busy in. */
+  busy: number;
+}
+
+/** A batch as korvalen_push_changes reads it. */
+function batchJson(p: WaitingPush) {
+  const { w } = p;
+  return {
+    code: p.code,
+    expect: w.expect,
+    version: w.version,
+    stamp: w.stamp,
+    head: w.head,
+    ops: w.ops,
+    drops: w.drop,
+    records: w.records,
+    device: w.device.device,
+    seat: w.device.seat,
+    last_op: w.device.lastOp,
+    since: p.since,
+    max_rows: p.max,
+  };
+}
+
+/** One answer row of korvalen_push_changes for the batch `w`; null for 'busy'. */
+function outcomeOf(row: Record<string, unknown>, w: ChangeWrite): BatchOutcome | null {
+  switch (row.status) {
+    case 'ok':
+      return { status: 'ok', earlier: loggedRows(row) };
+    case 'stale': {
+      const version = Number(row.version);
+      const missed = loggedRows(row);
+      return {
+        status: 'stale',
+        version,
+        stamp: Number(row.stamp),
+        missed: missed.length > 0 || version <= w.expect ? missed : null,
+      };
+    }
+    case 'logged':
+      return { status: 'logged' };
+    case 'busy':
+      return null;
+    default:
+      return { status: 'gone' };
+  }
+}
 
 /** The log rows of korvalen_push_changes's answer (arrays, one entry per row; null when none). */
 function loggedRows(r: Record<string, unknown>): OpRow[] {
@@ -198,6 +267,65 @@ export function postgresChangeBackend(
     onError: opts.onError ?? logLostConnection,
   });
 
+  const waiting: WaitingPush[] = [];
+  let scheduled = false;
+  let statements = 0;
+
+  async function pushStatement(group: WaitingPush[], wait: boolean): Promise<Record<string, unknown>[]> {
+    const r = await withClient(pool, (c) =>
+      c.query({ ...PUSH_CHANGES, values: [JSON.stringify(group.map(batchJson)), wait] }),
+    );
+    return r.rows as Record<string, unknown>[];
+  }
+
+  /** One batch in a statement of its own, waiting for its workshop's lock. */
+  function pushAlone(p: WaitingPush): void {
+    pushStatement([p], true).then((rows) => {
+      const o = rows[0] ? outcomeOf(rows[0], p.w) : null;
+      if (o) p.resolve(o);
+      else p.reject(new Error(`no answer for the batch of ${p.code}`));
+    }, p.reject);
+  }
+
+  async function pushGroup(group: WaitingPush[]): Promise<void> {
+    let rows: Record<string, unknown>[];
+    try {
+      rows = await pushStatement(group, false);
+    } catch {
+      // The statement failed as a whole: each batch goes again alone, so that a failure is its own.
+      // One that was committed after all finds its rows logged and is answered so.
+      for (const p of group) pushAlone(p);
+      return;
+    }
+    group.forEach((p, i) => {
+      const row = rows.find((r) => Number(r.i) === i + 1);
+      const o = row ? outcomeOf(row, p.w) : null;
+      if (o) p.resolve(o);
+      else if (++p.busy <= BUSY_RETRIES) queuePush(p);
+      else pushAlone(p);
+    });
+  }
+
+  function queuePush(p: WaitingPush): void {
+    waiting.push(p);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flushPushes);
+    }
+  }
+
+  function flushPushes(): void {
+    scheduled = false;
+    while (waiting.length > 0 && statements < PUSH_STATEMENTS_IN_FLIGHT) {
+      const group = waiting.splice(0, PUSH_GROUP_MAX);
+      statements++;
+      void pushGroup(group).finally(() => {
+        statements--;
+        flushPushes();
+      });
+    }
+  }
+
   return {
     transaction(code, fn) {
       return withClient(pool, async (c) => {
@@ -230,53 +358,8 @@ export function postgresChangeBackend(
       });
     },
     push(code, w, since, maxChanges): Promise<BatchOutcome> {
-      return withClient(pool, async (c) => {
-        const r = await c.query({
-          ...PUSH_CHANGES,
-          values: [
-            code,
-            w.expect,
-            w.version,
-            w.stamp,
-            w.head,
-            w.ops.map((o) => o.v),
-            w.ops.map((o) => o.id),
-            w.ops.map((o) => o.device),
-            w.ops.map((o) => o.kind),
-            w.ops.map((o) => o.ok),
-            w.ops.map((o) => o.error),
-            w.ops.map((o) => o.at),
-            w.ops.map((o) => o.body),
-            w.drop,
-            w.records.map((x) => x.list),
-            w.records.map((x) => x.pos),
-            w.records.map((x) => x.body),
-            w.device.device,
-            w.device.seat,
-            w.device.lastOp,
-            since,
-            maxChanges,
-          ],
-        });
-        const row = r.rows[0] as Record<string, unknown>;
-        switch (row.status) {
-          case 'ok':
-            return { status: 'ok', earlier: loggedRows(row) };
-          case 'stale': {
-            const version = Number(row.version);
-            const missed = loggedRows(row);
-            return {
-              status: 'stale',
-              version,
-              stamp: Number(row.stamp),
-              missed: missed.length > 0 || version <= w.expect ? missed : null,
-            };
-          }
-          case 'logged':
-            return { status: 'logged' };
-          default:
-            return { status: 'gone' };
-        }
+      return new Promise((resolve, reject) => {
+        queuePush({ code, w, since, max: maxChanges, resolve, reject, busy: 0 });
       });
     },
     async close() {

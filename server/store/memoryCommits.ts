@@ -17,7 +17,7 @@ import { type ChangeWrite, STALE_CHANGE } from './sqliteWrites';
  * Tries of a push in one round trip when other processes keep moving the workshop on (each stale
  * answer brings what they wrote); past them it goes through a transaction under the lock.
  */
-const ONE_TRIP_TRIES = 3;
+const ONE_TRIP_TRIES = 8;
 
 function isStale(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === STALE_CHANGE;
