@@ -61,6 +61,7 @@ export async function watchPostgres(url: string): Promise<{ stop(): Promise<PgRu
         `SELECT coalesce(wait_event_type || ':' || wait_event, 'CPU') AS what, count(*)::int AS n
          FROM pg_stat_activity
          WHERE datname = current_database() AND state = 'active' AND pid <> pg_backend_pid()
+           AND backend_type = 'client backend'
          GROUP BY 1`,
       );
       samples++;
@@ -98,7 +99,7 @@ export async function watchPostgres(url: string): Promise<{ stop(): Promise<PgRu
   };
 }
 
-/** One line for a bench note. */
+/** One line for a bench note (autovacuum and other background work not counted among the waits). */
 export function describePgStats(s: PgRunStats): string {
   const waits = s.waits.map((w) => `${w.what} ${(w.share * 100).toFixed(0)} %`).join(', ');
   return `PostgreSQL ${s.synced ? 'fsync on' : 'fsync OFF'}: ${s.commitsPerSecond.toFixed(0)} commits/s, ${s.walSyncsPerSecond.toFixed(0)} WAL syncs/s, ${(s.walBytesPerCommit / 1024).toFixed(1)} KB WAL per commit, ${s.activeBackends.toFixed(1)} backends active (${waits})`;
