@@ -4,10 +4,10 @@
 //   takes to apply one change to an L workshop against an S one.
 // Run: npx tsx bench/changes.ts [--only bytes,join,pushes,apply] [--seconds 10]
 // (DATABASE_URL set: the apply times and the pushes on PostgreSQL too.)
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer as createNetServer, connect as netConnect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -258,7 +258,9 @@ async function spreadPushes(
   connections: number,
   codes: Map<string, string>,
   seconds: number,
-): Promise<PushRun> {
+  /** Called when the warm-up is done and the measured pushes begin. */
+  onMeasure?: () => number,
+): Promise<PushRun & { measuredSeconds?: number }> {
   const states = urls.map((): PushState => new Map());
   const share = (i: number) =>
     Math.floor(connections / urls.length) + (i < connections % urls.length ? 1 : 0);
@@ -271,8 +273,10 @@ async function spreadPushes(
   // Warm: each device's first push in its process goes through a transaction (its seat, the day's
   // copy of its workshop), which the measured pushes then skip.
   await each(0, codes.size * WARM_PUSHES);
+  const from = onMeasure?.();
   const runs = await each(seconds);
   return {
+    ...(from !== undefined ? { measuredSeconds: (performance.now() - from) / 1000 } : {}),
     rate: runs.reduce((a, r) => a + r.rate, 0),
     non2xx: runs.reduce((a, r) => a + r.non2xx, 0),
     errors: runs.reduce((a, r) => a + r.errors, 0),
@@ -433,6 +437,18 @@ export async function runChangePushes(run: ChangePushRun, put?: (m: Measure) => 
   }
 }
 
+/** CPU seconds (user + system) a target's process has used so far, from /proc (0 where there is none). */
+function cpuSecondsOf(t: { child: { pid?: number } }): number {
+  try {
+    const stat = readFileSync(`/proc/${t.child.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, the 14th and 15th fields of the line, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 /** Service processes on one PostgreSQL at 100 connections, each workshop's devices over all of them. */
 async function scaleOut(run: ChangePushRun, dir: string, one: number, put?: (m: Measure) => void) {
   const databaseUrl = run.databaseUrl as string;
@@ -443,13 +459,22 @@ async function scaleOut(run: ChangePushRun, dir: string, one: number, put?: (m: 
     try {
       const codes = await registerWorkshops(targets[0].url, connections * SCALE_OUT_WORKSHOPS_PER_CONNECTION);
       const watch = await watchPostgres(databaseUrl);
+      const cpuBefore = targets.map(cpuSecondsOf);
+      const started = performance.now();
       const res = await spreadPushes(
         targets.map((t) => t.url),
         connections,
         codes,
         run.seconds,
+        () => {
+          cpuBefore.splice(0, cpuBefore.length, ...targets.map(cpuSecondsOf));
+          return performance.now();
+        },
       );
-      const stats = describePgStats(await watch.stop());
+      const cpu = targets.reduce((a, t, i) => a + cpuSecondsOf(t) - cpuBefore[i], 0);
+      const wall = res.measuredSeconds ?? (performance.now() - started) / 1000;
+      const cpuNote = `the service processes used ${(cpu / wall).toFixed(1)} cores, ${((cpu / (res.rate * wall)) * 1e6).toFixed(0)} µs of CPU per push; load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`;
+      const stats = `${describePgStats(await watch.stop())}; ${cpuNote}`;
       if (n === 1) base = res.rate;
       run.log(
         `scale-out: ${n} service process(es) on one PostgreSQL, ${connections} connections: ${res.rate.toFixed(0)}/s = ${(res.rate / base).toFixed(2)}x one (non-2xx ${res.non2xx}, errors ${res.errors}, refused ${res.refused}); ${stats}`,
