@@ -260,19 +260,23 @@ async function spreadPushes(
   seconds: number,
   /** Called when the warm-up is done and the measured pushes begin. */
   onMeasure?: () => number,
+  /** Each workshop on one process only (its devices all there) instead of on all of them. */
+  byWorkshop = false,
 ): Promise<PushRun & { measuredSeconds?: number }> {
   const states = urls.map((): PushState => new Map());
+  const all = [...codes];
+  const codesOf = (i: number) => (byWorkshop ? new Map(all.filter((_, k) => k % urls.length === i)) : codes);
   const share = (i: number) =>
     Math.floor(connections / urls.length) + (i < connections % urls.length ? 1 : 0);
   const each = (secs: number, amount?: number) =>
     Promise.all(
       urls.map((u, i) =>
-        changePushes(u, share(i), codes, secs, { device: `bench-d${i}`, state: states[i], amount }),
+        changePushes(u, share(i), codesOf(i), secs, { device: `bench-d${i}`, state: states[i], amount }),
       ),
     );
   // Warm: each device's first push in its process goes through a transaction (its seat, the day's
   // copy of its workshop), which the measured pushes then skip.
-  await each(0, codes.size * WARM_PUSHES);
+  await each(0, codesOf(0).size * WARM_PUSHES);
   const from = onMeasure?.();
   const runs = await each(seconds);
   return {
@@ -450,11 +454,16 @@ function cpuSecondsOf(t: { child: { pid?: number } }): number {
 }
 
 /** Service processes on one PostgreSQL at 100 connections, each workshop's devices over all of them. */
-async function scaleOut(run: ChangePushRun, dir: string, one: number, put?: (m: Measure) => void) {
+export async function scaleOut(run: ChangePushRun, dir: string, one: number, put?: (m: Measure) => void) {
   const databaseUrl = run.databaseUrl as string;
   const connections = 100;
   let base = one;
-  for (const n of run.processes ?? [1, 2, 4]) {
+  const cases: { n: number; byWorkshop: boolean }[] = (run.processes ?? [1, 2, 4]).map((n) => ({
+    n,
+    byWorkshop: false,
+  }));
+  cases.push({ n: 4, byWorkshop: true });
+  for (const { n, byWorkshop } of cases) {
     const targets = await startServices(run, n, mkdtempSync(path.join(dir, 'data-')), databaseUrl);
     try {
       const codes = await registerWorkshops(targets[0].url, connections * SCALE_OUT_WORKSHOPS_PER_CONNECTION);
@@ -470,24 +479,28 @@ async function scaleOut(run: ChangePushRun, dir: string, one: number, put?: (m: 
           cpuBefore.splice(0, cpuBefore.length, ...targets.map(cpuSecondsOf));
           return performance.now();
         },
+        byWorkshop,
       );
       const cpu = targets.reduce((a, t, i) => a + cpuSecondsOf(t) - cpuBefore[i], 0);
       const wall = res.measuredSeconds ?? (performance.now() - started) / 1000;
       const cpuNote = `the service processes used ${(cpu / wall).toFixed(1)} cores, ${((cpu / (res.rate * wall)) * 1e6).toFixed(0)} µs of CPU per push; load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`;
       const stats = `${describePgStats(await watch.stop())}; ${cpuNote}`;
       if (n === 1) base = res.rate;
+      const layout = byWorkshop
+        ? 'each workshop on one process'
+        : `each workshop's ${n} device(s) spread over the processes`;
       run.log(
-        `scale-out: ${n} service process(es) on one PostgreSQL, ${connections} connections: ${res.rate.toFixed(0)}/s = ${(res.rate / base).toFixed(2)}x one (non-2xx ${res.non2xx}, errors ${res.errors}, refused ${res.refused}); ${stats}`,
+        `scale-out: ${n} service process(es) on one PostgreSQL, ${connections} connections, ${layout}: ${res.rate.toFixed(0)}/s = ${(res.rate / base).toFixed(2)}x one (non-2xx ${res.non2xx}, errors ${res.errors}, refused ${res.refused}); ${stats}`,
       );
       const t = trouble(res);
       put?.({
         group: 'sync service',
-        name: `change pushes, 1 KB, ${connections} connections, PostgreSQL, ${n} process${n === 1 ? '' : 'es'}`,
+        name: `change pushes, 1 KB, ${connections} connections, PostgreSQL, ${n} process${n === 1 ? '' : 'es'}${byWorkshop ? ', each workshop on one' : ''}`,
         value: res.rate,
         unit: 'req/s',
         ...(n > 1 ? { floor: base, floorLabel: '1 process' } : {}),
         ...(n === 4 ? { target: { text: '>= 3x 1 process', pass: res.rate >= 3 * base } } : {}),
-        note: `${connections * SCALE_OUT_WORKSHOPS_PER_CONNECTION} workshops, each one's ${n} device(s) spread over the processes; ${stats}${t ? `; ${t}` : ''}`,
+        note: `${connections * SCALE_OUT_WORKSHOPS_PER_CONNECTION} workshops, ${layout}; ${stats}${t ? `; ${t}` : ''}`,
       });
     } finally {
       await Promise.all(targets.map(stopTarget));
