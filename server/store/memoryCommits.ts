@@ -2,6 +2,12 @@
  * How changes of one workshop take turns: pushes applied straight to the document kept in memory and
  * committed by the backend (where it can), and transactions under the workshop's lock, which wait
  * until those commits are settled.
+ *
+ * Two kinds of backend commit from memory. SQLite's `commit` takes batches as they come, each made on
+ * the one before, and commits them in order (its writer thread). PostgreSQL's `push` takes one batch
+ * of a workshop at a time per process (`inTurn`) and answers in one round trip whether it was written;
+ * when another process moved the workshop on, it answers the rows that process wrote, and the batch
+ * is taken back from the document, those are applied, and the batch goes again.
  */
 import type { ChangeSet } from '../../src/domain/change';
 import type { Operation } from '../../src/domain/operations';
