@@ -35,6 +35,7 @@ DECLARE
   b RECORD;
   cur INTEGER;
   cur_stamp DOUBLE PRECISION;
+  applied BOOLEAN;
   after_v INTEGER;
   upto_v INTEGER;
 BEGIN
@@ -59,7 +60,12 @@ BEGIN
       RETURN NEXT;
       CONTINUE;
     END IF;
-    SELECT w.version, w.stamp INTO cur, cur_stamp FROM workshops w WHERE w.code = b.code;
+    -- Read after the lock is held (a statement of its own: it sees what committed before).
+    SELECT w.version, w.stamp,
+        w.version = b.expect AND korvalen_ops_applied(b.code, b.device,
+          ARRAY(SELECT o ->> 'id' FROM jsonb_array_elements(b.ops) AS o))
+      INTO cur, cur_stamp, applied
+      FROM workshops w WHERE w.code = b.code;
     IF cur IS NULL THEN
       status := 'gone';
     ELSIF cur <> b.expect THEN
@@ -70,28 +76,33 @@ BEGIN
         after_v := b.expect;
         upto_v := cur;
       END IF;
-    ELSIF korvalen_ops_applied(b.code, b.device,
-        ARRAY(SELECT o ->> 'id' FROM jsonb_array_elements(b.ops) AS o)) THEN
+    ELSIF applied THEN
       status := 'logged';
       version := cur;
       stamp := cur_stamp;
     ELSE
-      INSERT INTO operations (code, version, op_id, device, kind, ok, error, stored_at, body)
-        SELECT b.code, o.v, o.id, o.device, o.kind, o.ok, o.error, o.at, o.body
-        FROM jsonb_to_recordset(b.ops) AS o(v INTEGER, id TEXT, device TEXT, kind TEXT, ok BOOLEAN,
-          error TEXT, at DOUBLE PRECISION, body TEXT);
+      -- Lists replaced whole go first, in a statement of their own (the one below does not see it).
       IF jsonb_array_length(b.drops) > 0 THEN
         DELETE FROM records r WHERE r.code = b.code
           AND r.list IN (SELECT jsonb_array_elements_text(b.drops));
       END IF;
+      -- The other rows of the batch in one statement: the log, the device, the head, the records.
+      WITH logged AS (
+        INSERT INTO operations (code, version, op_id, device, kind, ok, error, stored_at, body)
+          SELECT b.code, o.v, o.id, o.device, o.kind, o.ok, o.error, o.at, o.body
+          FROM jsonb_to_recordset(b.ops) AS o(v INTEGER, id TEXT, device TEXT, kind TEXT, ok BOOLEAN,
+            error TEXT, at DOUBLE PRECISION, body TEXT)
+      ), seen AS (
+        INSERT INTO devices (code, device, seat, last_op) VALUES (b.code, b.device, b.seat, b.last_op)
+          ON CONFLICT (code, device) DO UPDATE SET last_op = EXCLUDED.last_op
+      ), moved AS (
+        UPDATE workshops w SET version = b.version, stamp = b.stamp, head = COALESCE(b.head, w.head)
+          WHERE w.code = b.code
+      )
       INSERT INTO records (code, list, pos, body)
         SELECT b.code, x.list, x.pos, x.body
         FROM jsonb_to_recordset(b.records) AS x(list TEXT, pos INTEGER, body TEXT)
         ON CONFLICT (code, list, pos) DO UPDATE SET body = EXCLUDED.body;
-      INSERT INTO devices (code, device, seat, last_op) VALUES (b.code, b.device, b.seat, b.last_op)
-        ON CONFLICT (code, device) DO UPDATE SET last_op = EXCLUDED.last_op;
-      UPDATE workshops w SET version = b.version, stamp = b.stamp, head = COALESCE(b.head, w.head)
-        WHERE w.code = b.code;
       status := 'ok';
       version := b.version;
       stamp := b.stamp;
