@@ -4,19 +4,21 @@
 //   takes to apply one change to an L workshop against an S one.
 // Run: npx tsx bench/changes.ts [--only bytes,join,pushes,apply] [--seconds 10]
 // (DATABASE_URL set: the apply times and the pushes on PostgreSQL too.)
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer as createNetServer, connect as netConnect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { STAMP, sale, seedDoc, testDevice } from '../server/devices.testing';
 import { startServer } from '../server/main';
+import { DEFAULT_POOL_SIZE } from '../server/store/pgPool';
 import type { OperationRequest } from '../src/domain/operations';
 import type { WorkshopState } from '../src/model/types';
 import { generateDocument, SIZES } from './generate';
+import { describePgStats, watchPostgres } from './pgStats';
 import type { Measure } from './report';
 import { startTarget, stopTarget } from './targetProcess';
 
@@ -151,18 +153,31 @@ async function throttledProxy(target: URL, bytesPerSecond: number) {
   return { url: `http://127.0.0.1:${port}`, counted, close: () => new Promise((r) => server.close(r)) };
 }
 
-/** 1 KB change pushes: each connection is the device of a workshop of its own, `since` as answered. */
-async function changePushes(url: string, connections: number, codes: Map<string, string>, seconds = SECONDS) {
+/** Where each workshop's device stands: the `since` of its last answer and the operations it sent. */
+type PushState = Map<string, { since: number; n: number }>;
+
+/**
+ * 1 KB change pushes: each connection the device `device` of a workshop it takes from `codes` for
+ * each request (and gives back with the answer), `since` as answered.
+ */
+export async function changePushes(
+  url: string,
+  connections: number,
+  codes: Map<string, string>,
+  seconds = SECONDS,
+  opts: { device?: string; state?: PushState; amount?: number } = {},
+) {
   const free = [...codes.keys()];
   const pad = 'x'.repeat(700);
+  const device = opts.device ?? 'bench-owner';
   let refused = 0;
   let firstRefusal = '';
-  const state = new Map<string, { since: number; n: number }>();
+  const state: PushState = opts.state ?? new Map();
   const result = await autocannon({
     url,
     connections,
     pipelining: 1,
-    duration: seconds,
+    ...(opts.amount ? { amount: opts.amount } : { duration: seconds }),
     timeout: 60,
     requests: [
       {
@@ -178,7 +193,7 @@ async function changePushes(url: string, connections: number, codes: Map<string,
           state.set(code, c);
           c.n += 1;
           const op = {
-            id: `${code}-op-${c.n}`,
+            id: `${code}-${device}-op-${c.n}`,
             kind: 'manualCash',
             at: Date.now(),
             args: {
@@ -196,7 +211,7 @@ async function changePushes(url: string, connections: number, codes: Map<string,
             code,
             password: PASSWORD,
             action: 'changes',
-            device: 'bench-owner',
+            device,
             since: c.since,
             ops: [op],
           });
@@ -224,11 +239,71 @@ async function changePushes(url: string, connections: number, codes: Map<string,
   });
   if (firstRefusal) console.log(`  first refusal: ${firstRefusal}`);
   return {
-    rate: (result.requests.total - result.non2xx) / seconds,
+    rate: (result.requests.total - result.non2xx) / (opts.amount ? result.duration : seconds),
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
     refused,
   };
+}
+
+type PushRun = Awaited<ReturnType<typeof changePushes>>;
+
+/**
+ * Pushes to several service processes at once: `connections` split over them, each process the
+ * devices `bench-d<i>` of every workshop, so each workshop's changes come through all of them. A
+ * short run first (not counted) lets every process see every device once.
+ */
+async function spreadPushes(
+  urls: string[],
+  connections: number,
+  codes: Map<string, string>,
+  seconds: number,
+  /** Called when the warm-up is done and the measured pushes begin. */
+  onMeasure?: () => number,
+  /** Each workshop on one process only (its devices all there) instead of on all of them. */
+  byWorkshop = false,
+): Promise<PushRun & { measuredSeconds?: number }> {
+  const states = urls.map((): PushState => new Map());
+  const all = [...codes];
+  const codesOf = (i: number) => (byWorkshop ? new Map(all.filter((_, k) => k % urls.length === i)) : codes);
+  const share = (i: number) =>
+    Math.floor(connections / urls.length) + (i < connections % urls.length ? 1 : 0);
+  const each = (secs: number, amount?: number) =>
+    Promise.all(
+      urls.map((u, i) =>
+        changePushes(u, share(i), codesOf(i), secs, { device: `bench-d${i}`, state: states[i], amount }),
+      ),
+    );
+  // Warm: each device's first push in its process goes through a transaction (its seat, the day's
+  // copy of its workshop), which the measured pushes then skip.
+  await each(0, codesOf(0).size * WARM_PUSHES);
+  const from = onMeasure?.();
+  const runs = await each(seconds);
+  return {
+    ...(from !== undefined ? { measuredSeconds: (performance.now() - from) / 1000 } : {}),
+    rate: runs.reduce((a, r) => a + r.rate, 0),
+    non2xx: runs.reduce((a, r) => a + r.non2xx, 0),
+    errors: runs.reduce((a, r) => a + r.errors, 0),
+    refused: runs.reduce((a, r) => a + r.refused, 0),
+  };
+}
+
+/** Pushes per workshop and process before each measured run (not counted). */
+const WARM_PUSHES = 2;
+/**
+ * Workshops per connection in the scale-out runs: each workshop takes pushes from every process, so
+ * with one workshop per connection most of them would wait on each other's workshop locks.
+ */
+const SCALE_OUT_WORKSHOPS_PER_CONNECTION = 4;
+
+function trouble(res: PushRun): string {
+  return [
+    res.errors ? `${res.errors} errors` : '',
+    res.non2xx ? `${res.non2xx} non-2xx` : '',
+    res.refused ? `${res.refused} refused` : '',
+  ]
+    .filter(Boolean)
+    .join(', ');
 }
 
 export interface ChangePushRun {
@@ -237,95 +312,199 @@ export interface ChangePushRun {
   seconds: number;
   /** Also on this PostgreSQL database. */
   databaseUrl?: string;
+  /** Service processes on PostgreSQL to scale out to (1, 2, 4 unless given). */
+  processes?: number[];
   log: (line: string) => void;
+}
+
+/** A floor server of bench/targets.ts, measured with the same pushes at `connections`. */
+async function floorRate(args: string[], connections: number, codes: Map<string, string>, seconds: number) {
+  const t = await startTarget(args);
+  try {
+    return (await changePushes(t.url, connections, codes, seconds)).rate;
+  } finally {
+    await stopTarget(t);
+  }
+}
+
+/** Registers `count` workshops of the seed on the service at `url`: their codes with their tokens. */
+export async function registerWorkshops(url: string, count: number): Promise<Map<string, string>> {
+  const codes = new Map<string, string>();
+  const suffix = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  for (let i = 0; i < count; i++) {
+    const code = `bench-ch-${suffix}-${i}`;
+    const r = await register(url, code, seedDoc());
+    codes.set(code, r.deviceToken ?? '');
+  }
+  return codes;
+}
+
+/** Service processes of their own on one database (SQLite in `dataDir` unless a URL is given). */
+async function startServices(run: ChangePushRun, n: number, dataDir: string, databaseUrl?: string) {
+  return Promise.all(
+    Array.from({ length: n }, () =>
+      startTarget(['sync', run.distDir, dataDir, ...(databaseUrl ? [databaseUrl] : [])]),
+    ),
+  );
 }
 
 /**
  * 1 KB change pushes per second at 10 and 100 connections, each connection the device of a workshop
- * of its own, against the real service in a process of its own (SQLite, and PostgreSQL when given)
- * and against a bare node:http server reading the same bodies. Each case is a row of `put`.
+ * of its own, against the real service in a process of its own (SQLite, and PostgreSQL when given),
+ * beside the floors measured in the same run: a bare node:http server reading the same bodies, and
+ * node:http that stores each body synced (SQLite; PostgreSQL when given) and does nothing else. On
+ * PostgreSQL also 1, 2 and 4 service processes on the one database at 100 connections, each
+ * workshop's devices spread over all of them, with what PostgreSQL's own statistics say of each run.
+ * Each case is a row of `put`.
  */
 export async function runChangePushes(run: ChangePushRun, put?: (m: Measure) => void): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'korvalen-bench-pushes-'));
   try {
     const answerFile = path.join(dir, 'answer.json');
     writeFileSync(answerFile, '{"exists":false}');
-    const dbs: [string, string | undefined][] = [['SQLite', undefined]];
-    if (run.databaseUrl) dbs.push(['PostgreSQL', run.databaseUrl]);
+    let pgOne = 0;
     for (const connections of [10, 100]) {
       const floorCodes = new Map(Array.from({ length: connections }, (_, i) => [`bare-${i}`, '']));
-      const bare = await startTarget(['bare', answerFile]);
-      let floor = 0;
-      try {
-        floor = (await changePushes(bare.url, connections, floorCodes, run.seconds)).rate;
-      } finally {
-        await stopTarget(bare);
-      }
+      const floor = await floorRate(['bare', answerFile], connections, floorCodes, run.seconds);
       // What the disk allows: the same bodies stored and synced before the answer, nothing else.
-      const synced = await startTarget(['synced', mkdtempSync(path.join(dir, 'synced-'))]);
-      let syncedRate = 0;
-      try {
-        syncedRate = (await changePushes(synced.url, connections, floorCodes, run.seconds)).rate;
-      } finally {
-        await stopTarget(synced);
-      }
+      const synced = await floorRate(
+        ['synced', mkdtempSync(path.join(dir, 'synced-'))],
+        connections,
+        floorCodes,
+        run.seconds,
+      );
+      const pgSynced = run.databaseUrl
+        ? await floorRate(['pgsynced', run.databaseUrl], connections, floorCodes, run.seconds)
+        : 0;
+      const floors: Record<string, { rate: number; label: string }> = {
+        SQLite: { rate: synced, label: 'synced SQLite floor' },
+        PostgreSQL: { rate: pgSynced, label: 'synced PostgreSQL floor' },
+      };
       run.log(
-        `reference: bare node:http + synced SQLite commit, ${connections} connections: ${syncedRate.toFixed(0)}/s = ${(syncedRate / floor).toFixed(2)}x bare`,
+        `reference: bare node:http ${floor.toFixed(0)}/s; + synced SQLite commit ${synced.toFixed(0)}/s = ${(synced / floor).toFixed(2)}x bare${run.databaseUrl ? `; + PostgreSQL insert ${pgSynced.toFixed(0)}/s = ${(pgSynced / floor).toFixed(2)}x bare` : ''} (${connections} connections)`,
       );
       put?.({
         group: 'sync service',
         name: `reference: bare node:http + synced SQLite commit, change pushes, ${connections} connections`,
-        value: syncedRate,
+        value: synced,
         unit: 'req/s',
         floor,
         floorLabel: 'bare node:http',
         note: 'no checks, no logic: what a push synced before its answer can reach on this disk',
       });
+      if (run.databaseUrl)
+        put?.({
+          group: 'sync service',
+          name: `reference: bare node:http + PostgreSQL insert, change pushes, ${connections} connections`,
+          value: pgSynced,
+          unit: 'req/s',
+          floor,
+          floorLabel: 'bare node:http',
+          note: `each body inserted in a transaction of its own through a pool of ${DEFAULT_POOL_SIZE}, nothing else`,
+        });
+      const dbs: [string, string | undefined][] = [['SQLite', undefined]];
+      if (run.databaseUrl) dbs.push(['PostgreSQL', run.databaseUrl]);
       for (const [db, databaseUrl] of dbs) {
-        const dataDir = mkdtempSync(path.join(dir, 'data-'));
-        const target = await startTarget([
-          'sync',
-          run.distDir,
-          dataDir,
-          ...(databaseUrl ? [databaseUrl] : []),
-        ]);
+        const [target] = await startServices(run, 1, mkdtempSync(path.join(dir, 'data-')), databaseUrl);
         try {
-          const codes = new Map<string, string>();
-          const suffix = Date.now().toString(36);
-          for (let i = 0; i < connections; i++) {
-            const code = `bench-ch-${suffix}-${i}`;
-            const r = await register(target.url, code, seedDoc());
-            codes.set(code, r.deviceToken ?? '');
-          }
-          const res = await changePushes(target.url, connections, codes, run.seconds);
+          const codes = await registerWorkshops(target.url, connections);
+          const watch = databaseUrl ? await watchPostgres(databaseUrl) : null;
+          const res = await spreadPushes([target.url], connections, codes, run.seconds);
+          const stats = watch ? describePgStats(await watch.stop()) : '';
+          const f = floors[db];
           run.log(
-            `1 KB change pushes, ${connections} connections, ${db}: ${res.rate.toFixed(0)}/s against bare node:http ${floor.toFixed(0)}/s = ${(res.rate / floor).toFixed(2)}x (non-2xx ${res.non2xx}, errors ${res.errors}, refused ${res.refused})`,
+            `1 KB change pushes, ${connections} connections, ${db}: ${res.rate.toFixed(0)}/s = ${(res.rate / f.rate).toFixed(2)}x the ${f.label}, ${(res.rate / floor).toFixed(2)}x bare (non-2xx ${res.non2xx}, errors ${res.errors}, refused ${res.refused})${stats ? `; ${stats}` : ''}`,
           );
-          const trouble = [
-            res.errors ? `${res.errors} errors` : '',
-            res.non2xx ? `${res.non2xx} non-2xx` : '',
-            res.refused ? `${res.refused} refused` : '',
-          ]
-            .filter(Boolean)
-            .join(', ');
+          if (db === 'PostgreSQL' && connections === 100) pgOne = res.rate;
+          const t = trouble(res);
           put?.({
             group: 'sync service',
             name: `change pushes, 1 KB, ${connections} connections, ${db}`,
             value: res.rate,
             unit: 'req/s',
-            floor,
-            floorLabel: 'bare node:http',
-            // The target is SQLite's; PostgreSQL is reported beside it.
-            ...(db === 'SQLite' ? { target: { text: '>= 0.5x bare', pass: res.rate >= 0.5 * floor } } : {}),
-            note: `one manualCash operation per push, a workshop per connection${syncedRate > 0 ? `; ${(res.rate / syncedRate).toFixed(2)}x the synced floor` : ''}${trouble ? `; ${trouble}` : ''}`,
+            floor: f.rate,
+            floorLabel: f.label,
+            target:
+              db === 'SQLite'
+                ? { text: '>= 0.8x synced floor', pass: res.rate >= 0.8 * f.rate }
+                : { text: '>= 0.5x synced floor', pass: res.rate >= 0.5 * f.rate },
+            note: `one manualCash operation per push, a workshop per connection; ${(res.rate / floor).toFixed(2)}x bare node:http${stats ? `; ${stats}` : ''}${t ? `; ${t}` : ''}`,
           });
         } finally {
           await stopTarget(target);
         }
       }
     }
+    if (run.databaseUrl) await scaleOut(run, dir, pgOne, put);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** CPU seconds (user + system) a target's process has used so far, from /proc (0 where there is none). */
+function cpuSecondsOf(t: { child: { pid?: number } }): number {
+  try {
+    const stat = readFileSync(`/proc/${t.child.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, the 14th and 15th fields of the line, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** Service processes on one PostgreSQL at 100 connections, each workshop's devices over all of them. */
+export async function scaleOut(run: ChangePushRun, dir: string, one: number, put?: (m: Measure) => void) {
+  const databaseUrl = run.databaseUrl as string;
+  const connections = 100;
+  let base = one;
+  const cases: { n: number; byWorkshop: boolean }[] = (run.processes ?? [1, 2, 4]).map((n) => ({
+    n,
+    byWorkshop: false,
+  }));
+  cases.push({ n: 4, byWorkshop: true });
+  for (const { n, byWorkshop } of cases) {
+    const targets = await startServices(run, n, mkdtempSync(path.join(dir, 'data-')), databaseUrl);
+    try {
+      const codes = await registerWorkshops(targets[0].url, connections * SCALE_OUT_WORKSHOPS_PER_CONNECTION);
+      const watch = await watchPostgres(databaseUrl);
+      const cpuBefore = targets.map(cpuSecondsOf);
+      const started = performance.now();
+      const res = await spreadPushes(
+        targets.map((t) => t.url),
+        connections,
+        codes,
+        run.seconds,
+        () => {
+          cpuBefore.splice(0, cpuBefore.length, ...targets.map(cpuSecondsOf));
+          return performance.now();
+        },
+        byWorkshop,
+      );
+      const cpu = targets.reduce((a, t, i) => a + cpuSecondsOf(t) - cpuBefore[i], 0);
+      const wall = res.measuredSeconds ?? (performance.now() - started) / 1000;
+      const cpuNote = `the service processes used ${(cpu / wall).toFixed(1)} cores, ${((cpu / (res.rate * wall)) * 1e6).toFixed(0)} µs of CPU per push; load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`;
+      const stats = `${describePgStats(await watch.stop())}; ${cpuNote}`;
+      if (n === 1) base = res.rate;
+      const layout = byWorkshop
+        ? 'each workshop on one process'
+        : `each workshop's ${n} device(s) spread over the processes`;
+      run.log(
+        `scale-out: ${n} service process(es) on one PostgreSQL, ${connections} connections, ${layout}: ${res.rate.toFixed(0)}/s = ${(res.rate / base).toFixed(2)}x one (non-2xx ${res.non2xx}, errors ${res.errors}, refused ${res.refused}); ${stats}`,
+      );
+      const t = trouble(res);
+      put?.({
+        group: 'sync service',
+        name: `change pushes, 1 KB, ${connections} connections, PostgreSQL, ${n} process${n === 1 ? '' : 'es'}${byWorkshop ? ', each workshop on one' : ''}`,
+        value: res.rate,
+        unit: 'req/s',
+        ...(n > 1 ? { floor: base, floorLabel: '1 process' } : {}),
+        ...(n === 4 ? { target: { text: '>= 3x 1 process', pass: res.rate >= 3 * base } } : {}),
+        note: `${connections * SCALE_OUT_WORKSHOPS_PER_CONNECTION} workshops, ${layout}; ${stats}${t ? `; ${t}` : ''}`,
+      });
+    } finally {
+      await Promise.all(targets.map(stopTarget));
+    }
   }
 }
 

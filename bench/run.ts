@@ -8,6 +8,7 @@ import path from 'node:path';
 import { startServer } from '../server/main';
 import { runBrowserMeasures } from './browser';
 import { runChangePushes } from './changes';
+import { runColdWorkshop } from './coldWorkshop';
 import { generateDocument, SIZES } from './generate';
 import { gitCommit, machine } from './machine';
 import { parseOptions, type SizeName, USAGE } from './options';
@@ -24,6 +25,8 @@ const NOTES = [
   'Exchange bringing one remote change: a second device of the workshop (its own device id, from Node) puts one manualCash operation to the service, then the page exchanges as the app becoming visible again makes it (bench/remoteChange.ts). Bytes: every IndexedDB put from before the change reached the service until the exchange kept its sync state (done once its writes are) and the page is idle; longest task: from the answer (the page\'s resource timing of it) until idle, 0 when none reached 50 ms; shown: the trigger to the end of the frame with the "changes arrived" notice. Median of 3 per size and rate (fewer with --reps below 3).',
   "Change pushes: autocannon at 10 and 100 connections, each connection the device of a workshop of its own (registered first, with its device token), each push one manualCash operation padded to a 1 KB body with the `since` of its last answer (bench/changes.ts); the bare server reads each body and answers a small fixed body with the service's headers, and the synced reference stores each body first (see the authenticated pushes).",
   "Sync service: autocannon, 10 connections, loopback; the service runs in its own process with SQLite and its request log, as `npm start` runs it; the bare server (also its own process) reads each body and answers with a body of the same size and the service's own headers (security headers included). For req/s the ratio is the share of the bare rate (higher is better).",
+  "Change pushes on PostgreSQL: the floor is node:http that inserts each 1 KB body in a transaction of its own through a pool of the service's size (10), nothing else; PostgreSQL's own statistics of each run (pg_stat_database commits, pg_stat_wal syncs and bytes, pg_stat_activity wait events sampled every 20 ms) are in the note. Scale-out: 1, 2 and 4 service processes on the one database, 100 connections split over them, 400 workshops each with one device per process, so every workshop's changes come through every process; and 4 processes with each workshop on one of them (as a load balancer hashing the code routes it). The CPU per push is the service processes' own (/proc), over the measured seconds.",
+  'Cold workshop: a workshop registered and changed once (its copy of the day kept) by a process that then stopped; a new process checks the password once without a change, then times the first change (the whole document built from its rows first) and the next.',
   'Authenticated pushes: each push carries the password and the device token its registration returned, as a device sends them; the service acknowledges a push only once the commit that holds it is synced (SQLite WAL with synchronous = FULL, group commit; PostgreSQL with its default fsync on when DATABASE_URL names a cluster that has it). The reference row "bare node:http + synced SQLite commit" is node:http that stores each body in SQLite the same way before it answers and does nothing else: how far a synced push can go on this disk at all.',
 ];
 
@@ -144,6 +147,16 @@ async function main(): Promise<void> {
         {
           distDir,
           seconds: opts.serverSeconds,
+          databaseUrl: process.env.DATABASE_URL || undefined,
+          log: (line) => log(`  ${line}`),
+        },
+        put,
+      );
+      log('sync service: a cold workshop');
+      await runColdWorkshop(
+        {
+          distDir,
+          docs: (['S', 'L'] as const).map((label) => ({ label, text: textOf(label) })),
           databaseUrl: process.env.DATABASE_URL || undefined,
           log: (line) => log(`  ${line}`),
         },

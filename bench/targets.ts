@@ -7,6 +7,11 @@
 //                                                  service does (WAL, synchronous = FULL, one writer
 //                                                  thread, group commit) before it answers, and does
 //                                                  nothing else: what the disk allows a synced push
+//   tsx bench/targets.ts pgsynced <databaseUrl>     node:http that inserts each body in one transaction
+//                                                  of its own on PostgreSQL (committed as the database
+//                                                  commits: synced unless the cluster runs with fsync
+//                                                  or synchronous_commit off), through a pool of the
+//                                                  size of the service's, and does nothing else
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -14,8 +19,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { SECURITY_HEADERS } from '../server/app';
 import { startServer } from '../server/main';
+import { DEFAULT_POOL_SIZE } from '../server/store/pgPool';
 
 const [kind, a, b, c] = process.argv.slice(2);
 
@@ -130,6 +137,35 @@ async function synced(dataDir: string): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
+/** The synced floor on PostgreSQL: one INSERT per body (its own transaction), a named statement. */
+async function pgSynced(databaseUrl: string): Promise<string> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: DEFAULT_POOL_SIZE });
+  await pool.query(
+    'CREATE TABLE IF NOT EXISTS bench_synced_bodies (id BIGSERIAL PRIMARY KEY, body TEXT NOT NULL)',
+  );
+  const insert = { name: 'bench-synced-insert', text: 'INSERT INTO bench_synced_bodies (body) VALUES ($1)' };
+  const answer = PUSH_ANSWER;
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      pool.query({ ...insert, values: [Buffer.concat(chunks).toString('utf8')] }).then(
+        () => {
+          res.writeHead(200, answerHeaders(answer.byteLength));
+          res.end(answer);
+        },
+        () => {
+          res.writeHead(503, answerHeaders(answer.byteLength));
+          res.end(answer);
+        },
+      );
+    });
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
 async function sync(distDir: string, dataDir: string, databaseUrl?: string): Promise<string> {
   // Every bench client registers its code from this one address, and connects from it.
   const srv = await startServer({
@@ -152,9 +188,13 @@ const url =
       ? await sync(a, b, c)
       : kind === 'synced'
         ? await synced(a)
-        : null;
+        : kind === 'pgsynced'
+          ? await pgSynced(a)
+          : null;
 if (!url) {
-  console.error('usage: targets.ts sync <distDir> <dataDir> | bare <pullAnswerFile> | synced <dataDir>');
+  console.error(
+    'usage: targets.ts sync <distDir> <dataDir> [databaseUrl] | bare <pullAnswerFile> | synced <dataDir> | pgsynced <databaseUrl>',
+  );
   process.exit(2);
 }
 process.stdout.write(`LISTENING ${url}\n`);

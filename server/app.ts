@@ -195,7 +195,7 @@ export function createService(opts: AppOptions): Service {
     ...(opts.maxWorkshopRecords ? { maxRecords: opts.maxWorkshopRecords } : {}),
   });
   const bodyIdleMs = opts.bodyIdleMs ?? BODY_IDLE_MS;
-  const limiter = createLimiter(opts.limits, now);
+  const limiter = createLimiter(opts.limits, now, documents.guesses);
   const core = syncCore({
     store,
     changes,
@@ -212,7 +212,9 @@ export function createService(opts: AppOptions): Service {
     trustProxy,
     now,
   });
-  const onAbandoned = (address: string) => limiter.abandoned(address);
+  const onAbandoned = (address: string) => {
+    limiter.abandoned(address).catch((err) => logger.error('counting an abandoned request failed', err));
+  };
   const onFault = (err: unknown) => logger.error('request failed', err);
   const app = new Hono<AppEnv>();
 

@@ -6,11 +6,13 @@
 //
 // A failure prints the seed and path; HOSTILE_SEED=<seed> HOSTILE_PATH=<path> runs that case again,
 // and HOSTILE_SHRINK=1 shrinks it to a small one (every run talks to the service, so it takes a while).
+
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { KINDS, type OperationRequest, readOperation } from '../src/domain/operations';
 import { LOCAL_STAMP_HEADER } from '../src/domain/protocol';
 import type { WorkshopState } from '../src/model/types';
+import { newOperationId } from '../src/platform/operationIds';
 import { STAMP, serviceDocument, TEST_PASSWORD, type TestDevice, testDevice } from './devices.testing';
 import { postgresUrl, suiteService, tempDir, uniqueCode } from './fixtures.testing';
 import {
@@ -47,6 +49,8 @@ type Attack =
   | { to: 'body'; text: 'deep' | 'long-key' | 'duplicate-keys' | 'not-utf8' | 'raw-number'; n: number }
   | { to: 'read'; action: 'pull' | 'snapshot' | 'history' | 'version'; value: unknown };
 
+// Ids of the older, counted form: the honest devices here make random ones, as this build's page does
+// (an older build's counted ids stay open to a device that names them first: README, known limits).
 const takenIds = fc.integer({ min: 1, max: 12 }).map((n) => `kasir-${n}`);
 const op = hostileOp(MAX_BODY, takenIds);
 const deviceName: fc.Arbitrary<DeviceName> = fc.oneof(
@@ -542,7 +546,7 @@ async function attackAndCheck(
 ): Promise<void> {
   const code = uniqueCode('hostile');
   const send = checkedPost;
-  const kasir = testDevice('kasir', url, code, 0, { send });
+  const kasir = testDevice('kasir', url, code, 0, { send, operationId: newOperationId });
   const posted: Posted = { before: [], kept: [] };
   // `early`: the attack comes before the honest device first reached the service (the code may
   // hold nothing yet, and the attack may be what registers it).
@@ -573,7 +577,7 @@ async function attackAndCheck(
   await kasir.exchange();
   postHonest(kasir, `${run}-sesudah`, posted.kept, true);
   await kasir.exchange();
-  const joining = testDevice('baru', url, code, 0, { send });
+  const joining = testDevice('baru', url, code, 0, { send, operationId: newOperationId });
   await joining.exchange();
   postHonest(joining, `${run}-baru`, posted.kept);
   await joining.exchange();
@@ -636,7 +640,10 @@ function hostileSuite(name: string, runs: number, settings: () => { dataDir: str
         const code = uniqueCode('tetangga');
         neighbour = {
           code,
-          device: testDevice('kantor', running.url, code, 0, { send: checkedPost }),
+          device: testDevice('kantor', running.url, code, 0, {
+            send: checkedPost,
+            operationId: newOperationId,
+          }),
           posted: [],
         };
         await neighbour.device.exchange();

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEVICE_TOKEN_RENEW_MS } from './deviceToken';
 import { harness, pullBody, pushBody } from './harness.testing';
-import { DEFAULT_LIMITS } from './limits';
+import { createLimiter, DEFAULT_LIMITS } from './limits';
+import { memoryGuesses, PENDING_MS } from './store/guesses';
 import { memoryStore } from './store/memory';
 
 /** Every scrypt run of the service, as the parameters it ran at (`scrypt$N$r$p`). */
@@ -218,5 +219,24 @@ describe('limits on registrations', () => {
     expect((await h.sync(pushBody('baru-0', PASS, 2), { ip: '192.0.2.5' })).status).toBe(200);
     h.advance(DEFAULT_LIMITS.registrationWindowMs);
     expect((await h.sync(pushBody('sejam-lagi', PASS, 1), { ip: '192.0.2.5' })).status).toBe(200);
+  });
+});
+
+describe('verifications a stopped process never settled', () => {
+  it('still count as failures, and hold other guesses back for a minute at most', async () => {
+    let t = 1_000_000;
+    const limiter = createLimiter({}, () => t, memoryGuesses());
+    // The allowance and one more begun on a process that then stopped: none of them settles.
+    for (let i = 0; i <= byCode.free; i++) {
+      expect('blockedForMs' in (await limiter.begin(CODE, `198.51.100.${i}`))).toBe(false);
+    }
+    const meanwhile = await limiter.begin(CODE, '198.51.100.99');
+    expect(meanwhile).toEqual({ blockedForMs: byCode.firstBlockMs });
+    t += PENDING_MS;
+    // No longer held back by them; their failures stand, so the next wrong answer shuts the code out longer.
+    const next = await limiter.begin(CODE, '198.51.100.99');
+    if ('blockedForMs' in next) throw new Error('still held back');
+    await next.fail();
+    expect(await limiter.codeBlockedFor(CODE)).toBe(2 * byCode.firstBlockMs);
   });
 });

@@ -12,27 +12,13 @@
  * Every password verification counts as a failure from the moment it starts and is taken back when
  * it succeeds, so a burst of parallel guesses is held to the same allowance as guesses one by one.
  *
- * In memory, per process: behind a load balancer each server counts for itself, which multiplies the
- * allowance by the number of servers but keeps them stateless.
+ * The failures and shut-outs live in the database (store/guesses.ts): every process on one database
+ * counts against one allowance, and a restart forgets nothing. The registrations per address and the
+ * scrypt runs for unknown codes are counted per process, in memory: they bound this process's work.
  */
+import { blockedFor, type GuessKey, type GuessRules, type GuessStore, memoryGuesses } from './store/guesses';
 
-interface Backoff {
-  /** Failures without any shut-out. */
-  free: number;
-  /** The shut-out after the first failure past `free`; each further failure doubles it. */
-  firstBlockMs: number;
-  maxBlockMs: number;
-}
-
-export interface LimitSettings {
-  code: Backoff;
-  address: Backoff;
-  /** Failures are forgotten once none has come for this long. */
-  forgetAfterMs: number;
-  /** From this many failures on, each wrong answer is also delayed (growing by `delayStepMs`). */
-  slowAfter: number;
-  delayStepMs: number;
-  maxDelayMs: number;
+export interface LimitSettings extends GuessRules {
   /** New codes one address may register within `registrationWindowMs`. */
   registrations: number;
   registrationWindowMs: number;
@@ -57,54 +43,50 @@ export const DEFAULT_LIMITS: LimitSettings = {
   unknownCodeWindowMs: 60_000,
 };
 
-interface Counter {
-  /** Failures since the counter was last forgotten, verifications under way included. */
-  failures: number;
-  /** Verifications under way (counted in `failures` already). */
-  pending: number;
-  lastAt: number;
-  blockedUntil: number;
-}
-
 /** Entries kept before idle ones are swept. */
 const SWEEP_AT = 50_000;
 
 interface Attempt {
   /** The password was right: take the provisional failure back. */
-  succeed(): void;
-  /** The password was wrong: keep the failure; returns how long to delay the answer, in ms. */
-  fail(): number;
+  succeed(): Promise<void>;
+  /** The password was wrong: keep the failure; answers how long to delay the answer, in ms. */
+  fail(): Promise<number>;
 }
 
 export interface Limiter {
   /** Milliseconds until this address may try again; 0 when it may. */
-  addressBlockedFor(address: string): number;
+  addressBlockedFor(address: string): Promise<number>;
   /** Milliseconds until this code may be tried again; 0 when it may. */
-  codeBlockedFor(code: string): number;
+  codeBlockedFor(code: string): Promise<number>;
   /**
    * Starts a password verification for a code from an address, or answers how long they are shut
-   * out. Checking and counting happen in one step, so requests in flight together cannot all pass.
-   * A verification for a code nobody registered counts against the address only.
+   * out. Checking and counting happen in one atomic step, so requests in flight together (on any
+   * process) cannot all pass. A verification for a code nobody registered counts against the
+   * address only.
    */
-  begin(code: string, address: string, registered?: boolean): Attempt | { blockedForMs: number };
+  begin(code: string, address: string, registered?: boolean): Promise<Attempt | { blockedForMs: number }>;
   /** A request from this address never completed (its body stalled or it went away): one failure. */
-  abandoned(address: string): void;
+  abandoned(address: string): Promise<void>;
   /** Takes one registration of the address's allowance; or answers how long until it may register. */
   register(address: string): { ok: true } | { ok: false; retryAfterMs: number };
   /** Takes one scrypt run for an unknown code from the address's allowance; false when it is used up. */
   unknownCode(address: string): boolean;
 }
 
-function shutOutMs(c: Counter, b: Backoff): number {
-  const over = c.failures - b.free;
-  if (over <= 0) return 0;
-  return Math.min(b.maxBlockMs, b.firstBlockMs * 2 ** Math.min(over - 1, 40));
-}
-
-export function createLimiter(settings: Partial<LimitSettings> = {}, now: () => number = Date.now): Limiter {
+export function createLimiter(
+  settings: Partial<LimitSettings> = {},
+  now: () => number = Date.now,
+  guesses: GuessStore = memoryGuesses(),
+): Limiter {
   const cfg: LimitSettings = { ...DEFAULT_LIMITS, ...settings };
-  const codes = new Map<string, Counter>();
-  const addresses = new Map<string, Counter>();
+  const rules: GuessRules = {
+    code: cfg.code,
+    address: cfg.address,
+    forgetAfterMs: cfg.forgetAfterMs,
+    slowAfter: cfg.slowAfter,
+    delayStepMs: cfg.delayStepMs,
+    maxDelayMs: cfg.maxDelayMs,
+  };
   const registrations = new Map<string, number[]>();
   const unknownCodes = new Map<string, number[]>();
 
@@ -125,100 +107,35 @@ export function createLimiter(settings: Partial<LimitSettings> = {}, now: () => 
     return 0;
   }
 
-  function live(map: Map<string, Counter>, key: string): Counter | undefined {
-    const c = map.get(key);
-    if (c && c.blockedUntil <= now() && c.lastAt <= now() - cfg.forgetAfterMs) {
-      map.delete(key);
-      return undefined;
-    }
-    return c;
-  }
-
-  function counter(map: Map<string, Counter>, key: string): Counter {
-    let c = live(map, key);
-    if (!c) {
-      if (map.size >= SWEEP_AT) sweep(map);
-      c = { failures: 0, pending: 0, lastAt: 0, blockedUntil: 0 };
-      map.set(key, c);
-    }
-    return c;
-  }
-
-  function sweep(map: Map<string, Counter>): void {
-    for (const k of [...map.keys()]) live(map, k);
-  }
-
-  function blockedFor(c: Counter | undefined, b: Backoff): number {
-    if (!c) return 0;
-    const t = now();
-    if (c.blockedUntil > t) return c.blockedUntil - t;
-    // Verifications still under way count too: past the allowance, the next one waits for the
-    // shut-out the ones under way will earn if they fail.
-    if (c.pending > 0 && c.failures > b.free) return shutOutMs(c, b);
-    return 0;
-  }
-
-  function noteFailure(c: Counter, b: Backoff): void {
-    const block = shutOutMs(c, b);
-    if (block > 0) c.blockedUntil = Math.max(c.blockedUntil, now() + block);
-  }
-
-  function addFailure(c: Counter): void {
-    c.failures++;
-    c.lastAt = now();
-  }
-
-  function delayFor(c: Counter): number {
-    const over = c.failures - cfg.slowAfter + 1;
-    return over > 0 ? Math.min(cfg.maxDelayMs, over * cfg.delayStepMs) : 0;
+  async function blocked(key: GuessKey): Promise<number> {
+    const [c] = await guesses.read([key]);
+    return blockedFor(c, key.kind, rules, now());
   }
 
   return {
-    addressBlockedFor(address) {
-      return blockedFor(live(addresses, address), cfg.address);
-    },
-    codeBlockedFor(code) {
-      return blockedFor(live(codes, code), cfg.code);
-    },
-    begin(code, address, registered = true) {
-      const wait = Math.max(this.addressBlockedFor(address), registered ? this.codeBlockedFor(code) : 0);
+    addressBlockedFor: (address) => blocked({ kind: 'address', key: address }),
+    codeBlockedFor: (code) => blocked({ kind: 'code', key: code }),
+    async begin(code, address, registered = true) {
+      const keys: GuessKey[] = [{ kind: 'address', key: address }];
+      if (registered) keys.push({ kind: 'code', key: code });
+      const wait = await guesses.apply(keys, { t: 'begin', now: now(), rules });
       if (wait > 0) return { blockedForMs: wait };
-      const byAddress = counter(addresses, address);
-      const byCode = registered ? counter(codes, code) : undefined;
-      addFailure(byAddress);
-      byAddress.pending++;
-      if (byCode) {
-        addFailure(byCode);
-        byCode.pending++;
-      }
       let settled = false;
       return {
-        succeed() {
+        async succeed() {
           if (settled) return;
           settled = true;
-          byAddress.failures--;
-          byAddress.pending--;
-          if (byCode) {
-            byCode.failures--;
-            byCode.pending--;
-          }
+          await guesses.apply(keys, { t: 'settle', ok: true, now: now(), rules });
         },
-        fail() {
+        async fail() {
           if (settled) return 0;
           settled = true;
-          byAddress.pending--;
-          if (byCode) byCode.pending--;
-          const delay = Math.max(delayFor(byAddress), byCode ? delayFor(byCode) : 0);
-          noteFailure(byAddress, cfg.address);
-          if (byCode) noteFailure(byCode, cfg.code);
-          return delay;
+          return guesses.apply(keys, { t: 'settle', ok: false, now: now(), rules });
         },
       };
     },
-    abandoned(address) {
-      const c = counter(addresses, address);
-      addFailure(c);
-      noteFailure(c, cfg.address);
+    async abandoned(address) {
+      await guesses.apply([{ kind: 'address', key: address }], { t: 'abandoned', now: now(), rules });
     },
     register(address) {
       const wait = take(registrations, address, cfg.registrations, cfg.registrationWindowMs);

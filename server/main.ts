@@ -240,7 +240,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         // Headers too slow or the request past its time: answered 408, and counted against the
         // address like a body that stalls. Anything else a client breaks is its own business.
         if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
-          if (!settings.trustProxy && socket.remoteAddress) service.limiter.abandoned(socket.remoteAddress);
+          if (!settings.trustProxy && socket.remoteAddress)
+            service.limiter.abandoned(socket.remoteAddress).catch(() => {});
           logger.info('request timed out', { ip: socket.remoteAddress, status: 408 });
           if (socket.writable && !socket.writableEnded)
             socket.end(

@@ -170,16 +170,15 @@ function passwordChecker(d: SyncDeps) {
     if (d.credentials.has(entry)) return { ok: true };
     let check = running.get(entry);
     if (!check) {
-      const attempt = trusted ? null : d.limiter.begin(code, address);
-      if (attempt && 'blockedForMs' in attempt) return { ok: false, blockedForMs: attempt.blockedForMs };
-      check = verifyPassword(password, storedHash)
-        .then((ok): Checked => {
-          if (!ok) return { ok: false, delayMs: attempt ? attempt.fail() : 0 };
-          attempt?.succeed();
-          d.credentials.add(entry);
-          return { ok: true };
-        })
-        .finally(() => running.delete(entry));
+      check = (async (): Promise<Checked> => {
+        const attempt = trusted ? null : await d.limiter.begin(code, address);
+        if (attempt && 'blockedForMs' in attempt) return { ok: false, blockedForMs: attempt.blockedForMs };
+        const ok = await verifyPassword(password, storedHash);
+        if (!ok) return { ok: false, delayMs: attempt ? await attempt.fail() : 0 };
+        await attempt?.succeed();
+        d.credentials.add(entry);
+        return { ok: true };
+      })().finally(() => running.delete(entry));
       running.set(entry, check);
     }
     return check;
@@ -278,7 +277,8 @@ async function readRequest(x: SyncExchange, d: SyncDeps): Promise<SyncRequest | 
   if (!body.ok) {
     if (body.reason === 'encoded') return refuse(x, 'body-encoded');
     if (body.reason === 'stalled') {
-      d.limiter.abandoned(x.address);
+      // Counted before the answer; a database out of reach must not turn the 408 into a fault.
+      await d.limiter.abandoned(x.address).catch(() => {});
       return refuse(x, 'body-stalled', { Connection: 'close' });
     }
     // The connection closes: the rest of an over-long body is not worth reading.
@@ -479,11 +479,11 @@ export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncReply> {
     if (!trusted) {
       if (token) {
         // A token for another code: the address check it skipped applies after all.
-        const addressWait = d.limiter.addressBlockedFor(address);
+        const addressWait = await d.limiter.addressBlockedFor(address);
         if (addressWait > 0) return refuse(x, 'address-blocked', retryAfter(addressWait));
       }
       if (storedHash !== null) {
-        const codeWait = d.limiter.codeBlockedFor(req.code);
+        const codeWait = await d.limiter.codeBlockedFor(req.code);
         if (codeWait > 0) return refuse(x, 'code-blocked', retryAfter(codeWait));
       }
     }
@@ -556,7 +556,7 @@ export function syncCore(d: SyncDeps): (x: SyncExchange) => Promise<SyncReply> {
     // A shut-out address is turned away before its body is read, unless the request carries a
     // device token: a workshop's own devices behind one shared address keep syncing.
     if (!token) {
-      const addressWait = d.limiter.addressBlockedFor(x.address);
+      const addressWait = await d.limiter.addressBlockedFor(x.address);
       if (addressWait > 0) return refuse(x, 'address-blocked', retryAfter(addressWait));
     }
 

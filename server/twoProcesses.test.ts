@@ -1,5 +1,5 @@
-// Two service processes on one PostgreSQL database, as behind a load balancer: the devices of two
-// workshops exchange with either process, all at once. The changes of one workshop are applied one
+// Two and four service processes on one PostgreSQL database, as behind a load balancer: the devices
+// of two workshops exchange with any process, all at once. The changes of one workshop are applied one
 // at a time whichever process takes them (an advisory lock per workshop), so at the end every
 // device holds the same document as both processes, and nothing any device made is lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,28 +20,30 @@ import { killHard, type RunningService, startService } from './reliability/servi
 const TRACKED = 'PRT-05';
 const ROUNDS = 12;
 
-const pgUrl = postgresUrl('two service processes on one PostgreSQL');
-if (pgUrl) {
-  describe('two service processes on one PostgreSQL database', () => {
+const pgUrl = postgresUrl('several service processes on one PostgreSQL');
+for (const processes of pgUrl ? [2, 4] : []) {
+  describe(`${processes} service processes on one PostgreSQL database`, () => {
     let services: RunningService[] = [];
     beforeAll(async () => {
       const dist = tempDir();
       services = await Promise.all(
-        [0, 1].map(() => startService({ dataDir: tempDir(), distDir: dist, databaseUrl: pgUrl })),
+        Array.from({ length: processes }, () =>
+          startService({ dataDir: tempDir(), distDir: dist, databaseUrl: pgUrl }),
+        ),
       );
     }, 60_000);
     afterAll(async () => {
       await Promise.all(services.map(killHard));
     });
 
-    it('devices exchanging with either process, all at once, end equal and lose nothing', async () => {
+    it('devices exchanging with any process, all at once, end equal and lose nothing', async () => {
       const r = seededRandom(16_2026);
       const urls = services.map((s) => s.url);
       // Each exchange goes to a process picked at random, as a load balancer would.
-      const either = () => urls[Math.floor(r() * urls.length)];
+      const any = () => urls[Math.floor(r() * urls.length)];
       const workshops = [uniqueCode('twoproc'), uniqueCode('twoproc')].map((code) => ({
         code,
-        devices: ['kasir', 'hp', 'laptop', 'kantor'].map((n) => testDevice(`${n}`, either, code)),
+        devices: ['kasir', 'hp', 'laptop', 'kantor'].map((n) => testDevice(`${n}`, any, code)),
       }));
       for (const w of workshops) {
         await w.devices[0].exchange();
@@ -81,15 +83,15 @@ if (pgUrl) {
       for (let round = 0; round < ROUNDS; round++) {
         for (const w of workshops)
           for (const d of w.devices) for (let k = 1 + Math.floor(r() * 3); k > 0; k--) act(d);
-        // Every device of both workshops at once, each to either process.
+        // Every device of both workshops at once, each to any process.
         await Promise.all(workshops.flatMap((w) => w.devices.map((d) => d.exchange())));
       }
       for (let round = 0; round < 2; round++)
         for (const w of workshops) for (const d of w.devices) await d.exchange();
 
       for (const w of workshops) {
-        const [one, two] = await Promise.all(urls.map((u) => serviceDocument(u, w.code)));
-        expect(comparable(two)).toEqual(comparable(one));
+        const [one, ...others] = await Promise.all(urls.map((u) => serviceDocument(u, w.code)));
+        for (const o of others) expect(comparable(o)).toEqual(comparable(one));
         for (const d of w.devices) {
           expect(d.pending, d.name).toEqual([]);
           expect(d.refusals, d.name).toEqual([]);

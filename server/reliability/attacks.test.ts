@@ -1,6 +1,7 @@
 // The service against a hostile network, over real sockets: a database connection that drops mid-push,
 // a database partitioned away or down at start, a lockout attempt while the owner's devices keep syncing,
 // a slow-body flood while pages still load, a registration flood, and cross-site posts.
+import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
@@ -63,6 +64,12 @@ function send(
   });
 }
 
+/** A loopback address (127.0.0.0/8 all reaches this machine) no earlier run is likely to have used. */
+function freshLoopback(): string {
+  const b = randomBytes(3);
+  return `127.${1 + (b[0] % 254)}.${b[1]}.${1 + (b[2] % 254)}`;
+}
+
 function alive(s: RunningService): boolean {
   return s.child.exitCode === null && s.child.signalCode === null;
 }
@@ -86,7 +93,9 @@ function attacks(name: string, databaseUrl?: string) {
 
     it("cannot lock the owner's devices out: guesses at the code and from their shared address leave them syncing", async () => {
       const code = uniqueCode('pemilik');
-      const first = await send(service.url, { body: pushBody(code, PASS, 1000) });
+      // The counts live in the database, which outlasts this run: the shared address is one of this run's own.
+      const from = freshLoopback();
+      const first = await send(service.url, { body: pushBody(code, PASS, 1000), from });
       expect(first.status).toBe(200);
       const device = { 'x-device-token': first.json.deviceToken as string };
       // A second device of the workshop joins before the attack.
@@ -96,7 +105,7 @@ function attacks(name: string, databaseUrl?: string) {
       // Parallel guesses at the code from the owner's own address (a shared carrier address), then
       // guesses at other codes until the address itself is shut out.
       const burst = await Promise.all(
-        Array.from({ length: 20 }, (_, i) => send(service.url, { body: pullBody(code, `tebak-${i}`) })),
+        Array.from({ length: 20 }, (_, i) => send(service.url, { body: pullBody(code, `tebak-${i}`), from })),
       );
       expect(burst.every((r) => r.status === 401 || r.status === 429)).toBe(true);
       const others = Array.from({ length: 3 }, (_, c) => `${code}-${c}`);
@@ -104,10 +113,12 @@ function attacks(name: string, databaseUrl?: string) {
         await send(service.url, { body: pushBody(other, PASS, 1), from: `127.0.0.${11 + c}` });
       await Promise.all(
         others.flatMap((other) =>
-          Array.from({ length: 5 }, (_, i) => send(service.url, { body: pullBody(other, `tebak-${i}`) })),
+          Array.from({ length: 5 }, (_, i) =>
+            send(service.url, { body: pullBody(other, `tebak-${i}`), from }),
+          ),
         ),
       );
-      const shared = await send(service.url, { body: pullBody(others[0], PASS) });
+      const shared = await send(service.url, { body: pullBody(others[0], PASS), from });
       expect(shared.json.reason).toBe('address-blocked');
       const newDevice = await send(service.url, { body: pullBody(code, PASS), from: '127.0.0.4' });
       expect(newDevice.status).toBe(429);
@@ -115,7 +126,7 @@ function attacks(name: string, databaseUrl?: string) {
 
       let stamp = 1000;
       for (let round = 0; round < 5; round++) {
-        const pull = await send(service.url, { body: pullBody(code, PASS), headers: device });
+        const pull = await send(service.url, { body: pullBody(code, PASS), headers: device, from });
         expect(pull.status).toBe(200);
         const pull2 = await send(service.url, {
           body: pullBody(code, PASS),
@@ -124,7 +135,7 @@ function attacks(name: string, databaseUrl?: string) {
         });
         expect(pull2.status).toBe(200);
         stamp += 1;
-        const push = await send(service.url, { body: pushBody(code, PASS, stamp), headers: device });
+        const push = await send(service.url, { body: pushBody(code, PASS, stamp), headers: device, from });
         expect(push.json).toMatchObject({ ok: true, updatedAt: stamp });
       }
     });

@@ -3,7 +3,7 @@
  * turned into the rows it writes: the log rows, the long-list records its change sets touched, the
  * head when an operation changed it, and the copy of the document from before each reset.
  */
-import { LONG_LISTS, type LongList, Touched } from '../../src/domain/change';
+import { type ChangeSet, LONG_LISTS, type LongList, Touched, takeBack } from '../../src/domain/change';
 import type { RecordNumbers } from '../../src/domain/numbers';
 import { applyOperation, KINDS, type Operation, readOperation } from '../../src/domain/operations';
 import { type ChangeResult, isRandomOperationId } from '../../src/domain/protocol';
@@ -155,7 +155,8 @@ function touchedRows(doc: WorkshopState, touched: Touched): RecordRow[] {
 
 /**
  * Applies one batch to `doc` and moves `row` on (version, stamp, head); answers the rows to write.
- * Under the workshop's lock; the in-memory document is dropped if the batch is not written.
+ * Under the workshop's lock; the in-memory document is dropped if the batch is not written, or the
+ * batch taken back from it with the change sets gathered in `applied` (see `takeBackBatch`).
  */
 export function applyBatch(
   row: WorkshopRow,
@@ -164,6 +165,7 @@ export function applyBatch(
   ops: Operation[],
   now: () => number,
   limits: BatchLimits = DEFAULT_BATCH_LIMITS,
+  applied?: ChangeSet[],
 ): Batch {
   const recordsBefore = recordCount(doc);
   const results: ChangeResult[] = [];
@@ -196,12 +198,13 @@ export function applyBatch(
       // What a reset clears is kept first: the document at the version before it.
       const before = wipes(op) ? copyOf(doc, version - 1, row.stamp) : null;
       try {
-        const applied = applyOperation(doc, op);
-        ok = applied.ok;
-        if (applied.ok) {
-          touched.applied(applied.changes);
+        const done = applyOperation(doc, op);
+        ok = done.ok;
+        if (done.ok) {
+          touched.applied(done.changes);
+          applied?.push(done.changes);
           if (before) kept.push({ ...before, at: now() });
-        } else error = applied.error;
+        } else error = done.error;
       } catch {
         // Arguments the rules cannot read: the rule's own changes were taken back.
         ok = false;
@@ -247,6 +250,26 @@ export function applyBatch(
   row.stamp = nextStamp(row.stamp, now);
   doc.updatedAt = row.stamp;
   return batch;
+}
+
+/**
+ * Undoes a batch applied with `applyBatch` whose rows were not written: its change sets taken back
+ * from `doc` (latest first), each operation's numbers as they were sent (`sent`, in the order of
+ * `ops`), and the document's stamp as `stamp`. The document is then as it was before the batch.
+ */
+export function takeBackBatch(
+  doc: WorkshopState,
+  applied: ChangeSet[],
+  ops: Operation[],
+  sent: (RecordNumbers | undefined)[],
+  stamp: number,
+): void {
+  for (let i = applied.length - 1; i >= 0; i--) takeBack(doc, applied[i]);
+  ops.forEach((op, i) => {
+    if (sent[i] === undefined) delete op.numbers;
+    else op.numbers = sent[i];
+  });
+  doc.updatedAt = stamp;
 }
 
 /** Writes a batch in a transaction of the backend. */

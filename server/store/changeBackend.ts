@@ -118,6 +118,21 @@ export interface ChangeTx {
   lastKeptAt(code: string): Promise<number | null>;
 }
 
+/**
+ * What a backend's push of one batch in one round trip answered (`ChangeBackend.push`).
+ * - `ok`: written; `earlier` holds the log rows after the `since` it was given up to the batch's
+ *   own (empty when it was not asked for them: `since` not before the batch, or too far behind);
+ * - `stale`: nothing written, the workshop is at `version` and `stamp`; `missed` holds the log rows
+ *   after the version the batch was made on, or null when they are too many to send;
+ * - `logged`: nothing written, an operation of the batch is logged already;
+ * - `gone`: nothing written, the workshop holds no document.
+ */
+export type BatchOutcome =
+  | { status: 'ok'; earlier: OpRow[] }
+  | { status: 'stale'; version: number; stamp: number; missed: OpRow[] | null }
+  | { status: 'logged' }
+  | { status: 'gone' };
+
 export interface ChangeBackend {
   /** The file of an embedded database the rows are kept in, if there is one. */
   readonly database?: string;
@@ -133,5 +148,13 @@ export interface ChangeBackend {
    * STALE_CHANGE, and nothing of it is written.
    */
   commit?(code: string, w: ChangeWrite): Promise<void>;
+  /**
+   * Where a backend has it (instead of `commit`): writes the rows of a batch applied to the document
+   * kept in memory in one round trip and one commit, under the workshop's lock, and answers once it
+   * is committed; or writes nothing and tells why, with the log rows the process missed when the
+   * workshop moved on (see BatchOutcome). One batch of a workshop at a time per process; at most
+   * `maxChanges` rows come back.
+   */
+  push?(code: string, w: ChangeWrite, since: number, maxChanges: number): Promise<BatchOutcome>;
   close(): Promise<void>;
 }

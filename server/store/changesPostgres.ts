@@ -1,12 +1,112 @@
 import type pg from 'pg';
 import type { LongList } from '../../src/domain/change';
+import type { BatchOutcome } from './changeBackend';
 import type { ChangeBackend, ChangeTx, OpRow, RecordRow } from './changeStore';
 import { spoilsConnection } from './errors';
 import { KEPT_COLUMNS, keptRowOf } from './keptVersions';
-import { type DatabaseTimeouts, logLostConnection, timedPool, withClient } from './pgPool';
+import { type DatabaseTimeouts, DEFAULT_POOL_SIZE, logLostConnection, timedPool, withClient } from './pgPool';
+import type { ChangeWrite } from './sqliteWrites';
 
 /** Records written per statement (arrays through unnest, so one round trip carries thousands). */
 const RECORDS_PER_STATEMENT = 5000;
+
+/** Batches written in one statement (migration 006_push_changes): prepared once per connection. */
+const PUSH_CHANGES = {
+  name: 'korvalen-push-changes',
+  text: 'SELECT * FROM korvalen_push_changes($1::jsonb, $2)',
+};
+
+/**
+ * Statements of batches from memory under way at once. The batches that come in meanwhile wait and
+ * go together in the next one: one round trip and one commit (one sync of the log) for all of them.
+ */
+const PUSH_STATEMENTS_IN_FLIGHT = 3;
+/** Batches in one statement at most. */
+const PUSH_GROUP_MAX = 64;
+/**
+ * A batch whose workshop another transaction holds goes with the next statement (it will mostly
+ * find the workshop moved on, and its process applies what it missed); after this many times it goes
+ * on its own, waiting for the lock.
+ */
+const BUSY_RETRIES = 2;
+
+interface WaitingPush {
+  code: string;
+  w: ChangeWrite;
+  since: number;
+  max: number;
+  resolve: (o: BatchOutcome) => void;
+  reject: (e: unknown) => void;
+  /** Statements it found its workshop busy in. */
+  busy: number;
+}
+
+/** A batch as korvalen_push_changes reads it. */
+function batchJson(p: WaitingPush) {
+  const { w } = p;
+  return {
+    code: p.code,
+    expect: w.expect,
+    version: w.version,
+    stamp: w.stamp,
+    head: w.head,
+    ops: w.ops,
+    drops: w.drop,
+    records: w.records,
+    device: w.device.device,
+    seat: w.device.seat,
+    last_op: w.device.lastOp,
+    since: p.since,
+    max_rows: p.max,
+  };
+}
+
+/** One answer row of korvalen_push_changes for the batch `w`; null for 'busy'. */
+function outcomeOf(row: Record<string, unknown>, w: ChangeWrite): BatchOutcome | null {
+  switch (row.status) {
+    case 'ok':
+      return { status: 'ok', earlier: loggedRows(row) };
+    case 'stale': {
+      const version = Number(row.version);
+      const missed = loggedRows(row);
+      return {
+        status: 'stale',
+        version,
+        stamp: Number(row.stamp),
+        missed: missed.length > 0 || version <= w.expect ? missed : null,
+      };
+    }
+    case 'logged':
+      return { status: 'logged' };
+    case 'busy':
+      return null;
+    default:
+      return { status: 'gone' };
+  }
+}
+
+/** The log rows of korvalen_push_changes's answer (arrays, one entry per row; null when none). */
+function loggedRows(r: Record<string, unknown>): OpRow[] {
+  const v = r.log_v as number[] | null;
+  if (!v) return [];
+  const id = r.log_id as string[];
+  const device = r.log_device as string[];
+  const kind = r.log_kind as string[];
+  const ok = r.log_ok as boolean[];
+  const error = r.log_error as string[];
+  const at = r.log_at as number[];
+  const body = r.log_body as string[];
+  return v.map((version, i) => ({
+    v: version,
+    id: id[i],
+    device: device[i],
+    kind: kind[i],
+    ok: ok[i],
+    error: error[i],
+    at: at[i],
+    body: body[i],
+  }));
+}
 
 function txOn(c: pg.PoolClient): ChangeTx {
   const opRow = (r: Record<string, unknown>): OpRow => ({
@@ -21,7 +121,11 @@ function txOn(c: pg.PoolClient): ChangeTx {
   });
   return {
     async workshop(code) {
-      const r = await c.query('SELECT version, stamp, seats, head FROM workshops WHERE code = $1', [code]);
+      const r = await c.query({
+        name: 'korvalen-workshop',
+        text: 'SELECT version, stamp, seats, head FROM workshops WHERE code = $1',
+        values: [code],
+      });
       const row = r.rows[0];
       return row
         ? { version: Number(row.version), stamp: Number(row.stamp), seats: Number(row.seats), head: row.head }
@@ -56,11 +160,12 @@ function txOn(c: pg.PoolClient): ChangeTx {
       await c.query('DELETE FROM records WHERE code = $1 AND list = $2', [code, list]);
     },
     async opsAfter(code, version, limit) {
-      const r = await c.query(
-        `SELECT version, op_id, device, kind, ok, error, stored_at, body FROM operations
-         WHERE code = $1 AND version > $2 ORDER BY version LIMIT $3`,
-        [code, version, limit],
-      );
+      const r = await c.query({
+        name: 'korvalen-ops-after',
+        text: `SELECT version, op_id, device, kind, ok, error, stored_at, body FROM operations
+               WHERE code = $1 AND version > $2 ORDER BY version LIMIT $3`,
+        values: [code, version, limit],
+      });
       return r.rows.map(opRow);
     },
     async findOps(code, ids) {
@@ -91,10 +196,11 @@ function txOn(c: pg.PoolClient): ChangeTx {
       );
     },
     async device(code, device) {
-      const r = await c.query(
-        'SELECT seat, last_op, token_key FROM devices WHERE code = $1 AND device = $2',
-        [code, device],
-      );
+      const r = await c.query({
+        name: 'korvalen-device',
+        text: 'SELECT seat, last_op, token_key FROM devices WHERE code = $1 AND device = $2',
+        values: [code, device],
+      });
       const row = r.rows[0];
       return row ? { seat: Number(row.seat), lastOp: row.last_op, tokenKey: row.token_key } : null;
     },
@@ -155,10 +261,69 @@ export function postgresChangeBackend(
   // Every statement is bounded (pgPool.ts): waiting on a workshop's lock held elsewhere ends as
   // lock_not_available, which the request answers "try again".
   const pool = timedPool(connectionString, {
-    max: opts.poolSize ?? 10,
+    max: opts.poolSize ?? DEFAULT_POOL_SIZE,
     timeouts: opts.timeouts,
     onError: opts.onError ?? logLostConnection,
   });
+
+  const waiting: WaitingPush[] = [];
+  let scheduled = false;
+  let statements = 0;
+
+  async function pushStatement(group: WaitingPush[], wait: boolean): Promise<Record<string, unknown>[]> {
+    const r = await withClient(pool, (c) =>
+      c.query({ ...PUSH_CHANGES, values: [JSON.stringify(group.map(batchJson)), wait] }),
+    );
+    return r.rows as Record<string, unknown>[];
+  }
+
+  /** One batch in a statement of its own, waiting for its workshop's lock. */
+  function pushAlone(p: WaitingPush): void {
+    pushStatement([p], true).then((rows) => {
+      const o = rows[0] ? outcomeOf(rows[0], p.w) : null;
+      if (o) p.resolve(o);
+      else p.reject(new Error(`no answer for the batch of ${p.code}`));
+    }, p.reject);
+  }
+
+  async function pushGroup(group: WaitingPush[]): Promise<void> {
+    let rows: Record<string, unknown>[];
+    try {
+      rows = await pushStatement(group, false);
+    } catch {
+      // The statement failed as a whole: each batch goes again alone, so that a failure is its own.
+      // One that was committed after all finds its rows logged and is answered so.
+      for (const p of group) pushAlone(p);
+      return;
+    }
+    group.forEach((p, i) => {
+      const row = rows.find((r) => Number(r.i) === i + 1);
+      const o = row ? outcomeOf(row, p.w) : null;
+      if (o) p.resolve(o);
+      else if (++p.busy <= BUSY_RETRIES) queuePush(p);
+      else pushAlone(p);
+    });
+  }
+
+  function queuePush(p: WaitingPush): void {
+    waiting.push(p);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flushPushes);
+    }
+  }
+
+  function flushPushes(): void {
+    scheduled = false;
+    while (waiting.length > 0 && statements < PUSH_STATEMENTS_IN_FLIGHT) {
+      const group = waiting.splice(0, PUSH_GROUP_MAX);
+      statements++;
+      void pushGroup(group).finally(() => {
+        statements--;
+        flushPushes();
+      });
+    }
+  }
 
   return {
     transaction(code, fn) {
@@ -189,6 +354,11 @@ export function postgresChangeBackend(
         }
         await c.query('COMMIT').catch(() => {});
         return result;
+      });
+    },
+    push(code, w, since, maxChanges): Promise<BatchOutcome> {
+      return new Promise((resolve, reject) => {
+        queuePush({ code, w, since, max: maxChanges, resolve, reject, busy: 0 });
       });
     },
     async close() {

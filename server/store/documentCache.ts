@@ -4,12 +4,13 @@
  * text their documents were built from; the least recently remembered goes first, and the latest one
  * stays whatever its size.
  */
+import { changedHead } from '../../src/domain/change';
 import { applyOperation, type Operation } from '../../src/domain/operations';
 import type { WorkshopState } from '../../src/model/types';
-import { type ChangeTx, type DeviceRow, MARKER_KINDS, type WorkshopRow } from './changeBackend';
-import { bodyLength, docFromRows } from './documentRows';
+import { type ChangeTx, type DeviceRow, MARKER_KINDS, type OpRow, type WorkshopRow } from './changeBackend';
+import { bodyLength, docFromRows, headOf } from './documentRows';
 
-interface Cached {
+export interface Cached {
   version: number;
   stamp: number;
   doc: WorkshopState;
@@ -53,6 +54,30 @@ export interface DocumentCache {
   clear(): void;
 }
 
+/**
+ * Brings a document in memory from its version to `version` with the log rows in between (`later`,
+ * oldest first): false, with the document left as it was, when they are not exactly those rows or
+ * one marks a replacement (the document must be built from the rows then). The head's JSON, where
+ * the entry keeps it, is made again when one of them changed the head.
+ */
+export function catchUp(c: Cached, later: OpRow[], version: number, stamp: number): boolean {
+  if (later.length !== version - c.version) return false;
+  for (let i = 0; i < later.length; i++) {
+    if (later[i].v !== c.version + i + 1 || MARKER_KINDS.has(later[i].kind)) return false;
+  }
+  let head = false;
+  for (const o of later) {
+    if (!o.ok) continue;
+    const applied = applyOperation(c.doc, JSON.parse(o.body) as Operation);
+    if (applied.ok && changedHead(applied.changes)) head = true;
+  }
+  c.version = version;
+  c.stamp = stamp;
+  c.doc.updatedAt = stamp;
+  if (head && c.head !== undefined) c.head = headOf(c.doc);
+  return true;
+}
+
 export function documentCache(limits: CacheLimits): DocumentCache {
   const docs = new Map<string, Cached>();
   let bytesHeld = 0;
@@ -84,13 +109,7 @@ export function documentCache(limits: CacheLimits): DocumentCache {
       if (cached && cached.version === row.version) return cached.doc;
       if (cached && cached.version < row.version && row.version - cached.version <= limits.maxChanges) {
         const later = await tx.opsAfter(code, cached.version, row.version - cached.version);
-        if (later.every((o) => !MARKER_KINDS.has(o.kind))) {
-          for (const o of later) if (o.ok) applyOperation(cached.doc, JSON.parse(o.body) as Operation);
-          cached.version = row.version;
-          cached.stamp = row.stamp;
-          cached.doc.updatedAt = row.stamp;
-          return cached.doc;
-        }
+        if (catchUp(cached, later, row.version, row.stamp)) return cached.doc;
       }
       forget(code);
       const rows = await tx.records(code);

@@ -2,21 +2,36 @@
  * How changes of one workshop take turns: pushes applied straight to the document kept in memory and
  * committed by the backend (where it can), and transactions under the workshop's lock, which wait
  * until those commits are settled.
+ *
+ * Two kinds of backend commit from memory. SQLite's `commit` takes batches as they come, each made on
+ * the one before, and commits them in order (its writer thread). PostgreSQL's `push` takes one batch
+ * of a workshop at a time per process (`inTurn`) and answers in one round trip whether it was written;
+ * when another process moved the workshop on, it answers the rows that process wrote, and the batch
+ * is taken back from the document, those are applied, and the batch goes again.
  */
+import type { ChangeSet } from '../../src/domain/change';
 import type { Operation } from '../../src/domain/operations';
-import type { ChangesAnswerBody } from '../../src/domain/protocol';
-import { applyBatch, type Batch, type BatchLimits, freshOps } from './applyBatch';
+import type { ChangesAnswerBody, LoggedChange } from '../../src/domain/protocol';
+import { applyBatch, type Batch, type BatchLimits, freshOps, takeBackBatch } from './applyBatch';
 import { changesAfter, changesAnswer, changesOf } from './changeAnswers';
 import {
+  type BatchOutcome,
   type ChangeBackend,
   type ChangeTx,
   DeviceClaimedError,
   mayActAs,
+  type OpRow,
   type WorkshopRow,
 } from './changeBackend';
-import type { DocumentCache } from './documentCache';
+import { catchUp, type DocumentCache } from './documentCache';
 import { wipes } from './keptVersions';
-import { STALE_CHANGE } from './sqliteWrites';
+import { type ChangeWrite, STALE_CHANGE } from './sqliteWrites';
+
+/**
+ * Tries of a push in one round trip when other processes keep moving the workshop on (each stale
+ * answer brings what they wrote); past them it goes through a transaction under the lock.
+ */
+const ONE_TRIP_TRIES = 8;
 
 function isStale(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === STALE_CHANGE;
@@ -61,6 +76,8 @@ export function memoryCommits(
   },
 ): MemoryCommits {
   const { now, maxChanges, keptToday, limits } = settings;
+  /** Per workshop, the end of the last push in one round trip queued (they go one at a time). */
+  const turns = new Map<string, Promise<unknown>>();
   /** Batches handed to the backend's `commit` and not settled yet, per workshop. */
   const flights = new Map<string, Set<Promise<unknown>>>();
   /** Workshops with a transaction under way or waiting for one: batches from memory wait too. */
@@ -93,6 +110,110 @@ export function memoryCommits(
     }
   }
 
+  /** Runs `fn` once the pushes in one round trip of the workshop queued before it are done. */
+  function inTurn<T>(code: string, fn: () => Promise<T>): Promise<T> {
+    const run = (turns.get(code) ?? Promise.resolve()).then(fn);
+    const tail = run.then(
+      () => {},
+      () => {},
+    );
+    turns.set(code, tail);
+    void tail.then(() => {
+      if (turns.get(code) === tail) turns.delete(code);
+    });
+    track(code, run);
+    return run;
+  }
+
+  /** The changes after `since` for the answer to a batch written at `expect` (`earlier`: the rows up to it). */
+  async function changesFor(
+    code: string,
+    since: number,
+    expect: number,
+    b: Batch,
+    version: number,
+    earlier: OpRow[],
+  ): Promise<LoggedChange[] | null> {
+    if (since < 0 || since > version || version - since > maxChanges) return null;
+    if (since >= expect)
+      return changesOf(
+        b.logged.filter((o) => o.v > since),
+        b.results,
+      );
+    if (earlier.length === expect - since) return changesOf([...earlier, ...b.logged], b.results);
+    return backend.read(code, (tx) => changesAfter(tx, code, since, version, b.results, maxChanges));
+  }
+
+  /** See MemoryCommits.fromMemory, on a backend that pushes in one round trip. */
+  async function oneTrip(
+    push: NonNullable<ChangeBackend['push']>,
+    code: string,
+    device: string,
+    since: number,
+    fresh: Operation[],
+    tokenKey: string | null,
+  ): Promise<ChangesAnswerBody | null> {
+    for (let attempt = 0; attempt < ONE_TRIP_TRIES; attempt++) {
+      // Checked again on each try: a transaction may have begun, or another try dropped the document.
+      if (locked.has(code)) return null;
+      const c = cache.get(code);
+      const dev = c?.devices?.get(device);
+      // A device to bind, or one bound to another token, goes through a transaction (changeStore.ts).
+      if (!c || c.head === undefined || !dev || mayActAs(dev, tokenKey) !== 'yes') return null;
+      const row: WorkshopRow = { version: c.version, stamp: c.stamp, seats: 0, head: c.head };
+      const expect = row.version;
+      const sent = fresh.map((o) => o.numbers);
+      const applied: ChangeSet[] = [];
+      let b: Batch;
+      try {
+        b = applyBatch(row, c.doc, device, fresh, now, limits, applied);
+      } catch (err) {
+        cache.forget(code);
+        throw err;
+      }
+      const lastOp = fresh[fresh.length - 1].id;
+      const w: ChangeWrite = {
+        code,
+        expect,
+        version: row.version,
+        stamp: row.stamp,
+        head: b.headChanged ? row.head : null,
+        ops: b.logged,
+        drop: b.replaced,
+        records: b.records,
+        device: { device, seat: dev.seat, lastOp },
+      };
+      let out: BatchOutcome;
+      try {
+        out = await push(code, w, since, maxChanges);
+      } catch (err) {
+        // Whether it was committed is not known (a connection lost mid-answer): built anew next time.
+        if (cache.get(code) === c) cache.forget(code);
+        throw err;
+      }
+      if (out.status === 'ok') {
+        c.version = row.version;
+        c.stamp = row.stamp;
+        c.head = row.head;
+        dev.lastOp = lastOp;
+        cache.remember(code, c);
+        const changes = await changesFor(code, since, expect, b, row.version, out.earlier);
+        return changesAnswer(row, dev.seat, b.results, changes);
+      }
+      takeBackBatch(c.doc, applied, fresh, sent, c.stamp);
+      // A re-sent operation: the transaction answers it as it was logged (the document is still current).
+      if (out.status === 'logged') return null;
+      // Another process moved the workshop on: what it wrote is applied here too, and the batch again.
+      if (out.status === 'stale' && out.missed && catchUp(c, out.missed, out.version, out.stamp)) {
+        cache.remember(code, c);
+        continue;
+      }
+      cache.forget(code);
+      return null;
+    }
+    return null;
+  }
+
   return {
     transaction(code, fn) {
       return underLock(code, async () => {
@@ -108,6 +229,12 @@ export function memoryCommits(
     },
 
     async fromMemory(code, device, since, ops, tokenKey) {
+      const push = backend.push?.bind(backend);
+      if (push && ops.length > 0 && !locked.has(code) && keptToday(code)) {
+        const fresh = freshOps(ops);
+        if (fresh.some(wipes)) return null;
+        return inTurn(code, () => oneTrip(push, code, device, since, fresh, tokenKey));
+      }
       const commit = backend.commit?.bind(backend);
       if (!commit || ops.length === 0 || locked.has(code)) return null;
       const c = cache.get(code);

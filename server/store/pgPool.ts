@@ -39,6 +39,9 @@ export function databaseTimeouts(given: Partial<Pick<DatabaseTimeouts, 'lockMs' 
   return { ...t, queryMs: Math.max(t.queryMs, t.statementMs + 2000) };
 }
 
+/** Connections per pool of a service process (each of its two stores has one). */
+export const DEFAULT_POOL_SIZE = 10;
+
 /** A pool whose every connection carries the timeouts; idle connections that drop are told to `onError`. */
 export function timedPool(
   connectionString: string,

@@ -1,6 +1,14 @@
 import pg from 'pg';
 import { spoilsConnection, storeFailure } from './errors';
 import {
+  applyGuessStep,
+  FORGOTTEN_GUESSES_SQL,
+  GUESS_COLUMNS,
+  type GuessStore,
+  guessCounterOf,
+  SWEEP_EVERY,
+} from './guesses';
+import {
   lastDroppedVersion,
   NEW_VERSION_COLUMNS,
   newVersionValues,
@@ -13,7 +21,14 @@ import {
   versionInfo,
 } from './history';
 import { MIGRATIONS_TABLE_SQL, migrationsFor } from './migrate';
-import { type DatabaseTimeouts, databaseTimeouts, logLostConnection, timedPool, withClient } from './pgPool';
+import {
+  type DatabaseTimeouts,
+  DEFAULT_POOL_SIZE,
+  databaseTimeouts,
+  logLostConnection,
+  timedPool,
+  withClient,
+} from './pgPool';
 import type { PushedDocument, PushOutcome, StoredDocument, SyncStore } from './types';
 
 /** Held while migrating, so that servers starting together on one database migrate one at a time. */
@@ -155,7 +170,7 @@ export async function postgresStore(
   const timeouts = opts.timeouts ?? databaseTimeouts();
   await migrateWhenReachable(connectionString, opts, timeouts.connectMs);
   const pool = timedPool(connectionString, {
-    max: opts.poolSize ?? 10,
+    max: opts.poolSize ?? DEFAULT_POOL_SIZE,
     timeouts,
     applicationName: opts.applicationName,
     // An idle client that loses its connection must not take the process down.
@@ -180,7 +195,78 @@ export async function postgresStore(
     return row ? { data: Buffer.from(row.data, 'base64'), updatedAt: row.updated_at } : null;
   }
 
+  let guessesSinceSweep = 0;
+  const guesses: GuessStore = {
+    async read(keys) {
+      const r = await pool.query({
+        name: 'korvalen-guesses',
+        text: `SELECT kind, key, ${GUESS_COLUMNS} FROM guess_limits
+               WHERE (kind, key) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+        values: [keys.map((k) => k.kind), keys.map((k) => k.key)],
+      });
+      return keys.map((k) => {
+        const row = r.rows.find((x) => x.kind === k.kind && x.key === k.key);
+        return row ? guessCounterOf(row) : null;
+      });
+    },
+    apply(keys, step) {
+      // The counters' rows are made when missing and locked (always in one order: no two
+      // transactions wait for each other), changed by the rules, and written in one transaction.
+      const order = [...keys].sort((a, b) =>
+        a.kind === b.kind ? (a.key < b.key ? -1 : a.key > b.key ? 1 : 0) : a.kind < b.kind ? -1 : 1,
+      );
+      return inTransaction(pool, async (c) => {
+        await c.query({
+          name: 'korvalen-guesses-add',
+          text: `INSERT INTO guess_limits (kind, key, ${GUESS_COLUMNS})
+                 SELECT k, v, 0, 0, 0, 0, 0 FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(k, v, i)
+                 ORDER BY i ON CONFLICT (kind, key) DO NOTHING`,
+          values: [order.map((k) => k.kind), order.map((k) => k.key)],
+        });
+        const r = await c.query({
+          name: 'korvalen-guesses-lock',
+          text: `SELECT kind, key, ${GUESS_COLUMNS} FROM guess_limits
+                 WHERE (kind, key) IN (SELECT * FROM unnest($1::text[], $2::text[]))
+                 ORDER BY kind, key FOR UPDATE`,
+          values: [order.map((k) => k.kind), order.map((k) => k.key)],
+        });
+        const stored = keys.map((k) => {
+          const row = r.rows.find((x) => x.kind === k.kind && x.key === k.key);
+          return row ? guessCounterOf(row) : null;
+        });
+        const { counters, answer } = applyGuessStep(
+          step,
+          keys.map((k) => k.kind),
+          stored,
+        );
+        await c.query({
+          name: 'korvalen-guesses-put',
+          text: `UPDATE guess_limits g SET failures = t.f, pending = t.p, pending_at = t.pa, last_at = t.la,
+                   blocked_until = t.bu
+                 FROM unnest($1::text[], $2::text[], $3::int[], $4::int[], $5::float8[], $6::float8[],
+                   $7::float8[]) AS t(k, v, f, p, pa, la, bu)
+                 WHERE g.kind = t.k AND g.key = t.v`,
+          values: [
+            keys.map((k) => k.kind),
+            keys.map((k) => k.key),
+            counters.map((x) => x.failures),
+            counters.map((x) => x.pending),
+            counters.map((x) => x.pendingAt),
+            counters.map((x) => x.lastAt),
+            counters.map((x) => x.blockedUntil),
+          ],
+        });
+        if (++guessesSinceSweep >= SWEEP_EVERY) {
+          guessesSinceSweep = 0;
+          await c.query(FORGOTTEN_GUESSES_SQL, [step.now, step.now - step.rules.forgetAfterMs]);
+        }
+        return answer;
+      });
+    },
+  };
+
   return {
+    guesses,
     async getCredential(code) {
       const r = await pool.query<{ password_hash: string }>(
         'SELECT password_hash FROM credentials WHERE code = $1',

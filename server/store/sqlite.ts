@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ownCopy, ThreadClient } from '../threads';
+import { GUESS_COLUMNS, type GuessStore, guessCounterOf } from './guesses';
 import {
   restampDocument,
   restoreStamp,
@@ -90,6 +91,21 @@ export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: 
     version: db.prepare<[string, number], VersionRow & { data_gz: Buffer }>(
       `SELECT ${VERSION_COLUMNS}, data_gz FROM versions WHERE code = ? AND version = ?`,
     ),
+    guess: db.prepare<[string, string], Record<string, unknown>>(
+      `SELECT ${GUESS_COLUMNS} FROM guess_limits WHERE kind = ? AND key = ?`,
+    ),
+  };
+
+  // Read here (microseconds); each change goes to the writer, whose transaction makes it atomic
+  // for every process on the file.
+  const guesses: GuessStore = {
+    async read(keys) {
+      return keys.map((k) => {
+        const r = q.guess.get(k.kind, k.key);
+        return r ? guessCounterOf(r) : null;
+      });
+    },
+    apply: (keys, step) => writer.call<number>({ op: 'guess', keys, step } satisfies WriteRequest),
   };
 
   function current(code: string): StoredDocument | null {
@@ -143,6 +159,7 @@ export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: 
   return {
     ready,
     database: file,
+    guesses,
     async getCredential(code) {
       return q.credential.get(code)?.password_hash ?? null;
     },

@@ -87,6 +87,8 @@ async function handle(m: WriteRequest): Promise<unknown> {
       return commit(() => writes.changes(m));
     case 'secret':
       return commit(() => writes.secret(m.name, m.secret, m.at));
+    case 'guess':
+      return commit(() => writes.guess(m.keys, m.step));
     case 'push': {
       // A small document's history copy costs less than a read of the stored stamp, so it goes
       // straight into the next commit, where the upsert decides. A large one is first checked:

@@ -5,6 +5,15 @@
  * too, so `sqlite.ts` can send them without importing the thread's module.
  */
 import type Database from 'better-sqlite3';
+import {
+  applyGuessStep,
+  FORGOTTEN_GUESSES_SQL,
+  GUESS_COLUMNS,
+  type GuessKey,
+  type GuessStep,
+  guessCounterOf,
+  SWEEP_EVERY,
+} from './guesses';
 import { lastDroppedVersion, NEW_VERSION_COLUMNS, newVersionValues } from './history';
 
 export interface WriterSetup {
@@ -62,6 +71,7 @@ export type WriteRequest =
   | { op: 'register'; code: string; passwordHash: string; at: number }
   | ({ op: 'changes' } & ChangeWrite)
   | { op: 'secret'; name: string; secret: string; at: number }
+  | { op: 'guess'; keys: GuessKey[]; step: GuessStep }
   | ({ op: 'push' } & DocumentWrite)
   | ({ op: 'restore'; expected: number } & DocumentWrite)
   | { op: 'close' };
@@ -94,6 +104,8 @@ export interface SqliteWrites {
    * throws an error with code STALE_CHANGE and writes nothing. Run inside a transaction.
    */
   changes(w: ChangeWrite): void;
+  /** Applies a step of the wrong-password counts to those of `keys`; answers its number. Run inside a transaction. */
+  guess(keys: GuessKey[], step: GuessStep): number;
 }
 
 function stale(message: string): Error {
@@ -144,7 +156,17 @@ export function sqliteWrites(db: Database.Database): SqliteWrites {
       `INSERT INTO devices (code, device, seat, last_op) VALUES (?, ?, ?, ?)
        ON CONFLICT (code, device) DO UPDATE SET last_op = excluded.last_op`,
     ),
+    guess: db.prepare<[string, string], Record<string, unknown>>(
+      `SELECT ${GUESS_COLUMNS} FROM guess_limits WHERE kind = ? AND key = ?`,
+    ),
+    putGuess: db.prepare(
+      `INSERT INTO guess_limits (kind, key, ${GUESS_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (kind, key) DO UPDATE SET failures = excluded.failures, pending = excluded.pending,
+         pending_at = excluded.pending_at, last_at = excluded.last_at, blocked_until = excluded.blocked_until`,
+    ),
+    sweepGuesses: db.prepare(FORGOTTEN_GUESSES_SQL.replace('$1', '?').replace('$2', '?')),
   };
+  let guessesSinceSweep = 0;
 
   function held(code: string): boolean {
     return q.held.get(code) !== undefined;
@@ -197,6 +219,26 @@ export function sqliteWrites(db: Database.Database): SqliteWrites {
       for (const l of w.drop) q.dropRecords.run(w.code, l);
       for (const r of w.records) q.putRecord.run(w.code, r.list, r.pos, r.body);
       q.putDevice.run(w.code, w.device.device, w.device.seat, w.device.lastOp);
+    },
+    guess(keys, step) {
+      const stored = keys.map((k) => {
+        const r = q.guess.get(k.kind, k.key);
+        return r ? guessCounterOf(r) : null;
+      });
+      const { counters, answer } = applyGuessStep(
+        step,
+        keys.map((k) => k.kind),
+        stored,
+      );
+      keys.forEach((k, i) => {
+        const c = counters[i];
+        q.putGuess.run(k.kind, k.key, c.failures, c.pending, c.pendingAt, c.lastAt, c.blockedUntil);
+      });
+      if (++guessesSinceSweep >= SWEEP_EVERY) {
+        guessesSinceSweep = 0;
+        q.sweepGuesses.run(step.now, step.now - step.rules.forgetAfterMs);
+      }
+      return answer;
     },
   };
 }

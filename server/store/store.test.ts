@@ -53,6 +53,16 @@ describe('migrations', () => {
       '003_changes',
       '004_workshop_versions',
       '005_device_operations',
+      '006_guess_limits',
+    ]);
+    expect(migrationsFor('postgres').map((m) => m.id)).toEqual([
+      '001_init',
+      '002_service_secrets',
+      '003_changes',
+      '004_workshop_versions',
+      '005_device_operations',
+      '006_guess_limits',
+      '006_push_changes',
     ]);
     expect(migrationsFor('postgres')[0].sql).toContain('BYTEA');
     expect(migrationsFor('sqlite')[0].sql).toContain('BLOB');

@@ -7,6 +7,8 @@
  * a string: a 75 MB document costs about 0.3 s of the event loop each time it is converted.
  */
 
+import type { GuessStore } from './guesses';
+
 /** How many stored versions of each code's document the history keeps, the current one included. */
 export const HISTORY_LIMIT = 20;
 
@@ -59,6 +61,11 @@ interface RestoreOutcome {
 }
 
 export interface SyncStore {
+  /**
+   * The wrong-password counts, kept in the store's database so that every process on it shares them
+   * (store/guesses.ts); left out, each process counts in its own memory.
+   */
+  readonly guesses?: GuessStore;
   /** The stored password hash of a code, or null while the code is not registered. */
   getCredential(code: string): Promise<string | null>;
   /**
