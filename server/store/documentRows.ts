@@ -3,6 +3,7 @@
  * one row per long-list record, and the whole document built again from them.
  */
 import { LONG_LISTS, type LongList } from '../../src/domain/change';
+import { deriveCounters } from '../../src/model/counters';
 import type { WorkshopState } from '../../src/model/types';
 import type { RecordRow } from './changeBackend';
 
@@ -12,6 +13,7 @@ export function headOf(doc: WorkshopState): string {
     services: doc.services,
     spareparts: doc.spareparts,
     mechanics: doc.mechanics,
+    counters: doc.counters,
   });
 }
 
@@ -37,7 +39,11 @@ export function docFromRows(head: string, rows: RecordRow[], stamp: number): Wor
   const h = JSON.parse(head) as Partial<WorkshopState>;
   const lists: Record<LongList, unknown[]> = { workOrders: [], cashbook: [], payables: [] };
   for (const r of rows) lists[r.list][r.pos] = JSON.parse(r.body);
-  return { ...h, ...lists, updatedAt: stamp } as WorkshopState;
+  const doc = { ...h, ...lists, updatedAt: stamp } as WorkshopState;
+  // A head stored before the counters were kept gets them from the rows, once (its next change
+  // stores them with the head).
+  if (!doc.counters) doc.counters = deriveCounters(doc);
+  return doc;
 }
 
 /** The whole document's JSON from the stored texts, joined without parsing them. */

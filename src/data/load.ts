@@ -23,6 +23,7 @@ import {
   readLists,
   readOutbox,
   Unreadable,
+  withCounters,
 } from './partsReader';
 import { partKeys, setDamaged } from './rescue';
 import { endListsLoading, loading, stored } from './stored';
@@ -139,7 +140,7 @@ async function loadParts(headText: string, token: number, headFirst: boolean): P
   const kept = await readFigures(head);
   const outbox = await readOutbox(head);
   if (headFirst && kept) {
-    const { doc: first } = documentOf(head, { workOrders: [], cashbook: [], payables: [] });
+    const { doc: first } = documentOf(head, { workOrders: [], cashbook: [], payables: [] }, false);
     putDocument(first);
     setFigures(first, kept);
     stored.monthSums = monthsHeld(head, kept);
@@ -190,6 +191,7 @@ async function finishLists(head: StoredHead, first: WorkshopState, token: number
   first.workOrders = lists.workOrders;
   first.cashbook = lists.cashbook;
   first.payables = lists.payables;
+  withCounters(first);
   stored.doc = first;
   endListsLoading();
   if (repaired) await writeWhole();

@@ -45,7 +45,8 @@ describe('applyOperation', () => {
     const doc = fresh();
     const requests = everyKind(() => doc);
     const ran = new Set<string>();
-    const head = (d: WorkshopState) => JSON.stringify([d.settings, d.services, d.spareparts, d.mechanics]);
+    const head = (d: WorkshopState) =>
+      JSON.stringify([d.settings, d.services, d.spareparts, d.mechanics, d.counters]);
     requests.forEach((r, i) => {
       const request = r();
       const before = structuredClone(doc);
