@@ -40,7 +40,7 @@ type VoidResult =
  */
 export function voidWorkOrder(c: Change, woId: string, reason: string, stamp: string): VoidResult {
   const doc = c.doc;
-  const index = doc.workOrders.findLastIndex((w) => w.id === woId);
+  const index = c.indexOf('workOrders', woId);
   if (index < 0) return { ok: false, error: '' };
   const wo = doc.workOrders[index];
   if (isVoided(wo)) return { ok: false, error: MSG_ALREADY_VOID };
@@ -49,11 +49,11 @@ export function voidWorkOrder(c: Change, woId: string, reason: string, stamp: st
 
   for (const item of wo.items) {
     if (item.type !== 'PART') continue;
-    const p = doc.spareparts.findIndex((part) => part.id === item.id);
+    const p = c.indexOf('spareparts', item.id);
     if (p >= 0) c.edit('spareparts', p).stock += item.qty;
   }
   let commissionReversed = 0;
-  const m = doc.mechanics.findIndex((mech) => mech.id === wo.mechanicId);
+  const m = c.indexOf('mechanics', wo.mechanicId);
   if (m >= 0) {
     const mechanic = c.edit('mechanics', m);
     mechanic.jobsCount = Math.max(0, mechanic.jobsCount - 1);
@@ -65,7 +65,10 @@ export function voidWorkOrder(c: Change, woId: string, reason: string, stamp: st
   }
   let refund: CashEntry | null = null;
   if (wo.paymentStatus === 'Lunas' && wo.grandTotal > 0) {
-    const received = doc.cashbook.find((e) => e.refId === wo.id && e.type === 'IN');
+    const received = c
+      .indexesWhere('cashbook', 'refId', wo.id)
+      .map((i) => doc.cashbook[i])
+      .find((e) => e.type === 'IN');
     const method: CashPaymentMethod = received?.paymentMethod ?? 'Tunai';
     refund = appendCashEntry(
       c,
@@ -101,7 +104,7 @@ export function reverseCashEntry(
   stamp: string,
   correctedAmount?: number,
 ): ReverseResult {
-  const index = c.doc.cashbook.findLastIndex((e) => e.id === entryId);
+  const index = c.indexOf('cashbook', entryId);
   if (index < 0) return { ok: false, error: '' };
   const found = c.doc.cashbook[index];
   if (isCancelledCash(found)) return { ok: false, error: MSG_ALREADY_REVERSED };
