@@ -96,6 +96,16 @@ async function idle(page: Page): Promise<void> {
   }
 }
 
+/** Waits until the page has read nothing from IndexedDB for `quietMs` (the long lists are in). */
+async function storeQuiet(page: Page, quietMs = 1000): Promise<void> {
+  await page.waitForFunction(
+    (q) => performance.now() - (window.benchProbe?.lastStoreRead() ?? 0) > q,
+    quietMs,
+    { timeout: STEP_TIMEOUT_MS, polling: 100 },
+  );
+  await idle(page);
+}
+
 /** Times one user action: from the event on `selector` to the end of the frame where `done` holds. */
 async function timeAction(
   page: Page,
@@ -592,7 +602,10 @@ async function measureRate(
   });
   await idle(page);
 
-  // Bytes one posting writes to IndexedDB, and the page's JS heap with the document loaded.
+  // Bytes one posting writes to IndexedDB, and the page's JS heap with the document loaded. This
+  // is the first posting after the start, once the background loading is over (a posting during
+  // it waits for the lists: that is the cold start's cost, not the posting's).
+  await storeQuiet(page);
   await ensurePageScript(page);
   await page.evaluate(() => window.benchPage?.countPuts());
   const firstPost = await postOnce(page, 50);
