@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { deriveCounters, type NumberedList } from '../model/counters';
+import { deriveCounters, NUMBER_FORMS, type NumberedList, readNumber } from '../model/counters';
 import { emptyDocument, restoreDocument } from '../model/restore';
 import type { WorkshopState } from '../model/types';
 import { type ChangeSet, openChange, takeBack } from './change';
@@ -15,6 +15,42 @@ function docOf(ids: string[], counted: boolean): WorkshopState {
   else delete doc.counters;
   return doc;
 }
+
+describe('reading a number back from its id', () => {
+  it('reads every number as it is written, in every series', () => {
+    for (const list of Object.keys(NUMBER_FORMS) as NumberedList[]) {
+      for (const n of [0, 1, 9, 10, 99, 100, 999, 1000, 87_600, 1e9]) {
+        for (const series of ['', 'B', 'AA', 'ZZZZZZZZ']) {
+          expect(readNumber(list, NUMBER_FORMS[list](n, series)), `${list} ${n} ${series}`).toEqual({
+            n,
+            series,
+          });
+        }
+      }
+    }
+  });
+
+  it.each([
+    [
+      'workOrders',
+      [
+        'WO-26111',
+        'WO-2611001',
+        'WO-261101-',
+        'WO-261101-b',
+        'WO-261101B',
+        'WO-261101-ABCDEFGHI',
+        'WO-2611',
+        'wo-261101',
+      ],
+    ],
+    ['cashbook', ['CSH-01', 'CSH-0001', 'CSH-001-B1', 'KAS-IN-001', 'CSH-99999999999']],
+    ['payables', ['HUT-260', 'HUT-26001', 'HUT-2601-', 'HUT-2501']],
+    ['spareparts', ['PRT-1', 'PRT-001', 'PRT-', 'SRV-01']],
+  ] as const)('%s: no number in %j', (list, ids) => {
+    for (const id of ids) expect(readNumber(list, id), id).toBeNull();
+  });
+});
 
 describe('numbering from the counters', () => {
   it('reads no record of the list for a new number, nor for a preset above the highest', () => {

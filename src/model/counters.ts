@@ -38,22 +38,63 @@ export const NUMBER_FORMS: Record<NumberedList, (n: number, series: string) => s
   spareparts: (n, s) => `PRT-${pad(n, 2)}${suffix(s)}`,
 };
 
-const NUMBER_PATTERNS: Record<NumberedList, RegExp> = {
-  workOrders: /^WO-2611(\d{2,10})(?:-([A-Z]{1,8}))?$/,
-  cashbook: /^CSH-(\d{3,10})(?:-([A-Z]{1,8}))?$/,
-  payables: /^HUT-260(\d{1,10})(?:-([A-Z]{1,8}))?$/,
-  spareparts: /^PRT-(\d{2,10})(?:-([A-Z]{1,8}))?$/,
+/** Each list's numbers: the text before the digits, and how many digits the smallest numbers have. */
+const NUMBER_SHAPES: Record<NumberedList, { prefix: string; width: number }> = {
+  workOrders: { prefix: 'WO-2611', width: 2 },
+  cashbook: { prefix: 'CSH-', width: 3 },
+  payables: { prefix: 'HUT-260', width: 1 },
+  spareparts: { prefix: 'PRT-', width: 2 },
 };
+
+const DIGIT_0 = 48;
+const DIGIT_9 = 57;
+const LETTER_A = 65;
+const LETTER_Z = 90;
+const DASH = 45;
+
+/** The series of the id `numberOf` read last (set only when it gives a number). */
+let readSeries = '';
+
+/**
+ * The number `id` is the id of in `list`'s form (exactly what NUMBER_FORMS writes), its series left
+ * in `readSeries`; -1 when it is of no such form. Read without patterns or allocation: it runs over
+ * every record of a list once.
+ */
+function numberOf(list: NumberedList, id: unknown): number {
+  if (typeof id !== 'string') return -1;
+  const { prefix, width } = NUMBER_SHAPES[list];
+  if (!id.startsWith(prefix)) return -1;
+  const from = prefix.length;
+  const end = id.length;
+  let at = from;
+  let n = 0;
+  while (at < end) {
+    const ch = id.charCodeAt(at);
+    if (ch < DIGIT_0 || ch > DIGIT_9) break;
+    n = n * 10 + (ch - DIGIT_0);
+    at++;
+  }
+  const digits = at - from;
+  // As written: at least `width` digits, and no leading zero beyond them.
+  if (digits < width || digits > 10 || (digits > width && id.charCodeAt(from) === DIGIT_0)) return -1;
+  if (n > MAX_NUMBER) return -1;
+  if (at === end) {
+    readSeries = '';
+    return n;
+  }
+  if (id.charCodeAt(at) !== DASH || end - at - 1 < 1 || end - at - 1 > 8) return -1;
+  for (let k = at + 1; k < end; k++) {
+    const ch = id.charCodeAt(k);
+    if (ch < LETTER_A || ch > LETTER_Z) return -1;
+  }
+  readSeries = id.slice(at + 1);
+  return n;
+}
 
 /** The number and series `id` is the id of in `list`'s form, or null when it is of no such form. */
 export function readNumber(list: NumberedList, id: unknown): { n: number; series: string } | null {
-  if (typeof id !== 'string') return null;
-  const m = NUMBER_PATTERNS[list].exec(id);
-  if (!m) return null;
-  const n = Number(m[1]);
-  const series = m[2] ?? '';
-  if (!(n <= MAX_NUMBER) || NUMBER_FORMS[list](n, series) !== id) return null;
-  return { n, series };
+  const n = numberOf(list, id);
+  return n < 0 ? null : { n, series: readSeries };
 }
 
 const SERIES_SUFFIX = /-([A-Z]+)$/;
@@ -73,19 +114,32 @@ export function seriesOfId(id: unknown): string {
   return m && /\d-[A-Z]+$/.test(id) ? m[1] : '';
 }
 
+/** The count of `series` in `of`, made when it has none yet. */
+function seriesIn(of: Record<string, SeriesCount>, series: string): SeriesCount {
+  let c = of[series];
+  if (c === undefined) {
+    c = { count: 0, high: 0 };
+    of[series] = c;
+  }
+  return c;
+}
+
+/** Counts one more record with `id` into the counters `of` of `list` (in place). */
+function countInto(of: Record<string, SeriesCount>, list: NumberedList, id: unknown): void {
+  const n = numberOf(list, id);
+  if (n < 0) {
+    seriesIn(of, seriesOfId(id)).count++;
+    return;
+  }
+  // A number of the form is counted in the series it carries (the one `seriesOfId` reads from it).
+  const c = seriesIn(of, readSeries);
+  c.count++;
+  if (n > c.high) c.high = n;
+}
+
 /** Counts one more record of `list` with `id` into `counters` (in place). */
 export function countId(counters: RecordCounters, list: NumberedList, id: unknown): void {
-  const of = counters[list];
-  const at = (series: string): SeriesCount => {
-    of[series] ??= { count: 0, high: 0 };
-    return of[series];
-  };
-  at(seriesOfId(id)).count++;
-  const num = readNumber(list, id);
-  if (num) {
-    const t = at(num.series);
-    if (num.n > t.high) t.high = num.n;
-  }
+  countInto(counters[list], list, id);
 }
 
 export function emptyCounters(): RecordCounters {
@@ -100,8 +154,9 @@ export function countList(
   list: NumberedList,
   records: readonly { readonly id?: unknown }[],
 ): void {
-  counters[list] = {};
-  for (let i = 0; i < records.length; i++) countId(counters, list, records[i]?.id);
+  const of: Record<string, SeriesCount> = {};
+  for (let i = 0; i < records.length; i++) countInto(of, list, records[i]?.id);
+  counters[list] = of;
 }
 
 /** The counters of `doc`'s lists, read from every record (once, for a document that has none). */
