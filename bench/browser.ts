@@ -106,6 +106,16 @@ async function idle(page: Page): Promise<void> {
   }
 }
 
+/** Waits until the page has read nothing from IndexedDB for `quietMs` (the long lists are in). */
+async function storeQuiet(page: Page, quietMs = 1000): Promise<void> {
+  await page.waitForFunction(
+    (q) => performance.now() - (window.benchProbe?.lastStoreRead() ?? 0) > q,
+    quietMs,
+    { timeout: STEP_TIMEOUT_MS, polling: 100 },
+  );
+  await idle(page);
+}
+
 /** Times one user action: from the event on `selector` to the end of the frame where `done` holds. */
 async function timeAction(
   page: Page,
@@ -158,15 +168,20 @@ interface Answered {
   ms: number;
   /** The longest main-thread task after that frame until the page is idle (work left for later). */
   after: number;
+  /** The longest main-thread task from the action on until the page is idle (the answer's own work too). */
+  during: number;
 }
 
-/** The longest task that started after the frame of `name`'s answer. */
-async function longestTaskAfter(page: Page, name: string): Promise<number> {
-  return page.evaluate((n) => {
-    const from = window.benchProbe?.resultAt(n) ?? Number.POSITIVE_INFINITY;
-    const spans = (window.benchProbe?.longTaskSpans() ?? []).filter((t) => t.start >= from);
-    return Math.max(0, ...spans.map((t) => t.duration));
-  }, name);
+/** The longest task that started after the frame of `name`'s answer (`before` ms earlier: its action). */
+async function longestTaskAfter(page: Page, name: string, before = 0): Promise<number> {
+  return page.evaluate(
+    ([n, b]) => {
+      const from = (window.benchProbe?.resultAt(n) ?? Number.POSITIVE_INFINITY) - b;
+      const spans = (window.benchProbe?.longTaskSpans() ?? []).filter((t) => t.start >= from);
+      return Math.max(0, ...spans.map((t) => t.duration));
+    },
+    [name, before] as const,
+  );
 }
 
 async function postOnce(page: Page, i: number): Promise<Answered> {
@@ -185,10 +200,11 @@ async function postOnce(page: Page, i: number): Promise<Answered> {
   );
   await idle(page);
   const after = await longestTaskAfter(page, 'post');
+  const during = await longestTaskAfter(page, 'post', ms);
   await page.locator('#invoiceModal').getByRole('button', { name: 'Tutup' }).click();
   await page.locator('#invoiceModal').waitFor({ state: 'hidden' });
   await idle(page);
-  return { ms, after };
+  return { ms, after, during };
 }
 
 async function cashOnce(page: Page, i: number): Promise<Answered> {
@@ -206,7 +222,11 @@ async function cashOnce(page: Page, i: number): Promise<Answered> {
   );
   await page.locator('#cashModal').waitFor({ state: 'hidden' });
   await idle(page);
-  return { ms, after: await longestTaskAfter(page, 'cash') };
+  return {
+    ms,
+    after: await longestTaskAfter(page, 'cash'),
+    during: await longestTaskAfter(page, 'cash', ms),
+  };
 }
 
 async function switchTo(page: Page, tab: string): Promise<number> {
@@ -620,10 +640,13 @@ async function measureRate(
   });
   await idle(page);
 
-  // Bytes one posting writes to IndexedDB, and the page's JS heap with the document loaded.
+  // Bytes one posting writes to IndexedDB, and the page's JS heap with the document loaded. This
+  // is the first posting after the start, once the background loading is over (a posting during
+  // it waits for the lists: that is the cold start's cost, not the posting's).
+  await storeQuiet(page);
   await ensurePageScript(page);
   await page.evaluate(() => window.benchPage?.countPuts());
-  await postOnce(page, 50);
+  const firstPost = await postOnce(page, 50);
   const written = (await page.evaluate(() => window.benchPage?.putBytes())) ?? Number.NaN;
   const heap = await page.evaluate(
     () =>
@@ -638,6 +661,25 @@ async function measureRate(
     value: written,
     unit: 'B',
     ...(size === 'L' ? { target: { text: '<= 64 KB', pass: written <= 64 * 1024 } } : {}),
+  });
+  // The first posting after a start: whatever is built on first use (numbering, lookups) lands here.
+  put({
+    group: 'posting',
+    name: 'first posting after a start: submit → invoice shown',
+    size,
+    rate,
+    value: firstPost.ms,
+    unit: 'ms',
+    note: `longest main-thread task from the click until idle ${firstPost.during.toFixed(0)} ms`,
+  });
+  put({
+    group: 'posting',
+    name: 'first posting after a start: longest main-thread task',
+    size,
+    rate,
+    value: firstPost.during,
+    unit: 'ms',
+    ...(size === 'L' ? { target: { text: '<= 50 ms', pass: firstPost.during <= 50 } } : {}),
   });
   put({
     group: 'memory',

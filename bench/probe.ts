@@ -26,6 +26,8 @@ export interface ProbeApi {
   coldStart(): { usable?: number; loadEvent?: number };
   /** Long tasks (over 50 ms) seen so far, in page time. */
   longTaskSpans(): { start: number; duration: number }[];
+  /** When (page time) the page last asked IndexedDB for a value: the background loading's pace. */
+  lastStoreRead(): number;
 }
 
 declare global {
@@ -42,6 +44,13 @@ export function installProbe(): void {
   const longTasks: { start: number; duration: number }[] = [];
   type Armed = { name: string; selector: string; done: DoneWhen; event: string; start?: number };
   let armed: Armed | null = null;
+  let lastRead = 0;
+  // Every value the app reads comes through an object store's get (one per key of a batch).
+  const get = IDBObjectStore.prototype.get;
+  IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+    lastRead = performance.now();
+    return get.call(this, key);
+  };
 
   const toasts = (): HTMLElement[] =>
     Array.from(document.getElementById('toastContainer')?.children ?? []) as HTMLElement[];
@@ -127,5 +136,6 @@ export function installProbe(): void {
     newToast,
     coldStart: () => ({ ...cold }),
     longTaskSpans: () => longTasks.slice(),
+    lastStoreRead: () => lastRead,
   };
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { generateDocument } from '../bench/generate';
+import { restoreDocument } from '../src/model/restore';
 import type { WorkshopState } from '../src/model/types';
 import { expect, test } from './fixtures';
 import { openHarness, routeHarness } from './pages/harness';
@@ -209,6 +210,9 @@ test.describe('device store', () => {
     const doc = generateDocument({ days: 4, ordersPerDay: 80, seed: 11 });
     doc.settings.name = 'Bengkel — Lama • Satu';
     const text = JSON.stringify(doc);
+    // Moved as it is, with the number counters it lacked derived from its records once.
+    const movedText = JSON.stringify(restoreDocument(doc));
+    expect(movedText).toContain('"counters":');
     const forms: (ValueForm | 'localStorage')[] = ['text', 'bytes', 'blob', 'localStorage'];
     const found: Record<string, unknown> = {};
     for (const form of forms) {
@@ -232,7 +236,7 @@ test.describe('device store', () => {
         .toBe(doc.workOrders.length);
       const stored = (await readStoredDocument(page)) as WorkshopState;
       found[form] = {
-        same: JSON.stringify(stored) === text,
+        same: JSON.stringify(stored) === movedText,
         earlierLeft: (await readEarlierForm(page)) ?? null,
         localStorageLeft: await page.evaluate(() => localStorage.getItem('KORVALEN_FINANCE_POS_PRO_V2')),
       };

@@ -14,6 +14,7 @@ import {
   whenWritten,
 } from '../../src/data/store';
 import type { Operation } from '../../src/domain/operations';
+import { restoreDocument } from '../../src/model/restore';
 import { LONG_LISTS, type LongList, STORAGE_KEY, type WorkshopState } from '../../src/model/types';
 import { indexedDbTextStore } from '../../src/platform/idbTextStore';
 import { setTextStore, textStore } from '../../src/platform/textStore';
@@ -21,14 +22,17 @@ import { idbForms } from './idbForms';
 
 let generatedText = '';
 
-/** Builds a document of `orders` work orders (80 a day) in the stored format; keeps its text in the page. */
+/**
+ * Builds a document of `orders` work orders (80 a day) in the stored format, as this build holds it
+ * (its number counters in place); keeps its text in the page.
+ */
 function makeDocument(orders: number, seed = 7): { chars: number; bytes: number } {
   const doc = generateDocument({
     days: Math.max(1, Math.ceil(orders / 80)),
     ordersPerDay: Math.min(80, orders),
     seed,
   });
-  generatedText = JSON.stringify(doc);
+  generatedText = JSON.stringify(restoreDocument(doc));
   return { chars: generatedText.length, bytes: new TextEncoder().encode(generatedText).length };
 }
 

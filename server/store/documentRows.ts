@@ -3,6 +3,7 @@
  * one row per long-list record, and the whole document built again from them.
  */
 import { LONG_LISTS, type LongList } from '../../src/domain/change';
+import { deriveCounters } from '../../src/model/counters';
 import type { WorkshopState } from '../../src/model/types';
 import type { RecordRow } from './changeBackend';
 
@@ -14,6 +15,7 @@ export function headOf(doc: WorkshopState): string {
     mechanics: doc.mechanics,
     staff: doc.staff,
     shifts: doc.shifts,
+    counters: doc.counters,
   });
 }
 
@@ -46,7 +48,17 @@ export function docFromRows(head: string, rows: RecordRow[], stamp: number): Wor
   };
   for (const r of rows) lists[r.list][r.pos] = JSON.parse(r.body);
   // A head kept before staff existed has none.
-  return { ...h, staff: h.staff ?? [], shifts: h.shifts ?? [], ...lists, updatedAt: stamp } as WorkshopState;
+  const doc = {
+    ...h,
+    staff: h.staff ?? [],
+    shifts: h.shifts ?? [],
+    ...lists,
+    updatedAt: stamp,
+  } as WorkshopState;
+  // A head stored before the counters were kept gets them from the rows, once (its next change
+  // stores them with the head).
+  if (!doc.counters) doc.counters = deriveCounters(doc);
+  return doc;
 }
 
 /** The whole document's JSON from the stored texts, joined without parsing them. */

@@ -23,6 +23,7 @@ import {
   readLists,
   readOutbox,
   Unreadable,
+  withCounters,
 } from './partsReader';
 import { partKeys, setDamaged } from './rescue';
 import { endListsLoading, loading, stored } from './stored';
@@ -139,13 +140,17 @@ async function loadParts(headText: string, token: number, headFirst: boolean): P
   const kept = await readFigures(head);
   const outbox = await readOutbox(head);
   if (headFirst && kept) {
-    const { doc: first } = documentOf(head, {
-      workOrders: [],
-      cashbook: [],
-      payables: [],
-      stockAdjustments: [],
-      serviceReminders: [],
-    });
+    const { doc: first } = documentOf(
+      head,
+      {
+        workOrders: [],
+        cashbook: [],
+        payables: [],
+        stockAdjustments: [],
+        serviceReminders: [],
+      },
+      false,
+    );
     putDocument(first);
     setFigures(first, kept);
     stored.monthSums = monthsHeld(head, kept);
@@ -197,6 +202,7 @@ async function finishLists(head: StoredHead, first: WorkshopState, token: number
     return;
   }
   putLists(first, lists);
+  withCounters(first);
   stored.doc = first;
   endListsLoading();
   if (repaired) await writeWhole();

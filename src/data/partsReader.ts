@@ -2,6 +2,7 @@
 // hold the page for more than a frame, the outbox and the kept month sums.
 import type { KeptFigures, MonthSums } from '../domain/figuresDelta';
 import type { Operation } from '../domain/operations';
+import { deriveCounters, readCounters } from '../model/counters';
 import { restoreDocument, restoreRecords } from '../model/restore';
 import type { WorkshopState } from '../model/types';
 import { LONG_LISTS, type LongList } from '../model/types';
@@ -206,6 +207,8 @@ export async function readOutbox(head: StoredHead, generation = stored.generatio
 export function documentOf(
   head: StoredHead,
   lists: LoadedParts['lists'],
+  /** False while the long lists are still to come (they are put in place later). */
+  complete = true,
 ): { doc: WorkshopState; repaired: boolean } {
   const report = { repaired: false };
   const restored = restoreDocument(
@@ -219,7 +222,24 @@ export function documentOf(
     report,
   );
   if (!restored) throw new Unreadable(headKey(stored.generation), undefined, 'head is not a document');
-  return { doc: Object.assign(restored, lists), repaired: report.repaired };
+  const doc = Object.assign(restored, lists);
+  // A head written before the counters were kept has them derived once from the lists (its next
+  // change writes them with the head): here when the lists are all in, else by `withCounters` once
+  // they are. A head that has them is never read beside the lists.
+  if (!headHasCounters(head)) {
+    if (complete) doc.counters = deriveCounters(doc);
+    else delete doc.counters;
+  }
+  return { doc, repaired: report.repaired };
+}
+
+function headHasCounters(head: StoredHead): boolean {
+  return readCounters((head.doc as { counters?: unknown }).counters) !== null;
+}
+
+/** The counters of a document read head first, once its long lists are all in (see `documentOf`). */
+export function withCounters(doc: WorkshopState): void {
+  if (!doc.counters) doc.counters = deriveCounters(doc);
 }
 
 /**

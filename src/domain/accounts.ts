@@ -43,16 +43,14 @@ export function addMechanic(c: Change, input: MechanicInput, nowMs: number): Mec
  * false (nothing changed) when no mechanic has the id any more.
  */
 export function updateMechanic(c: Change, id: string, input: MechanicInput): boolean {
-  const index = c.doc.mechanics.findIndex((m) => m.id === id);
+  const index = c.indexOf('mechanics', id);
   if (index < 0) return false;
   const { name, specialty } = cleanMechanic(input);
   const mechanic = c.edit('mechanics', index);
   mechanic.name = name;
   mechanic.specialty = specialty;
-  const orders = c.doc.workOrders;
-  for (let i = 0; i < orders.length; i++) {
-    if (orders[i].mechanicId === id && orders[i].mechanicName !== name)
-      c.edit('workOrders', i).mechanicName = name;
+  for (const i of c.indexesWhere('workOrders', 'mechanicId', id)) {
+    if (c.doc.workOrders[i].mechanicName !== name) c.edit('workOrders', i).mechanicName = name;
   }
   return true;
 }
@@ -82,7 +80,7 @@ export function removalPrompt(mechanic: Pick<Mechanic, 'name'>): string {
 
 /** Removes the mechanic (its first record with the id); its work orders keep its id and name. */
 export function removeMechanic(c: Change, id: string): Mechanic | null {
-  const index = c.doc.mechanics.findIndex((m) => m.id === id);
+  const index = c.indexOf('mechanics', id);
   if (index < 0) return null;
   return c.remove('mechanics', index);
 }
@@ -107,7 +105,7 @@ export function payCommission(
   method: CashPaymentMethod = 'Tunai',
   confirmed?: number,
 ): { mechanic: Mechanic; amount: number; entry: CashEntry } | string | null {
-  const index = c.doc.mechanics.findIndex((m) => m.id === id);
+  const index = c.indexOf('mechanics', id);
   const unpaid = index < 0 ? 0 : c.doc.mechanics[index].unpaidCommission;
   if (!(unpaid > 0)) return null;
   if (confirmed !== undefined && !(confirmed > 0)) return null;
@@ -157,7 +155,7 @@ export function settleReceivableIn(
   stamp: string,
   method: CashPaymentMethod = 'Transfer Bank',
 ): { workOrder: WorkOrder; entry: CashEntry } | string | null {
-  const index = c.doc.workOrders.findLastIndex((wo) => wo.id === woId);
+  const index = c.indexOf('workOrders', woId);
   if (index >= 0 && isVoided(c.doc.workOrders[index])) return MSG_SETTLE_VOIDED;
   // Only an open receivable is settled: a status other than "Belum Lunas" was never a debt.
   if (index < 0 || !isOpenReceivable(c.doc.workOrders[index])) return null;
@@ -185,8 +183,8 @@ export function settlePayableIn(
   stamp: string,
   method: CashPaymentMethod = 'Transfer Bank',
 ): { payable: Payable; entry: CashEntry } | null {
-  const index = c.doc.payables.findLastIndex((p) => p.id === payableId);
-  if (c.doc.payables[index]?.status !== 'Belum Lunas') return null;
+  const index = c.indexOf('payables', payableId);
+  if (index < 0 || c.doc.payables[index].status !== 'Belum Lunas') return null;
   const payable = c.edit('payables', index);
   payable.status = 'Lunas';
   const entry = appendCashEntry(

@@ -4,6 +4,13 @@
 // what it did in the operation's change set. Everyone who keeps something of the document (taking
 // operations back for a rebase, the device's chunk writes, the service's rows, the kept figures)
 // reads the change set; no list of what each kind of operation changes is kept anywhere else.
+import {
+  countId,
+  countList,
+  deriveCounters,
+  type NumberedList,
+  type RecordCounters,
+} from '../model/counters';
 import type { ShopSettings, WorkshopState } from '../model/types';
 import {
   ALL_LISTS,
@@ -13,6 +20,7 @@ import {
   SHORT_LISTS,
   type ShortList,
 } from '../model/types';
+import { memoryLookup, type RecordLookup } from './lookup';
 import type { NumberingPlan } from './numbers';
 
 export { ALL_LISTS, type ListName, LONG_LISTS, type LongList, SHORT_LISTS, type ShortList };
@@ -32,7 +40,9 @@ export type Step =
   | { t: 'edit'; list: ListName; index: number; before: unknown }
   | { t: 'remove'; list: ShortList; index: number; record: unknown }
   | { t: 'settings'; before: ShopSettings }
-  | { t: 'replace'; before: Record<ListName, unknown[]> };
+  | { t: 'replace'; before: Record<ListName, unknown[]> }
+  /** The number counters as they were before the operation's first record (absent: it had none). */
+  | { t: 'counters'; before: RecordCounters | undefined };
 
 /** What applying one operation did to the document, in order. */
 export interface ChangeSet {
@@ -41,11 +51,24 @@ export interface ChangeSet {
   readonly lengths: Readonly<Record<ListName, number>>;
 }
 
-/** The one way a rule changes the document. */
+/**
+ * The one way a rule changes the document. A rule finds the records it needs by id (`find`,
+ * `indexOf`) or by a field (`indexesWhere`), never by reading a long list itself, so the store can
+ * answer from an index; it never changes a record's id.
+ */
 export interface Change {
   readonly doc: Frozen<WorkshopState>;
   /** The series and the numbers given before that new records are numbered with (see numbers.ts). */
   readonly numbering: NumberingPlan;
+  /**
+   * Where the record with `id` is in `list` (for `edit`), -1 when none: of a long list the last
+   * record with the id (the newest), of a short list the first.
+   */
+  indexOf<L extends ListName>(list: L, id: string): number;
+  /** The record with `id` in `list` as `indexOf` finds it, to read; undefined when none. */
+  find<L extends ListName>(list: L, id: string): Frozen<RecordOf<L>> | undefined;
+  /** Where the records of long list `list` whose `field` holds `value` are, oldest first. */
+  indexesWhere<L extends LongList>(list: L, field: keyof RecordOf<L> & string, value: unknown): number[];
   /** Appends `record` to `list`; it may still be filled in afterwards. */
   append<L extends ListName>(list: L, record: RecordOf<L>): RecordOf<L>;
   /** The record at `index` of `list`, to change in place (as it was before is kept). */
@@ -76,22 +99,50 @@ function listOf(doc: WorkshopState, list: ListName): unknown[] {
   return doc[list] as unknown[];
 }
 
-/** Opens a change on `doc`: the rule changes it through `change`, and `set` tells what it did. */
+function isNumbered(list: ListName): list is NumberedList {
+  return list === 'workOrders' || list === 'cashbook' || list === 'payables' || list === 'spareparts';
+}
+
+/**
+ * Opens a change on `doc`: the rule changes it through `change`, and `set` tells what it did.
+ * `lookup` answers the rule's questions about records (by default from the lists in memory).
+ */
 export function openChange(
   doc: WorkshopState,
   numbering: Omit<NumberingPlan, 'start'> = { series: '' },
+  lookup: RecordLookup = memoryLookup,
 ): { change: Change; set: ChangeSet } {
   const lengths = lengthsOf(doc);
   const set: ChangeSet = { steps: [], lengths };
   /** Records already kept as they were: changing them again keeps nothing more. */
   let kept = new Set<string>();
   let replaced = false;
+  let countersKept = false;
+  /** The counters to change, kept as they were first (a document without counters stays so). */
+  const counters = (): RecordCounters | undefined => {
+    if (!doc.counters) return undefined;
+    if (!countersKept) {
+      countersKept = true;
+      set.steps.push({ t: 'counters', before: structuredClone(doc.counters) });
+    }
+    return doc.counters;
+  };
   const change: Change = {
     doc,
     numbering: { ...numbering, start: lengths },
+    indexOf: (list, id) => lookup.indexOf(doc, list, id),
+    find(list, id) {
+      const i = lookup.indexOf(doc, list, id);
+      return i < 0 ? undefined : (listOf(doc, list)[i] as never);
+    },
+    indexesWhere: (list, field, value) => lookup.indexesWhere(doc, list, field, value),
     append(list, record) {
       listOf(doc, list).push(record);
       set.steps.push({ t: 'append', list });
+      if (isNumbered(list)) {
+        const c = counters();
+        if (c) countId(c, list, (record as { id?: unknown }).id);
+      }
       return record;
     },
     edit(list, index) {
@@ -114,6 +165,10 @@ export function openChange(
       }
       const [record] = records.splice(index, 1);
       set.steps.push({ t: 'remove', list, index, record });
+      if (isNumbered(list)) {
+        const c = counters();
+        if (c) countList(c, list, records as { id?: unknown }[]);
+      }
       // The places after it moved: what was kept by place no longer names the same records.
       kept = new Set();
       return record as never;
@@ -131,6 +186,7 @@ export function openChange(
       set.steps.push({ t: 'replace', before });
       replaced = true;
       kept = new Set();
+      if (counters()) doc.counters = deriveCounters(doc);
     },
   };
   return { change, set };
@@ -156,6 +212,10 @@ export function takeBack(doc: WorkshopState, set: ChangeSet): void {
       case 'replace':
         for (const l of ALL_LISTS) (doc as unknown as Record<ListName, unknown[]>)[l] = s.before[l];
         break;
+      case 'counters':
+        if (s.before) doc.counters = s.before;
+        else delete doc.counters;
+        break;
     }
   }
 }
@@ -163,7 +223,8 @@ export function takeBack(doc: WorkshopState, set: ChangeSet): void {
 /** Whether the operation changed the head: a short list or the shop profile (a replacement counts). */
 export function changedHead(set: ChangeSet): boolean {
   return set.steps.some(
-    (s) => s.t === 'settings' || s.t === 'replace' || s.t === 'remove' || isShort(s.list),
+    (s) =>
+      s.t === 'settings' || s.t === 'replace' || s.t === 'remove' || s.t === 'counters' || isShort(s.list),
   );
 }
 

@@ -46,7 +46,7 @@ export function voidWorkOrder(
   who: { by?: string; approvedBy?: string; device?: string } = {},
 ): VoidResult {
   const doc = c.doc;
-  const index = doc.workOrders.findLastIndex((w) => w.id === woId);
+  const index = c.indexOf('workOrders', woId);
   if (index < 0) return { ok: false, error: '' };
   const wo = doc.workOrders[index];
   if (isVoided(wo)) return { ok: false, error: MSG_ALREADY_VOID };
@@ -55,11 +55,11 @@ export function voidWorkOrder(
 
   for (const item of wo.items) {
     if (item.type !== 'PART') continue;
-    const p = doc.spareparts.findIndex((part) => part.id === item.id);
+    const p = c.indexOf('spareparts', item.id);
     if (p >= 0) c.edit('spareparts', p).stock += item.qty;
   }
   let commissionReversed = 0;
-  const m = doc.mechanics.findIndex((mech) => mech.id === wo.mechanicId);
+  const m = c.indexOf('mechanics', wo.mechanicId);
   if (m >= 0) {
     const mechanic = c.edit('mechanics', m);
     mechanic.jobsCount = Math.max(0, mechanic.jobsCount - 1);
@@ -71,7 +71,10 @@ export function voidWorkOrder(
   }
   let refund: CashEntry | null = null;
   if (wo.paymentStatus === 'Lunas' && wo.grandTotal > 0) {
-    const received = doc.cashbook.find((e) => e.refId === wo.id && e.type === 'IN');
+    const received = c
+      .indexesWhere('cashbook', 'refId', wo.id)
+      .map((i) => doc.cashbook[i])
+      .find((e) => e.type === 'IN');
     const method: CashPaymentMethod = received?.paymentMethod ?? 'Tunai';
     refund = appendCashEntry(
       c,
@@ -111,7 +114,7 @@ export function reverseCashEntry(
   stamp: string,
   correctedAmount?: number,
 ): ReverseResult {
-  const index = c.doc.cashbook.findLastIndex((e) => e.id === entryId);
+  const index = c.indexOf('cashbook', entryId);
   if (index < 0) return { ok: false, error: '' };
   const found = c.doc.cashbook[index];
   if (isCancelledCash(found)) return { ok: false, error: MSG_ALREADY_REVERSED };

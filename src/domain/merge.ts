@@ -147,11 +147,11 @@ export function applyMerge(c: Change, args: Frozen<MergeArgs>): void {
     for (const item of wo.items) {
       if (item.type !== 'PART') continue;
       const partId = partIds.get(item.id) ?? item.id;
-      const p = doc.spareparts.findIndex((part) => part.id === partId);
+      const p = c.indexOf('spareparts', partId);
       // Parts new with this copy came with their stock as the older device counted it.
       if (p >= 0 && !partIds.has(item.id)) c.edit('spareparts', p).stock -= item.qty;
     }
-    const m = doc.mechanics.findIndex((mech) => mech.id === wo.mechanicId);
+    const m = c.indexOf('mechanics', wo.mechanicId);
     if (m >= 0 && !args.mechanics.some((a) => a.id === doc.mechanics[m].id)) {
       const mechanic = c.edit('mechanics', m);
       mechanic.jobsCount += 1;
@@ -168,12 +168,12 @@ export function applyMerge(c: Change, args: Frozen<MergeArgs>): void {
   for (const p of args.payables)
     c.append('payables', { ...(structuredClone(p) as Payable), id: nextPayableId(c) });
   for (const id of args.settled.workOrders) {
-    const i = doc.workOrders.findLastIndex((w) => w.id === id);
+    const i = c.indexOf('workOrders', id);
     if (i >= 0 && doc.workOrders[i].paymentStatus !== 'Lunas')
       c.edit('workOrders', i).paymentStatus = 'Lunas';
   }
   for (const id of args.settled.payables) {
-    const i = doc.payables.findLastIndex((q) => q.id === id);
+    const i = c.indexOf('payables', id);
     if (i >= 0 && doc.payables[i].status !== 'Lunas') c.edit('payables', i).status = 'Lunas';
   }
 }

@@ -9,11 +9,17 @@
 // so a number printed on an invoice never changes. Only a number that is already taken where the
 // operation lands (a record made before its device joined the workshop) is replaced by the next free
 // one of the same series.
+import {
+  NUMBER_FORMS,
+  NUMBERED_LISTS,
+  type NumberedList,
+  type RecordCounters,
+  readNumber,
+  seriesOfId,
+} from '../model/counters';
 import type { CashType } from '../model/types';
 
-/** The lists whose records carry counted numbers. */
-type NumberedList = 'workOrders' | 'cashbook' | 'payables' | 'spareparts';
-export const NUMBERED_LISTS: readonly NumberedList[] = ['workOrders', 'cashbook', 'payables', 'spareparts'];
+export { NUMBERED_LISTS };
 
 /** The numbers an operation gave its records, per list in the order it made them, and its series. */
 export interface RecordNumbers {
@@ -38,10 +44,16 @@ export interface NumberingPlan {
 
 type IdList = readonly { readonly id?: unknown }[];
 
-/** What numbering reads: the lists as they stand and the plan. */
+/**
+ * What numbering reads: the plan, and the document's counters when it keeps them (then a list is
+ * only asked, by `indexOf`, whether it holds one id, and only for an id the counters do not rule
+ * out); a document without counters is read as its lists stand.
+ */
 export interface Numbered<L extends NumberedList = NumberedList> {
-  readonly doc: { readonly [K in L]: IdList };
+  readonly doc: { readonly [K in L]: IdList } & { readonly counters?: Readonly<RecordCounters> };
   readonly numbering: NumberingPlan;
+  /** Where the record with `id` is in `list` (-1: none); the lists are searched when left out. */
+  indexOf?(list: L, id: string): number;
 }
 
 /** The numbers an operation gave its records: those appended to each numbered list since `start`. */
@@ -72,26 +84,6 @@ export function seriesForSeat(seat: number): string {
     n -= 1;
   }
   return out;
-}
-
-const SERIES_SUFFIX = /-([A-Z]+)$/;
-
-function seriesOfId(id: unknown): string {
-  if (typeof id !== 'string') return '';
-  // Most numbers are of the plain form (ending in a digit): no pattern to run over every record.
-  const last = id.charCodeAt(id.length - 1);
-  if (!(last >= 65 && last <= 90)) return '';
-  // Mechanic ids (MEK-…) and seed ids are never numbered in a series; only counted numbers are.
-  const m = SERIES_SUFFIX.exec(id);
-  return m && /\d-[A-Z]+$/.test(id) ? m[1] : '';
-}
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
-
-function suffix(series: string): string {
-  return series ? `-${series}` : '';
 }
 
 /** What numbering knows of a list: its ids and the count of each series, up to `length` records. */
@@ -136,17 +128,44 @@ function idMemo(list: IdList): IdMemo {
  * The next number of `list` for a record made now: the operation's own number when it has one that
  * is free, else the first free number of the series after the series' count of records.
  */
-function nextNumber(
-  plan: NumberingPlan,
-  listName: NumberedList,
-  list: IdList,
-  form: (n: number, series: string) => string,
-): string {
+function nextNumber<L extends NumberedList>(c: Numbered<L>, listName: L): string {
+  const plan = c.numbering;
+  const list = c.doc[listName] as IdList;
+  const form = NUMBER_FORMS[listName];
   const series = plan.series;
   const k = list.length - (plan.start?.[listName] ?? list.length);
-  const preset = k >= 0 ? plan.preset?.[listName]?.[k] : undefined;
+  const given = k >= 0 ? plan.preset?.[listName]?.[k] : undefined;
+  const preset = typeof given === 'string' ? given : undefined;
+  const counters = c.doc.counters?.[listName];
+  if (!counters) return nextNumberRead(list, series, preset, form);
+  // No record carries a number of a series above the series' highest: only an id at or below it
+  // (or of no form) is looked up.
+  const held = (id: string): boolean => {
+    const num = readNumber(listName, id);
+    if (num && num.n > (counters[num.series]?.high ?? 0)) return false;
+    return (c.indexOf ? c.indexOf(listName, id) : lastIndexOf(list, id)) >= 0;
+  };
+  if (preset !== undefined && !held(preset)) return preset;
+  const own = counters[series];
+  let n = (own?.count ?? 0) + 1;
+  while (n <= (own?.high ?? 0) && held(form(n, series))) n++;
+  return form(n, series);
+}
+
+function lastIndexOf(list: IdList, id: string): number {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i]?.id === id) return i;
+  return -1;
+}
+
+/** `nextNumber` on a document without counters: what it knows of the list is read from the list. */
+function nextNumberRead(
+  list: IdList,
+  series: string,
+  preset: string | undefined,
+  form: (n: number, series: string) => string,
+): string {
   const memo = idMemo(list);
-  if (typeof preset === 'string' && !memo.held.has(preset)) return preset;
+  if (preset !== undefined && !memo.held.has(preset)) return preset;
   const count = series === '' ? list.length - memo.inSeries : (memo.bySeries.get(series) ?? 0);
   // The first number from count + 1 on that no record holds: a list can be shorter than its highest
   // number (an entry that was not a record was dropped at load).
@@ -155,14 +174,9 @@ function nextNumber(
   return form(n, series);
 }
 
-const WORK_ORDER_FORM = (n: number, s: string) => `WO-2611${pad(n, 2)}${suffix(s)}`;
-const CASH_FORM = (n: number, s: string) => `CSH-${pad(n, 3)}${suffix(s)}`;
-const PAYABLE_FORM = (n: number, s: string) => `HUT-260${n}${suffix(s)}`;
-const PART_FORM = (n: number, s: string) => `PRT-${pad(n, 2)}${suffix(s)}`;
-
 /** Next work-order number: WO-261101, …, WO-2611100 (in a device's series WO-261101-B, …). */
 export function nextWorkOrderId(c: Numbered<'workOrders'>): string {
-  return nextNumber(c.numbering, 'workOrders', c.doc.workOrders, WORK_ORDER_FORM);
+  return nextNumber(c, 'workOrders');
 }
 
 /** Number of the next cash entry without prefix: "001", …, "1000" (in a series "001-B", …). */
@@ -172,7 +186,7 @@ function nextCashSerial(c: Numbered<'cashbook'>): string {
 
 /** Next cash-entry id: CSH-001, …, CSH-1000. */
 export function nextCashId(c: Numbered<'cashbook'>): string {
-  return nextNumber(c.numbering, 'cashbook', c.doc.cashbook, CASH_FORM);
+  return nextNumber(c, 'cashbook');
 }
 
 /** Reference of a hand-recorded cash entry: KAS-IN-001 or OPX-001, same number as its id. */
@@ -182,12 +196,12 @@ export function manualCashRefId(c: Numbered<'cashbook'>, type: CashType | string
 
 /** Next payable id: HUT-2601 … HUT-2609, HUT-26010. */
 export function nextPayableId(c: Numbered<'payables'>): string {
-  return nextNumber(c.numbering, 'payables', c.doc.payables, PAYABLE_FORM);
+  return nextNumber(c, 'payables');
 }
 
 /** Next new-part id: PRT-24 after the 23 seed parts, …, PRT-100. */
 export function nextPartId(c: Numbered<'spareparts'>): string {
-  return nextNumber(c.numbering, 'spareparts', c.doc.spareparts, PART_FORM);
+  return nextNumber(c, 'spareparts');
 }
 
 /** New mechanic id from the clock: "MEK-" + milliseconds in upper-case base 36. */

@@ -57,7 +57,7 @@ describe('applyOperation', () => {
     const requests = everyKind(() => doc);
     const ran = new Set<string>();
     const head = (d: WorkshopState) =>
-      JSON.stringify([d.settings, d.services, d.spareparts, d.mechanics, d.staff, d.shifts]);
+      JSON.stringify([d.settings, d.services, d.spareparts, d.mechanics, d.staff, d.shifts, d.counters]);
     requests.forEach((r, i) => {
       const request = r();
       const before = structuredClone(doc);

@@ -81,7 +81,7 @@ export type RestockResult =
  * document or the quantity is not positive.
  */
 export function restockPart(c: Change, input: RestockInput, stamp: string): RestockResult | null {
-  const index = c.doc.spareparts.findIndex((p) => p.id === input.partId);
+  const index = c.indexOf('spareparts', input.partId);
   const qty = Number.isFinite(input.qty) ? input.qty : 0;
   const hpp = Number.isFinite(input.hpp) ? input.hpp : 0;
   if (index < 0 || qty <= 0) return null;

@@ -254,7 +254,10 @@ describe('stock adjustments across the document boundary', () => {
     const doc = fresh();
     expect(apply(doc, count([line(doc, 'PRT-01', 0)])).ok).toBe(true);
     const report = { repaired: false };
-    expect(restoreDocument(JSON.parse(JSON.stringify(doc)), report)).toEqual(doc);
+    // Restored once (the numbering counters derived), then again: the same, nothing repaired.
+    const once = restoreDocument(JSON.parse(JSON.stringify(doc)));
+    expect(once?.stockAdjustments).toEqual(doc.stockAdjustments);
+    expect(restoreDocument(JSON.parse(JSON.stringify(once)), report)).toEqual(once);
     expect(report.repaired).toBe(false);
 
     const older = JSON.parse(JSON.stringify(fresh())) as Record<string, unknown>;

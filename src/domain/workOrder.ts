@@ -82,7 +82,7 @@ export function postWorkOrder(c: Change, input: PostingInput, stamp: string): Po
   if (!odometerRead.ok) return { ok: false, error: `${MSG_BAD_ODOMETER}: ${odometerRead.error}` };
 
   const mechanicId = f.mechanicId;
-  let mechanicIndex = mechanicId ? c.doc.mechanics.findIndex((m) => m.id === mechanicId) : -1;
+  let mechanicIndex = mechanicId ? c.indexOf('mechanics', mechanicId) : -1;
   const mechanic = mechanicIndex >= 0 ? c.doc.mechanics[mechanicIndex] : input.mechanic;
 
   let subtotalService = 0;
@@ -95,7 +95,7 @@ export function postWorkOrder(c: Change, input: PostingInput, stamp: string): Po
       subtotalService += a.amount;
     } else {
       subtotalPart += a.amount;
-      const index = c.doc.spareparts.findIndex((p) => p.id === line.id);
+      const index = c.indexOf('spareparts', line.id);
       // A sale is kept even when it takes the stock below 0 (two devices sold the last units):
       // the low-stock list then shows the part.
       if (index >= 0) c.edit('spareparts', index).stock -= line.qty;

@@ -105,6 +105,7 @@ describe('restoreDocument keeps only the fields of the document format', () => {
     expect(Object.keys(doc ?? {}).sort()).toEqual(
       [
         'cashbook',
+        'counters',
         'mechanics',
         'payables',
         'serviceReminders',

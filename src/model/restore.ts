@@ -1,5 +1,6 @@
 // The boundary every document crosses once: from the device store, from the sync service, from a
 // backup file. Past `restoreDocument` the types in ./types hold, so no reader checks fields again.
+import { deriveCounters, higherCounters, readCounters } from './counters';
 import { defaultSettings, getInitialSeedData } from './seed';
 import { isPlainObject, type Raw } from './shape';
 import type {
@@ -469,6 +470,13 @@ export function restoreDocument(raw: unknown, report?: RestoreReport): WorkshopS
     shifts: raw.shifts === undefined ? [] : x.list(raw.shifts, (r) => shift(r, x)),
     settings: settings(raw.settings, x),
   };
+  // Counters stored beside the records count at least what the records hold; a document without
+  // them (an older build's) gets them from its records. A document whose long lists are kept apart
+  // (the device's head) has its counters derived by its reader once the lists are read.
+  const stored = raw.counters === undefined ? null : readCounters(raw.counters);
+  if (raw.counters !== undefined && !stored) x.mark();
+  const derived = deriveCounters(doc);
+  doc.counters = stored ? higherCounters(stored, derived) : derived;
   if (typeof raw.updatedAt === 'number' && Number.isFinite(raw.updatedAt)) doc.updatedAt = raw.updatedAt;
   else if (raw.updatedAt !== undefined) x.mark();
   if (report) report.repaired = x.repaired;
@@ -477,7 +485,8 @@ export function restoreDocument(raw: unknown, report?: RestoreReport): WorkshopS
 
 /** A new empty workshop: the seed's catalog and mechanics, no transactions, the default profile. */
 export function emptyDocument(): WorkshopState {
-  return { ...getInitialSeedData(), settings: defaultSettings() };
+  const seed = getInitialSeedData();
+  return { ...seed, settings: defaultSettings(), counters: deriveCounters(seed) };
 }
 
 const LIST_RESTORERS = {

@@ -1,4 +1,5 @@
 // The workshop document: every record and enumeration, spelled as stored.
+import type { RecordCounters } from './counters';
 
 export type LineCode = 'MOBIL' | 'ALAT_BERAT' | 'DIESEL';
 export const LINE_CODES: readonly LineCode[] = ['MOBIL', 'ALAT_BERAT', 'DIESEL'];
@@ -363,12 +364,18 @@ export interface WorkshopState {
   /** Service reminders sent; documents from before them have none. */
   serviceReminders: ServiceReminder[];
   settings: ShopSettings;
+  /**
+   * The number counters of the numbered lists (see ./counters): kept in the head with every change,
+   * so numbering never reads a list. Absent only on a document built in code that no change has
+   * numbered yet; numbering then reads the lists as they stand.
+   */
+  counters?: RecordCounters;
   /** Milliseconds since the epoch of the last local change; absent until the first save. */
   updatedAt?: number;
 }
 
 /** The seed document: no settings and no stamp yet. */
-export type SeedDocument = Omit<WorkshopState, 'settings' | 'updatedAt'> & {
+export type SeedDocument = Omit<WorkshopState, 'settings' | 'updatedAt' | 'counters'> & {
   settings?: ShopSettings;
   updatedAt?: number;
 };

@@ -7,6 +7,7 @@
 import { isAmount, isListOf, isPlainObject, isRecordOf, isText } from '../../model/shape';
 import type { MadeBy, WorkshopState } from '../../model/types';
 import { type ChangeSet, LONG_LISTS, type LongList, openChange, replacedLists, takeBack } from '../change';
+import type { RecordLookup } from '../lookup';
 import { NUMBERED_LISTS, numbersGiven, type RecordNumbers } from '../numbers';
 import { accessSettingsKind } from './accessSettings';
 import { addMechanicKind } from './addMechanic';
@@ -155,16 +156,18 @@ export type Applied<K extends OperationKind = OperationKind> = OperationOutcome<
  * Applies `op` to `doc` in place, its new records numbered in `series` (the device's; an operation
  * that carries numbers keeps its own). A refused operation leaves the document as it was, and so
  * does one whose rule throws (the error is thrown on). An operation of a kind this build does not
- * know is refused, never guessed at.
+ * know is refused, never guessed at. `lookup` answers the rule's questions about records (by id, by a
+ * field); by default they are read from the lists in memory.
  */
 export function applyOperation<K extends OperationKind>(
   doc: WorkshopState,
   op: Operation<K>,
   series = '',
+  lookup?: RecordLookup,
 ): Applied<K> {
   const spec = specOf(op.kind) as KindSpec<K> | undefined;
   const numbering = { series: op.numbers?.series ?? series, preset: op.numbers };
-  const { change, set } = openChange(doc, numbering);
+  const { change, set } = openChange(doc, numbering, lookup);
   if (!spec) return { ok: false, kind: op.kind, error: UNKNOWN_KIND, changes: set };
   let answer: ReturnType<KindSpec<K>['apply']>;
   try {
