@@ -15,7 +15,13 @@ import {
 } from '../../src/data/store';
 import type { Operation } from '../../src/domain/operations';
 import { restoreDocument } from '../../src/model/restore';
-import { LONG_LISTS, type LongList, STORAGE_KEY, type WorkshopState } from '../../src/model/types';
+import {
+  LONG_LISTS,
+  type LongList,
+  perLongList,
+  STORAGE_KEY,
+  type WorkshopState,
+} from '../../src/model/types';
 import { indexedDbTextStore } from '../../src/platform/idbTextStore';
 import { setTextStore, textStore } from '../../src/platform/textStore';
 import { idbForms } from './idbForms';
@@ -51,13 +57,7 @@ async function storedParts(): Promise<
   const [headText] = await store.getMany([HEAD_KEY]);
   if (headText === undefined) return undefined;
   const head = JSON.parse(headText) as StoredHead;
-  const lists: Record<LongList, unknown[]> = {
-    workOrders: [],
-    cashbook: [],
-    payables: [],
-    stockAdjustments: [],
-    serviceReminders: [],
-  };
+  const lists: Record<LongList, unknown[]> = perLongList(() => []);
   const texts = [headText];
   for (const list of LONG_LISTS) {
     const keys = Array.from({ length: chunkCount(list, head.counts[list]) }, (_, i) => chunkKey(list, i));

@@ -17,7 +17,13 @@ import {
   withLists,
 } from '../../src/data/parts';
 import { computeFigures } from '../../src/domain/figuresDelta';
-import { LONG_LISTS, type LongList, STORAGE_KEY, type WorkshopState } from '../../src/model/types';
+import {
+  LONG_LISTS,
+  type LongList,
+  perLongList,
+  STORAGE_KEY,
+  type WorkshopState,
+} from '../../src/model/types';
 
 /** Every key of the document in parts begins so. */
 const PARTS_PREFIX = 'KORVALEN_DOC:';
@@ -82,13 +88,7 @@ export async function readStoredDocument(
     page,
     keys.map((k) => k.key),
   );
-  const lists: Record<LongList, unknown[]> = {
-    workOrders: [],
-    cashbook: [],
-    payables: [],
-    stockAdjustments: [],
-    serviceReminders: [],
-  };
+  const lists: Record<LongList, unknown[]> = perLongList(() => []);
   texts.forEach((text, i) => {
     if (text === undefined) throw new Error(`${keys[i].key} is missing`);
     for (const r of JSON.parse(text) as unknown[]) lists[keys[i].list].push(r);

@@ -5,6 +5,7 @@
 import { LONG_LISTS, type LongList } from '../../src/domain/change';
 import { deriveCounters } from '../../src/model/counters';
 import type { WorkshopState } from '../../src/model/types';
+import { perLongList } from '../../src/model/types';
 import type { RecordRow } from './changeBackend';
 
 export function headOf(doc: WorkshopState): string {
@@ -39,13 +40,7 @@ export function bodyLength(rows: RecordRow[]): number {
 
 export function docFromRows(head: string, rows: RecordRow[], stamp: number): WorkshopState {
   const h = JSON.parse(head) as Partial<WorkshopState>;
-  const lists: Record<LongList, unknown[]> = {
-    workOrders: [],
-    cashbook: [],
-    payables: [],
-    stockAdjustments: [],
-    serviceReminders: [],
-  };
+  const lists: Record<LongList, unknown[]> = perLongList(() => []);
   for (const r of rows) lists[r.list][r.pos] = JSON.parse(r.body);
   // A head kept before staff existed has none.
   const doc = {

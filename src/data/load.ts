@@ -3,7 +3,7 @@
 // the user chooses), and the user's choices after it: read again, start anew, restore a backup.
 import { computeFigures } from '../domain/figuresDelta';
 import { emptyDocument, restoreDocument } from '../model/restore';
-import { LONG_LISTS, type LongList, STORAGE_KEY, type WorkshopState } from '../model/types';
+import { LONG_LISTS, type LongList, perLongList, STORAGE_KEY, type WorkshopState } from '../model/types';
 import { textStore } from '../platform/textStore';
 import { announceReplaced, putDocument, replaceDocument, setFigures, state, tellChanged } from './document';
 import { setPending } from './outbox';
@@ -142,13 +142,7 @@ async function loadParts(headText: string, token: number, headFirst: boolean): P
   if (headFirst && kept) {
     const { doc: first } = documentOf(
       head,
-      {
-        workOrders: [],
-        cashbook: [],
-        payables: [],
-        stockAdjustments: [],
-        serviceReminders: [],
-      },
+      perLongList(() => []),
       false,
     );
     putDocument(first);
@@ -227,7 +221,7 @@ async function loadEarlierForm(store: Awaited<ReturnType<typeof textStore>>): Pr
     }
   }
   stored.doc = null;
-  stored.counts = { workOrders: 0, cashbook: 0, payables: 0, stockAdjustments: 0, serviceReminders: 0 };
+  stored.counts = perLongList(() => 0);
   stored.seq = 0;
   setPending([]);
   if (text === undefined || text === '') {
@@ -296,7 +290,7 @@ async function beginGeneration(): Promise<void> {
   stored.generation = highest + 1;
   stored.starting = true;
   stored.doc = null;
-  stored.counts = { workOrders: 0, cashbook: 0, payables: 0, stockAdjustments: 0, serviceReminders: 0 };
+  stored.counts = perLongList(() => 0);
   stored.monthSums = {};
 }
 

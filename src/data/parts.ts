@@ -1,4 +1,4 @@
-import { LONG_LISTS, type LongList } from '../model/types';
+import { LONG_LISTS, type LongList, perLongList } from '../model/types';
 // The document as the device store keeps it: a small head (everything but the three long lists, plus
 // the kept figures but their month sums, the list lengths and the outbox's order), the long lists in
 // chunks of a fixed number of records, each under a key of its own, the kept sums of each calendar
@@ -187,13 +187,9 @@ export function chunkCount(list: LongList, records: number): number {
 }
 
 export function countsOf(doc: WorkshopState): ListCounts {
-  return {
-    workOrders: doc.workOrders.length,
-    cashbook: doc.cashbook.length,
-    payables: doc.payables.length,
-    stockAdjustments: doc.stockAdjustments.length,
-    serviceReminders: doc.serviceReminders.length,
-  };
+  const counts = perLongList(() => 0);
+  for (const l of LONG_LISTS) counts[l] = doc[l].length;
+  return counts;
 }
 
 const encoder = new TextEncoder();

@@ -5,7 +5,7 @@ import type { Operation } from '../domain/operations';
 import { deriveCounters, readCounters } from '../model/counters';
 import { restoreDocument, restoreRecords } from '../model/restore';
 import type { WorkshopState } from '../model/types';
-import { LONG_LISTS, type LongList } from '../model/types';
+import { LONG_LISTS, type LongList, perLongList } from '../model/types';
 import { type TextStore, textStore } from '../platform/textStore';
 import {
   CHUNK_RECORDS,
@@ -111,13 +111,7 @@ export async function readLists(
   const keys = keysOf(generation);
   const report = { repaired: false };
   const jobs: { list: LongList; index: number }[] = [];
-  const chunks: Record<LongList, unknown[][]> = {
-    workOrders: [],
-    cashbook: [],
-    payables: [],
-    stockAdjustments: [],
-    serviceReminders: [],
-  };
+  const chunks: Record<LongList, unknown[][]> = perLongList(() => []);
   const total = Math.max(...LONG_LISTS.map((l) => chunkCount(l, head.counts[l])));
   for (let back = 1; back <= total; back++) {
     for (const list of LONG_LISTS) {
@@ -212,13 +206,10 @@ export function documentOf(
 ): { doc: WorkshopState; repaired: boolean } {
   const report = { repaired: false };
   const restored = restoreDocument(
-    withLists(head.doc, {
-      workOrders: [],
-      cashbook: [],
-      payables: [],
-      stockAdjustments: [],
-      serviceReminders: [],
-    }),
+    withLists(
+      head.doc,
+      perLongList(() => []),
+    ),
     report,
   );
   if (!restored) throw new Unreadable(headKey(stored.generation), undefined, 'head is not a document');

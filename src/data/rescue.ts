@@ -3,7 +3,7 @@
 // read leaves out only what it held). Read only: nothing is written or removed here.
 import { type Operation, readOperation } from '../domain/operations';
 import { restoreDocument, restoreRecords } from '../model/restore';
-import { LONG_LISTS, type LongList, type WorkshopState } from '../model/types';
+import { LONG_LISTS, type LongList, perLongList, type WorkshopState } from '../model/types';
 import { type TextStore, textStore } from '../platform/textStore';
 import { GENERATIONS_PREFIX, generationOf, generationPrefix, withLists } from './parts';
 
@@ -89,13 +89,7 @@ async function rescueGeneration(store: TextStore, generation: number): Promise<R
   let headDoc: Record<string, unknown> | null = null;
   let named: string[] = [];
   let unreadableParts = 0;
-  const lists: Record<LongList, unknown[]> = {
-    workOrders: [],
-    cashbook: [],
-    payables: [],
-    stockAdjustments: [],
-    serviceReminders: [],
-  };
+  const lists: Record<LongList, unknown[]> = perLongList(() => []);
   const ops = new Map<string, Operation>();
   keys.forEach((key, i) => {
     const part = key.slice(prefix.length);
