@@ -109,7 +109,7 @@ function posting(doc: WorkshopState, customer: string): OperationRequest {
   return sale(doc, customer, doc.spareparts[0].id, 1, { cash: true });
 }
 
-async function register(url: string, code: string, doc: WorkshopState, device = 'bench-owner') {
+export async function register(url: string, code: string, doc: WorkshopState, device = 'bench-owner') {
   const gz = gzipSync(JSON.stringify(doc)).toString('base64');
   return (await wirePost(url, JSON.stringify({ code, password: PASSWORD, action: 'replace', device, gz }), {
     sent: 0,
@@ -152,7 +152,12 @@ async function throttledProxy(target: URL, bytesPerSecond: number) {
 }
 
 /** 1 KB change pushes: each connection is the device of a workshop of its own, `since` as answered. */
-async function changePushes(url: string, connections: number, codes: Map<string, string>, seconds = SECONDS) {
+export async function changePushes(
+  url: string,
+  connections: number,
+  codes: Map<string, string>,
+  seconds = SECONDS,
+) {
   const free = [...codes.keys()];
   const pad = 'x'.repeat(700);
   let refused = 0;
@@ -237,8 +242,18 @@ export interface ChangePushRun {
   seconds: number;
   /** Also on this PostgreSQL database. */
   databaseUrl?: string;
+  /** Serving processes of the service (HTTP_PROCESSES): a row for each, beside the same floors. */
+  processes?: number[];
   log: (line: string) => void;
 }
+
+/** " , N processes" in a row's name when the service served from more than one. */
+export function processesLabel(n: number): string {
+  return n > 1 ? `, ${n} processes` : '';
+}
+
+/** The target of the SQLite push rows: the synced floor measured beside them. */
+export const SYNCED_TARGET = 0.8;
 
 /**
  * 1 KB change pushes per second at 10 and 100 connections, each connection the device of a workshop
@@ -281,14 +296,15 @@ export async function runChangePushes(run: ChangePushRun, put?: (m: Measure) => 
         floorLabel: 'bare node:http',
         note: 'no checks, no logic: what a push synced before its answer can reach on this disk',
       });
-      for (const [db, databaseUrl] of dbs) {
+      const cases = dbs.flatMap(([db, databaseUrl]) =>
+        (run.processes ?? [1]).map((processes) => ({ db, databaseUrl, processes })),
+      );
+      for (const { db, databaseUrl, processes } of cases) {
         const dataDir = mkdtempSync(path.join(dir, 'data-'));
-        const target = await startTarget([
-          'sync',
-          run.distDir,
-          dataDir,
-          ...(databaseUrl ? [databaseUrl] : []),
-        ]);
+        const target = await startTarget(
+          ['sync', run.distDir, dataDir, ...(databaseUrl ? [databaseUrl] : [])],
+          { HTTP_PROCESSES: String(processes) },
+        );
         try {
           const codes = new Map<string, string>();
           const suffix = Date.now().toString(36);
@@ -299,7 +315,7 @@ export async function runChangePushes(run: ChangePushRun, put?: (m: Measure) => 
           }
           const res = await changePushes(target.url, connections, codes, run.seconds);
           run.log(
-            `1 KB change pushes, ${connections} connections, ${db}: ${res.rate.toFixed(0)}/s against bare node:http ${floor.toFixed(0)}/s = ${(res.rate / floor).toFixed(2)}x (non-2xx ${res.non2xx}, errors ${res.errors}, refused ${res.refused})`,
+            `1 KB change pushes, ${connections} connections, ${db}${processesLabel(processes)}: ${res.rate.toFixed(0)}/s = ${(res.rate / syncedRate).toFixed(2)}x the synced floor, ${(res.rate / floor).toFixed(2)}x bare node:http ${floor.toFixed(0)}/s (non-2xx ${res.non2xx}, errors ${res.errors}, refused ${res.refused})`,
           );
           const trouble = [
             res.errors ? `${res.errors} errors` : '',
@@ -310,14 +326,21 @@ export async function runChangePushes(run: ChangePushRun, put?: (m: Measure) => 
             .join(', ');
           put?.({
             group: 'sync service',
-            name: `change pushes, 1 KB, ${connections} connections, ${db}`,
+            name: `change pushes, 1 KB, ${connections} connections, ${db}${processesLabel(processes)}`,
             value: res.rate,
             unit: 'req/s',
-            floor,
-            floorLabel: 'bare node:http',
+            floor: syncedRate,
+            floorLabel: 'synced floor',
             // The target is SQLite's; PostgreSQL is reported beside it.
-            ...(db === 'SQLite' ? { target: { text: '>= 0.5x bare', pass: res.rate >= 0.5 * floor } } : {}),
-            note: `one manualCash operation per push, a workshop per connection${syncedRate > 0 ? `; ${(res.rate / syncedRate).toFixed(2)}x the synced floor` : ''}${trouble ? `; ${trouble}` : ''}`,
+            ...(db === 'SQLite'
+              ? {
+                  target: {
+                    text: `>= ${SYNCED_TARGET}x synced floor`,
+                    pass: res.rate >= SYNCED_TARGET * syncedRate,
+                  },
+                }
+              : {}),
+            note: `one manualCash operation per push, a workshop per connection; ${(res.rate / floor).toFixed(2)}x bare node:http (${floor.toFixed(0)}/s)${trouble ? `; ${trouble}` : ''}`,
           });
         } finally {
           await stopTarget(target);

@@ -114,19 +114,21 @@ async function main(): Promise<void> {
     }
 
     if (opts.server) {
-      log('sync service throughput');
-      await runThroughput(
-        {
-          distDir,
-          docs: [
-            { label: 'M', text: textOf('M') },
-            { label: '1 KB', text: kilobyteDocument() },
-          ],
-          seconds: opts.serverSeconds,
-          log,
-        },
-        put,
-      );
+      if (!opts.pushesOnly) {
+        log('sync service throughput');
+        await runThroughput(
+          {
+            distDir,
+            docs: [
+              { label: 'M', text: textOf('M') },
+              { label: '1 KB', text: kilobyteDocument() },
+            ],
+            seconds: opts.serverSeconds,
+            log,
+          },
+          put,
+        );
+      }
       log('sync service: authenticated pushes');
       await runAuthenticatedPushes(
         {
@@ -136,6 +138,7 @@ async function main(): Promise<void> {
           seconds: opts.serverSeconds,
           log,
           databaseUrl: process.env.DATABASE_URL || undefined,
+          processes: opts.processes,
         },
         put,
       );
@@ -145,6 +148,7 @@ async function main(): Promise<void> {
           distDir,
           seconds: opts.serverSeconds,
           databaseUrl: process.env.DATABASE_URL || undefined,
+          processes: opts.processes,
           log: (line) => log(`  ${line}`),
         },
         put,

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { processesLabel, SYNCED_TARGET } from './changes';
 import type { Measure } from './report';
 import { startTarget, stopTarget } from './targetProcess';
 
@@ -221,7 +222,7 @@ export async function runThroughput(run: ThroughputRun, put: (m: Measure) => voi
  * bare server answering the same bytes.
  */
 export async function runAuthenticatedPushes(
-  run: ThroughputRun & { doc: string; databaseUrl?: string },
+  run: ThroughputRun & { doc: string; databaseUrl?: string; processes?: number[] },
   put: (m: Measure) => void,
 ): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'korvalen-bench-auth-'));
@@ -231,18 +232,33 @@ export async function runAuthenticatedPushes(
   try {
     for (const connections of [10, 100]) {
       const codes = codesFor(`auth${connections}`, connections);
-      const targets: { name: string; args: (dataDir: string) => string[] }[] = [
-        { name: 'bare node:http', args: () => ['bare', answerFile] },
-        { name: SYNCED, args: (dataDir) => ['synced', dataDir] },
-        { name: 'SQLite', args: (dataDir) => ['sync', run.distDir, dataDir] },
+      const services = (run.processes ?? [1]).flatMap((processes) => [
+        {
+          name: `SQLite${processesLabel(processes)}`,
+          db: 'SQLite',
+          processes,
+          args: (dataDir: string) => ['sync', run.distDir, dataDir],
+        },
         ...(run.databaseUrl
           ? [
               {
-                name: 'PostgreSQL',
+                name: `PostgreSQL${processesLabel(processes)}`,
+                db: 'PostgreSQL',
+                processes,
                 args: (dataDir: string) => ['sync', run.distDir, dataDir, run.databaseUrl as string],
               },
             ]
           : []),
+      ]);
+      const targets: {
+        name: string;
+        db?: string;
+        processes?: number;
+        args: (dataDir: string) => string[];
+      }[] = [
+        { name: 'bare node:http', args: () => ['bare', answerFile] },
+        { name: SYNCED, args: (dataDir) => ['synced', dataDir] },
+        ...services,
       ];
       const rates = new Map<string, CaseResult>();
       for (const t of targets) {
@@ -250,11 +266,10 @@ export async function runAuthenticatedPushes(
         stampClock += 1000;
         const tokens = new Map<string, string>();
         try {
-          const target = await startTarget(t.args(dataDir));
+          const target = await startTarget(t.args(dataDir), { HTTP_PROCESSES: String(t.processes ?? 1) });
           try {
             // Codes of earlier runs on the same PostgreSQL database: a fresh set each time.
-            const mine =
-              t.name === 'PostgreSQL' ? codes.map((c) => `${c}-${Date.now().toString(36)}`) : codes;
+            const mine = t.db === 'PostgreSQL' ? codes.map((c) => `${c}-${Date.now().toString(36)}`) : codes;
             await register(target.url, mine, doc, stampClock, tokens);
             rates.set(
               t.name,
@@ -287,8 +302,7 @@ export async function runAuthenticatedPushes(
           note: 'no checks, no logic: what a push synced before its answer can reach on this disk',
         });
       }
-      for (const name of ['SQLite', 'PostgreSQL']) {
-        if (name === 'PostgreSQL' && !run.databaseUrl) continue;
+      for (const { name, db } of services) {
         const r = rates.get(name);
         const label = `authenticated push, 1 KB document, ${connections} connections, ${name}`;
         if (!r || !bare) {
@@ -310,11 +324,17 @@ export async function runAuthenticatedPushes(
           name: label,
           value: r.rate,
           unit: 'req/s',
-          floor: bare.rate,
-          floorLabel: 'bare node:http',
+          ...(synced ? { floor: synced.rate, floorLabel: 'synced floor' } : {}),
           // The target is SQLite's; PostgreSQL is reported beside it.
-          ...(name === 'SQLite' ? { target: { text: '>= 0.5x bare', pass: r.rate >= 0.5 * bare.rate } } : {}),
-          note: `password and device token${synced ? `; ${(r.rate / synced.rate).toFixed(2)}x the synced floor` : ''}${trouble ? `; ${trouble}` : ''}`,
+          ...(db === 'SQLite' && synced
+            ? {
+                target: {
+                  text: `>= ${SYNCED_TARGET}x synced floor`,
+                  pass: r.rate >= SYNCED_TARGET * synced.rate,
+                },
+              }
+            : {}),
+          note: `password and device token; ${(r.rate / bare.rate).toFixed(2)}x bare node:http (${bare.rate.toFixed(0)}/s)${trouble ? `; ${trouble}` : ''}`,
         });
       }
     }

@@ -39,6 +39,18 @@ let queue: Job[] = [];
 let scheduled = false;
 
 const commitAll = db.transaction((jobs: Job[]) => jobs.map((j) => j.run()));
+/** A write in a savepoint of its own (a transaction run inside another one is one). */
+const apart = db.transaction((j: Job) => j.run());
+/** The writes in one transaction again, each in a savepoint: a failing one is rolled back alone. */
+const commitApart = db.transaction((jobs: Job[]) =>
+  jobs.map((j): { ok: true; value: unknown } | { ok: false; err: unknown } => {
+    try {
+      return { ok: true, value: apart(j) };
+    } catch (err) {
+      return { ok: false, err };
+    }
+  }),
+);
 
 function flush(): void {
   scheduled = false;
@@ -53,13 +65,19 @@ function flush(): void {
       jobs[0].reject(err);
       return;
     }
-    // One failing write must not fail the others: each goes again in a transaction of its own.
-    for (const j of jobs) {
-      try {
-        j.resolve(db.transaction(j.run).immediate());
-      } catch (e) {
-        j.reject(e);
-      }
+    // One failing write (a batch another process got ahead of) must not fail the others, nor cost
+    // each of them a sync of its own: they go again in one transaction, each in a savepoint.
+    let outcomes: ReturnType<typeof commitApart>;
+    try {
+      outcomes = commitApart.immediate(jobs);
+    } catch (e) {
+      for (const j of jobs) j.reject(e);
+      return;
+    }
+    for (let i = 0; i < jobs.length; i++) {
+      const o = outcomes[i];
+      if (o.ok) jobs[i].resolve(o.value);
+      else jobs[i].reject(o.err);
     }
     return;
   }
