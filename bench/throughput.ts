@@ -42,7 +42,7 @@ function pullBody(code: string): string {
  * Registers each code with one push (the first push of a code runs scrypt), outside the timing; the
  * device token each answer carries goes into `tokens`, as a device keeps it.
  */
-async function register(
+export async function register(
   url: string,
   codes: string[],
   doc: Buffer,
@@ -73,7 +73,7 @@ interface CaseResult {
 
 let stampClock = Date.now();
 
-async function load(
+export async function load(
   url: string,
   kind: Case,
   codes: string[],

@@ -8,12 +8,15 @@
  * while the cluster module shares one listening socket between processes and gives each new
  * connection to the next process in turn.
  *
- * This process (the primary) serves no request. It brings the schema up to date, runs the one SQLite
- * writer thread (`sqliteWriter.ts`) and passes it the writes of every serving process, answering each
- * once the commit that holds it is synced, as the writer answers a process of its own. The writer
- * commits what arrives together in one transaction, so pushes from every process share one sync of
- * the log; several writers on one file would take turns at SQLite's write lock, each with a sync of
- * its own. Reads run in each serving process on its own connections (WAL: readers never wait).
+ * This process (the primary) serves no request. It brings the schema up to date and is the one SQLite
+ * writer (sqliteWriterCore.ts, on its own event loop: it has nothing else to do but hand out new
+ * connections) for the writes of every serving process, answering each once the commit that holds it
+ * is synced, as a writer thread answers a process of its own. What arrives together is committed in
+ * one transaction, so pushes from every process share one sync of the log; several writers on one
+ * file would take turns at SQLite's write lock, each with a sync of its own. Reads run in each serving
+ * process on its own connections (WAL: readers never wait). A serving process still opens a
+ * transaction of its own for what is not a push from memory (a workshop it has not seen, a catch-up,
+ * a replacement), as services on one file do; SQLite's lock orders those with the writer's commits.
  * With PostgreSQL the serving processes are independent services on the one database.
  *
  * What is per process: each serving process keeps the documents of the workshops it served in
@@ -34,8 +37,9 @@ import { fileURLToPath } from 'node:url';
 import { createLogger } from './log';
 import { type RunningServer, type ServerSettings, startServer } from './main';
 import { migrate, openDatabase, SQLITE_FILE } from './store/sqlite';
-import type { WriteRequest, WriterSetup } from './store/sqliteWrites';
-import { type Call, Outbox, type Reply, ThreadClient } from './threads';
+import { sqliteWriter } from './store/sqliteWriterCore';
+import type { WriteRequest } from './store/sqliteWrites';
+import { type Call, Outbox, type Reply } from './threads';
 
 /** Messages between the primary and a serving process. */
 export type ToPrimary =
@@ -52,8 +56,6 @@ export type ToServing =
 /** The settings a serving process is started with, in its environment. */
 export const SETTINGS_ENV = 'KORVALEN_SERVING_SETTINGS';
 
-/** Documents from this size on are moved to the writer thread rather than copied. */
-const MOVE_MIN_BYTES = 1024 * 1024;
 /** How long after a serving process ended unexpectedly a new one is started. */
 const RESTART_DELAY_MS = 500;
 /** Beyond the grace the requests get, how long a serving process has to end before it is killed. */
@@ -85,8 +87,10 @@ function lineByLine(from: Readable, to: Writable): void {
   });
 }
 
+type Writer = (m: WriteRequest) => Promise<unknown>;
+
 /** Runs each write of a serving process on `writer` and answers it, in batches as they settle. */
-function relayWrites(worker: Worker, writer: ThreadClient): (calls: Call[]) => void {
+function relayWrites(worker: Worker, writer: Writer): (calls: Call[]) => void {
   const outbox = new Outbox<Reply>((replies) => {
     if (worker.isConnected()) worker.send({ t: 'written', replies } satisfies ToServing);
   }, queueMicrotask);
@@ -98,9 +102,7 @@ function relayWrites(worker: Worker, writer: ThreadClient): (calls: Call[]) => v
         outbox.add({ id, ok: true, value: true }, []);
         continue;
       }
-      const data = 'data' in m ? m.data : undefined;
-      const moved = data && data.byteLength >= MOVE_MIN_BYTES ? [data.buffer as ArrayBuffer] : [];
-      writer.call(m, moved).then(
+      writer(m).then(
         (value) => outbox.add({ id, ok: true, value }, []),
         (err: unknown) => {
           const e = err instanceof Error ? err : new Error(String(err));
@@ -120,7 +122,7 @@ function relayWrites(worker: Worker, writer: ThreadClient): (calls: Call[]) => v
 export async function startProcesses(settings: ServerSettings, count: number): Promise<RunningServer> {
   if (!cluster.isPrimary) throw new Error('startProcesses runs in the primary process only');
   const logger = createLogger(settings.logLevel ?? 'info');
-  let writer: ThreadClient | undefined;
+  let writer: Writer | undefined;
   if (!settings.databaseUrl) {
     mkdirSync(settings.dataDir, { recursive: true });
     const file = path.join(settings.dataDir, SQLITE_FILE);
@@ -130,10 +132,7 @@ export async function startProcesses(settings: ServerSettings, count: number): P
     } finally {
       db.close();
     }
-    writer = new ThreadClient(new URL('./store/sqliteWriter.ts', import.meta.url), {
-      file,
-    } satisfies WriterSetup);
-    await writer.start();
+    writer = sqliteWriter(file);
   }
 
   const isTs = SERVING.pathname.endsWith('.ts');
@@ -196,7 +195,8 @@ export async function startProcesses(settings: ServerSettings, count: number): P
           }),
       ),
     );
-    if (writer) await writer.close({ op: 'close' } satisfies WriteRequest);
+    // Every serving process has ended: no write is under way.
+    await writer?.({ op: 'close' });
   }
 
   let url: string;
