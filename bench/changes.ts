@@ -18,7 +18,7 @@ import type { OperationRequest } from '../src/domain/operations';
 import type { WorkshopState } from '../src/model/types';
 import { generateDocument, SIZES } from './generate';
 import type { Measure } from './report';
-import { startTarget, stopTarget } from './targetProcess';
+import { startTarget, stopTarget, type Target } from './targetProcess';
 
 const PASSWORD = 'bench-password';
 const args = process.argv.slice(2);
@@ -38,7 +38,6 @@ const report = (line: string) => {
 };
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** One POST to /api/sync over node:http, as a browser sends it (br/gzip accepted); wire bytes counted. */
 function wirePost(
@@ -157,12 +156,13 @@ export async function changePushes(
   connections: number,
   codes: Map<string, string>,
   seconds = SECONDS,
+  /** Each workshop's last answered version and pushes so far, kept across calls. */
+  state = new Map<string, { since: number; n: number }>(),
 ) {
   const free = [...codes.keys()];
   const pad = 'x'.repeat(700);
   let refused = 0;
   let firstRefusal = '';
-  const state = new Map<string, { since: number; n: number }>();
   const result = await autocannon({
     url,
     connections,
@@ -255,37 +255,123 @@ export function processesLabel(n: number): string {
 /** The target of the SQLite push rows: the synced floor measured beside them. */
 export const SYNCED_TARGET = 0.8;
 
+/** Rounds in which every target of a case is loaded in turn (see `interleaved`). */
+export const ROUNDS = 3;
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * Loads each target in turn for `seconds` apiece, `ROUNDS` times over, and answers each target's
+ * rate per round: the disk and the machine's other work change from one minute to the next, so a
+ * service and its floors are measured in the same few seconds, again and again.
+ */
+export async function interleaved(
+  targets: { name: string; load: (seconds: number) => Promise<number> }[],
+  seconds: number,
+): Promise<Map<string, number[]>> {
+  const rates = new Map(targets.map((t) => [t.name, [] as number[]]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const t of targets) rates.get(t.name)?.push(await t.load(seconds));
+  }
+  return rates;
+}
+
+/** The median of per-round ratios `a / b`, with their range, as the rows report them. */
+export function ratioOf(a: number[], b: number[]): { median: number; low: number; high: number } {
+  const r = a.map((x, i) => x / b[i]);
+  return { median: median(r), low: Math.min(...r), high: Math.max(...r) };
+}
+
+export const rangeText = (r: { low: number; high: number }) => `${r.low.toFixed(2)}–${r.high.toFixed(2)}x`;
+
 /**
  * 1 KB change pushes per second at 10 and 100 connections, each connection the device of a workshop
- * of its own, against the real service in a process of its own (SQLite, and PostgreSQL when given)
- * and against a bare node:http server reading the same bodies. Each case is a row of `put`.
+ * of its own, against the real service in a process of its own (SQLite, and PostgreSQL when given;
+ * with each count of serving processes asked for) and against its floors: a bare node:http server
+ * reading the same bodies, and one that stores and syncs each body before it answers. Every target
+ * runs at once, loaded in turn over `ROUNDS` rounds; each row is the median round, its ratio the
+ * median of the rounds' ratios to the synced floor of the same round.
  */
 export async function runChangePushes(run: ChangePushRun, put?: (m: Measure) => void): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'korvalen-bench-pushes-'));
+  const started: Target[] = [];
   try {
     const answerFile = path.join(dir, 'answer.json');
     writeFileSync(answerFile, '{"exists":false}');
     const dbs: [string, string | undefined][] = [['SQLite', undefined]];
     if (run.databaseUrl) dbs.push(['PostgreSQL', run.databaseUrl]);
+    const slice = Math.max(1, run.seconds / ROUNDS);
     for (const connections of [10, 100]) {
       const floorCodes = new Map(Array.from({ length: connections }, (_, i) => [`bare-${i}`, '']));
       const bare = await startTarget(['bare', answerFile]);
-      let floor = 0;
-      try {
-        floor = (await changePushes(bare.url, connections, floorCodes, run.seconds)).rate;
-      } finally {
-        await stopTarget(bare);
-      }
+      started.push(bare);
       // What the disk allows: the same bodies stored and synced before the answer, nothing else.
       const synced = await startTarget(['synced', mkdtempSync(path.join(dir, 'synced-'))]);
-      let syncedRate = 0;
-      try {
-        syncedRate = (await changePushes(synced.url, connections, floorCodes, run.seconds)).rate;
-      } finally {
-        await stopTarget(synced);
+      started.push(synced);
+      const floorState = { bare: new Map(), synced: new Map() };
+      const cases = dbs.flatMap(([db, databaseUrl]) =>
+        (run.processes ?? [1]).map((processes) => ({
+          db,
+          databaseUrl,
+          processes,
+          name: `${db}${processesLabel(processes)}`,
+          codes: new Map<string, string>(),
+          state: new Map(),
+          trouble: { non2xx: 0, errors: 0, refused: 0 },
+          url: '',
+        })),
+      );
+      for (const c of cases) {
+        const t = await startTarget(
+          [
+            'sync',
+            run.distDir,
+            mkdtempSync(path.join(dir, 'data-')),
+            ...(c.databaseUrl ? [c.databaseUrl] : []),
+          ],
+          { HTTP_PROCESSES: String(c.processes) },
+        );
+        started.push(t);
+        c.url = t.url;
+        const suffix = Date.now().toString(36);
+        for (let i = 0; i < connections; i++) {
+          const code = `bench-ch-${suffix}-${i}`;
+          const r = await register(t.url, code, seedDoc());
+          c.codes.set(code, r.deviceToken ?? '');
+        }
       }
+      const rates = await interleaved(
+        [
+          {
+            name: 'bare',
+            load: async (s) =>
+              (await changePushes(bare.url, connections, floorCodes, s, floorState.bare)).rate,
+          },
+          {
+            name: 'synced',
+            load: async (s) =>
+              (await changePushes(synced.url, connections, floorCodes, s, floorState.synced)).rate,
+          },
+          ...cases.map((c) => ({
+            name: c.name,
+            load: async (s: number) => {
+              const r = await changePushes(c.url, connections, c.codes, s, c.state);
+              c.trouble.non2xx += r.non2xx;
+              c.trouble.errors += r.errors;
+              c.trouble.refused += r.refused;
+              return r.rate;
+            },
+          })),
+        ],
+        slice,
+      );
+      const bareRates = rates.get('bare') as number[];
+      const syncedRates = rates.get('synced') as number[];
+      const floor = median(bareRates);
+      const syncedRate = median(syncedRates);
+      const syncedToBare = ratioOf(syncedRates, bareRates);
       run.log(
-        `reference: bare node:http + synced SQLite commit, ${connections} connections: ${syncedRate.toFixed(0)}/s = ${(syncedRate / floor).toFixed(2)}x bare`,
+        `reference: bare node:http + synced SQLite commit, ${connections} connections: ${syncedRate.toFixed(0)}/s = ${syncedToBare.median.toFixed(2)}x bare (rounds ${rangeText(syncedToBare)})`,
       );
       put?.({
         group: 'sync service',
@@ -294,60 +380,48 @@ export async function runChangePushes(run: ChangePushRun, put?: (m: Measure) => 
         unit: 'req/s',
         floor,
         floorLabel: 'bare node:http',
-        note: 'no checks, no logic: what a push synced before its answer can reach on this disk',
+        note: `no checks, no logic: what a push synced before its answer can reach on this disk; median of ${ROUNDS} rounds, ${rangeText(syncedToBare)} bare`,
       });
-      const cases = dbs.flatMap(([db, databaseUrl]) =>
-        (run.processes ?? [1]).map((processes) => ({ db, databaseUrl, processes })),
-      );
-      for (const { db, databaseUrl, processes } of cases) {
-        const dataDir = mkdtempSync(path.join(dir, 'data-'));
-        const target = await startTarget(
-          ['sync', run.distDir, dataDir, ...(databaseUrl ? [databaseUrl] : [])],
-          { HTTP_PROCESSES: String(processes) },
+      for (const c of cases) {
+        const mine = rates.get(c.name) as number[];
+        const value = median(mine);
+        const toSynced = ratioOf(mine, syncedRates);
+        const toBare = ratioOf(mine, bareRates);
+        run.log(
+          `1 KB change pushes, ${connections} connections, ${c.name}: ${value.toFixed(0)}/s = ${toSynced.median.toFixed(2)}x the synced floor (rounds ${rangeText(toSynced)}), ${toBare.median.toFixed(2)}x bare node:http (non-2xx ${c.trouble.non2xx}, errors ${c.trouble.errors}, refused ${c.trouble.refused})`,
         );
-        try {
-          const codes = new Map<string, string>();
-          const suffix = Date.now().toString(36);
-          for (let i = 0; i < connections; i++) {
-            const code = `bench-ch-${suffix}-${i}`;
-            const r = await register(target.url, code, seedDoc());
-            codes.set(code, r.deviceToken ?? '');
-          }
-          const res = await changePushes(target.url, connections, codes, run.seconds);
-          run.log(
-            `1 KB change pushes, ${connections} connections, ${db}${processesLabel(processes)}: ${res.rate.toFixed(0)}/s = ${(res.rate / syncedRate).toFixed(2)}x the synced floor, ${(res.rate / floor).toFixed(2)}x bare node:http ${floor.toFixed(0)}/s (non-2xx ${res.non2xx}, errors ${res.errors}, refused ${res.refused})`,
-          );
-          const trouble = [
-            res.errors ? `${res.errors} errors` : '',
-            res.non2xx ? `${res.non2xx} non-2xx` : '',
-            res.refused ? `${res.refused} refused` : '',
-          ]
-            .filter(Boolean)
-            .join(', ');
-          put?.({
-            group: 'sync service',
-            name: `change pushes, 1 KB, ${connections} connections, ${db}${processesLabel(processes)}`,
-            value: res.rate,
-            unit: 'req/s',
-            floor: syncedRate,
-            floorLabel: 'synced floor',
-            // The target is SQLite's; PostgreSQL is reported beside it.
-            ...(db === 'SQLite'
-              ? {
-                  target: {
-                    text: `>= ${SYNCED_TARGET}x synced floor`,
-                    pass: res.rate >= SYNCED_TARGET * syncedRate,
-                  },
-                }
-              : {}),
-            note: `one manualCash operation per push, a workshop per connection; ${(res.rate / floor).toFixed(2)}x bare node:http (${floor.toFixed(0)}/s)${trouble ? `; ${trouble}` : ''}`,
-          });
-        } finally {
-          await stopTarget(target);
-        }
+        const trouble = [
+          c.trouble.errors ? `${c.trouble.errors} errors` : '',
+          c.trouble.non2xx ? `${c.trouble.non2xx} non-2xx` : '',
+          c.trouble.refused ? `${c.trouble.refused} refused` : '',
+        ]
+          .filter(Boolean)
+          .join(', ');
+        put?.({
+          group: 'sync service',
+          name: `change pushes, 1 KB, ${connections} connections, ${c.name}`,
+          value,
+          unit: 'req/s',
+          floor: syncedRate,
+          floorLabel: 'synced floor',
+          // The ratio is the median of the rounds' own ratios, not of the medians.
+          ratio: toSynced.median,
+          // The target is SQLite's; PostgreSQL is reported beside it.
+          ...(c.db === 'SQLite'
+            ? {
+                target: {
+                  text: `>= ${SYNCED_TARGET}x synced floor`,
+                  pass: toSynced.median >= SYNCED_TARGET,
+                },
+              }
+            : {}),
+          note: `one manualCash operation per push, a workshop per connection; rounds ${rangeText(toSynced)} the synced floor; ${toBare.median.toFixed(2)}x bare node:http (${floor.toFixed(0)}/s)${trouble ? `; ${trouble}` : ''}`,
+        });
       }
+      for (const t of started.splice(0)) await stopTarget(t);
     }
   } finally {
+    for (const t of started) await stopTarget(t);
     rmSync(dir, { recursive: true, force: true });
   }
 }
