@@ -1,8 +1,9 @@
 /**
- * The service served by several processes (`HTTP_PROCESSES` > 1): one event loop reaches its limit
- * on HTTP, garbage collection and the domain rules long before the disk does (a 1 KB change push
- * costs the loop about as much as the sync its commit waits for), so HTTP is served by N processes
- * of their own, and every SQLite write still goes through one writer.
+ * The service served by several processes (`HTTP_PROCESSES` > 1): a 1 KB change push costs one event
+ * loop about 55 µs (HTTP, garbage collection, the domain rules), so with many devices at once one loop
+ * can be the limit; then HTTP is served by N processes of their own, and every SQLite write still
+ * goes through one writer (which is the next limit: bench/RESULTS.md, "Pushes against the synced
+ * floor").
  *
  * Processes rather than threads: Node's HTTP server cannot hand its connections to worker threads,
  * while the cluster module shares one listening socket between processes and gives each new
