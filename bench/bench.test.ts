@@ -12,7 +12,19 @@ import {
 
 describe('bench options', () => {
   it.each([
-    [[], { sizes: ['S', 'M', 'L'], rates: [1, 4], browser: true, server: true, write: true }],
+    [
+      [],
+      {
+        sizes: ['S', 'M', 'L'],
+        rates: [1, 4],
+        browser: true,
+        server: true,
+        write: true,
+        pushesOnly: false,
+        processes: [1],
+      },
+    ],
+    [['--pushes-only', '--processes', '1,4'], { pushesOnly: true, processes: [1, 4] }],
     [['--sizes', 's,M', '--no-throttle'], { sizes: ['S', 'M'], rates: [1] }],
     [['--throttle-only', '--rate', '6'], { rates: [6] }],
     [['--no-browser', '--server-seconds', '2'], { browser: false, serverSeconds: 2 }],
@@ -22,12 +34,15 @@ describe('bench options', () => {
     expect(parseOptions(argv)).toMatchObject(expected);
   });
 
-  it.each([[['--sizes', 'XL']], [['--rate', '0']], [['--no-throttle', '--throttle-only']], [['--unknown']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => parseOptions(argv)).toThrow();
-    },
-  );
+  it.each([
+    [['--sizes', 'XL']],
+    [['--rate', '0']],
+    [['--processes', '1,0']],
+    [['--no-throttle', '--throttle-only']],
+    [['--unknown']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseOptions(argv)).toThrow();
+  });
 });
 
 describe('bench report', () => {

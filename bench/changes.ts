@@ -20,7 +20,7 @@ import type { WorkshopState } from '../src/model/types';
 import { generateDocument, SIZES } from './generate';
 import { describePgStats, watchPostgres } from './pgStats';
 import type { Measure } from './report';
-import { startTarget, stopTarget } from './targetProcess';
+import { startTarget, stopTarget, type Target } from './targetProcess';
 
 const PASSWORD = 'bench-password';
 const args = process.argv.slice(2);
@@ -40,7 +40,6 @@ const report = (line: string) => {
 };
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** One POST to /api/sync over node:http, as a browser sends it (br/gzip accepted); wire bytes counted. */
 function wirePost(
@@ -111,7 +110,7 @@ function posting(doc: WorkshopState, customer: string): OperationRequest {
   return sale(doc, customer, doc.spareparts[0].id, 1, { cash: true });
 }
 
-async function register(url: string, code: string, doc: WorkshopState, device = 'bench-owner') {
+export async function register(url: string, code: string, doc: WorkshopState, device = 'bench-owner') {
   const gz = gzipSync(JSON.stringify(doc)).toString('base64');
   return (await wirePost(url, JSON.stringify({ code, password: PASSWORD, action: 'replace', device, gz }), {
     sent: 0,
@@ -312,7 +311,7 @@ export interface ChangePushRun {
   seconds: number;
   /** Also on this PostgreSQL database. */
   databaseUrl?: string;
-  /** Service processes on PostgreSQL to scale out to (1, 2, 4 unless given). */
+  /** Serving processes of the service (HTTP_PROCESSES): a row for each, beside the same floors. */
   processes?: number[];
   log: (line: string) => void;
 }
@@ -348,95 +347,211 @@ async function startServices(run: ChangePushRun, n: number, dataDir: string, dat
   );
 }
 
+/** " , N processes" in a row's name when the service served from more than one. */
+export function processesLabel(n: number): string {
+  return n > 1 ? `, ${n} processes` : '';
+}
+
+/** The target of the SQLite push rows: the synced floor measured beside them. */
+export const SYNCED_TARGET = 0.8;
+/** The target of the PostgreSQL push rows: its own synced floor measured beside them. */
+export const PG_SYNCED_TARGET = 0.5;
+
+/** Rounds in which every target of a case is loaded in turn (see `interleaved`). */
+export const ROUNDS = 3;
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * Loads each target in turn for `seconds` apiece, `ROUNDS` times over, and answers each target's
+ * rate per round: the disk and the machine's other work change from one minute to the next, so a
+ * service and its floors are measured in the same few seconds, again and again.
+ */
+export async function interleaved(
+  targets: { name: string; load: (seconds: number) => Promise<number> }[],
+  seconds: number,
+): Promise<Map<string, number[]>> {
+  const rates = new Map(targets.map((t) => [t.name, [] as number[]]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const t of targets) rates.get(t.name)?.push(await t.load(seconds));
+  }
+  return rates;
+}
+
+/** The median of per-round ratios `a / b`, with their range, as the rows report them. */
+export function ratioOf(a: number[], b: number[]): { median: number; low: number; high: number } {
+  const r = a.map((x, i) => x / b[i]);
+  return { median: median(r), low: Math.min(...r), high: Math.max(...r) };
+}
+
+export const rangeText = (r: { low: number; high: number }) => `${r.low.toFixed(2)}–${r.high.toFixed(2)}x`;
+
 /**
  * 1 KB change pushes per second at 10 and 100 connections, each connection the device of a workshop
- * of its own, against the real service in a process of its own (SQLite, and PostgreSQL when given),
- * beside the floors measured in the same run: a bare node:http server reading the same bodies, and
- * node:http that stores each body synced (SQLite; PostgreSQL when given) and does nothing else. On
- * PostgreSQL also 1, 2 and 4 service processes on the one database at 100 connections, each
- * workshop's devices spread over all of them, with what PostgreSQL's own statistics say of each run.
- * Each case is a row of `put`.
+ * of its own, against the real service in a process of its own (SQLite, and PostgreSQL when given;
+ * with each count of serving processes asked for) and against its floors: a bare node:http server
+ * reading the same bodies, and one that stores and syncs each body before it answers. Every target
+ * runs at once, loaded in turn over `ROUNDS` rounds; each row is the median round, its ratio the
+ * median of the rounds' ratios to the synced floor of the same round (on PostgreSQL, to its own
+ * synced floor). On PostgreSQL also 1, 2 and 4 service processes on the one database at 100
+ * connections (`scaleOut`), with what PostgreSQL's own statistics say of each run.
  */
 export async function runChangePushes(run: ChangePushRun, put?: (m: Measure) => void): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'korvalen-bench-pushes-'));
+  const started: Target[] = [];
   try {
     const answerFile = path.join(dir, 'answer.json');
     writeFileSync(answerFile, '{"exists":false}');
+    const dbs: [string, string | undefined][] = [['SQLite', undefined]];
+    if (run.databaseUrl) dbs.push(['PostgreSQL', run.databaseUrl]);
+    const slice = Math.max(1, run.seconds / ROUNDS);
+    // PostgreSQL's rate with one process at 100 connections: what the scale-out rows compare with.
     let pgOne = 0;
     for (const connections of [10, 100]) {
       const floorCodes = new Map(Array.from({ length: connections }, (_, i) => [`bare-${i}`, '']));
-      const floor = await floorRate(['bare', answerFile], connections, floorCodes, run.seconds);
+      const bare = await startTarget(['bare', answerFile]);
+      started.push(bare);
       // What the disk allows: the same bodies stored and synced before the answer, nothing else.
-      const synced = await floorRate(
-        ['synced', mkdtempSync(path.join(dir, 'synced-'))],
-        connections,
-        floorCodes,
-        run.seconds,
+      const synced = await startTarget(['synced', mkdtempSync(path.join(dir, 'synced-'))]);
+      started.push(synced);
+      const pgSynced = run.databaseUrl ? await startTarget(['pgsynced', run.databaseUrl]) : null;
+      if (pgSynced) started.push(pgSynced);
+      const floorState = { bare: new Map(), synced: new Map(), pgSynced: new Map() };
+      const cases = dbs.flatMap(([db, databaseUrl]) =>
+        (run.processes ?? [1]).map((processes) => ({
+          db,
+          databaseUrl,
+          processes,
+          name: `${db}${processesLabel(processes)}`,
+          codes: new Map<string, string>(),
+          state: new Map(),
+          trouble: { non2xx: 0, errors: 0, refused: 0 },
+          url: '',
+        })),
       );
-      const pgSynced = run.databaseUrl
-        ? await floorRate(['pgsynced', run.databaseUrl], connections, floorCodes, run.seconds)
-        : 0;
-      const floors: Record<string, { rate: number; label: string }> = {
-        SQLite: { rate: synced, label: 'synced SQLite floor' },
-        PostgreSQL: { rate: pgSynced, label: 'synced PostgreSQL floor' },
-      };
+      for (const c of cases) {
+        const t = await startTarget(
+          [
+            'sync',
+            run.distDir,
+            mkdtempSync(path.join(dir, 'data-')),
+            ...(c.databaseUrl ? [c.databaseUrl] : []),
+          ],
+          { HTTP_PROCESSES: String(c.processes) },
+        );
+        started.push(t);
+        c.url = t.url;
+        const suffix = Date.now().toString(36);
+        for (let i = 0; i < connections; i++) {
+          const code = `bench-ch-${suffix}-${i}`;
+          const r = await register(t.url, code, seedDoc());
+          c.codes.set(code, r.deviceToken ?? '');
+        }
+      }
+      const rates = await interleaved(
+        [
+          {
+            name: 'bare',
+            load: async (s) =>
+              (await changePushes(bare.url, connections, floorCodes, s, { state: floorState.bare })).rate,
+          },
+          {
+            name: 'synced',
+            load: async (s) =>
+              (await changePushes(synced.url, connections, floorCodes, s, { state: floorState.synced })).rate,
+          },
+          ...(pgSynced
+            ? [
+                {
+                  name: 'pgsynced',
+                  load: async (s: number) =>
+                    (await changePushes(pgSynced.url, connections, floorCodes, s, { state: floorState.pgSynced }))
+                      .rate,
+                },
+              ]
+            : []),
+          ...cases.map((c) => ({
+            name: c.name,
+            load: async (s: number) => {
+              const r = await changePushes(c.url, connections, c.codes, s, { state: c.state });
+              c.trouble.non2xx += r.non2xx;
+              c.trouble.errors += r.errors;
+              c.trouble.refused += r.refused;
+              return r.rate;
+            },
+          })),
+        ],
+        slice,
+      );
+      const bareRates = rates.get('bare') as number[];
+      const syncedRates = rates.get('synced') as number[];
+      const floor = median(bareRates);
+      const syncedRate = median(syncedRates);
+      const syncedToBare = ratioOf(syncedRates, bareRates);
+      const pgSyncedRates = rates.get('pgsynced') ?? [];
+      const pgSyncedRate = pgSynced ? median(pgSyncedRates) : 0;
       run.log(
-        `reference: bare node:http ${floor.toFixed(0)}/s; + synced SQLite commit ${synced.toFixed(0)}/s = ${(synced / floor).toFixed(2)}x bare${run.databaseUrl ? `; + PostgreSQL insert ${pgSynced.toFixed(0)}/s = ${(pgSynced / floor).toFixed(2)}x bare` : ''} (${connections} connections)`,
+        `reference: bare node:http + synced SQLite commit, ${connections} connections: ${syncedRate.toFixed(0)}/s = ${syncedToBare.median.toFixed(2)}x bare (rounds ${rangeText(syncedToBare)})`,
       );
       put?.({
         group: 'sync service',
         name: `reference: bare node:http + synced SQLite commit, change pushes, ${connections} connections`,
-        value: synced,
+        value: syncedRate,
         unit: 'req/s',
         floor,
         floorLabel: 'bare node:http',
-        note: 'no checks, no logic: what a push synced before its answer can reach on this disk',
+        note: `no checks, no logic: what a push synced before its answer can reach on this disk; median of ${ROUNDS} rounds, ${rangeText(syncedToBare)} bare`,
       });
       if (run.databaseUrl)
         put?.({
           group: 'sync service',
           name: `reference: bare node:http + PostgreSQL insert, change pushes, ${connections} connections`,
-          value: pgSynced,
+          value: pgSyncedRate,
           unit: 'req/s',
           floor,
           floorLabel: 'bare node:http',
           note: `each body inserted in a transaction of its own through a pool of ${DEFAULT_POOL_SIZE}, nothing else`,
         });
-      const dbs: [string, string | undefined][] = [['SQLite', undefined]];
-      if (run.databaseUrl) dbs.push(['PostgreSQL', run.databaseUrl]);
-      for (const [db, databaseUrl] of dbs) {
-        const [target] = await startServices(run, 1, mkdtempSync(path.join(dir, 'data-')), databaseUrl);
-        try {
-          const codes = await registerWorkshops(target.url, connections);
-          const watch = databaseUrl ? await watchPostgres(databaseUrl) : null;
-          const res = await spreadPushes([target.url], connections, codes, run.seconds);
-          const stats = watch ? describePgStats(await watch.stop()) : '';
-          const f = floors[db];
-          run.log(
-            `1 KB change pushes, ${connections} connections, ${db}: ${res.rate.toFixed(0)}/s = ${(res.rate / f.rate).toFixed(2)}x the ${f.label}, ${(res.rate / floor).toFixed(2)}x bare (non-2xx ${res.non2xx}, errors ${res.errors}, refused ${res.refused})${stats ? `; ${stats}` : ''}`,
-          );
-          if (db === 'PostgreSQL' && connections === 100) pgOne = res.rate;
-          const t = trouble(res);
-          put?.({
-            group: 'sync service',
-            name: `change pushes, 1 KB, ${connections} connections, ${db}`,
-            value: res.rate,
-            unit: 'req/s',
-            floor: f.rate,
-            floorLabel: f.label,
-            target:
-              db === 'SQLite'
-                ? { text: '>= 0.8x synced floor', pass: res.rate >= 0.8 * f.rate }
-                : { text: '>= 0.5x synced floor', pass: res.rate >= 0.5 * f.rate },
-            note: `one manualCash operation per push, a workshop per connection; ${(res.rate / floor).toFixed(2)}x bare node:http${stats ? `; ${stats}` : ''}${t ? `; ${t}` : ''}`,
-          });
-        } finally {
-          await stopTarget(target);
-        }
+      for (const c of cases) {
+        const mine = rates.get(c.name) as number[];
+        const value = median(mine);
+        // Each engine against its own synced floor.
+        const own = c.db === 'PostgreSQL' ? pgSyncedRates : syncedRates;
+        const ownFloor = c.db === 'PostgreSQL' ? 'synced PostgreSQL floor' : 'synced floor';
+        const toSynced = ratioOf(mine, own);
+        if (c.db === 'PostgreSQL' && c.processes === 1 && connections === 100) pgOne = value;
+        const toBare = ratioOf(mine, bareRates);
+        run.log(
+          `1 KB change pushes, ${connections} connections, ${c.name}: ${value.toFixed(0)}/s = ${toSynced.median.toFixed(2)}x the ${ownFloor} (rounds ${rangeText(toSynced)}), ${toBare.median.toFixed(2)}x bare node:http (non-2xx ${c.trouble.non2xx}, errors ${c.trouble.errors}, refused ${c.trouble.refused})`,
+        );
+        const trouble = [
+          c.trouble.errors ? `${c.trouble.errors} errors` : '',
+          c.trouble.non2xx ? `${c.trouble.non2xx} non-2xx` : '',
+          c.trouble.refused ? `${c.trouble.refused} refused` : '',
+        ]
+          .filter(Boolean)
+          .join(', ');
+        put?.({
+          group: 'sync service',
+          name: `change pushes, 1 KB, ${connections} connections, ${c.name}`,
+          value,
+          unit: 'req/s',
+          floor: median(own),
+          floorLabel: ownFloor,
+          // The ratio is the median of the rounds' own ratios, not of the medians.
+          ratio: toSynced.median,
+          target:
+            c.db === 'SQLite'
+              ? { text: `>= ${SYNCED_TARGET}x synced floor`, pass: toSynced.median >= SYNCED_TARGET }
+              : { text: `>= ${PG_SYNCED_TARGET}x synced PostgreSQL floor`, pass: toSynced.median >= PG_SYNCED_TARGET },
+          note: `one manualCash operation per push, a workshop per connection; rounds ${rangeText(toSynced)} the ${ownFloor}; ${toBare.median.toFixed(2)}x bare node:http (${floor.toFixed(0)}/s)${trouble ? `; ${trouble}` : ''}`,
+        });
       }
+      for (const t of started.splice(0)) await stopTarget(t);
     }
     if (run.databaseUrl) await scaleOut(run, dir, pgOne, put);
   } finally {
+    for (const t of started) await stopTarget(t);
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -458,7 +573,7 @@ export async function scaleOut(run: ChangePushRun, dir: string, one: number, put
   const databaseUrl = run.databaseUrl as string;
   const connections = 100;
   let base = one;
-  const cases: { n: number; byWorkshop: boolean }[] = (run.processes ?? [1, 2, 4]).map((n) => ({
+  const cases: { n: number; byWorkshop: boolean }[] = [1, 2, 4].map((n) => ({
     n,
     byWorkshop: false,
   }));

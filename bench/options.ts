@@ -12,6 +12,10 @@ export interface BenchOptions {
   server: boolean;
   /** Seconds per throughput case. */
   serverSeconds: number;
+  /** Of the service's throughput, only the push rows (authenticated and change pushes). */
+  pushesOnly: boolean;
+  /** Serving processes of the service in the push rows (HTTP_PROCESSES), one set of rows each. */
+  processes: number[];
   /** Repetitions per browser measure; the size's default when left out. */
   reps?: number;
   /** An already built client to serve instead of building one. */
@@ -32,6 +36,9 @@ export const USAGE = `npm run bench -- [options]
   --no-sync            skip the sync bytes measures in the browser
   --no-server          skip the sync service throughput
   --server-seconds N   seconds per throughput case (default 5)
+  --pushes-only        of the service's throughput, only the push rows against their floors
+  --processes N,M      serving processes (HTTP_PROCESSES) of the service in the push rows, a set of
+                       rows each, beside the same floors (default 1)
   --dist DIR           serve this built client instead of building one
   --no-write           print only; leave bench/RESULTS.md as it is
   --profile            also profile one cold start, posting, cash entry and push per size and print
@@ -53,6 +60,8 @@ export function parseOptions(argv: string[]): BenchOptions {
       'no-sync': { type: 'boolean' },
       'no-server': { type: 'boolean' },
       'server-seconds': { type: 'string' },
+      'pushes-only': { type: 'boolean' },
+      processes: { type: 'string' },
       dist: { type: 'string' },
       'no-write': { type: 'boolean' },
       profile: { type: 'boolean' },
@@ -78,6 +87,8 @@ export function parseOptions(argv: string[]): BenchOptions {
     sync: !values['no-sync'],
     server: !values['no-server'],
     serverSeconds: positive('--server-seconds', values['server-seconds'], 5),
+    pushesOnly: values['pushes-only'] ?? false,
+    processes: (values.processes ?? '1').split(',').map((n) => Math.round(positive('--processes', n, 1))),
     reps: values.reps === undefined ? undefined : Math.round(positive('--reps', values.reps, 1)),
     dist: values.dist,
     write: !values['no-write'] && !values.profile,

@@ -18,11 +18,14 @@ export interface Measure {
   /** The least work the same operation could do, measured in the same place. */
   floor?: number;
   floorLabel?: string;
+  /** `value / floor` unless given (a median of ratios measured round by round). */
+  ratio?: number;
   target?: Target;
   note?: string;
 }
 
 export function ratio(m: Measure): number | undefined {
+  if (m.ratio !== undefined) return m.ratio;
   return m.floor !== undefined && m.floor > 0 && Number.isFinite(m.value) ? m.value / m.floor : undefined;
 }
 

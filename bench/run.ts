@@ -23,7 +23,7 @@ const NOTES = [
   'Refresh: a click on the menu entry already shown (switchTab → refreshAllViews) to the next frame; switch view: a click on another entry until its view shows. Search: one keystroke in the cashbook search field to the next frame.',
   'Sync bytes: request and response bodies of /api/sync as sent over the wire (compressed where they were), after connecting through the sync dialog; the pull is one started by the app becoming visible again.',
   'Exchange bringing one remote change: a second device of the workshop (its own device id, from Node) puts one manualCash operation to the service, then the page exchanges as the app becoming visible again makes it (bench/remoteChange.ts). Bytes: every IndexedDB put from before the change reached the service until the exchange kept its sync state (done once its writes are) and the page is idle; longest task: from the answer (the page\'s resource timing of it) until idle, 0 when none reached 50 ms; shown: the trigger to the end of the frame with the "changes arrived" notice. Median of 3 per size and rate (fewer with --reps below 3).',
-  "Change pushes: autocannon at 10 and 100 connections, each connection the device of a workshop of its own (registered first, with its device token), each push one manualCash operation padded to a 1 KB body with the `since` of its last answer (bench/changes.ts); the bare server reads each body and answers a small fixed body with the service's headers, and the synced reference stores each body first (see the authenticated pushes).",
+  "Change pushes: autocannon at 10 and 100 connections, each connection the device of a workshop of its own (registered first, with its device token), each push one manualCash operation padded to a 1 KB body with the `since` of its last answer (bench/changes.ts); the bare server reads each body and answers a small fixed body with the service's headers, and the synced reference stores each body first (see the authenticated pushes). The floor of these rows is the synced reference: the service and its floors run at once and are loaded in turn, three rounds of a third of --server-seconds each; a row is the median round, its ratio the median of the rounds' ratios (their range in the note). `, N processes`: HTTP_PROCESSES=N.",
   "Sync service: autocannon, 10 connections, loopback; the service runs in its own process with SQLite and its request log, as `npm start` runs it; the bare server (also its own process) reads each body and answers with a body of the same size and the service's own headers (security headers included). For req/s the ratio is the share of the bare rate (higher is better).",
   "Change pushes on PostgreSQL: the floor is node:http that inserts each 1 KB body in a transaction of its own through a pool of the service's size (10), nothing else; PostgreSQL's own statistics of each run (pg_stat_database commits, pg_stat_wal syncs and bytes, pg_stat_activity wait events sampled every 20 ms) are in the note. Scale-out: 1, 2 and 4 service processes on the one database, 100 connections split over them, 400 workshops each with one device per process, so every workshop's changes come through every process; and 4 processes with each workshop on one of them (as a load balancer hashing the code routes it). The CPU per push is the service processes' own (/proc), over the measured seconds.",
   'Cold workshop: a workshop registered and changed once (its copy of the day kept) by a process that then stopped; a new process checks the password once without a change, then times the first change (the whole document built from its rows first) and the next.',
@@ -117,19 +117,21 @@ async function main(): Promise<void> {
     }
 
     if (opts.server) {
-      log('sync service throughput');
-      await runThroughput(
-        {
-          distDir,
-          docs: [
-            { label: 'M', text: textOf('M') },
-            { label: '1 KB', text: kilobyteDocument() },
-          ],
-          seconds: opts.serverSeconds,
-          log,
-        },
-        put,
-      );
+      if (!opts.pushesOnly) {
+        log('sync service throughput');
+        await runThroughput(
+          {
+            distDir,
+            docs: [
+              { label: 'M', text: textOf('M') },
+              { label: '1 KB', text: kilobyteDocument() },
+            ],
+            seconds: opts.serverSeconds,
+            log,
+          },
+          put,
+        );
+      }
       log('sync service: authenticated pushes');
       await runAuthenticatedPushes(
         {
@@ -139,6 +141,7 @@ async function main(): Promise<void> {
           seconds: opts.serverSeconds,
           log,
           databaseUrl: process.env.DATABASE_URL || undefined,
+          processes: opts.processes,
         },
         put,
       );
@@ -148,6 +151,7 @@ async function main(): Promise<void> {
           distDir,
           seconds: opts.serverSeconds,
           databaseUrl: process.env.DATABASE_URL || undefined,
+          processes: opts.processes,
           log: (line) => log(`  ${line}`),
         },
         put,

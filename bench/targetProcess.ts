@@ -13,7 +13,7 @@ export interface Target {
  * Starts `targets.ts <args>` and resolves with its address once it accepts requests. With
  * BENCH_PROFILE_DIR=<dir>, each target writes a CPU profile there when it stops.
  */
-export async function startTarget(args: string[]): Promise<Target> {
+export async function startTarget(args: string[], env: Record<string, string> = {}): Promise<Target> {
   const profile = process.env.BENCH_PROFILE_DIR;
   const child = spawn(
     process.execPath,
@@ -24,7 +24,7 @@ export async function startTarget(args: string[]): Promise<Target> {
       path.join(import.meta.dirname, 'targets.ts'),
       ...args,
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
   );
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
   const url = await new Promise<string>((resolve, reject) => {

@@ -21,7 +21,8 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { SECURITY_HEADERS } from '../server/app';
-import { startServer } from '../server/main';
+import { settingsFromEnv } from '../server/main';
+import { serve } from '../server/processes';
 import { DEFAULT_POOL_SIZE } from '../server/store/pgPool';
 
 const [kind, a, b, c] = process.argv.slice(2);
@@ -168,7 +169,7 @@ async function pgSynced(databaseUrl: string): Promise<string> {
 
 async function sync(distDir: string, dataDir: string, databaseUrl?: string): Promise<string> {
   // Every bench client registers its code from this one address, and connects from it.
-  const srv = await startServer({
+  const settings = {
     host: '127.0.0.1',
     port: 0,
     distDir,
@@ -177,7 +178,9 @@ async function sync(distDir: string, dataDir: string, databaseUrl?: string): Pro
     registrationsPerHour: 1_000_000,
     // The load generator is every device at once, from one address.
     maxConnectionsPerAddress: 10_000,
-  });
+  };
+  // HTTP_PROCESSES as the service reads it: several processes serving HTTP, one writer.
+  const srv = await serve({ ...settings, processes: settingsFromEnv().processes });
   return srv.url;
 }
 

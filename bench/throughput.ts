@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { interleaved, median, processesLabel, ROUNDS, rangeText, ratioOf, SYNCED_TARGET } from './changes';
 import type { Measure } from './report';
-import { startTarget, stopTarget } from './targetProcess';
+import { startTarget, stopTarget, type Target } from './targetProcess';
 
 const CONNECTIONS = 10;
 /** node:http storing each body in SQLite, synced, before it answers (bench/targets.ts `synced`). */
@@ -41,7 +42,7 @@ function pullBody(code: string): string {
  * Registers each code with one push (the first push of a code runs scrypt), outside the timing; the
  * device token each answer carries goes into `tokens`, as a device keeps it.
  */
-async function register(
+export async function register(
   url: string,
   codes: string[],
   doc: Buffer,
@@ -72,7 +73,7 @@ interface CaseResult {
 
 let stampClock = Date.now();
 
-async function load(
+export async function load(
   url: string,
   kind: Case,
   codes: string[],
@@ -217,81 +218,103 @@ export async function runThroughput(run: ThroughputRun, put: (m: Measure) => voi
 
 /**
  * Authenticated 1 KB pushes (password and device token, as a device sends them) at 10 and 100
- * connections: the real service on SQLite, and on PostgreSQL when DATABASE_URL is set, against the
- * bare server answering the same bytes.
+ * connections: the real service on SQLite (and on PostgreSQL when DATABASE_URL is set), with each
+ * count of serving processes asked for, against the bare server answering the same bytes and the
+ * synced floor. Every target runs at once and is loaded in turn over a few rounds (see
+ * `interleaved`); each row is the median round, its ratio the median of the rounds' ratios.
  */
 export async function runAuthenticatedPushes(
-  run: ThroughputRun & { doc: string; databaseUrl?: string },
+  run: ThroughputRun & { doc: string; databaseUrl?: string; processes?: number[] },
   put: (m: Measure) => void,
 ): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'korvalen-bench-auth-'));
   const doc = Buffer.from(run.doc, 'utf8');
   const answerFile = path.join(work, 'answer.json');
   writeFileSync(answerFile, `{"ok":true,"conflict":false,"updatedAt":1}`);
+  const started: Target[] = [];
+  const slice = Math.max(1, run.seconds / ROUNDS);
   try {
     for (const connections of [10, 100]) {
       const codes = codesFor(`auth${connections}`, connections);
-      const targets: { name: string; args: (dataDir: string) => string[] }[] = [
-        { name: 'bare node:http', args: () => ['bare', answerFile] },
-        { name: SYNCED, args: (dataDir) => ['synced', dataDir] },
-        { name: 'SQLite', args: (dataDir) => ['sync', run.distDir, dataDir] },
+      const services = (run.processes ?? [1]).flatMap((processes) => [
+        { name: `SQLite${processesLabel(processes)}`, db: 'SQLite', processes, url: undefined },
         ...(run.databaseUrl
           ? [
               {
-                name: 'PostgreSQL',
-                args: (dataDir: string) => ['sync', run.distDir, dataDir, run.databaseUrl as string],
+                name: `PostgreSQL${processesLabel(processes)}`,
+                db: 'PostgreSQL',
+                processes,
+                url: run.databaseUrl,
               },
             ]
           : []),
+      ]);
+      const targets: {
+        name: string;
+        db?: string;
+        processes?: number;
+        args: (dataDir: string) => string[];
+      }[] = [
+        { name: 'bare node:http', args: () => ['bare', answerFile] },
+        { name: SYNCED, args: (dataDir) => ['synced', dataDir] },
+        ...services.map((s) => ({
+          ...s,
+          args: (dataDir: string) => ['sync', run.distDir, dataDir, ...(s.url ? [s.url] : [])],
+        })),
       ];
-      const rates = new Map<string, CaseResult>();
+      const loads: { name: string; load: (seconds: number) => Promise<number> }[] = [];
+      const trouble = new Map<string, { errors: number; non2xx: number }>();
       for (const t of targets) {
-        const dataDir = mkdtempSync(path.join(work, 'data-'));
         stampClock += 1000;
         const tokens = new Map<string, string>();
         try {
-          const target = await startTarget(t.args(dataDir));
-          try {
-            // Codes of earlier runs on the same PostgreSQL database: a fresh set each time.
-            const mine =
-              t.name === 'PostgreSQL' ? codes.map((c) => `${c}-${Date.now().toString(36)}`) : codes;
-            await register(target.url, mine, doc, stampClock, tokens);
-            rates.set(
-              t.name,
-              await load(target.url, 'push', mine, doc, stampClock, run.seconds, connections, tokens),
-            );
-          } finally {
-            await stopTarget(target);
-          }
+          const target = await startTarget(t.args(mkdtempSync(path.join(work, 'data-'))), {
+            HTTP_PROCESSES: String(t.processes ?? 1),
+          });
+          started.push(target);
+          // Codes of earlier runs on the same PostgreSQL database: a fresh set each time.
+          const mine = t.db === 'PostgreSQL' ? codes.map((c) => `${c}-${Date.now().toString(36)}`) : codes;
+          await register(target.url, mine, doc, stampClock, tokens);
+          const seen = { errors: 0, non2xx: 0 };
+          trouble.set(t.name, seen);
+          loads.push({
+            name: t.name,
+            load: async (seconds) => {
+              const r = await load(target.url, 'push', mine, doc, stampClock, seconds, connections, tokens);
+              seen.errors += r.errors;
+              seen.non2xx += r.non2xx;
+              return r.rate;
+            },
+          });
         } catch (err) {
           run.log(
             `  authenticated push ${connections} ${t.name}: failed: ${(err as Error).message.split('\n')[0]}`,
           );
-          continue;
         }
-        const r = rates.get(t.name) as CaseResult;
-        run.log(
-          `  authenticated 1 KB push, ${connections} connections, ${t.name}: ${r.rate.toFixed(0)}/s, errors ${r.errors}, non-2xx ${r.non2xx}`,
-        );
       }
+      const rates = await interleaved(loads, slice);
+      for (const t of started.splice(0)) await stopTarget(t);
       const bare = rates.get('bare node:http');
       const synced = rates.get(SYNCED);
       if (synced && bare) {
+        const r = ratioOf(synced, bare);
+        run.log(
+          `  reference: ${SYNCED}, ${connections} connections: ${median(synced).toFixed(0)}/s = ${r.median.toFixed(2)}x bare (rounds ${rangeText(r)})`,
+        );
         put({
           group: 'sync service',
           name: `reference: ${SYNCED}, 1 KB bodies, ${connections} connections`,
-          value: synced.rate,
+          value: median(synced),
           unit: 'req/s',
-          floor: bare.rate,
+          floor: median(bare),
           floorLabel: 'bare node:http',
-          note: 'no checks, no logic: what a push synced before its answer can reach on this disk',
+          note: `no checks, no logic: what a push synced before its answer can reach on this disk; median of ${ROUNDS} rounds, ${rangeText(r)} bare`,
         });
       }
-      for (const name of ['SQLite', 'PostgreSQL']) {
-        if (name === 'PostgreSQL' && !run.databaseUrl) continue;
-        const r = rates.get(name);
+      for (const { name, db } of services) {
+        const mine = rates.get(name);
         const label = `authenticated push, 1 KB document, ${connections} connections, ${name}`;
-        if (!r || !bare) {
+        if (!mine || !bare || !synced) {
           put({
             group: 'sync service',
             name: label,
@@ -302,23 +325,38 @@ export async function runAuthenticatedPushes(
           });
           continue;
         }
-        const trouble = [r.errors ? `${r.errors} errors` : '', r.non2xx ? `${r.non2xx} non-2xx` : '']
+        const toSynced = ratioOf(mine, synced);
+        const toBare = ratioOf(mine, bare);
+        const seen = trouble.get(name) ?? { errors: 0, non2xx: 0 };
+        run.log(
+          `  authenticated 1 KB push, ${connections} connections, ${name}: ${median(mine).toFixed(0)}/s = ${toSynced.median.toFixed(2)}x the synced floor (rounds ${rangeText(toSynced)}), ${toBare.median.toFixed(2)}x bare; errors ${seen.errors}, non-2xx ${seen.non2xx}`,
+        );
+        const problems = [
+          seen.errors ? `${seen.errors} errors` : '',
+          seen.non2xx ? `${seen.non2xx} non-2xx` : '',
+        ]
           .filter(Boolean)
           .join(', ');
         put({
           group: 'sync service',
           name: label,
-          value: r.rate,
+          value: median(mine),
           unit: 'req/s',
-          floor: bare.rate,
-          floorLabel: 'bare node:http',
+          floor: median(synced),
+          floorLabel: 'synced floor',
+          ratio: toSynced.median,
           // The target is SQLite's; PostgreSQL is reported beside it.
-          ...(name === 'SQLite' ? { target: { text: '>= 0.5x bare', pass: r.rate >= 0.5 * bare.rate } } : {}),
-          note: `password and device token${synced ? `; ${(r.rate / synced.rate).toFixed(2)}x the synced floor` : ''}${trouble ? `; ${trouble}` : ''}`,
+          ...(db === 'SQLite'
+            ? {
+                target: { text: `>= ${SYNCED_TARGET}x synced floor`, pass: toSynced.median >= SYNCED_TARGET },
+              }
+            : {}),
+          note: `password and device token; rounds ${rangeText(toSynced)} the synced floor; ${toBare.median.toFixed(2)}x bare node:http (${median(bare).toFixed(0)}/s)${problems ? `; ${problems}` : ''}`,
         });
       }
     }
   } finally {
+    for (const t of started) await stopTarget(t);
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -20,6 +20,7 @@ describe('settingsFromEnv', () => {
       maxConnectionsPerAddress: 64,
       maxOperationBytes: 65536,
       maxWorkshopRecords: 2_000_000,
+      processes: 1,
     });
   });
 
@@ -40,6 +41,7 @@ describe('settingsFromEnv', () => {
         MAX_CONNECTIONS_PER_ADDRESS: '8',
         MAX_OPERATION_BYTES: '32768',
         MAX_WORKSHOP_RECORDS: '100000',
+        HTTP_PROCESSES: '4',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -56,6 +58,7 @@ describe('settingsFromEnv', () => {
       maxConnectionsPerAddress: 8,
       maxOperationBytes: 32768,
       maxWorkshopRecords: 100000,
+      processes: 4,
     });
   });
 
@@ -67,6 +70,7 @@ describe('settingsFromEnv', () => {
     [{ DATABASE_URL: 'db.example/korvalen' }, /DATABASE_URL/],
     [{ DATABASE_URL: 'mysql://u@db/korvalen' }, /DATABASE_URL/],
     [{ MAX_BODY_BYTES: '0' }, /MAX_BODY_BYTES/],
+    [{ HTTP_PROCESSES: '0' }, /HTTP_PROCESSES/],
     [{ MAX_BODY_BYTES: '12MB' }, /MAX_BODY_BYTES/],
     [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
     [{ ALLOWED_ORIGINS: 'bengkel.example' }, /ALLOWED_ORIGINS/],

@@ -6,6 +6,7 @@ import { DEFAULT_LIMITS } from './limits';
 import { createLogger, type LogLevel, parseLogLevel } from './log';
 import { describeStore, openChangeBackend, openStore } from './store';
 import { DEFAULT_MAX_OPERATION_BYTES, DEFAULT_MAX_WORKSHOP_RECORDS } from './store/applyBatch';
+import type { WriterClient } from './store/sqliteWrites';
 
 export interface ServerSettings {
   host: string;
@@ -33,6 +34,8 @@ export interface ServerSettings {
   maxOperationBytes?: number;
   /** Records one workshop may hold (`MAX_WORKSHOP_RECORDS`). */
   maxWorkshopRecords?: number;
+  /** Processes that serve HTTP (`HTTP_PROCESSES`, default 1; more: processes.ts). */
+  processes?: number;
 }
 
 /**
@@ -116,6 +119,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       env.MAX_WORKSHOP_RECORDS,
       DEFAULT_MAX_WORKSHOP_RECORDS,
     ),
+    processes: positiveInteger('HTTP_PROCESSES', env.HTTP_PROCESSES, 1),
   };
 }
 
@@ -203,11 +207,18 @@ function answersUnderWay(server: ReturnType<typeof createServer>) {
   };
 }
 
-/** Opens the store, then serves; resolves with the address it listens on. */
-export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+/**
+ * Opens the store, then serves; resolves with the address it listens on. `writer`: where the SQLite
+ * writes go instead of writer threads of this process (one process of several, processes.ts).
+ */
+export async function startServer(
+  settings: ServerSettings,
+  opts: { writer?: WriterClient } = {},
+): Promise<RunningServer> {
   const logger = createLogger(settings.logLevel ?? parseLogLevel(process.env.LOG_LEVEL));
-  const store = await openStore(settings, logger);
-  const changes = openChangeBackend(settings);
+  const stores = { ...settings, writer: opts.writer };
+  const store = await openStore(stores, logger);
+  const changes = openChangeBackend(stores);
   const service = createService({
     distDir: settings.distDir,
     store,

@@ -205,23 +205,26 @@ describe('the built service, run as deployed', () => {
     expect(parsed(r.lines).filter((l) => l.level === 'error')).toEqual([]);
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)(
-    '%s ends it with status 0 and one last line, and frees the port',
-    async (signal) => {
-      const r = run();
+  it.each([
+    ['SIGTERM', '1'],
+    ['SIGINT', '1'],
+    ['SIGTERM', '3'],
+  ] as const)(
+    '%s ends it with status 0 and one last line, and frees the port (HTTP_PROCESSES=%s)',
+    async (signal, processes) => {
+      const r = run({ HTTP_PROCESSES: processes });
       const url = await listening(r);
       await post(url, { code: uniqueCode('stop'), password: TEST_PASSWORD, action: 'snapshot', device: 'x' });
       r.child.kill(signal);
       expect(await r.exited).toEqual({ code: 0, signal: null });
-      // Besides the request lines, the one it writes on stopping comes last.
-      expect(
-        parsed(r.lines)
-          .filter((l) => l.msg !== 'request')
-          .slice(-2),
-      ).toEqual([
-        expect.objectContaining({ msg: 'Korvalen Finance & POS is running' }),
-        expect.objectContaining({ level: 'info', msg: 'stopped', signal }),
-      ]);
+      // Besides the request lines, the one it writes on stopping comes last, after the one that said it runs.
+      const lines = parsed(r.lines).filter((l) => l.msg !== 'request');
+      expect(lines.at(-1)).toEqual(expect.objectContaining({ level: 'info', msg: 'stopped', signal }));
+      expect(lines.slice(0, -1).map((l) => l.msg)).toContain('Korvalen Finance & POS is running');
+      // No serving process is left behind.
+      const serving = path.join(app, 'dist-server', 'servingProcess.js');
+      const left = spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout.split('\n');
+      expect(left.filter((l) => l.includes(serving))).toEqual([]);
       const { port } = new URL(url);
       const probe = createServer();
       await new Promise<void>((resolve, reject) => {

@@ -4,7 +4,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from './log';
-import { type RunningServer, type ServerSettings, settingsFromEnv, startServer } from './main';
+import { type RunningServer, type ServerSettings, settingsFromEnv } from './main';
+import { serve } from './processes';
 
 /** Exit status of a start refused for its settings (1 is any other failure). */
 const BAD_SETTINGS = 2;
@@ -64,7 +65,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  server = await startServer(settings);
+  server = await serve(settings);
 } catch (err) {
   log.error('could not start', err);
   process.exit(1);

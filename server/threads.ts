@@ -13,12 +13,12 @@ import { isMainThread, parentPort, type Transferable, Worker } from 'node:worker
  * requests wait in the message queue, however long loading its modules takes.
  */
 
-interface Call {
+export interface Call {
   id: number;
   msg: unknown;
 }
 
-type Reply =
+export type Reply =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string; code?: string };
 
 /**

@@ -5,7 +5,7 @@ import { killLoop } from './killLoop';
 /** Kept short here; `npm run soak` runs the loop for much longer. */
 const ROUNDS = 4;
 
-function killedDuringPushes(name: string, databaseUrl?: string) {
+function killedDuringPushes(name: string, databaseUrl?: string, env?: Record<string, string>) {
   describe(`the service killed during pushes: ${name}`, () => {
     it(`starts again and keeps every acknowledged push, whole, over ${ROUNDS} kills`, async () => {
       const report = await killLoop({
@@ -14,6 +14,7 @@ function killedDuringPushes(name: string, databaseUrl?: string) {
         dataDir: tempDir('korvalen-kill-'),
         distDir: tempDir('korvalen-kill-dist-'),
         databaseUrl,
+        env,
       });
       expect(report.problems).toEqual([]);
       expect(report.rounds).toBe(ROUNDS);
@@ -26,5 +27,8 @@ function killedDuringPushes(name: string, databaseUrl?: string) {
 }
 
 killedDuringPushes('SQLite');
+// The primary killed: its serving processes end with it, and an answer only ever left one of them
+// after the primary's writer had synced the commit.
+killedDuringPushes('SQLite, three serving processes', undefined, { HTTP_PROCESSES: '3' });
 const pgUrl = postgresUrl('The service killed during pushes on PostgreSQL');
 if (pgUrl) killedDuringPushes('PostgreSQL', pgUrl);

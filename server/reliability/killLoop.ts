@@ -21,6 +21,8 @@ interface KillLoopOptions {
   maxRoundMs?: number;
   code?: string;
   log?: (line: string) => void;
+  /** Settings of the service's own (HTTP_PROCESSES and the like). */
+  env?: Record<string, string>;
 }
 
 interface KillLoopReport {

@@ -87,6 +87,53 @@ describe('change pushes committed from memory (SQLite)', () => {
     expect(await storedCash(dir, code)).toEqual(['kas a1', 'kas a2', 'kas b1', 'kas b2', 'kas a3', 'kas a4']);
   });
 
+  it('keeps a batch behind one still being committed, so another process reaching its version first cannot take it in', async () => {
+    const { dir, code } = await workshop();
+    let hold = false;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const a = await open(dir, (b) => ({
+      ...b,
+      transaction: b.transaction.bind(b),
+      read: b.read.bind(b),
+      close: b.close.bind(b),
+      commit: async (c, w) => {
+        if (hold) await gate;
+        return (b.commit as NonNullable<ChangeBackend['commit']>)(c, w);
+      },
+    }));
+    const b = await open(dir);
+    const part = seedDoc().spareparts[0];
+    const restock = (id: string, qty: number) =>
+      ({
+        id,
+        kind: 'restock',
+        at: 1,
+        args: {
+          input: { partId: part.id, qty, hpp: part.hpp, supplier: 'Toko', method: 'Tunai' },
+          stamp: '2026-11-04 10:00',
+        },
+      }) as Operation;
+    const va = (await a.exchange(code, 'kasir', 1, [cash('a0', 100)])).version;
+    const vb = (await b.exchange(code, 'hp', 0, [cash('b0', 100)])).version;
+    // Stale, applied again: A's document is the stored one now, and its next pushes go from memory.
+    const v = (await a.exchange(code, 'kasir', va, [cash('a1', 100)])).version;
+    hold = true;
+    const first = a.exchange(code, 'kasir', v, [restock('r1', 7)]);
+    const second = a.exchange(code, 'kasir', v, [restock('r2', 5)]);
+    // Meanwhile B moves the workshop to the version A's first batch makes, with a state of its own.
+    await b.exchange(code, 'hp', vb, [restock('r3', 3)]);
+    release();
+    const answers = await Promise.all([first, second]);
+    expect(answers.flatMap((r) => r.results.map((x) => x.ok))).toEqual([true, true]);
+    const doc = (await whole(await open(dir), code)) as unknown as {
+      spareparts: { id: string; stock: number }[];
+    };
+    expect(doc.spareparts.find((p) => p.id === part.id)?.stock).toBe(part.stock + 7 + 5 + 3);
+  });
+
   it('applies an operation once when it is sent again while its first push is being committed', async () => {
     const { dir, code } = await workshop();
     const a = await open(dir);
@@ -153,7 +200,7 @@ describe('change pushes committed from memory (SQLite)', () => {
       a.exchange(code, 'kasir', v, [cash('f2', 300)]),
     ]);
     expect(lost.status).toBe('rejected');
-    // Applied on top of the failed batch in memory, then refused as stale and applied again alone.
+    // Held back until the failed batch settled, then applied alone.
     expect(onTop.status).toBe('fulfilled');
     expect(await storedCash(dir, code)).toEqual(['kas f0', 'kas f2']);
     const r = await a.exchange(code, 'kasir', v, [cash('f1', 200)]);

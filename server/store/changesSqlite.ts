@@ -5,7 +5,7 @@ import { ThreadClient } from '../threads';
 import type { ChangeBackend, ChangeTx, OpRow, RecordRow, WorkshopRow } from './changeStore';
 import { KEPT_COLUMNS, keptRowOf } from './keptVersions';
 import { openDatabase, SQLITE_FILE } from './sqlite';
-import type { ChangeWrite, WriteRequest, WriterSetup } from './sqliteWrites';
+import type { ChangeWrite, WriteRequest, WriterClient, WriterSetup } from './sqliteWrites';
 
 interface Job {
   code: string;
@@ -149,7 +149,10 @@ function txOn(db: Database.Database): ChangeTx {
  * each (a failing one is rolled back alone). BEGIN IMMEDIATE takes SQLite's write lock, which also
  * keeps other processes on the file out.
  */
-export function sqliteChangeBackend(dataDir: string, opts: { file?: string } = {}): ChangeBackend {
+export function sqliteChangeBackend(
+  dataDir: string,
+  opts: { file?: string; writer?: WriterClient } = {},
+): ChangeBackend {
   const file = path.join(dataDir, opts.file ?? SQLITE_FILE);
   const db: Database.Database = openDatabase(file);
   const tx = txOn(db);
@@ -157,9 +160,11 @@ export function sqliteChangeBackend(dataDir: string, opts: { file?: string } = {
   const rdb: Database.Database = openDatabase(file);
   const rtx = txOn(rdb);
   let reading: Promise<unknown> = Promise.resolve();
-  const writer = new ThreadClient(new URL('./sqliteWriter.ts', import.meta.url), {
-    file,
-  } satisfies WriterSetup);
+  const writer: WriterClient =
+    opts.writer ??
+    new ThreadClient(new URL('./sqliteWriter.ts', import.meta.url), {
+      file,
+    } satisfies WriterSetup);
   let writerUsed = false;
 
   let queue: Job[] = [];

@@ -5,6 +5,7 @@ import { postgresChangeBackend } from './changesPostgres';
 import { sqliteChangeBackend } from './changesSqlite';
 import { postgresStore } from './postgres';
 import { sqliteStore } from './sqlite';
+import type { WriterClient } from './sqliteWrites';
 import type { SyncStore } from './types';
 
 export type { SyncStore } from './types';
@@ -14,6 +15,8 @@ interface StoreSettings {
   dataDir: string;
   /** A PostgreSQL connection string; when set, the documents live there instead. */
   databaseUrl?: string;
+  /** SQLite: where writes go instead of a writer thread of this process (processes.ts). */
+  writer?: WriterClient;
 }
 
 /**
@@ -39,7 +42,7 @@ export async function openStore(settings: StoreSettings, logger?: Logger): Promi
         : {}),
     });
   // Served only once writes can be made: the writer thread is up.
-  const store = sqliteStore(settings.dataDir);
+  const store = sqliteStore(settings.dataDir, { writer: settings.writer });
   try {
     await store.ready;
   } catch (err) {
@@ -63,5 +66,5 @@ export function describeStore(settings: StoreSettings): string {
 /** The change exchange's backend on the same database as `openStore` (open the store first: it migrates). */
 export function openChangeBackend(settings: StoreSettings): ChangeBackend {
   if (settings.databaseUrl) return postgresChangeBackend(settings.databaseUrl);
-  return sqliteChangeBackend(settings.dataDir);
+  return sqliteChangeBackend(settings.dataDir, { writer: settings.writer });
 }

@@ -47,12 +47,10 @@ interface MemoryCommits {
   transaction<T>(code: string, fn: (tx: ChangeTx) => Promise<T>): Promise<T>;
   /**
    * A push applied to the document kept in memory, its rows committed by the backend, the answer
-   * given once they are synced. The document runs ahead of the disk while the commit is under way,
-   * so the next batch of the workshop is applied on top of this one; the backend commits them in
-   * order, each on the version the one before left. A batch that is not written (refused as stale:
-   * another process moved the workshop, or an operation is logged already; or a failed write) drops
-   * the document, and every batch applied on top of it is refused in turn: nothing acknowledged is
-   * lost, nothing unacknowledged is seen. Null: go through a transaction instead, as a batch that
+   * given once they are synced. The next batch of the workshop waits until this one is settled
+   * (other workshops' batches go on meanwhile, into the same commits). A batch that is not written
+   * (refused as stale: another process moved the workshop, or an operation is logged already; or a
+   * failed write) drops the document: nothing acknowledged is lost, nothing unacknowledged is seen. Null: go through a transaction instead, as a batch that
    * keeps a copy of the document does (a reset, or the first change of a day: keptVersions.ts).
    */
   fromMemory(
@@ -236,7 +234,13 @@ export function memoryCommits(
         return inTurn(code, () => oneTrip(push, code, device, since, fresh, tokenKey));
       }
       const commit = backend.commit?.bind(backend);
-      if (!commit || ops.length === 0 || locked.has(code)) return null;
+      if (!commit || ops.length === 0) return null;
+      // A workshop's batches go to the backend one at a time. A batch applied on top of one still
+      // being committed expects the version that one makes; were the first refused because another
+      // process moved the workshop on to that same version number, the second would be written on
+      // top of the other process's state as if it were its own.
+      for (let f = flights.get(code); f; f = flights.get(code)) await Promise.allSettled([...f]);
+      if (locked.has(code)) return null;
       const c = cache.get(code);
       const dev = c?.devices?.get(device);
       // A device to bind, or one bound to another token, goes through a transaction (changeStore.ts).

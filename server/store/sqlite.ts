@@ -12,7 +12,7 @@ import {
   versionInfo,
 } from './history';
 import { MIGRATIONS_TABLE_SQL, migrationsFor } from './migrate';
-import { HELD, type WriteRequest, type WriterSetup } from './sqliteWrites';
+import { HELD, type WriteRequest, type WriterClient, type WriterSetup } from './sqliteWrites';
 import type { PushedDocument, PushOutcome, StoredDocument, SyncStore } from './types';
 
 export const SQLITE_FILE = 'sync.sqlite';
@@ -62,15 +62,20 @@ export function openDatabase(file: string): Database.Database {
 /** The SQLite store; `ready` resolves once its writer thread takes writes (rejects when it cannot start). */
 type SqliteStore = SyncStore & { ready: Promise<void> };
 
-export function sqliteStore(dataDir: string, opts: { now?: () => number; file?: string } = {}): SqliteStore {
+export function sqliteStore(
+  dataDir: string,
+  opts: { now?: () => number; file?: string; writer?: WriterClient } = {},
+): SqliteStore {
   const now = opts.now ?? Date.now;
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, opts.file ?? SQLITE_FILE);
   const db = openDatabase(file);
   migrate(db);
-  const writer = new ThreadClient(new URL('./sqliteWriter.ts', import.meta.url), {
-    file,
-  } satisfies WriterSetup);
+  const writer: WriterClient =
+    opts.writer ??
+    new ThreadClient(new URL('./sqliteWriter.ts', import.meta.url), {
+      file,
+    } satisfies WriterSetup);
   // Starting the thread (loading its modules) can take seconds on a busy machine; a service that
   // answered meanwhile would hold every write, a code's registration included, until it is up.
   const ready = writer.start();

@@ -4,6 +4,7 @@
  * (`sqliteWriter.ts`) runs them inside its group commits; the requests it takes are declared here
  * too, so `sqlite.ts` can send them without importing the thread's module.
  */
+import type { Transferable } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import {
   applyGuessStep,
@@ -18,6 +19,18 @@ import { lastDroppedVersion, NEW_VERSION_COLUMNS, newVersionValues } from './his
 
 export interface WriterSetup {
   file: string;
+}
+
+/**
+ * Where a store sends its writes: the writer thread of this process (a `ThreadClient` of
+ * `sqliteWriter.ts`), or the one writer of several service processes (processes.ts).
+ */
+export interface WriterClient {
+  /** Resolves once writes are taken. */
+  start(): Promise<void>;
+  call<T>(msg: WriteRequest, transfer?: readonly Transferable[]): Promise<T>;
+  /** Lets the writes under way finish; `finalMessage` is the writer's own clean-up, where it has one. */
+  close(finalMessage?: WriteRequest): Promise<void>;
 }
 
 export interface DocumentWrite {
