@@ -465,8 +465,11 @@ export async function runChangePushes(run: ChangePushRun, put?: (m: Measure) => 
                 {
                   name: 'pgsynced',
                   load: async (s: number) =>
-                    (await changePushes(pgSynced.url, connections, floorCodes, s, { state: floorState.pgSynced }))
-                      .rate,
+                    (
+                      await changePushes(pgSynced.url, connections, floorCodes, s, {
+                        state: floorState.pgSynced,
+                      })
+                    ).rate,
                 },
               ]
             : []),
@@ -543,7 +546,10 @@ export async function runChangePushes(run: ChangePushRun, put?: (m: Measure) => 
           target:
             c.db === 'SQLite'
               ? { text: `>= ${SYNCED_TARGET}x synced floor`, pass: toSynced.median >= SYNCED_TARGET }
-              : { text: `>= ${PG_SYNCED_TARGET}x synced PostgreSQL floor`, pass: toSynced.median >= PG_SYNCED_TARGET },
+              : {
+                  text: `>= ${PG_SYNCED_TARGET}x synced PostgreSQL floor`,
+                  pass: toSynced.median >= PG_SYNCED_TARGET,
+                },
           note: `one manualCash operation per push, a workshop per connection; rounds ${rangeText(toSynced)} the ${ownFloor}; ${toBare.median.toFixed(2)}x bare node:http (${floor.toFixed(0)}/s)${trouble ? `; ${trouble}` : ''}`,
         });
       }
