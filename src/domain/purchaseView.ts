@@ -10,7 +10,7 @@ import type { Frozen } from './change';
 const PURCHASE_CATEGORY = 'Pembelian / Restock Sparepart';
 
 /** What stands in place of a stock purchase's description. */
-export const PURCHASE_SHOWN = 'Pembelian stok (nominal hanya untuk Pemilik)';
+export const PURCHASE_SHOWN = 'Pembelian stok';
 
 /** Whether an entry pays for stock, so its amount or description gives the purchase cost away. */
 export function isStockPurchase(e: Frozen<Pick<CashEntry, 'category'>>): boolean {

@@ -143,7 +143,9 @@ function correctionCell(e: CashEntry): TemplateResult {
 }
 
 /** What stands in the amount column of an entry whose amount is not shown. */
-const HIDDEN_AMOUNT = html`<span class="text-xs font-medium text-slate-400">Disembunyikan</span>`;
+const HIDDEN_AMOUNT = html`<span class="text-xs font-medium text-slate-400" title="Nominal pembelian stok hanya untuk Pemilik"
+  >Disembunyikan</span
+>`;
 
 function cashRow(e: CashEntry, seesCost: boolean): TemplateResult {
   const isIn = e.type === 'IN';
