@@ -3,10 +3,11 @@
 // work-order list and the invoices of their own jobs alone.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from './fixtures';
+import { openRestock } from './pages/cashier';
 import { closeInvoice, postWorkOrder } from './pages/pos';
 import { addStaff, enterPin, openStaffDialog, setUpStaff, signInAs, switchUser } from './pages/staff';
 import { readStoredDocument } from './pages/storedDocument';
-import { showSidebar, VIEWS, type View } from './pages/views';
+import { openView, showSidebar, VIEWS, type View } from './pages/views';
 
 /** Texts of cost and profit a Kasir must not see. */
 const COST = /HPP|Laba|Margin|Komisi Belum Cair|Kelebihan Bayar Komisi|\+ Restock/;
@@ -167,3 +168,77 @@ test('a Mekanik sees the work-order list and opens only the invoices of their ow
   await expect(page.locator('#invoiceModal')).toBeVisible();
   await expect(page.locator('#invVoidBtn')).toBeHidden();
 });
+
+for (const size of [
+  { name: 'desktop', width: 1280, height: 800 },
+  { name: 'phone', width: 390, height: 844 },
+] as const) {
+  test(`a restock made by the owner shows a Kasir neither its amount nor a unit cost, in the cashbook, its search or any view (${size.name})`, async ({
+    app: page,
+  }) => {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    // Two restocks by the owner: 12 × Rp 12.347 paid at once, 10 × Rp 8.761 owed to the supplier.
+    for (const [qty, hpp, method] of [
+      ['12', '12347', 'Tunai'],
+      ['10', '8761', 'Hutang Supplier'],
+    ] as const) {
+      const dialog = await openRestock(page, 'OLI-0W20');
+      await dialog.locator('#restockQty').fill(qty);
+      await dialog.locator('#restockHpp').fill(hpp);
+      await dialog.locator('#restockPayMethod').selectOption(method);
+      await dialog.getByRole('button', { name: 'Proses Restock Gudang' }).click();
+      await expect(dialog).toBeHidden();
+    }
+    const cashRows = page.locator('#cashbookTableBody');
+    const ownerSees = async () => {
+      await openView(page, 'cashbook');
+      await expect(cashRows).toContainText('Kulakan 12x');
+      await expect(cashRows).toContainText('Rp 148.164');
+      await expect(page.locator('#cashbookTotalOut')).toHaveText('Rp 148.164');
+      await expect(page.locator('#cashbookNetBalance')).toHaveText('Rp -148.164');
+    };
+    await ownerSees();
+
+    await setUpStaff(page);
+    await switchUser(page);
+    await signInAs(page, 'Sari', '5678');
+    /** The amounts, unit costs and quantity × part texts of both restocks. */
+    const SECRET = /148\.164|12\.347|87\.610|8\.761|Kulakan|Restock \d+x|\d+x Oli/;
+    for (const v of await visibleViews(page)) {
+      await showSidebar(page);
+      await page.locator(`#nav-${v}`).click();
+      await expect(page.locator(`#tab-${v}`)).toBeVisible();
+      const text = await page.locator('body').innerText();
+      expect(text, v).not.toMatch(SECRET);
+      expect(text, v).not.toMatch(COST);
+    }
+
+    // The purchase stands in the Kasir's cashbook, without its amount; no total holds it.
+    await openView(page, 'cashbook');
+    const purchase = cashRows.locator('tr', { hasText: 'PO-' });
+    await expect(purchase).toContainText('Pembelian stok');
+    await expect(purchase).toContainText('Disembunyikan');
+    await expect(page.locator('#cashbookTotalOut')).toHaveText('Rp 0');
+    await expect(page.locator('#cashbookNetBalance')).toHaveCount(0);
+    await expect(page.locator('#sidebarCashBalance')).toBeHidden();
+
+    // Searching the purchase's own words finds nothing; its reference and its category show it masked.
+    const search = page.locator('#filterCashSearch');
+    for (const words of ['Kulakan', '12x', 'Oli Toyota', 'Astra']) {
+      await search.fill(words);
+      await expect(cashRows, words).not.toContainText('PO-');
+    }
+    await search.fill('PO-');
+    await expect(purchase).toContainText('Disembunyikan');
+    await search.fill('');
+    await page.locator('#filterCashCategory').selectOption('Pembelian / Restock Sparepart');
+    await expect(purchase).toContainText('Pembelian stok');
+    expect(await page.locator('body').innerText()).not.toMatch(SECRET);
+    await page.locator('#filterCashCategory').selectOption('ALL');
+
+    // The owner's cashbook is as it was.
+    await switchUser(page);
+    await signInAs(page, 'Budi', '1234');
+    await ownerSees();
+  });
+}

@@ -12,6 +12,7 @@ import {
 } from '../model/types';
 import type { Change } from './change';
 import { manualCashRefId, nextCashId } from './numbers';
+import { shownDescription } from './purchaseView';
 
 /** The categories the manual dialog offers, in order, with the label it shows for each. */
 export const MANUAL_CASH_CATEGORIES: readonly { value: CashCategory; label: string }[] = [
@@ -102,14 +103,18 @@ export interface CashFilter {
 
 /** The entries that pass the filters, newest first. One pass over the list, no copy of it first. */
 export function filterCashEntries(entries: readonly CashEntry[], filter: CashFilter): CashEntry[] {
-  const matches = cashFilterMatcher(filter);
+  const matches = cashFilterMatcher(filter, true);
   const out: CashEntry[] = [];
   for (let i = entries.length - 1; i >= 0; i--) if (matches(entries[i])) out.push(entries[i]);
   return out;
 }
 
-/** Whether one entry passes the filter (what `filterCashEntries` keeps). */
-export function cashFilterMatcher(filter: CashFilter): (e: CashEntry) => boolean {
+/**
+ * Whether one entry passes the filter (what `filterCashEntries` keeps). The search reads the
+ * description as it is shown: to someone who does not see purchase cost (`seesCost` false), a
+ * stock purchase's own description is not there to be found.
+ */
+export function cashFilterMatcher(filter: CashFilter, seesCost: boolean): (e: CashEntry) => boolean {
   const needle = filter.search.toLowerCase();
   const anyType = filter.type === 'ALL';
   const anyCategory = filter.category === 'ALL';
@@ -118,9 +123,7 @@ export function cashFilterMatcher(filter: CashFilter): (e: CashEntry) => boolean
     if (!anyCategory && e.category !== filter.category) return false;
     return (
       needle === '' ||
-      String(e.description ?? '')
-        .toLowerCase()
-        .includes(needle) ||
+      shownDescription(e, seesCost).toLowerCase().includes(needle) ||
       String(e.refId ?? '')
         .toLowerCase()
         .includes(needle)

@@ -14,6 +14,7 @@ import {
 import type { Frozen } from './change';
 import { isCancelledCash, isManualCash, isVoided } from './corrections';
 import { asLine } from './lines';
+import { isStockPurchase } from './purchaseView';
 
 export interface LineTotals {
   count: number;
@@ -248,4 +249,16 @@ export function calculateFinancialMetrics(
   for (const p of doc.payables ?? []) if (p.status === 'Belum Lunas') s.totalUnpaidPayables += p.amount;
   for (const mech of doc.mechanics ?? []) s.totalUnpaidCommissions += mech.unpaidCommission;
   return finish(s);
+}
+
+/** Cash in and out of stock purchases, as the cashbook's totals count them (corrected pairs left out). */
+export function purchaseTotals(entries: readonly Frozen<CashEntry>[]): { cashIn: number; cashOut: number } {
+  let cashIn = 0;
+  let cashOut = 0;
+  for (const e of entries) {
+    if (!isStockPurchase(e) || isCancelledCash(e)) continue;
+    if (e.type === 'IN') cashIn += e.amount;
+    else cashOut += e.amount;
+  }
+  return { cashIn, cashOut };
 }

@@ -9,7 +9,8 @@ import {
   MANUAL_CASH_METHODS,
 } from '../domain/cash';
 import { isCancelledCash, isManualCash } from '../domain/corrections';
-import { calculateFinancialMetrics, type FinancialMetrics } from '../domain/metrics';
+import { calculateFinancialMetrics, type FinancialMetrics, purchaseTotals } from '../domain/metrics';
+import { isStockPurchase, shownAmount, shownDescription } from '../domain/purchaseView';
 import { noResultsText } from '../domain/workOrderSearch';
 import { businessTimestamp, formatNumber, formatRp } from '../format';
 import type { CashEntry } from '../model/types';
@@ -22,6 +23,7 @@ import { BTN_PRIMARY, INPUT_CLASS, LABEL_CLASS, readValue, writeValue } from '..
 import { icon } from '../ui/icons';
 import { createListIndex, type ListIndex } from '../ui/listIndex';
 import { closeModal, mountModal, openModal } from '../ui/modal';
+import { allowed } from '../ui/session';
 import { showToast } from '../ui/toast';
 import { createWindowedList, type WindowedList } from '../ui/windowedList';
 import { emptyTableRow } from './table';
@@ -50,13 +52,38 @@ function card(
   </div>`;
 }
 
-function cardsTemplate(
+/** The three totals the cashbook shows: whoever does not see purchase cost gets `purchasesLeftOut`. */
+interface CashTotals {
+  cashInTotal: number;
+  cashOutTotal: number;
+  /** Null: not shown (a balance that holds the stock purchases gives them away by its changes). */
+  cashBalance: number | null;
+  purchasesLeftOut: boolean;
+}
+
+/** The totals for the role at the device: without purchase cost, the stock purchases are left out. */
+function cashTotals(
   m: Pick<FinancialMetrics, 'cashInTotal' | 'cashOutTotal' | 'cashBalance'>,
-): TemplateResult {
+  seesCost: boolean,
+): CashTotals {
+  if (seesCost) return { ...m, purchasesLeftOut: false };
+  const purchases = purchaseTotals(purchaseIndex.of(currentDocument().cashbook));
+  return {
+    cashInTotal: m.cashInTotal - purchases.cashIn,
+    cashOutTotal: m.cashOutTotal - purchases.cashOut,
+    cashBalance: null,
+    purchasesLeftOut: true,
+  };
+}
+
+/** The stock purchases of the cashbook, kept across refreshes (a change adds its own). */
+const purchaseIndex = createListIndex<CashEntry>({ match: isStockPurchase, order: 'document' });
+
+function cardsTemplate(t: CashTotals): TemplateResult {
   return html`${card(
     'Total Pemasukan Kas (Cash In)',
     'cashbookTotalIn',
-    formatRp(m.cashInTotal),
+    formatRp(t.cashInTotal),
     'Dari WO Lunas, Pelunasan Piutang & Modal',
     { text: 'text-emerald-600', chip: 'bg-emerald-50 text-emerald-600' },
     icon(CircleArrowDown, 'size-6'),
@@ -64,19 +91,25 @@ function cardsTemplate(
   ${card(
     'Total Pengeluaran Kas (Cash Out)',
     'cashbookTotalOut',
-    formatRp(m.cashOutTotal),
-    'Kulakan Tunai, Bayar Komisi, Listrik & Operasional',
+    formatRp(t.cashOutTotal),
+    t.purchasesLeftOut
+      ? 'Bayar Komisi, Listrik & Operasional (tanpa pembelian stok)'
+      : 'Kulakan Tunai, Bayar Komisi, Listrik & Operasional',
     { text: 'text-red-600', chip: 'bg-red-50 text-red-600' },
     icon(CircleArrowUp, 'size-6'),
   )}
-  ${card(
-    'Saldo Kas Bersih (Ending Balance)',
-    'cashbookNetBalance',
-    formatRp(m.cashBalance),
-    'Kas Tunai + Rekening Bank Operasional',
-    { text: 'text-blue-600', chip: 'bg-blue-50 text-blue-600' },
-    icon(Landmark, 'size-6'),
-  )}`;
+  ${
+    t.cashBalance === null
+      ? null
+      : card(
+          'Saldo Kas Bersih (Ending Balance)',
+          'cashbookNetBalance',
+          formatRp(t.cashBalance),
+          'Kas Tunai + Rekening Bank Operasional',
+          { text: 'text-blue-600', chip: 'bg-blue-50 text-blue-600' },
+          icon(Landmark, 'size-6'),
+        )
+  }`;
 }
 
 /**
@@ -109,9 +142,16 @@ function correctionCell(e: CashEntry): TemplateResult {
   </td>`;
 }
 
-function cashRow(e: CashEntry): TemplateResult {
+/** What stands in the amount column of an entry whose amount is not shown. */
+const HIDDEN_AMOUNT = html`<span class="text-xs font-medium text-slate-400" title="Nominal pembelian stok hanya untuk Pemilik"
+  >Disembunyikan</span
+>`;
+
+function cashRow(e: CashEntry, seesCost: boolean): TemplateResult {
   const isIn = e.type === 'IN';
   const isOut = e.type === 'OUT';
+  const description = shownDescription(e, seesCost);
+  const amount = shownAmount(e, seesCost) ? formatRp(e.amount) : HIDDEN_AMOUNT;
   // Both an entry that was corrected and its reversal count in no figure: their amounts are struck.
   const struck = isCancelledCash(e) ? 'line-through decoration-slate-400' : '';
   return html`<tr class="align-middle transition-colors hover:bg-slate-50/80" data-entry-id=${e.id}>
@@ -130,19 +170,19 @@ function cashRow(e: CashEntry): TemplateResult {
         >${e.category}</span
       >
     </td>
-    <td class="px-3 py-2 text-slate-700"><div class="line-clamp-2 break-words" title=${e.description}>${e.description}</div></td>
+    <td class="px-3 py-2 text-slate-700"><div class="line-clamp-2 break-words" title=${description}>${description}</div></td>
     <td class="truncate px-3 py-2 text-xs text-slate-500" data-stack="half">${e.paymentMethod}</td>
     <td
       class="px-3 py-2 text-right font-semibold wrap-anywhere tabular-nums ${isIn ? 'text-emerald-600' : 'text-slate-400'} ${struck}"
       data-stack=${isIn ? 'end' : 'skip'}
     >
-      ${isIn ? formatRp(e.amount) : '-'}
+      ${isIn ? amount : '-'}
     </td>
     <td
       class="px-3 py-2 text-right font-semibold wrap-anywhere tabular-nums ${isOut ? 'text-red-600' : 'text-slate-400'} ${struck}"
       data-stack=${isOut ? 'end' : 'skip'}
     >
-      ${isOut ? formatRp(e.amount) : '-'}
+      ${isOut ? amount : '-'}
     </td>
     ${correctionCell(e)}
   </tr>`;
@@ -283,7 +323,11 @@ export function installCashbook(): void {
   if (view) {
     render(frameTemplate(), view);
     const cards = document.getElementById('cashbookCards');
-    if (cards) render(cardsTemplate({ cashInTotal: 0, cashOutTotal: 0, cashBalance: 0 }), cards);
+    if (cards)
+      render(
+        cardsTemplate({ cashInTotal: 0, cashOutTotal: 0, cashBalance: 0, purchasesLeftOut: false }),
+        cards,
+      );
     const body = document.getElementById('cashbookTableBody');
     const scroller = document.getElementById('cashbookScroll');
     if (body && scroller) {
@@ -293,7 +337,7 @@ export function installCashbook(): void {
         scroller,
         rowHeight: CASH_ROW_HEIGHT_PX,
         columns: CASH_COLUMNS,
-        renderRow: cashRow,
+        renderRow: (e) => cashRow(e, allowed('seeCost')),
         empty: emptyCashRows,
       });
       cashList.setItems([]);
@@ -305,10 +349,13 @@ export function installCashbook(): void {
 /** The entries of the filters last shown, newest first, kept across refreshes (a change adds its own). */
 let shownIndex: { key: string; index: ListIndex<CashEntry> } | null = null;
 
-function filteredEntries(filter: CashFilter): readonly CashEntry[] {
-  const key = JSON.stringify([filter.type, filter.category, filter.search]);
+function filteredEntries(filter: CashFilter, seesCost: boolean): readonly CashEntry[] {
+  const key = JSON.stringify([filter.type, filter.category, filter.search, seesCost]);
   if (shownIndex?.key !== key) {
-    shownIndex = { key, index: createListIndex({ match: cashFilterMatcher(filter), order: 'newest' }) };
+    shownIndex = {
+      key,
+      index: createListIndex({ match: cashFilterMatcher(filter, seesCost), order: 'newest' }),
+    };
   }
   return shownIndex.index.of(currentDocument().cashbook);
 }
@@ -316,11 +363,14 @@ function filteredEntries(filter: CashFilter): readonly CashEntry[] {
 /** Filters the cashbook and re-renders its list only; the totals do not depend on the filters. */
 function renderCashbookRows(scrollToTop = false): void {
   if (!cashList) return;
-  const rows = filteredEntries({
-    type: readValue('filterCashType') || 'ALL',
-    category: readValue('filterCashCategory') || 'ALL',
-    search: readValue('filterCashSearch'),
-  });
+  const rows = filteredEntries(
+    {
+      type: readValue('filterCashType') || 'ALL',
+      category: readValue('filterCashCategory') || 'ALL',
+      search: readValue('filterCashSearch'),
+    },
+    allowed('seeCost'),
+  );
   cashList.setItems(rows, { scrollToTop });
   const count = document.getElementById('cashbookCount');
   if (count) {
@@ -335,7 +385,13 @@ function renderCashbookRows(scrollToTop = false): void {
 /** Rebuilds the three totals and the table; computes the metrics itself when given none. */
 export function renderCashbook(metrics?: FinancialMetrics): void {
   const cards = document.getElementById('cashbookCards');
-  if (cards) render(cardsTemplate(metrics ?? calculateFinancialMetrics(currentDocument())), cards);
+  if (cards) {
+    const totals = cashTotals(metrics ?? calculateFinancialMetrics(currentDocument()), allowed('seeCost'));
+    // Two cards where the balance is not shown: they share the row.
+    cards.classList.toggle('md:grid-cols-3', totals.cashBalance !== null);
+    cards.classList.toggle('md:grid-cols-2', totals.cashBalance === null);
+    render(cardsTemplate(totals), cards);
+  }
   renderCashbookRows();
 }
 

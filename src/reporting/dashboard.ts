@@ -110,7 +110,7 @@ function kpiGrid(m: FinancialMetrics): TemplateResult {
       figure: formatRp(m.totalUnpaidReceivables),
       figureCls: 'text-red-600',
       below: html`<div class="flex flex-wrap items-center justify-between gap-x-2 gap-y-1">
-        <span id="kpiPayablesInfo">Hutang Supplier: ${formatRp(m.totalUnpaidPayables)}</span>
+        <span id="kpiPayablesInfo" data-need="owner">Hutang Supplier: ${formatRp(m.totalUnpaidPayables)}</span>
         <button
           type="button"
           class="rounded font-bold whitespace-nowrap text-blue-600 hover:text-blue-800 hover:underline focus-visible:outline-2 focus-visible:outline-blue-600"
