@@ -316,16 +316,6 @@ export interface ChangePushRun {
   log: (line: string) => void;
 }
 
-/** A floor server of bench/targets.ts, measured with the same pushes at `connections`. */
-async function floorRate(args: string[], connections: number, codes: Map<string, string>, seconds: number) {
-  const t = await startTarget(args);
-  try {
-    return (await changePushes(t.url, connections, codes, seconds)).rate;
-  } finally {
-    await stopTarget(t);
-  }
-}
-
 /** Registers `count` workshops of the seed on the service at `url`: their codes with their tokens. */
 export async function registerWorkshops(url: string, count: number): Promise<Map<string, string>> {
   const codes = new Map<string, string>();
