@@ -72,12 +72,19 @@ describe('activity log', () => {
       'STF-k',
       '2026-11-06 09:00',
     );
-    const log = activityEntries(doc);
+    // The staff added before anyone signed in are notes naming the implicit owner.
+    const log = activityEntries(doc, () => '2026-11-01 07:00');
     expect(log.map((e) => [e.at, e.kind, e.staff, e.approvedBy, e.device])).toEqual([
       ['2026-11-06 09:00', 'Pembatalan WO', 'STF-k', 'STF-o', 'dev-STF-k'],
       ['2026-11-06 08:00', 'Kas Masuk', 'STF-k', undefined, 'dev-STF-k'],
       ['2026-11-05 08:00', 'Kas Keluar', 'STF-o', undefined, 'dev-STF-o'],
       ['2026-11-04 10:00', 'Work Order', 'STF-k', undefined, 'dev-STF-k'],
+      ['2026-11-01 07:00', 'Staf', '', undefined, ''],
+      ['2026-11-01 07:00', 'Staf', '', undefined, ''],
+    ]);
+    expect(log.slice(-2).map((e) => [e.what, e.amount])).toEqual([
+      ['Staf baru: Sari (Kasir)', undefined],
+      ['Staf baru: Budi (Pemilik)', undefined],
     ]);
     expect(log[1].what).toContain('Pelunasan Piutang');
 
@@ -91,5 +98,6 @@ describe('activity log', () => {
       'Kas Keluar',
     ]);
     expect(filterActivity(log, { ...all, from: '2026-11-07' })).toEqual([]);
+    expect(filterActivity(log, { ...all, kind: 'Staf' })).toHaveLength(2);
   });
 });
