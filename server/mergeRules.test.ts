@@ -305,7 +305,7 @@ const CASES: Case[] = [
     expected: {
       notes: [
         'Data mekanik diubah: Jono (Rem)',
-        'Sparepart baru PRT-24 Oli X: harga Rp 55.000, HPP Rp 40.000, stok 2',
+        'Sparepart baru X-1 Oli X: harga Rp 55.000, HPP Rp 40.000, stok 2',
       ],
     },
   },

@@ -55,7 +55,7 @@ describe('activity notes', () => {
       openShift: ['Sesi Kasir dibuka, kas awal Rp 200.000', 'Sesi Kasir dibuka, kas awal Rp 195.000'],
       // Its closing entry tells of it.
       closeShift: [],
-      newPart: ['Sparepart baru PRT-24 X: harga Rp 2, HPP Rp 1, stok 3'],
+      newPart: ['Sparepart baru X-1 X: harga Rp 2, HPP Rp 1, stok 3'],
       reverseCashEntry: [],
       voidWorkOrder: [],
       removeMechanic: ['Mekanik dihapus: Jono R.'],

@@ -21,6 +21,6 @@ export const newPartKind: KindSpec<'newPart'> = {
   apply: (c, op) => ({ result: { part: addSparePart(c, op.args.input) } }),
   // Depends on nothing another device can change but its number (PRT-…, the next free one).
   note: (_d, _op, r) =>
-    `Sparepart baru ${r.part.id} ${r.part.name}: harga ${formatRp(r.part.price)}, HPP ${formatRp(r.part.hpp)}, stok ${formatNumber(r.part.stock)}`,
+    `Sparepart baru ${r.part.code} ${r.part.name}: harga ${formatRp(r.part.price)}, HPP ${formatRp(r.part.hpp)}, stok ${formatNumber(r.part.stock)}`,
   refusals: [],
 };
