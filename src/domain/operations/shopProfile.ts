@@ -14,6 +14,6 @@ export const shopProfileKind: KindSpec<'shopProfile'> = {
   },
   // Depends on nothing: the profile applied last in the service's order stands.
   note: (_d, _op, r) =>
-    `Profil bengkel diubah: ${[r.settings.name, r.settings.branch, r.settings.addr].filter((t) => t !== '').join(' • ')}`,
+    `Profil bengkel diubah: ${[r.settings.name, r.settings.branch, r.settings.addr].filter((t) => t !== '').join(' • ') || 'dikosongkan'}`,
   refusals: [],
 };
