@@ -108,13 +108,18 @@ for (const size of [
     const log = page.locator('#activityLogModal');
     await expect(log).toBeVisible();
     await log.locator('#activityStaffFilter').selectOption({ label: 'Sari' });
-    await expect(log.locator('#activityCount')).toHaveText('2 dari 2 aktivitas');
+    // Of four: the two people the owner added are notes of their own.
+    await expect(log.locator('#activityCount')).toHaveText('2 dari 4 aktivitas');
     await expect(log.locator('#activityLogBody tr').nth(0)).toContainText(
       /Pembatalan WO[\s\S]*disetujui Budi|disetujui Budi[\s\S]*Pembatalan WO/,
     );
     await expect(log.locator('#activityLogBody tr').nth(1)).toContainText('Work Order');
     await log.locator('#activityKindFilter').selectOption('Work Order');
-    await expect(log.locator('#activityCount')).toHaveText('1 dari 2 aktivitas');
+    await expect(log.locator('#activityCount')).toHaveText('1 dari 4 aktivitas');
+    await log.locator('#activityStaffFilter').selectOption('');
+    await log.locator('#activityKindFilter').selectOption('Staf');
+    await expect(log.locator('#activityLogBody tr').nth(0)).toContainText('Staf baru: Sari (Kasir)');
+    await expect(log.locator('#activityLogBody tr').nth(1)).toContainText('Staf baru: Budi (Pemilik)');
     const axe = await new AxeBuilder({ page })
       .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
       .include('#activityLogModal')

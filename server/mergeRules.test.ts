@@ -37,6 +37,8 @@ interface Expected {
   adjustments?: Record<string, number[]>;
   /** How many reminders were kept. */
   reminders?: number;
+  /** The summaries of the activity notes kept, in the document's order (the service's). */
+  notes?: string[];
 }
 
 interface Case {
@@ -268,6 +270,44 @@ const CASES: Case[] = [
       ['A', 'sync'],
     ],
     expected: { reminders: 1, refused: { A: ['markReminded'] } },
+  },
+  {
+    name: 'catalog and mechanic changes made apart on two devices: every note kept, in the order heard',
+    devices: ['A', 'B'],
+    script: [
+      [
+        'A',
+        () => ({
+          kind: 'newPart',
+          args: {
+            input: {
+              code: 'X-1',
+              category: 'Oli & Cairan',
+              name: 'Oli X',
+              hpp: 40_000,
+              price: 55_000,
+              stock: 2,
+              minStock: 0,
+            },
+          },
+        }),
+      ],
+      [
+        'B',
+        () => ({
+          kind: 'editMechanic',
+          args: { mechanicId: 'MEK-02', input: { name: 'Jono', specialty: 'Rem' } },
+        }),
+      ],
+      ['B', 'sync'],
+      ['A', 'sync'],
+    ],
+    expected: {
+      notes: [
+        'Data mekanik diubah: Jono (Rem)',
+        'Sparepart baru X-1 Oli X: harga Rp 55.000, HPP Rp 40.000, stok 2',
+      ],
+    },
   },
   // Settling twice: booked once, and the device heard second is told.
   {
@@ -556,6 +596,7 @@ describe('merge rules: devices apart, then heard in a given order', () => {
         partId,
       ).toEqual(units);
     if (expected.reminders !== undefined) expect(doc.serviceReminders).toHaveLength(expected.reminders);
+    if (expected.notes) expect(doc.activity.map((a) => a.what)).toEqual(expected.notes);
     if (expected.mechanic) {
       const m = doc.mechanics.find((x) => x.name.startsWith(expected.mechanic?.name ?? ''));
       if (expected.mechanic.is === 'absent') expect(m).toBeUndefined();

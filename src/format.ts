@@ -101,6 +101,12 @@ export function businessTimestamp(c: Clock): string {
   return `${isoDay(c.localDate())} ${two(hours)}:${two(minutes)}`;
 }
 
+/** The business time stamp of the moment `ms` (since the epoch) on the device's calendar. */
+export function timestampAt(ms: number): string {
+  const d = new Date(ms);
+  return `${isoDay({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() })} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',

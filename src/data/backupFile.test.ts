@@ -145,6 +145,13 @@ describe('readBackupFile', () => {
       'File cadangan rusak: nilai "stock" pada sparepart PRT-01 bukan angka.',
     ],
     [
+      "an activity note's time as a text",
+      edited((d) => {
+        d.activity = [{ id: 'op-1', kind: 'newPart', at: '2026-11-04', what: 'Sparepart baru' }];
+      }),
+      'File cadangan rusak: nilai "at" pada aktivitas op-1 bukan angka.',
+    ],
+    [
       'a shop profile with a field nested 3,800 deep',
       edited((d) => {
         (d as unknown as { settings: Record<string, unknown> }).settings.logo = JSON.parse(

@@ -79,6 +79,8 @@ export const CHUNK_RECORDS: Record<LongList, number> = {
   payables: 80,
   stockAdjustments: 80,
   serviceReminders: 80,
+  // A note is about 0.2 KB.
+  activity: 80,
 };
 
 export type Bytes = Uint8Array<ArrayBuffer>;
@@ -218,6 +220,7 @@ export function headDocument(doc: WorkshopState): Omit<WorkshopState, LongList> 
     payables: _p,
     stockAdjustments: _s,
     serviceReminders: _r,
+    activity: _a,
     ...rest
   } = doc;
   return rest;
@@ -262,6 +265,7 @@ export function noChunks(): Chunks {
       payables: new Set(),
       stockAdjustments: new Set(),
       serviceReminders: new Set(),
+      activity: new Set(),
     },
   };
 }

@@ -34,8 +34,8 @@ export class Unreadable extends Error {
   }
 }
 
-/** Long lists newer than the store's first form (stock counts, service reminders). */
-const LISTS_ADDED_LATER = ['stockAdjustments', 'serviceReminders'] as const;
+/** Long lists newer than the store's first form (stock counts, service reminders, activity notes). */
+const LISTS_ADDED_LATER = ['stockAdjustments', 'serviceReminders', 'activity'] as const;
 
 /** Chunks a list can have: their keys number them in six digits. */
 const MAX_CHUNKS = 1_000_000;

@@ -202,6 +202,24 @@ describe('a change', () => {
     await whenWritten();
   });
 
+  it('that makes no record writes its activity note in a chunk of its own, read back at the next load', async () => {
+    // The stored document is of a build before the notes: it loaded with none.
+    expect(state.activity).toEqual([]);
+    const setMany = vi.spyOn(mem, 'setMany');
+    await commit({ kind: 'addMechanic', args: { input: { name: 'Eko', specialty: 'Rem' } } });
+    const keys = setMany.mock.calls[0][0].map(([k]) => k).sort();
+    expect(keys).toEqual([HEAD_KEY, chunkKey('activity', 0), opKey(pendingOperations()[0].id)].sort());
+    const note = {
+      id: pendingOperations()[0].id,
+      kind: 'addMechanic',
+      at: NOW,
+      what: 'Mekanik baru: Eko (Rem)',
+    };
+    expect(state.activity).toEqual([note]);
+    await loadState();
+    expect(state.activity).toEqual([note]);
+  });
+
   it('writes its operation, the head and only the chunk and month it touched in one transaction, and asks for a push', async () => {
     const setMany = vi.spyOn(mem, 'setMany');
     await commit(cashIn(50000));

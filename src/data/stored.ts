@@ -53,7 +53,7 @@ export const stored: {
   starting: boolean;
 } = {
   seq: 0,
-  counts: { workOrders: 0, cashbook: 0, payables: 0, stockAdjustments: 0, serviceReminders: 0 },
+  counts: { workOrders: 0, cashbook: 0, payables: 0, stockAdjustments: 0, serviceReminders: 0, activity: 0 },
   monthSums: {},
   doc: null,
   generation: 0,

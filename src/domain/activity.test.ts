@@ -72,12 +72,19 @@ describe('activity log', () => {
       'STF-k',
       '2026-11-06 09:00',
     );
-    const log = activityEntries(doc);
+    // The staff added before anyone signed in are notes naming the implicit owner.
+    const log = activityEntries(doc, () => '2026-11-01 07:00');
     expect(log.map((e) => [e.at, e.kind, e.staff, e.approvedBy, e.device])).toEqual([
       ['2026-11-06 09:00', 'Pembatalan WO', 'STF-k', 'STF-o', 'dev-STF-k'],
       ['2026-11-06 08:00', 'Kas Masuk', 'STF-k', undefined, 'dev-STF-k'],
       ['2026-11-05 08:00', 'Kas Keluar', 'STF-o', undefined, 'dev-STF-o'],
       ['2026-11-04 10:00', 'Work Order', 'STF-k', undefined, 'dev-STF-k'],
+      ['2026-11-01 07:00', 'Staf', '', undefined, ''],
+      ['2026-11-01 07:00', 'Staf', '', undefined, ''],
+    ]);
+    expect(log.slice(-2).map((e) => [e.what, e.amount])).toEqual([
+      ['Staf baru: Sari (Kasir)', undefined],
+      ['Staf baru: Budi (Pemilik)', undefined],
     ]);
     expect(log[1].what).toContain('Pelunasan Piutang');
 
@@ -91,5 +98,72 @@ describe('activity log', () => {
       'Kas Keluar',
     ]);
     expect(filterActivity(log, { ...all, from: '2026-11-07' })).toEqual([]);
+    expect(filterActivity(log, { ...all, kind: 'Staf' })).toHaveLength(2);
+  });
+
+  it('lists the stock counts and reminders staff booked, and the notes of changes that make no record', () => {
+    const doc = emptyDocument();
+    const part = structuredClone(doc.spareparts[0]);
+    run(
+      doc,
+      {
+        kind: 'stockCount',
+        args: {
+          input: {
+            countedBy: 'Jono',
+            lines: [
+              {
+                partId: part.id,
+                seen: part.stock,
+                counted: part.stock - 1,
+                reason: 'hilang',
+                note: '',
+                after: '',
+              },
+            ],
+          },
+          stamp: '',
+        },
+      },
+      'STF-o',
+      '2026-11-04 11:00',
+    );
+    run(
+      doc,
+      {
+        kind: 'markReminded',
+        args: { plate: 'B1X', serviceId: 'SRV-01', serviceName: 'Ganti Oli', due: '2026-11-10', stamp: '' },
+      },
+      'STF-k',
+      '2026-11-04 12:00',
+    );
+    run(doc, { kind: 'accessSettings', args: { idleLockMinutes: 10 } }, 'STF-o');
+    const log = activityEntries(doc, () => '2026-11-04 13:00');
+    expect(log.map((e) => [e.at, e.kind, e.staff, e.device, e.ref, e.what])).toEqual([
+      [
+        '2026-11-04 13:00',
+        'Pengaturan',
+        'STF-o',
+        'dev-STF-o',
+        '',
+        'Kunci otomatis setelah 10 menit tanpa pemakaian',
+      ],
+      [
+        '2026-11-04 12:00',
+        'Pengingat Servis',
+        'STF-k',
+        'dev-STF-k',
+        'B1X',
+        'Sudah diingatkan: Ganti Oli, jatuh tempo 2026-11-10',
+      ],
+      [
+        '2026-11-04 11:00',
+        'Stok Opname',
+        'STF-o',
+        'dev-STF-o',
+        part.code,
+        `${part.name}: tercatat ${part.stock}, dihitung ${part.stock - 1} (hilang; oleh Jono)`,
+      ],
+    ]);
   });
 });

@@ -87,6 +87,7 @@ function lengthsOf(doc: WorkshopState): Record<ListName, number> {
     payables: doc.payables.length,
     stockAdjustments: doc.stockAdjustments.length,
     serviceReminders: doc.serviceReminders.length,
+    activity: doc.activity.length,
     services: doc.services.length,
     spareparts: doc.spareparts.length,
     mechanics: doc.mechanics.length,

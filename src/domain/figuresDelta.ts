@@ -292,6 +292,8 @@ function moveRecord(m: Moving, list: LongList, record: unknown, sign: 1 | -1): v
     const a = record as StockAdjustment;
     m.months.adjustment(a, sign);
     flowAdjustment(m.s, a, sign);
+  } else if (list === 'serviceReminders' || list === 'activity') {
+    // Neither carries money.
   } else {
     const p = record as Payable;
     if (p.status !== 'Belum Lunas') return;

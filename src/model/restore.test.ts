@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { restoreDocument, restoreRecords } from './restore';
+import { emptyDocument, restoreDocument, restoreRecords } from './restore';
 import { getInitialSeedData } from './seed';
 
 /** A value nested `depth` lists deep. */
@@ -104,6 +104,7 @@ describe('restoreDocument keeps only the fields of the document format', () => {
     expect(doc?.updatedAt).toBe(5);
     expect(Object.keys(doc ?? {}).sort()).toEqual(
       [
+        'activity',
         'cashbook',
         'counters',
         'mechanics',
@@ -119,6 +120,41 @@ describe('restoreDocument keeps only the fields of the document format', () => {
         'workOrders',
       ].sort(),
     );
+  });
+
+  it('keeps an activity note with its own fields only, its texts bounded, and reads a document without notes as none', () => {
+    const raw = {
+      activity: [
+        {
+          id: 'op-1',
+          kind: 'newPart',
+          at: 1_790_000_000_000,
+          what: 'w'.repeat(400),
+          by: { staff: 'STF-1', device: 'dev-a', pin: 'x' },
+          pin: { hash: 'h' },
+          amount: 5,
+        },
+        { id: 'op-2', kind: 'x'.repeat(50), at: '5', what: 7, by: { device: 3 } },
+        'not a note',
+      ],
+    };
+    const report = { repaired: false };
+    const doc = restoreDocument(raw, report);
+    expect(doc?.activity).toEqual([
+      {
+        id: 'op-1',
+        kind: 'newPart',
+        at: 1_790_000_000_000,
+        what: 'w'.repeat(300),
+        by: { staff: 'STF-1', device: 'dev-a' },
+      },
+      { id: 'op-2', kind: 'x'.repeat(40), at: 0, what: '7' },
+    ]);
+    expect(report.repaired).toBe(true);
+    const old = { repaired: false };
+    const { activity: _none, ...before } = emptyDocument();
+    expect(restoreDocument(before, old)?.activity).toEqual([]);
+    expect(old.repaired).toBe(false);
   });
 
   it('does the same for the records an operation carries', () => {

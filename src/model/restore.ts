@@ -4,6 +4,7 @@ import { deriveCounters, higherCounters, readCounters } from './counters';
 import { defaultSettings, getInitialSeedData } from './seed';
 import { isPlainObject, type Raw } from './shape';
 import type {
+  ActivityNote,
   CashCategory,
   CashEntry,
   CashPaymentMethod,
@@ -359,6 +360,29 @@ function stockAdjustment(r: Raw, x: Repairs): StockAdjustment {
   };
 }
 
+/** Bounds of an activity note's texts (what its operation's frame and summary may hold). */
+export const ACTIVITY_TEXT_MAX = { id: 200, kind: 40, what: 300, maker: 60 } as const;
+
+/** An activity note with its own fields only, every text bounded. */
+function activityNote(r: Raw, x: Repairs): ActivityNote {
+  const by = madeBy(r).by;
+  const max = ACTIVITY_TEXT_MAX;
+  return {
+    id: x.cut(r.id, max.id),
+    kind: x.cut(r.kind, max.kind),
+    at: x.num(r.at),
+    what: x.cut(r.what, max.what),
+    ...(by
+      ? {
+          by: {
+            ...(by.staff === undefined ? {} : { staff: x.cut(by.staff, max.maker) }),
+            device: x.cut(by.device, max.maker),
+          },
+        }
+      : {}),
+  };
+}
+
 function settings(v: unknown, x: Repairs): ShopSettings {
   if (!isPlainObject(v)) {
     x.mark();
@@ -465,6 +489,7 @@ export function restoreDocument(raw: unknown, report?: RestoreReport): WorkshopS
       raw.stockAdjustments === undefined ? [] : x.list(raw.stockAdjustments, (r) => stockAdjustment(r, x)),
     serviceReminders:
       raw.serviceReminders === undefined ? [] : x.list(raw.serviceReminders, (r) => serviceReminder(r, x)),
+    activity: raw.activity === undefined ? [] : x.list(raw.activity, (r) => activityNote(r, x)),
     // A document from before staff existed has none: one implicit owner.
     staff: raw.staff === undefined ? [] : x.list(raw.staff, (r) => staffMember(r, x)),
     shifts: raw.shifts === undefined ? [] : x.list(raw.shifts, (r) => shift(r, x)),
@@ -495,6 +520,7 @@ const LIST_RESTORERS = {
   payables: payable,
   stockAdjustments: stockAdjustment,
   serviceReminders: serviceReminder,
+  activity: activityNote,
   services: service,
   spareparts: part,
   mechanics: mechanic,

@@ -27,6 +27,7 @@ describe('seed document', () => {
       'payables',
       'stockAdjustments',
       'serviceReminders',
+      'activity',
       'staff',
       'shifts',
     ]);

@@ -353,6 +353,7 @@ export function getInitialSeedData(): SeedDocument {
     payables: [],
     stockAdjustments: [],
     serviceReminders: [],
+    activity: [],
     staff: [],
     shifts: [],
   };

@@ -296,6 +296,23 @@ export interface ServiceReminder {
   by?: MadeBy;
 }
 
+/**
+ * A change that made no record of its own (a catalog part, the shop profile, a mechanic, a person
+ * who signs in, a setting, a reset): what it was, who made it and when, for "Log Aktivitas". It
+ * carries no money and never a PIN or its hash.
+ */
+export interface ActivityNote {
+  /** The id of the operation that made it. */
+  id: string;
+  /** The operation's kind, as the operation names it. */
+  kind: string;
+  /** The operation's own time (ms since the epoch, as the making device stamped it). */
+  at: number;
+  /** A short summary in the words of the counter ("Sparepart baru PRT-25 Oli …, harga Rp 50.000"). */
+  what: string;
+  by?: MadeBy;
+}
+
 export interface ShopSettings {
   name: string;
   branch: string;
@@ -334,7 +351,8 @@ export interface StaffMember {
 }
 
 /** The lists that grow with the history: kept in chunks on the device and as rows on the service. */
-export type LongList = 'workOrders' | 'cashbook' | 'payables' | 'stockAdjustments' | 'serviceReminders';
+export type LongList =
+  'workOrders' | 'cashbook' | 'payables' | 'stockAdjustments' | 'serviceReminders' | 'activity';
 /** The short lists, kept with the shop profile in the document's head. */
 export type ShortList = 'services' | 'spareparts' | 'mechanics' | 'staff' | 'shifts';
 export type ListName = LongList | ShortList;
@@ -344,6 +362,7 @@ export const LONG_LISTS: readonly LongList[] = [
   'payables',
   'stockAdjustments',
   'serviceReminders',
+  'activity',
 ];
 /** One value for each long list, each made by `make` (the lists a document's parts are gathered into). */
 export function perLongList<T>(make: () => T): Record<LongList, T> {
@@ -367,6 +386,8 @@ export interface WorkshopState {
   stockAdjustments: StockAdjustment[];
   /** Service reminders sent; documents from before them have none. */
   serviceReminders: ServiceReminder[];
+  /** Changes that made no record of their own; documents from before the list have none. */
+  activity: ActivityNote[];
   settings: ShopSettings;
   /**
    * The number counters of the numbered lists (see ./counters): kept in the head with every change,

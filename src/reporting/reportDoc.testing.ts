@@ -11,6 +11,7 @@ export function emptyDoc(): WorkshopState {
     payables: [],
     stockAdjustments: [],
     serviceReminders: [],
+    activity: [],
     staff: [],
     shifts: [],
     settings: { name: 'Bengkel Uji', branch: 'Pusat', addr: 'Jl. Uji 1' },

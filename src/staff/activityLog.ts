@@ -9,7 +9,7 @@ import {
   activityEntries,
   filterActivity,
 } from '../domain/activity';
-import { formatNumber, formatRp } from '../format';
+import { formatNumber, formatRp, timestampAt } from '../format';
 import { currentDocument } from '../ui/commit';
 import { dialogHeader } from '../ui/dialog';
 import { INPUT_CLASS, LABEL_CLASS, readValue } from '../ui/fields';
@@ -38,8 +38,8 @@ function row(e: ActivityEntry): TemplateResult {
     </td>
     <td class="px-3 py-2 text-xs font-semibold text-slate-700">${e.kind}</td>
     <td class="px-3 py-2">
-      <div class="truncate text-sm text-slate-800" title=${e.what}>${e.ref} · ${e.what}</div>
-      <div class="text-[11px] text-slate-500 tabular-nums">${formatRp(e.amount)}</div>
+      <div class="truncate text-sm text-slate-800" title=${e.what}>${e.ref ? `${e.ref} · ` : ''}${e.what}</div>
+      ${e.amount === undefined ? '' : html`<div class="text-[11px] text-slate-500 tabular-nums">${formatRp(e.amount)}</div>`}
     </td>
     <td class="truncate px-3 py-2 font-mono text-[11px] text-slate-500" title=${e.device}>${e.device || '-'}</td>
   </tr>`;
@@ -90,7 +90,7 @@ function template(): TemplateResult {
           <tbody id="activityLogBody" class="divide-y divide-slate-100"></tbody>
         </table>
       </div>
-      <p class="text-xs text-slate-500">Perubahan yang dibuat sebelum ada staf tidak menyebut pelakunya dan tidak tercantum di sini.</p>
+      <p class="text-xs text-slate-500">Transaksi yang dibuat sebelum ada staf tidak menyebut pelakunya dan tidak tercantum di sini. Perubahan katalog, profil bengkel, mekanik, staf dan pengaturan selalu tercantum; yang dibuat tanpa staf tercatat atas nama pemilik.</p>
     </div>`;
 }
 
@@ -113,7 +113,7 @@ export function refreshActivityLog(): void {
   if (!isModalOpen(ID)) return;
   const doc = currentDocument();
   names = new Map(doc.staff.map((s) => [s.id, s.name]));
-  entries = activityEntries(doc);
+  entries = activityEntries(doc, timestampAt);
   showRows();
 }
 

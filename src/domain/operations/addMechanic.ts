@@ -8,5 +8,6 @@ export const addMechanicKind: KindSpec<'addMechanic'> = {
   check: (a) => isRecordOf(a, { input: (i) => isRecordOf(i, MECHANIC_INPUT) }),
   apply: (c, op) => ({ result: { mechanic: addMechanic(c, op.args.input, op.at) } }),
   // Depends on nothing another device can change; its id comes from the device clock.
+  note: (_d, _op, r) => `Mekanik baru: ${r.mechanic.name} (${r.mechanic.specialty})`,
   refusals: [],
 };

@@ -21,6 +21,7 @@ export const addStaffKind: KindSpec<'addStaff'> = {
   // whether any staff exists yet (the first must be an owner) and on the mechanic a Mekanik is
   // tied to (removed elsewhere: refused). Its id is random on the device; the same one twice is
   // refused without words.
+  note: (_d, _op, r) => `Staf baru: ${r.member.name} (${r.member.role})`,
   refusals: [MSG_STAFF_NAME, MSG_STAFF_NAME_TAKEN, MSG_FIRST_STAFF_OWNER, MSG_STAFF_MECHANIC],
   elsewhere: 'Staf ini sudah ditambahkan.',
 };

@@ -12,5 +12,9 @@ export const editMechanicKind: KindSpec<'editMechanic'> = {
       : { refused: '' },
   // Depends on the mechanic: removed on another device, refused (the edit does not bring them
   // back). The name is written on the orders of theirs the service holds when it is applied.
+  note: (d, op) => {
+    const m = d.mechanics.find((x) => x.id === op.args.mechanicId);
+    return `Data mekanik diubah: ${m ? `${m.name} (${m.specialty})` : op.args.mechanicId}`;
+  },
   refusals: [],
 };

@@ -24,5 +24,7 @@ export const editStaffKind: KindSpec<'editStaff'> = {
   },
   // Depends on the member still being there (removed on another device: refused, told), on the
   // other owners (the last one demoted elsewhere meanwhile: refused) and on the others' names.
+  note: (_d, op, r) =>
+    `Staf diubah: ${r.member.name} (${r.member.role})${op.args.pin ? ', PIN diganti' : ''}`,
   refusals: [MSG_STAFF_GONE, MSG_LAST_OWNER, MSG_STAFF_NAME, MSG_STAFF_NAME_TAKEN, MSG_STAFF_MECHANIC],
 };

@@ -4,9 +4,18 @@
 // again to the same document gives the same result. Each kind is declared once, in its own module
 // of this folder, and gathered in `KINDS`: a kind that lacks a part does not compile.
 
+import { ACTIVITY_TEXT_MAX } from '../../model/restore';
 import { isAmount, isListOf, isPlainObject, isRecordOf, isText } from '../../model/shape';
 import type { MadeBy, WorkshopState } from '../../model/types';
-import { type ChangeSet, LONG_LISTS, type LongList, openChange, replacedLists, takeBack } from '../change';
+import {
+  type Change,
+  type ChangeSet,
+  LONG_LISTS,
+  type LongList,
+  openChange,
+  replacedLists,
+  takeBack,
+} from '../change';
 import type { RecordLookup } from '../lookup';
 import { NUMBERED_LISTS, numbersGiven, type RecordNumbers } from '../numbers';
 import { accessSettingsKind } from './accessSettings';
@@ -33,7 +42,7 @@ import { settlePayableKind } from './settlePayable';
 import { settleReceivableKind } from './settleReceivable';
 import { shopProfileKind } from './shopProfile';
 import { stockCountKind } from './stockCount';
-import type { KindSpec, Operation, OperationKind, OperationOutcome } from './types';
+import type { KindSpec, Operation, OperationKind, OperationOutcome, OperationResults } from './types';
 import { voidWorkOrderKind } from './voidWorkOrder';
 
 export type {
@@ -149,6 +158,38 @@ function stampMaker(doc: WorkshopState, set: ChangeSet, by: MadeBy): void {
   }
 }
 
+/** Whether the change set appended a record to a long list. */
+function madeRecord(set: ChangeSet): boolean {
+  return set.steps.some((s) => s.t === 'append' && (LONG_LISTS as readonly string[]).includes(s.list));
+}
+
+/**
+ * The activity note of an operation whose kind tells of itself and that made no record: appended in
+ * its own change set, from nothing but what the operation carries (its id, time and maker), so
+ * every device and the service that apply it write the same note and taking it back removes it.
+ */
+function noteActivity<K extends OperationKind>(
+  change: Change,
+  set: ChangeSet,
+  spec: KindSpec<K>,
+  op: Operation<K>,
+  result: OperationResults[K],
+): void {
+  if (!spec.note || madeRecord(set)) return;
+  const max = ACTIVITY_TEXT_MAX;
+  const what = spec.note(change.doc, op, result).slice(0, max.what);
+  const by = op.by;
+  change.append('activity', {
+    id: op.id,
+    kind: op.kind,
+    at: op.at,
+    what,
+    ...(by
+      ? { by: by.staff === undefined ? { device: by.device } : { staff: by.staff, device: by.device } }
+      : {}),
+  });
+}
+
 /** An applied (or refused) operation with what it changed. A refused one changed nothing. */
 export type Applied<K extends OperationKind = OperationKind> = OperationOutcome<K> & { changes: ChangeSet };
 
@@ -180,6 +221,12 @@ export function applyOperation<K extends OperationKind>(
     takeBack(doc, set);
     set.steps.length = 0;
     return { ok: false, kind: op.kind, error: answer.refused, changes: set };
+  }
+  try {
+    noteActivity(change, set, spec, op, answer.result);
+  } catch (err) {
+    takeBack(doc, set);
+    throw err;
   }
   // The records it made name who made them, where staff sign in.
   if (op.by) stampMaker(doc, set, op.by);

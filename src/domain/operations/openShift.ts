@@ -1,4 +1,5 @@
 // A cash shift opened at a device, with the drawer's starting cash counted.
+import { formatRp } from '../../format';
 import { isAmount, isRecordOf, isText } from '../../model/shape';
 import { MSG_SHIFT_OPEN, MSG_SHIFT_START, openShift } from '../shifts';
 import { isStamp } from './fields';
@@ -22,6 +23,7 @@ export const openShiftKind: KindSpec<'openShift'> = {
   },
   // Depends on the shifts open at its own device alone (which only that device opens), and on the
   // lengths of the cashbook and the work orders, which say where its records begin.
+  note: (_d, op) => `Sesi Kasir dibuka, kas awal ${formatRp(op.args.startCash)}`,
   refusals: [MSG_SHIFT_OPEN, MSG_SHIFT_START],
   needs: 'shift',
 };

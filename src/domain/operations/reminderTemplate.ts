@@ -8,5 +8,9 @@ export const reminderTemplateKind: KindSpec<'reminderTemplate'> = {
   apply: (c, op) => ({ result: { settings: setReminderTemplate(c, op.args.template) } }),
   // Depends on nothing: the template applied last in the service's order stands (the shop
   // profile's own fields are left as they are).
+  note: (_d, op) =>
+    op.args.template.trim() === ''
+      ? 'Template pengingat servis kembali ke bawaan'
+      : 'Template pengingat servis diubah',
   refusals: [],
 };

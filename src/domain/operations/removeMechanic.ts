@@ -15,5 +15,6 @@ export const removeMechanicKind: KindSpec<'removeMechanic'> = {
   },
   // Depends on the mechanic's balance and the number of mechanics, which other devices change:
   // owed commission, an advance, or the last one left where it is applied: refused with why.
+  note: (_d, _op, r) => `Mekanik dihapus: ${r.mechanic.name}`,
   refusals: Object.values(REMOVAL_NOTICES),
 };

@@ -13,5 +13,6 @@ export const removeStaffKind: KindSpec<'removeStaff'> = {
   },
   // Depends on the member still being there (removed on another device first: refused, told) and
   // on the other owners (the last other one removed or demoted elsewhere: refused).
+  note: (_d, _op, r) => `Staf dihapus: ${r.member.name} (${r.member.role})`,
   refusals: [MSG_STAFF_GONE, MSG_LAST_OWNER],
 };

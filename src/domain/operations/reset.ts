@@ -1,5 +1,5 @@
 // A reset: the transactions cleared, the catalogs back to the seed given, the mechanics kept with
-// their counters at 0, the staff kept as they are.
+// their counters at 0, the staff and the activity notes kept as they are.
 import { restoreDocument, restoreRecords } from '../../model/restore';
 import {
   isCount,
@@ -11,7 +11,7 @@ import {
   isText,
   type Raw,
 } from '../../model/shape';
-import type { ListName, Mechanic, Shift, StaffMember, WorkshopState } from '../../model/types';
+import type { ActivityNote, ListName, Mechanic, Shift, StaffMember, WorkshopState } from '../../model/types';
 import { zeroedMechanic } from '../accounts';
 import type { KindSpec } from './types';
 
@@ -66,10 +66,14 @@ export const resetKind: KindSpec<'reset'> = {
       shifts: c.doc.shifts.map((s) => ({ ...(s as Shift), cashFrom: 0, ordersFrom: 0 })),
       stockAdjustments: [],
       serviceReminders: [],
+      // Who changed what before the reset stays readable after it (the notes carry no money); the
+      // reset's own note follows them.
+      activity: c.doc.activity.slice() as ActivityNote[],
     });
     return { result: {} };
   },
   // Clears what came before it in the service's order, whichever device made it; what comes after
   // it is kept.
+  note: () => 'Reset data: semua transaksi dihapus, katalog kembali ke data awal',
   refusals: [],
 };

@@ -13,5 +13,7 @@ export const shopProfileKind: KindSpec<'shopProfile'> = {
     return { result: { settings: c.doc.settings } };
   },
   // Depends on nothing: the profile applied last in the service's order stands.
+  note: (_d, _op, r) =>
+    `Profil bengkel diubah: ${[r.settings.name, r.settings.branch, r.settings.addr].filter((t) => t !== '').join(' • ') || 'dikosongkan'}`,
   refusals: [],
 };

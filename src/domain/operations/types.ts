@@ -17,7 +17,7 @@ import type {
 } from '../../model/types';
 import type { MechanicInput } from '../accounts';
 import type { ManualCashInput } from '../cash';
-import type { Change } from '../change';
+import type { Change, Frozen } from '../change';
 import type { MergeArgs } from '../merge';
 import type { RecordNumbers } from '../numbers';
 import type { CounterAction } from '../roles';
@@ -128,6 +128,12 @@ export interface KindSpec<K extends OperationKind> {
   check(args: unknown): boolean;
   /** The rule: changes the document only through `c`. */
   apply(c: Change, op: Operation<K>): RuleAnswer<K>;
+  /**
+   * What "Log Aktivitas" says of an applied operation that made no record of a long list (a catalog
+   * part, a person, a setting): a short summary from the document after it, the operation and its
+   * result; never a PIN or its hash. Left out: the records it makes tell of it.
+   */
+  note?(after: Frozen<WorkshopState>, op: Operation<K>, result: OperationResults[K]): string;
   /** Every text the rule refuses with (shown to the user as it stands). */
   refusals: readonly string[];
   /**
