@@ -143,3 +143,13 @@ function defaultWrite(line: string): void {
   }
   stdoutWriter.write(line);
 }
+
+/** Ends the process, logged, at an error nothing caught: a service half stopped serves nobody well. */
+export function exitOnUnexpected(log: Logger): void {
+  for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
+    process.once(event, (err: unknown) => {
+      log.error('stopped by an unexpected error', err);
+      process.exit(1);
+    });
+  }
+}

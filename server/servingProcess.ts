@@ -4,7 +4,7 @@
  * writer instead of a writer thread of its own. Started by the primary only.
  */
 import cluster from 'node:cluster';
-import { createLogger } from './log';
+import { createLogger, exitOnUnexpected } from './log';
 import { type RunningServer, type ServerSettings, startServer } from './main';
 import { SETTINGS_ENV, type ToPrimary, type ToServing } from './processes';
 import type { WriteRequest, WriterClient } from './store/sqliteWrites';
@@ -62,14 +62,7 @@ class PrimaryWriter implements WriterClient {
 if (cluster.isPrimary || !process.send) throw new Error('a serving process is started by the primary only');
 const settings = JSON.parse(process.env[SETTINGS_ENV] ?? '{}') as ServerSettings;
 const log = createLogger(settings.logLevel);
-process.once('uncaughtException', (err) => {
-  log.error('stopped by an unexpected error', err);
-  process.exit(1);
-});
-process.once('unhandledRejection', (err) => {
-  log.error('stopped by an unexpected error', err);
-  process.exit(1);
-});
+exitOnUnexpected(log);
 // Stops are the primary's to make (Ctrl-C signals every process of the terminal at once).
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => {});
 

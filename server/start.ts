@@ -3,7 +3,7 @@
 // stdout, from the first line to the last. It writes nowhere but its data folder.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { createLogger } from './log';
+import { createLogger, exitOnUnexpected } from './log';
 import { type RunningServer, type ServerSettings, settingsFromEnv } from './main';
 import { serve } from './processes';
 
@@ -20,14 +20,7 @@ try {
 }
 
 const log = createLogger(settings.logLevel);
-process.once('uncaughtException', (err) => {
-  log.error('stopped by an unexpected error', err);
-  process.exit(1);
-});
-process.once('unhandledRejection', (err) => {
-  log.error('stopped by an unexpected error', err);
-  process.exit(1);
-});
+exitOnUnexpected(log);
 
 if (!settings.databaseUrl && !process.env.SQLITE_TMPDIR) {
   // SQLite's own temporary files (large sorts, statement journals) go to the data folder rather
