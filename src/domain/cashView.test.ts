@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CashEntry, StaffRole } from '../model/types';
 import { cashFilterMatcher } from './cash';
-import { cashMask, leftOutNote, NO_MASK, shownAmount, shownDescription } from './cashView';
+import { cashMask, cashOutNote, NO_MASK, shownAmount, shownDescription } from './cashView';
 import { hiddenTotals } from './metrics';
 import { may } from './roles';
 
@@ -67,8 +67,11 @@ describe('cash entries seen without purchase cost or others’ commissions', () 
     expect(cashMask((a) => a !== 'seeAllCommissions').categories).toEqual(['Komisi & Gaji Mekanik']);
     expect(cashMask((a) => a !== 'seeCost').categories).toEqual(['Pembelian / Restock Sparepart']);
     expect(maskOf('Kasir')).toBe(kasir);
-    expect(leftOutNote(kasir)).toBe('pembelian stok & komisi mekanik');
-    expect(leftOutNote(NO_MASK)).toBe('');
+    expect(cashOutNote(NO_MASK)).toBe('Kulakan Tunai, Bayar Komisi, Listrik & Operasional');
+    expect(cashOutNote(kasir)).toBe('Listrik & Operasional (tanpa pembelian stok & komisi mekanik)');
+    expect(cashOutNote(cashMask((a) => a !== 'seeAllCommissions'))).toBe(
+      'Kulakan Tunai, Listrik & Operasional (tanpa komisi mekanik)',
+    );
   });
 
   it.each([

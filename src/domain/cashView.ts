@@ -18,6 +18,8 @@ interface HiddenCategory {
   shown: string;
   /** What the entries are, as the note of a total that leaves them out says it. */
   what: string;
+  /** How the cash-out total's note names them where they are in it. */
+  outNote: string;
 }
 
 /** Each category a missing right hides, and what stands in its place. */
@@ -27,12 +29,14 @@ const HIDDEN: readonly HiddenCategory[] = [
     need: 'seeCost',
     shown: 'Pembelian stok',
     what: 'pembelian stok',
+    outNote: 'Kulakan Tunai',
   },
   {
     category: 'Komisi & Gaji Mekanik',
     need: 'seeAllCommissions',
     shown: 'Pembayaran komisi mekanik',
     what: 'komisi mekanik',
+    outNote: 'Bayar Komisi',
   },
 ];
 
@@ -95,6 +99,17 @@ export function hiddenWhat(e: Frozen<Pick<CashEntry, 'category'>>): string {
 }
 
 /** What the totals shown with `mask` leave out, for their note ("pembelian stok & komisi mekanik"). */
-export function leftOutNote(mask: CashMask): string {
+function leftOutNote(mask: CashMask): string {
   return mask.categories.map((c) => ruleOf(c)?.what ?? '').join(' & ');
+}
+
+/**
+ * The note under the cash-out total shown with `mask`: what it holds, and what it leaves out
+ * ("Kulakan Tunai, Bayar Komisi, Listrik & Operasional" for the owner).
+ */
+export function cashOutNote(mask: CashMask): string {
+  const held = HIDDEN.filter((h) => !mask.categories.includes(h.category)).map((h) => h.outNote);
+  const note = [...held, 'Listrik & Operasional'].join(', ');
+  const left = leftOutNote(mask);
+  return left === '' ? note : `${note} (tanpa ${left})`;
 }

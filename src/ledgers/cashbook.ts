@@ -11,9 +11,10 @@ import {
 import {
   type CashMask,
   cashMask,
+  cashOutNote,
   hiddenWhat,
-  leftOutNote,
   mayBeHidden,
+  NO_MASK,
   shownAmount,
   shownDescription,
 } from '../domain/cashView';
@@ -60,14 +61,14 @@ function card(
   </div>`;
 }
 
-/** The three totals the cashbook shows: a viewer with a mask gets what it leaves out as `leftOut`. */
+/** The three totals the cashbook shows, with the cash-out total's note of what it holds. */
 interface CashTotals {
   cashInTotal: number;
   cashOutTotal: number;
   /** Null: not shown (a balance that holds the hidden entries gives them away by its changes). */
   cashBalance: number | null;
-  /** What the totals leave out ("pembelian stok & komisi mekanik"); empty: nothing. */
-  leftOut: string;
+  /** What the cash-out total holds and, for a viewer with a mask, what it leaves out. */
+  outNote: string;
 }
 
 /** The totals for the viewer of `mask`: the entries hidden from them are left out. */
@@ -75,13 +76,13 @@ function cashTotals(
   m: Pick<FinancialMetrics, 'cashInTotal' | 'cashOutTotal' | 'cashBalance'>,
   mask: CashMask,
 ): CashTotals {
-  if (mask.categories.length === 0) return { ...m, leftOut: '' };
+  if (mask.categories.length === 0) return { ...m, outNote: cashOutNote(mask) };
   const hidden = hiddenTotals(maskableIndex.of(currentDocument().cashbook), mask);
   return {
     cashInTotal: m.cashInTotal - hidden.cashIn,
     cashOutTotal: m.cashOutTotal - hidden.cashOut,
     cashBalance: null,
-    leftOut: leftOutNote(mask),
+    outNote: cashOutNote(mask),
   };
 }
 
@@ -106,9 +107,7 @@ function cardsTemplate(t: CashTotals): TemplateResult {
     'Total Pengeluaran Kas (Cash Out)',
     'cashbookTotalOut',
     formatRp(t.cashOutTotal),
-    t.leftOut === ''
-      ? 'Kulakan Tunai, Bayar Komisi, Listrik & Operasional'
-      : `Listrik & Operasional (tanpa ${t.leftOut})`,
+    t.outNote,
     { text: 'text-red-600', chip: 'bg-red-50 text-red-600' },
     icon(CircleArrowUp, 'size-6'),
   )}
@@ -339,7 +338,11 @@ export function installCashbook(): void {
   if (view) {
     render(frameTemplate(), view);
     const cards = document.getElementById('cashbookCards');
-    if (cards) render(cardsTemplate({ cashInTotal: 0, cashOutTotal: 0, cashBalance: 0, leftOut: '' }), cards);
+    if (cards)
+      render(
+        cardsTemplate({ cashInTotal: 0, cashOutTotal: 0, cashBalance: 0, outNote: cashOutNote(NO_MASK) }),
+        cards,
+      );
     const body = document.getElementById('cashbookTableBody');
     const scroller = document.getElementById('cashbookScroll');
     if (body && scroller) {
