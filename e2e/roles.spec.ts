@@ -247,3 +247,85 @@ for (const size of [
     await ownerSees();
   });
 }
+
+test('a commission the owner pays out shows a Kasir neither its amount nor whose balance it was, in the cashbook, its search, its totals or any view', async ({
+  app: page,
+}) => {
+  // One job of Rp 75.000 earns the mechanic Rp 15.000, which the owner pays out whole.
+  await postWorkOrder(page, {
+    items: ['SRV-01'],
+    plate: 'B 4 KOM',
+    model: 'Jazz',
+    customer: 'Bu Komisi',
+    mechanicId: 'MEK-01',
+    method: 'Tunai',
+  });
+  await closeInvoice(page);
+  await openView(page, 'mechanics');
+  await page.locator('[data-mechanic-id="MEK-01"]').getByRole('button', { name: 'Bayar Komisi' }).click();
+  const confirm = page.locator('#paymentConfirmModal');
+  await expect(confirm.locator('#paymentConfirmAmount')).toHaveText('Rp 15.000');
+  await confirm.getByRole('button', { name: 'Bayar Komisi' }).click();
+  await expect(confirm).toBeHidden();
+  // The owner's own notice of the payout has faded before anyone else signs in.
+  const notice = page.locator('#toastContainer .toast', { hasText: 'Komisi Tarmo' });
+  await expect(notice).toHaveCount(1);
+  await expect(notice).toHaveCount(0, { timeout: 10_000 });
+
+  const cashRows = page.locator('#cashbookTableBody');
+  const payout = cashRows.locator('tr', { hasText: 'KOM-' });
+  const ownerSees = async () => {
+    await openView(page, 'cashbook');
+    await expect(payout).toContainText('Pembayaran Komisi Servis Mekanik — Tarmo Kelisa');
+    await expect(payout).toContainText('Rp 15.000');
+    await expect(page.locator('#cashbookTotalIn')).toHaveText('Rp 75.000');
+    await expect(page.locator('#cashbookTotalOut')).toHaveText('Rp 15.000');
+    await expect(page.locator('#cashbookNetBalance')).toHaveText('Rp 60.000');
+    await expect(page.locator('#tab-cashbook')).toContainText(
+      'Kulakan Tunai, Bayar Komisi, Listrik & Operasional',
+    );
+  };
+  await ownerSees();
+
+  await setUpStaff(page);
+  await switchUser(page);
+  await signInAs(page, 'Sari', '5678');
+  /** The payout's amount, the balance left after it and its own description. */
+  const SECRET = /15\.000|60\.000|Komisi Servis Mekanik/;
+  for (const v of await visibleViews(page)) {
+    await showSidebar(page);
+    await page.locator(`#nav-${v}`).click();
+    await expect(page.locator(`#tab-${v}`)).toBeVisible();
+    const text = await page.locator('body').innerText();
+    expect(text, v).not.toMatch(SECRET);
+    expect(text, v).not.toMatch(COST);
+  }
+
+  // The payout stands in the Kasir's cashbook without its amount; the cash-out total leaves it out and says so.
+  await openView(page, 'cashbook');
+  await expect(payout).toContainText('Pembayaran komisi mekanik');
+  await expect(payout).toContainText('Disembunyikan');
+  await expect(page.locator('#cashbookTotalIn')).toHaveText('Rp 75.000');
+  await expect(page.locator('#cashbookTotalOut')).toHaveText('Rp 0');
+  await expect(page.locator('#tab-cashbook')).toContainText('tanpa pembelian stok & komisi mekanik');
+  await expect(page.locator('#cashbookNetBalance')).toHaveCount(0);
+
+  // Its own words find nothing; its reference and its category show it masked.
+  const search = page.locator('#filterCashSearch');
+  for (const words of ['Tarmo', 'Servis Mekanik', '15.000']) {
+    await search.fill(words);
+    await expect(cashRows, words).not.toContainText('KOM-');
+  }
+  await search.fill('KOM-');
+  await expect(payout).toContainText('Disembunyikan');
+  await search.fill('');
+  await page.locator('#filterCashCategory').selectOption('Komisi & Gaji Mekanik');
+  await expect(payout).toContainText('Pembayaran komisi mekanik');
+  expect(await page.locator('body').innerText()).not.toMatch(SECRET);
+  await page.locator('#filterCashCategory').selectOption('ALL');
+
+  // The owner's cashbook is as it was.
+  await switchUser(page);
+  await signInAs(page, 'Budi', '1234');
+  await ownerSees();
+});

@@ -10,9 +10,9 @@ import {
   type CashType,
   oneOf,
 } from '../model/types';
+import { type CashMask, NO_MASK, shownDescription } from './cashView';
 import type { Change } from './change';
 import { manualCashRefId, nextCashId } from './numbers';
-import { shownDescription } from './purchaseView';
 
 /** The categories the manual dialog offers, in order, with the label it shows for each. */
 export const MANUAL_CASH_CATEGORIES: readonly { value: CashCategory; label: string }[] = [
@@ -103,7 +103,7 @@ export interface CashFilter {
 
 /** The entries that pass the filters, newest first. One pass over the list, no copy of it first. */
 export function filterCashEntries(entries: readonly CashEntry[], filter: CashFilter): CashEntry[] {
-  const matches = cashFilterMatcher(filter, true);
+  const matches = cashFilterMatcher(filter, NO_MASK);
   const out: CashEntry[] = [];
   for (let i = entries.length - 1; i >= 0; i--) if (matches(entries[i])) out.push(entries[i]);
   return out;
@@ -111,10 +111,10 @@ export function filterCashEntries(entries: readonly CashEntry[], filter: CashFil
 
 /**
  * Whether one entry passes the filter (what `filterCashEntries` keeps). The search reads the
- * description as it is shown: to someone who does not see purchase cost (`seesCost` false), a
- * stock purchase's own description is not there to be found.
+ * description as it is shown: to the viewer of `mask`, a hidden entry's own description (a stock
+ * purchase's, a commission payout's) is not there to be found.
  */
-export function cashFilterMatcher(filter: CashFilter, seesCost: boolean): (e: CashEntry) => boolean {
+export function cashFilterMatcher(filter: CashFilter, mask: CashMask): (e: CashEntry) => boolean {
   const needle = filter.search.toLowerCase();
   const anyType = filter.type === 'ALL';
   const anyCategory = filter.category === 'ALL';
@@ -123,7 +123,7 @@ export function cashFilterMatcher(filter: CashFilter, seesCost: boolean): (e: Ca
     if (!anyCategory && e.category !== filter.category) return false;
     return (
       needle === '' ||
-      shownDescription(e, seesCost).toLowerCase().includes(needle) ||
+      shownDescription(e, mask).toLowerCase().includes(needle) ||
       String(e.refId ?? '')
         .toLowerCase()
         .includes(needle)

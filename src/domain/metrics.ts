@@ -11,10 +11,10 @@ import {
   type WorkOrder,
   type WorkshopState,
 } from '../model/types';
+import { type CashMask, isHidden } from './cashView';
 import type { Frozen } from './change';
 import { isCancelledCash, isManualCash, isVoided } from './corrections';
 import { asLine } from './lines';
-import { isStockPurchase } from './purchaseView';
 
 export interface LineTotals {
   count: number;
@@ -251,12 +251,18 @@ export function calculateFinancialMetrics(
   return finish(s);
 }
 
-/** Cash in and out of stock purchases, as the cashbook's totals count them (corrected pairs left out). */
-export function purchaseTotals(entries: readonly Frozen<CashEntry>[]): { cashIn: number; cashOut: number } {
+/**
+ * Cash in and out of the entries hidden from the viewer of `mask`, as the cashbook's totals count
+ * them (corrected pairs left out).
+ */
+export function hiddenTotals(
+  entries: readonly Frozen<CashEntry>[],
+  mask: CashMask,
+): { cashIn: number; cashOut: number } {
   let cashIn = 0;
   let cashOut = 0;
   for (const e of entries) {
-    if (!isStockPurchase(e) || isCancelledCash(e)) continue;
+    if (!isHidden(e, mask) || isCancelledCash(e)) continue;
     if (e.type === 'IN') cashIn += e.amount;
     else cashOut += e.amount;
   }

@@ -8,9 +8,18 @@ import {
   MANUAL_CASH_CATEGORIES,
   MANUAL_CASH_METHODS,
 } from '../domain/cash';
+import {
+  type CashMask,
+  cashMask,
+  cashOutNote,
+  hiddenWhat,
+  mayBeHidden,
+  NO_MASK,
+  shownAmount,
+  shownDescription,
+} from '../domain/cashView';
 import { isCancelledCash, isManualCash } from '../domain/corrections';
-import { calculateFinancialMetrics, type FinancialMetrics, purchaseTotals } from '../domain/metrics';
-import { isStockPurchase, shownAmount, shownDescription } from '../domain/purchaseView';
+import { calculateFinancialMetrics, type FinancialMetrics, hiddenTotals } from '../domain/metrics';
 import { noResultsText } from '../domain/workOrderSearch';
 import { businessTimestamp, formatNumber, formatRp } from '../format';
 import type { CashEntry } from '../model/types';
@@ -52,32 +61,38 @@ function card(
   </div>`;
 }
 
-/** The three totals the cashbook shows: whoever does not see purchase cost gets `purchasesLeftOut`. */
+/** The three totals the cashbook shows, with the cash-out total's note of what it holds. */
 interface CashTotals {
   cashInTotal: number;
   cashOutTotal: number;
-  /** Null: not shown (a balance that holds the stock purchases gives them away by its changes). */
+  /** Null: not shown (a balance that holds the hidden entries gives them away by its changes). */
   cashBalance: number | null;
-  purchasesLeftOut: boolean;
+  /** What the cash-out total holds and, for a viewer with a mask, what it leaves out. */
+  outNote: string;
 }
 
-/** The totals for the role at the device: without purchase cost, the stock purchases are left out. */
+/** The totals for the viewer of `mask`: the entries hidden from them are left out. */
 function cashTotals(
   m: Pick<FinancialMetrics, 'cashInTotal' | 'cashOutTotal' | 'cashBalance'>,
-  seesCost: boolean,
+  mask: CashMask,
 ): CashTotals {
-  if (seesCost) return { ...m, purchasesLeftOut: false };
-  const purchases = purchaseTotals(purchaseIndex.of(currentDocument().cashbook));
+  if (mask.categories.length === 0) return { ...m, outNote: cashOutNote(mask) };
+  const hidden = hiddenTotals(maskableIndex.of(currentDocument().cashbook), mask);
   return {
-    cashInTotal: m.cashInTotal - purchases.cashIn,
-    cashOutTotal: m.cashOutTotal - purchases.cashOut,
+    cashInTotal: m.cashInTotal - hidden.cashIn,
+    cashOutTotal: m.cashOutTotal - hidden.cashOut,
     cashBalance: null,
-    purchasesLeftOut: true,
+    outNote: cashOutNote(mask),
   };
 }
 
-/** The stock purchases of the cashbook, kept across refreshes (a change adds its own). */
-const purchaseIndex = createListIndex<CashEntry>({ match: isStockPurchase, order: 'document' });
+/** The entries of the cashbook some viewer may not see, kept across refreshes (a change adds its own). */
+const maskableIndex = createListIndex<CashEntry>({ match: mayBeHidden, order: 'document' });
+
+/** What whoever is at the device is not shown of the cashbook. */
+function viewerMask(): CashMask {
+  return cashMask((action) => allowed(action));
+}
 
 function cardsTemplate(t: CashTotals): TemplateResult {
   return html`${card(
@@ -92,9 +107,7 @@ function cardsTemplate(t: CashTotals): TemplateResult {
     'Total Pengeluaran Kas (Cash Out)',
     'cashbookTotalOut',
     formatRp(t.cashOutTotal),
-    t.purchasesLeftOut
-      ? 'Bayar Komisi, Listrik & Operasional (tanpa pembelian stok)'
-      : 'Kulakan Tunai, Bayar Komisi, Listrik & Operasional',
+    t.outNote,
     { text: 'text-red-600', chip: 'bg-red-50 text-red-600' },
     icon(CircleArrowUp, 'size-6'),
   )}
@@ -143,15 +156,17 @@ function correctionCell(e: CashEntry): TemplateResult {
 }
 
 /** What stands in the amount column of an entry whose amount is not shown. */
-const HIDDEN_AMOUNT = html`<span class="text-xs font-medium text-slate-400" title="Nominal pembelian stok hanya untuk Pemilik"
-  >Disembunyikan</span
->`;
+function hiddenAmount(e: CashEntry): TemplateResult {
+  return html`<span class="text-xs font-medium text-slate-400" title="Nominal ${hiddenWhat(e)} hanya untuk Pemilik"
+    >Disembunyikan</span
+  >`;
+}
 
-function cashRow(e: CashEntry, seesCost: boolean): TemplateResult {
+function cashRow(e: CashEntry, mask: CashMask): TemplateResult {
   const isIn = e.type === 'IN';
   const isOut = e.type === 'OUT';
-  const description = shownDescription(e, seesCost);
-  const amount = shownAmount(e, seesCost) ? formatRp(e.amount) : HIDDEN_AMOUNT;
+  const description = shownDescription(e, mask);
+  const amount = shownAmount(e, mask) ? formatRp(e.amount) : hiddenAmount(e);
   // Both an entry that was corrected and its reversal count in no figure: their amounts are struck.
   const struck = isCancelledCash(e) ? 'line-through decoration-slate-400' : '';
   return html`<tr class="align-middle transition-colors hover:bg-slate-50/80" data-entry-id=${e.id}>
@@ -325,7 +340,7 @@ export function installCashbook(): void {
     const cards = document.getElementById('cashbookCards');
     if (cards)
       render(
-        cardsTemplate({ cashInTotal: 0, cashOutTotal: 0, cashBalance: 0, purchasesLeftOut: false }),
+        cardsTemplate({ cashInTotal: 0, cashOutTotal: 0, cashBalance: 0, outNote: cashOutNote(NO_MASK) }),
         cards,
       );
     const body = document.getElementById('cashbookTableBody');
@@ -337,7 +352,7 @@ export function installCashbook(): void {
         scroller,
         rowHeight: CASH_ROW_HEIGHT_PX,
         columns: CASH_COLUMNS,
-        renderRow: (e) => cashRow(e, allowed('seeCost')),
+        renderRow: (e) => cashRow(e, viewerMask()),
         empty: emptyCashRows,
       });
       cashList.setItems([]);
@@ -349,12 +364,12 @@ export function installCashbook(): void {
 /** The entries of the filters last shown, newest first, kept across refreshes (a change adds its own). */
 let shownIndex: { key: string; index: ListIndex<CashEntry> } | null = null;
 
-function filteredEntries(filter: CashFilter, seesCost: boolean): readonly CashEntry[] {
-  const key = JSON.stringify([filter.type, filter.category, filter.search, seesCost]);
+function filteredEntries(filter: CashFilter, mask: CashMask): readonly CashEntry[] {
+  const key = JSON.stringify([filter.type, filter.category, filter.search, mask.key]);
   if (shownIndex?.key !== key) {
     shownIndex = {
       key,
-      index: createListIndex({ match: cashFilterMatcher(filter, seesCost), order: 'newest' }),
+      index: createListIndex({ match: cashFilterMatcher(filter, mask), order: 'newest' }),
     };
   }
   return shownIndex.index.of(currentDocument().cashbook);
@@ -369,7 +384,7 @@ function renderCashbookRows(scrollToTop = false): void {
       category: readValue('filterCashCategory') || 'ALL',
       search: readValue('filterCashSearch'),
     },
-    allowed('seeCost'),
+    viewerMask(),
   );
   cashList.setItems(rows, { scrollToTop });
   const count = document.getElementById('cashbookCount');
@@ -386,7 +401,7 @@ function renderCashbookRows(scrollToTop = false): void {
 export function renderCashbook(metrics?: FinancialMetrics): void {
   const cards = document.getElementById('cashbookCards');
   if (cards) {
-    const totals = cashTotals(metrics ?? calculateFinancialMetrics(currentDocument()), allowed('seeCost'));
+    const totals = cashTotals(metrics ?? calculateFinancialMetrics(currentDocument()), viewerMask());
     // Two cards where the balance is not shown: they share the row.
     cards.classList.toggle('md:grid-cols-3', totals.cashBalance !== null);
     cards.classList.toggle('md:grid-cols-2', totals.cashBalance === null);
