@@ -6,6 +6,7 @@ import type { Frozen } from '../domain/change';
 import { type CounterAction, may } from '../domain/roles';
 import { activeStaff, hasStaff } from '../domain/staff';
 import type { StaffMember, StaffRole, WorkshopState } from '../model/types';
+import { clearToasts } from './toast';
 
 function currentDocument(): Frozen<WorkshopState> {
   return state;
@@ -39,6 +40,8 @@ export function signIn(staffId: string): void {
 export function signOut(): void {
   if (signedIn === null) return;
   signedIn = null;
+  // A notice of what the last person did ("Komisi … sebesar Rp …") is not for whoever signs in next.
+  clearToasts();
   changed();
 }
 

@@ -3,7 +3,14 @@ import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../shell/frame.testing';
 import { mountModal, openModal } from './modal';
-import { showToast, TOAST_CLOSE_LABEL, TOAST_FADE_MS, TOAST_VISIBLE_MS, WARNING_VISIBLE_MS } from './toast';
+import {
+  clearToasts,
+  showToast,
+  TOAST_CLOSE_LABEL,
+  TOAST_FADE_MS,
+  TOAST_VISIBLE_MS,
+  WARNING_VISIBLE_MS,
+} from './toast';
 
 const column = () => document.getElementById('toastContainer')!;
 const notices = () => [...column().querySelectorAll<HTMLElement>('.toast')];
@@ -133,5 +140,17 @@ describe('showToast', () => {
     expect(notices()[0].classList.contains('pointer-events-none')).toBe(true);
     const z = (el: Element) => Number(/(?:^|\s)z-\[?(\d+)\]?(?:\s|$)/.exec(el.className)?.[1]);
     expect(z(column())).toBeGreaterThan(z(document.getElementById('testModal')!));
+  });
+});
+
+describe('clearToasts', () => {
+  it('takes every notice down at once, an error that waits for its close button too', () => {
+    showToast('Komisi dibayarkan');
+    showToast('Gagal menyimpan', 'error');
+    expect(notices()).toHaveLength(2);
+    clearToasts();
+    expect(notices()).toHaveLength(0);
+    showToast('Berikutnya');
+    expect(notices()).toHaveLength(1);
   });
 });

@@ -72,6 +72,11 @@ function leave(item: HTMLElement): void {
   setTimeout(() => item.remove(), TOAST_FADE_MS);
 }
 
+/** Takes every notice down at once: what the last person at the device was told is not the next one's. */
+export function clearToasts(): void {
+  document.getElementById('toastContainer')?.replaceChildren();
+}
+
 /**
  * Shows a notice and returns its element. A success or info notice fades out after 3400 ms over
  * 300 ms, a warning after 7000 ms; an error stays until the user closes it with its × button. The
