@@ -3,9 +3,9 @@
  * committed by the backend (where it can), and transactions under the workshop's lock, which wait
  * until those commits are settled.
  *
- * Two kinds of backend commit from memory. SQLite's `commit` takes batches as they come, each made on
- * the one before, and commits them in order (its writer thread). PostgreSQL's `push` takes one batch
- * of a workshop at a time per process (`inTurn`) and answers in one round trip whether it was written;
+ * A workshop's batches go one at a time per process (`inTurn`), to one of two kinds of backend commit
+ * from memory. SQLite's `commit` takes the batches of every workshop as they come and commits them
+ * together (its writer thread). PostgreSQL's `push` answers in one round trip whether it was written;
  * when another process moved the workshop on, it answers the rows that process wrote, and the batch
  * is taken back from the document, those are applied, and the batch goes again.
  */
@@ -19,11 +19,12 @@ import {
   type ChangeBackend,
   type ChangeTx,
   DeviceClaimedError,
+  type DeviceRow,
   mayActAs,
   type OpRow,
   type WorkshopRow,
 } from './changeBackend';
-import { catchUp, type DocumentCache } from './documentCache';
+import { type Cached, catchUp, type DocumentCache } from './documentCache';
 import { wipes } from './keptVersions';
 import { type ChangeWrite, STALE_CHANGE } from './sqliteWrites';
 
@@ -74,7 +75,7 @@ export function memoryCommits(
   },
 ): MemoryCommits {
   const { now, maxChanges, keptToday, limits } = settings;
-  /** Per workshop, the end of the last push in one round trip queued (they go one at a time). */
+  /** Per workshop, the end of the last batch from memory queued (they go one at a time). */
   const turns = new Map<string, Promise<unknown>>();
   /** Batches handed to the backend's `commit` and not settled yet, per workshop. */
   const flights = new Map<string, Set<Promise<unknown>>>();
@@ -142,6 +143,66 @@ export function memoryCommits(
     return backend.read(code, (tx) => changesAfter(tx, code, since, version, b.results, maxChanges));
   }
 
+  /** The workshop's document and the device as held here, when a batch may be applied to them. */
+  function heldFor(
+    code: string,
+    device: string,
+    tokenKey: string | null,
+  ): { c: Cached; dev: DeviceRow } | null {
+    // A transaction under way or waiting holds the workshop.
+    if (locked.has(code)) return null;
+    const c = cache.get(code);
+    const dev = c?.devices?.get(device);
+    // A device to bind, or one bound to another token, goes through a transaction (changeStore.ts).
+    if (!c || c.head === undefined || !dev || mayActAs(dev, tokenKey) !== 'yes') return null;
+    return { c, dev };
+  }
+
+  /** `fresh` applied to the document held, and the write that stores what it did. */
+  function applyHeld(
+    code: string,
+    { c, dev }: { c: Cached; dev: DeviceRow },
+    device: string,
+    fresh: Operation[],
+    applied?: ChangeSet[],
+  ): { row: WorkshopRow; expect: number; b: Batch; write: ChangeWrite } {
+    const row: WorkshopRow = { version: c.version, stamp: c.stamp, seats: 0, head: c.head as string };
+    const expect = row.version;
+    let b: Batch;
+    try {
+      b = applyBatch(row, c.doc, device, fresh, now, limits, applied);
+    } catch (err) {
+      cache.forget(code);
+      throw err;
+    }
+    const write: ChangeWrite = {
+      code,
+      expect,
+      version: row.version,
+      stamp: row.stamp,
+      head: b.headChanged ? row.head : null,
+      ops: b.logged,
+      drop: b.replaced,
+      records: b.records,
+      device: { device, seat: dev.seat, lastOp: fresh[fresh.length - 1].id },
+    };
+    return { row, expect, b, write };
+  }
+
+  /** The document held stands at `row` now, the device at its last operation. */
+  function advance(
+    code: string,
+    { c, dev }: { c: Cached; dev: DeviceRow },
+    row: WorkshopRow,
+    w: ChangeWrite,
+  ) {
+    c.version = row.version;
+    c.stamp = row.stamp;
+    c.head = row.head;
+    dev.lastOp = w.device.lastOp;
+    cache.remember(code, c);
+  }
+
   /** See MemoryCommits.fromMemory, on a backend that pushes in one round trip. */
   async function oneTrip(
     push: NonNullable<ChangeBackend['push']>,
@@ -153,50 +214,24 @@ export function memoryCommits(
   ): Promise<ChangesAnswerBody | null> {
     for (let attempt = 0; attempt < ONE_TRIP_TRIES; attempt++) {
       // Checked again on each try: a transaction may have begun, or another try dropped the document.
-      if (locked.has(code)) return null;
-      const c = cache.get(code);
-      const dev = c?.devices?.get(device);
-      // A device to bind, or one bound to another token, goes through a transaction (changeStore.ts).
-      if (!c || c.head === undefined || !dev || mayActAs(dev, tokenKey) !== 'yes') return null;
-      const row: WorkshopRow = { version: c.version, stamp: c.stamp, seats: 0, head: c.head };
-      const expect = row.version;
+      const held = heldFor(code, device, tokenKey);
+      if (!held) return null;
+      const { c } = held;
       const sent = fresh.map((o) => o.numbers);
       const applied: ChangeSet[] = [];
-      let b: Batch;
-      try {
-        b = applyBatch(row, c.doc, device, fresh, now, limits, applied);
-      } catch (err) {
-        cache.forget(code);
-        throw err;
-      }
-      const lastOp = fresh[fresh.length - 1].id;
-      const w: ChangeWrite = {
-        code,
-        expect,
-        version: row.version,
-        stamp: row.stamp,
-        head: b.headChanged ? row.head : null,
-        ops: b.logged,
-        drop: b.replaced,
-        records: b.records,
-        device: { device, seat: dev.seat, lastOp },
-      };
+      const { row, expect, b, write } = applyHeld(code, held, device, fresh, applied);
       let out: BatchOutcome;
       try {
-        out = await push(code, w, since, maxChanges);
+        out = await push(code, write, since, maxChanges);
       } catch (err) {
         // Whether it was committed is not known (a connection lost mid-answer): built anew next time.
         if (cache.get(code) === c) cache.forget(code);
         throw err;
       }
       if (out.status === 'ok') {
-        c.version = row.version;
-        c.stamp = row.stamp;
-        c.head = row.head;
-        dev.lastOp = lastOp;
-        cache.remember(code, c);
+        advance(code, held, row, write);
         const changes = await changesFor(code, since, expect, b, row.version, out.earlier);
-        return changesAnswer(row, dev.seat, b.results, changes);
+        return changesAnswer(row, held.dev.seat, b.results, changes);
       }
       takeBackBatch(c.doc, applied, fresh, sent, c.stamp);
       // A re-sent operation: the transaction answers it as it was logged (the document is still current).
@@ -210,6 +245,37 @@ export function memoryCommits(
       return null;
     }
     return null;
+  }
+
+  /** See MemoryCommits.fromMemory, on a backend that commits batches in order (SQLite's writer). */
+  async function viaCommit(
+    commit: NonNullable<ChangeBackend['commit']>,
+    code: string,
+    device: string,
+    since: number,
+    ops: Operation[],
+    tokenKey: string | null,
+  ): Promise<ChangesAnswerBody | null> {
+    const held = heldFor(code, device, tokenKey);
+    if (!held || !keptToday(code)) return null;
+    const fresh = freshOps(ops);
+    if (fresh.some(wipes)) return null;
+    const { c } = held;
+    const { row, expect, b, write } = applyHeld(code, held, device, fresh);
+    advance(code, held, row, write);
+    try {
+      await commit(code, write);
+    } catch (err) {
+      if (cache.get(code) === c) cache.forget(code);
+      if (isStale(err)) return null;
+      throw err;
+    }
+    const changes =
+      since === expect && row.version - since <= maxChanges
+        ? changesOf(b.logged, b.results)
+        : // Whatever came before this batch is committed too: batches are committed in order.
+          await backend.read(code, (tx) => changesAfter(tx, code, since, row.version, b.results, maxChanges));
+    return changesAnswer(row, held.dev.seat, b.results, changes);
   }
 
   return {
@@ -227,71 +293,20 @@ export function memoryCommits(
     },
 
     async fromMemory(code, device, since, ops, tokenKey) {
+      if (ops.length === 0) return null;
       const push = backend.push?.bind(backend);
-      if (push && ops.length > 0 && !locked.has(code) && keptToday(code)) {
+      if (push && !locked.has(code) && keptToday(code)) {
         const fresh = freshOps(ops);
         if (fresh.some(wipes)) return null;
         return inTurn(code, () => oneTrip(push, code, device, since, fresh, tokenKey));
       }
       const commit = backend.commit?.bind(backend);
-      if (!commit || ops.length === 0) return null;
+      if (!commit) return null;
       // A workshop's batches go to the backend one at a time. A batch applied on top of one still
       // being committed expects the version that one makes; were the first refused because another
       // process moved the workshop on to that same version number, the second would be written on
       // top of the other process's state as if it were its own.
-      for (let f = flights.get(code); f; f = flights.get(code)) await Promise.allSettled([...f]);
-      if (locked.has(code)) return null;
-      const c = cache.get(code);
-      const dev = c?.devices?.get(device);
-      // A device to bind, or one bound to another token, goes through a transaction (changeStore.ts).
-      if (!c || c.head === undefined || !dev || mayActAs(dev, tokenKey) !== 'yes') return null;
-      if (!keptToday(code)) return null;
-      const fresh = freshOps(ops);
-      if (fresh.some(wipes)) return null;
-      const row: WorkshopRow = { version: c.version, stamp: c.stamp, seats: 0, head: c.head };
-      const expect = row.version;
-      let b: Batch;
-      try {
-        b = applyBatch(row, c.doc, device, fresh, now, limits);
-      } catch (err) {
-        cache.forget(code);
-        throw err;
-      }
-      const lastOp = fresh[fresh.length - 1].id;
-      c.version = row.version;
-      c.stamp = row.stamp;
-      c.head = row.head;
-      dev.lastOp = lastOp;
-      cache.remember(code, c);
-      const written = commit(code, {
-        code,
-        expect,
-        version: row.version,
-        stamp: row.stamp,
-        head: b.headChanged ? row.head : null,
-        ops: b.logged,
-        drop: b.replaced,
-        records: b.records,
-        device: { device, seat: dev.seat, lastOp },
-      }).catch((err: unknown) => {
-        if (cache.get(code) === c) cache.forget(code);
-        throw err;
-      });
-      track(code, written);
-      try {
-        await written;
-      } catch (err) {
-        if (isStale(err)) return null;
-        throw err;
-      }
-      const changes =
-        since === expect && row.version - since <= maxChanges
-          ? changesOf(b.logged, b.results)
-          : // Whatever came before this batch is committed too: batches are committed in order.
-            await backend.read(code, (tx) =>
-              changesAfter(tx, code, since, row.version, b.results, maxChanges),
-            );
-      return changesAnswer(row, dev.seat, b.results, changes);
+      return inTurn(code, () => viaCommit(commit, code, device, since, ops, tokenKey));
     },
   };
 }

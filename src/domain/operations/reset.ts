@@ -52,7 +52,7 @@ export const resetKind: KindSpec<'reset'> = {
     // by id): kept as sent, a price in text or a catalog lacking a seed record stayed so on the
     // service and on the devices that applied the reset, while a device that joined later,
     // restoring the document, read another price or held one more record.
-    const { services, spareparts } = restoreDocument(structuredClone(op.args.seed)) as WorkshopState;
+    const { services, spareparts } = restoreDocument(op.args.seed) as WorkshopState;
     c.replaceLists({
       services,
       spareparts,
