@@ -9,6 +9,17 @@ export type ChangeRequest =
   | { action: 'snapshot'; code: string; password: string; device: string }
   | { action: 'replace'; code: string; password: string; device: string; gz: string };
 
+/**
+ * The highest version a workshop's document or change log can reach: versions are stored as 32-bit
+ * integers, so a larger one names nothing and is refused before it reaches a query.
+ */
+export const MAX_VERSION = 2_147_483_647;
+
+/** A version as a device may name one: a whole number from `min` up to what can be stored. */
+export function isVersionNumber(v: unknown, min: number): v is number {
+  return Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= MAX_VERSION;
+}
+
 type ChangeRefusal = 'bad-device' | 'bad-since' | 'bad-ops' | 'bad-data' | 'device-claimed';
 
 /** The refusals of the change actions, in the form of request.ts's table. */
@@ -49,7 +60,7 @@ export function parseChangeFields(
     return { ok: true, request: { action, code, password, device, gz: body.gz } };
   }
   const { since, ops } = body;
-  if (!Number.isSafeInteger(since) || (since as number) < -1) return { ok: false, reason: 'bad-since' };
+  if (!isVersionNumber(since, -1)) return { ok: false, reason: 'bad-since' };
   if (!Array.isArray(ops) || ops.length > MAX_OPS_PER_REQUEST || !ops.every(isOperationFrame)) {
     return { ok: false, reason: 'bad-ops' };
   }

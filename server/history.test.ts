@@ -51,7 +51,7 @@ describe('stored versions for a device', () => {
     expect(await h.store.getCredential('bengkel-lain')).toBeNull();
   });
 
-  it.each([[0], [-1], [1.5], ['1'], [null]])('refuses version %j', async (v) => {
+  it.each([[0], [-1], [1.5], ['1'], [null], [2 ** 31]])('refuses version %j', async (v) => {
     const h = harness();
     const r = await h.sync(version(v));
     expect(r.status).toBe(400);

@@ -407,6 +407,7 @@ function cleared(a: Attack, body: string | Buffer, status: number, json: unknown
 }
 
 const RUNS = { sqlite: 100, postgres: 50 };
+const FIXED_SEED = 20270103;
 
 /** An operation of the honest shape `shape` (see honestShapes), sent as it is. */
 function shaped(shape: number, id: string, more: Partial<HostileOp> = {}): HostileOp {
@@ -437,6 +438,14 @@ const FIXED: [string, Attack][] = [
         shaped(0, 'spec-1', { bends: [{ path: ['input', 'spec'], how: 'add', key: 'unitType', value: 7 }] }),
       ],
     },
+  ],
+  [
+    'a version asked for past any that can be stored (a 500 on PostgreSQL)',
+    { to: 'read', action: 'version', value: 1e15 + 2 },
+  ],
+  [
+    'changes sent since a version past any that can be stored',
+    { to: 'changes', device: 'own', since: { odd: 2 ** 31 }, ops: [shaped(0, 'since-1')] },
   ],
   [
     'a replacement stamped past any clock (the stamp stopped growing, so older builds saw no change again)',
@@ -659,7 +668,10 @@ function hostileSuite(name: string, runs: number, settings: () => { dataDir: str
         fc.boolean(),
         (attacks, early) => attackAndCheck(running.url, next, attacks, `r${++run}`, early),
       );
-      const seed = process.env.HOSTILE_SEED ? Number(process.env.HOSTILE_SEED) : undefined;
+      // The same cases every run unless asked for new ones (HOSTILE_SEED=random), so a run of the
+      // tests says the same of the same code.
+      const asked = process.env.HOSTILE_SEED ?? String(FIXED_SEED);
+      const seed = asked === 'random' ? undefined : Number(asked);
       const details = await fc.check(property, {
         numRuns: Number(process.env.HOSTILE_RUNS ?? runs),
         seed,

@@ -11,7 +11,13 @@ import {
   jsonProblem,
 } from '../src/model/boundedJson';
 import { isPlainObject } from '../src/model/shape';
-import { CHANGE_REFUSALS, type ChangeRequest, isChangeAction, parseChangeFields } from './changesRequest';
+import {
+  CHANGE_REFUSALS,
+  type ChangeRequest,
+  isChangeAction,
+  isVersionNumber,
+  parseChangeFields,
+} from './changesRequest';
 import { topLevelMember } from './rawJson';
 import { documentCounts } from './store/history';
 
@@ -173,8 +179,7 @@ export function parseSyncRequest(raw: Buffer): Parsed {
   }
   if (action === 'version') {
     const { version } = body;
-    if (!Number.isSafeInteger(version) || (version as number) < 1)
-      return { ok: false, reason: 'bad-version', action };
+    if (!isVersionNumber(version, 1)) return { ok: false, reason: 'bad-version', action };
     return { ok: true, request: { action, code, password, version: version as number } };
   }
 

@@ -98,3 +98,24 @@ describe('the kinds check their arguments', () => {
     expect(readOperation(op(kind, args))).toEqual({ error: `bad args of ${kind}` });
   });
 });
+
+describe('the frame of an operation', () => {
+  const cashOp = (numbers: unknown) => ({ ...op('manualCash', cash(1000)), numbers });
+
+  it.each([
+    ['', 'no series'],
+    ['B', 'the second device'],
+    ['AB', 'the 28th device'],
+  ])('takes numbers in series %j (%s)', (series) => {
+    expect(
+      readOperation(cashOp({ series, cashbook: [`CSH-001${series ? `-${series}` : ''}`] })),
+    ).toMatchObject({
+      known: true,
+    });
+  });
+
+  // A series numbering cannot count gave a reversal and its corrected entry the same number.
+  it.each([['ຟﳞ𒁀'], ['b'], ['B-1'], ['ABCDEFGHI'], [7]])('refuses numbers in series %j', (series) => {
+    expect(readOperation(cashOp({ series }))).toEqual({ error: 'bad numbers' });
+  });
+});

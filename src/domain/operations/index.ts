@@ -97,8 +97,11 @@ function specOf(kind: string): KindSpec<OperationKind> | undefined {
 const UNKNOWN_KIND = 'Jenis perubahan tidak dikenal.';
 
 /** The numbers an operation carries: a series and, per numbered list, the ids it gave. */
+/** A device's series as numbering writes it ('', 'B' … 'Z', 'AA' …): one numbering can count. */
+const SERIES = /^[A-Z]{0,8}$/;
+
 function isNumbers(v: unknown): v is RecordNumbers {
-  if (!isPlainObject(v) || !isText(v.series, 8)) return false;
+  if (!isPlainObject(v) || typeof v.series !== 'string' || !SERIES.test(v.series)) return false;
   for (const [k, list] of Object.entries(v)) {
     if (k === 'series') continue;
     if (!(NUMBERED_LISTS as readonly string[]).includes(k)) return false;
