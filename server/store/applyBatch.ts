@@ -12,8 +12,12 @@ import type { ChangeTx, OpRow, RecordRow, WorkshopRow } from './changeBackend';
 import { grow } from './documentCache';
 import { bodyLength, headOf, listRows } from './documentRows';
 import { type Copy, copyOf, keepCopy, wipes } from './keptVersions';
+import { isWindow, type Need, RecordMiss, WholeNeeded, WINDOW_LOOKUP } from './windowDoc';
 
 const UNREADABLE = 'Perubahan tidak dapat dibaca oleh layanan sinkron.';
+
+/** Reads of records for one batch before it goes to the whole document instead. */
+const MAX_FETCH_ROUNDS = 64;
 
 /** What one workshop and one operation may hold at most. */
 export interface BatchLimits {
@@ -195,17 +199,21 @@ export function applyBatch(
       // Arguments not of the kind's shape, a kind this build does not know, or one a device may not send.
       error = UNREADABLE;
     } else {
+      // A reset keeps a copy of the whole document and reads its lists whole.
+      if (wipes(op) && isWindow(doc)) throw new WholeNeeded('a reset');
       // What a reset clears is kept first: the document at the version before it.
       const before = wipes(op) ? copyOf(doc, version - 1, row.stamp) : null;
       try {
-        const done = applyOperation(doc, op);
+        const done = applyOperation(doc, op, '', WINDOW_LOOKUP);
         ok = done.ok;
         if (done.ok) {
           touched.applied(done.changes);
           applied?.push(done.changes);
           if (before) kept.push({ ...before, at: now() });
         } else error = done.error;
-      } catch {
+      } catch (err) {
+        // The window lacks what the rule reads: read it and apply the batch again (applyFetching).
+        if (err instanceof RecordMiss || err instanceof WholeNeeded) throw err;
         // Arguments the rules cannot read: the rule's own changes were taken back.
         ok = false;
         error = UNREADABLE;
@@ -270,6 +278,39 @@ export function takeBackBatch(
     else op.numbers = sent[i];
   });
   doc.updatedAt = stamp;
+}
+
+/**
+ * `applyBatch` on a window (windowDoc.ts): where a rule asks for records the window does not hold,
+ * the batch is taken back, `fetch` reads them into it, and the batch is applied again. WholeNeeded
+ * (the batch was taken back) when a rule reads a long list whole. `applied` gets the change sets of
+ * the application that stood.
+ */
+export async function applyFetching(
+  row: WorkshopRow,
+  doc: WorkshopState,
+  device: string,
+  ops: Operation[],
+  now: () => number,
+  limits: BatchLimits,
+  fetch: (need: Need) => Promise<void>,
+  applied: ChangeSet[] = [],
+): Promise<Batch> {
+  const sent = ops.map((o) => o.numbers);
+  const stamp = row.stamp;
+  for (let round = 0; ; round++) {
+    applied.length = 0;
+    try {
+      return applyBatch(row, doc, device, ops, now, limits, applied);
+    } catch (err) {
+      if (err instanceof RecordMiss || err instanceof WholeNeeded)
+        takeBackBatch(doc, applied, ops, sent, stamp);
+      if (!(err instanceof RecordMiss)) throw err;
+      // Each round reads something new; a rule that keeps asking is served from the whole document.
+      if (round >= MAX_FETCH_ROUNDS) throw new WholeNeeded('too many reads');
+      await fetch(err.need);
+    }
+  }
 }
 
 /** Writes a batch in a transaction of the backend. */

@@ -17,6 +17,15 @@ export interface WorkshopRow {
   seats: number;
 }
 
+/**
+ * The JSON path of a record's field as the queries by field take it; only a plain name (the rules'
+ * own field names) is one, so nothing from outside can make a path of its own.
+ */
+export function fieldPath(field: string): string {
+  if (!/^[A-Za-z][A-Za-z0-9]{0,39}$/.test(field)) throw new Error(`not a record field: ${field}`);
+  return `$.${field}`;
+}
+
 export interface RecordRow {
   list: LongList;
   pos: number;
@@ -93,6 +102,14 @@ export interface ChangeTx {
   workshop(code: string): Promise<WorkshopRow | null>;
   putWorkshop(code: string, row: WorkshopRow, isNew: boolean): Promise<void>;
   records(code: string): Promise<RecordRow[]>;
+  /** How many records each long list holds (the highest place plus one; 0 when none). */
+  lengths(code: string): Promise<Record<LongList, number>>;
+  /** The records of `list` whose id is one of `ids` (an id may be held by several). */
+  recordsWithIds(code: string, list: LongList, ids: string[]): Promise<RecordRow[]>;
+  /** The records of `list` at the places from `from` up to `to` (not included). */
+  recordsFrom(code: string, list: LongList, from: number, to: number): Promise<RecordRow[]>;
+  /** The records of `list` whose text field `field` holds `value`. */
+  recordsWhere(code: string, list: LongList, field: string, value: string): Promise<RecordRow[]>;
   putRecords(code: string, rows: RecordRow[]): Promise<void>;
   dropRecords(code: string, list: LongList): Promise<void>;
   /** Log rows after `version`, oldest first, at most `limit`. */

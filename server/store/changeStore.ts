@@ -4,12 +4,15 @@
  * operations the service applied, numbered by version, and per device its number series and the last
  * operation applied from it.
  *
- * Applying a change reads nothing but the head row and the log entries since this process last saw
- * the workshop, and writes the operation, the head and the records it touched: its cost does not grow
- * with the workshop's history. The document an operation is applied to is kept in memory per
- * workshop (the domain rules work on a whole document) and brought up to date from the log when
- * another process has moved the workshop on; changes of one workshop are applied one at a time under
- * its lock, different workshops in parallel (PostgreSQL) or in one group commit (SQLite).
+ * Applying a change reads nothing but the head row, the records the change reads (by id, by a field,
+ * around a place) and the log entries since this process last saw the workshop, and writes the
+ * operation, the head and the records it touched: neither its cost nor what it holds grows with the
+ * workshop's history. What an operation is applied to is a window kept in memory per workshop (the
+ * head and the records changes needed: windowDoc.ts), brought up to date from the log when another
+ * process has moved the workshop on; only a rule that reads a list whole (a reset, a merge of an
+ * older build's copy) gets the whole document, which is not kept. Changes of one workshop are applied
+ * one at a time under its lock, different workshops in parallel (PostgreSQL) or in one group commit
+ * (SQLite).
  *
  * This module is the store's face and holds the steps of each call; the parts it is made of are the
  * rows and the backends' interface (changeBackend.ts), the document as rows (documentRows.ts), the
@@ -26,6 +29,8 @@ import { restoreDocument } from '../../src/model/restore';
 import type { WorkshopState } from '../../src/model/types';
 import {
   applyBatch,
+  applyFetching,
+  type Batch,
   type BatchLimits,
   checkRecords,
   DEFAULT_BATCH_LIMITS,
@@ -50,6 +55,7 @@ import { unpackVersion } from './history';
 import { dayOf, keepPacked, keptInfo, type PackedCopy, packCopy, snapshotCopy, wipes } from './keptVersions';
 import { memoryCommits } from './memoryCommits';
 import type { StoredDocument, VersionInfo } from './types';
+import { fetchInto, isWindow, WholeNeeded } from './windowDoc';
 
 /** The last time a JavaScript clock can show, in ms since the epoch (±100,000,000 days). */
 const LATEST_CLOCK_MS = 8.64e15;
@@ -345,7 +351,8 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         },
       ]);
       await tx.putWorkshop(code, row, found === null);
-      cache.remember(code, { version: row.version, stamp: row.stamp, doc });
+      // Not kept whole: the next change opens a window on the rows.
+      cache.forget(code);
       return {
         version: row.version,
         updatedAt: row.stamp,
@@ -378,12 +385,26 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         const row = await tx.workshop(code);
         if (!row) return absentAnswer();
         const { dev, isNew } = await seatOf(tx, code, row, device, tokenKey);
-        const doc = await cache.documentAt(tx, code, row);
+        let doc = await cache.documentAt(tx, code, row);
         const known = await loggedBefore(tx, code, device, ops);
         const fresh = freshOps(ops, known);
         if (fresh.length > 0) kept = await keepDaily(tx, code, row, fresh[0], prepared);
         const startVersion = row.version;
-        const batch = applyBatch(row, doc, device, fresh, now, limits);
+        let batch: Batch;
+        try {
+          const window = doc;
+          batch = await applyFetching(row, window, device, fresh, now, limits, (need) =>
+            fetchInto(tx, code, window, need),
+          );
+        } catch (err) {
+          if (!(err instanceof WholeNeeded)) throw err;
+          // A rule that reads a list whole (a reset, a shift's close): the whole document, this once.
+          cache.forget(code);
+          doc = await cache.wholeAt(tx, code, row);
+          batch = applyBatch(row, doc, device, fresh, now, limits);
+        }
+        // A whole document's head carries its counters from now on, so the next change can take a window.
+        if (!isWindow(doc) && batch.changed) row.head = headOf(doc);
         await writeBatch(tx, code, batch);
         if (batch.kept.length > 0) kept = true;
         if (fresh.length > 0) {
@@ -394,7 +415,10 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         const prev = cache.get(code);
         const devices = prev?.doc === doc && prev.devices ? prev.devices : new Map<string, DeviceRow>();
         devices.set(device, { ...dev });
-        cache.remember(code, { version: row.version, stamp: row.stamp, doc, head: row.head, devices });
+        // A whole document is not kept: the next change opens a window on the rows.
+        if (isWindow(doc))
+          cache.remember(code, { version: row.version, stamp: row.stamp, doc, head: row.head, devices });
+        else cache.forget(code);
         return answerFor(tx, code, row, dev, since, resultsInOrder(ops, batch.results, known));
       });
       if (kept) noteKept(code);
@@ -417,7 +441,9 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
       const merged = await commits.transaction(code, async (tx) => {
         const row = await tx.workshop(code);
         if (!row) throw new Error('merge into a workshop that holds nothing');
-        const doc = await cache.documentAt(tx, code, row);
+        // A merge compares whole lists: the whole document, not kept afterwards.
+        cache.forget(code);
+        const doc = await cache.wholeAt(tx, code, row);
         const op = mergeOperation(doc, incoming, `merge-${row.version + 1}-${now()}`, now());
         let lacked = op.lacked;
         if (op.operation) {
@@ -425,9 +451,9 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
           const batch = applyBatch(row, doc, '', [op.operation], now, limits);
           await writeBatch(tx, code, batch);
           if (!batch.results[0].ok) lacked = true;
+          row.head = headOf(doc);
           await tx.putWorkshop(code, row, false);
         }
-        cache.remember(code, { version: row.version, stamp: row.stamp, doc });
         return { version: row.version, updatedAt: row.stamp, lacked };
       });
       if (kept) noteKept(code);

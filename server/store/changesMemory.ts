@@ -1,5 +1,6 @@
 import type { LongList } from '../../src/domain/change';
-import type { KeptRow } from './changeBackend';
+import { perLongList } from '../../src/model/types';
+import { fieldPath, type KeptRow } from './changeBackend';
 import type { ChangeBackend, ChangeTx, DeviceRow, OpRow, RecordRow, WorkshopRow } from './changeStore';
 
 /** An operation is known by its device and its id. */
@@ -45,6 +46,11 @@ export function memoryChangeBackend(): ChangeBackend {
 
   function txOn(w: Workshop): ChangeTx {
     const key = (list: string, pos: number) => `${list}\0${String(pos).padStart(12, '0')}`;
+    const rowsOf = (list: LongList, match: (body: Record<string, unknown>) => boolean): RecordRow[] =>
+      [...w.records.values()]
+        .filter((r) => r.list === list && match(JSON.parse(r.body) as Record<string, unknown>))
+        .sort((a, b) => a.pos - b.pos)
+        .map((r) => ({ ...r }));
     return {
       async workshop() {
         return w.row ? { ...w.row } : null;
@@ -54,6 +60,27 @@ export function memoryChangeBackend(): ChangeBackend {
       },
       async records() {
         return [...w.records.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, r]) => r);
+      },
+      async lengths() {
+        const n = perLongList(() => 0);
+        for (const r of w.records.values()) n[r.list] = Math.max(n[r.list], r.pos + 1);
+        return n;
+      },
+      async recordsWithIds(_code, list, ids) {
+        const wanted = new Set(ids);
+        return rowsOf(list, (body) => wanted.has(body.id as string));
+      },
+      async recordsFrom(_code, list, from, to) {
+        const out: RecordRow[] = [];
+        for (let pos = from; pos < to; pos++) {
+          const r = w.records.get(key(list, pos));
+          if (r) out.push({ ...r });
+        }
+        return out;
+      },
+      async recordsWhere(_code, list, field, value) {
+        fieldPath(field);
+        return rowsOf(list, (body) => body[field] === value);
       },
       async putRecords(_code, rows) {
         for (const r of rows) w.records.set(key(r.list, r.pos), { ...r });

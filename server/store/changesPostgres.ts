@@ -1,6 +1,7 @@
 import type pg from 'pg';
-import type { LongList } from '../../src/domain/change';
-import type { BatchOutcome } from './changeBackend';
+import { LONG_LISTS, type LongList } from '../../src/domain/change';
+import { perLongList } from '../../src/model/types';
+import { type BatchOutcome, fieldPath } from './changeBackend';
 import type { ChangeBackend, ChangeTx, OpRow, RecordRow } from './changeStore';
 import { spoilsConnection } from './errors';
 import { KEPT_COLUMNS, keptRowOf } from './keptVersions';
@@ -108,6 +109,12 @@ function loggedRows(r: Record<string, unknown>): OpRow[] {
   }));
 }
 
+const recordRow = (x: Record<string, unknown>): RecordRow => ({
+  list: x.list as LongList,
+  pos: Number(x.pos),
+  body: x.body as string,
+});
+
 function txOn(c: pg.PoolClient): ChangeTx {
   const opRow = (r: Record<string, unknown>): OpRow => ({
     v: Number(r.version),
@@ -144,6 +151,43 @@ function txOn(c: pg.PoolClient): ChangeTx {
         code,
       ]);
       return r.rows.map((x) => ({ list: x.list as LongList, pos: Number(x.pos), body: x.body as string }));
+    },
+    async lengths(code) {
+      const r = await c.query({
+        name: 'korvalen-lengths',
+        text: `SELECT l, (SELECT MAX(pos) + 1 FROM records WHERE code = $1 AND list = l) AS n
+               FROM unnest($2::text[]) AS t(l)`,
+        values: [code, LONG_LISTS],
+      });
+      const n = new Map(r.rows.map((x) => [x.l as string, x.n === null ? 0 : Number(x.n)]));
+      return perLongList((l) => n.get(l) ?? 0);
+    },
+    async recordsWithIds(code, list, ids) {
+      const r = await c.query({
+        name: 'korvalen-records-with-ids',
+        text: 'SELECT list, pos, body FROM records WHERE code = $1 AND list = $2 AND rid = ANY($3::text[])',
+        values: [code, list, [...new Set(ids)]],
+      });
+      return r.rows.map(recordRow);
+    },
+    async recordsFrom(code, list, from, to) {
+      const r = await c.query({
+        name: 'korvalen-records-from',
+        text: `SELECT list, pos, body FROM records WHERE code = $1 AND list = $2 AND pos >= $3 AND pos < $4
+               ORDER BY pos`,
+        values: [code, list, from, to],
+      });
+      return r.rows.map(recordRow);
+    },
+    async recordsWhere(code, list, field, value) {
+      fieldPath(field);
+      const r = await c.query({
+        name: 'korvalen-records-where',
+        text: `SELECT list, pos, body FROM records WHERE code = $1 AND list = $2 AND (body::jsonb) ->> $3 = $4
+               ORDER BY pos`,
+        values: [code, list, field, value],
+      });
+      return r.rows.map(recordRow);
     },
     async putRecords(code, rows: RecordRow[]) {
       for (let i = 0; i < rows.length; i += RECORDS_PER_STATEMENT) {

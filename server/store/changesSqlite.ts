@@ -1,7 +1,9 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { LongList } from '../../src/domain/change';
+import { perLongList } from '../../src/model/types';
 import { ThreadClient } from '../threads';
+import { fieldPath } from './changeBackend';
 import type { ChangeBackend, ChangeTx, OpRow, RecordRow, WorkshopRow } from './changeStore';
 import { KEPT_COLUMNS, keptRowOf } from './keptVersions';
 import { openDatabase, SQLITE_FILE } from './sqlite';
@@ -26,6 +28,19 @@ function txOn(db: Database.Database): ChangeTx {
     ),
     records: db.prepare<[string], RecordRow>(
       'SELECT list, pos, body FROM records WHERE code = ? ORDER BY list, pos',
+    ),
+    length: db.prepare<[string, string], { n: number | null }>(
+      'SELECT MAX(pos) + 1 AS n FROM records WHERE code = ? AND list = ?',
+    ),
+    withId: db.prepare<[string, string, string], RecordRow>(
+      'SELECT list, pos, body FROM records WHERE code = ? AND list = ? AND rid = ?',
+    ),
+    from: db.prepare<[string, string, number, number], RecordRow>(
+      'SELECT list, pos, body FROM records WHERE code = ? AND list = ? AND pos >= ? AND pos < ? ORDER BY pos',
+    ),
+    where: db.prepare<[string, string, string, string], RecordRow>(
+      `SELECT list, pos, body FROM records WHERE code = ? AND list = ? AND json_extract(body, ?) = ?
+       ORDER BY pos`,
     ),
     putRecord: db.prepare(
       `INSERT INTO records (code, list, pos, body) VALUES (?, ?, ?, ?)
@@ -93,6 +108,20 @@ function txOn(db: Database.Database): ChangeTx {
     },
     async records(code) {
       return q.records.all(code).map((r) => ({ list: r.list as LongList, pos: r.pos, body: r.body }));
+    },
+    async lengths(code) {
+      return perLongList((l) => q.length.get(code, l)?.n ?? 0);
+    },
+    async recordsWithIds(code, list, ids) {
+      const out: RecordRow[] = [];
+      for (const id of new Set(ids)) out.push(...q.withId.all(code, list, id));
+      return out;
+    },
+    async recordsFrom(code, list, from, to) {
+      return q.from.all(code, list, from, to);
+    },
+    async recordsWhere(code, list, field, value) {
+      return q.where.all(code, list, fieldPath(field), value);
     },
     async putRecords(code, rows) {
       for (const r of rows) q.putRecord.run(code, r.list, r.pos, r.body);

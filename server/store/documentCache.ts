@@ -1,14 +1,16 @@
 /**
- * The documents the change store keeps in memory between changes, one per workshop (the domain rules
- * work on a whole document). Bounded by the number of workshops and by about how many bytes of JSON
- * text their documents were built from; the least recently remembered goes first, and the latest one
- * stays whatever its size.
+ * The documents the change store keeps in memory between changes, one per workshop: windows
+ * (windowDoc.ts: the head and the records changes needed, so what a workshop holds here does not grow
+ * with its history), or a whole document where the head keeps no counters yet. Bounded by the number
+ * of workshops and by about how many bytes of JSON text they hold; the least recently remembered goes
+ * first, and the latest one stays whatever its size.
  */
 import { changedHead } from '../../src/domain/change';
 import { applyOperation, type Operation } from '../../src/domain/operations';
 import type { WorkshopState } from '../../src/model/types';
 import { type ChangeTx, type DeviceRow, MARKER_KINDS, type OpRow, type WorkshopRow } from './changeBackend';
 import { bodyLength, docFromRows, headOf } from './documentRows';
+import { openWindow, RecordMiss, settle, WholeNeeded, WINDOW_LOOKUP, windowHolds } from './windowDoc';
 
 export interface Cached {
   version: number;
@@ -49,8 +51,13 @@ export interface DocumentCache {
   /** Keeps `c` as the workshop's document (the most recent), dropping the oldest beyond the limits. */
   remember(code: string, c: Cached): void;
   forget(code: string): void;
-  /** The workshop's document at the row's version: from memory, caught up from the log, or from the rows. */
+  /**
+   * The workshop's document at the row's version: from memory, caught up from the log, or a window
+   * opened on the rows (windowDoc.ts; the whole document where the head cannot be one).
+   */
   documentAt(tx: ChangeTx, code: string, row: WorkshopRow): Promise<WorkshopState>;
+  /** The whole document at the row's version, built from every row (for a rule that reads lists whole). */
+  wholeAt(tx: ChangeTx, code: string, row: WorkshopRow): Promise<WorkshopState>;
   clear(): void;
 }
 
@@ -68,7 +75,15 @@ export function catchUp(c: Cached, later: OpRow[], version: number, stamp: numbe
   let head = false;
   for (const o of later) {
     if (!o.ok) continue;
-    const applied = applyOperation(c.doc, JSON.parse(o.body) as Operation);
+    let applied: ReturnType<typeof applyOperation>;
+    try {
+      applied = applyOperation(c.doc, JSON.parse(o.body) as Operation, '', WINDOW_LOOKUP);
+    } catch (err) {
+      // A window that lacks what the operation reads: the document is built again (the caller
+      // drops this one, part of the rows applied).
+      if (err instanceof RecordMiss || err instanceof WholeNeeded) return false;
+      throw err;
+    }
     if (applied.ok && changedHead(applied.changes)) head = true;
   }
   c.version = version;
@@ -76,6 +91,14 @@ export function catchUp(c: Cached, later: OpRow[], version: number, stamp: numbe
   c.doc.updatedAt = stamp;
   if (head && c.head !== undefined) c.head = headOf(c.doc);
   return true;
+}
+
+/** The workshop's whole document at the row's version, built from every row. */
+async function wholeAt(tx: ChangeTx, code: string, row: WorkshopRow): Promise<WorkshopState> {
+  const rows = await tx.records(code);
+  const doc = docFromRows(row.head, rows, row.stamp);
+  builtFrom(doc, row.head.length + bodyLength(rows));
+  return doc;
 }
 
 export function documentCache(limits: CacheLimits): DocumentCache {
@@ -94,7 +117,8 @@ export function documentCache(limits: CacheLimits): DocumentCache {
 
     remember(code, c) {
       forget(code);
-      c.bytes = textBytes.get(c.doc) ?? 0;
+      settle(c.doc);
+      c.bytes = windowHolds(c.doc)?.bytes ?? textBytes.get(c.doc) ?? 0;
       docs.set(code, c);
       bytesHeld += c.bytes;
       while (docs.size > limits.workshops || (bytesHeld > limits.bytes && docs.size > 1)) {
@@ -112,11 +136,15 @@ export function documentCache(limits: CacheLimits): DocumentCache {
         if (catchUp(cached, later, row.version, row.stamp)) return cached.doc;
       }
       forget(code);
-      const rows = await tx.records(code);
-      const doc = docFromRows(row.head, rows, row.stamp);
-      builtFrom(doc, row.head.length + bodyLength(rows));
-      return doc;
+      try {
+        return openWindow(row.head, await tx.lengths(code), row.stamp);
+      } catch (err) {
+        if (!(err instanceof WholeNeeded)) throw err;
+        return wholeAt(tx, code, row);
+      }
     },
+
+    wholeAt,
 
     clear() {
       docs.clear();

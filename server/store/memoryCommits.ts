@@ -12,7 +12,14 @@
 import type { ChangeSet } from '../../src/domain/change';
 import type { Operation } from '../../src/domain/operations';
 import type { ChangesAnswerBody, LoggedChange } from '../../src/domain/protocol';
-import { applyBatch, type Batch, type BatchLimits, freshOps, takeBackBatch } from './applyBatch';
+import {
+  applyFetching,
+  type Batch,
+  type BatchLimits,
+  DEFAULT_BATCH_LIMITS,
+  freshOps,
+  takeBackBatch,
+} from './applyBatch';
 import { changesAfter, changesAnswer, changesOf } from './changeAnswers';
 import {
   type BatchOutcome,
@@ -27,6 +34,7 @@ import {
 import { type Cached, catchUp, type DocumentCache } from './documentCache';
 import { wipes } from './keptVersions';
 import { type ChangeWrite, STALE_CHANGE } from './sqliteWrites';
+import { fetchInto, type Need, WholeNeeded, WindowMoved } from './windowDoc';
 
 /**
  * Tries of a push in one round trip when other processes keep moving the workshop on (each stale
@@ -158,21 +166,49 @@ export function memoryCommits(
     return { c, dev };
   }
 
-  /** `fresh` applied to the document held, and the write that stores what it did. */
-  function applyHeld(
+  /**
+   * Reads what the window held lacks (windowDoc.ts), as stored at its version; WindowMoved when
+   * another process moved the workshop on meanwhile.
+   */
+  async function fetchHeld(code: string, c: Cached, need: Need): Promise<void> {
+    const read = await backend.read(code, async (tx) => {
+      const r = await tx.workshop(code);
+      if (!r || r.version !== c.version) return false;
+      await fetchInto(tx, code, c.doc, need);
+      return true;
+    });
+    if (!read) throw new WindowMoved(code);
+  }
+
+  /**
+   * `fresh` applied to the document held, and the write that stores what it did; null (nothing
+   * applied) when it must go through a transaction: a rule reads a list whole, or the workshop moved
+   * on while records were read.
+   */
+  async function applyHeld(
     code: string,
     { c, dev }: { c: Cached; dev: DeviceRow },
     device: string,
     fresh: Operation[],
     applied?: ChangeSet[],
-  ): { row: WorkshopRow; expect: number; b: Batch; write: ChangeWrite } {
+  ): Promise<{ row: WorkshopRow; expect: number; b: Batch; write: ChangeWrite } | null> {
     const row: WorkshopRow = { version: c.version, stamp: c.stamp, seats: 0, head: c.head as string };
     const expect = row.version;
     let b: Batch;
     try {
-      b = applyBatch(row, c.doc, device, fresh, now, limits, applied);
+      b = await applyFetching(
+        row,
+        c.doc,
+        device,
+        fresh,
+        now,
+        limits ?? DEFAULT_BATCH_LIMITS,
+        (need) => fetchHeld(code, c, need),
+        applied,
+      );
     } catch (err) {
       cache.forget(code);
+      if (err instanceof WholeNeeded || err instanceof WindowMoved) return null;
       throw err;
     }
     const write: ChangeWrite = {
@@ -219,7 +255,9 @@ export function memoryCommits(
       const { c } = held;
       const sent = fresh.map((o) => o.numbers);
       const applied: ChangeSet[] = [];
-      const { row, expect, b, write } = applyHeld(code, held, device, fresh, applied);
+      const done = await applyHeld(code, held, device, fresh, applied);
+      if (!done) return null;
+      const { row, expect, b, write } = done;
       let out: BatchOutcome;
       try {
         out = await push(code, write, since, maxChanges);
@@ -261,7 +299,9 @@ export function memoryCommits(
     const fresh = freshOps(ops);
     if (fresh.some(wipes)) return null;
     const { c } = held;
-    const { row, expect, b, write } = applyHeld(code, held, device, fresh);
+    const done = await applyHeld(code, held, device, fresh);
+    if (!done) return null;
+    const { row, expect, b, write } = done;
     advance(code, held, row, write);
     try {
       await commit(code, write);

@@ -54,6 +54,7 @@ describe('migrations', () => {
       '004_workshop_versions',
       '005_device_operations',
       '006_guess_limits',
+      '007_record_ids',
     ]);
     expect(migrationsFor('postgres').map((m) => m.id)).toEqual([
       '001_init',
@@ -63,6 +64,7 @@ describe('migrations', () => {
       '005_device_operations',
       '006_guess_limits',
       '006_push_changes',
+      '007_record_ids',
     ]);
     expect(migrationsFor('postgres')[0].sql).toContain('BYTEA');
     expect(migrationsFor('sqlite')[0].sql).toContain('BLOB');

@@ -42,7 +42,11 @@ export function openShift(
 }
 
 /** What the shift holds so far: its X report (the Z report once counted at its close). */
-export function shiftReport(doc: Frozen<WorkshopState>, shift: Frozen<Shift>): ShiftReport {
+export function shiftReport(
+  doc: Frozen<WorkshopState>,
+  shift: Frozen<Shift>,
+  voidedOn?: (device: string) => readonly number[],
+): ShiftReport {
   const orders: ShiftReport['orders'] = {};
   let ordersCount = 0;
   let ordersTotal = 0;
@@ -58,7 +62,9 @@ export function shiftReport(doc: Frozen<WorkshopState>, shift: Frozen<Shift>): S
   }
   let voidsCount = 0;
   let voidsTotal = 0;
-  for (const wo of doc.workOrders) {
+  // The work orders cancelled on the drawer's device: found by that field where the change can ask.
+  const voided = voidedOn ? voidedOn(shift.device).map((i) => doc.workOrders[i]) : doc.workOrders;
+  for (const wo of voided) {
     if (wo.voidedOn !== shift.device || wo.voidedAt === undefined || wo.voidedAt < shift.openedAt) continue;
     voidsCount += 1;
     voidsTotal += wo.grandTotal;
@@ -105,7 +111,9 @@ export function closeShift(
   const index = c.doc.shifts.findIndex((s) => s.id === args.shiftId);
   if (index < 0) return { refused: MSG_SHIFT_GONE };
   if (!isWholeAmount(args.counted)) return { refused: MSG_SHIFT_COUNT };
-  const report = shiftReport(c.doc, c.doc.shifts[index]);
+  const report = shiftReport(c.doc, c.doc.shifts[index], (device) =>
+    c.indexesWhere('workOrders', 'voidedOn', device),
+  );
   const difference = args.counted - report.expected;
   const reason = args.reason.trim();
   if (difference !== 0 && reason === '') return { refused: MSG_SHIFT_REASON };

@@ -365,8 +365,8 @@ export const LONG_LISTS: readonly LongList[] = [
   'activity',
 ];
 /** One value for each long list, each made by `make` (the lists a document's parts are gathered into). */
-export function perLongList<T>(make: () => T): Record<LongList, T> {
-  return Object.fromEntries(LONG_LISTS.map((l) => [l, make()])) as Record<LongList, T>;
+export function perLongList<T>(make: (list: LongList) => T): Record<LongList, T> {
+  return Object.fromEntries(LONG_LISTS.map((l) => [l, make(l)])) as Record<LongList, T>;
 }
 export const SHORT_LISTS: readonly ShortList[] = ['services', 'spareparts', 'mechanics', 'staff', 'shifts'];
 export const ALL_LISTS: readonly ListName[] = [...SHORT_LISTS, ...LONG_LISTS];
