@@ -10,7 +10,7 @@
  * workshop's history. What an operation is applied to is a window kept in memory per workshop (the
  * head and the records changes needed: windowDoc.ts), brought up to date from the log when another
  * process has moved the workshop on; only a rule that reads a list whole (a reset, a merge of an
- * older build's copy) gets the whole document, which is not kept. Changes of one workshop are applied
+ * older build's copy) gets the whole document (kept as windows are, within the same bounds). Changes of one workshop are applied
  * one at a time under its lock, different workshops in parallel (PostgreSQL) or in one group commit
  * (SQLite).
  *
@@ -398,8 +398,7 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
           );
         } catch (err) {
           if (!(err instanceof WholeNeeded)) throw err;
-          // A rule that reads a list whole (a reset, a shift's close): the whole document, this once.
-          cache.forget(code);
+          // A rule that reads a list whole (a reset): the whole document.
           doc = await cache.wholeAt(tx, code, row);
           batch = applyBatch(row, doc, device, fresh, now, limits);
         }
@@ -415,10 +414,7 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         const prev = cache.get(code);
         const devices = prev?.doc === doc && prev.devices ? prev.devices : new Map<string, DeviceRow>();
         devices.set(device, { ...dev });
-        // A whole document is not kept: the next change opens a window on the rows.
-        if (isWindow(doc))
-          cache.remember(code, { version: row.version, stamp: row.stamp, doc, head: row.head, devices });
-        else cache.forget(code);
+        cache.remember(code, { version: row.version, stamp: row.stamp, doc, head: row.head, devices });
         return answerFor(tx, code, row, dev, since, resultsInOrder(ops, batch.results, known));
       });
       if (kept) noteKept(code);
@@ -441,8 +437,8 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
       const merged = await commits.transaction(code, async (tx) => {
         const row = await tx.workshop(code);
         if (!row) throw new Error('merge into a workshop that holds nothing');
-        // A merge compares whole lists: the whole document, not kept afterwards.
-        cache.forget(code);
+        // A merge compares whole lists: the whole document, kept while older builds push (bounded
+        // as every document kept here is).
         const doc = await cache.wholeAt(tx, code, row);
         const op = mergeOperation(doc, incoming, `merge-${row.version + 1}-${now()}`, now());
         let lacked = op.lacked;
@@ -454,6 +450,7 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
           row.head = headOf(doc);
           await tx.putWorkshop(code, row, false);
         }
+        cache.remember(code, { version: row.version, stamp: row.stamp, doc });
         return { version: row.version, updatedAt: row.stamp, lacked };
       });
       if (kept) noteKept(code);

@@ -10,7 +10,15 @@ import { applyOperation, type Operation } from '../../src/domain/operations';
 import type { WorkshopState } from '../../src/model/types';
 import { type ChangeTx, type DeviceRow, MARKER_KINDS, type OpRow, type WorkshopRow } from './changeBackend';
 import { bodyLength, docFromRows, headOf } from './documentRows';
-import { openWindow, RecordMiss, settle, WholeNeeded, WINDOW_LOOKUP, windowHolds } from './windowDoc';
+import {
+  isWindow,
+  openWindow,
+  RecordMiss,
+  settle,
+  WholeNeeded,
+  WINDOW_LOOKUP,
+  windowHolds,
+} from './windowDoc';
 
 export interface Cached {
   version: number;
@@ -56,7 +64,10 @@ export interface DocumentCache {
    * opened on the rows (windowDoc.ts; the whole document where the head cannot be one).
    */
   documentAt(tx: ChangeTx, code: string, row: WorkshopRow): Promise<WorkshopState>;
-  /** The whole document at the row's version, built from every row (for a rule that reads lists whole). */
+  /**
+   * The whole document at the row's version (for a rule that reads lists whole): the one kept here,
+   * brought up to date, or built from every row.
+   */
   wholeAt(tx: ChangeTx, code: string, row: WorkshopRow): Promise<WorkshopState>;
   clear(): void;
 }
@@ -144,7 +155,15 @@ export function documentCache(limits: CacheLimits): DocumentCache {
       }
     },
 
-    wholeAt,
+    async wholeAt(tx, code, row) {
+      const cached = docs.get(code);
+      if (cached && !isWindow(cached.doc)) {
+        const doc = await this.documentAt(tx, code, row);
+        if (!isWindow(doc)) return doc;
+      }
+      forget(code);
+      return wholeAt(tx, code, row);
+    },
 
     clear() {
       docs.clear();
