@@ -1,5 +1,5 @@
-// The first change to a workshop that no service process holds in memory: the process builds the
-// workshop's whole document from its rows before it applies the change. Measured at S and at L on
+// The first change to a workshop that no service process holds in memory: the process opens a window
+// on the workshop's rows (its head and list lengths) before it applies the change. Measured at S and at L on
 // SQLite and on PostgreSQL, against the next change (the document then in memory), with the
 // process's resident memory after it.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -61,14 +61,28 @@ export interface ColdRun {
 }
 
 /** One change on `url` to `code`, timed (ms), from the version `since`; answers the new version. */
-async function timedChange(url: string, code: string, since: number, id: string, token: string) {
+async function timedChange(
+  url: string,
+  code: string,
+  since: number,
+  id: string,
+  token: string,
+  op: unknown = cashOp(id),
+) {
   const t = performance.now();
   const a = await post(
     url,
-    { code, password: PASSWORD, action: 'changes', device: DEVICE, since, ops: [cashOp(id)] },
+    { code, password: PASSWORD, action: 'changes', device: DEVICE, since, ops: [op] },
     token,
   );
+  const results = (a.results ?? []) as { ok?: boolean; error?: string }[];
+  if (results.some((r) => r.ok === false && r.error)) throw new Error(`refused: ${results[0].error}`);
   return { ms: performance.now() - t, version: Number(a.version) };
+}
+
+/** The cancellation of the workshop's oldest work order (its refund and commission found in the rows). */
+function voidOp(id: string, workOrderId: string) {
+  return { id, kind: 'voidWorkOrder', at: Date.now(), args: { workOrderId, reason: 'bench', stamp: STAMP } };
 }
 
 export async function runColdWorkshop(run: ColdRun, put?: (m: Measure) => void): Promise<void> {
@@ -80,7 +94,7 @@ export async function runColdWorkshop(run: ColdRun, put?: (m: Measure) => void):
     try {
       // Registered and changed once (the day's copy is kept then), by a process that then stops.
       const suffix = Date.now().toString(36);
-      const workshops: { label: string; code: string; token: string; version: number }[] = [];
+      const workshops: { label: string; code: string; token: string; version: number; oldest: string }[] = [];
       let t = await startTarget(args);
       try {
         for (const d of run.docs) {
@@ -89,7 +103,8 @@ export async function runColdWorkshop(run: ColdRun, put?: (m: Measure) => void):
           const r = await post(t.url, { code, password: PASSWORD, action: 'replace', device: DEVICE, gz });
           const token = String(r.deviceToken ?? '');
           const first = await timedChange(t.url, code, Number(r.version), `${code}-0`, token);
-          workshops.push({ label: d.label, code, token, version: first.version });
+          const oldest = String((JSON.parse(d.text) as { workOrders: { id: string }[] }).workOrders[0].id);
+          workshops.push({ label: d.label, code, token, version: first.version, oldest });
         }
       } finally {
         await stopTarget(t);
@@ -99,7 +114,7 @@ export async function runColdWorkshop(run: ColdRun, put?: (m: Measure) => void):
       t = await startTarget(args);
       try {
         const base = rssOf(t);
-        const cold: Record<string, { ms: number; warm: number; rss: number }> = {};
+        const cold: Record<string, { ms: number; warm: number; cancel: number; rss: number }> = {};
         for (const w of workshops) {
           await post(
             t.url,
@@ -124,14 +139,22 @@ export async function runColdWorkshop(run: ColdRun, put?: (m: Measure) => void):
             since = c.version;
           }
           next.sort((a, b) => a - b);
-          cold[w.label] = { ms: first.ms, warm: next[2], rss: rssOf(t) - base };
+          const cancel = await timedChange(
+            t.url,
+            w.code,
+            since,
+            `${w.code}-void`,
+            w.token,
+            voidOp(`${w.code}-void`, w.oldest),
+          );
+          cold[w.label] = { ms: first.ms, warm: next[2], cancel: cancel.ms, rss: rssOf(t) - base };
         }
         const s = cold[run.docs[0].label];
         for (const d of run.docs) {
           const c = cold[d.label];
           const mb = (n: number) => `${(n / 1e6).toFixed(0)} MB`;
           run.log(
-            `first change to a workshop no process holds, ${db}, ${d.label}: ${c.ms.toFixed(0)} ms (the next ones ${c.warm.toFixed(1)} ms, median of 5; the process grew ${mb(c.rss)} by then)`,
+            `first change to a workshop no process holds, ${db}, ${d.label}: ${c.ms.toFixed(0)} ms (the next ones ${c.warm.toFixed(1)} ms, median of 5; cancelling its oldest work order then ${c.cancel.toFixed(1)} ms; the process grew ${mb(c.rss)} by then)`,
           );
           put?.({
             group: 'sync service',
@@ -142,7 +165,7 @@ export async function runColdWorkshop(run: ColdRun, put?: (m: Measure) => void):
             ...(d.label !== run.docs[0].label
               ? { floor: s.ms, floorLabel: `the same at ${run.docs[0].label}` }
               : {}),
-            note: `the whole document built from its rows before the change; the next changes ${c.warm.toFixed(1)} ms (median of 5); process resident memory +${mb(c.rss)} after it (all sizes so far)`,
+            note: `a window opened on the rows (head and list lengths) before the change; the next changes ${c.warm.toFixed(1)} ms (median of 5); cancelling the oldest work order then (its records read by id and by field) ${c.cancel.toFixed(1)} ms; process resident memory +${mb(c.rss)} after it (all sizes so far)`,
           });
         }
       } finally {
