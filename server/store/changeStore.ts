@@ -50,7 +50,7 @@ import {
   type WorkshopRow,
 } from './changeBackend';
 import { builtFrom, documentCache } from './documentCache';
-import { bodyLength, headOf, listRows, snapshotBytes } from './documentRows';
+import { bodyLength, headOf, listRowsInParts, snapshotBytes } from './documentRows';
 import { unpackVersion } from './history';
 import { dayOf, keepPacked, keptInfo, type PackedCopy, packCopy, snapshotCopy, wipes } from './keptVersions';
 import { memoryCommits } from './memoryCommits';
@@ -324,7 +324,7 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
       // A copy of its own, record by record, that the documents in memory may change.
       const doc = restoreDocument(incoming) as WorkshopState;
       for (const l of LONG_LISTS) await tx.dropRecords(code, l);
-      const rows = listRows(doc);
+      const rows = await listRowsInParts(doc);
       if (rows.length > 0) await tx.putRecords(code, rows);
       builtFrom(doc, bodyLength(rows));
       row.version += 1;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import type { LongList } from '../../src/domain/change';
+import { LONG_LISTS, type LongList } from '../../src/domain/change';
 import { perLongList } from '../../src/model/types';
 import { ThreadClient } from '../threads';
 import { fieldPath } from './changeBackend';
@@ -16,6 +16,15 @@ interface Job {
   reject: (e: unknown) => void;
 }
 
+/**
+ * Rows read, written or dropped before the event loop is let go (a large replacement's rows in
+ * parts: other requests are served between them; readers on their own connection are not held up,
+ * writers wait at SQLite's lock as for any transaction).
+ */
+const ROWS_AT_A_TIME = 2000;
+
+const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function txOn(db: Database.Database): ChangeTx {
   const q = {
     workshop: db.prepare<[string], { version: number; stamp: number; seats: number; head: string }>(
@@ -25,9 +34,6 @@ function txOn(db: Database.Database): ChangeTx {
       `INSERT INTO workshops (code, version, stamp, seats, head) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (code) DO UPDATE SET version = excluded.version, stamp = excluded.stamp,
          seats = excluded.seats, head = excluded.head`,
-    ),
-    records: db.prepare<[string], RecordRow>(
-      'SELECT list, pos, body FROM records WHERE code = ? ORDER BY list, pos',
     ),
     length: db.prepare<[string, string], { n: number | null }>(
       'SELECT MAX(pos) + 1 AS n FROM records WHERE code = ? AND list = ?',
@@ -47,6 +53,7 @@ function txOn(db: Database.Database): ChangeTx {
        ON CONFLICT (code, list, pos) DO UPDATE SET body = excluded.body`,
     ),
     dropRecords: db.prepare('DELETE FROM records WHERE code = ? AND list = ?'),
+    dropFrom: db.prepare('DELETE FROM records WHERE code = ? AND list = ? AND pos >= ?'),
     opsAfter: db.prepare<[string, number, number], Record<string, unknown>>(
       `SELECT version, op_id, device, kind, ok, error, stored_at, body FROM operations
        WHERE code = ? AND version > ? ORDER BY version LIMIT ?`,
@@ -107,7 +114,17 @@ function txOn(db: Database.Database): ChangeTx {
       q.putWorkshop.run(code, row.version, row.stamp, row.seats, row.head);
     },
     async records(code) {
-      return q.records.all(code).map((r) => ({ list: r.list as LongList, pos: r.pos, body: r.body }));
+      // A list read in parts, the event loop let go between them: a large workshop's rows do not
+      // hold every other request up while they are read.
+      const out: RecordRow[] = [];
+      for (const l of LONG_LISTS) {
+        const n = q.length.get(code, l)?.n ?? 0;
+        for (let from = 0; from < n; from += ROWS_AT_A_TIME) {
+          if (from > 0) await yieldLoop();
+          for (const r of q.from.all(code, l, from, from + ROWS_AT_A_TIME)) out.push(r);
+        }
+      }
+      return out;
     },
     async lengths(code) {
       return perLongList((l) => q.length.get(code, l)?.n ?? 0);
@@ -124,9 +141,19 @@ function txOn(db: Database.Database): ChangeTx {
       return q.where.all(code, list, fieldPath(field), value);
     },
     async putRecords(code, rows) {
-      for (const r of rows) q.putRecord.run(code, r.list, r.pos, r.body);
+      for (let i = 0; i < rows.length; i++) {
+        if (i > 0 && i % ROWS_AT_A_TIME === 0) await yieldLoop();
+        const r = rows[i];
+        q.putRecord.run(code, r.list, r.pos, r.body);
+      }
     },
     async dropRecords(code, list) {
+      const n = q.length.get(code, list)?.n ?? 0;
+      // From the end, in parts, letting the event loop go between them.
+      for (let to = n; to > ROWS_AT_A_TIME; to -= ROWS_AT_A_TIME) {
+        q.dropFrom.run(code, list, to - ROWS_AT_A_TIME);
+        await yieldLoop();
+      }
       q.dropRecords.run(code, list);
     },
     async opsAfter(code, version, limit) {

@@ -31,6 +31,22 @@ export function listRows(doc: WorkshopState): RecordRow[] {
   return rows;
 }
 
+/**
+ * `listRows`, letting the event loop go every `step` records (a replacement of many records does
+ * not hold every other request up while its rows are written out).
+ */
+export async function listRowsInParts(doc: WorkshopState, step = 2000): Promise<RecordRow[]> {
+  const rows: RecordRow[] = [];
+  for (const list of LONG_LISTS) {
+    const records = doc[list] as unknown[];
+    for (let pos = 0; pos < records.length; pos++) {
+      if (rows.length > 0 && rows.length % step === 0) await new Promise<void>((r) => setImmediate(r));
+      rows.push({ list, pos, body: JSON.stringify(records[pos]) });
+    }
+  }
+  return rows;
+}
+
 /** The summed length of the rows' JSON texts. */
 export function bodyLength(rows: RecordRow[]): number {
   let n = 0;
