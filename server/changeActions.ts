@@ -7,7 +7,7 @@
 import { DOCUMENT_BYTES_HEADER } from '../src/domain/protocol';
 import type { ChangeRequest } from './changesRequest';
 import type { Unpacked } from './packedDocument';
-import { unpackOffThread } from './parse';
+import { type UnpackReply, unpackOffThread } from './parse';
 import type { RefusalReason } from './request';
 import type { ChangeStore } from './store/changeStore';
 
@@ -69,15 +69,21 @@ async function replace(
 ): Promise<ChangeReply | RefusalReason> {
   const unpacked = await unpack(req.gz, maxBytes);
   if (!unpacked.ok) return unpacked.reason;
-  const r = await store.replace(req.code, req.device, unpacked.doc, tokenKey);
+  const r =
+    'prepared' in unpacked
+      ? await store.replacePrepared(req.code, req.device, unpacked.prepared, tokenKey)
+      : await store.replace(req.code, req.device, unpacked.doc, tokenKey);
   return {
     json: withExtra(JSON.stringify({ ok: true, version: r.version, updatedAt: r.updatedAt }), extra),
     result: 'stored',
   };
 }
 
-/** How a replacement's packed document is read: in a parser thread, or (a fake service) here. */
-type Unpack = (gz: string, maxBytes: number) => Unpacked | Promise<Unpacked>;
+/**
+ * How a replacement's packed document is read: in a parser thread, made into its rows there, or (a
+ * fake service) here.
+ */
+type Unpack = (gz: string, maxBytes: number) => Unpacked | UnpackReply | Promise<Unpacked | UnpackReply>;
 
 /**
  * Serves one change action; the refusal when a `replace` carries no readable document (`bad-data`,

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { unpackDocument } from './packedDocument';
 import { OFF_THREAD_PARSE_BYTES, parseBody, unpackOffThread } from './parse';
 import { type Parsed, parseSyncRequest } from './request';
+import { prepareDocument } from './store/preparedDocument';
 
 /** A parse result with the document as text, so that results compare quickly. */
 function plain(p: Parsed): unknown {
@@ -72,8 +73,10 @@ describe('unpacking a replacement in a parser thread', () => {
     const answers = [];
     for (const [name, gz] of cases) {
       const there = await unpackOffThread(gz, 1_000_000);
-      expect(there, name).toEqual(unpackDocument(gz, 1_000_000));
-      answers.push(there.ok ? there.doc.settings : there.reason);
+      const here = unpackDocument(gz, 1_000_000);
+      // The thread answers the rows a replacement writes of the document restored here.
+      expect(there, name).toEqual(here.ok ? { ok: true, prepared: prepareDocument(here.doc) } : here);
+      answers.push(there.ok ? JSON.parse(there.prepared.head).settings : there.reason);
     }
     expect(answers).toEqual([
       { name: 'A', branch: '', addr: '' },

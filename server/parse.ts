@@ -1,5 +1,6 @@
 import type { Unpacked } from './packedDocument';
 import { type Parsed, parseSyncRequest, type SyncRequest } from './request';
+import type { PreparedDocument } from './store/preparedDocument';
 import { ThreadClient } from './threads';
 
 /**
@@ -25,8 +26,8 @@ export interface UnpackCall {
   maxBytes: number;
 }
 
-/** A parser thread's answer to an `UnpackCall`: the restored document's JSON text, or the refusal. */
-export type UnpackReply = Exclude<Unpacked, { ok: true }> | { ok: true; json: Uint8Array };
+/** A parser thread's answer to an `UnpackCall`: the restored document as rows, or the refusal. */
+export type UnpackReply = Exclude<Unpacked, { ok: true }> | { ok: true; prepared: PreparedDocument };
 
 let parsers: ThreadClient[] | null = null;
 
@@ -64,15 +65,11 @@ async function parseOffThread(raw: Buffer): Promise<Parsed> {
 }
 
 /**
- * A replacement's packed document unpacked, parsed and restored in a parser thread (packedDocument.ts):
- * even a small one, since a few KB of gzip may unpack to the whole body limit.
+ * A replacement's packed document unpacked, parsed, restored and made into its rows in a parser
+ * thread (packedDocument.ts, preparedDocument.ts): even a small one, since a few KB of gzip may
+ * unpack to the whole body limit.
  */
-export async function unpackOffThread(gz: string, maxBytes: number): Promise<Unpacked> {
+export async function unpackOffThread(gz: string, maxBytes: number): Promise<UnpackReply> {
   const call: UnpackCall = { gz, maxBytes };
-  const reply = await parser().call<UnpackReply>(call);
-  if (!reply.ok) return reply;
-  const { json } = reply;
-  // The text of a document the thread restored: trusted, and within the bounds it checked.
-  const doc = JSON.parse(Buffer.from(json.buffer, json.byteOffset, json.byteLength).toString('utf8'));
-  return { ok: true, doc };
+  return parser().call<UnpackReply>(call);
 }

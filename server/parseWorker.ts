@@ -5,18 +5,17 @@ import type { Transferable } from 'node:worker_threads';
 import { unpackDocument } from './packedDocument';
 import type { ParseReply, UnpackCall, UnpackReply } from './parse';
 import { parseSyncRequest } from './request';
+import { type PreparedDocument, prepareDocument, preparedTransfer } from './store/preparedDocument';
 import { serveThread } from './threads';
 
 serveThread(
   (msg: Uint8Array | UnpackCall) => {
     if (!(msg instanceof Uint8Array)) {
       const unpacked = unpackDocument(msg.gz, msg.maxBytes);
-      // The trusted document goes back as its JSON text, moved rather than copied: parsing it there
-      // holds the event loop up a third as long as taking a structured clone of it would.
+      // The trusted document goes back as the rows a replacement writes, their bytes moved rather
+      // than copied: the event loop never parses or serialises it.
       if (!unpacked.ok) return unpacked;
-      const text = Buffer.from(JSON.stringify(unpacked.doc));
-      const json = new Uint8Array(text.buffer, text.byteOffset, text.byteLength);
-      return { ok: true, json } satisfies UnpackReply;
+      return { ok: true, prepared: prepareDocument(unpacked.doc) } satisfies UnpackReply;
     }
     const raw = msg;
     const body = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
@@ -31,7 +30,8 @@ serveThread(
     return { parsed: { ok: true, request }, raw, data: new Uint8Array(data) };
   },
   (value) => {
-    if ('json' in (value as object)) return [(value as { json: Uint8Array }).json.buffer as ArrayBuffer];
+    if ('prepared' in (value as object))
+      return preparedTransfer((value as { prepared: PreparedDocument }).prepared);
     if (!('raw' in (value as object))) return [];
     const reply = value as ParseReply;
     const moved: Transferable[] = [reply.raw.buffer as ArrayBuffer];

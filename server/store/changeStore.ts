@@ -49,11 +49,12 @@ import {
   mayActAs,
   type WorkshopRow,
 } from './changeBackend';
-import { builtFrom, documentCache } from './documentCache';
-import { bodyLength, headOf, listRowsInParts, snapshotBytes } from './documentRows';
+import { documentCache } from './documentCache';
+import { headOf, snapshotBytesInParts } from './documentRows';
 import { unpackVersion } from './history';
 import { dayOf, keepPacked, keptInfo, type PackedCopy, packCopy, snapshotCopy, wipes } from './keptVersions';
 import { memoryCommits } from './memoryCommits';
+import { type PreparedDocument, prepareDocument, preparedRows } from './preparedDocument';
 import type { StoredDocument, VersionInfo } from './types';
 import { fetchInto, isWindow, WholeNeeded } from './windowDoc';
 
@@ -102,6 +103,13 @@ export interface ChangeStore {
    * versions. Every device takes the new copy whole.
    */
   replace(code: string, device: string, doc: WorkshopState, tokenKey?: string | null): Promise<Replaced>;
+  /** `replace` with a document already restored and made into its rows (preparedDocument.ts). */
+  replacePrepared(
+    code: string,
+    device: string,
+    doc: PreparedDocument,
+    tokenKey?: string | null,
+  ): Promise<Replaced>;
   /**
    * A whole document from a device that speaks only the whole-document exchange: the records it
    * holds that the service lacks are added (by identity), nothing the service holds is dropped.
@@ -204,7 +212,7 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
     const s: Snapshot = {
       version: row.version,
       updatedAt: row.stamp,
-      data: snapshotBytes(row.head, rows, row.stamp),
+      data: await snapshotBytesInParts(row.head, rows, row.stamp),
       workOrders: rows.filter((r) => r.list === 'workOrders').length,
       cashEntries: rows.filter((r) => r.list === 'cashbook').length,
     };
@@ -304,6 +312,21 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
     tokenKey: string | null = null,
   ): Promise<Replaced> {
     checkRecords(0, recordCount(incoming), limits);
+    // A copy of its own, record by record, as the format knows it.
+    const doc = restoreDocument(incoming) as WorkshopState;
+    // The stamp it carries counts as sent, even one restoring would not keep.
+    const own = typeof incoming.updatedAt === 'number' ? incoming.updatedAt : undefined;
+    return replacePrepared(code, device, { ...prepareDocument(doc), updatedAt: own }, tokenKey);
+  }
+
+  /** See ChangeStore.replacePrepared. */
+  async function replacePrepared(
+    code: string,
+    device: string,
+    incoming: PreparedDocument,
+    tokenKey: string | null = null,
+  ): Promise<Replaced> {
+    checkRecords(0, incoming.records, limits);
     // The copy it replaces is kept, as its rows hold it: built and compressed before the lock is
     // taken, and again inside only when a change got in meanwhile.
     const current = await snapshot(code);
@@ -321,12 +344,9 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
             : await packCopy(snapshotCopy(await snapshotIn(tx, code, found)));
         await keepPacked(tx, code, before, 'replace', now());
       }
-      // A copy of its own, record by record, that the documents in memory may change.
-      const doc = restoreDocument(incoming) as WorkshopState;
       for (const l of LONG_LISTS) await tx.dropRecords(code, l);
-      const rows = await listRowsInParts(doc);
+      const rows = await preparedRows(incoming);
       if (rows.length > 0) await tx.putRecords(code, rows);
-      builtFrom(doc, bodyLength(rows));
       row.version += 1;
       // Past the incoming copy's own stamp too, so devices that compare stamps take it; not past
       // the last time a clock can show, where adding 1 no longer makes a larger number (the stamp
@@ -336,8 +356,7 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
           ? incoming.updatedAt
           : 0;
       row.stamp = Math.max(nextStamp(row.stamp, now), Math.floor(own) + 1);
-      row.head = headOf(doc);
-      doc.updatedAt = row.stamp;
+      row.head = incoming.head;
       await tx.putOps(code, [
         {
           v: row.version,
@@ -431,6 +450,8 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
     snapshot,
 
     replace,
+
+    replacePrepared,
 
     async merge(code, _device, incoming) {
       let kept = false;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { LONG_LISTS, type LongList } from '../../src/domain/change';
+import { LONG_LISTS } from '../../src/domain/change';
 import { perLongList } from '../../src/model/types';
 import { ThreadClient } from '../threads';
 import { fieldPath } from './changeBackend';

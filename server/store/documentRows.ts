@@ -31,22 +31,6 @@ export function listRows(doc: WorkshopState): RecordRow[] {
   return rows;
 }
 
-/**
- * `listRows`, letting the event loop go every `step` records (a replacement of many records does
- * not hold every other request up while its rows are written out).
- */
-export async function listRowsInParts(doc: WorkshopState, step = 2000): Promise<RecordRow[]> {
-  const rows: RecordRow[] = [];
-  for (const list of LONG_LISTS) {
-    const records = doc[list] as unknown[];
-    for (let pos = 0; pos < records.length; pos++) {
-      if (rows.length > 0 && rows.length % step === 0) await new Promise<void>((r) => setImmediate(r));
-      rows.push({ list, pos, body: JSON.stringify(records[pos]) });
-    }
-  }
-  return rows;
-}
-
 /** The summed length of the rows' JSON texts. */
 export function bodyLength(rows: RecordRow[]): number {
   let n = 0;
@@ -70,6 +54,35 @@ export function docFromRows(head: string, rows: RecordRow[], stamp: number): Wor
   // stores them with the head).
   if (!doc.counters) doc.counters = deriveCounters(doc);
   return doc;
+}
+
+/**
+ * `snapshotBytes`, `step` rows at a time with the event loop let go between (a large workshop's
+ * copy is joined without holding every other request up).
+ */
+export async function snapshotBytesInParts(
+  head: string,
+  rows: RecordRow[],
+  stamp: number,
+  step = 2000,
+): Promise<Buffer> {
+  const byList = new Map<LongList, RecordRow[]>(LONG_LISTS.map((l) => [l, []]));
+  for (const r of rows) byList.get(r.list)?.push(r);
+  const parts: Buffer[] = [Buffer.from(head.slice(0, -1), 'utf8')];
+  let done = 0;
+  for (const l of LONG_LISTS) {
+    const list = byList.get(l) as RecordRow[];
+    parts.push(Buffer.from(`,"${l}":[`));
+    for (let i = 0; i < list.length; i += step) {
+      if (done > 0) await new Promise<void>((r) => setImmediate(r));
+      const texts = list.slice(i, i + step).map((r) => r.body);
+      parts.push(Buffer.from((i > 0 ? ',' : '') + texts.join(','), 'utf8'));
+      done += texts.length;
+    }
+    parts.push(Buffer.from(']'));
+  }
+  parts.push(Buffer.from(`,"updatedAt":${JSON.stringify(stamp)}}`));
+  return Buffer.concat(parts);
 }
 
 /** The whole document's JSON from the stored texts, joined without parsing them. */

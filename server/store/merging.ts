@@ -85,6 +85,12 @@ export function mergingStores(
       present.add(code);
       return r;
     },
+    async replacePrepared(code, device, doc, tokenKey) {
+      await ensure(code);
+      const r = await inner.replacePrepared(code, device, doc, tokenKey);
+      present.add(code);
+      return r;
+    },
     async merge(code, device, doc) {
       await ensure(code);
       return inner.merge(code, device, doc);

@@ -1,0 +1,78 @@
+/**
+ * A whole document as a replacement writes it: the head's JSON and every long-list record's JSON,
+ * made where the document was restored (a parser thread, for one that arrives from a device) and
+ * packed into two buffers that move to the event loop without a copy. The loop then only cuts the
+ * rows out, a part at a time, and writes them; it never parses or serialises the document.
+ */
+import { LONG_LISTS } from '../../src/domain/change';
+import type { WorkshopState } from '../../src/model/types';
+import type { RecordRow } from './changeBackend';
+import { headOf } from './documentRows';
+
+export interface PreparedDocument {
+  /** The head's JSON (its counters included). */
+  head: string;
+  /** The document's own stamp, as it carries it (undefined when none). */
+  updatedAt: number | undefined;
+  /** The long-list records it holds. */
+  records: number;
+  /** Every record's JSON in UTF-8, one after another, list by list in LONG_LISTS order. */
+  bodies: Uint8Array;
+  /** Where each record's bytes end in `bodies`. */
+  ends: Uint32Array;
+  /** How many records each long list holds, in LONG_LISTS order. */
+  counts: number[];
+}
+
+/** `doc` (a restored document) as a replacement writes it. */
+export function prepareDocument(doc: WorkshopState): PreparedDocument {
+  const texts: string[] = [];
+  const counts: number[] = [];
+  for (const list of LONG_LISTS) {
+    const records = doc[list] as unknown[];
+    counts.push(records.length);
+    for (const r of records) texts.push(JSON.stringify(r));
+  }
+  const ends = new Uint32Array(texts.length);
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    at += Buffer.byteLength(texts[i]);
+    ends[i] = at;
+  }
+  const joined = Buffer.from(texts.join(''), 'utf8');
+  // A buffer of its own, to be moved (a small one may be a slice of Node's shared pool).
+  const own =
+    joined.byteOffset === 0 && joined.byteLength === joined.buffer.byteLength
+      ? new Uint8Array(joined.buffer)
+      : new Uint8Array(joined);
+  return {
+    head: headOf(doc),
+    updatedAt: typeof doc.updatedAt === 'number' ? doc.updatedAt : undefined,
+    records: texts.length,
+    bodies: own,
+    ends,
+    counts,
+  };
+}
+
+/** The rows of `p`, cut out `step` at a time with the event loop let go between. */
+export async function preparedRows(p: PreparedDocument, step = 2000): Promise<RecordRow[]> {
+  const bodies = Buffer.from(p.bodies.buffer, p.bodies.byteOffset, p.bodies.byteLength);
+  const rows: RecordRow[] = [];
+  let i = 0;
+  let from = 0;
+  for (let l = 0; l < LONG_LISTS.length; l++) {
+    for (let pos = 0; pos < p.counts[l]; pos++, i++) {
+      if (i > 0 && i % step === 0) await new Promise<void>((r) => setImmediate(r));
+      const to = p.ends[i];
+      rows.push({ list: LONG_LISTS[l], pos, body: bodies.toString('utf8', from, to) });
+      from = to;
+    }
+  }
+  return rows;
+}
+
+/** The buffers of `p` to move to another thread instead of copying them. */
+export function preparedTransfer(p: PreparedDocument): ArrayBuffer[] {
+  return [p.bodies.buffer as ArrayBuffer, p.ends.buffer as ArrayBuffer];
+}
