@@ -3,7 +3,8 @@
 // documents of one and three years. The service runs in this process, so the probe (a timer every
 // millisecond) sees every stall of its event loop; the body is packed before the probe starts.
 //
-//   npx tsx bench/replaceStall.ts [deep bomb S M L]   (default: deep bomb M)
+//   npx tsx bench/replaceStall.ts [deep bomb bomb3 S M L]   (default: deep bomb M; bomb3: three bombs
+//   at once, each to a new code)
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -48,19 +49,24 @@ async function main(): Promise<void> {
     dataDir: mkdtempSync(path.join(tmpdir(), 'bench-replace-')),
     logLevel: 'silent',
   });
-  const replace = async (doc: unknown | Buffer) => {
-    const gz = (doc instanceof Buffer ? doc : gzipSync(JSON.stringify(doc))).toString('base64');
-    const body = JSON.stringify({ code: CODE, password: PASSWORD, action: 'replace', device: 'bench', gz });
-    return probed(async () => {
-      const r = await fetch(`${server.url}/api/sync`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body,
-      });
-      const text = await r.text();
-      return `${r.status} ${text.slice(0, 90)}`;
+  const send = async (body: string) => {
+    const r = await fetch(`${server.url}/api/sync`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
     });
+    const text = await r.text();
+    return `${r.status} ${text.slice(0, 90)}`;
   };
+  const bodyOf = (doc: unknown | Buffer, code = CODE) => {
+    const gz = (doc instanceof Buffer ? doc : gzipSync(JSON.stringify(doc))).toString('base64');
+    return JSON.stringify({ code, password: PASSWORD, action: 'replace', device: 'bench', gz });
+  };
+  const replace = async (doc: unknown | Buffer) => {
+    const body = bodyOf(doc);
+    return probed(() => send(body));
+  };
+  const bomb = () => gzipSync(`{"workOrders":[${new Array(1_000_000).fill('{}')}]}`, { level: 9 });
   const seed = { ...getInitialSeedData(), settings: { name: 'Bench', branch: '', addr: '' } };
   await replace(seed);
   const all: [string, string, () => unknown | Buffer][] = [
@@ -69,11 +75,7 @@ async function main(): Promise<void> {
       'own document + settings.logo nested 3,800 deep',
       () => ({ ...seed, settings: { ...seed.settings, logo: nested(3800) } }),
     ],
-    [
-      'bomb',
-      'gzip of 1,000,000 empty work orders',
-      () => gzipSync(`{"workOrders":[${new Array(1_000_000).fill('{}')}]}`, { level: 9 }),
-    ],
+    ['bomb', 'gzip of 1,000,000 empty work orders', bomb],
     ...(Object.keys(SIZES) as (keyof typeof SIZES)[]).map((s): [string, string, () => unknown] => [
       s,
       `generated ${s} (${SIZES[s].days} days × ${SIZES[s].ordersPerDay})`,
@@ -91,6 +93,15 @@ async function main(): Promise<void> {
     const rss = Math.round(process.memoryUsage().rss / 2 ** 20);
     console.log(
       `${name}: ${packed.byteLength} B gzip → ${r.value}\n  answer ${r.ms.toFixed(0)} ms, event loop held up at most ${r.stallMs.toFixed(0)} ms, RSS ${rss} MiB`,
+    );
+  }
+  if (wanted.includes('bomb3')) {
+    // Three at once, each to a new code of its own (a new code costs nothing but a registration).
+    const bodies = [1, 2, 3].map((i) => bodyOf(bomb(), `${CODE}-${i}`));
+    const r = await probed(() => Promise.all(bodies.map(send)));
+    const rss = Math.round(process.memoryUsage().rss / 2 ** 20);
+    console.log(
+      `three gzips of 1,000,000 empty work orders at once: ${r.value.map((v) => v.slice(0, 3)).join(', ')}\n  answers after ${r.ms.toFixed(0)} ms, event loop held up at most ${r.stallMs.toFixed(0)} ms, RSS ${rss} MiB`,
     );
   }
   await server.close();

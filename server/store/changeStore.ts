@@ -345,8 +345,7 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         await keepPacked(tx, code, before, 'replace', now());
       }
       for (const l of LONG_LISTS) await tx.dropRecords(code, l);
-      const rows = await preparedRows(incoming);
-      if (rows.length > 0) await tx.putRecords(code, rows);
+      for await (const rows of preparedRows(incoming)) await tx.putRecords(code, rows);
       row.version += 1;
       // Past the incoming copy's own stamp too, so devices that compare stamps take it; not past
       // the last time a clock can show, where adding 1 no longer makes a larger number (the stamp

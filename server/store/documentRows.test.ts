@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deriveCounters } from '../../src/model/counters';
 import { restoreDocument } from '../../src/model/restore';
 import type { WorkshopState } from '../../src/model/types';
+import type { RecordRow } from './changeBackend';
 import { docFromRows, headOf, listRows, snapshotBytes, snapshotBytesInParts } from './documentRows';
 import { prepareDocument, preparedRows } from './preparedDocument';
 
@@ -36,7 +37,10 @@ describe('a whole document from its rows, in parts', () => {
     }
     // What a replacement writes, made in a parser thread and cut out on the event loop.
     const prepared = prepareDocument(doc);
-    expect(await preparedRows(prepared, 2)).toEqual(rows);
+    const parts: RecordRow[][] = [];
+    for await (const part of preparedRows(prepared, 3)) parts.push(part);
+    expect(parts.map((p) => p.length)).toEqual([3, 1]);
+    expect(parts.flat()).toEqual(rows);
     expect(prepared.head).toBe(headOf(doc));
     expect(prepared.records).toBe(4);
     expect(JSON.parse(whole.toString())).toEqual({ ...doc, updatedAt: 5 });

@@ -55,21 +55,28 @@ export function prepareDocument(doc: WorkshopState): PreparedDocument {
   };
 }
 
-/** The rows of `p`, cut out `step` at a time with the event loop let go between. */
-export async function preparedRows(p: PreparedDocument, step = 2000): Promise<RecordRow[]> {
+/**
+ * The rows of `p`, `step` at a time (the event loop is let go between them, and only the part being
+ * written is held as rows).
+ */
+export async function* preparedRows(p: PreparedDocument, step = 2000): AsyncGenerator<RecordRow[]> {
   const bodies = Buffer.from(p.bodies.buffer, p.bodies.byteOffset, p.bodies.byteLength);
-  const rows: RecordRow[] = [];
+  let part: RecordRow[] = [];
   let i = 0;
   let from = 0;
   for (let l = 0; l < LONG_LISTS.length; l++) {
     for (let pos = 0; pos < p.counts[l]; pos++, i++) {
-      if (i > 0 && i % step === 0) await new Promise<void>((r) => setImmediate(r));
       const to = p.ends[i];
-      rows.push({ list: LONG_LISTS[l], pos, body: bodies.toString('utf8', from, to) });
+      part.push({ list: LONG_LISTS[l], pos, body: bodies.toString('utf8', from, to) });
       from = to;
+      if (part.length === step) {
+        yield part;
+        part = [];
+        await new Promise<void>((r) => setImmediate(r));
+      }
     }
   }
-  return rows;
+  if (part.length > 0) yield part;
 }
 
 /** The buffers of `p` to move to another thread instead of copying them. */
