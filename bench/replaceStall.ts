@@ -3,8 +3,8 @@
 // documents of one and three years. The service runs in this process, so the probe (a timer every
 // millisecond) sees every stall of its event loop; the body is packed before the probe starts.
 //
-//   npx tsx bench/replaceStall.ts [deep bomb bomb3 S M L]   (default: deep bomb M; bomb3: three bombs
-//   at once, each to a new code)
+//   npx tsx bench/replaceStall.ts [deep bomb bomb3 mergeL S M L]   (default: deep bomb M; bomb3: three
+//   bombs at once, each to a new code; mergeL: an older build's whole copy of L pushed and merged)
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -93,6 +93,20 @@ async function main(): Promise<void> {
     const rss = Math.round(process.memoryUsage().rss / 2 ** 20);
     console.log(
       `${name}: ${packed.byteLength} B gzip → ${r.value}\n  answer ${r.ms.toFixed(0)} ms, event loop held up at most ${r.stallMs.toFixed(0)} ms, RSS ${rss} MiB`,
+    );
+  }
+  if (wanted.includes('mergeL')) {
+    // An older build's whole copy of a three-year workshop, one record more, merged into it.
+    const doc = generateDocument(SIZES.L);
+    await replace(doc);
+    const copy = { ...doc, cashbook: [...doc.cashbook, { ...doc.cashbook[0], id: 'CSH-lama', amount: 7 }] };
+    const body = JSON.stringify({ code: CODE, password: PASSWORD, action: 'push', data: copy, updatedAt: 1 });
+    const first = await probed(() => send(body));
+    const again = await probed(() => send(body));
+    await replace(seed);
+    const rss = Math.round(process.memoryUsage().rss / 2 ** 20);
+    console.log(
+      `an older build's whole copy of L merged (${(body.length / 1e6).toFixed(0)} MB): ${first.value.slice(0, 3)}, then again ${again.value.slice(0, 3)}\n  answers ${first.ms.toFixed(0)} / ${again.ms.toFixed(0)} ms, event loop held up at most ${first.stallMs.toFixed(0)} / ${again.stallMs.toFixed(0)} ms, RSS ${rss} MiB`,
     );
   }
   if (wanted.includes('bomb3')) {

@@ -131,6 +131,38 @@ function olderBuild(name: string, settings: () => { databaseUrl?: string }) {
       expect(same.conflict).toBe(false);
       expect(comparable(await serviceDocument(running.url, code))).toEqual(comparable(after));
     });
+
+    it('merges a push too large to read on the event loop (read in a parser thread) as a small one', async () => {
+      const code = uniqueCode('older-besar');
+      const a = testDevice('kasir', running.url, code);
+      await a.exchange();
+      const pulled = await post(running.url, { code, password: TEST_PASSWORD, action: 'pull' });
+      const older = pulled.data as WorkshopState;
+      expect(a.act(sale(a.doc, 'Pelanggan Kasir', 'PRT-01', 1, { cash: true })).ok).toBe(true);
+      await a.exchange();
+      // Past the size from which bodies are read in a parser thread (1 MiB).
+      for (let i = 0; i < 3000; i++) {
+        olderDeviceMakes(older, {
+          kind: 'manualCash',
+          args: { input: cash(`Massal ${i} ${'x'.repeat(300)}`, 1_000 + i), stamp: STAMP },
+        });
+      }
+      expect(JSON.stringify(older).length).toBeGreaterThan(1024 * 1024);
+      const pushed = await post(running.url, {
+        code,
+        password: TEST_PASSWORD,
+        action: 'push',
+        data: older,
+        updatedAt: Date.now(),
+      });
+      expect(pushed.conflict).toBe(true);
+      const held = await serviceDocument(running.url, code);
+      expect(customers(held)).toEqual([['WO-261101', 'Pelanggan Kasir']]);
+      const massal = held.cashbook.filter((c) => c.description.startsWith('Massal '));
+      expect(massal.map((c) => c.amount)).toEqual(Array.from({ length: 3000 }, (_, i) => 1_000 + i));
+      await a.exchange();
+      expect(comparable(a.doc)).toEqual(comparable(held));
+    });
   });
 }
 

@@ -26,6 +26,11 @@ export interface UnpackCall {
   maxBytes: number;
 }
 
+/** A whole document's JSON (an older build's push, a workshop's stored copy), to prepare in a parser thread. */
+export interface PrepareCall {
+  prepare: Uint8Array;
+}
+
 /** A parser thread's answer to an `UnpackCall`: the restored document as rows, or the refusal. */
 export type UnpackReply = Exclude<Unpacked, { ok: true }> | { ok: true; prepared: PreparedDocument };
 
@@ -72,4 +77,14 @@ async function parseOffThread(raw: Buffer): Promise<Parsed> {
 export async function unpackOffThread(gz: string, maxBytes: number): Promise<UnpackReply> {
   const call: UnpackCall = { gz, maxBytes };
   return parser().call<UnpackReply>(call);
+}
+
+/**
+ * A whole document's JSON (within the JSON bounds) parsed, restored and made into its rows in a
+ * parser thread; null when it is not a document. The bytes are copied there; `data` stays as it is.
+ */
+export async function prepareOffThread(data: Uint8Array): Promise<PreparedDocument | null> {
+  const copy = new Uint8Array(data);
+  const call: PrepareCall = { prepare: copy };
+  return parser().call<PreparedDocument | null>(call, [copy.buffer as ArrayBuffer]);
 }

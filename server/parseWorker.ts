@@ -1,15 +1,24 @@
-// A parser thread: checks large sync request bodies (decoding, JSON.parse, finding the document's bytes)
-// and unpacks replacement documents (gunzip, parse, restore) off the event loop. Its requests come
-// from parse.ts.
+// A parser thread: checks large sync request bodies (decoding, JSON.parse, finding the document's bytes),
+// unpacks replacement documents (gunzip, parse, restore) and makes whole documents into the rows the
+// change store writes (an older build's push to merge, a stored copy brought into the change store),
+// off the event loop. Its requests come from parse.ts.
 import type { Transferable } from 'node:worker_threads';
+import { parseBoundedJson } from '../src/model/boundedJson';
+import { restoreDocument } from '../src/model/restore';
 import { unpackDocument } from './packedDocument';
-import type { ParseReply, UnpackCall, UnpackReply } from './parse';
+import type { ParseReply, PrepareCall, UnpackCall, UnpackReply } from './parse';
 import { parseSyncRequest } from './request';
 import { type PreparedDocument, prepareDocument, preparedTransfer } from './store/preparedDocument';
 import { serveThread } from './threads';
 
 serveThread(
-  (msg: Uint8Array | UnpackCall) => {
+  (msg: Uint8Array | UnpackCall | PrepareCall) => {
+    if (!(msg instanceof Uint8Array) && 'prepare' in msg) {
+      const text = Buffer.from(msg.prepare.buffer, msg.prepare.byteOffset, msg.prepare.byteLength);
+      const parsed = parseBoundedJson(text.toString('utf8'));
+      const doc = parsed.ok ? restoreDocument(parsed.value) : null;
+      return doc ? prepareDocument(doc) : null;
+    }
     if (!(msg instanceof Uint8Array)) {
       const unpacked = unpackDocument(msg.gz, msg.maxBytes);
       // The trusted document goes back as the rows a replacement writes, their bytes moved rather
@@ -30,6 +39,8 @@ serveThread(
     return { parsed: { ok: true, request }, raw, data: new Uint8Array(data) };
   },
   (value) => {
+    if (value === null) return [];
+    if ('bodies' in (value as object)) return preparedTransfer(value as PreparedDocument);
     if ('prepared' in (value as object))
       return preparedTransfer((value as { prepared: PreparedDocument }).prepared);
     if (!('raw' in (value as object))) return [];

@@ -9,7 +9,7 @@ import { changedHead } from '../../src/domain/change';
 import { applyOperation, type Operation } from '../../src/domain/operations';
 import type { WorkshopState } from '../../src/model/types';
 import { type ChangeTx, type DeviceRow, MARKER_KINDS, type OpRow, type WorkshopRow } from './changeBackend';
-import { bodyLength, docFromRows, headOf } from './documentRows';
+import { bodyLength, docFromRowsInParts, headOf } from './documentRows';
 import {
   isWindow,
   openWindow,
@@ -107,7 +107,7 @@ export function catchUp(c: Cached, later: OpRow[], version: number, stamp: numbe
 /** The workshop's whole document at the row's version, built from every row. */
 async function wholeAt(tx: ChangeTx, code: string, row: WorkshopRow): Promise<WorkshopState> {
   const rows = await tx.records(code);
-  const doc = docFromRows(row.head, rows, row.stamp);
+  const doc = await docFromRowsInParts(row.head, rows, row.stamp);
   builtFrom(doc, row.head.length + bodyLength(rows));
   return doc;
 }

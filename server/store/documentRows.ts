@@ -39,16 +39,40 @@ export function bodyLength(rows: RecordRow[]): number {
 }
 
 export function docFromRows(head: string, rows: RecordRow[], stamp: number): WorkshopState {
-  const h = JSON.parse(head) as Partial<WorkshopState>;
   const lists: Record<LongList, unknown[]> = perLongList(() => []);
   for (const r of rows) lists[r.list][r.pos] = JSON.parse(r.body);
+  return withHead(head, lists, stamp);
+}
+
+/** `docFromRows`, `step` records parsed at a time with the event loop let go between. */
+export async function docFromRowsInParts(
+  head: string,
+  rows: RecordRow[],
+  stamp: number | undefined,
+  step = 2000,
+): Promise<WorkshopState> {
+  const lists: Record<LongList, unknown[]> = perLongList(() => []);
+  for (let i = 0; i < rows.length; i++) {
+    if (i > 0 && i % step === 0) await new Promise<void>((r) => setImmediate(r));
+    const r = rows[i];
+    lists[r.list][r.pos] = JSON.parse(r.body);
+  }
+  return withHead(head, lists, stamp);
+}
+
+function withHead(
+  head: string,
+  lists: Record<LongList, unknown[]>,
+  stamp: number | undefined,
+): WorkshopState {
+  const h = JSON.parse(head) as Partial<WorkshopState>;
   // A head kept before staff existed has none.
   const doc = {
     ...h,
     staff: h.staff ?? [],
     shifts: h.shifts ?? [],
     ...lists,
-    updatedAt: stamp,
+    ...(stamp === undefined ? {} : { updatedAt: stamp }),
   } as WorkshopState;
   // A head stored before the counters were kept gets them from the rows, once (its next change
   // stores them with the head).

@@ -13,18 +13,37 @@
  * the change store lists and restores the copies the change store keeps, and a restore there is a
  * replacement every device takes; one only older builds reach keeps the whole-document history.
  */
+import { parseBoundedJson } from '../../src/model/boundedJson';
 import { restoreDocument } from '../../src/model/restore';
 import type { WorkshopState } from '../../src/model/types';
+import { OFF_THREAD_PARSE_BYTES, prepareOffThread } from '../parse';
 import type { BatchLimits } from './applyBatch';
 import { type ChangeBackend, type ChangeStore, changeStore } from './changeStore';
+import { docFromPrepared, type PreparedDocument, prepareDocument } from './preparedDocument';
 import type { PushOutcome, StoredDocument, SyncStore } from './types';
 
-function parseDocument(data: Buffer): WorkshopState | null {
-  try {
-    return restoreDocument(JSON.parse(data.toString('utf8')));
-  } catch {
-    return null;
-  }
+function parseDocument(data: Uint8Array): WorkshopState | null {
+  const parsed = parseBoundedJson(
+    Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8'),
+  );
+  return parsed.ok ? (restoreDocument(parsed.value) as WorkshopState | null) : null;
+}
+
+/** A whole document's JSON as a replacement writes it: a large one made in a parser thread. */
+async function preparedFrom(data: Uint8Array): Promise<PreparedDocument | null> {
+  if (data.byteLength >= OFF_THREAD_PARSE_BYTES) return prepareOffThread(data);
+  const doc = parseDocument(data);
+  return doc ? prepareDocument(doc) : null;
+}
+
+/**
+ * A whole document's JSON read for a merge: a large one parsed and restored in a parser thread, its
+ * records then parsed here a part at a time, so the event loop is never held by the whole text.
+ */
+async function documentFrom(data: Uint8Array): Promise<WorkshopState | null> {
+  if (data.byteLength < OFF_THREAD_PARSE_BYTES) return parseDocument(data);
+  const p = await prepareOffThread(data);
+  return p ? docFromPrepared(p) : null;
 }
 
 interface MergingStores {
@@ -56,9 +75,9 @@ export function mergingStores(
         if (await inner.current(code)) return true;
         const legacy = await base.getDocument(code);
         if (!legacy) return false;
-        const doc = parseDocument(legacy.data);
-        if (!doc) return false;
-        await inner.replace(code, '', doc);
+        const prepared = await preparedFrom(legacy.data);
+        if (!prepared) return false;
+        await inner.replacePrepared(code, '', prepared);
         return true;
       })().finally(() => importing.delete(code));
       importing.set(code, running);
@@ -147,7 +166,7 @@ export function mergingStores(
         if (r !== 'held') return r;
         present.add(code);
       } else if (!(await held(code))) return base.pushDocument(code, pushed);
-      const doc = parseDocument(Buffer.from(pushed.data));
+      const doc = await documentFrom(pushed.data);
       if (!doc) throw new Error('A pushed document that passed the request checks could not be read');
       const r = await inner.merge(code, '', doc);
       if (!r.lacked) return { stored: true, version: r.version };

@@ -7,7 +7,7 @@
 import { LONG_LISTS } from '../../src/domain/change';
 import type { WorkshopState } from '../../src/model/types';
 import type { RecordRow } from './changeBackend';
-import { headOf } from './documentRows';
+import { docFromRowsInParts, headOf } from './documentRows';
 
 export interface PreparedDocument {
   /** The head's JSON (its counters included). */
@@ -82,4 +82,14 @@ export async function* preparedRows(p: PreparedDocument, step = 2000): AsyncGene
 /** The buffers of `p` to move to another thread instead of copying them. */
 export function preparedTransfer(p: PreparedDocument): ArrayBuffer[] {
   return [p.bodies.buffer as ArrayBuffer, p.ends.buffer as ArrayBuffer];
+}
+
+/**
+ * The document `p` holds, its records parsed `step` at a time with the event loop let go between
+ * (for a rule that needs the whole document, such as an older build's merge).
+ */
+export async function docFromPrepared(p: PreparedDocument, step = 2000): Promise<WorkshopState> {
+  const rows: RecordRow[] = [];
+  for await (const part of preparedRows(p, step)) rows.push(...part);
+  return docFromRowsInParts(p.head, rows, p.updatedAt, step);
 }
