@@ -1,5 +1,6 @@
 import type { Unpacked } from './packedDocument';
 import { type Parsed, parseSyncRequest, type SyncRequest } from './request';
+import type { MergePlan } from './store/changeStore';
 import type { PreparedDocument } from './store/preparedDocument';
 import { ThreadClient } from './threads';
 
@@ -29,6 +30,11 @@ export interface UnpackCall {
 /** A whole document's JSON (an older build's push, a workshop's stored copy), to prepare in a parser thread. */
 export interface PrepareCall {
   prepare: Uint8Array;
+}
+
+/** An older build's whole copy (`incoming`) to compare with the stored document in a parser thread. */
+export interface MergeCall {
+  merge: { stored: Uint8Array; incoming: Uint8Array; id: string; at: number };
 }
 
 /** A parser thread's answer to an `UnpackCall`: the restored document as rows, or the refusal. */
@@ -87,4 +93,24 @@ export async function prepareOffThread(data: Uint8Array): Promise<PreparedDocume
   const copy = new Uint8Array(data);
   const call: PrepareCall = { prepare: copy };
   return parser().call<PreparedDocument | null>(call, [copy.buffer as ArrayBuffer]);
+}
+
+/**
+ * What merging an older build's whole copy (`incoming`, within the JSON bounds) into the stored
+ * document's text makes (src/domain/merge.ts), worked out in a parser thread; null when `incoming`
+ * is not a document. Both texts are copied there.
+ */
+export async function mergeOffThread(
+  stored: Uint8Array,
+  incoming: Uint8Array,
+  id: string,
+  at: number,
+): Promise<MergePlan | null> {
+  const call: MergeCall = {
+    merge: { stored: new Uint8Array(stored), incoming: new Uint8Array(incoming), id, at },
+  };
+  return parser().call<MergePlan | null>(call, [
+    call.merge.stored.buffer as ArrayBuffer,
+    call.merge.incoming.buffer as ArrayBuffer,
+  ]);
 }

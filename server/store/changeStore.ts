@@ -58,6 +58,12 @@ import { type PreparedDocument, prepareDocument, preparedRows } from './prepared
 import type { StoredDocument, VersionInfo } from './types';
 import { fetchInto, isWindow, WholeNeeded } from './windowDoc';
 
+/** What a merge of an older build's whole copy makes (src/domain/merge.ts). */
+export type MergePlan = ReturnType<typeof mergeOperation>;
+
+/** Comparisons of a merge in a parser thread before it goes to the event loop instead. */
+const MERGE_TRIES = 3;
+
 /** The last time a JavaScript clock can show, in ms since the epoch (±100,000,000 days). */
 const LATEST_CLOCK_MS = 8.64e15;
 
@@ -120,6 +126,17 @@ export interface ChangeStore {
     device: string,
     doc: WorkshopState,
   ): Promise<{ version: number; updatedAt: number; lacked: boolean }>;
+  /**
+   * `merge` with the comparison made by `plan` (in a parser thread) on the stored document's text,
+   * so the event loop never holds either document whole; the operation it makes (`id`, `at`) is
+   * applied as any change is. Null when `plan` finds no document in the push; undefined when the
+   * workshop kept moving on while it compared (the caller merges with `merge` then).
+   */
+  mergePlanned(
+    code: string,
+    device: string,
+    plan: (stored: Buffer, id: string, at: number) => Promise<MergePlan | null>,
+  ): Promise<{ version: number; updatedAt: number; lacked: boolean } | null | undefined>;
   /**
    * The versions of the whole document there are to go back to, newest first: the copy devices get
    * now, then the kept copies (keptVersions.ts). Null while the code holds no document.
@@ -475,6 +492,47 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
       });
       if (kept) noteKept(code);
       return merged;
+    },
+
+    async mergePlanned(code, _device, plan) {
+      for (let attempt = 0; attempt < MERGE_TRIES; attempt++) {
+        const stored = await snapshot(code);
+        if (!stored) throw new Error('merge into a workshop that holds nothing');
+        const p = await plan(stored.data, `merge-${stored.version + 1}-${now()}`, now());
+        if (!p) return null;
+        let kept = false;
+        const merged = await commits.transaction(code, async (tx) => {
+          const row = await tx.workshop(code);
+          if (!row) throw new Error('merge into a workshop that holds nothing');
+          // Compared with a version that is no longer the stored one: compared again.
+          if (row.version !== stored.version) return null;
+          let lacked = p.lacked;
+          if (p.operation) {
+            kept = await keepDaily(tx, code, row, p.operation, null);
+            let doc = await cache.documentAt(tx, code, row);
+            let batch: Batch;
+            try {
+              const window = doc;
+              batch = await applyFetching(row, window, '', [p.operation], now, limits, (need) =>
+                fetchInto(tx, code, window, need),
+              );
+            } catch (err) {
+              if (!(err instanceof WholeNeeded)) throw err;
+              doc = await cache.wholeAt(tx, code, row);
+              batch = applyBatch(row, doc, '', [p.operation], now, limits);
+            }
+            await writeBatch(tx, code, batch);
+            if (!batch.results[0].ok) lacked = true;
+            if (!isWindow(doc) && batch.changed) row.head = headOf(doc);
+            await tx.putWorkshop(code, row, false);
+            cache.remember(code, { version: row.version, stamp: row.stamp, doc });
+          }
+          return { version: row.version, updatedAt: row.stamp, lacked };
+        });
+        if (kept) noteKept(code);
+        if (merged) return merged;
+      }
+      return undefined;
     },
 
     async versions(code) {

@@ -16,7 +16,7 @@
 import { parseBoundedJson } from '../../src/model/boundedJson';
 import { restoreDocument } from '../../src/model/restore';
 import type { WorkshopState } from '../../src/model/types';
-import { OFF_THREAD_PARSE_BYTES, prepareOffThread } from '../parse';
+import { mergeOffThread, OFF_THREAD_PARSE_BYTES, prepareOffThread } from '../parse';
 import type { BatchLimits } from './applyBatch';
 import { type ChangeBackend, type ChangeStore, changeStore } from './changeStore';
 import { docFromPrepared, type PreparedDocument, prepareDocument } from './preparedDocument';
@@ -114,6 +114,10 @@ export function mergingStores(
       await ensure(code);
       return inner.merge(code, device, doc);
     },
+    async mergePlanned(code, device, plan) {
+      await ensure(code);
+      return inner.mergePlanned(code, device, plan);
+    },
     versions: (code) => inner.versions(code),
     version: (code, n) => inner.version(code, n),
     restore: (code, n) => inner.restore(code, n),
@@ -166,9 +170,21 @@ export function mergingStores(
         if (r !== 'held') return r;
         present.add(code);
       } else if (!(await held(code))) return base.pushDocument(code, pushed);
-      const doc = await documentFrom(pushed.data);
-      if (!doc) throw new Error('A pushed document that passed the request checks could not be read');
-      const r = await inner.merge(code, '', doc);
+      // A large copy is compared with the stored one in a parser thread; a small one here.
+      const planned =
+        pushed.data.byteLength >= OFF_THREAD_PARSE_BYTES
+          ? await inner.mergePlanned(code, '', (stored, id, at) =>
+              mergeOffThread(stored, pushed.data, id, at),
+            )
+          : undefined;
+      if (planned === null)
+        throw new Error('A pushed document that passed the request checks could not be read');
+      let r = planned;
+      if (!r) {
+        const doc = await documentFrom(pushed.data);
+        if (!doc) throw new Error('A pushed document that passed the request checks could not be read');
+        r = await inner.merge(code, '', doc);
+      }
       if (!r.lacked) return { stored: true, version: r.version };
       const current = await whole(code);
       if (!current) throw new Error(`Merged push for ${code} left no document`);
