@@ -61,6 +61,12 @@ import { fetchInto, isWindow, WholeNeeded } from './windowDoc';
 /** What a merge of an older build's whole copy makes (src/domain/merge.ts). */
 export type MergePlan = ReturnType<typeof mergeOperation>;
 
+/**
+ * Whole-document texts kept for the next device that asks (a snapshot, a version, a kept copy): about
+ * this many bytes at most, so a few three-year workshops do not fill the service's memory.
+ */
+const SNAPSHOT_BYTES = 128 * 1024 * 1024;
+
 /** Comparisons of a merge in a parser thread before it goes to the event loop instead. */
 const MERGE_TRIES = 3;
 
@@ -235,7 +241,14 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
     };
     snapshots.delete(code);
     snapshots.set(code, s);
-    while (snapshots.size > 4) snapshots.delete(snapshots.keys().next().value as string);
+    // The last few, within about SNAPSHOT_BYTES of text (the newest whatever its size).
+    let bytes = 0;
+    for (const k of snapshots.values()) bytes += k.data.byteLength;
+    while (snapshots.size > 4 || (snapshots.size > 1 && bytes > SNAPSHOT_BYTES)) {
+      const oldest = snapshots.keys().next().value as string;
+      bytes -= snapshots.get(oldest)?.data.byteLength ?? 0;
+      snapshots.delete(oldest);
+    }
     return s;
   }
 
