@@ -124,7 +124,15 @@ export function openWindow(head: string, lengths: Record<LongList, number>, stam
   const h = JSON.parse(head) as Partial<WorkshopState>;
   if (!h.counters) throw new WholeNeeded('a head without counters');
   const lists = perLongList(() => [] as unknown[]);
-  for (const l of LONG_LISTS) lists[l].length = lengths[l];
+  for (const l of LONG_LISTS) {
+    const n = lengths[l];
+    // The length set by a place at its end rather than by `length`: a long list's array then keeps
+    // only what it holds (V8 gives it sparse storage), not a slot for every record of the history.
+    if (n > 0) {
+      lists[l][n - 1] = undefined;
+      delete lists[l][n - 1];
+    }
+  }
   const doc = {
     ...h,
     staff: h.staff ?? [],
