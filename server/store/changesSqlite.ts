@@ -6,6 +6,7 @@ import { ThreadClient } from '../threads';
 import { fieldPath } from './changeBackend';
 import type { ChangeBackend, ChangeTx, OpRow, RecordRow, WorkshopRow } from './changeStore';
 import { KEPT_COLUMNS, keptRowOf } from './keptVersions';
+import { letGo } from './letGo';
 import { openDatabase, SQLITE_FILE } from './sqlite';
 import type { ChangeWrite, WriteRequest, WriterClient, WriterSetup } from './sqliteWrites';
 
@@ -22,8 +23,6 @@ interface Job {
  * writers wait at SQLite's lock as for any transaction).
  */
 const ROWS_AT_A_TIME = 2000;
-
-const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function txOn(db: Database.Database): ChangeTx {
   const q = {
@@ -120,7 +119,7 @@ function txOn(db: Database.Database): ChangeTx {
       for (const l of LONG_LISTS) {
         const n = q.length.get(code, l)?.n ?? 0;
         for (let from = 0; from < n; from += ROWS_AT_A_TIME) {
-          if (from > 0) await yieldLoop();
+          if (from > 0) await letGo();
           for (const r of q.from.all(code, l, from, from + ROWS_AT_A_TIME)) out.push(r);
         }
       }
@@ -142,7 +141,7 @@ function txOn(db: Database.Database): ChangeTx {
     },
     async putRecords(code, rows) {
       for (let i = 0; i < rows.length; i++) {
-        if (i > 0 && i % ROWS_AT_A_TIME === 0) await yieldLoop();
+        if (i > 0 && i % ROWS_AT_A_TIME === 0) await letGo();
         const r = rows[i];
         q.putRecord.run(code, r.list, r.pos, r.body);
       }
@@ -152,7 +151,7 @@ function txOn(db: Database.Database): ChangeTx {
       // From the end, in parts, letting the event loop go between them.
       for (let to = n; to > ROWS_AT_A_TIME; to -= ROWS_AT_A_TIME) {
         q.dropFrom.run(code, list, to - ROWS_AT_A_TIME);
-        await yieldLoop();
+        await letGo();
       }
       q.dropRecords.run(code, list);
     },

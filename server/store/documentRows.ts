@@ -7,6 +7,7 @@ import { deriveCounters } from '../../src/model/counters';
 import type { WorkshopState } from '../../src/model/types';
 import { perLongList } from '../../src/model/types';
 import type { RecordRow } from './changeBackend';
+import { letGo } from './letGo';
 
 export function headOf(doc: WorkshopState): string {
   return JSON.stringify({
@@ -53,7 +54,7 @@ export async function docFromRowsInParts(
 ): Promise<WorkshopState> {
   const lists: Record<LongList, unknown[]> = perLongList(() => []);
   for (let i = 0; i < rows.length; i++) {
-    if (i > 0 && i % step === 0) await new Promise<void>((r) => setImmediate(r));
+    if (i > 0 && i % step === 0) await letGo();
     const r = rows[i];
     lists[r.list][r.pos] = JSON.parse(r.body);
   }
@@ -93,15 +94,19 @@ export async function snapshotBytesInParts(
   const byList = new Map<LongList, RecordRow[]>(LONG_LISTS.map((l) => [l, []]));
   for (const r of rows) byList.get(r.list)?.push(r);
   const parts: Buffer[] = [Buffer.from(head.slice(0, -1), 'utf8')];
-  let done = 0;
+  // Rows joined since the loop was last let go: a small document is joined without waiting at all.
+  let since = 0;
   for (const l of LONG_LISTS) {
     const list = byList.get(l) as RecordRow[];
     parts.push(Buffer.from(`,"${l}":[`));
     for (let i = 0; i < list.length; i += step) {
-      if (done > 0) await new Promise<void>((r) => setImmediate(r));
+      if (since >= step) {
+        since = 0;
+        await letGo();
+      }
       const texts = list.slice(i, i + step).map((r) => r.body);
       parts.push(Buffer.from((i > 0 ? ',' : '') + texts.join(','), 'utf8'));
-      done += texts.length;
+      since += texts.length;
     }
     parts.push(Buffer.from(']'));
   }

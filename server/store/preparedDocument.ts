@@ -8,6 +8,7 @@ import { LONG_LISTS } from '../../src/domain/change';
 import type { WorkshopState } from '../../src/model/types';
 import type { RecordRow } from './changeBackend';
 import { docFromRowsInParts, headOf } from './documentRows';
+import { letGo } from './letGo';
 
 export interface PreparedDocument {
   /** The head's JSON (its counters included). */
@@ -72,7 +73,7 @@ export async function* preparedRows(p: PreparedDocument, step = 2000): AsyncGene
       if (part.length === step) {
         yield part;
         part = [];
-        await new Promise<void>((r) => setImmediate(r));
+        await letGo();
       }
     }
   }
