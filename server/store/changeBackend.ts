@@ -26,10 +26,26 @@ export function fieldPath(field: string): string {
   return `$.${field}`;
 }
 
+/** Whether a lookup by `field` in `list` goes by the `rref` column (a cash entry's `refId`). */
+export function byRefColumn(list: LongList, field: string): boolean {
+  return list === 'cashbook' && field === 'refId';
+}
+
 export interface RecordRow {
   list: LongList;
   pos: number;
   body: string;
+}
+
+/**
+ * A record as it is written: its row with the columns the lookups use, taken from the record where
+ * its row is made (documentRows.ts, `recordWrite`), so no write parses the body again.
+ */
+export interface RecordWrite extends RecordRow {
+  /** The record's `id` when it is a string, else null (recordsWithIds). */
+  rid: string | null;
+  /** A cash entry's `refId` when it is a string, else null; null in every other list (recordsWhere). */
+  rref: string | null;
 }
 
 export interface OpRow {
@@ -108,9 +124,12 @@ export interface ChangeTx {
   recordsWithIds(code: string, list: LongList, ids: string[]): Promise<RecordRow[]>;
   /** The records of `list` at the places from `from` up to `to` (not included). */
   recordsFrom(code: string, list: LongList, from: number, to: number): Promise<RecordRow[]>;
-  /** The records of `list` whose text field `field` holds `value`. */
+  /**
+   * The records of `list` whose text field `field` holds `value`: a cash entry's `refId` through its
+   * column, any other field by reading the list's bodies.
+   */
   recordsWhere(code: string, list: LongList, field: string, value: string): Promise<RecordRow[]>;
-  putRecords(code: string, rows: RecordRow[]): Promise<void>;
+  putRecords(code: string, rows: RecordWrite[]): Promise<void>;
   dropRecords(code: string, list: LongList): Promise<void>;
   /** Log rows after `version`, oldest first, at most `limit`. */
   opsAfter(code: string, version: number, limit: number): Promise<OpRow[]>;

@@ -3,11 +3,17 @@ import type Database from 'better-sqlite3';
 import { LONG_LISTS, type LongList } from '../../src/domain/change';
 import { perLongList } from '../../src/model/types';
 import { ThreadClient } from '../threads';
-import { fieldPath } from './changeBackend';
+import { byRefColumn, fieldPath } from './changeBackend';
 import type { ChangeBackend, ChangeTx, OpRow, RecordRow, WorkshopRow } from './changeStore';
 import { KEPT_COLUMNS, keptRowOf } from './keptVersions';
 import { openDatabase, SQLITE_FILE } from './sqlite';
-import type { ChangeWrite, WriteRequest, WriterClient, WriterSetup } from './sqliteWrites';
+import {
+  type ChangeWrite,
+  PUT_RECORD_SQL,
+  type WriteRequest,
+  type WriterClient,
+  type WriterSetup,
+} from './sqliteWrites';
 
 interface Job {
   code: string;
@@ -48,10 +54,10 @@ function txOn(db: Database.Database): ChangeTx {
       `SELECT list, pos, body FROM records WHERE code = ? AND list = ? AND json_extract(body, ?) = ?
        ORDER BY pos`,
     ),
-    putRecord: db.prepare(
-      `INSERT INTO records (code, list, pos, body) VALUES (?, ?, ?, ?)
-       ON CONFLICT (code, list, pos) DO UPDATE SET body = excluded.body`,
+    byRef: db.prepare<[string, string, string], RecordRow>(
+      'SELECT list, pos, body FROM records WHERE code = ? AND list = ? AND rref = ? ORDER BY pos',
     ),
+    putRecord: db.prepare(PUT_RECORD_SQL),
     dropRecords: db.prepare('DELETE FROM records WHERE code = ? AND list = ?'),
     dropFrom: db.prepare('DELETE FROM records WHERE code = ? AND list = ? AND pos >= ?'),
     opsAfter: db.prepare<[string, number, number], Record<string, unknown>>(
@@ -138,13 +144,14 @@ function txOn(db: Database.Database): ChangeTx {
       return q.from.all(code, list, from, to);
     },
     async recordsWhere(code, list, field, value) {
+      if (byRefColumn(list, field)) return q.byRef.all(code, list, value);
       return q.where.all(code, list, fieldPath(field), value);
     },
     async putRecords(code, rows) {
       for (let i = 0; i < rows.length; i++) {
         if (i > 0 && i % ROWS_AT_A_TIME === 0) await yieldLoop();
         const r = rows[i];
-        q.putRecord.run(code, r.list, r.pos, r.body);
+        q.putRecord.run(code, r.list, r.pos, r.body, r.rid, r.rref);
       }
     },
     async dropRecords(code, list) {

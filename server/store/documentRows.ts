@@ -6,7 +6,7 @@ import { LONG_LISTS, type LongList } from '../../src/domain/change';
 import { deriveCounters } from '../../src/model/counters';
 import type { WorkshopState } from '../../src/model/types';
 import { perLongList } from '../../src/model/types';
-import type { RecordRow } from './changeBackend';
+import type { RecordRow, RecordWrite } from './changeBackend';
 
 export function headOf(doc: WorkshopState): string {
   return JSON.stringify({
@@ -20,12 +20,26 @@ export function headOf(doc: WorkshopState): string {
   });
 }
 
+/** The row of the record `rec` at `pos` of `list`, with the columns it is looked up by. */
+export function recordWrite(list: LongList, pos: number, rec: unknown): RecordWrite {
+  const r = rec as { id?: unknown; refId?: unknown } | null | undefined;
+  const id = r?.id;
+  const ref = list === 'cashbook' ? r?.refId : undefined;
+  return {
+    list,
+    pos,
+    body: JSON.stringify(rec),
+    rid: typeof id === 'string' ? id : null,
+    rref: typeof ref === 'string' ? ref : null,
+  };
+}
+
 /** Every record of the long lists, as rows. */
-export function listRows(doc: WorkshopState): RecordRow[] {
-  const rows: RecordRow[] = [];
+export function listRows(doc: WorkshopState): RecordWrite[] {
+  const rows: RecordWrite[] = [];
   for (const list of LONG_LISTS) {
     doc[list].forEach((rec, pos) => {
-      rows.push({ list, pos, body: JSON.stringify(rec) });
+      rows.push(recordWrite(list, pos, rec));
     });
   }
   return rows;
@@ -35,13 +49,13 @@ export function listRows(doc: WorkshopState): RecordRow[] {
  * `listRows`, letting the event loop go every `step` records (a replacement of many records does
  * not hold every other request up while its rows are written out).
  */
-export async function listRowsInParts(doc: WorkshopState, step = 2000): Promise<RecordRow[]> {
-  const rows: RecordRow[] = [];
+export async function listRowsInParts(doc: WorkshopState, step = 2000): Promise<RecordWrite[]> {
+  const rows: RecordWrite[] = [];
   for (const list of LONG_LISTS) {
     const records = doc[list] as unknown[];
     for (let pos = 0; pos < records.length; pos++) {
       if (rows.length > 0 && rows.length % step === 0) await new Promise<void>((r) => setImmediate(r));
-      rows.push({ list, pos, body: JSON.stringify(records[pos]) });
+      rows.push(recordWrite(list, pos, records[pos]));
     }
   }
   return rows;
