@@ -11,7 +11,7 @@ UPDATE records SET
     THEN body::jsonb ->> 'refId' END;
 CREATE INDEX records_by_id ON records (code, list, rid);
 -- Only cash entries with a reference are in it: a posting that writes no cash entry does not touch it.
-CREATE INDEX records_by_ref ON records (code, list, rref) WHERE rref IS NOT NULL;
+CREATE INDEX records_by_ref ON records (code, list, rref, pos) WHERE rref IS NOT NULL;
 
 -- korvalen_push_changes (006_push_changes) as it was, but for the records it writes: each batch's
 -- records carry their `rid` and `rref` (`{list, pos, body, rid, rref}`), written beside the body.

@@ -11,4 +11,4 @@ UPDATE records SET rref = json_extract(body, '$.refId')
   WHERE list = 'cashbook' AND json_type(body, '$.refId') = 'text';
 CREATE INDEX records_by_id ON records (code, list, rid);
 -- Only cash entries with a reference are in it: a posting that writes no cash entry does not touch it.
-CREATE INDEX records_by_ref ON records (code, list, rref) WHERE rref IS NOT NULL;
+CREATE INDEX records_by_ref ON records (code, list, rref, pos) WHERE rref IS NOT NULL;

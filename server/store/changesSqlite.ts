@@ -29,6 +29,17 @@ interface Job {
  */
 const ROWS_AT_A_TIME = 2000;
 
+/** The records of a list with an id (code, list, id): by the index `records_by_id`. */
+export const RECORDS_WITH_ID_SQL =
+  'SELECT list, pos, body FROM records WHERE code = ? AND list = ? AND rid = ?';
+/**
+ * The cash entries of a reference (code, list, refId), in their order: by the index `records_by_ref`,
+ * which holds `pos` after the reference so that the order needs no other index (with only the
+ * reference in it, SQLite went through the list's every row by the primary key to keep the order).
+ */
+export const RECORDS_BY_REF_SQL =
+  'SELECT list, pos, body FROM records WHERE code = ? AND list = ? AND rref = ? ORDER BY pos';
+
 const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function txOn(db: Database.Database): ChangeTx {
@@ -44,9 +55,7 @@ function txOn(db: Database.Database): ChangeTx {
     length: db.prepare<[string, string], { n: number | null }>(
       'SELECT MAX(pos) + 1 AS n FROM records WHERE code = ? AND list = ?',
     ),
-    withId: db.prepare<[string, string, string], RecordRow>(
-      'SELECT list, pos, body FROM records WHERE code = ? AND list = ? AND rid = ?',
-    ),
+    withId: db.prepare<[string, string, string], RecordRow>(RECORDS_WITH_ID_SQL),
     from: db.prepare<[string, string, number, number], RecordRow>(
       'SELECT list, pos, body FROM records WHERE code = ? AND list = ? AND pos >= ? AND pos < ? ORDER BY pos',
     ),
@@ -54,9 +63,7 @@ function txOn(db: Database.Database): ChangeTx {
       `SELECT list, pos, body FROM records WHERE code = ? AND list = ? AND json_extract(body, ?) = ?
        ORDER BY pos`,
     ),
-    byRef: db.prepare<[string, string, string], RecordRow>(
-      'SELECT list, pos, body FROM records WHERE code = ? AND list = ? AND rref = ? ORDER BY pos',
-    ),
+    byRef: db.prepare<[string, string, string], RecordRow>(RECORDS_BY_REF_SQL),
     putRecord: db.prepare(PUT_RECORD_SQL),
     dropRecords: db.prepare('DELETE FROM records WHERE code = ? AND list = ?'),
     dropFrom: db.prepare('DELETE FROM records WHERE code = ? AND list = ? AND pos >= ?'),

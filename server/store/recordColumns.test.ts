@@ -10,7 +10,7 @@ import type { LongList } from '../../src/domain/change';
 import { postgresUrl, tempDir, uniqueCode } from '../fixtures.testing';
 import type { ChangeBackend, RecordRow, RecordWrite } from './changeBackend';
 import { postgresChangeBackend } from './changesPostgres';
-import { sqliteChangeBackend } from './changesSqlite';
+import { RECORDS_BY_REF_SQL, RECORDS_WITH_ID_SQL, sqliteChangeBackend } from './changesSqlite';
 import { recordWrite } from './documentRows';
 import { openStore } from './index';
 import { migrationsFor } from './migrate';
@@ -79,7 +79,7 @@ interface Database_ {
   columns(code: string): Promise<Columns[]>;
   paths: [string, WritePath][];
   /** Runs the migrations before 007 on an empty database, writes `old` as rows were written then, then the rest. */
-  migrateAround(code: string, old: RecordRow[]): Promise<() => Promise<Columns[]>>;
+  migrateAround(code: string, old: RecordRow[]): Promise<Columns[]>;
 }
 
 function sqliteDatabase(): Database_ {
@@ -116,7 +116,7 @@ function sqliteDatabase(): Database_ {
       for (const r of old) put.run(code, r.list, r.pos, r.body);
       for (const m of all.filter((x) => x.id >= '007')) d.exec(m.sql);
       d.close();
-      return async () => read(new Database(file, { readonly: true }), code);
+      return read(new Database(file, { readonly: true }), code);
     },
   };
 }
@@ -153,9 +153,8 @@ function postgresDatabase(url: string): Database_ {
       // A schema of its own, dropped afterwards: the database as it stood before 007.
       const schema = `before007_${uniqueCode('m').slice(2).replace(/-/g, '')}`;
       await client.query(`CREATE SCHEMA ${schema}`);
-      afterAll(() => client.query(`DROP SCHEMA ${schema} CASCADE`));
-      await client.query(`SET search_path TO ${schema}`);
       try {
+        await client.query(`SET search_path TO ${schema}`);
         const all = migrationsFor('postgres');
         for (const m of all.filter((x) => x.id < '007')) await client.query(m.sql);
         for (const r of old) {
@@ -167,10 +166,12 @@ function postgresDatabase(url: string): Database_ {
           ]);
         }
         for (const m of all.filter((x) => x.id >= '007')) await client.query(m.sql);
+        await client.query('SET search_path TO DEFAULT');
+        return await read(schema, code);
       } finally {
         await client.query('SET search_path TO DEFAULT');
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
       }
-      return () => read(schema, code);
     },
   };
 }
@@ -219,7 +220,25 @@ describe.each(databases)('the columns records are looked up by ($name)', (d) => 
 
   it('are filled in by the migration for the rows written before it', async () => {
     const old = FIRST.map(([list, pos, rec]) => ({ list, pos, body: JSON.stringify(rec) }));
-    const columns = await d.migrateAround(uniqueCode('old'), old);
-    expect(await columns()).toEqual(expected(FIRST));
+    expect(await d.migrateAround(uniqueCode('old'), old)).toEqual(expected(FIRST));
+  });
+});
+
+describe('the lookups by these columns on SQLite', () => {
+  it('go by their indexes, not through every record of the list', () => {
+    const db = new Database(':memory:');
+    for (const m of migrationsFor('sqlite')) db.exec(m.sql);
+    const plan = (sql: string) =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('c', 'cashbook', 'WO-001') as { detail: string }[])
+        .map((r) => r.detail)
+        .join('; ');
+    expect(plan(RECORDS_WITH_ID_SQL)).toBe(
+      'SEARCH records USING INDEX records_by_id (code=? AND list=? AND rid=?)',
+    );
+    // And no sort after it.
+    expect(plan(RECORDS_BY_REF_SQL)).toBe(
+      'SEARCH records USING INDEX records_by_ref (code=? AND list=? AND rref=?)',
+    );
+    db.close();
   });
 });
