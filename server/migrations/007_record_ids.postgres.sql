@@ -1,20 +1,20 @@
--- The columns a change finds its records by without the workshop's whole document in memory: each
--- record's id, and a cash entry's reference (the work order, payable or shift it belongs to, which a
--- cancellation looks its cash entries up by). Written by the service with the body, from the record
--- it has at hand (store/documentRows.ts, `recordWrite`): a string, else NULL. Kept as plain columns,
--- not generated from the body: a write then parses no JSON (server/README.md gives the figures).
-ALTER TABLE records ADD COLUMN rid TEXT;
+-- The columns a change finds its records by without the workshop's whole document in memory.
+-- `rid`, each record's id: generated from the body when a row is written, so no write names it.
+-- `rref`, a cash entry's reference (the work order, payable or shift it belongs to, which a
+-- cancellation looks its cash entries up by): written by the service with the body, from the record
+-- it has at hand (store/documentRows.ts, `recordWrite`), a string, else NULL; NULL in the other lists.
+-- Why one of each: server/README.md gives the figures.
+ALTER TABLE records ADD COLUMN rid TEXT GENERATED ALWAYS AS ((body::jsonb) ->> 'id') STORED;
 ALTER TABLE records ADD COLUMN rref TEXT;
-UPDATE records SET
-  rid = CASE WHEN jsonb_typeof(body::jsonb -> 'id') = 'string' THEN body::jsonb ->> 'id' END,
-  rref = CASE WHEN list = 'cashbook' AND jsonb_typeof(body::jsonb -> 'refId') = 'string'
-    THEN body::jsonb ->> 'refId' END;
+UPDATE records SET rref = (body::jsonb) ->> 'refId'
+  WHERE list = 'cashbook' AND jsonb_typeof((body::jsonb) -> 'refId') = 'string';
 CREATE INDEX records_by_id ON records (code, list, rid);
--- Only cash entries with a reference are in it: a posting that writes no cash entry does not touch it.
+-- Only cash entries with a reference are in it, each with its place after it (their lookup gives
+-- them in order by this index alone).
 CREATE INDEX records_by_ref ON records (code, list, rref, pos) WHERE rref IS NOT NULL;
 
 -- korvalen_push_changes (006_push_changes) as it was, but for the records it writes: each batch's
--- records carry their `rid` and `rref` (`{list, pos, body, rid, rref}`), written beside the body.
+-- records carry their `rref` (`{list, pos, body, rref}`), written beside the body.
 CREATE OR REPLACE FUNCTION korvalen_push_changes(p_batches JSONB, p_wait BOOLEAN) RETURNS TABLE (
   i INTEGER, status TEXT, version INTEGER, stamp DOUBLE PRECISION,
   log_v INTEGER[], log_id TEXT[], log_device TEXT[], log_kind TEXT[], log_ok BOOLEAN[],
@@ -89,11 +89,10 @@ BEGIN
         UPDATE workshops w SET version = b.version, stamp = b.stamp, head = COALESCE(b.head, w.head)
           WHERE w.code = b.code
       )
-      INSERT INTO records (code, list, pos, body, rid, rref)
-        SELECT b.code, x.list, x.pos, x.body, x.rid, x.rref
-        FROM jsonb_to_recordset(b.records) AS x(list TEXT, pos INTEGER, body TEXT, rid TEXT, rref TEXT)
-        ON CONFLICT (code, list, pos) DO UPDATE
-          SET body = EXCLUDED.body, rid = EXCLUDED.rid, rref = EXCLUDED.rref;
+      INSERT INTO records (code, list, pos, body, rref)
+        SELECT b.code, x.list, x.pos, x.body, x.rref
+        FROM jsonb_to_recordset(b.records) AS x(list TEXT, pos INTEGER, body TEXT, rref TEXT)
+        ON CONFLICT (code, list, pos) DO UPDATE SET body = EXCLUDED.body, rref = EXCLUDED.rref;
       status := 'ok';
       version := b.version;
       stamp := b.stamp;

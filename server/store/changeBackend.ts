@@ -38,12 +38,11 @@ export interface RecordRow {
 }
 
 /**
- * A record as it is written: its row with the columns the lookups use, taken from the record where
- * its row is made (documentRows.ts, `recordWrite`), so no write parses the body again.
+ * A record as it is written: its row with the column a cancellation's lookup uses, taken from the
+ * record where its row is made (documentRows.ts, `recordWrite`), so no write parses the body again.
+ * (The id the lookups by id use is a column the database computes from the body: migration 007.)
  */
 export interface RecordWrite extends RecordRow {
-  /** The record's `id` when it is a string, else null (recordsWithIds). */
-  rid: string | null;
   /** A cash entry's `refId` when it is a string, else null; null in every other list (recordsWhere). */
   rref: string | null;
 }

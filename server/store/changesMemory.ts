@@ -55,7 +55,7 @@ export function memoryChangeBackend(): ChangeBackend {
   function txOn(w: Workshop): ChangeTx {
     const key = (list: string, pos: number) => `${list}\0${String(pos).padStart(12, '0')}`;
     const read = (r: RecordRow): RecordRow => ({ list: r.list, pos: r.pos, body: r.body });
-    // By the columns where the databases have them, else by the body, as they read.
+    // By the reference's column where the databases have it, else by the body, as they read.
     const rowsOf = (list: LongList, match: (r: RecordWrite) => boolean): RecordRow[] =>
       [...w.records.values()]
         .filter((r) => r.list === list && match(r))
@@ -81,7 +81,7 @@ export function memoryChangeBackend(): ChangeBackend {
       },
       async recordsWithIds(_code, list, ids) {
         const wanted = new Set(ids);
-        return rowsOf(list, (r) => r.rid !== null && wanted.has(r.rid));
+        return rowsOf(list, (r) => wanted.has(bodyOf(r).id as string));
       },
       async recordsFrom(_code, list, from, to) {
         const out: RecordRow[] = [];

@@ -12,7 +12,7 @@ import type { ChangeWrite } from './sqliteWrites';
 const RECORDS_PER_STATEMENT = 5000;
 
 /**
- * Batches written in one statement (migration 006_push_changes, its records with their columns since
+ * Batches written in one statement (migration 006_push_changes, its records with their `rref` since
  * 007_record_ids): prepared once per connection.
  */
 const PUSH_CHANGES = {
@@ -204,17 +204,14 @@ function txOn(c: pg.PoolClient): ChangeTx {
       for (let i = 0; i < rows.length; i += RECORDS_PER_STATEMENT) {
         const part = rows.slice(i, i + RECORDS_PER_STATEMENT);
         await c.query(
-          `INSERT INTO records (code, list, pos, body, rid, rref)
-           SELECT $1, l, p, b, i, f
-           FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::text[]) AS t(l, p, b, i, f)
-           ON CONFLICT (code, list, pos) DO UPDATE
-             SET body = EXCLUDED.body, rid = EXCLUDED.rid, rref = EXCLUDED.rref`,
+          `INSERT INTO records (code, list, pos, body, rref)
+           SELECT $1, l, p, b, f FROM unnest($2::text[], $3::int[], $4::text[], $5::text[]) AS t(l, p, b, f)
+           ON CONFLICT (code, list, pos) DO UPDATE SET body = EXCLUDED.body, rref = EXCLUDED.rref`,
           [
             code,
             part.map((r) => r.list),
             part.map((r) => r.pos),
             part.map((r) => r.body),
-            part.map((r) => r.rid),
             part.map((r) => r.rref),
           ],
         );

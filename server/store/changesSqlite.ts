@@ -158,7 +158,7 @@ function txOn(db: Database.Database): ChangeTx {
       for (let i = 0; i < rows.length; i++) {
         if (i > 0 && i % ROWS_AT_A_TIME === 0) await yieldLoop();
         const r = rows[i];
-        q.putRecord.run(code, r.list, r.pos, r.body, r.rid, r.rref);
+        q.putRecord.run(code, r.list, r.pos, r.body, r.rref);
       }
     },
     async dropRecords(code, list) {

@@ -20,18 +20,10 @@ export function headOf(doc: WorkshopState): string {
   });
 }
 
-/** The row of the record `rec` at `pos` of `list`, with the columns it is looked up by. */
+/** The row of the record `rec` at `pos` of `list`, with the column a cash entry is looked up by. */
 export function recordWrite(list: LongList, pos: number, rec: unknown): RecordWrite {
-  const r = rec as { id?: unknown; refId?: unknown } | null | undefined;
-  const id = r?.id;
-  const ref = list === 'cashbook' ? r?.refId : undefined;
-  return {
-    list,
-    pos,
-    body: JSON.stringify(rec),
-    rid: typeof id === 'string' ? id : null,
-    rref: typeof ref === 'string' ? ref : null,
-  };
+  const ref = list === 'cashbook' ? (rec as { refId?: unknown } | null | undefined)?.refId : undefined;
+  return { list, pos, body: JSON.stringify(rec), rref: typeof ref === 'string' ? ref : null };
 }
 
 /** Every record of the long lists, as rows. */

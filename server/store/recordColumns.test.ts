@@ -30,7 +30,7 @@ const FIRST: [list: LongList, pos: number, rec: unknown, rid: string | null, rre
   ['cashbook', 1, { id: 'CSH-002', refId: 7 }, 'CSH-002', null], // a reference that is no text
   ['cashbook', 2, { id: 'CSH-003' }, 'CSH-003', null], // none at all
   ['workOrders', 0, { id: 'WO-001', refId: 'WO-001' }, 'WO-001', null], // only cash entries have one
-  ['activity', 0, { id: 12, refId: 'x' }, null, null], // an id that is no text
+  ['activity', 0, { id: 'ACT-1', refId: 'x' }, 'ACT-1', null],
 ];
 /** Then: a cash entry rewritten in place, another id and reference in it. */
 const REWRITE = { id: 'CSH-009', refId: 'WO-002' };

@@ -73,8 +73,8 @@ export interface ChangeWrite {
   }[];
   /** Long lists replaced whole (a reset): their stored records go before `records` are written. */
   drop: string[];
-  /** Each with its `rid` and `rref` columns (changeBackend.ts, `RecordWrite`). */
-  records: { list: string; pos: number; body: string; rid: string | null; rref: string | null }[];
+  /** Each with its `rref` column (changeBackend.ts, `RecordWrite`). */
+  records: { list: string; pos: number; body: string; rref: string | null }[];
   device: { device: string; seat: number; lastOp: string };
 }
 
@@ -123,11 +123,11 @@ export interface SqliteWrites {
 }
 
 /**
- * A record's row, written or rewritten in place with the columns it is looked up by (the writer
- * thread's and the change store's transactions both write it).
+ * A record's row, written or rewritten in place with the column a cash entry is looked up by (the
+ * writer thread's and the change store's transactions both write it).
  */
-export const PUT_RECORD_SQL = `INSERT INTO records (code, list, pos, body, rid, rref) VALUES (?, ?, ?, ?, ?, ?)
-  ON CONFLICT (code, list, pos) DO UPDATE SET body = excluded.body, rid = excluded.rid, rref = excluded.rref`;
+export const PUT_RECORD_SQL = `INSERT INTO records (code, list, pos, body, rref) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (code, list, pos) DO UPDATE SET body = excluded.body, rref = excluded.rref`;
 
 function stale(message: string): Error {
   return Object.assign(new Error(message), { code: STALE_CHANGE });
@@ -235,7 +235,7 @@ export function sqliteWrites(db: Database.Database): SqliteWrites {
         q.putOp.run(w.code, o.v, o.id, o.device, o.kind, o.ok ? 1 : 0, o.error, o.at, o.body);
       }
       for (const l of w.drop) q.dropRecords.run(w.code, l);
-      for (const r of w.records) q.putRecord.run(w.code, r.list, r.pos, r.body, r.rid, r.rref);
+      for (const r of w.records) q.putRecord.run(w.code, r.list, r.pos, r.body, r.rref);
       q.putDevice.run(w.code, w.device.device, w.device.seat, w.device.lastOp);
     },
     guess(keys, step) {
