@@ -8,9 +8,9 @@ import type { RecordNumbers } from '../../src/domain/numbers';
 import { applyOperation, KINDS, type Operation, readOperation } from '../../src/domain/operations';
 import { type ChangeResult, isRandomOperationId } from '../../src/domain/protocol';
 import type { WorkshopState } from '../../src/model/types';
-import type { ChangeTx, OpRow, RecordRow, WorkshopRow } from './changeBackend';
+import type { ChangeTx, OpRow, RecordWrite, WorkshopRow } from './changeBackend';
 import { grow } from './documentCache';
-import { bodyLength, headOf, listRows } from './documentRows';
+import { bodyLength, headOf, listRows, recordWrite } from './documentRows';
 import { type Copy, copyOf, keepCopy, wipes } from './keptVersions';
 import { isWindow, type Need, RecordMiss, WholeNeeded, WINDOW_LOOKUP } from './windowDoc';
 
@@ -79,7 +79,7 @@ export function checkRecords(before: number, after: number, limits: BatchLimits)
 export interface Batch {
   results: ChangeResult[];
   logged: OpRow[];
-  records: RecordRow[];
+  records: RecordWrite[];
   replaced: LongList[];
   changed: boolean;
   /** An applied operation may have changed the head (not only the long lists): its JSON is new. */
@@ -148,11 +148,11 @@ function sameNumbers(a: RecordNumbers | undefined, b: RecordNumbers | undefined)
  * The long-list records the applied operations touched (from their change sets), as rows to
  * write; lists replaced whole are written whole.
  */
-function touchedRows(doc: WorkshopState, touched: Touched): RecordRow[] {
+function touchedRows(doc: WorkshopState, touched: Touched): RecordWrite[] {
   if (touched.replaced) return listRows(doc);
-  const rows: RecordRow[] = [];
+  const rows: RecordWrite[] = [];
   for (const p of touched.places(doc)) {
-    if (p.now !== undefined) rows.push({ list: p.list, pos: p.index, body: JSON.stringify(p.now) });
+    if (p.now !== undefined) rows.push(recordWrite(p.list, p.index, p.now));
   }
   return rows;
 }

@@ -26,10 +26,25 @@ export function fieldPath(field: string): string {
   return `$.${field}`;
 }
 
+/** Whether a lookup by `field` in `list` goes by the `rref` column (a cash entry's `refId`). */
+export function byRefColumn(list: LongList, field: string): boolean {
+  return list === 'cashbook' && field === 'refId';
+}
+
 export interface RecordRow {
   list: LongList;
   pos: number;
   body: string;
+}
+
+/**
+ * A record as it is written: its row with the column a cancellation's lookup uses, taken from the
+ * record where its row is made (documentRows.ts, `recordWrite`), so no write parses the body again.
+ * (The id the lookups by id use is a column the database computes from the body: migration 007.)
+ */
+export interface RecordWrite extends RecordRow {
+  /** A cash entry's `refId` when it is a string, else null; null in every other list (recordsWhere). */
+  rref: string | null;
 }
 
 export interface OpRow {
@@ -108,9 +123,12 @@ export interface ChangeTx {
   recordsWithIds(code: string, list: LongList, ids: string[]): Promise<RecordRow[]>;
   /** The records of `list` at the places from `from` up to `to` (not included). */
   recordsFrom(code: string, list: LongList, from: number, to: number): Promise<RecordRow[]>;
-  /** The records of `list` whose text field `field` holds `value`. */
+  /**
+   * The records of `list` whose text field `field` holds `value`: a cash entry's `refId` through its
+   * column, any other field by reading the list's bodies.
+   */
   recordsWhere(code: string, list: LongList, field: string, value: string): Promise<RecordRow[]>;
-  putRecords(code: string, rows: RecordRow[]): Promise<void>;
+  putRecords(code: string, rows: RecordWrite[]): Promise<void>;
   dropRecords(code: string, list: LongList): Promise<void>;
   /** Log rows after `version`, oldest first, at most `limit`. */
   opsAfter(code: string, version: number, limit: number): Promise<OpRow[]>;

@@ -73,7 +73,15 @@ const MERGE_TRIES = 3;
 /** The last time a JavaScript clock can show, in ms since the epoch (±100,000,000 days). */
 const LATEST_CLOCK_MS = 8.64e15;
 
-export type { ChangeBackend, ChangeTx, DeviceRow, OpRow, RecordRow, WorkshopRow } from './changeBackend';
+export type {
+  ChangeBackend,
+  ChangeTx,
+  DeviceRow,
+  OpRow,
+  RecordRow,
+  RecordWrite,
+  WorkshopRow,
+} from './changeBackend';
 export { DeviceClaimedError } from './changeBackend';
 
 interface Snapshot {

@@ -1,14 +1,22 @@
 import type { LongList } from '../../src/domain/change';
 import { perLongList } from '../../src/model/types';
-import { fieldPath, type KeptRow } from './changeBackend';
-import type { ChangeBackend, ChangeTx, DeviceRow, OpRow, RecordRow, WorkshopRow } from './changeStore';
+import { byRefColumn, fieldPath, type KeptRow } from './changeBackend';
+import type {
+  ChangeBackend,
+  ChangeTx,
+  DeviceRow,
+  OpRow,
+  RecordRow,
+  RecordWrite,
+  WorkshopRow,
+} from './changeStore';
 
 /** An operation is known by its device and its id. */
 const opKey = (device: string, id: string) => `${device}\0${id}`;
 
 interface Workshop {
   row: WorkshopRow | null;
-  records: Map<string, RecordRow>;
+  records: Map<string, RecordWrite>;
   ops: OpRow[];
   /** Log rows by `opKey`. */
   byKey: Map<string, OpRow>;
@@ -46,11 +54,14 @@ export function memoryChangeBackend(): ChangeBackend {
 
   function txOn(w: Workshop): ChangeTx {
     const key = (list: string, pos: number) => `${list}\0${String(pos).padStart(12, '0')}`;
-    const rowsOf = (list: LongList, match: (body: Record<string, unknown>) => boolean): RecordRow[] =>
+    const read = (r: RecordRow): RecordRow => ({ list: r.list, pos: r.pos, body: r.body });
+    // By the reference's column where the databases have it, else by the body, as they read.
+    const rowsOf = (list: LongList, match: (r: RecordWrite) => boolean): RecordRow[] =>
       [...w.records.values()]
-        .filter((r) => r.list === list && match(JSON.parse(r.body) as Record<string, unknown>))
+        .filter((r) => r.list === list && match(r))
         .sort((a, b) => a.pos - b.pos)
-        .map((r) => ({ ...r }));
+        .map(read);
+    const bodyOf = (r: RecordRow) => JSON.parse(r.body) as Record<string, unknown>;
     return {
       async workshop() {
         return w.row ? { ...w.row } : null;
@@ -59,7 +70,9 @@ export function memoryChangeBackend(): ChangeBackend {
         w.row = { ...row };
       },
       async records() {
-        return [...w.records.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, r]) => r);
+        return [...w.records.entries()]
+          .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+          .map(([, r]) => read(r));
       },
       async lengths() {
         const n = perLongList(() => 0);
@@ -68,19 +81,20 @@ export function memoryChangeBackend(): ChangeBackend {
       },
       async recordsWithIds(_code, list, ids) {
         const wanted = new Set(ids);
-        return rowsOf(list, (body) => wanted.has(body.id as string));
+        return rowsOf(list, (r) => wanted.has(bodyOf(r).id as string));
       },
       async recordsFrom(_code, list, from, to) {
         const out: RecordRow[] = [];
         for (let pos = from; pos < to; pos++) {
           const r = w.records.get(key(list, pos));
-          if (r) out.push({ ...r });
+          if (r) out.push(read(r));
         }
         return out;
       },
       async recordsWhere(_code, list, field, value) {
         fieldPath(field);
-        return rowsOf(list, (body) => body[field] === value);
+        if (byRefColumn(list, field)) return rowsOf(list, (r) => r.rref === value);
+        return rowsOf(list, (r) => bodyOf(r)[field] === value);
       },
       async putRecords(_code, rows) {
         for (const r of rows) w.records.set(key(r.list, r.pos), { ...r });

@@ -1,8 +1,8 @@
 import type pg from 'pg';
 import { LONG_LISTS, type LongList } from '../../src/domain/change';
 import { perLongList } from '../../src/model/types';
-import { type BatchOutcome, fieldPath } from './changeBackend';
-import type { ChangeBackend, ChangeTx, OpRow, RecordRow } from './changeStore';
+import { type BatchOutcome, byRefColumn, fieldPath } from './changeBackend';
+import type { ChangeBackend, ChangeTx, OpRow, RecordRow, RecordWrite } from './changeStore';
 import { spoilsConnection } from './errors';
 import { KEPT_COLUMNS, keptRowOf } from './keptVersions';
 import { type DatabaseTimeouts, DEFAULT_POOL_SIZE, logLostConnection, timedPool, withClient } from './pgPool';
@@ -11,7 +11,10 @@ import type { ChangeWrite } from './sqliteWrites';
 /** Records written per statement (arrays through unnest, so one round trip carries thousands). */
 const RECORDS_PER_STATEMENT = 5000;
 
-/** Batches written in one statement (migration 006_push_changes): prepared once per connection. */
+/**
+ * Batches written in one statement (migration 006_push_changes, its records with their `rref` since
+ * 007_record_ids): prepared once per connection.
+ */
 const PUSH_CHANGES = {
   name: 'korvalen-push-changes',
   text: 'SELECT * FROM korvalen_push_changes($1::jsonb, $2)',
@@ -181,6 +184,14 @@ function txOn(c: pg.PoolClient): ChangeTx {
     },
     async recordsWhere(code, list, field, value) {
       fieldPath(field);
+      if (byRefColumn(list, field)) {
+        const byRef = await c.query({
+          name: 'korvalen-records-by-ref',
+          text: 'SELECT list, pos, body FROM records WHERE code = $1 AND list = $2 AND rref = $3 ORDER BY pos',
+          values: [code, list, value],
+        });
+        return byRef.rows.map(recordRow);
+      }
       const r = await c.query({
         name: 'korvalen-records-where',
         text: `SELECT list, pos, body FROM records WHERE code = $1 AND list = $2 AND (body::jsonb) ->> $3 = $4
@@ -189,14 +200,20 @@ function txOn(c: pg.PoolClient): ChangeTx {
       });
       return r.rows.map(recordRow);
     },
-    async putRecords(code, rows: RecordRow[]) {
+    async putRecords(code, rows: RecordWrite[]) {
       for (let i = 0; i < rows.length; i += RECORDS_PER_STATEMENT) {
         const part = rows.slice(i, i + RECORDS_PER_STATEMENT);
         await c.query(
-          `INSERT INTO records (code, list, pos, body)
-           SELECT $1, l, p, b FROM unnest($2::text[], $3::int[], $4::text[]) AS t(l, p, b)
-           ON CONFLICT (code, list, pos) DO UPDATE SET body = EXCLUDED.body`,
-          [code, part.map((r) => r.list), part.map((r) => r.pos), part.map((r) => r.body)],
+          `INSERT INTO records (code, list, pos, body, rref)
+           SELECT $1, l, p, b, f FROM unnest($2::text[], $3::int[], $4::text[], $5::text[]) AS t(l, p, b, f)
+           ON CONFLICT (code, list, pos) DO UPDATE SET body = EXCLUDED.body, rref = EXCLUDED.rref`,
+          [
+            code,
+            part.map((r) => r.list),
+            part.map((r) => r.pos),
+            part.map((r) => r.body),
+            part.map((r) => r.rref),
+          ],
         );
       }
     },

@@ -3,12 +3,18 @@ import type Database from 'better-sqlite3';
 import { LONG_LISTS } from '../../src/domain/change';
 import { perLongList } from '../../src/model/types';
 import { ThreadClient } from '../threads';
-import { fieldPath } from './changeBackend';
+import { byRefColumn, fieldPath } from './changeBackend';
 import type { ChangeBackend, ChangeTx, OpRow, RecordRow, WorkshopRow } from './changeStore';
 import { KEPT_COLUMNS, keptRowOf } from './keptVersions';
 import { letGo } from './letGo';
 import { openDatabase, SQLITE_FILE } from './sqlite';
-import type { ChangeWrite, WriteRequest, WriterClient, WriterSetup } from './sqliteWrites';
+import {
+  type ChangeWrite,
+  PUT_RECORD_SQL,
+  type WriteRequest,
+  type WriterClient,
+  type WriterSetup,
+} from './sqliteWrites';
 
 interface Job {
   code: string;
@@ -24,6 +30,17 @@ interface Job {
  */
 const ROWS_AT_A_TIME = 2000;
 
+/** The records of a list with an id (code, list, id): by the index `records_by_id`. */
+export const RECORDS_WITH_ID_SQL =
+  'SELECT list, pos, body FROM records WHERE code = ? AND list = ? AND rid = ?';
+/**
+ * The cash entries of a reference (code, list, refId), in their order: by the index `records_by_ref`,
+ * which holds `pos` after the reference so that the order needs no other index (with only the
+ * reference in it, SQLite went through the list's every row by the primary key to keep the order).
+ */
+export const RECORDS_BY_REF_SQL =
+  'SELECT list, pos, body FROM records WHERE code = ? AND list = ? AND rref = ? ORDER BY pos';
+
 function txOn(db: Database.Database): ChangeTx {
   const q = {
     workshop: db.prepare<[string], { version: number; stamp: number; seats: number; head: string }>(
@@ -37,9 +54,7 @@ function txOn(db: Database.Database): ChangeTx {
     length: db.prepare<[string, string], { n: number | null }>(
       'SELECT MAX(pos) + 1 AS n FROM records WHERE code = ? AND list = ?',
     ),
-    withId: db.prepare<[string, string, string], RecordRow>(
-      'SELECT list, pos, body FROM records WHERE code = ? AND list = ? AND rid = ?',
-    ),
+    withId: db.prepare<[string, string, string], RecordRow>(RECORDS_WITH_ID_SQL),
     from: db.prepare<[string, string, number, number], RecordRow>(
       'SELECT list, pos, body FROM records WHERE code = ? AND list = ? AND pos >= ? AND pos < ? ORDER BY pos',
     ),
@@ -47,10 +62,8 @@ function txOn(db: Database.Database): ChangeTx {
       `SELECT list, pos, body FROM records WHERE code = ? AND list = ? AND json_extract(body, ?) = ?
        ORDER BY pos`,
     ),
-    putRecord: db.prepare(
-      `INSERT INTO records (code, list, pos, body) VALUES (?, ?, ?, ?)
-       ON CONFLICT (code, list, pos) DO UPDATE SET body = excluded.body`,
-    ),
+    byRef: db.prepare<[string, string, string], RecordRow>(RECORDS_BY_REF_SQL),
+    putRecord: db.prepare(PUT_RECORD_SQL),
     dropRecords: db.prepare('DELETE FROM records WHERE code = ? AND list = ?'),
     dropFrom: db.prepare('DELETE FROM records WHERE code = ? AND list = ? AND pos >= ?'),
     opsAfter: db.prepare<[string, number, number], Record<string, unknown>>(
@@ -137,13 +150,14 @@ function txOn(db: Database.Database): ChangeTx {
       return q.from.all(code, list, from, to);
     },
     async recordsWhere(code, list, field, value) {
+      if (byRefColumn(list, field)) return q.byRef.all(code, list, value);
       return q.where.all(code, list, fieldPath(field), value);
     },
     async putRecords(code, rows) {
       for (let i = 0; i < rows.length; i++) {
         if (i > 0 && i % ROWS_AT_A_TIME === 0) await letGo();
         const r = rows[i];
-        q.putRecord.run(code, r.list, r.pos, r.body);
+        q.putRecord.run(code, r.list, r.pos, r.body, r.rref);
       }
     },
     async dropRecords(code, list) {

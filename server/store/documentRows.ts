@@ -6,7 +6,7 @@ import { LONG_LISTS, type LongList } from '../../src/domain/change';
 import { deriveCounters } from '../../src/model/counters';
 import type { WorkshopState } from '../../src/model/types';
 import { perLongList } from '../../src/model/types';
-import type { RecordRow } from './changeBackend';
+import type { RecordRow, RecordWrite } from './changeBackend';
 import { letGo } from './letGo';
 
 export function headOf(doc: WorkshopState): string {
@@ -21,12 +21,18 @@ export function headOf(doc: WorkshopState): string {
   });
 }
 
+/** The row of the record `rec` at `pos` of `list`, with the column a cash entry is looked up by. */
+export function recordWrite(list: LongList, pos: number, rec: unknown): RecordWrite {
+  const ref = list === 'cashbook' ? (rec as { refId?: unknown } | null | undefined)?.refId : undefined;
+  return { list, pos, body: JSON.stringify(rec), rref: typeof ref === 'string' ? ref : null };
+}
+
 /** Every record of the long lists, as rows. */
-export function listRows(doc: WorkshopState): RecordRow[] {
-  const rows: RecordRow[] = [];
+export function listRows(doc: WorkshopState): RecordWrite[] {
+  const rows: RecordWrite[] = [];
   for (const list of LONG_LISTS) {
     doc[list].forEach((rec, pos) => {
-      rows.push({ list, pos, body: JSON.stringify(rec) });
+      rows.push(recordWrite(list, pos, rec));
     });
   }
   return rows;

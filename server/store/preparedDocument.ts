@@ -6,8 +6,8 @@
  */
 import { LONG_LISTS } from '../../src/domain/change';
 import type { WorkshopState } from '../../src/model/types';
-import type { RecordRow } from './changeBackend';
-import { docFromRowsInParts, headOf } from './documentRows';
+import type { RecordRow, RecordWrite } from './changeBackend';
+import { docFromRowsInParts, headOf, recordWrite } from './documentRows';
 import { letGo } from './letGo';
 
 export interface PreparedDocument {
@@ -23,16 +23,23 @@ export interface PreparedDocument {
   ends: Uint32Array;
   /** How many records each long list holds, in LONG_LISTS order. */
   counts: number[];
+  /** Each record's looked-up reference column (a cash entry's `refId`; null for the others). */
+  refs: (string | null)[];
 }
 
 /** `doc` (a restored document) as a replacement writes it. */
 export function prepareDocument(doc: WorkshopState): PreparedDocument {
   const texts: string[] = [];
+  const refs: (string | null)[] = [];
   const counts: number[] = [];
   for (const list of LONG_LISTS) {
     const records = doc[list] as unknown[];
     counts.push(records.length);
-    for (const r of records) texts.push(JSON.stringify(r));
+    records.forEach((r, pos) => {
+      const row = recordWrite(list, pos, r);
+      texts.push(row.body);
+      refs.push(row.rref);
+    });
   }
   const ends = new Uint32Array(texts.length);
   let at = 0;
@@ -53,6 +60,7 @@ export function prepareDocument(doc: WorkshopState): PreparedDocument {
     bodies: own,
     ends,
     counts,
+    refs,
   };
 }
 
@@ -60,15 +68,15 @@ export function prepareDocument(doc: WorkshopState): PreparedDocument {
  * The rows of `p`, `step` at a time (the event loop is let go between them, and only the part being
  * written is held as rows).
  */
-export async function* preparedRows(p: PreparedDocument, step = 2000): AsyncGenerator<RecordRow[]> {
+export async function* preparedRows(p: PreparedDocument, step = 2000): AsyncGenerator<RecordWrite[]> {
   const bodies = Buffer.from(p.bodies.buffer, p.bodies.byteOffset, p.bodies.byteLength);
-  let part: RecordRow[] = [];
+  let part: RecordWrite[] = [];
   let i = 0;
   let from = 0;
   for (let l = 0; l < LONG_LISTS.length; l++) {
     for (let pos = 0; pos < p.counts[l]; pos++, i++) {
       const to = p.ends[i];
-      part.push({ list: LONG_LISTS[l], pos, body: bodies.toString('utf8', from, to) });
+      part.push({ list: LONG_LISTS[l], pos, body: bodies.toString('utf8', from, to), rref: p.refs[i] });
       from = to;
       if (part.length === step) {
         yield part;

@@ -73,7 +73,8 @@ export interface ChangeWrite {
   }[];
   /** Long lists replaced whole (a reset): their stored records go before `records` are written. */
   drop: string[];
-  records: { list: string; pos: number; body: string }[];
+  /** Each with its `rref` column (changeBackend.ts, `RecordWrite`). */
+  records: { list: string; pos: number; body: string; rref: string | null }[];
   device: { device: string; seat: number; lastOp: string };
 }
 
@@ -121,6 +122,13 @@ export interface SqliteWrites {
   guess(keys: GuessKey[], step: GuessStep): number;
 }
 
+/**
+ * A record's row, written or rewritten in place with the column a cash entry is looked up by (the
+ * writer thread's and the change store's transactions both write it).
+ */
+export const PUT_RECORD_SQL = `INSERT INTO records (code, list, pos, body, rref) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (code, list, pos) DO UPDATE SET body = excluded.body, rref = excluded.rref`;
+
 function stale(message: string): Error {
   return Object.assign(new Error(message), { code: STALE_CHANGE });
 }
@@ -161,10 +169,7 @@ export function sqliteWrites(db: Database.Database): SqliteWrites {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     dropRecords: db.prepare('DELETE FROM records WHERE code = ? AND list = ?'),
-    putRecord: db.prepare(
-      `INSERT INTO records (code, list, pos, body) VALUES (?, ?, ?, ?)
-       ON CONFLICT (code, list, pos) DO UPDATE SET body = excluded.body`,
-    ),
+    putRecord: db.prepare(PUT_RECORD_SQL),
     putDevice: db.prepare(
       `INSERT INTO devices (code, device, seat, last_op) VALUES (?, ?, ?, ?)
        ON CONFLICT (code, device) DO UPDATE SET last_op = excluded.last_op`,
@@ -230,7 +235,7 @@ export function sqliteWrites(db: Database.Database): SqliteWrites {
         q.putOp.run(w.code, o.v, o.id, o.device, o.kind, o.ok ? 1 : 0, o.error, o.at, o.body);
       }
       for (const l of w.drop) q.dropRecords.run(w.code, l);
-      for (const r of w.records) q.putRecord.run(w.code, r.list, r.pos, r.body);
+      for (const r of w.records) q.putRecord.run(w.code, r.list, r.pos, r.body, r.rref);
       q.putDevice.run(w.code, w.device.device, w.device.seat, w.device.lastOp);
     },
     guess(keys, step) {
