@@ -29,3 +29,9 @@ export function unpackDocument(gz: string, maxBytes: number): Unpacked {
   const doc = restoreDocument(parsed.value);
   return doc ? { ok: true, doc } : BAD;
 }
+
+/** The restored document in a whole document's JSON text (within the JSON bounds), or null. */
+export function documentOf(text: string): WorkshopState | null {
+  const parsed = parseBoundedJson(text);
+  return parsed.ok ? (restoreDocument(parsed.value) as WorkshopState | null) : null;
+}

@@ -4,31 +4,28 @@
 // off the event loop. Its requests come from parse.ts.
 import type { Transferable } from 'node:worker_threads';
 import { mergeOperation } from '../src/domain/merge';
-import { parseBoundedJson } from '../src/model/boundedJson';
-import { restoreDocument } from '../src/model/restore';
 import type { WorkshopState } from '../src/model/types';
-import { unpackDocument } from './packedDocument';
+import { documentOf, unpackDocument } from './packedDocument';
 import type { MergeCall, ParseReply, PrepareCall, UnpackCall, UnpackReply } from './parse';
 import { parseSyncRequest } from './request';
 import { type PreparedDocument, prepareDocument, preparedTransfer } from './store/preparedDocument';
 import { serveThread } from './threads';
 
+/** The UTF-8 text of bytes moved here. */
+const text = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('utf8');
+
 serveThread(
   (msg: Uint8Array | UnpackCall | PrepareCall | MergeCall) => {
     if (!(msg instanceof Uint8Array) && 'merge' in msg) {
       const { stored, incoming, id, at } = msg.merge;
-      const text = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('utf8');
-      const parsed = parseBoundedJson(text(incoming));
-      const pushed = parsed.ok ? restoreDocument(parsed.value) : null;
+      const pushed = documentOf(text(incoming));
       if (!pushed) return null;
       // The stored document's text is the service's own, built from its rows.
       const held = JSON.parse(text(stored)) as WorkshopState;
       return mergeOperation({ ...held, staff: held.staff ?? [], shifts: held.shifts ?? [] }, pushed, id, at);
     }
     if (!(msg instanceof Uint8Array) && 'prepare' in msg) {
-      const text = Buffer.from(msg.prepare.buffer, msg.prepare.byteOffset, msg.prepare.byteLength);
-      const parsed = parseBoundedJson(text.toString('utf8'));
-      const doc = parsed.ok ? restoreDocument(parsed.value) : null;
+      const doc = documentOf(text(msg.prepare));
       return doc ? prepareDocument(doc) : null;
     }
     if (!(msg instanceof Uint8Array)) {

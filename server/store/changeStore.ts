@@ -235,6 +235,34 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
     return changesAnswer(row, dev.seat, results, changes);
   }
 
+  /**
+   * `ops` applied in the transaction to the workshop's document at `row`: its window, with the
+   * records the rules read fetched into it; the whole document where a rule reads a list whole. A
+   * whole document's head carries its counters from then on, so the next change can take a window.
+   */
+  async function applyInTx(
+    tx: ChangeTx,
+    code: string,
+    row: WorkshopRow,
+    device: string,
+    ops: Operation[],
+  ): Promise<{ doc: WorkshopState; batch: Batch }> {
+    let doc = await cache.documentAt(tx, code, row);
+    let batch: Batch;
+    try {
+      const window = doc;
+      batch = await applyFetching(row, window, device, ops, now, limits, (need) =>
+        fetchInto(tx, code, window, need),
+      );
+    } catch (err) {
+      if (!(err instanceof WholeNeeded)) throw err;
+      doc = await cache.wholeAt(tx, code, row);
+      batch = applyBatch(row, doc, device, ops, now, limits);
+    }
+    if (!isWindow(doc) && batch.changed) row.head = headOf(doc);
+    return { doc, batch };
+  }
+
   /** The whole document at the row's version, from the rows (the last few are kept in memory). */
   async function snapshotIn(tx: ChangeTx, code: string, row: WorkshopRow): Promise<Snapshot> {
     const kept = snapshots.get(code);
@@ -441,25 +469,11 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
         const row = await tx.workshop(code);
         if (!row) return absentAnswer();
         const { dev, isNew } = await seatOf(tx, code, row, device, tokenKey);
-        let doc = await cache.documentAt(tx, code, row);
         const known = await loggedBefore(tx, code, device, ops);
         const fresh = freshOps(ops, known);
         if (fresh.length > 0) kept = await keepDaily(tx, code, row, fresh[0], prepared);
         const startVersion = row.version;
-        let batch: Batch;
-        try {
-          const window = doc;
-          batch = await applyFetching(row, window, device, fresh, now, limits, (need) =>
-            fetchInto(tx, code, window, need),
-          );
-        } catch (err) {
-          if (!(err instanceof WholeNeeded)) throw err;
-          // A rule that reads a list whole (a reset): the whole document.
-          doc = await cache.wholeAt(tx, code, row);
-          batch = applyBatch(row, doc, device, fresh, now, limits);
-        }
-        // A whole document's head carries its counters from now on, so the next change can take a window.
-        if (!isWindow(doc) && batch.changed) row.head = headOf(doc);
+        const { doc, batch } = await applyInTx(tx, code, row, device, fresh);
         await writeBatch(tx, code, batch);
         if (batch.kept.length > 0) kept = true;
         if (fresh.length > 0) {
@@ -530,21 +544,9 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
           let lacked = p.lacked;
           if (p.operation) {
             kept = await keepDaily(tx, code, row, p.operation, null);
-            let doc = await cache.documentAt(tx, code, row);
-            let batch: Batch;
-            try {
-              const window = doc;
-              batch = await applyFetching(row, window, '', [p.operation], now, limits, (need) =>
-                fetchInto(tx, code, window, need),
-              );
-            } catch (err) {
-              if (!(err instanceof WholeNeeded)) throw err;
-              doc = await cache.wholeAt(tx, code, row);
-              batch = applyBatch(row, doc, '', [p.operation], now, limits);
-            }
+            const { doc, batch } = await applyInTx(tx, code, row, '', [p.operation]);
             await writeBatch(tx, code, batch);
             if (!batch.results[0].ok) lacked = true;
-            if (!isWindow(doc) && batch.changed) row.head = headOf(doc);
             await tx.putWorkshop(code, row, false);
             cache.remember(code, { version: row.version, stamp: row.stamp, doc });
           }
@@ -573,7 +575,8 @@ export function changeStore(backend: ChangeBackend, opts: ChangeStoreOptions = {
       if (!copy) return null;
       const doc = restoreDocument(JSON.parse(copy.data.toString('utf8')));
       if (!doc) throw new Error(`Version ${n} of ${code} is not a document this service can read`);
-      return replace(code, '', doc as WorkshopState);
+      // Restored once, here: `replace` would restore it again.
+      return replacePrepared(code, '', prepareDocument(doc as WorkshopState));
     },
 
     async close() {

@@ -123,6 +123,21 @@ export function documentCache(limits: CacheLimits): DocumentCache {
     bytesHeld -= c.bytes ?? 0;
   }
 
+  /**
+   * The document held at the row's version, brought up to date from the log where it is behind;
+   * null (and nothing held) when there is none or it cannot be brought up to date.
+   */
+  async function caughtUp(tx: ChangeTx, code: string, row: WorkshopRow): Promise<WorkshopState | null> {
+    const cached = docs.get(code);
+    if (cached && cached.version === row.version) return cached.doc;
+    if (cached && cached.version < row.version && row.version - cached.version <= limits.maxChanges) {
+      const later = await tx.opsAfter(code, cached.version, row.version - cached.version);
+      if (catchUp(cached, later, row.version, row.stamp)) return cached.doc;
+    }
+    forget(code);
+    return null;
+  }
+
   return {
     get: (code) => docs.get(code),
 
@@ -140,13 +155,8 @@ export function documentCache(limits: CacheLimits): DocumentCache {
     forget,
 
     async documentAt(tx, code, row) {
-      const cached = docs.get(code);
-      if (cached && cached.version === row.version) return cached.doc;
-      if (cached && cached.version < row.version && row.version - cached.version <= limits.maxChanges) {
-        const later = await tx.opsAfter(code, cached.version, row.version - cached.version);
-        if (catchUp(cached, later, row.version, row.stamp)) return cached.doc;
-      }
-      forget(code);
+      const held = await caughtUp(tx, code, row);
+      if (held) return held;
       try {
         return openWindow(row.head, await tx.lengths(code), row.stamp);
       } catch (err) {
@@ -156,10 +166,10 @@ export function documentCache(limits: CacheLimits): DocumentCache {
     },
 
     async wholeAt(tx, code, row) {
-      const cached = docs.get(code);
-      if (cached && !isWindow(cached.doc)) {
-        const doc = await this.documentAt(tx, code, row);
-        if (!isWindow(doc)) return doc;
+      const held = docs.get(code)?.doc;
+      if (held && !isWindow(held)) {
+        const doc = await caughtUp(tx, code, row);
+        if (doc) return doc;
       }
       forget(code);
       return wholeAt(tx, code, row);

@@ -3,7 +3,7 @@ import { deriveCounters } from '../../src/model/counters';
 import { restoreDocument } from '../../src/model/restore';
 import type { WorkshopState } from '../../src/model/types';
 import type { RecordRow } from './changeBackend';
-import { docFromRows, headOf, listRows, snapshotBytes, snapshotBytesInParts } from './documentRows';
+import { docFromRowsInParts, headOf, listRows, snapshotBytes, snapshotBytesInParts } from './documentRows';
 import { prepareDocument, preparedRows } from './preparedDocument';
 
 describe('the head row and the number counters', () => {
@@ -12,12 +12,12 @@ describe('the head row and the number counters', () => {
     cashbook: [{ id: 'CSH-001' }, { id: 'CSH-007' }],
   }) as WorkshopState;
 
-  it('carries the counters, and a head row stored before them gets them from the rows', () => {
+  it('carries the counters, and a head row stored before them gets them from the rows', async () => {
     const head = headOf(doc);
     expect(JSON.parse(head).counters).toEqual(doc.counters);
-    expect(docFromRows(head, listRows(doc), 1).counters).toEqual(doc.counters);
+    expect((await docFromRowsInParts(head, listRows(doc), 1)).counters).toEqual(doc.counters);
     const { counters: _, ...older } = JSON.parse(head);
-    const read = docFromRows(JSON.stringify(older), listRows(doc), 1);
+    const read = await docFromRowsInParts(JSON.stringify(older), listRows(doc), 1);
     expect(read.counters).toEqual(deriveCounters(doc));
     expect(read.counters?.cashbook['']).toEqual({ count: 2, high: 7 });
   });

@@ -45,13 +45,10 @@ export function bodyLength(rows: RecordRow[]): number {
   return n;
 }
 
-export function docFromRows(head: string, rows: RecordRow[], stamp: number): WorkshopState {
-  const lists: Record<LongList, unknown[]> = perLongList(() => []);
-  for (const r of rows) lists[r.list][r.pos] = JSON.parse(r.body);
-  return withHead(head, lists, stamp);
-}
-
-/** `docFromRows`, `step` records parsed at a time with the event loop let go between. */
+/**
+ * The whole document from the head's JSON and the rows, `step` records parsed at a time with the
+ * event loop let go between.
+ */
 export async function docFromRowsInParts(
   head: string,
   rows: RecordRow[],

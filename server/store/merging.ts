@@ -13,9 +13,8 @@
  * the change store lists and restores the copies the change store keeps, and a restore there is a
  * replacement every device takes; one only older builds reach keeps the whole-document history.
  */
-import { parseBoundedJson } from '../../src/model/boundedJson';
-import { restoreDocument } from '../../src/model/restore';
 import type { WorkshopState } from '../../src/model/types';
+import { documentOf } from '../packedDocument';
 import { mergeOffThread, OFF_THREAD_PARSE_BYTES, prepareOffThread } from '../parse';
 import type { BatchLimits } from './applyBatch';
 import { type ChangeBackend, type ChangeStore, changeStore } from './changeStore';
@@ -23,10 +22,7 @@ import { docFromPrepared, type PreparedDocument, prepareDocument } from './prepa
 import type { PushOutcome, StoredDocument, SyncStore } from './types';
 
 function parseDocument(data: Uint8Array): WorkshopState | null {
-  const parsed = parseBoundedJson(
-    Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8'),
-  );
-  return parsed.ok ? (restoreDocument(parsed.value) as WorkshopState | null) : null;
+  return documentOf(Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8'));
 }
 
 /** A whole document's JSON as a replacement writes it: a large one made in a parser thread. */

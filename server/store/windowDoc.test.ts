@@ -10,7 +10,7 @@ import type { WorkshopState } from '../../src/model/types';
 import { applyBatch, applyFetching, type Batch, DEFAULT_BATCH_LIMITS, writeBatch } from './applyBatch';
 import type { ChangeTx, WorkshopRow } from './changeBackend';
 import { memoryChangeBackend } from './changesMemory';
-import { docFromRows, headOf, listRows } from './documentRows';
+import { docFromRowsInParts, headOf, listRows } from './documentRows';
 import { fetchInto, isWindow, openWindow, settle, WholeNeeded, windowHolds } from './windowDoc';
 
 const CODE = 'bengkel-jendela';
@@ -54,7 +54,9 @@ describe('a window on the rows', () => {
         if (!(err instanceof WholeNeeded)) throw err;
         // Served from the whole document built from the rows, as the store does.
         wholeKinds.push(request.kind);
-        window = await backend.read(CODE, async (t) => docFromRows(windowRow.head, await t.records(CODE), 1));
+        window = await backend.read(CODE, async (t) =>
+          docFromRowsInParts(windowRow.head, await t.records(CODE), 1),
+        );
         got = applyBatch(windowRow, window, device, [op(request, n)], now);
       }
       expect(got.results, request.kind).toEqual(expected.results);

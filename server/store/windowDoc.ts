@@ -93,22 +93,21 @@ function guarded(list: LongList, target: unknown[]): unknown[] {
         throw new RecordMiss({ t: 'at', list, pos: i });
       }
       if (ALLOWED.has(key)) return Reflect.get(t, key, receiver);
-      if (key === 'slice' || key === 'at') {
+      // A copy of part of the list, or one record by place: only of records the window holds.
+      const place = (i: number) => (i < 0 ? Math.max(0, t.length + i) : Math.min(i, t.length));
+      const mustHold = (from: number, to: number) => {
+        for (let p = from; p < to; p++) if (!Object.hasOwn(t, p)) throw new WholeNeeded(`${list}.${key}`);
+      };
+      if (key === 'slice') {
         return (a?: number, b?: number) => {
-          const from = key === 'at' ? (a ?? 0) : (a ?? 0);
-          const start = from < 0 ? Math.max(0, t.length + from) : Math.min(from, t.length);
-          const end =
-            key === 'at'
-              ? start + 1
-              : b === undefined
-                ? t.length
-                : b < 0
-                  ? t.length + b
-                  : Math.min(b, t.length);
-          for (let p = start; p < end; p++) {
-            if (!Object.hasOwn(t, p)) throw new WholeNeeded(`${list}.${key}`);
-          }
-          return key === 'at' ? t.at(from) : t.slice(a, b);
+          mustHold(place(a ?? 0), b === undefined ? t.length : place(b));
+          return t.slice(a, b);
+        };
+      }
+      if (key === 'at') {
+        return (a = 0) => {
+          mustHold(place(a), place(a) + 1);
+          return t.at(a);
         };
       }
       throw new WholeNeeded(`${list}.${key}`);
